@@ -1,0 +1,32 @@
+const expoPreset = require('jest-expo/jest-preset');
+
+const [firstIgnore, ...otherIgnores] = expoPreset.transformIgnorePatterns;
+// react-native-paper-dates ships an ESM-only `color` in its own node_modules.
+const appIgnore = firstIgnore.replace(
+  'standard-navigation',
+  'standard-navigation|react-native-paper|react-native-paper-dates|react-native-drawer-layout|color|color-string|color-convert|color-name',
+);
+
+const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$'],
+      transformIgnorePatterns: [appIgnore, ...otherIgnores],
+      setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/jest.setup.js'],
+      moduleNameMapper: alias,
+    },
+    {
+      // Real processes, sockets and files: no React Native environment.
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      moduleNameMapper: alias,
+    },
+  ],
+};

@@ -1,0 +1,425 @@
+// The behaviour every backend must have, as one table of cases. A backend's test file
+// calls runContract with a harness that makes clients (devices) of that backend.
+import { requireText, text } from './records';
+import {
+  arrayUnion,
+  allOf,
+  type Backend,
+  FieldError,
+  type DocumentStore,
+  type Query,
+  type StoredRecord,
+  whereContains,
+  whereEqual,
+} from './types';
+
+export type ContractHarness = {
+  /** A new client of the same backend, as another device would open one; not signed in. */
+  client(): Promise<Backend>;
+  /** Ends everything the harness started. */
+  close(): Promise<void>;
+};
+
+const PASSWORD = 'contract-secret';
+let counter = 0;
+
+function unique(prefix: string): string {
+  counter += 1;
+  return `${prefix}${counter}x${Math.random().toString(36).slice(2, 8)}`;
+}
+
+/** A person can read it: words, not only a code. */
+function expectReadable(error: unknown, code: string): void {
+  expect(error).toBeInstanceOf(Error);
+  const { message, code: actual } = error as Error & { code?: string };
+  expect(actual).toBe(code);
+  expect(message).toMatch(/[A-Za-z]{2,}[ ,.]+[A-Za-z]{2,}[ ,.]+[A-Za-z]{2,}/);
+  expect(message).not.toContain(code);
+}
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected the call to fail, and it succeeded');
+}
+
+/** Collects the deliveries of one live query and waits for one that satisfies a test. */
+function follow(store: DocumentStore, query: Query) {
+  const deliveries: StoredRecord[][] = [];
+  const errors: Error[] = [];
+  let wake: (() => void) | null = null;
+  const stop = store.watch(query, {
+    next(records) {
+      deliveries.push(records);
+      wake?.();
+    },
+    error(error) {
+      errors.push(error);
+      wake?.();
+    },
+  });
+  return {
+    deliveries,
+    stop,
+    async until(test: (records: StoredRecord[]) => boolean, timeoutMs = 5000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const last = deliveries[deliveries.length - 1];
+        if (last && test(last)) return last;
+        if (errors.length) throw errors[0];
+        const left = deadline - Date.now();
+        if (left <= 0) {
+          throw new Error(
+            `no delivery matched within ${timeoutMs} ms; last: ${JSON.stringify(
+              last?.map((r) => [r.key, r.fields]),
+            )}`,
+          );
+        }
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, Math.min(left, 100));
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        wake = null;
+      }
+    },
+  };
+}
+
+const keysOf = (records: StoredRecord[]) => records.map((r) => r.key);
+
+type Context = {
+  store: DocumentStore;
+  other: DocumentStore;
+  accounts: Backend['accounts'];
+  client(): Promise<Backend>;
+  collection: string;
+};
+
+type Case = [name: string, run: (c: Context) => Promise<void>];
+
+const storeCases: Case[] = [
+  [
+    'a one-shot read of an absent key gives no record',
+    async ({ store, collection }) => {
+      expect(await store.getRecord(collection, 'nothing-here')).toBeNull();
+    },
+  ],
+  [
+    'set stores exactly the given fields, in order, with every kind of value',
+    async ({ store, other, collection }) => {
+      const fields = {
+        title: 'Line one\nline two ',
+        empty: '',
+        count: 42,
+        ratio: 0.5,
+        flag: false,
+        nothing: null,
+        tags: ['a', 'b', 'a'],
+        at: { hour: 13, minute: 5 },
+      };
+      await store.setRecord(collection, 'k1', fields);
+      const record = await other.getRecord(collection, 'k1');
+      expect(record?.key).toBe('k1');
+      expect(record?.fields).toEqual(fields);
+      expect(Object.keys(record?.fields ?? {})).toEqual(Object.keys(fields));
+    },
+  ],
+  [
+    'set replaces a whole record',
+    async ({ store, collection }) => {
+      await store.setRecord(collection, 'k', { name: 'Ann', email: 'a@x.io', availability: 1 });
+      await store.setRecord(collection, 'k', { role: 'mentor' });
+      const record = await store.getRecord(collection, 'k');
+      expect(record?.fields).toEqual({ role: 'mentor' });
+      expect(record?.has('name')).toBe(false);
+    },
+  ],
+  [
+    'update changes only the named fields and keeps the order; new fields go last',
+    async ({ store, collection }) => {
+      await store.setRecord(collection, 'k', { name: 'Ann', role: 'student' });
+      await store.updateRecord(collection, 'k', { availability: { hour: 9, minute: 0 } });
+      await store.updateRecord(collection, 'k', { name: 'Bea' });
+      const record = await store.getRecord(collection, 'k');
+      expect(record?.fields).toEqual({
+        name: 'Bea',
+        role: 'student',
+        availability: { hour: 9, minute: 0 },
+      });
+      expect(Object.keys(record?.fields ?? {})).toEqual(['name', 'role', 'availability']);
+      await store.updateRecord(collection, 'k', { availability: { hour: 13, minute: 5 } });
+      expect((await store.getRecord(collection, 'k'))?.get('availability')).toEqual({
+        hour: 13,
+        minute: 5,
+      });
+    },
+  ],
+  [
+    'update of a missing record fails with not-found and creates nothing',
+    async ({ store, collection }) => {
+      const error = await failure(store.updateRecord(collection, 'ghost', { a: 1 }));
+      expect((error as { code?: string }).code).toBe('not-found');
+      expect((error as Error).message.length).toBeGreaterThan(0);
+      expect(await store.getRecord(collection, 'ghost')).toBeNull();
+    },
+  ],
+  [
+    'arrayUnion applied twice keeps the value once and keeps the rest of the list',
+    async ({ store, other, collection }) => {
+      await store.setRecord(collection, 'c', { title: 'T', studentsEnrolled: ['s1'] });
+      await store.updateRecord(collection, 'c', { studentsEnrolled: arrayUnion('s2') });
+      await other.updateRecord(collection, 'c', { studentsEnrolled: arrayUnion('s2') });
+      await store.updateRecord(collection, 'c', { studentsEnrolled: arrayUnion('s1', 's3') });
+      const record = await store.getRecord(collection, 'c');
+      expect(record?.fields).toEqual({ title: 'T', studentsEnrolled: ['s1', 's2', 's3'] });
+    },
+  ],
+  [
+    'concurrent arrayUnions from two clients keep both values',
+    async ({ store, other, collection }) => {
+      await store.setRecord(collection, 'c', { studentsEnrolled: [] });
+      await Promise.all([
+        store.updateRecord(collection, 'c', { studentsEnrolled: arrayUnion('a') }),
+        other.updateRecord(collection, 'c', { studentsEnrolled: arrayUnion('b') }),
+      ]);
+      const held = (await store.getRecord(collection, 'c'))?.get('studentsEnrolled');
+      expect([...(held as string[])].sort()).toEqual(['a', 'b']);
+    },
+  ],
+  [
+    'add stores the record under a new 20-character key each time',
+    async ({ store, collection }) => {
+      const fields = { title: 'Same', description: '', mentorId: 'm', studentsEnrolled: [] };
+      const keys = await Promise.all(
+        [1, 2, 3, 4, 5].map(() => store.addRecord(collection, fields)),
+      );
+      expect(new Set(keys).size).toBe(5);
+      for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9]{20}$/);
+      const record = await store.getRecord(collection, keys[2]);
+      expect(record?.fields).toEqual(fields);
+      expect(Object.keys(record?.fields ?? {})).toEqual(Object.keys(fields));
+    },
+  ],
+  [
+    'reading an absent field throws, while a stored null reads as null',
+    async ({ store, collection }) => {
+      await store.setRecord(collection, 'k', { name: null, title: 7 });
+      const record = await store.getRecord(collection, 'k');
+      if (!record) throw new Error('record missing');
+      expect(record.get('name')).toBeNull();
+      expect(text(record, 'name')).toBeNull();
+      expect(() => record.get('email')).toThrow(FieldError);
+      expect(() => text(record, 'email')).toThrow(FieldError);
+      expect(() => text(record, 'title')).toThrow(FieldError);
+      expect(() => requireText(record, 'name')).toThrow(FieldError);
+    },
+  ],
+  [
+    'a live query delivers the current result at once and again after a write by another client',
+    async ({ store, other, collection }) => {
+      await store.setRecord(collection, 'first', { n: 1 });
+      const live = follow(store, allOf(collection));
+      try {
+        const initial = await live.until((r) => r.length === 1);
+        expect(initial[0].fields).toEqual({ n: 1 });
+        const key = await other.addRecord(collection, { n: 2 });
+        const after = await live.until((r) => r.length === 2);
+        expect(keysOf(after)).toContain(key);
+        await other.updateRecord(collection, 'first', { n: 10 });
+        await live.until((r) => r.some((rec) => rec.key === 'first' && rec.get('n') === 10));
+      } finally {
+        live.stop();
+      }
+    },
+  ],
+  [
+    'a live query of an empty collection delivers an empty result',
+    async ({ store, collection }) => {
+      const live = follow(store, allOf(collection));
+      try {
+        expect(await live.until(() => true)).toEqual([]);
+      } finally {
+        live.stop();
+      }
+    },
+  ],
+  [
+    'an equality filter gains and loses records as they start and stop matching',
+    async ({ store, other, collection }) => {
+      await store.setRecord(collection, 'mine', { mentorId: 'm1' });
+      await store.setRecord(collection, 'theirs', { mentorId: 'm2' });
+      const live = follow(store, whereEqual(collection, 'mentorId', 'm1'));
+      try {
+        expect(keysOf(await live.until((r) => r.length === 1))).toEqual(['mine']);
+        await other.updateRecord(collection, 'theirs', { mentorId: 'm1' });
+        const both = await live.until((r) => r.length === 2);
+        expect([...keysOf(both)].sort()).toEqual(['mine', 'theirs']);
+        await other.updateRecord(collection, 'mine', { mentorId: 'm3' });
+        expect(keysOf(await live.until((r) => r.length === 1))).toEqual(['theirs']);
+      } finally {
+        live.stop();
+      }
+    },
+  ],
+  [
+    'an array-membership filter gains records as the value joins their lists',
+    async ({ store, other, collection }) => {
+      await store.setRecord(collection, 'c1', { studentsEnrolled: ['s9'] });
+      await store.setRecord(collection, 'c2', { studentsEnrolled: ['s1', 's9'] });
+      await store.setRecord(collection, 'c3', { studentsEnrolled: 's1' });
+      const live = follow(store, whereContains(collection, 'studentsEnrolled', 's1'));
+      try {
+        expect(keysOf(await live.until((r) => r.length === 1))).toEqual(['c2']);
+        await other.updateRecord(collection, 'c1', { studentsEnrolled: arrayUnion('s1') });
+        const now = await live.until((r) => r.length === 2);
+        expect([...keysOf(now)].sort()).toEqual(['c1', 'c2']);
+        await other.setRecord(collection, 'c2', { studentsEnrolled: [] });
+        expect(keysOf(await live.until((r) => r.length === 1))).toEqual(['c1']);
+      } finally {
+        live.stop();
+      }
+    },
+  ],
+  [
+    'a live query stops delivering once unsubscribed',
+    async ({ store, other, collection }) => {
+      const live = follow(store, allOf(collection));
+      await live.until(() => true);
+      live.stop();
+      const count = live.deliveries.length;
+      await other.addRecord(collection, { n: 1 });
+      // A second query that sees the write proves the write was delivered to listeners.
+      const probe = follow(other, allOf(collection));
+      await probe.until((r) => r.length === 1);
+      probe.stop();
+      expect(live.deliveries.length).toBe(count);
+    },
+  ],
+];
+
+const accountCases: Case[] = [
+  [
+    'creating an account signs it in and gives its uid; signing in again gives the same uid',
+    async ({ client }) => {
+      const email = `${unique('new')}@example.com`;
+      const device = await client();
+      const created = await device.accounts.createAccount(email, PASSWORD);
+      expect(created.user?.uid).toEqual(expect.any(String));
+      expect(created.user?.uid.length).toBeGreaterThan(0);
+      await device.accounts.signOut();
+      const signedIn = await (await client()).accounts.signIn(email, PASSWORD);
+      expect(signedIn.user?.uid).toBe(created.user?.uid);
+    },
+  ],
+  [
+    'creating an account with a taken e-mail fails with a readable text',
+    async ({ accounts, client }) => {
+      const email = `${unique('taken')}@example.com`;
+      await accounts.createAccount(email, PASSWORD);
+      const device = await client();
+      expectReadable(
+        await failure(device.accounts.createAccount(email, PASSWORD)),
+        'auth/email-already-in-use',
+      );
+    },
+  ],
+  [
+    'signing in with a wrong password, or an unknown e-mail, fails with one readable text',
+    async ({ client }) => {
+      const email = `${unique('wrong')}@example.com`;
+      await (await client()).accounts.createAccount(email, PASSWORD);
+      const device = await client();
+      const wrongPassword = await failure(device.accounts.signIn(email, 'not-the-password'));
+      const unknown = await failure(device.accounts.signIn(`${unique('nobody')}@example.com`, 'x'));
+      const codes = ['auth/invalid-credential', 'auth/wrong-password', 'auth/user-not-found'];
+      for (const error of [wrongPassword, unknown]) {
+        expect(codes).toContain((error as { code?: string }).code);
+        expectReadable(error, (error as { code: string }).code);
+      }
+    },
+  ],
+  [
+    'a malformed e-mail and a short password are refused with readable texts',
+    async ({ client }) => {
+      const device = await client();
+      expectReadable(
+        await failure(device.accounts.createAccount('not an email', PASSWORD)),
+        'auth/invalid-email',
+      );
+      expectReadable(
+        await failure(device.accounts.createAccount(`${unique('short')}@example.com`, '12345')),
+        'auth/weak-password',
+      );
+      expectReadable(await failure(device.accounts.signIn('', '')), 'auth/invalid-email');
+    },
+  ],
+  [
+    'deleting the account just created means it can no longer sign in',
+    async ({ client }) => {
+      const email = `${unique('gone')}@example.com`;
+      const device = await client();
+      await device.accounts.createAccount(email, PASSWORD);
+      await device.accounts.deleteCurrentAccount();
+      const error = await failure((await client()).accounts.signIn(email, PASSWORD));
+      expect(['auth/invalid-credential', 'auth/user-not-found']).toContain(
+        (error as { code?: string }).code,
+      );
+      // The e-mail is free again.
+      const again = await (await client()).accounts.createAccount(email, PASSWORD);
+      expect(again.user?.uid).toEqual(expect.any(String));
+    },
+  ],
+];
+
+export function runContract(name: string, open: () => Promise<ContractHarness>): void {
+  describe(`hosted contract: ${name}`, () => {
+    let harness: ContractHarness;
+    const opened: Backend[] = [];
+
+    const client = async () => {
+      const backend = await harness.client();
+      opened.push(backend);
+      return backend;
+    };
+
+    const signedInClient = async () => {
+      const backend = await client();
+      await backend.accounts.createAccount(`${unique('client')}@example.com`, PASSWORD);
+      return backend;
+    };
+
+    beforeAll(async () => {
+      harness = await open();
+    });
+
+    afterAll(async () => {
+      await Promise.all(opened.map((backend) => backend.close()));
+      await harness?.close();
+    });
+
+    const context = async (): Promise<Context> => {
+      const [first, second] = await Promise.all([signedInClient(), signedInClient()]);
+      return {
+        store: first.store,
+        other: second.store,
+        accounts: first.accounts,
+        client,
+        collection: unique('contract'),
+      };
+    };
+
+    describe('document store', () => {
+      test.each(storeCases)('%s', async (_name, run) => run(await context()));
+    });
+
+    describe('account service', () => {
+      test.each(accountCases)('%s', async (_name, run) => run(await context()));
+    });
+  });
+}

@@ -1,0 +1,10 @@
+import { runContract } from '../contract';
+import { MemoryHub, memoryBackend } from '.';
+
+runContract('memory', async () => {
+  const hub = new MemoryHub();
+  return {
+    client: async () => memoryBackend(hub),
+    close: async () => {},
+  };
+});

@@ -1,0 +1,110 @@
+// The two hosted services as the app sees them. Every backend (firebase, local, memory)
+// implements these; screens and services never learn which one is behind them.
+
+export type FieldValue = null | boolean | number | string | FieldValue[] | FieldMap;
+export type FieldMap = { [field: string]: FieldValue };
+
+/** The fields of a record, in the order in which they were written. */
+export type Fields = FieldMap;
+
+/** An update that appends each value the stored list does not hold yet. */
+export class ArrayUnion {
+  readonly values: readonly FieldValue[];
+  constructor(values: readonly FieldValue[]) {
+    this.values = values;
+  }
+}
+
+export function arrayUnion(...values: FieldValue[]): ArrayUnion {
+  return new ArrayUnion(values);
+}
+
+export type UpdateValue = FieldValue | ArrayUnion;
+export type Updates = { [field: string]: UpdateValue };
+
+export type Filter =
+  | { field: string; op: '=='; value: FieldValue }
+  | { field: string; op: 'array-contains'; value: FieldValue };
+
+/** A whole collection, or a collection with one filter. No ordering, no limit. */
+export type Query = { collection: string; filter?: Filter };
+
+export function allOf(collection: string): Query {
+  return { collection };
+}
+
+export function whereEqual(collection: string, field: string, value: FieldValue): Query {
+  return { collection, filter: { field, op: '==', value } };
+}
+
+export function whereContains(collection: string, field: string, value: FieldValue): Query {
+  return { collection, filter: { field, op: 'array-contains', value } };
+}
+
+/** A record as delivered by a read or a live query. */
+export interface StoredRecord {
+  readonly key: string;
+  readonly fields: Readonly<Fields>;
+  has(field: string): boolean;
+  /** The field's value; a stored null reads as null. Throws when the field is absent. */
+  get(field: string): FieldValue;
+}
+
+export interface LiveListener {
+  next(records: StoredRecord[]): void;
+  error(error: HostedError): void;
+}
+
+export type Unsubscribe = () => void;
+
+export interface DocumentStore {
+  /** One-shot read: the record, or null when no record stands at the key. */
+  getRecord(collection: string, key: string): Promise<StoredRecord | null>;
+  /** Creates or replaces the record with exactly these fields. */
+  setRecord(collection: string, key: string, fields: Fields): Promise<void>;
+  /** Changes only the named fields; fails with code 'not-found' when no record exists. */
+  updateRecord(collection: string, key: string, updates: Updates): Promise<void>;
+  /** Stores a record under a new generated key and gives the key. */
+  addRecord(collection: string, fields: Fields): Promise<string>;
+  /** Delivers the full result at once and again after every change that touches it. */
+  watch(query: Query, listener: LiveListener): Unsubscribe;
+}
+
+export type User = { readonly uid: string; readonly email: string | null };
+export type Credential = { readonly user: User | null };
+
+export interface AccountService {
+  createAccount(email: string, password: string): Promise<Credential>;
+  signIn(email: string, password: string): Promise<Credential>;
+  signOut(): Promise<void>;
+  /** Deletes the signed-in account; used to undo an account whose profile could not be stored. */
+  deleteCurrentAccount(): Promise<void>;
+}
+
+export interface Backend {
+  readonly name: 'memory' | 'local' | 'firebase';
+  readonly accounts: AccountService;
+  readonly store: DocumentStore;
+  close(): Promise<void>;
+}
+
+/**
+ * A failure of a hosted service. `code` is machine-readable ('not-found',
+ * 'permission-denied', 'auth/wrong-password', ...); `message` is for people.
+ */
+export class HostedError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'HostedError';
+    this.code = code;
+  }
+}
+
+/** Thrown by the field accessors for an absent field or a value of the wrong kind. */
+export class FieldError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FieldError';
+  }
+}

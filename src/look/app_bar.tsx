@@ -1,0 +1,68 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { colors, EASTWOOD } from './colors';
+
+type BarProps = {
+  title: string;
+  /** The menu button of a screen with a drawer, or the back button of a pushed screen. */
+  leading?: ReactNode;
+};
+
+/** Transparent app bar over a blue-accent to light-blue-accent diagonal gradient. */
+export function GradientAppBar({
+  title,
+  leading,
+  font = 'eastwood',
+}: BarProps & { font?: 'eastwood' | 'default' }) {
+  return (
+    <LinearGradient
+      colors={[colors.blueAccent, colors.lightBlueAccent]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+    >
+      <Appbar.Header style={styles.transparent} elevated={false} statusBarHeight={0}>
+        {leading}
+        <Appbar.Content
+          title={title}
+          titleStyle={[styles.title, font === 'eastwood' && styles.eastwood]}
+          accessibilityRole="header"
+        />
+      </Appbar.Header>
+    </LinearGradient>
+  );
+}
+
+/** Plain app bar with a solid blue background and the toolkit's own title style. */
+export function PlainAppBar({ title, leading }: BarProps) {
+  return (
+    <Appbar.Header style={styles.plain} statusBarHeight={0}>
+      {leading}
+      <Appbar.Content title={title} accessibilityRole="header" />
+    </Appbar.Header>
+  );
+}
+
+export function MenuButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Appbar.Action
+      icon="menu"
+      color={colors.white}
+      onPress={onPress}
+      accessibilityLabel="Open navigation menu"
+    />
+  );
+}
+
+export function BackButton({ onPress, color }: { onPress: () => void; color?: string }) {
+  return <Appbar.BackAction onPress={onPress} color={color} accessibilityLabel="Back" />;
+}
+
+const styles = StyleSheet.create({
+  transparent: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
+  plain: { backgroundColor: colors.blue },
+  title: { color: colors.white, fontWeight: 'bold' },
+  eastwood: { fontFamily: EASTWOOD },
+});

@@ -1,0 +1,17 @@
+// The Material Design palette entries that the screens use.
+export const colors = {
+  blue: '#2196F3',
+  blueAccent: '#448AFF',
+  lightBlueAccent: '#40C4FF',
+  lightBlue50: '#E1F5FE',
+  darkBlue: '#0D47A1',
+  green: '#4CAF50',
+  red: '#F44336',
+  grey: '#757575',
+  darkGrey: '#616161',
+  white: '#FFFFFF',
+  black: '#000000',
+} as const;
+
+/** The family name under which the display font is registered. */
+export const EASTWOOD = 'Eastwood';

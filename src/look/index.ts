@@ -1,0 +1,5 @@
+export { colors, EASTWOOD } from './colors';
+export { PageBackground } from './page';
+export { GradientAppBar, PlainAppBar, MenuButton, BackButton } from './app_bar';
+export { LogoHeader, MOTTO } from './logo_header';
+export { ErrorPlaceholder, RecordBoundary } from './error_placeholder';

@@ -1,0 +1,104 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { en, registerTranslation } from 'react-native-paper-dates';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { connect } from '@/hosted';
+import { errorText } from '@/log';
+import { EASTWOOD } from '@/look';
+import { navigationRef, type RootStackParamList } from '@/navigation';
+import { AdminDashboard } from '@/screens/admin_dashboard';
+import { LoginPage } from '@/screens/login_screen';
+import { MentorDashboard } from '@/screens/mentor_dashboard';
+import { SignUpPage } from '@/screens/signup_screen';
+import { AvailabilityScreen } from '@/screens/student/availability';
+import { EnrolledCoursesScreen } from '@/screens/student/enrolledCourse';
+import { CreateCourseScreen } from '@/screens/student/mentor/addCourse';
+import { ViewStudentsScreen } from '@/screens/student/mentor/view_students';
+import { StudentDashboard } from '@/screens/student_dashboard';
+import { SplashScreen } from '@/splashscreen';
+
+export const APP_TITLE = 'Quenlith Scheduler';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Where the platform cannot tell the insets before the first frame, draw it without any.
+const NO_INSETS = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** The root: title, theme, US English, and the navigation stack with the splash as its home. */
+export function QuenlithApp() {
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
+        <PaperProvider theme={MD3LightTheme}>
+          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
+            <StatusBar style="dark" />
+            <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="SplashScreen" component={SplashScreen} />
+              <Stack.Screen name="LoginPage" component={LoginPage} />
+              <Stack.Screen name="SignUpPage" component={SignUpPage} />
+              <Stack.Screen name="StudentDashboard" component={StudentDashboard} />
+              <Stack.Screen name="MentorDashboard" component={MentorDashboard} />
+              <Stack.Screen name="AdminDashboard" component={AdminDashboard} />
+              <Stack.Screen name="AvailabilityScreen" component={AvailabilityScreen} />
+              <Stack.Screen name="EnrolledCoursesScreen" component={EnrolledCoursesScreen} />
+              <Stack.Screen name="CreateCourseScreen" component={CreateCourseScreen} />
+              <Stack.Screen name="ViewStudentsScreen" component={ViewStudentsScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+type Connection = { state: 'opening' } | { state: 'open' } | { state: 'failed'; error: unknown };
+
+/** Draws nothing of the app until the fonts are loaded and the hosted connection is open. */
+export function Startup({ open = connect }: { open?: () => Promise<unknown> }) {
+  const [connection, setConnection] = useState<Connection>({ state: 'opening' });
+  const [fontsLoaded, fontError] = useFonts({
+    [EASTWOOD]: require('../asset/fonts/Eastwood.ttf'),
+  });
+
+  useEffect(() => {
+    open().then(
+      () => setConnection({ state: 'open' }),
+      (error: unknown) => setConnection({ state: 'failed', error }),
+    );
+  }, [open]);
+
+  if (connection.state === 'failed') {
+    return (
+      <View style={styles.centre}>
+        <Text accessibilityRole="alert">
+          {`${APP_TITLE} cannot reach its service: ${errorText(connection.error)}`}
+        </Text>
+      </View>
+    );
+  }
+  // A font that fails to load falls back to the system font rather than blocking the app.
+  if (connection.state !== 'open' || (!fontsLoaded && !fontError)) return null;
+  return <QuenlithApp />;
+}
+
+export function main(): void {
+  // The time picker's own texts stay in US English whatever the device's language.
+  registerTranslation('en', en);
+  registerRootComponent(Startup);
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+});

@@ -1,0 +1,61 @@
+import { type AccountService, type DocumentStore, hosted, text, type User } from '@/hosted';
+import { logFailure } from '@/log';
+
+import { USERS, userFields } from './collections';
+
+/** Sign-in, sign-up with the profile record, and the role lookup. */
+export class AuthService {
+  private readonly accounts: AccountService;
+  private readonly store: DocumentStore;
+
+  constructor(backend = hosted()) {
+    this.accounts = backend.accounts;
+    this.store = backend.store;
+  }
+
+  /** The signed-in user, or null when the sign-in failed for any reason. */
+  async login(email: string, password: string): Promise<User | null> {
+    try {
+      const credential = await this.accounts.signIn(email, password);
+      if (!credential.user) throw new Error('The sign-in gave no user.');
+      return credential.user;
+    } catch (error) {
+      logFailure('Error logging in: ', error);
+      return null;
+    }
+  }
+
+  /**
+   * Creates the account, then its profile record; gives the user only once the record is
+   * stored. An account whose profile cannot be stored is deleted again, so that its e-mail
+   * is not locked out by an account that can never reach a home screen.
+   */
+  async signUp(email: string, password: string, name: string, role: string): Promise<User | null> {
+    let created: User | null = null;
+    try {
+      const credential = await this.accounts.createAccount(email, password);
+      if (!credential.user) throw new Error('The new account came without a user.');
+      created = credential.user;
+      await this.store.setRecord(USERS, created.uid, {
+        [userFields.name]: name,
+        [userFields.email]: email,
+        [userFields.role]: role,
+      });
+      return created;
+    } catch (error) {
+      logFailure('Error signing up: ', error);
+      if (created) {
+        // Best effort: a failure here leaves the account as the profile write left it.
+        await this.accounts.deleteCurrentAccount().catch(() => undefined);
+      }
+      return null;
+    }
+  }
+
+  /** The stored role, or null for a missing profile or a null role. Errors go to the caller. */
+  async getUserRole(uid: string): Promise<string | null> {
+    const profile = await this.store.getRecord(USERS, uid);
+    if (!profile) return null;
+    return text(profile, userFields.role);
+  }
+}
