@@ -36,7 +36,8 @@ if (only('jest')) {
 }
 
 const hasBrowserTests =
-  existsSync(join(root, 'e2e')) && readdirSync(join(root, 'e2e')).some((f) => f.endsWith('.spec.ts'));
+  existsSync(join(root, 'e2e')) &&
+  readdirSync(join(root, 'e2e')).some((f) => f.endsWith('.spec.ts'));
 if (only('e2e') && hasBrowserTests) {
   const report = join(out, 'e2e.json');
   const status = run('npx', ['playwright', 'test', '--config', 'e2e/playwright.config.ts'], {
