@@ -3,3 +3,4 @@ export { PageBackground } from './page';
 export { GradientAppBar, PlainAppBar, MenuButton, BackButton } from './app_bar';
 export { LogoHeader, MOTTO } from './logo_header';
 export { ErrorPlaceholder, RecordBoundary } from './error_placeholder';
+export { asTimeOfDay, deviceUses24HourClock, formatTimeOfDay, type TimeOfDay } from './time_of_day';
