@@ -22,7 +22,7 @@ export function AccountFormPage({ heading, children }: { heading: string; childr
           // A tap on a button while the keyboard is up presses it rather than only closing the keyboard.
           keyboardShouldPersistTaps="handled"
         >
-          <View style={styles.form}>
+          <View style={styles.form} role="main">
             <LogoHeader size={150} heading={heading} />
             {children}
           </View>

@@ -94,7 +94,9 @@ function RoleDropDown({ value, onChange }: { value: Role; onChange: (role: Role)
           >
             <View style={styles.dropDownRow}>
               <Text style={styles.dropDownText}>{label(value)}</Text>
-              <Icon source="menu-down" size={24} color={colors.blueAccent} />
+              <View aria-hidden importantForAccessibility="no-hide-descendants">
+                <Icon source="menu-down" size={24} color={colors.blueAccent} />
+              </View>
             </View>
           </TouchableRipple>
         </View>
