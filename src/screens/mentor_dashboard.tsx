@@ -32,10 +32,15 @@ export function MentorDashboard({ navigation, route }: ScreenProps<'MentorDashbo
   const _buildDrawerItem = (title: string, icon: string, color: string, onPress: () => void) => (
     <List.Item
       title={title}
-      left={(props) => <List.Icon {...props} icon={icon} color={color} />}
+      left={({ style }) => (
+        // Decorative: the item's title names it.
+        <View style={style} aria-hidden>
+          <List.Icon icon={icon} color={color} />
+        </View>
+      )}
       onPress={onPress}
       // A closed drawer sits off screen: keep its items out of the keyboard's reach.
-      focusable={drawerOpen}
+      tabIndex={drawerOpen ? 0 : -1}
       accessibilityRole="button"
       accessibilityLabel={title}
     />

@@ -8,6 +8,9 @@ import { BackButton, colors, PageBackground, PlainAppBar } from '@/look';
 import type { ScreenProps } from '@/navigation';
 import { COURSES } from '@/services/collections';
 
+const LINE_HEIGHT = 24;
+const TEXT_MARGIN = 14;
+
 /** Adds one course record of the mentor per press; the dashboard beneath lists it live. */
 export function CreateCourseScreen({ navigation, route }: ScreenProps<'CreateCourseScreen'>) {
   const { mentorId } = route.params;
@@ -50,6 +53,7 @@ export function CreateCourseScreen({ navigation, route }: ScreenProps<'CreateCou
           numberOfLines={3}
           activeOutlineColor={colors.green}
           style={[styles.gap, styles.threeLines]}
+          contentStyle={styles.threeLinesText}
         />
         <Button
           mode="contained"
@@ -69,7 +73,14 @@ const styles = StyleSheet.create({
   body: { padding: 16, alignItems: 'stretch' },
   heading: { fontSize: 22, fontWeight: 'bold', color: colors.blue },
   gap: { marginTop: 16 },
-  // Three lines of the input's text plus its padding; longer text scrolls inside.
-  threeLines: { height: 104 },
+  // Three lines of text inside the outline; longer text scrolls within them. Margins rather
+  // than padding keep the scrolled text clear of the label on the outline.
+  threeLines: { lineHeight: LINE_HEIGHT, height: 3 * LINE_HEIGHT + 2 * TEXT_MARGIN },
+  threeLinesText: {
+    height: 3 * LINE_HEIGHT,
+    marginVertical: TEXT_MARGIN,
+    paddingTop: 0,
+    paddingBottom: 0,
+  },
   button: { alignSelf: 'flex-start', marginTop: 16, marginBottom: 32 },
 });

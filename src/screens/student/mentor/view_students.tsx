@@ -60,14 +60,10 @@ function StudentRow({ record }: { record: StoredRecord }) {
         title={name}
         titleStyle={styles.name}
         description={`Available Time: ${time}`}
-        left={(props) => (
-          <Avatar.Icon
-            {...props}
-            size={40}
-            icon="account"
-            color={colors.white}
-            style={[props.style, styles.avatar]}
-          />
+        left={({ style }) => (
+          <View style={style} aria-hidden>
+            <Avatar.Icon size={40} icon="account" color={colors.white} style={styles.avatar} />
+          </View>
         )}
       />
     </Card>
