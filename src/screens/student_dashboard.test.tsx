@@ -225,7 +225,6 @@ describe('drawer', () => {
     await openDrawer();
     expect(screen.getByText(name)).toBeTruthy();
     expect(screen.getByText(email)).toBeTruthy();
-    expect(screen.getByLabelText('Student avatar')).toBeTruthy();
     for (const entry of [
       'Enroll in Course',
       'View Enrolled Courses',
@@ -292,6 +291,7 @@ describe('drawer', () => {
   ])('"%s" pushes %s with the uid and leaves the drawer open', async (entry, target) => {
     setup((h) => h.seed('users', UID, { name: 'Ann', email: 'a@b.org' }));
     await renderScreen('StudentDashboard', { uid: UID });
+    expect(screen.queryByRole('button', { name: entry })).toBeNull();
     await openDrawer();
     expect(button('Open navigation menu')).toBeExpanded();
     await fireEvent.press(button(entry));

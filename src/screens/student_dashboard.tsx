@@ -64,10 +64,17 @@ export function StudentDashboard({ navigation, route }: ScreenProps<'StudentDash
       key={title}
       title={title}
       titleStyle={styles.drawerItemText}
-      left={(props) => <List.Icon {...props} icon={icon} color={colors.black} />}
+      left={(props) => (
+        // The entry's title names it; the icon is decoration.
+        <View aria-hidden>
+          <List.Icon {...props} icon={icon} color={colors.black} />
+        </View>
+      )}
       onPress={action}
       accessibilityRole="button"
       accessibilityLabel={title}
+      // Out of the keyboard's reach while the drawer is closed (on the web it stays mounted).
+      tabIndex={drawerOpen ? 0 : -1}
     />
   );
 
@@ -115,7 +122,11 @@ export function StudentDashboard({ navigation, route }: ScreenProps<'StudentDash
       open={drawerOpen}
       onOpen={() => setDrawerOpen(true)}
       onClose={() => setDrawerOpen(false)}
-      renderDrawerContent={drawerContent}
+      renderDrawerContent={() => (
+        <View style={styles.body} aria-hidden={!drawerOpen}>
+          {drawerContent()}
+        </View>
+      )}
       drawerStyle={styles.drawer}
       overlayAccessibilityLabel="Close navigation menu"
     >
@@ -148,14 +159,9 @@ function DrawerHeader({ profile }: { profile: StoredRecord | null }) {
       end={{ x: 1, y: 1 }}
       style={styles.header}
     >
-      <Avatar.Icon
-        size={64}
-        icon="account"
-        color={colors.blue}
-        style={styles.avatar}
-        accessibilityLabel="Student avatar"
-        accessibilityRole="image"
-      />
+      <View aria-hidden style={styles.avatar}>
+        <Avatar.Icon size={64} icon="account" color={colors.blue} style={styles.avatarCircle} />
+      </View>
       <Text style={styles.name} accessibilityRole="header">
         {name}
       </Text>
@@ -212,7 +218,8 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   drawer: { backgroundColor: colors.white },
   header: { paddingTop: 32, paddingBottom: 16, paddingHorizontal: 16 },
-  avatar: { backgroundColor: colors.white, marginBottom: 12 },
+  avatar: { marginBottom: 12, alignSelf: 'flex-start' },
+  avatarCircle: { backgroundColor: colors.white },
   name: { color: colors.white, fontWeight: 'bold', fontSize: 18 },
   email: { color: colors.white, marginTop: 4 },
   drawerItemText: { color: colors.black },

@@ -126,16 +126,22 @@ describe('picking', () => {
     expect(hub.read('users', UID)).toEqual({ ...PROFILE, availability: { hour: 0, minute: 30 } });
   });
 
-  test('an hour of 24 from the picker is stored as midnight, within 0 to 23', async () => {
-    setClock(true);
-    const hub = await open();
-    await typeTime('24', '00');
-    await press('Ok');
-    expect(screen.getByText('Selected time: 00:00')).toBeTruthy();
-    await save();
-    await screen.findByText('Availability saved successfully!');
-    expect(hub.read('users', UID)?.availability).toEqual({ hour: 0, minute: 0 });
-  });
+  test.each([
+    ['24-hour', true, '24', undefined, 'Selected time: 00:00', 0],
+    ['12-hour', false, '12', 'PM', 'Selected time: 12:00 PM', 12],
+  ] as const)(
+    'the hour 24 that the %s picker can give is kept as shown there, within 0 to 23',
+    async (_form, uses24, hour, meridiem, status, stored) => {
+      setClock(uses24);
+      const hub = await open();
+      await typeTime(hour, '00', meridiem);
+      await press('Ok');
+      expect(screen.getByText(status)).toBeTruthy();
+      await save();
+      await screen.findByText('Availability saved successfully!');
+      expect(hub.read('users', UID)?.availability).toEqual({ hour: stored, minute: 0 });
+    },
+  );
 });
 
 describe('saving', () => {

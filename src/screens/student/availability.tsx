@@ -34,14 +34,18 @@ export function AvailabilityScreen({ navigation, route }: ScreenProps<'Availabil
 
   const _selectTime = () => setPicking(true);
 
+  const uses24HourClock = deviceUses24HourClock();
+
   const onPicked = ({ hours, minutes }: { hours: number; minutes: number }) => {
     setPicking(false);
-    // The picker's 12-hour form can hand back 24 for midnight; the stored hour is 0 to 23.
-    const picked = { hour: hours % 24, minute: minutes };
+    // The picker can hand back hour 24, which it shows as 12 PM in its 12-hour form and as
+    // 00 in its 24-hour form; keep what the student saw, within the stored range 0 to 23.
+    const hour = hours === 24 ? (uses24HourClock ? 0 : 12) : hours;
+    const picked = { hour, minute: minutes };
     if (picked.hour === _selectedTime.hour && picked.minute === _selectedTime.minute) return;
     setSelection({
       time: picked,
-      text: 'Selected time: ' + formatTimeOfDay(picked, deviceUses24HourClock()),
+      text: 'Selected time: ' + formatTimeOfDay(picked, uses24HourClock),
     });
   };
 
@@ -105,7 +109,7 @@ export function AvailabilityScreen({ navigation, route }: ScreenProps<'Availabil
           locale="en"
           hours={_selectedTime.hour}
           minutes={_selectedTime.minute}
-          use24HourClock={deviceUses24HourClock()}
+          use24HourClock={uses24HourClock}
           onConfirm={onPicked}
           onDismiss={() => setPicking(false)}
         />

@@ -101,6 +101,7 @@ test.each([
 test('the back button returns to the dashboard', async () => {
   freshMemoryBackend();
   await renderScreen('StudentDashboard', { uid: UID });
+  await fireEvent.press(screen.getByRole('button', { name: 'Open navigation menu' }));
   await fireEvent.press(screen.getByRole('button', { name: 'View Enrolled Courses' }));
   expect(stack()).toEqual(['StudentDashboard', 'EnrolledCoursesScreen']);
   await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
