@@ -334,11 +334,9 @@ export const ruleCases: RuleCase[] = [
     'a student enrols itself',
     'allowed',
     async (w) =>
-      w
-        .store('student')
-        .updateRecord('courses', await w.course(), {
-          studentsEnrolled: arrayUnion(w.uid('student')),
-        }),
+      w.store('student').updateRecord('courses', await w.course(), {
+        studentsEnrolled: arrayUnion(w.uid('student')),
+      }),
   ],
   [
     'a student enrols itself a second time',
@@ -352,11 +350,9 @@ export const ruleCases: RuleCase[] = [
     'a student enrols another student',
     'denied',
     async (w) =>
-      w
-        .store('student')
-        .updateRecord('courses', await w.course(), {
-          studentsEnrolled: arrayUnion(w.uid('student2')),
-        }),
+      w.store('student').updateRecord('courses', await w.course(), {
+        studentsEnrolled: arrayUnion(w.uid('student2')),
+      }),
   ],
   [
     'a student enrols itself together with another student',
@@ -389,11 +385,9 @@ export const ruleCases: RuleCase[] = [
     'a mentor enrols itself',
     'denied',
     async (w) =>
-      w
-        .store('mentor')
-        .updateRecord('courses', await w.course(), {
-          studentsEnrolled: arrayUnion(w.uid('mentor')),
-        }),
+      w.store('mentor').updateRecord('courses', await w.course(), {
+        studentsEnrolled: arrayUnion(w.uid('mentor')),
+      }),
   ],
 
   // Student details: written by the student itself, read by mentors and admins.
@@ -401,23 +395,19 @@ export const ruleCases: RuleCase[] = [
     'a student writes its own details',
     'allowed',
     (w) =>
-      w
-        .store('student')
-        .setRecord('students', w.uid('student'), {
-          name: 'Sam',
-          availableTime: { hour: 9, minute: 0 },
-        }),
+      w.store('student').setRecord('students', w.uid('student'), {
+        name: 'Sam',
+        availableTime: { hour: 9, minute: 0 },
+      }),
   ],
   [
     'a student writes another student’s details',
     'denied',
     (w) =>
-      w
-        .store('student')
-        .setRecord('students', w.uid('student2'), {
-          name: 'Sam',
-          availableTime: { hour: 9, minute: 0 },
-        }),
+      w.store('student').setRecord('students', w.uid('student2'), {
+        name: 'Sam',
+        availableTime: { hour: 9, minute: 0 },
+      }),
   ],
   [
     'a student writes its details with an extra field',
@@ -433,12 +423,10 @@ export const ruleCases: RuleCase[] = [
     'a mentor writes details under its own uid',
     'denied',
     (w) =>
-      w
-        .store('mentor')
-        .setRecord('students', w.uid('mentor'), {
-          name: 'M',
-          availableTime: { hour: 9, minute: 0 },
-        }),
+      w.store('mentor').setRecord('students', w.uid('mentor'), {
+        name: 'M',
+        availableTime: { hour: 9, minute: 0 },
+      }),
   ],
   [
     'a mentor lists the student details',

@@ -1,0 +1,26 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { setLogLevel } from 'firebase/firestore';
+
+import { runRuleCases } from '../rules_cases';
+import { loadRules } from './emulators';
+import { firebaseBackend } from './index';
+import { emulatorConfig, emulatorSettings, PROJECTS, sharedAddresses } from './testing';
+
+setLogLevel('error');
+jest.setTimeout(20_000);
+
+const addresses = sharedAddresses();
+const rules = readFileSync(join(__dirname, '..', '..', '..', 'firestore.rules'), 'utf8');
+
+(addresses.firestore ? describe : describe.skip)('firestore.rules', () => {
+  runRuleCases('firestore.rules on the emulator', async () => {
+    if (addresses.firestore) await loadRules(addresses.firestore, rules, PROJECTS.rules);
+    const emulators = emulatorSettings(addresses);
+    return {
+      client: async () => firebaseBackend(emulatorConfig(PROJECTS.rules), { emulators }),
+      close: async () => {},
+    };
+  });
+});
