@@ -34,7 +34,12 @@ module.exports = {
       displayName: 'firebase',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/hosted/firebase/**/*.node.test.ts'],
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transform: {
+        '^.+\\.[jt]sx?$': [
+          'babel-jest',
+          { plugins: [require.resolve('./scripts/jest-dynamic-import.js')] },
+        ],
+      },
       moduleNameMapper: alias,
       globalSetup: '<rootDir>/src/hosted/firebase/jest_global_setup.ts',
       globalTeardown: '<rootDir>/src/hosted/firebase/jest_global_teardown.ts',

@@ -112,14 +112,22 @@ export type StartOptions = {
 export async function startEmulators(options: StartOptions = {}): Promise<RunningEmulators> {
   const dir = mkdtempSync(join(tmpdir(), 'quenlith-emulators-'));
   const children: ChildProcess[] = [];
+  // Should the caller end without stopping them (an error, Ctrl-C), the emulators go too.
+  const killAll = () => children.forEach((child) => killGroup(child, 'SIGKILL'));
+  const onSignal = (signal: NodeJS.Signals) => {
+    killAll();
+    process.kill(process.pid, signal);
+  };
+  process.on('exit', killAll);
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
   const stop = async () => {
     await Promise.all(children.map(stopProcess));
     process.off('exit', killAll);
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
     rmSync(dir, { recursive: true, force: true });
   };
-  // Should the caller die without stopping them, the emulators go with it.
-  const killAll = () => children.forEach((child) => killGroup(child, 'SIGKILL'));
-  process.on('exit', killAll);
 
   try {
     const authPort = await freePort();

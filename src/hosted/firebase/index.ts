@@ -200,9 +200,8 @@ function update(ref: DocumentReference, updates: Updates): Promise<void> {
       value instanceof ArrayUnion ? sdkArrayUnion(...value.values) : value,
     );
   }
-  if (pairs.length === 0) {
-    throw storeErrors.invalidArgument('An update needs at least one field.');
-  }
+  // No fields: still an update, which fails where no record stands.
+  if (pairs.length === 0) return updateDoc(ref, {});
   const [first, value, ...rest] = pairs as [FieldPath, unknown, ...unknown[]];
   return updateDoc(ref, first, value, ...rest);
 }
