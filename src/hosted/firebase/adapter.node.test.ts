@@ -4,7 +4,7 @@ import { setLogLevel } from 'firebase/firestore';
 
 import { connect, readSettings, setHosted } from '../connect';
 import { allOf, type Backend, type StoredRecord, whereEqual } from '../types';
-import { firestoreAdminUrl, loadRules } from './emulators';
+import { loadRules } from './emulators';
 import { firebaseBackend } from './index';
 import {
   emulatorConfig,
