@@ -76,21 +76,36 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-function waitFor(done: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const deadline = Date.now() + timeoutMs;
-    const poll = () => {
-      if (done()) return resolve();
-      if (Date.now() > deadline) return reject(new Error(`${what}: not within ${timeoutMs} ms`));
-      setTimeout(poll, 1);
-    };
-    poll();
-  });
+/** Resolves once `done()` holds, checking whenever `poke` is called (and every 50 ms). */
+function waiter() {
+  let check: (() => void) | null = null;
+  return {
+    poke: () => check?.(),
+    until(done: () => boolean, timeoutMs: number, what: string): Promise<void> {
+      return new Promise((resolve, reject) => {
+        const finish = (error?: Error) => {
+          clearInterval(timer);
+          clearTimeout(limit);
+          check = null;
+          if (error) reject(error);
+          else resolve();
+        };
+        check = () => done() && finish();
+        const timer = setInterval(() => check?.(), 50);
+        const limit = setTimeout(
+          () => finish(new Error(`${what}: not within ${timeoutMs} ms`)),
+          timeoutMs,
+        );
+        check();
+      });
+    },
+  };
 }
 
 async function fanOut(target: BenchTarget, mentor: Account, listeners: number, rounds: number) {
   const watchers = await pooled(listeners, 20, () => signUp(target, 'student'));
   const seen = watchers.map(() => new Map<string, number>());
+  const wait = waiter();
   let ready = 0;
   const stops = watchers.map((watcher, i) => {
     let first = true;
@@ -102,6 +117,7 @@ async function fanOut(target: BenchTarget, mentor: Account, listeners: number, r
           ready += 1;
         }
         for (const record of records) if (!seen[i].has(record.key)) seen[i].set(record.key, now);
+        wait.poke();
       },
       error(error) {
         console.error(`listener ${i} failed: ${error.message}`);
@@ -111,7 +127,7 @@ async function fanOut(target: BenchTarget, mentor: Account, listeners: number, r
   const latencies: number[] = [];
   const acks: number[] = [];
   try {
-    await waitFor(() => ready === listeners, 60_000, 'every listener’s first result');
+    await wait.until(() => ready === listeners, 60_000, 'every listener’s first result');
     for (let round = 0; round < rounds; round++) {
       const start = performance.now();
       const key = await mentor.backend.store.addRecord('courses', {
@@ -121,7 +137,7 @@ async function fanOut(target: BenchTarget, mentor: Account, listeners: number, r
         studentsEnrolled: [],
       });
       acks.push(performance.now() - start);
-      await waitFor(() => seen.every((s) => s.has(key)), 60_000, `round ${round}`);
+      await wait.until(() => seen.every((s) => s.has(key)), 60_000, `round ${round}`);
       for (const s of seen) latencies.push((s.get(key) as number) - start);
     }
   } finally {
