@@ -2,6 +2,7 @@
 // (the Expo config's `extra`), then shared by everything that talks to the services.
 import Constants from 'expo-constants';
 
+import { type FirebaseSettings, firebaseSettings } from './firebase/settings';
 import { MemoryHub, memoryBackend } from './memory';
 import type { Backend } from './types';
 
@@ -9,6 +10,8 @@ export type BackendName = Backend['name'];
 
 export type HostedSettings = {
   backend?: BackendName;
+  /** The Firebase project (extra.firebase) and, optionally, its emulators (extra.firebaseEmulators). */
+  firebase?: FirebaseSettings;
 };
 
 let current: Backend | null = null;
@@ -25,8 +28,10 @@ export function setHosted(backend: Backend | null): void {
 }
 
 export function readSettings(): HostedSettings {
-  const extra = (Constants.expoConfig?.extra ?? {}) as HostedSettings;
-  return { backend: extra.backend };
+  const extra = (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>;
+  const firebase = firebaseSettings(extra);
+  const backend = extra.backend as BackendName | undefined;
+  return { backend: backend ?? (firebase ? 'firebase' : undefined), firebase };
 }
 
 /** Opens the backend that the settings name and makes it the default connection. */
@@ -37,6 +42,15 @@ export async function connect(settings: HostedSettings = readSettings()): Promis
     case 'memory':
       backend = memoryBackend(new MemoryHub());
       break;
+    case 'firebase': {
+      if (!settings.firebase) throw new Error('The packaging carries no Firebase configuration.');
+      // Loaded only here, so that a build for another backend does not carry the SDK.
+      const { firebaseBackend } = await import('./firebase');
+      backend = firebaseBackend(settings.firebase.config, {
+        emulators: settings.firebase.emulators,
+      });
+      break;
+    }
     default:
       throw new Error(`The backend "${name}" is not available in this build.`);
   }
