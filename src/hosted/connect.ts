@@ -2,6 +2,7 @@
 // (the Expo config's `extra`), then shared by everything that talks to the services.
 import Constants from 'expo-constants';
 
+import { SOCKET_PATH } from './local/protocol';
 import { MemoryHub, memoryBackend } from './memory';
 import type { Backend } from './types';
 
@@ -9,7 +10,14 @@ export type BackendName = Backend['name'];
 
 export type HostedSettings = {
   backend?: BackendName;
+  /**
+   * The local service's protocol address, for a phone or an emulator. In a browser the
+   * app talks to the service that served its page, at that page's own origin.
+   */
+  localServiceUrl?: string;
 };
+
+const DEFAULT_LOCAL_URL = 'ws://127.0.0.1:8787/ws';
 
 let current: Backend | null = null;
 
@@ -26,7 +34,16 @@ export function setHosted(backend: Backend | null): void {
 
 export function readSettings(): HostedSettings {
   const extra = (Constants.expoConfig?.extra ?? {}) as HostedSettings;
-  return { backend: extra.backend };
+  return { backend: extra.backend, localServiceUrl: extra.localServiceUrl };
+}
+
+/** Where the local service is: the page's own origin on the web, the setting elsewhere. */
+export function localServiceUrl(settings: HostedSettings): string {
+  const page = (globalThis as { location?: { protocol?: string; host?: string } }).location;
+  if (page?.host && (page.protocol === 'http:' || page.protocol === 'https:')) {
+    return `${page.protocol === 'https:' ? 'wss' : 'ws'}://${page.host}${SOCKET_PATH}`;
+  }
+  return settings.localServiceUrl ?? DEFAULT_LOCAL_URL;
 }
 
 /** Opens the backend that the settings name and makes it the default connection. */
@@ -37,6 +54,12 @@ export async function connect(settings: HostedSettings = readSettings()): Promis
     case 'memory':
       backend = memoryBackend(new MemoryHub());
       break;
+    case 'local': {
+      // Loaded only when chosen, so that the other backends' builds do not carry it.
+      const { localBackend } = await import('./local');
+      backend = await localBackend({ url: localServiceUrl(settings) });
+      break;
+    }
     default:
       throw new Error(`The backend "${name}" is not available in this build.`);
   }
