@@ -1,18 +1,72 @@
-import { ScrollView, StyleSheet } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button } from 'react-native-paper';
 
-import { LogoHeader, PageBackground } from '@/look';
+import { logFailure } from '@/log';
+import { colors } from '@/look';
+import type { ScreenProps } from '@/navigation';
+import { AuthService } from '@/services/auth_service';
 
-// The sign-in form arrives with its own change; for now the route shows the header.
-export function LoginPage() {
+import { AccountField, AccountFormPage, useHomeRouting } from './account_form';
+
+export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
+  const [authService] = useState(() => new AuthService());
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const goHome = useHomeRouting(navigation);
+
+  // Takes the texts as they stand at the tap; the service's refusal is the only check.
+  async function _login() {
+    const user = await authService.login(email, password);
+    if (!user) return;
+    let role: string | null;
+    try {
+      role = await authService.getUserRole(user.uid);
+    } catch (error) {
+      // A profile without a readable role: nothing to route on, and nothing to tell the user.
+      logFailure('Error reading the role: ', error);
+      return;
+    }
+    if (role === null) return;
+    _navigateToDashboard(user.uid, role);
+  }
+
+  function _navigateToDashboard(uid: string, role: string) {
+    goHome(uid, role);
+  }
+
   return (
-    <PageBackground>
-      <ScrollView contentContainerStyle={styles.column}>
-        <LogoHeader size={150} heading="Welcome Back!" />
-      </ScrollView>
-    </PageBackground>
+    <AccountFormPage heading="Welcome Back!">
+      <AccountField label="Email" icon="email" value={email} onChangeText={setEmail} />
+      <AccountField
+        label="Password"
+        icon="lock"
+        value={password}
+        onChangeText={setPassword}
+        secure
+      />
+      <Button
+        mode="contained"
+        onPress={() => void _login()}
+        buttonColor={colors.blueAccent}
+        textColor={colors.white}
+        labelStyle={styles.bold}
+        style={styles.button}
+      >
+        Login
+      </Button>
+      <Button
+        mode="text"
+        onPress={() => navigation.replace('SignUpPage')}
+        textColor={colors.blueAccent}
+      >
+        Create an account
+      </Button>
+    </AccountFormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  column: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  button: { marginTop: 8 },
+  bold: { fontWeight: 'bold' },
 });

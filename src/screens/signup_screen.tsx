@@ -1,17 +1,132 @@
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { Button, Icon, Menu, TouchableRipple } from 'react-native-paper';
 
-import { GradientAppBar, PageBackground } from '@/look';
+import { colors } from '@/look';
+import type { ScreenProps } from '@/navigation';
+import { AuthService } from '@/services/auth_service';
+import { ROLES, type Role } from '@/services/collections';
 
-// Drawn in full by its own change; for now the route exists and shows its title.
-export function SignUpPage() {
+import { AccountField, AccountFormPage, useHomeRouting } from './account_form';
+
+export function SignUpPage({ navigation }: ScreenProps<'SignUpPage'>) {
+  const [authService] = useState(() => new AuthService());
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [role, setRole] = useState<Role>('student');
+  const goHome = useHomeRouting(navigation);
+
+  // Sends the texts and the role of the moment of the tap, unchanged.
+  async function _signUp() {
+    const sentRole = role;
+    const user = await authService.signUp(email, password, name, sentRole);
+    if (!user) return;
+    // Routed on the role that was sent: nothing is read back after a sign-up.
+    _navigateToDashboard(user.uid, sentRole);
+  }
+
+  function _navigateToDashboard(uid: string, chosenRole: string) {
+    goHome(uid, chosenRole);
+  }
+
   return (
-    <PageBackground>
-      <GradientAppBar title="Create Your Account!" />
-      <View style={styles.body}>
-        <Text>Create Your Account!</Text>
-      </View>
-    </PageBackground>
+    <AccountFormPage heading="Create Your Account!">
+      <AccountField label="Name" icon="account" value={name} onChangeText={setName} capitalize />
+      <AccountField label="Email" icon="email" value={email} onChangeText={setEmail} />
+      <AccountField
+        label="Password"
+        icon="lock"
+        value={password}
+        onChangeText={setPassword}
+        secure
+      />
+      <RoleDropDown value={role} onChange={setRole} />
+      <Button
+        mode="contained"
+        onPress={() => void _signUp()}
+        buttonColor={colors.blueAccent}
+        textColor={colors.white}
+        labelStyle={styles.bold}
+        style={styles.button}
+      >
+        Sign Up
+      </Button>
+      <Button
+        mode="text"
+        onPress={() => navigation.replace('LoginPage')}
+        textColor={colors.blueAccent}
+      >
+        Already have an account? Login
+      </Button>
+    </AccountFormPage>
   );
 }
 
-const styles = StyleSheet.create({ body: { flex: 1, padding: 16 } });
+/** Shows the chosen role's label and lists the three roles; the value kept is lower case. */
+function RoleDropDown({ value, onChange }: { value: Role; onChange: (role: Role) => void }) {
+  const [open, setOpen] = useState(false);
+  // A fresh menu for each opening: the toolkit's menu runs its closing animation when it is
+  // first drawn, and a tap within that time would see the list open and vanish at once.
+  const [openings, setOpenings] = useState(0);
+  const [width, setWidth] = useState(0);
+  const label = (role: Role) => role.toUpperCase();
+
+  return (
+    <Menu
+      key={openings}
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      contentStyle={[styles.menu, width > 0 && { width }]}
+      anchor={
+        <View onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+          <TouchableRipple
+            onPress={() => {
+              setOpenings((count) => count + 1);
+              setOpen(true);
+            }}
+            accessibilityRole="button"
+            accessibilityLabel={`Role: ${label(value)}`}
+            accessibilityHint="Opens the list of roles"
+            accessibilityState={{ expanded: open }}
+            style={styles.dropDown}
+          >
+            <View style={styles.dropDownRow}>
+              <Text style={styles.dropDownText}>{label(value)}</Text>
+              <View aria-hidden importantForAccessibility="no-hide-descendants">
+                <Icon source="menu-down" size={24} color={colors.blueAccent} />
+              </View>
+            </View>
+          </TouchableRipple>
+        </View>
+      }
+    >
+      {ROLES.map((role) => (
+        <Menu.Item
+          key={role}
+          title={label(role)}
+          accessibilityState={{ selected: role === value }}
+          onPress={() => {
+            onChange(role);
+            setOpen(false);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { marginTop: 8 },
+  bold: { fontWeight: 'bold' },
+  dropDown: {
+    backgroundColor: colors.white,
+    borderRadius: 4,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  dropDownRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  dropDownText: { fontSize: 16, color: colors.black },
+  menu: { backgroundColor: colors.white },
+});

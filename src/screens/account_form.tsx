@@ -1,0 +1,111 @@
+// What the login and sign-up screens share: the scrolling column under the logo header,
+// the text fields with a leading icon, and the routing to the home screen of a role.
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { type ReactNode, useCallback, useEffect, useRef } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+import { colors, LogoHeader, PageBackground } from '@/look';
+import type { RootStackParamList } from '@/navigation';
+
+/** The background, and the header and the form in one centred column that scrolls. */
+export function AccountFormPage({ heading, children }: { heading: string; children: ReactNode }) {
+  return (
+    <PageBackground>
+      <KeyboardAvoidingView
+        style={styles.fill}
+        // Android resizes the window for the keyboard itself.
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView
+          contentContainerStyle={styles.column}
+          // A tap on a button while the keyboard is up presses it rather than only closing the keyboard.
+          keyboardShouldPersistTaps="handled"
+        >
+          <View style={styles.form} role="main">
+            <LogoHeader size={150} heading={heading} />
+            {children}
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </PageBackground>
+  );
+}
+
+type FieldProps = {
+  label: string;
+  icon: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  secure?: boolean;
+  /** Names, unlike e-mail addresses and passwords, start with a capital. */
+  capitalize?: boolean;
+};
+
+/** A single-line text field, filled white without a border line, with a blue-accent icon. */
+export function AccountField({ label, icon, value, onChangeText, secure, capitalize }: FieldProps) {
+  return (
+    <TextInput
+      mode="flat"
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChangeText}
+      secureTextEntry={secure}
+      keyboardType="default"
+      autoCapitalize={capitalize ? 'words' : 'none'}
+      autoCorrect={false}
+      style={styles.field}
+      underlineStyle={styles.noLine}
+      activeUnderlineColor="transparent"
+      underlineColor="transparent"
+      left={
+        <TextInput.Icon
+          icon={icon}
+          color={colors.blueAccent}
+          // Only decoration: the field carries the name, so the icon is neither read nor focused.
+          accessible={false}
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+          aria-hidden
+          tabIndex={-1}
+        />
+      }
+    />
+  );
+}
+
+type Routing = Pick<NativeStackNavigationProp<RootStackParamList>, 'replace' | 'isFocused'>;
+
+/**
+ * Replaces the current screen with the home screen of the role, compared exactly; any other
+ * role does nothing. Does nothing either when the screen that asks is no longer shown, so that
+ * a call that completes after the user left cannot pull them away from where they are now.
+ */
+export function useHomeRouting(navigation: Routing) {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  return useCallback(
+    (uid: string, role: string) => {
+      if (!mounted.current || !navigation.isFocused()) return;
+      if (role === 'student') navigation.replace('StudentDashboard', { uid });
+      else if (role === 'mentor') navigation.replace('MentorDashboard', { uid });
+      else if (role === 'admin') navigation.replace('AdminDashboard');
+    },
+    [navigation],
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  form: { width: '100%', maxWidth: 480, alignSelf: 'center', gap: 16 },
+  field: { backgroundColor: colors.white },
+  noLine: { height: 0 },
+});

@@ -1,0 +1,137 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+
+import { holdCalls, settle } from '@/testing/hold';
+import { captureLog, current, freshMemoryBackend, renderScreen, stack } from '@/testing/screens';
+
+const NEW_UID = 'new-account-uid';
+
+let log: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  log = captureLog();
+});
+afterEach(() => log.restore());
+
+async function fillIn(name: string, email: string, password: string) {
+  await fireEvent.changeText(screen.getByLabelText('Name'), name);
+  await fireEvent.changeText(screen.getByLabelText('Email'), email);
+  await fireEvent.changeText(screen.getByLabelText('Password'), password);
+}
+
+async function chooseRole(label: string) {
+  await fireEvent.press(screen.getByRole('button', { name: /^Role: / }));
+  await fireEvent.press(screen.getByRole('menuitem', { name: label }));
+}
+
+const tapSignUp = () => fireEvent.press(screen.getByRole('button', { name: 'Sign Up' }));
+
+const fieldTexts = () =>
+  ['Name', 'Email', 'Password'].map((label) => screen.getByLabelText(label).props.value);
+
+test('opens with empty fields and STUDENT; the list offers the three roles in order', async () => {
+  freshMemoryBackend();
+  await renderScreen('SignUpPage');
+  expect(fieldTexts()).toEqual(['', '', '']);
+  expect(screen.getByRole('button', { name: 'Role: STUDENT' })).toBeTruthy();
+  await fireEvent.press(screen.getByRole('button', { name: 'Role: STUDENT' }));
+  const items = screen.getAllByRole('menuitem');
+  expect(items.map((item) => within(item).getByText(/./).props.children)).toEqual([
+    'STUDENT',
+    'MENTOR',
+    'ADMIN',
+  ]);
+});
+
+// The stored role is the lower-case value, never the label of the item.
+test.each([
+  ['the untouched drop-down', [], 'student', 'StudentDashboard', true],
+  ['MENTOR', ['MENTOR'], 'mentor', 'MentorDashboard', true],
+  ['ADMIN', ['ADMIN'], 'admin', 'AdminDashboard', false],
+  ['ADMIN, then STUDENT again', ['ADMIN', 'STUDENT'], 'student', 'StudentDashboard', true],
+])('signing up with %s', async (_case, picks, role, route, handsUid) => {
+  const { hub } = freshMemoryBackend({ newUid: () => NEW_UID });
+  await renderScreen('SignUpPage');
+  await fillIn('Ann Lee', 'ann@example.com', 'secret1');
+  for (const label of picks) await chooseRole(label);
+  expect(screen.getByRole('button', { name: `Role: ${role.toUpperCase()}` })).toBeTruthy();
+  await tapSignUp();
+  await settle();
+
+  expect(hub.read('users', NEW_UID)).toEqual({ name: 'Ann Lee', email: 'ann@example.com', role });
+  expect(current()).toEqual({ name: route, params: handsUid ? { uid: NEW_UID } : undefined });
+  expect(stack()).toEqual([route]);
+  expect(log.lines()).toEqual([]);
+});
+
+test('with every field empty the service is asked as it stands, refuses, and the screen stays as it was', async () => {
+  const { hub, backend } = freshMemoryBackend();
+  const creations = holdCalls(backend.accounts, 'createAccount');
+  await renderScreen('SignUpPage');
+  const before = screen.toJSON();
+  await tapSignUp();
+  await creations.release();
+
+  expect(creations.calls).toEqual([['', '']]);
+  expect(hub.keys('users')).toEqual([]);
+  expect(stack()).toEqual(['SignUpPage']);
+  expect(screen.toJSON()).toEqual(before);
+  expect(log.lines()).toEqual([expect.stringMatching(/^Error signing up: /)]);
+});
+
+test('the texts reach the service and the profile exactly as typed', async () => {
+  const { hub, backend } = freshMemoryBackend({ newUid: () => NEW_UID });
+  const creations = holdCalls(backend.accounts, 'createAccount');
+  await renderScreen('SignUpPage');
+  await fillIn('  Ann  ', ' ann@example.com ', ' secret1 ');
+  await tapSignUp();
+  await creations.release();
+  expect(creations.calls).toEqual([[' ann@example.com ', ' secret1 ']]);
+
+  // The e-mail with its spaces is refused; the typed texts stay for another try.
+  expect(stack()).toEqual(['SignUpPage']);
+  expect(fieldTexts()).toEqual(['  Ann  ', ' ann@example.com ', ' secret1 ']);
+  await fireEvent.changeText(screen.getByLabelText('Email'), 'Ann@Example.com');
+  await tapSignUp();
+  await settle();
+  expect(hub.read('users', NEW_UID)).toEqual({
+    name: '  Ann  ',
+    email: 'Ann@Example.com',
+    role: 'student',
+  });
+  expect(stack()).toEqual(['StudentDashboard']);
+});
+
+test('leaving for the login screen and coming back starts again with empty fields and STUDENT', async () => {
+  freshMemoryBackend();
+  await renderScreen('SignUpPage');
+  await fillIn('Ann', 'ann@example.com', 'secret1');
+  await chooseRole('ADMIN');
+  await fireEvent.press(screen.getByRole('button', { name: 'Already have an account? Login' }));
+  expect(stack()).toEqual(['LoginPage']);
+
+  await fireEvent.press(screen.getByRole('button', { name: 'Create an account' }));
+  expect(stack()).toEqual(['SignUpPage']);
+  expect(fieldTexts()).toEqual(['', '', '']);
+  expect(screen.getByRole('button', { name: 'Role: STUDENT' })).toBeTruthy();
+});
+
+test('each tap signs up on its own; a sign-up that completes after the user left does not navigate', async () => {
+  const { hub, backend } = freshMemoryBackend();
+  const creations = holdCalls(backend.accounts, 'createAccount');
+  await renderScreen('SignUpPage');
+  await fillIn('Ann', 'ann@example.com', 'secret1');
+  await tapSignUp();
+  await fireEvent.changeText(screen.getByLabelText('Email'), 'bob@example.com');
+  await tapSignUp();
+  expect(creations.calls).toEqual([
+    ['ann@example.com', 'secret1'],
+    ['bob@example.com', 'secret1'],
+  ]);
+
+  await fireEvent.press(screen.getByRole('button', { name: 'Already have an account? Login' }));
+  await creations.release();
+
+  // Both accounts were made, and the user is still where they went.
+  expect(hub.keys('users')).toHaveLength(2);
+  expect(stack()).toEqual(['LoginPage']);
+  expect(log.lines()).toEqual([]);
+});
