@@ -12,8 +12,11 @@ import type { Client, Engine, StoreRequest } from './engine';
 import type { Subscription } from './live';
 import { parseMessage } from './validate';
 
-// A client that stops reading while this much waits to be sent is cut off.
-const MAX_BUFFERED = 32 * 1024 * 1024;
+// A client that leaves this much unread for a while is cut off; one that leaves the hard
+// limit unread, at once.
+const SOFT_BUFFERED = 16 * 1024 * 1024;
+const HARD_BUFFERED = 256 * 1024 * 1024;
+const GRACE_MS = 10_000;
 
 type AccountRequest = Exclude<ClientMessage, StoreRequest>;
 
@@ -38,6 +41,7 @@ export class Connection implements Client {
   private readonly waiting: ClientMessage[] = [];
   private busy = false;
   private inFlight = 0;
+  private backlogCheck: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -56,12 +60,22 @@ export class Connection implements Client {
 
   send(text: string): void {
     if (!this.open) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED) {
-      this.peers.log('Closing a connection that does not read its messages.');
-      this.socket.terminate();
-      return;
+    const buffered = this.socket.bufferedAmount;
+    if (buffered > HARD_BUFFERED) this.cutOff();
+    else {
+      this.socket.send(text);
+      if (buffered > SOFT_BUFFERED && !this.backlogCheck) {
+        this.backlogCheck = setTimeout(() => {
+          this.backlogCheck = null;
+          if (this.socket.bufferedAmount > SOFT_BUFFERED) this.cutOff();
+        }, GRACE_MS);
+      }
     }
-    this.socket.send(text);
+  }
+
+  private cutOff(): void {
+    this.peers.log('Closing a connection that does not read its messages.');
+    this.socket.terminate();
   }
 
   settled(): void {
@@ -180,6 +194,7 @@ export class Connection implements Client {
 
   /** The socket closed: nothing more is sent, and its live queries end. */
   closed(): void {
+    if (this.backlogCheck) clearTimeout(this.backlogCheck);
     this.peers.engine.forget(this);
   }
 }

@@ -57,7 +57,7 @@ export function usage(): string {
   ].join('\n');
 }
 
-export function readSettings(argv: string[], env: NodeJS.ProcessEnv) {
+export function readSettings(argv: string[], env: Record<string, string | undefined>) {
   const given: Partial<Record<Setting['name'], string>> = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
