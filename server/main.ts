@@ -36,7 +36,11 @@ async function main(): Promise<void> {
   console.log(`Open ${service.url} in a browser.`);
   console.log(`LISTENING port=${service.port} url=${service.url}`);
 
+  let stopping = false;
   const stop = (signal: string) => {
+    // Ctrl-C reaches npm, the start script and the service alike: stop once.
+    if (stopping) return;
+    stopping = true;
     console.log(`Stopping (${signal}).`);
     service.close().then(
       () => process.exit(0),
@@ -46,8 +50,8 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 main().catch((error: unknown) => {
