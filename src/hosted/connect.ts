@@ -3,6 +3,7 @@
 import Constants from 'expo-constants';
 
 import { type FirebaseSettings, firebaseSettings } from './firebase/settings';
+import { SOCKET_PATH } from './local/protocol';
 import { MemoryHub, memoryBackend } from './memory';
 import type { Backend } from './types';
 
@@ -12,7 +13,14 @@ export type HostedSettings = {
   backend?: BackendName;
   /** The Firebase project (extra.firebase) and, optionally, its emulators (extra.firebaseEmulators). */
   firebase?: FirebaseSettings;
+  /**
+   * The local service's protocol address, for a phone or an emulator. In a browser the
+   * app talks to the service that served its page, at that page's own origin.
+   */
+  localServiceUrl?: string;
 };
+
+const DEFAULT_LOCAL_URL = 'ws://127.0.0.1:8787/ws';
 
 let current: Backend | null = null;
 
@@ -31,7 +39,18 @@ export function readSettings(): HostedSettings {
   const extra = (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>;
   const firebase = firebaseSettings(extra);
   const backend = extra.backend as BackendName | undefined;
-  return { backend: backend ?? (firebase ? 'firebase' : undefined), firebase };
+  const localServiceUrl =
+    typeof extra.localServiceUrl === 'string' ? extra.localServiceUrl : undefined;
+  return { backend: backend ?? (firebase ? 'firebase' : undefined), firebase, localServiceUrl };
+}
+
+/** Where the local service is: the page's own origin on the web, the setting elsewhere. */
+export function localServiceUrl(settings: HostedSettings): string {
+  const page = (globalThis as { location?: { protocol?: string; host?: string } }).location;
+  if (page?.host && (page.protocol === 'http:' || page.protocol === 'https:')) {
+    return `${page.protocol === 'https:' ? 'wss' : 'ws'}://${page.host}${SOCKET_PATH}`;
+  }
+  return settings.localServiceUrl ?? DEFAULT_LOCAL_URL;
 }
 
 /** Opens the backend that the settings name and makes it the default connection. */
@@ -49,6 +68,12 @@ export async function connect(settings: HostedSettings = readSettings()): Promis
       backend = firebaseBackend(settings.firebase.config, {
         emulators: settings.firebase.emulators,
       });
+      break;
+    }
+    case 'local': {
+      // Loaded only when chosen, so that the other backends' builds do not carry it.
+      const { localBackend } = await import('./local');
+      backend = await localBackend({ url: localServiceUrl(settings) });
       break;
     }
     default:

@@ -1,0 +1,227 @@
+// Loads a small demo data set through the local service, as the app's own users would
+// make it: accounts, profiles, courses created by mentors, enrolments by students, and
+// the students' detail records. Prints every e-mail and password.
+//   npm run demo-data                          (into the service running at the default address)
+//   npm run demo-data -- --url ws://host:port/ws --courses 10000
+//   npm run demo-data -- --data .data/quenlith.sqlite   (starts a service of its own on the file)
+import { randomBytes } from 'node:crypto';
+import { WebSocket } from 'ws';
+
+import { spawnService, type ServiceProcess } from '../server/spawn';
+import { localBackend } from '../src/hosted/local';
+import { arrayUnion, type Backend, HostedError } from '../src/hosted/types';
+
+type Options = {
+  url: string;
+  data: string | null;
+  courses: number;
+  mentors: number;
+  students: number;
+  password: string;
+  passwordGiven: boolean;
+};
+
+const TOPICS = [
+  'Algebra',
+  'Poetry',
+  'Chemistry',
+  'Drawing',
+  'Guitar',
+  'Chess',
+  'Spanish',
+  'Robotics',
+];
+const FIRST = ['Ada', 'Ben', 'Cleo', 'Dev', 'Eli', 'Fay', 'Gus', 'Hana', 'Ivo', 'Juno'];
+
+function usage(): string {
+  return [
+    'Usage: npm run demo-data -- [options]',
+    '  --url <ws url>     the running service (default ws://127.0.0.1:$QUENLITH_PORT/ws, port 8787)',
+    '  --data <file>      start a service of its own on this data file instead',
+    '  --courses <n>      courses to create (default 6)',
+    '  --mentors <n>      mentors (default 3)',
+    '  --students <n>     students (default 5)',
+    '  --password <text>  the password of every demo account (default: a random one, printed)',
+  ].join('\n');
+}
+
+function readOptions(argv: string[]): Options {
+  const port = process.env.QUENLITH_PORT || '8787';
+  const host = process.env.QUENLITH_HOST || '127.0.0.1';
+  const options: Options = {
+    url: `ws://${host}:${port}/ws`,
+    data: null,
+    courses: 6,
+    mentors: 3,
+    students: 5,
+    password: randomBytes(6).toString('base64url'),
+    passwordGiven: false,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i];
+    const value = argv[++i];
+    if (value === undefined) throw new Error(`${flag} needs a value.\n${usage()}`);
+    const count = () => {
+      const n = Number(value);
+      if (!Number.isInteger(n) || n < 0) throw new Error(`${flag} needs a whole number.`);
+      return n;
+    };
+    switch (flag) {
+      case '--url':
+        options.url = value;
+        break;
+      case '--data':
+        options.data = value;
+        break;
+      case '--courses':
+        options.courses = count();
+        break;
+      case '--mentors':
+        options.mentors = Math.max(1, count());
+        break;
+      case '--students':
+        options.students = count();
+        break;
+      case '--password':
+        options.password = value;
+        options.passwordGiven = true;
+        break;
+      default:
+        throw new Error(`Unknown option "${flag}".\n${usage()}`);
+    }
+  }
+  return options;
+}
+
+type Person = { label: string; email: string; role: string; name: string };
+type Account = Person & { backend: Backend; uid: string; created: boolean };
+
+async function account(url: string, person: Person, password: string): Promise<Account | null> {
+  const backend = await localBackend({ url, WebSocket, requestTimeoutMs: 120_000 });
+  try {
+    const { user } = await backend.accounts.createAccount(person.email, password);
+    await backend.store.setRecord('users', user!.uid, {
+      name: person.name,
+      email: person.email,
+      role: person.role,
+    });
+    return { ...person, backend, uid: user!.uid, created: true };
+  } catch (error) {
+    if (!(error instanceof HostedError) || error.code !== 'auth/email-already-in-use') throw error;
+  }
+  try {
+    const { user } = await backend.accounts.signIn(person.email, password);
+    return { ...person, backend, uid: user!.uid, created: false };
+  } catch {
+    await backend.close();
+    return null;
+  }
+}
+
+/** Runs the tasks with at most `width` of them under way at once. */
+async function inParallel<T>(count: number, width: number, task: (i: number) => Promise<T>) {
+  const results: T[] = new Array(count);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, count) }, async () => {
+      while (next < count) {
+        const i = next++;
+        results[i] = await task(i);
+      }
+    }),
+  );
+  return results;
+}
+
+async function load(options: Options, url: string): Promise<void> {
+  const people: Person[] = [
+    { label: 'admin', email: 'admin@demo.quenlith.test', role: 'admin', name: 'Avery Admin' },
+    ...Array.from({ length: options.mentors }, (_, i) => ({
+      label: 'mentor',
+      email: `mentor${i + 1}@demo.quenlith.test`,
+      role: 'mentor',
+      name: `${FIRST[i % FIRST.length]} Mentor`,
+    })),
+    ...Array.from({ length: options.students }, (_, i) => ({
+      label: 'student',
+      email: `student${i + 1}@demo.quenlith.test`,
+      role: 'student',
+      name: `${FIRST[(i + 3) % FIRST.length]} Student`,
+    })),
+  ];
+  const accounts = await inParallel(people.length, 4, (i) =>
+    account(url, people[i], options.password),
+  );
+  const mentors = accounts.filter((a): a is Account => a?.role === 'mentor');
+  const students = accounts.filter((a): a is Account => a?.role === 'student');
+  if (!mentors.length)
+    throw new Error(
+      'The demo accounts exist already with another password: pass --password with the one printed when they were made.',
+    );
+
+  const started = Date.now();
+  const courses = await inParallel(options.courses, 200, async (i) => {
+    const mentor = mentors[i % mentors.length];
+    const topic = TOPICS[i % TOPICS.length];
+    const fields = {
+      title:
+        options.courses > TOPICS.length ? `${topic} ${Math.floor(i / TOPICS.length) + 1}` : topic,
+      description: `${topic} with ${mentor.name}.\nMeets weekly.`,
+      mentorId: mentor.uid,
+      studentsEnrolled: [],
+    };
+    return mentor.backend.store.addRecord('courses', fields);
+  });
+  // Each student enrols in a few of the first courses, so every list has something in it.
+  for (const [s, student] of students.entries()) {
+    for (let c = s % 2; c < Math.min(courses.length, 4); c += 2) {
+      await student.backend.store.updateRecord('courses', courses[c], {
+        studentsEnrolled: arrayUnion(student.uid),
+      });
+    }
+    await student.backend.store.setRecord('students', student.uid, {
+      name: student.name,
+      availableTime: `${9 + (s % 8)}:${s % 2 ? '30' : '00'}`,
+    });
+  }
+  const seconds = (Date.now() - started) / 1000;
+
+  console.log(`Loaded into ${url}: ${courses.length} courses (${seconds.toFixed(1)} s).`);
+  console.log('Accounts (e-mail, role, password):');
+  for (const [i, person] of people.entries()) {
+    const made = accounts[i];
+    const note = !made
+      ? 'exists already with another password: not used'
+      : made.created
+        ? options.password
+        : `${options.password} (existed already)`;
+    console.log(`  ${person.email.padEnd(32)} ${person.role.padEnd(8)} ${note}`);
+  }
+  await Promise.all(accounts.map((a) => a?.backend.close()));
+}
+
+async function main(): Promise<void> {
+  const options = readOptions(process.argv.slice(2));
+  let service: ServiceProcess | null = null;
+  let url = options.url;
+  if (options.data) {
+    service = await spawnService({ data: options.data });
+    url = service.socketUrl;
+  }
+  try {
+    await load(options, url);
+  } finally {
+    await service?.stop();
+  }
+  if (!options.passwordGiven) console.log('(Pass --password to choose the password.)');
+}
+
+main().catch((error: unknown) => {
+  const text = error instanceof Error ? error.message : String(error);
+  console.error(
+    /Cannot reach/.test(text)
+      ? `${text}\nStart the service first (npm start), or pass --url or --data.`
+      : text,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,589 @@
+// The local service as a real process on a real port with a real SQLite file: bad input,
+// accounts and sessions, what live queries send, a kill, a restart, the web build.
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+
+import { localBackend } from '../src/hosted/local';
+import { limits, type ServerMessage } from '../src/hosted/local/protocol';
+import {
+  allOf,
+  arrayUnion,
+  type Backend,
+  type StoredRecord,
+  whereEqual,
+} from '../src/hosted/types';
+
+import { RawClient } from './raw_client';
+import { type ServiceProcess, spawnService } from './spawn';
+
+const OPEN = 'scratch';
+const PASSWORD = 'service-test-secret';
+let counter = 0;
+const unique = (label: string) => `${label}${++counter}x${Math.random().toString(36).slice(2, 7)}`;
+const email = (label = 'user') => `${unique(label)}@example.com`;
+
+const opened: Backend[] = [];
+async function client(service: ServiceProcess, requestTimeoutMs?: number): Promise<Backend> {
+  const backend = await localBackend({ url: service.socketUrl, WebSocket, requestTimeoutMs });
+  opened.push(backend);
+  return backend;
+}
+
+async function signedIn(service: ServiceProcess): Promise<Backend> {
+  const backend = await client(service);
+  await backend.accounts.createAccount(email(), PASSWORD);
+  return backend;
+}
+
+async function rawSignedIn(service: ServiceProcess): Promise<{ raw: RawClient; token: string }> {
+  const raw = await RawClient.open(service.socketUrl);
+  const reply = await raw.call({ op: 'createAccount', email: email('raw'), password: PASSWORD });
+  if (!('ok' in reply) || !reply.ok) throw new Error(JSON.stringify(reply));
+  return { raw, token: (reply.result as { token: string }).token };
+}
+
+const errorOf = (m: ServerMessage) => ('error' in m ? m.error : null);
+
+/** Collects a live query's deliveries and waits for one that passes a test. */
+function follow(backend: Backend, query: Parameters<Backend['store']['watch']>[0]) {
+  const deliveries: StoredRecord[][] = [];
+  const errors: Error[] = [];
+  const stop = backend.store.watch(query, {
+    next: (records) => deliveries.push(records),
+    error: (error) => errors.push(error),
+  });
+  return {
+    deliveries,
+    errors,
+    stop,
+    async until(test: (records: StoredRecord[]) => boolean, timeoutMs = 10_000) {
+      const deadline = Date.now() + timeoutMs;
+      while (Date.now() < deadline) {
+        const last = deliveries[deliveries.length - 1];
+        if (last && test(last)) return last;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      throw new Error(`no matching delivery; last: ${JSON.stringify(deliveries.at(-1))}`);
+    },
+  };
+}
+
+const keysOf = (records: StoredRecord[]) => records.map((r) => r.key);
+
+afterAll(async () => {
+  await Promise.all(opened.map((backend) => backend.close()));
+});
+
+describe('one running service', () => {
+  let service: ServiceProcess;
+  let bystander: Backend;
+
+  beforeAll(async () => {
+    service = await spawnService({ env: { QUENLITH_TEST_OPEN_PREFIX: OPEN } });
+    bystander = await signedIn(service);
+  }, 30_000);
+
+  afterAll(() => service?.dispose());
+
+  /** Everyone else is still served. */
+  async function othersAreServed(): Promise<void> {
+    const key = unique('k');
+    await bystander.store.setRecord(OPEN, key, { ok: true });
+    expect((await bystander.store.getRecord(OPEN, key))?.fields).toEqual({ ok: true });
+  }
+
+  test('the service warns at start that the open test prefix is on', () => {
+    expect(service.output()).toMatch(/WARNING: QUENLITH_TEST_OPEN_PREFIX=scratch/);
+  });
+
+  describe('bad input gets an error reply and the connection keeps working', () => {
+    const cases: [name: string, message: string | Buffer, id: number | null, text: RegExp][] = [
+      ['malformed JSON', '{"id": 1, "op": "get", ', null, /not valid JSON/],
+      ['a message that is not an object', '[1, 2, 3]', null, /must be a JSON object/],
+      ['a message without an id', '{"op": "get", "collection": "c", "key": "k"}', null, /"id"/],
+      ['a binary message', Buffer.from([0, 159, 146, 150]), null, /JSON text/],
+      ['an unknown operation', '{"id": 7, "op": "dropEverything"}', 7, /Unknown operation/],
+      [
+        'a collection that is not text',
+        '{"id": 8, "op": "get", "collection": 5, "key": "k"}',
+        8,
+        /"collection" must be text/,
+      ],
+      [
+        'a key with a slash',
+        '{"id": 9, "op": "get", "collection": "c", "key": "a/b"}',
+        9,
+        /must not contain "\/"/,
+      ],
+      [
+        'fields that are not a map',
+        '{"id": 10, "op": "set", "collection": "c", "key": "k", "fields": "x"}',
+        10,
+        /"fields" must be a map/,
+      ],
+      [
+        'a reserved field name',
+        '{"id": 11, "op": "set", "collection": "c", "key": "k", "fields": {"__proto__": {"admin": true}}}',
+        11,
+        /reserved/,
+      ],
+      [
+        'an update that is neither set nor arrayUnion',
+        '{"id": 12, "op": "update", "collection": "c", "key": "k", "updates": {"n": {"increment": 1}}}',
+        12,
+        /\{set\} or \{arrayUnion\}/,
+      ],
+      [
+        'an arrayUnion of something other than a list',
+        '{"id": 13, "op": "update", "collection": "c", "key": "k", "updates": {"n": {"arrayUnion": 5}}}',
+        13,
+        /must be a list/,
+      ],
+      [
+        'a filter with an unknown operator',
+        '{"id": 14, "op": "watch", "watch": 1, "query": {"collection": "c", "filter": {"field": "n", "op": ">", "value": 1}}}',
+        14,
+        /"==" or "array-contains"/,
+      ],
+      [
+        'a watch number that is not whole',
+        '{"id": 15, "op": "watch", "watch": 1.5, "query": {"collection": "c"}}',
+        15,
+        /whole number/,
+      ],
+      [
+        'an added record whose key was not drawn as the service draws them',
+        '{"id": 16, "op": "add", "collection": "c", "key": "../x", "fields": {}}',
+        16,
+        /20 letters and digits/,
+      ],
+      [
+        'a password that is not text',
+        '{"id": 17, "op": "signIn", "email": "a@b.co", "password": 123456}',
+        17,
+        /"password" must be text/,
+      ],
+    ];
+
+    test.each(cases)('%s', async (_name, message, id, text) => {
+      const raw = await RawClient.open(service.socketUrl);
+      raw.sendText(message);
+      const reply = await raw.reply(id);
+      expect(errorOf(reply)).toEqual({
+        code: 'invalid-argument',
+        message: expect.stringMatching(text),
+      });
+      // The same connection still answers a sound request.
+      const next = await raw.call({ op: 'get', collection: OPEN, key: 'k' });
+      expect(errorOf(next)?.code).toBe('permission-denied');
+      raw.close();
+      await othersAreServed();
+    });
+  });
+
+  test('a record over 1 MiB is refused, whether set whole or grown by an update, and nothing is lost', async () => {
+    const writer = await signedIn(service);
+    const key = unique('big');
+    const error = await writer.store
+      .setRecord(OPEN, key, { text: 'x'.repeat(limits.recordBytes) })
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({
+      code: 'invalid-argument',
+      message: expect.stringMatching(/more than the limit of 1048576 bytes/),
+    });
+    expect(await writer.store.getRecord(OPEN, key)).toBeNull();
+
+    // Just under the limit is stored; one more item would pass it.
+    const overhead = JSON.stringify({ list: [''] }).length;
+    const item = 'y'.repeat(limits.recordBytes - overhead - 10);
+    await writer.store.setRecord(OPEN, key, { list: [item] });
+    const grow = await writer.store
+      .updateRecord(OPEN, key, { list: arrayUnion('z'.repeat(20)) })
+      .catch((e: unknown) => e);
+    expect(grow).toMatchObject({ code: 'invalid-argument' });
+    expect((await writer.store.getRecord(OPEN, key))?.get('list')).toEqual([item]);
+    await writer.store.updateRecord(OPEN, key, { list: arrayUnion('z') });
+    expect((await writer.store.getRecord(OPEN, key))?.get('list')).toEqual([item, 'z']);
+    await othersAreServed();
+  });
+
+  test('a message over the size limit closes its connection, and only that one', async () => {
+    const raw = await RawClient.open(service.socketUrl);
+    raw.sendText(
+      JSON.stringify({ id: 1, op: 'get', collection: OPEN, key: 'x'.repeat(limits.messageBytes) }),
+    );
+    expect((await raw.closed).code).toBe(1009);
+    await othersAreServed();
+  });
+
+  test('too many live queries on one connection: the one over the limit is refused', async () => {
+    const { raw } = await rawSignedIn(service);
+    const collection = unique(OPEN);
+    const replies = await Promise.all(
+      Array.from({ length: limits.watchesPerConnection + 1 }, (_, watch) =>
+        raw.call({ op: 'watch', watch, query: { collection } }),
+      ),
+    );
+    const refused = replies.filter((m) => errorOf(m));
+    expect(refused.map(errorOf)).toEqual([
+      { code: 'resource-exhausted', message: expect.stringMatching(/at most 100 may be open/) },
+    ]);
+    // Closing one makes room for another.
+    await raw.call({ op: 'unwatch', watch: 0 });
+    expect(errorOf(await raw.call({ op: 'watch', watch: 500, query: { collection } }))).toBeNull();
+    raw.close();
+    await othersAreServed();
+  });
+
+  test('a flood of requests: every request is answered, those over the limit with an error', async () => {
+    const { raw } = await rawSignedIn(service);
+    // A sign-in holds back the requests after it while its password hash is computed.
+    raw.send({ op: 'signIn', email: email('nobody'), password: PASSWORD });
+    const count = limits.requestsInFlight * 5;
+    const ids: number[] = [];
+    for (let i = 0; i < count; i++)
+      ids.push(raw.send({ op: 'get', collection: OPEN, key: `k${i}` }));
+    // Served while the flood is under way.
+    await othersAreServed();
+    await raw.reply(ids[ids.length - 1], 30_000);
+    const replies = raw.messages.filter((m) => 'id' in m && m.id !== null && m.id >= ids[0]);
+    expect(replies).toHaveLength(count);
+    const refused = replies.filter((m) => errorOf(m)?.code === 'resource-exhausted');
+    expect(refused.length).toBeGreaterThan(0);
+    expect(replies.length - refused.length).toBeGreaterThanOrEqual(limits.requestsInFlight - 1);
+    // Once the flood has drained, the flooder is served again too.
+    expect(errorOf(await raw.call({ op: 'get', collection: OPEN, key: 'after' }))).toBeNull();
+    raw.close();
+  }, 60_000);
+
+  describe('live queries', () => {
+    test('after the first result only changes are sent, and only to the queries a write touches', async () => {
+      const collection = unique(OPEN);
+      const writer = await signedIn(service);
+      await writer.store.setRecord(collection, 'a', { mentorId: 'm1', n: 1 });
+      await writer.store.setRecord(collection, 'b', { mentorId: 'm2', n: 2 });
+      const { raw } = await rawSignedIn(service);
+      const all = await raw.call({ op: 'watch', watch: 1, query: { collection } });
+      expect((all as { result: { records: unknown[] } }).result.records).toHaveLength(2);
+      await raw.call({
+        op: 'watch',
+        watch: 2,
+        query: { collection, filter: { field: 'mentorId', op: '==', value: 'm1' } },
+      });
+      await raw.call({ op: 'watch', watch: 3, query: { collection: unique(OPEN) } });
+
+      await writer.store.updateRecord(collection, 'b', { n: 20 });
+      await writer.store.updateRecord(collection, 'a', { n: 10 });
+      await raw.next((m) => 'watch' in m && m.watch === 2);
+      const pushes = raw.messages.filter((m) => 'watch' in m);
+      expect(pushes).toEqual([
+        {
+          watch: 1,
+          changes: [
+            {
+              type: 'modified',
+              key: 'b',
+              seq: expect.any(Number),
+              fields: { mentorId: 'm2', n: 20 },
+            },
+          ],
+        },
+        {
+          watch: 1,
+          changes: [
+            {
+              type: 'modified',
+              key: 'a',
+              seq: expect.any(Number),
+              fields: { mentorId: 'm1', n: 10 },
+            },
+          ],
+        },
+        {
+          watch: 2,
+          changes: [
+            {
+              type: 'modified',
+              key: 'a',
+              seq: expect.any(Number),
+              fields: { mentorId: 'm1', n: 10 },
+            },
+          ],
+        },
+      ]);
+      // A write that changes nothing is no change.
+      const before = raw.messages.length;
+      await writer.store.updateRecord(collection, 'a', { n: 10 });
+      await writer.store.setRecord(collection, 'c', { mentorId: 'm3' });
+      await raw.next((m) => 'changes' in m && m.changes[0]?.key === 'c');
+      expect(raw.messages.slice(before)).toHaveLength(1);
+      raw.close();
+    });
+
+    test('the client keeps the result in the order of creation as records leave and come back', async () => {
+      const collection = unique(OPEN);
+      const writer = await signedIn(service);
+      for (const key of ['r1', 'r2', 'r3', 'r4']) {
+        await writer.store.setRecord(collection, key, { mentorId: 'm' });
+      }
+      const reader = await signedIn(service);
+      const live = follow(reader, whereEqual(collection, 'mentorId', 'm'));
+      await live.until((r) => r.length === 4);
+      await writer.store.updateRecord(collection, 'r2', { mentorId: 'other' });
+      await writer.store.updateRecord(collection, 'r4', { mentorId: 'other' });
+      expect(keysOf(await live.until((r) => r.length === 2))).toEqual(['r1', 'r3']);
+      await writer.store.updateRecord(collection, 'r4', { mentorId: 'm' });
+      await writer.store.updateRecord(collection, 'r2', { mentorId: 'm' });
+      const back = await live.until((r) => r.length === 4);
+      expect(keysOf(back)).toEqual(['r1', 'r2', 'r3', 'r4']);
+      // A record set again keeps its place.
+      await writer.store.setRecord(collection, 'r1', { mentorId: 'm', again: true });
+      const kept = await live.until((r) => r[0]?.has('again'));
+      expect(keysOf(kept)).toEqual(['r1', 'r2', 'r3', 'r4']);
+      live.stop();
+    });
+
+    test("signing out ends the account's live queries of protected records", async () => {
+      const student = await client(service);
+      const { user } = await student.accounts.createAccount(email('student'), PASSWORD);
+      await student.store.setRecord('users', user!.uid, {
+        name: 'S',
+        email: user!.email!,
+        role: 'student',
+      });
+      const live = follow(student, allOf('courses'));
+      await live.until(() => true);
+      await student.accounts.signOut();
+      const deadline = Date.now() + 5000;
+      while (!live.errors.length && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 20));
+      expect(live.errors[0]).toMatchObject({
+        code: 'permission-denied',
+        message: 'Missing or insufficient permissions.',
+      });
+    });
+  });
+
+  describe('accounts', () => {
+    test('e-mails are kept in lower case: any letter case signs in, and none can be taken twice', async () => {
+      const mixed = `Mixed.${unique('Case')}@Example.COM`;
+      const first = await client(service);
+      const { user } = await first.accounts.createAccount(mixed, PASSWORD);
+      expect(user?.email).toBe(mixed.toLowerCase());
+      const again = await (await client(service)).accounts.signIn(mixed.toUpperCase(), PASSWORD);
+      expect(again.user?.uid).toBe(user?.uid);
+      const taken = await (
+        await client(service)
+      ).accounts
+        .createAccount(mixed.toLowerCase(), PASSWORD)
+        .catch((e: unknown) => e);
+      expect(taken).toMatchObject({ code: 'auth/email-already-in-use' });
+    });
+
+    test('repeated failures for one e-mail are throttled, even with the right password; others are not', async () => {
+      const address = email('target');
+      await (await client(service)).accounts.createAccount(address, PASSWORD);
+      const device = await client(service);
+      for (let i = 0; i < 10; i++) {
+        await expect(device.accounts.signIn(address, `wrong-${i}`)).rejects.toMatchObject({
+          code: 'auth/invalid-credential',
+        });
+      }
+      await expect(device.accounts.signIn(address, PASSWORD)).rejects.toMatchObject({
+        code: 'auth/too-many-requests',
+        message: 'Too many failed sign-in attempts. Please try again later.',
+      });
+      const other = email('other');
+      await device.accounts.createAccount(other, PASSWORD);
+      expect((await (await client(service)).accounts.signIn(other, PASSWORD)).user).not.toBeNull();
+    });
+
+    test('signing out revokes the session; deleting the account ends all of its sessions', async () => {
+      const { raw, token } = await rawSignedIn(service);
+      expect(errorOf(await raw.call({ op: 'signOut' }))).toBeNull();
+      const later = await RawClient.open(service.socketUrl);
+      expect(errorOf(await later.call({ op: 'resume', token }))?.code).toBe('unauthenticated');
+
+      const address = email('gone');
+      const first = await RawClient.open(service.socketUrl);
+      const created = await first.call({ op: 'createAccount', email: address, password: PASSWORD });
+      const firstToken = (created as { result: { token: string } }).result.token;
+      const second = await RawClient.open(service.socketUrl);
+      await second.call({ op: 'signIn', email: address, password: PASSWORD });
+      await second.call({ op: 'set', collection: OPEN, key: 'probe', fields: {} });
+      expect(errorOf(await first.call({ op: 'deleteAccount' }))).toBeNull();
+      expect(errorOf(await later.call({ op: 'resume', token: firstToken }))?.code).toBe(
+        'unauthenticated',
+      );
+      // The other device of the deleted account is signed out too.
+      const refused = await second.call({ op: 'set', collection: OPEN, key: 'probe', fields: {} });
+      expect(errorOf(refused)?.code).toBe('permission-denied');
+      for (const r of [raw, later, first, second]) r.close();
+    });
+
+    test('passwords appear neither in the output nor in the data file', async () => {
+      const secret = `pw-${unique('never-shown')}`;
+      const device = await client(service);
+      await device.accounts.createAccount(email('secret'), secret);
+      await device.accounts.signIn(email('secret'), secret).catch(() => undefined);
+      expect(service.output()).not.toContain(secret);
+      expect(service.output()).not.toContain(PASSWORD);
+      const file = readFileSync(service.data).toString('latin1');
+      const wal = (() => {
+        try {
+          return readFileSync(`${service.data}-wal`).toString('latin1');
+        } catch {
+          return '';
+        }
+      })();
+      expect(file + wal).not.toContain(secret);
+      expect(file + wal).not.toContain(PASSWORD);
+    });
+  });
+});
+
+describe('stopping and starting', () => {
+  test('a service killed right after acknowledging writes has every one of them on restart', async () => {
+    let service = await spawnService({ env: { QUENLITH_TEST_OPEN_PREFIX: OPEN } });
+    try {
+      const writer = await signedIn(service);
+      const collection = unique(OPEN);
+      await writer.store.setRecord(collection, 'list', { items: [] });
+      const written = await Promise.all(
+        Array.from({ length: 300 }, async (_, i) => {
+          if (i % 3 === 0) {
+            await writer.store.updateRecord(collection, 'list', { items: arrayUnion(i) });
+            return null;
+          }
+          return writer.store.addRecord(collection, { i, text: `record ${i}` });
+        }),
+      );
+      await service.kill();
+      service = await service.restart();
+      const reader = await signedIn(service);
+      const live = follow(reader, allOf(collection));
+      const records = await live.until((r) => r.length > 0);
+      live.stop();
+      const added = written.filter((key): key is string => key !== null);
+      expect(new Set(keysOf(records))).toEqual(new Set(['list', ...added]));
+      const list = records.find((r) => r.key === 'list')?.get('items') as number[];
+      expect([...list].sort((a, b) => a - b)).toEqual(Array.from({ length: 100 }, (_, k) => k * 3));
+    } finally {
+      await service.dispose();
+    }
+  }, 60_000);
+
+  test('a client whose service restarts gets its session, its live queries and its waiting requests back', async () => {
+    let service = await spawnService();
+    try {
+      const mentor = await client(service);
+      const { user } = await mentor.accounts.createAccount(email('mentor'), PASSWORD);
+      const uid = user!.uid;
+      await mentor.store.setRecord('users', uid, {
+        name: 'M',
+        email: user!.email!,
+        role: 'mentor',
+      });
+      const course = { title: 'T', description: 'D', mentorId: uid, studentsEnrolled: [] };
+      const first = await mentor.store.addRecord('courses', course);
+      const live = follow(mentor, whereEqual('courses', 'mentorId', uid));
+      await live.until((r) => r.length === 1);
+
+      await service.kill();
+      // Made while the service is away: it waits for the reconnection.
+      const waiting = mentor.store.addRecord('courses', { ...course, title: 'While away' });
+      const delivered = live.deliveries.length;
+      service = await service.restart();
+
+      // Creating a course needs the mentor's account: the session came back by itself.
+      const second = await waiting;
+      const records = await live.until((r) => r.length === 2);
+      expect(keysOf(records)).toEqual([first, second]);
+      expect(live.deliveries.length).toBeGreaterThan(delivered);
+      expect(live.errors).toEqual([]);
+    } finally {
+      await service.dispose();
+    }
+  }, 60_000);
+
+  test('a request waits for a service that is away, then fails with a readable text', async () => {
+    const service = await spawnService();
+    const device = await client(service, 1500);
+    await service.dispose();
+    await expect(device.store.getRecord('courses', 'x')).rejects.toMatchObject({
+      code: 'unavailable',
+      message: expect.stringMatching(/could not be reached within 1.5 s. Is it running\?/),
+    });
+  });
+});
+
+describe('the web build', () => {
+  let service: ServiceProcess;
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'quenlith-web-'));
+    const web = join(folder, 'web');
+    mkdirSync(join(web, '_expo', 'static', 'js'), { recursive: true });
+    writeFileSync(join(web, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(web, '_expo', 'static', 'js', 'main-abc.js'), 'console.log(1);');
+    writeFileSync(join(web, 'font.ttf'), 'ttf');
+    writeFileSync(join(folder, 'secret.txt'), 'outside the web folder');
+    service = await spawnService({ args: ['--web', web] });
+  }, 30_000);
+
+  afterAll(async () => {
+    await service?.dispose();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const get = (path: string, method = 'GET') =>
+    new Promise<{ status: number; type: string | undefined; body: string }>((resolve, reject) => {
+      // Raw paths: fetch would tidy "../" away before sending.
+      const request = httpRequest(
+        { host: '127.0.0.1', port: service.port, path, method },
+        (response: IncomingMessage) => {
+          let body = '';
+          response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          response.on('end', () =>
+            resolve({ status: response.statusCode!, type: response.headers['content-type'], body }),
+          );
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    });
+
+  test.each([
+    ['/', 200, 'text/html; charset=utf-8', '<title>app</title>'],
+    ['/_expo/static/js/main-abc.js', 200, 'text/javascript; charset=utf-8', 'console.log(1);'],
+    ['/font.ttf', 200, 'font/ttf', 'ttf'],
+    // An address of the app itself opens the app.
+    ['/StudentDashboard', 200, 'text/html; charset=utf-8', '<title>app</title>'],
+    ['/missing.js', 404, 'text/plain; charset=utf-8', 'Not found'],
+    ['/../secret.txt', 404, 'text/plain; charset=utf-8', 'Not found'],
+    ['/%2e%2e/secret.txt', 404, 'text/plain; charset=utf-8', 'Not found'],
+    ['/..%2fsecret.txt', 404, 'text/plain; charset=utf-8', 'Not found'],
+    ['/%00.js', 404, 'text/plain; charset=utf-8', 'Not found'],
+  ])('GET %s gives %i %s', async (path, status, type, body) => {
+    const response = await get(path);
+    expect(response).toMatchObject({ status, type });
+    expect(response.body).toContain(body);
+    expect(response.body).not.toContain('outside the web folder');
+  });
+
+  test('only GET and HEAD are served; the protocol lives at /ws only', async () => {
+    expect((await get('/', 'POST')).status).toBe(405);
+    expect((await get('/', 'HEAD')).status).toBe(200);
+    const elsewhere = new WebSocket(service.url.replace(/^http/, 'ws') + 'other');
+    await expect(
+      new Promise((resolve, reject) => {
+        elsewhere.once('open', resolve);
+        elsewhere.once('error', reject);
+      }),
+    ).rejects.toThrow(/404/);
+  });
+});

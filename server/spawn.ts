@@ -1,0 +1,99 @@
+// Starts the local service as its own process, as `npm start` does, for tests and
+// benchmarks: a free port, a data file of its own, and the real port read from its output.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const ROOT = resolve(__dirname, '..');
+
+export type SpawnOptions = {
+  /** The SQLite file; a fresh one in a temp folder when not given. */
+  data?: string;
+  env?: Record<string, string>;
+  args?: string[];
+  /** Passes the service's output on to this process's. */
+  echo?: boolean;
+};
+
+export type ServiceProcess = {
+  readonly port: number;
+  readonly url: string;
+  readonly socketUrl: string;
+  readonly data: string;
+  readonly child: ChildProcess;
+  output(): string;
+  /** Stops it as Ctrl-C does. */
+  stop(): Promise<void>;
+  /** Kills it at once, with no chance to clean up. */
+  kill(): Promise<void>;
+  /** Starts it again on the same port and data file. */
+  restart(): Promise<ServiceProcess>;
+  /** Stops it and removes the temp folder it was given. */
+  dispose(): Promise<void>;
+};
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => child.once('exit', () => done()));
+}
+
+export async function spawnService(options: SpawnOptions = {}): Promise<ServiceProcess> {
+  const folder = options.data ? null : mkdtempSync(join(tmpdir(), 'quenlith-service-'));
+  const data = options.data ?? join(folder!, 'quenlith.sqlite');
+  return launch(data, options, '0', folder);
+}
+
+async function launch(
+  data: string,
+  options: SpawnOptions,
+  port: string,
+  folder: string | null,
+): Promise<ServiceProcess> {
+  // One process (no npx or tsx wrapper in between), so that a kill reaches the service.
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--port', port, '--data', data, ...(options.args ?? [])],
+    { cwd: ROOT, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  const listening = new Promise<{ port: number; url: string }>((resolveStart, reject) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (options.echo) process.stdout.write(chunk);
+      const match = /^LISTENING port=(\d+) url=(\S+)$/m.exec(output);
+      if (match) resolveStart({ port: Number(match[1]), url: match[2] });
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', (code, signal) =>
+      reject(new Error(`The service ended before listening (${code ?? signal}):\n${output}`)),
+    );
+  });
+  const started = await listening;
+  const service: ServiceProcess = {
+    port: started.port,
+    url: started.url,
+    socketUrl: started.url.replace(/^http/, 'ws') + 'ws',
+    data,
+    child,
+    output: () => output,
+    async stop() {
+      child.kill('SIGINT');
+      await exited(child);
+    },
+    async kill() {
+      child.kill('SIGKILL');
+      await exited(child);
+    },
+    async restart() {
+      await service.stop();
+      return launch(data, options, String(started.port), folder);
+    },
+    async dispose() {
+      await service.stop();
+      if (folder) rmSync(folder, { recursive: true, force: true });
+    },
+  };
+  return service;
+}

@@ -1,0 +1,163 @@
+// The one SQLite file: accounts, sessions and records. Records are kept as the JSON text
+// they were written with, so their fields keep their order, and carry `seq`, their place
+// in the order of creation, which every result follows.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type StoredRow = { seq: number; key: string; text: string };
+export type AccountRow = { uid: string; email: string; password: string };
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS records (
+  seq INTEGER PRIMARY KEY,
+  collection TEXT NOT NULL,
+  key TEXT NOT NULL,
+  fields TEXT NOT NULL,
+  UNIQUE (collection, key)
+);
+CREATE INDEX IF NOT EXISTS records_in_order ON records (collection, seq);
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password TEXT NOT NULL,
+  created INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+  created INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_of_account ON sessions (uid);
+`;
+
+export class Storage {
+  private readonly db: Database.Database;
+  private nextSeq: number;
+  private readonly statements;
+
+  constructor(path: string) {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    this.db = new Database(path);
+    // WAL with synchronous=FULL: every commit is on disk (fsynced) before the write is
+    // acknowledged, so it survives a killed process and a power cut alike. Writes are
+    // committed in groups (see Engine), which keeps the fsyncs few.
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    // One service per file: it keeps the order counter and a record cache in memory.
+    this.db.pragma('locking_mode = EXCLUSIVE');
+    try {
+      this.db.exec(SCHEMA);
+    } catch (error) {
+      this.db.close();
+      if ((error as { code?: string }).code === 'SQLITE_BUSY') {
+        throw new Error(`The data file ${path} is in use by another process.`);
+      }
+      throw error;
+    }
+    const last = this.db.prepare('SELECT MAX(seq) AS seq FROM records').get() as {
+      seq: number | null;
+    };
+    this.nextSeq = (last.seq ?? 0) + 1;
+    this.statements = {
+      read: this.db.prepare<[string, string], { seq: number; text: string }>(
+        'SELECT seq, fields AS text FROM records WHERE collection = ? AND key = ?',
+      ),
+      scan: this.db
+        .prepare<[string], StoredRow>(
+          'SELECT seq, key, fields AS text FROM records WHERE collection = ? ORDER BY seq',
+        )
+        .raw(false),
+      upsert: this.db.prepare<[number, string, string, string]>(
+        `INSERT INTO records (seq, collection, key, fields) VALUES (?, ?, ?, ?)
+         ON CONFLICT (collection, key) DO UPDATE SET fields = excluded.fields`,
+      ),
+      accountByEmail: this.db.prepare<[string], AccountRow>(
+        'SELECT uid, email, password FROM accounts WHERE email = ?',
+      ),
+      accountByUid: this.db.prepare<[string], AccountRow>(
+        'SELECT uid, email, password FROM accounts WHERE uid = ?',
+      ),
+      insertAccount: this.db.prepare<[string, string, string, number]>(
+        'INSERT INTO accounts (uid, email, password, created) VALUES (?, ?, ?, ?)',
+      ),
+      deleteAccount: this.db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
+      insertSession: this.db.prepare<[string, string, number]>(
+        'INSERT INTO sessions (token_hash, uid, created) VALUES (?, ?, ?)',
+      ),
+      sessionAccount: this.db.prepare<[string], AccountRow>(
+        `SELECT a.uid, a.email, a.password FROM sessions s JOIN accounts a ON a.uid = s.uid
+         WHERE s.token_hash = ?`,
+      ),
+      deleteSession: this.db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+    };
+  }
+
+  /** Runs fn in one transaction: one commit, one fsync, for everything it writes. */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  read(collection: string, key: string): { seq: number; text: string } | undefined {
+    return this.statements.read.get(collection, key);
+  }
+
+  scan(collection: string): IterableIterator<StoredRow> {
+    return this.statements.scan.iterate(collection);
+  }
+
+  /** The place in the order of creation for a record not stored yet. */
+  takeSeq(): number {
+    return this.nextSeq++;
+  }
+
+  /** Stores a record's text; an existing record keeps its seq. */
+  write(seq: number, collection: string, key: string, text: string): void {
+    this.statements.upsert.run(seq, collection, key, text);
+  }
+
+  accountByEmail(email: string): AccountRow | undefined {
+    return this.statements.accountByEmail.get(email);
+  }
+
+  accountByUid(uid: string): AccountRow | undefined {
+    return this.statements.accountByUid.get(uid);
+  }
+
+  /** False when the e-mail is taken. */
+  insertAccountWithSession(account: AccountRow, tokenHash: string): boolean {
+    const now = Date.now();
+    try {
+      this.transaction(() => {
+        this.statements.insertAccount.run(account.uid, account.email, account.password, now);
+        this.statements.insertSession.run(tokenHash, account.uid, now);
+      });
+      return true;
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+      throw error;
+    }
+  }
+
+  insertSession(tokenHash: string, uid: string): void {
+    this.statements.insertSession.run(tokenHash, uid, Date.now());
+  }
+
+  sessionAccount(tokenHash: string): AccountRow | undefined {
+    return this.statements.sessionAccount.get(tokenHash);
+  }
+
+  deleteSession(tokenHash: string): void {
+    this.statements.deleteSession.run(tokenHash);
+  }
+
+  /** Deletes an account; its sessions go with it. */
+  deleteAccount(uid: string): void {
+    this.statements.deleteAccount.run(uid);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

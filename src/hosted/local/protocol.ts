@@ -1,0 +1,92 @@
+// The JSON protocol between the local service and its clients, over one WebSocket.
+// Every request carries an id that its reply repeats; live queries push their changes
+// under the watch number the client chose. Shared by the client backend and the service.
+import { ArrayUnion, type FieldValue, type Fields, type Query, type Updates } from '../types';
+
+/** The path of the WebSocket on the service's HTTP port. */
+export const SOCKET_PATH = '/ws';
+
+export const limits = {
+  /** A record's JSON text, in bytes. */
+  recordBytes: 1024 * 1024,
+  /** One message, in bytes; the service closes a connection that sends a larger one. */
+  messageBytes: 2 * 1024 * 1024,
+  /** Open live queries on one connection. */
+  watchesPerConnection: 100,
+  /** Requests of one connection that the service holds unanswered at once. */
+  requestsInFlight: 1000,
+};
+
+/**
+ * One field of an update on the wire. Tagged so that a stored map that happens to look
+ * like an operation can never be taken for one.
+ */
+export type WireUpdate = { set: FieldValue } | { arrayUnion: FieldValue[] };
+export type WireUpdates = { [field: string]: WireUpdate };
+
+export type Request =
+  | { op: 'createAccount'; email: string; password: string }
+  | { op: 'signIn'; email: string; password: string }
+  | { op: 'resume'; token: string }
+  | { op: 'signOut' }
+  | { op: 'deleteAccount' }
+  | { op: 'get'; collection: string; key: string }
+  | { op: 'set'; collection: string; key: string; fields: Fields }
+  | { op: 'update'; collection: string; key: string; updates: WireUpdates }
+  // The client draws the key, so that sending the same add again cannot make a second record.
+  | { op: 'add'; collection: string; key: string; fields: Fields }
+  | { op: 'watch'; watch: number; query: Query }
+  | { op: 'unwatch'; watch: number };
+
+export type Operation = Request['op'];
+export type ClientMessage = Request & { id: number };
+
+export type WireError = { code: string; message: string };
+
+/** A record with its place in the order of creation. */
+export type WireRecord = { key: string; seq: number; fields: Fields };
+
+export type Change =
+  | { type: 'added' | 'modified'; key: string; seq: number; fields: Fields }
+  | { type: 'removed'; key: string; seq: number };
+
+export type SessionResult = { uid: string; email: string; token: string };
+
+/** What each request's successful reply carries. */
+export type Results = {
+  createAccount: SessionResult;
+  signIn: SessionResult;
+  resume: { uid: string; email: string };
+  signOut: null;
+  deleteAccount: null;
+  get: { record: WireRecord | null };
+  set: null;
+  update: null;
+  add: { key: string };
+  watch: { records: WireRecord[] };
+  unwatch: null;
+};
+
+export type ServerMessage =
+  | { id: number; ok: true; result: Results[Operation] }
+  // id is null when the message could not be read far enough to find its id.
+  | { id: number | null; ok: false; error: WireError }
+  | { watch: number; changes: Change[] }
+  | { watch: number; error: WireError };
+
+export function encodeUpdates(updates: Updates): WireUpdates {
+  const wire: WireUpdates = {};
+  for (const [field, update] of Object.entries(updates)) {
+    wire[field] =
+      update instanceof ArrayUnion ? { arrayUnion: [...update.values] } : { set: update };
+  }
+  return wire;
+}
+
+export function decodeUpdates(wire: WireUpdates): Updates {
+  const updates: Updates = {};
+  for (const [field, update] of Object.entries(wire)) {
+    updates[field] = 'arrayUnion' in update ? new ArrayUnion(update.arrayUnion) : update.set;
+  }
+  return updates;
+}
