@@ -11,6 +11,9 @@ type BarProps = {
   leading?: ReactNode;
 };
 
+// The toolkit already makes the title text the heading; a role on the content as well would
+// give the web two nested headings of the same name.
+
 /** Transparent app bar over a blue-accent to light-blue-accent diagonal gradient. */
 export function GradientAppBar({
   title,
@@ -28,7 +31,6 @@ export function GradientAppBar({
         <Appbar.Content
           title={title}
           titleStyle={[styles.title, font === 'eastwood' && styles.eastwood]}
-          accessibilityRole="header"
         />
       </Appbar.Header>
     </LinearGradient>
@@ -40,7 +42,7 @@ export function PlainAppBar({ title, leading }: BarProps) {
   return (
     <Appbar.Header style={styles.plain} statusBarHeight={0}>
       {leading}
-      <Appbar.Content title={title} accessibilityRole="header" />
+      <Appbar.Content title={title} />
     </Appbar.Header>
   );
 }

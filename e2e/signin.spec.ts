@@ -1,0 +1,51 @@
+import { expect, test } from './fixtures';
+import { arrive, fillLogin, homeTitle, loginHeading, newPerson, type Role } from './people';
+
+const roles: Role[] = ['STUDENT', 'MENTOR', 'ADMIN'];
+
+for (const role of roles) {
+  test(`a new ${role.toLowerCase()} signs up, lands home, and signs in again after a reload`, async ({
+    page,
+  }) => {
+    const person = newPerson('Robin', role);
+    await arrive(page, person);
+    await expect(page.getByRole('heading', { name: 'Create Your Account!' })).toHaveCount(0);
+
+    // Every run of the app starts at the splash and then the login, signed in or not.
+    await page.reload();
+    await expect(page.getByLabel('Loading')).toBeVisible();
+    await expect(loginHeading(page)).toBeVisible();
+    await fillLogin(page, person.email, person.password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(homeTitle(page, role)).toBeVisible();
+    await expect(loginHeading(page)).toHaveCount(0);
+  });
+}
+
+test('a wrong password leaves the login screen as it was, and it still signs in', async ({
+  page,
+}) => {
+  const person = newPerson('Sam', 'STUDENT');
+  await arrive(page, person);
+  await page.reload();
+  await expect(loginHeading(page)).toBeVisible();
+
+  await fillLogin(page, person.email, 'not-the-password');
+  const before = await page.locator('body').ariaSnapshot();
+  // The refusal's only trace is the diagnostic log: wait for it, then look at the screen.
+  const refused = page.waitForEvent('console', (message) =>
+    message.text().startsWith('Error logging in: '),
+  );
+  await page.getByRole('button', { name: 'Login' }).click();
+  await refused;
+
+  await expect(loginHeading(page)).toBeVisible();
+  await expect(page.getByLabel('Email')).toHaveValue(person.email);
+  await expect(page.getByLabel('Password')).toHaveValue('not-the-password');
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  expect(await page.locator('body').ariaSnapshot()).toBe(before);
+
+  await page.getByLabel('Password').fill(person.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(homeTitle(page, 'STUDENT')).toBeVisible();
+});
