@@ -1,6 +1,9 @@
 import { expect, test } from './fixtures';
 import { arrive, fillLogin, homeTitle, loginHeading, newPerson, type Role } from './people';
 
+// Independent people, each with an address of their own: spread them over the workers.
+test.describe.configure({ mode: 'parallel' });
+
 const roles: Role[] = ['STUDENT', 'MENTOR', 'ADMIN'];
 
 for (const role of roles) {
