@@ -2,11 +2,18 @@ import { act, screen } from '@testing-library/react-native';
 
 import { type Fields, HostedError, setHosted } from '@/hosted';
 import { memoryBackend } from '@/hosted/memory';
-import { captureLog, freshMemoryBackend, renderScreen, stack } from '@/testing/screens';
+import {
+  captureLog,
+  freshMemoryBackend,
+  renderScreen,
+  stack,
+  quietCaughtErrors,
+} from '@/testing/screens';
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
   log = captureLog();
+  quietCaughtErrors();
 });
 afterEach(() => {
   log.restore();
@@ -100,7 +107,6 @@ test.each([
   ['a student with a null name', { ...user('x', 'student'), name: null }, /"name".*holds null/],
   ['a mentor without a name', { email: 'm@example.com', role: 'mentor' }, /no field "name"/],
 ])('a document %s replaces the whole body until the next good result', async (_case, bad, why) => {
-  jest.spyOn(console, 'error').mockImplementation(() => {}); // React's report of a caught error
   const { hub } = freshMemoryBackend();
   hub.seed('users', 'u1', user('Mia Mentor', 'mentor'));
   hub.seed('users', 'bad', bad);

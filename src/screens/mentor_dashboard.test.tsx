@@ -3,7 +3,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { arrayUnion, HostedError, setHosted } from '@/hosted';
 import { memoryBackend } from '@/hosted/memory';
 import { navigationRef } from '@/navigation';
-import { captureLog, current, freshMemoryBackend, renderScreen, stack } from '@/testing/screens';
+import {
+  captureLog,
+  current,
+  freshMemoryBackend,
+  renderScreen,
+  stack,
+  quietCaughtErrors,
+} from '@/testing/screens';
 
 const course = (title: string, mentorId: string, studentsEnrolled: string[] = []) => ({
   title,
@@ -15,6 +22,7 @@ const course = (title: string, mentorId: string, studentsEnrolled: string[] = []
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
   log = captureLog();
+  quietCaughtErrors();
 });
 afterEach(() => {
   log.restore();
@@ -87,8 +95,6 @@ describe('course list', () => {
   });
 
   test('a course that cannot be shown replaces its own card only, and is logged', async () => {
-    // React reports each caught error on the console as well; the log is what counts here.
-    jest.spyOn(console, 'error').mockImplementation(() => {});
     const { hub } = freshMemoryBackend();
     hub.seed('courses', 'good1', course('Algebra', 'm1'));
     hub.seed('courses', 'noTitle', { description: 'd', mentorId: 'm1', studentsEnrolled: [] });

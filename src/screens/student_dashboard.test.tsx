@@ -6,7 +6,14 @@ import { MemoryHub } from '@/hosted/memory';
 import { colors } from '@/look';
 import { MESSAGE_BAR_MS } from '@/look/message_bar';
 import { navigationRef } from '@/navigation';
-import { captureLog, current, freshMemoryBackend, renderScreen, stack } from '@/testing/screens';
+import {
+  captureLog,
+  current,
+  freshMemoryBackend,
+  renderScreen,
+  stack,
+  quietCaughtErrors,
+} from '@/testing/screens';
 
 import { PLACEHOLDER_EMAIL } from './student_dashboard';
 
@@ -21,20 +28,14 @@ const course = (title: string, enrolled: string[] = []): Fields => ({
 });
 
 let log: ReturnType<typeof captureLog>;
-let quietErrors: jest.SpyInstance;
+let quietErrors: ReturnType<typeof quietCaughtErrors>;
 beforeEach(() => {
   log = captureLog();
-  // React reports each error that a boundary catches; the boundary's own log line is what counts.
-  const report = console.error;
-  quietErrors = jest
-    .spyOn(console, 'error')
-    .mockImplementation((...args: unknown[]) =>
-      String(args[0]).startsWith('Caught error') ? undefined : report(...args),
-    );
+  quietErrors = quietCaughtErrors();
 });
 afterEach(async () => {
   log.restore();
-  quietErrors.mockRestore();
+  quietErrors.restore();
   if (jest.isMockFunction(setTimeout)) {
     await act(async () => jest.runOnlyPendingTimers());
     jest.useRealTimers();

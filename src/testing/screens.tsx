@@ -46,3 +46,17 @@ export function captureLog() {
     restore: () => spy.mockRestore(),
   };
 }
+
+/**
+ * Silences React's console report of an error that a record boundary caught (the boundary's
+ * own log line is what tests check); every other console error still shows.
+ */
+export function quietCaughtErrors() {
+  const report = console.error;
+  const spy = jest
+    .spyOn(console, 'error')
+    .mockImplementation((...args: unknown[]) =>
+      String(args[0]).startsWith('Caught error') ? undefined : report(...args),
+    );
+  return { restore: () => spy.mockRestore() };
+}

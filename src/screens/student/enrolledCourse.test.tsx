@@ -2,7 +2,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { arrayUnion, HostedError, type Fields } from '@/hosted';
 import { memoryBackend } from '@/hosted/memory';
-import { captureLog, freshMemoryBackend, renderScreen, stack } from '@/testing/screens';
+import {
+  captureLog,
+  freshMemoryBackend,
+  quietCaughtErrors,
+  renderScreen,
+  stack,
+} from '@/testing/screens';
 
 const UID = 'student-1';
 const PLACEHOLDER = 'This item cannot be shown.';
@@ -15,20 +21,14 @@ const course = (title: string, enrolled: string[]): Fields => ({
 });
 
 let log: ReturnType<typeof captureLog>;
-let quietErrors: jest.SpyInstance;
+let quietErrors: ReturnType<typeof quietCaughtErrors>;
 beforeEach(() => {
   log = captureLog();
-  // React reports each error that a boundary catches; the boundary's own log line is what counts.
-  const report = console.error;
-  quietErrors = jest
-    .spyOn(console, 'error')
-    .mockImplementation((...args: unknown[]) =>
-      String(args[0]).startsWith('Caught error') ? undefined : report(...args),
-    );
+  quietErrors = quietCaughtErrors();
 });
 afterEach(() => {
   log.restore();
-  quietErrors.mockRestore();
+  quietErrors.restore();
 });
 
 test('lists only the courses whose enrolment list holds the uid, title over description', async () => {

@@ -3,7 +3,7 @@ import { getCalendars } from 'expo-localization';
 
 import { type Fields, HostedError, setHosted } from '@/hosted';
 import { memoryBackend } from '@/hosted/memory';
-import { captureLog, freshMemoryBackend, renderScreen } from '@/testing/screens';
+import { captureLog, freshMemoryBackend, renderScreen, quietCaughtErrors } from '@/testing/screens';
 
 jest.mock('expo-localization', () => ({ getCalendars: jest.fn() }));
 const calendars = getCalendars as jest.Mock;
@@ -11,6 +11,7 @@ const calendars = getCalendars as jest.Mock;
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
   log = captureLog();
+  quietCaughtErrors();
   calendars.mockReturnValue([{ uses24hourClock: false }]);
 });
 afterEach(() => {
@@ -64,7 +65,6 @@ test.each([
 ])(
   'rows on a %s clock: name and available time, a nameless row alone replaced',
   async (_clock, uses24) => {
-    jest.spyOn(console, 'error').mockImplementation(() => {}); // React's report of a caught error
     calendars.mockReturnValue([{ uses24hourClock: uses24 }]);
     const { hub } = freshMemoryBackend();
     rows.forEach(([kind, fields]) => hub.seed('students', kind, fields));
