@@ -78,7 +78,8 @@ async function main() {
   console.log(
     'The Firestore emulator is not production: one process on this machine, no network between ' +
       'client and server, no replication, no quotas. It speaks the same client protocol as ' +
-      'Cloud Firestore, so it is the honest peer here, not a forecast of a real project.',
+      'Cloud Firestore, so it is the honest peer here, not a forecast of a real project. ' +
+      'Every client of either backend runs in this one Node process.',
   );
 }
 
