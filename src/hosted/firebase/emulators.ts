@@ -28,6 +28,8 @@ export type RunningEmulators = EmulatorAddresses & {
 
 /** Why the Firestore emulator cannot run here, or null when it can. */
 export function firestoreEmulatorMissing(): string | null {
+  // QUENLITH_WITHOUT_FIRESTORE=1 runs as a machine without the Firestore emulator would.
+  if (process.env.QUENLITH_WITHOUT_FIRESTORE) return 'QUENLITH_WITHOUT_FIRESTORE is set';
   const status = spawnSync('dpkg', ['-s', FIRESTORE_PACKAGE], { encoding: 'utf8' });
   if (status.status !== 0 || !/Status: install ok installed/.test(status.stdout)) {
     return `the Firestore emulator (Debian package ${FIRESTORE_PACKAGE}) is not installed on this machine`;

@@ -7,10 +7,7 @@ declare global {
 }
 
 export default async function setup(): Promise<void> {
-  // QUENLITH_WITHOUT_FIRESTORE=1 runs as a machine without the Firestore emulator would.
-  const missing = process.env.QUENLITH_WITHOUT_FIRESTORE
-    ? 'QUENLITH_WITHOUT_FIRESTORE is set'
-    : firestoreEmulatorMissing();
+  const missing = firestoreEmulatorMissing();
   if (missing) console.log(`Skipping the Firestore tests: ${missing}.`);
   const emulators = await startEmulators({
     withoutFirestore: missing !== null,

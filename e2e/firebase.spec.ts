@@ -1,0 +1,119 @@
+// The app built for the Firebase backend, in chromium, against the official emulators with
+// firestore.rules loaded. It has a setup of its own (emulators, a build pointed at them, a
+// server for that build) in place of the local service of fixtures.ts.
+import { expect, test } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { type ServiceProcess, spawnService } from '../server/spawn';
+import {
+  EMULATOR_PROJECT,
+  firestoreEmulatorMissing,
+  loadRules,
+  type RunningEmulators,
+} from '../src/hosted/firebase/emulators';
+import { startWarmEmulators } from '../src/hosted/firebase/testing';
+import { buildFirebaseWeb, type FirebaseWeb } from './firebase_web';
+
+const missing = firestoreEmulatorMissing();
+// Said once, by the runner as it collects the tests: no worker loads a file whose tests
+// are all skipped.
+if (missing && process.env.TEST_WORKER_INDEX === undefined) {
+  console.log(`Skipping the browser flow on the Firebase build: ${missing}.`);
+}
+
+type FirestoreValue = { stringValue?: string; arrayValue?: { values?: FirestoreValue[] } };
+type FirestoreDocument = { name: string; fields: Record<string, FirestoreValue> };
+
+/** Every record of a collection, read past the rules with the emulator's owner token. */
+async function storedRecords(emulators: RunningEmulators, collection: string) {
+  const { host, port } = emulators.firestore!;
+  const response = await fetch(
+    `http://${host}:${port}/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents/${collection}`,
+    { headers: { authorization: 'Bearer owner' } },
+  );
+  if (!response.ok) throw new Error(`reading ${collection} failed: ${await response.text()}`);
+  const body = (await response.json()) as { documents?: FirestoreDocument[] };
+  return body.documents ?? [];
+}
+
+test.describe('the Firebase build against the emulators', () => {
+  test.skip(missing !== null, missing ?? '');
+
+  let emulators: RunningEmulators | undefined;
+  let web: FirebaseWeb | undefined;
+  let server: ServiceProcess | undefined;
+
+  test.beforeAll(async () => {
+    // Starting the emulators and a cold export of the app take a while.
+    test.setTimeout(300_000);
+    const started = Date.now();
+    emulators = await startWarmEmulators();
+    const rules = readFileSync(join(__dirname, '..', 'firestore.rules'), 'utf8');
+    await loadRules(emulators.firestore!, rules, EMULATOR_PROJECT);
+    web = await buildFirebaseWeb(emulators, EMULATOR_PROJECT);
+    // The local service's HTTP side serves the export; the page talks only to the emulators.
+    server = await spawnService({ args: ['--web', web.dir] });
+    console.log(
+      `Firebase build ready in ${Date.now() - started} ms (export ${web.buildMs} ms), served at ${server.url}`,
+    );
+  });
+
+  test.afterAll(async () => {
+    await server?.dispose();
+    web?.dispose();
+    await emulators?.stop();
+  });
+
+  test('a mentor signs up, creates a course and sees it listed', async ({ page }) => {
+    const log: string[] = [];
+    page.on('console', (message) => log.push(message.text()));
+    const email = `mentor.${Date.now().toString(36)}@example.com`;
+
+    await page.goto(server!.url);
+    await expect(page.getByText('Welcome Back!')).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Create an account' }).click();
+    await expect(page.getByText('Create Your Account!')).toBeVisible();
+    await page.getByLabel('Name').fill('Mira Mentor');
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password').fill('mentor-secret');
+    await page.getByRole('button', { name: 'Role: STUDENT' }).click();
+    await page.getByRole('menuitem', { name: 'MENTOR' }).click();
+    await expect(page.getByRole('button', { name: 'Role: MENTOR' })).toBeVisible();
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+
+    await expect(page.getByText('Mentor Dashboard')).toBeVisible();
+    await expect(page.getByText('No courses created yet.')).toBeVisible();
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: 'Add Course' }).click();
+    await expect(page.getByText('Create a New Course')).toBeVisible();
+    await page.getByLabel('Course Title').fill('Watercolour Basics');
+    await page.getByLabel('Course Description').fill('Washes, glazes and wet-in-wet.');
+    await page.getByRole('button', { name: 'Create Course' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await expect(page.getByText('Your Courses')).toBeVisible();
+    await expect(page.getByText('Watercolour Basics')).toBeVisible();
+    await expect(page.getByText('Washes, glazes and wet-in-wet.')).toBeVisible();
+    await expect(page.getByText('0 students')).toBeVisible();
+
+    // The SDK shows its own writes before the server has taken them: the records must be on
+    // the emulator as well, under the rules, as the mentor's.
+    await expect.poll(async () => (await storedRecords(emulators!, 'courses')).length).toBe(1);
+    const [profile] = await storedRecords(emulators!, 'users');
+    const uid = profile.name.split('/').pop();
+    expect(profile.fields).toEqual({
+      name: { stringValue: 'Mira Mentor' },
+      email: { stringValue: email },
+      role: { stringValue: 'mentor' },
+    });
+    const [course] = await storedRecords(emulators!, 'courses');
+    expect(course.fields).toEqual({
+      title: { stringValue: 'Watercolour Basics' },
+      description: { stringValue: 'Washes, glazes and wet-in-wet.' },
+      mentorId: { stringValue: uid },
+      studentsEnrolled: { arrayValue: {} },
+    });
+    expect(log.filter((line) => line.startsWith('Error'))).toEqual([]);
+  });
+});
