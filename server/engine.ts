@@ -78,6 +78,9 @@ function wireRecord(key: string, entry: Entry): string {
   return `{"key":${JSON.stringify(key)},"seq":${entry.seq},"fields":${text}}`;
 }
 
+const internalError = () =>
+  new HostedError('internal', 'The service failed to carry out the request.');
+
 function tooLarge(size: number): HostedError {
   return storeErrors.invalidArgument(
     `The record would take ${size} bytes, more than the limit of ${limits.recordBytes} bytes (1 MiB).`,
@@ -173,18 +176,36 @@ export class Engine {
     let pushes: Outgoing[] = [];
     try {
       this.commit();
-      pushes = this.changes();
     } catch (error) {
       this.log(`Could not store a batch of ${done.length} requests: ${String(error)}`);
       const failure = storeErrors.unavailable('The service could not store the change.');
       for (const entry of done) entry.text = errorReply(entry.job.message.id, failure);
+      this.touched = new Map();
+    }
+    try {
+      pushes = this.changes();
+    } catch (error) {
+      this.log(`Could not work out the changes of a batch for its live queries: ${String(error)}`);
     }
     this.touched = new Map();
     for (const { job, text } of done) this.deliver({ client: job.client, text, settles: true });
     for (const out of pushes) this.deliver(out);
 
     for (const job of watching) {
-      const out = job.kind === 'reauth' ? this.reauth(job) : this.watchOrUnwatch(job);
+      let out: Outgoing | null;
+      try {
+        out = job.kind === 'reauth' ? this.reauth(job) : this.watchOrUnwatch(job);
+      } catch (error) {
+        this.log(`A live query could not be opened or judged: ${String(error)}`);
+        out =
+          job.kind === 'request'
+            ? {
+                client: job.client,
+                text: errorReply(job.message.id, internalError()),
+                settles: true,
+              }
+            : null;
+      }
       if (out) this.deliver(out);
       else if (job.kind === 'request') job.client.settled();
     }
@@ -234,10 +255,7 @@ export class Engine {
     } catch (error) {
       if (error instanceof HostedError) return errorReply(message.id, error);
       this.log(`A ${message.op} request failed: ${String(error)}`);
-      return errorReply(
-        message.id,
-        new HostedError('internal', 'The service failed to carry out the request.'),
-      );
+      return errorReply(message.id, internalError());
     }
   }
 
