@@ -567,6 +567,27 @@ describe('stopping and starting', () => {
     }
   }, 60_000);
 
+  test('a second service on the same data file refuses to start, and says why', async () => {
+    const service = await spawnService();
+    try {
+      await expect(spawnService({ data: service.data })).rejects.toThrow(
+        /data file .* is in use by another process/,
+      );
+    } finally {
+      await service.dispose();
+    }
+  });
+
+  test('start-up that cannot reach the service fails with a readable text', async () => {
+    const service = await spawnService();
+    const url = service.socketUrl;
+    await service.dispose();
+    await expect(localBackend({ url, WebSocket, connectTimeoutMs: 800 })).rejects.toMatchObject({
+      code: 'unavailable',
+      message: `Cannot reach the local service at ${url} (waited 0.8 s). Is it running?`,
+    });
+  });
+
   test('a request waits for a service that is away, then fails with a readable text', async () => {
     const service = await spawnService();
     const device = await client(service, 1500);
