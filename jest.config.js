@@ -25,8 +25,24 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/hosted/firebase/'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       moduleNameMapper: alias,
+    },
+    {
+      // Against the official Firebase emulators, started once for all of these files.
+      displayName: 'firebase',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/hosted/firebase/**/*.node.test.ts'],
+      transform: {
+        '^.+\\.[jt]sx?$': [
+          'babel-jest',
+          { plugins: [require.resolve('./scripts/jest-dynamic-import.js')] },
+        ],
+      },
+      moduleNameMapper: alias,
+      globalSetup: '<rootDir>/src/hosted/firebase/jest_global_setup.ts',
+      globalTeardown: '<rootDir>/src/hosted/firebase/jest_global_teardown.ts',
     },
   ],
 };

@@ -2,6 +2,7 @@
 // (the Expo config's `extra`), then shared by everything that talks to the services.
 import Constants from 'expo-constants';
 
+import { type FirebaseSettings, firebaseSettings } from './firebase/settings';
 import { SOCKET_PATH } from './local/protocol';
 import { MemoryHub, memoryBackend } from './memory';
 import type { Backend } from './types';
@@ -10,6 +11,8 @@ export type BackendName = Backend['name'];
 
 export type HostedSettings = {
   backend?: BackendName;
+  /** The Firebase project (extra.firebase) and, optionally, its emulators (extra.firebaseEmulators). */
+  firebase?: FirebaseSettings;
   /**
    * The local service's protocol address, for a phone or an emulator. In a browser the
    * app talks to the service that served its page, at that page's own origin.
@@ -33,8 +36,12 @@ export function setHosted(backend: Backend | null): void {
 }
 
 export function readSettings(): HostedSettings {
-  const extra = (Constants.expoConfig?.extra ?? {}) as HostedSettings;
-  return { backend: extra.backend, localServiceUrl: extra.localServiceUrl };
+  const extra = (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>;
+  const firebase = firebaseSettings(extra);
+  const backend = extra.backend as BackendName | undefined;
+  const localServiceUrl =
+    typeof extra.localServiceUrl === 'string' ? extra.localServiceUrl : undefined;
+  return { backend: backend ?? (firebase ? 'firebase' : undefined), firebase, localServiceUrl };
 }
 
 /** Where the local service is: the page's own origin on the web, the setting elsewhere. */
@@ -54,6 +61,15 @@ export async function connect(settings: HostedSettings = readSettings()): Promis
     case 'memory':
       backend = memoryBackend(new MemoryHub());
       break;
+    case 'firebase': {
+      if (!settings.firebase) throw new Error('The packaging carries no Firebase configuration.');
+      // Loaded only here, so that a build for another backend does not carry the SDK.
+      const { firebaseBackend } = await import('./firebase');
+      backend = firebaseBackend(settings.firebase.config, {
+        emulators: settings.firebase.emulators,
+      });
+      break;
+    }
     case 'local': {
       // Loaded only when chosen, so that the other backends' builds do not carry it.
       const { localBackend } = await import('./local');

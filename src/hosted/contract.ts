@@ -377,7 +377,16 @@ const accountCases: Case[] = [
   ],
 ];
 
-export function runContract(name: string, open: () => Promise<ContractHarness>): void {
+export type ContractOptions = {
+  /** Skips the document store's cases, where the backend's database cannot run here. */
+  withoutStore?: boolean;
+};
+
+export function runContract(
+  name: string,
+  open: () => Promise<ContractHarness>,
+  options: ContractOptions = {},
+): void {
   describe(`hosted contract: ${name}`, () => {
     let harness: ContractHarness;
     const opened: Backend[] = [];
@@ -414,7 +423,7 @@ export function runContract(name: string, open: () => Promise<ContractHarness>):
       };
     };
 
-    describe('document store', () => {
+    (options.withoutStore ? describe.skip : describe)('document store', () => {
       test.each(storeCases)('%s', async (_name, run) => run(await context()));
     });
 

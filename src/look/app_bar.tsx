@@ -45,13 +45,15 @@ export function PlainAppBar({ title, leading }: BarProps) {
   );
 }
 
-export function MenuButton({ onPress }: { onPress: () => void }) {
+/** Opens a side drawer; `expanded` tells assistive technology whether the drawer is open. */
+export function MenuButton({ onPress, expanded }: { onPress: () => void; expanded?: boolean }) {
   return (
     <Appbar.Action
       icon="menu"
       color={colors.white}
       onPress={onPress}
       accessibilityLabel="Open navigation menu"
+      accessibilityState={expanded === undefined ? undefined : { expanded }}
     />
   );
 }

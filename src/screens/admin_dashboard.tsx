@@ -1,17 +1,109 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Avatar, Card, List, Text, useTheme } from 'react-native-paper';
 
-import { GradientAppBar, PageBackground } from '@/look';
+import { allOf, FieldError, requireText, type StoredRecord, useLiveQuery } from '@/hosted';
+import { colors, GradientAppBar, RecordBoundary } from '@/look';
+import { LiveList } from '@/screens/live_list';
+import { USERS, userFields } from '@/services/collections';
 
-// Drawn in full by its own change; for now the route exists and shows its title.
+// The stored role values, compared exactly: "admin" and anything else is in neither section.
+const MENTOR_ROLE = 'mentor';
+const STUDENT_ROLE = 'student';
+
+/** Every account, live, as a mentors section and a students section. Read-only. */
 export function AdminDashboard() {
+  const users = useLiveQuery(allOf(USERS));
+  const { colors: theme } = useTheme();
+
   return (
-    <PageBackground>
-      <GradientAppBar title="Students & Mentors" />
-      <View style={styles.body}>
-        <Text>Students & Mentors</Text>
-      </View>
-    </PageBackground>
+    <View style={[styles.page, { backgroundColor: theme.background }]}>
+      <GradientAppBar title="Students & Mentors" font="default" />
+      <LiveList state={users} empty="No users found.">
+        {(records) => (
+          // One document that cannot be split or shown replaces the whole body.
+          <RecordBoundary resetKey={records}>
+            <Sections records={records} />
+          </RecordBoundary>
+        )}
+      </LiveList>
+    </View>
   );
 }
 
-const styles = StyleSheet.create({ body: { flex: 1, padding: 16 } });
+function Sections({ records }: { records: StoredRecord[] }) {
+  const students: StoredRecord[] = [];
+  const mentors: StoredRecord[] = [];
+  for (const record of records) {
+    const role = record.get(userFields.role);
+    if (role === STUDENT_ROLE) students.push(record);
+    else if (role === MENTOR_ROLE) mentors.push(record);
+  }
+  return (
+    <ScrollView contentContainerStyle={styles.body}>
+      {_buildUserSection('Mentors', mentors)}
+      <View style={styles.sectionGap} />
+      {_buildUserSection('Students', students)}
+    </ScrollView>
+  );
+}
+
+function _buildUserSection(title: string, docs: StoredRecord[]) {
+  return (
+    <View>
+      <Text style={styles.heading} accessibilityRole="header">
+        {title}
+      </Text>
+      {docs.length === 0 ? (
+        <Text style={styles.none}>{`No ${title} found.`}</Text>
+      ) : (
+        docs.map((doc) => <UserCard key={doc.key} doc={doc} />)
+      )}
+    </View>
+  );
+}
+
+// A component of its own so that a document that cannot be shown throws while drawing,
+// where the body's boundary catches it.
+function UserCard({ doc }: { doc: StoredRecord }) {
+  return _buildUserCard(doc);
+}
+
+function _buildUserCard(doc: StoredRecord) {
+  const name = requireText(doc, userFields.name);
+  const email = requireText(doc, userFields.email);
+  if (name.length === 0) throw new FieldError(`Record ${doc.key} has an empty "name".`);
+  // The first character as a person sees it, not half of a surrogate pair.
+  const initial = Array.from(name)[0].toUpperCase();
+  return (
+    <Card style={styles.card}>
+      <List.Item
+        title={name}
+        titleStyle={styles.name}
+        description={`Email: ${email}`}
+        descriptionStyle={styles.email}
+        left={(props) => (
+          <Avatar.Text
+            size={40}
+            label={initial}
+            color={colors.white}
+            labelStyle={styles.initial}
+            style={[props.style, styles.avatar]}
+          />
+        )}
+      />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { padding: 12 },
+  sectionGap: { height: 20 },
+  heading: { fontSize: 20, fontWeight: 'bold', color: colors.blueAccent, marginBottom: 8 },
+  none: { color: colors.grey },
+  card: { marginBottom: 8 },
+  name: { fontWeight: 'bold' },
+  email: { color: colors.darkGrey },
+  avatar: { backgroundColor: colors.blueAccent },
+  initial: { fontWeight: 'bold' },
+});

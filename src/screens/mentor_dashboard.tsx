@@ -1,17 +1,140 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { Card, Divider, List, Text } from 'react-native-paper';
 
-import { GradientAppBar, PageBackground } from '@/look';
+import {
+  hosted,
+  requireList,
+  requireText,
+  type StoredRecord,
+  useLiveQuery,
+  whereEqual,
+} from '@/hosted';
+import { logFailure } from '@/log';
+import { colors, GradientAppBar, MenuButton, PageBackground, RecordBoundary } from '@/look';
+import type { ScreenProps } from '@/navigation';
+import { COURSES, courseFields } from '@/services/collections';
 
-// Drawn in full by its own change; for now the route exists and shows its title.
-export function MentorDashboard() {
-  return (
-    <PageBackground>
-      <GradientAppBar title="Mentor Dashboard" />
-      <View style={styles.body}>
-        <Text>Mentor Dashboard</Text>
+import { LiveList } from '@/screens/live_list';
+
+/** The mentor's home: the live list of their own courses and the drawer of mentor options. */
+export function MentorDashboard({ navigation, route }: ScreenProps<'MentorDashboard'>) {
+  const { uid } = route.params;
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const courses = useLiveQuery(whereEqual(COURSES, courseFields.mentorId, uid));
+
+  const _signOut = async () => {
+    await hosted().accounts.signOut();
+    navigation.replace('LoginPage');
+  };
+
+  const _buildDrawerItem = (title: string, icon: string, color: string, onPress: () => void) => (
+    <List.Item
+      title={title}
+      left={({ style }) => (
+        // Decorative: the item's title names it.
+        <View style={style} aria-hidden>
+          <List.Icon icon={icon} color={color} />
+        </View>
+      )}
+      onPress={onPress}
+      // A closed drawer sits off screen: keep its items out of the keyboard's reach.
+      tabIndex={drawerOpen ? 0 : -1}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+    />
+  );
+
+  const drawerContent = () => (
+    <View style={styles.drawer} aria-hidden={!drawerOpen}>
+      <View style={styles.drawerHeader}>
+        <Text style={styles.drawerTitle} accessibilityRole="header">
+          Mentor Options
+        </Text>
       </View>
-    </PageBackground>
+      {_buildDrawerItem('Add Course', 'plus-circle', colors.blue, () =>
+        navigation.push('CreateCourseScreen', { mentorId: uid }),
+      )}
+      {_buildDrawerItem('View Added Courses', 'format-list-bulleted', colors.blue, () =>
+        navigation.push('MentorDashboard', { uid }),
+      )}
+      {_buildDrawerItem('View Total Student Details', 'account-group', colors.blue, () =>
+        navigation.push('ViewStudentsScreen'),
+      )}
+      {_buildDrawerItem('Update Class Schedules', 'clock', colors.blue, () => setDrawerOpen(false))}
+      <Divider />
+      {_buildDrawerItem('Sign Out', 'logout', colors.red, () => {
+        // The screen stays as it is when the sign-out fails; the log keeps the reason.
+        _signOut().catch((error: unknown) => logFailure('Error signing out: ', error));
+      })}
+    </View>
+  );
+
+  return (
+    <Drawer
+      open={drawerOpen}
+      onOpen={() => setDrawerOpen(true)}
+      onClose={() => setDrawerOpen(false)}
+      renderDrawerContent={drawerContent}
+      overlayAccessibilityLabel="Close navigation menu"
+    >
+      <PageBackground>
+        <GradientAppBar
+          title="Mentor Dashboard"
+          leading={<MenuButton onPress={() => setDrawerOpen(true)} />}
+        />
+        <View style={styles.body}>
+          <Text style={styles.heading} accessibilityRole="header">
+            Your Courses
+          </Text>
+          <View style={styles.listArea}>
+            <LiveList state={courses} empty="No courses created yet.">
+              {(records) => (
+                <FlatList
+                  data={records}
+                  keyExtractor={(record) => record.key}
+                  renderItem={({ item }) => (
+                    <RecordBoundary resetKey={item}>
+                      <CourseCard record={item} />
+                    </RecordBoundary>
+                  )}
+                />
+              )}
+            </LiveList>
+          </View>
+        </View>
+      </PageBackground>
+    </Drawer>
   );
 }
 
-const styles = StyleSheet.create({ body: { flex: 1, padding: 16 } });
+function CourseCard({ record }: { record: StoredRecord }) {
+  const title = requireText(record, courseFields.title);
+  const description = requireText(record, courseFields.description);
+  const enrolled = requireList(record, courseFields.studentsEnrolled).length;
+  return (
+    <Card style={styles.card}>
+      <Card.Content style={styles.cardRow}>
+        <View style={styles.cardText}>
+          <Text style={styles.cardTitle}>{title}</Text>
+          <Text>{description}</Text>
+        </View>
+        <Text>{`${enrolled} students`}</Text>
+      </Card.Content>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, padding: 16, alignItems: 'flex-start' },
+  heading: { fontSize: 22, fontWeight: 'bold', color: colors.blue },
+  listArea: { flex: 1, alignSelf: 'stretch', marginTop: 16 },
+  card: { marginBottom: 8, backgroundColor: colors.white },
+  cardRow: { flexDirection: 'row', alignItems: 'center' },
+  cardText: { flex: 1, marginRight: 12 },
+  cardTitle: { fontSize: 17, fontWeight: 'bold' },
+  drawer: { flex: 1 },
+  drawerHeader: { backgroundColor: colors.blue, padding: 16, paddingTop: 48, marginBottom: 8 },
+  drawerTitle: { color: colors.white, fontWeight: 'bold', fontSize: 24 },
+});

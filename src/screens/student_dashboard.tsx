@@ -1,17 +1,231 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState, type ReactElement } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { ActivityIndicator, Avatar, Button, Card, Divider, List, Text } from 'react-native-paper';
 
-import { GradientAppBar, PageBackground } from '@/look';
+import {
+  allOf,
+  arrayUnion,
+  hosted,
+  requireList,
+  requireText,
+  text,
+  useLiveQuery,
+  useRecord,
+  type StoredRecord,
+} from '@/hosted';
+import { logFailure } from '@/log';
+import { colors, GradientAppBar, MenuButton, PageBackground, RecordBoundary } from '@/look';
+import { useMessageBar } from '@/look/message_bar';
+import type { ScreenProps } from '@/navigation';
+import { COURSES, courseFields, USERS, userFields } from '@/services/collections';
 
-// Drawn in full by its own change; for now the route exists and shows its title.
-export function StudentDashboard() {
+/** Shown in the drawer header where the profile holds no e-mail address. */
+export const PLACEHOLDER_EMAIL = 'student@example.com';
+const PLACEHOLDER_NAME = 'Student';
+
+/** The student's home: the live course catalogue with one-tap enrolment, and the side drawer. */
+export function StudentDashboard({ navigation, route }: ScreenProps<'StudentDashboard'>) {
+  const { uid } = route.params;
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const profile = useRecord(USERS, uid);
+  const courses = useLiveQuery(allOf(COURSES));
+  const { show, messageBar } = useMessageBar();
+
+  // Not awaited: the card turns to "Enrolled" when the live query delivers the change.
+  const _enroll = (course: StoredRecord, title: string) => {
+    hosted()
+      .store.updateRecord(COURSES, course.key, {
+        [courseFields.studentsEnrolled]: arrayUnion(uid),
+      })
+      .then(
+        () => show('Enrolled in ' + title),
+        (error: unknown) => {
+          logFailure('Error enrolling: ', error);
+          show('Error enrolling in course');
+        },
+      );
+  };
+
+  const _signOut = async () => {
+    try {
+      await hosted().accounts.signOut();
+    } catch {
+      // A failed sign-out leaves the student signed in and on this screen; nothing to show.
+      return;
+    }
+    navigation.replace('LoginPage');
+  };
+
+  // Entries leave the drawer open, so it is still open when the student comes back.
+  const _buildDrawerItem = (icon: string, title: string, action: () => void) => (
+    <List.Item
+      key={title}
+      title={title}
+      titleStyle={styles.drawerItemText}
+      left={(props) => (
+        // The entry's title names it; the icon is decoration.
+        <View aria-hidden>
+          <List.Icon {...props} icon={icon} color={colors.black} />
+        </View>
+      )}
+      onPress={action}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      // Out of the keyboard's reach while the drawer is closed (on the web it stays mounted).
+      tabIndex={drawerOpen ? 0 : -1}
+    />
+  );
+
+  const drawerContent = () => {
+    if (profile.status !== 'ready') return <Loading />;
+    return (
+      <RecordBoundary resetKey={profile.record}>
+        <DrawerHeader profile={profile.record} />
+        {_buildDrawerItem('book', 'Enroll in Course', () =>
+          navigation.push('StudentDashboard', { uid }),
+        )}
+        {_buildDrawerItem('check-circle', 'View Enrolled Courses', () =>
+          navigation.push('EnrolledCoursesScreen', { uid }),
+        )}
+        {_buildDrawerItem('clock', 'Set Availability Time', () =>
+          navigation.push('AvailabilityScreen', { uid }),
+        )}
+        <Divider />
+        {_buildDrawerItem('exit-to-app', 'Sign Out', () => void _signOut())}
+      </RecordBoundary>
+    );
+  };
+
+  let body: ReactElement;
+  if (courses.status !== 'ready') {
+    // A failed query keeps the indicator too: the catalogue shows no error text.
+    body = <Loading />;
+  } else {
+    body = (
+      <FlatList
+        data={courses.records}
+        keyExtractor={(course) => course.key}
+        contentContainerStyle={styles.list}
+        renderItem={({ item }) => (
+          <RecordBoundary resetKey={item}>
+            <CourseCard course={item} uid={uid} onEnroll={_enroll} />
+          </RecordBoundary>
+        )}
+      />
+    );
+  }
+
   return (
-    <PageBackground>
-      <GradientAppBar title="Student Dashboard" />
-      <View style={styles.body}>
-        <Text>Student Dashboard</Text>
-      </View>
-    </PageBackground>
+    <Drawer
+      open={drawerOpen}
+      onOpen={() => setDrawerOpen(true)}
+      onClose={() => setDrawerOpen(false)}
+      renderDrawerContent={() => (
+        <View style={styles.body} aria-hidden={!drawerOpen}>
+          {drawerContent()}
+        </View>
+      )}
+      drawerStyle={styles.drawer}
+      overlayAccessibilityLabel="Close navigation menu"
+    >
+      <PageBackground>
+        <GradientAppBar
+          title="Student Dashboard"
+          leading={<MenuButton onPress={() => setDrawerOpen(true)} expanded={drawerOpen} />}
+        />
+        <View style={styles.body}>{body}</View>
+        {messageBar}
+      </PageBackground>
+    </Drawer>
   );
 }
 
-const styles = StyleSheet.create({ body: { flex: 1, padding: 16 } });
+// A missing record, a missing field and a stored null all take the fallback; another kind
+// of value throws, and the boundary around the drawer content shows the placeholder.
+function textOr(record: StoredRecord | null, field: string, fallback: string): string {
+  if (!record || !record.has(field)) return fallback;
+  return text(record, field) ?? fallback;
+}
+
+function DrawerHeader({ profile }: { profile: StoredRecord | null }) {
+  const name = textOr(profile, userFields.name, PLACEHOLDER_NAME);
+  const email = textOr(profile, userFields.email, PLACEHOLDER_EMAIL);
+  return (
+    <LinearGradient
+      colors={[colors.blue, colors.blueAccent]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={styles.header}
+    >
+      <View aria-hidden style={styles.avatar}>
+        <Avatar.Icon size={64} icon="account" color={colors.blue} style={styles.avatarCircle} />
+      </View>
+      <Text style={styles.name} accessibilityRole="header">
+        {name}
+      </Text>
+      <Text style={styles.email}>{email}</Text>
+    </LinearGradient>
+  );
+}
+
+function CourseCard({
+  course,
+  uid,
+  onEnroll,
+}: {
+  course: StoredRecord;
+  uid: string;
+  onEnroll: (course: StoredRecord, title: string) => void;
+}) {
+  const title = requireText(course, courseFields.title);
+  const description = requireText(course, courseFields.description);
+  const enrolled = requireList(course, courseFields.studentsEnrolled).includes(uid);
+  return (
+    <Card style={styles.card} mode="elevated">
+      <Card.Content>
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.description}>{description}</Text>
+        <View style={styles.actions}>
+          <Button
+            mode="contained"
+            disabled={enrolled}
+            // Set through style so that the disabled "Enrolled" button stays green.
+            style={{ backgroundColor: enrolled ? colors.green : colors.blue }}
+            labelStyle={styles.buttonText}
+            onPress={() => onEnroll(course, title)}
+          >
+            {enrolled ? 'Enrolled' : 'Enroll'}
+          </Button>
+        </View>
+      </Card.Content>
+    </Card>
+  );
+}
+
+function Loading() {
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator accessibilityLabel="Loading" color={colors.blue} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  list: { padding: 8 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  drawer: { backgroundColor: colors.white },
+  header: { paddingTop: 32, paddingBottom: 16, paddingHorizontal: 16 },
+  avatar: { marginBottom: 12, alignSelf: 'flex-start' },
+  avatarCircle: { backgroundColor: colors.white },
+  name: { color: colors.white, fontWeight: 'bold', fontSize: 18 },
+  email: { color: colors.white, marginTop: 4 },
+  drawerItemText: { color: colors.black },
+  card: { margin: 8 },
+  title: { color: colors.darkBlue, fontWeight: 'bold', fontSize: 20, marginBottom: 4 },
+  description: { marginBottom: 8 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end' },
+  buttonText: { color: colors.white },
+});

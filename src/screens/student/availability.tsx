@@ -1,17 +1,128 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
+import { TimePickerModal } from 'react-native-paper-dates';
 
-import { GradientAppBar, PageBackground } from '@/look';
+import { hosted, text } from '@/hosted';
+import { errorText } from '@/log';
+import {
+  BackButton,
+  colors,
+  deviceUses24HourClock,
+  formatTimeOfDay,
+  GradientAppBar,
+  PageBackground,
+  type TimeOfDay,
+} from '@/look';
+import { useMessageBar } from '@/look/message_bar';
+import type { ScreenProps } from '@/navigation';
+import { STUDENTS, studentFields, USERS, userFields } from '@/services/collections';
 
-// Drawn in full by its own change; for now the route exists and shows its title.
-export function AvailabilityScreen() {
+const INITIAL_TIME: TimeOfDay = { hour: 9, minute: 0 };
+
+// The time that a save stores and the status line change only together.
+type Selection = { time: TimeOfDay; text: string };
+
+/** Lets a student pick one time of day and store it in their profile. */
+export function AvailabilityScreen({ navigation, route }: ScreenProps<'AvailabilityScreen'>) {
+  const { uid } = route.params;
+  const [selection, setSelection] = useState<Selection>({ time: INITIAL_TIME, text: '' });
+  const [picking, setPicking] = useState(false);
+  const { show, messageBar } = useMessageBar();
+  const _selectedTime = selection.time;
+  const _selectedTimeText = selection.text;
+
+  const _selectTime = () => setPicking(true);
+
+  const uses24HourClock = deviceUses24HourClock();
+
+  const onPicked = ({ hours, minutes }: { hours: number; minutes: number }) => {
+    setPicking(false);
+    // The picker can hand back hour 24, which it shows as 12 PM in its 12-hour form and as
+    // 00 in its 24-hour form; keep what the student saw, within the stored range 0 to 23.
+    const hour = hours === 24 ? (uses24HourClock ? 0 : 12) : hours;
+    const picked = { hour, minute: minutes };
+    if (picked.hour === _selectedTime.hour && picked.minute === _selectedTime.minute) return;
+    setSelection({
+      time: picked,
+      text: 'Selected time: ' + formatTimeOfDay(picked, uses24HourClock),
+    });
+  };
+
+  const _saveAvailability = async () => {
+    const { hour, minute } = _selectedTime;
+    const store = hosted().store;
+    try {
+      // Fails for an account without a profile, before anything else is written.
+      await store.updateRecord(USERS, uid, { [userFields.availability]: { hour, minute } });
+      // The mentors' list of student details reads the name and time from here.
+      const profile = await store.getRecord(USERS, uid);
+      const name = profile?.has(userFields.name) ? (text(profile, userFields.name) ?? '') : '';
+      await store.setRecord(STUDENTS, uid, {
+        [studentFields.name]: name,
+        [studentFields.availableTime]: { hour, minute },
+      });
+      show('Availability saved successfully!');
+    } catch (error) {
+      show('Error saving availability: ' + errorText(error));
+    }
+  };
+
   return (
     <PageBackground>
-      <GradientAppBar title="Set Available Time" />
-      <View style={styles.body}>
-        <Text>Set Available Time</Text>
-      </View>
+      <GradientAppBar
+        title="Set Available Time"
+        leading={<BackButton onPress={() => navigation.goBack()} color={colors.white} />}
+      />
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <Card mode="elevated">
+          <Card.Content style={styles.content}>
+            <Text style={styles.heading}>Select your available time:</Text>
+            <Button
+              mode="contained"
+              buttonColor={colors.blue}
+              textColor={colors.white}
+              onPress={_selectTime}
+              style={styles.button}
+            >
+              Pick a Time
+            </Button>
+            <Text style={styles.status} accessibilityLiveRegion="polite">
+              {_selectedTimeText !== '' ? _selectedTimeText : 'No time selected yet.'}
+            </Text>
+            <Button
+              mode="contained"
+              buttonColor={colors.blue}
+              textColor={colors.white}
+              onPress={() => void _saveAvailability()}
+              style={styles.button}
+            >
+              Save Availability
+            </Button>
+          </Card.Content>
+        </Card>
+      </ScrollView>
+      {picking && (
+        // Mounted afresh each time, so it always opens at the current selection.
+        <TimePickerModal
+          visible
+          locale="en"
+          hours={_selectedTime.hour}
+          minutes={_selectedTime.minute}
+          use24HourClock={uses24HourClock}
+          onConfirm={onPicked}
+          onDismiss={() => setPicking(false)}
+        />
+      )}
+      {messageBar}
     </PageBackground>
   );
 }
 
-const styles = StyleSheet.create({ body: { flex: 1, padding: 16 } });
+const styles = StyleSheet.create({
+  scroll: { padding: 16 },
+  content: { alignItems: 'stretch' },
+  heading: { color: colors.blue, fontWeight: 'bold', fontSize: 20, marginBottom: 16 },
+  button: { marginVertical: 8 },
+  status: { color: colors.grey, marginVertical: 8, textAlign: 'center' },
+});

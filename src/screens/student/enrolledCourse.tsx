@@ -1,17 +1,54 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, List } from 'react-native-paper';
 
-import { GradientAppBar, PageBackground } from '@/look';
+import { requireText, useLiveQuery, whereContains, type StoredRecord } from '@/hosted';
+import { BackButton, colors, GradientAppBar, PageBackground, RecordBoundary } from '@/look';
+import type { ScreenProps } from '@/navigation';
+import { COURSES, courseFields } from '@/services/collections';
 
-// Drawn in full by its own change; for now the route exists and shows its title.
-export function EnrolledCoursesScreen() {
+/** The live list of the courses in which the student is enrolled. */
+export function EnrolledCoursesScreen({ navigation, route }: ScreenProps<'EnrolledCoursesScreen'>) {
+  const { uid } = route.params;
+  const courses = useLiveQuery(whereContains(COURSES, courseFields.studentsEnrolled, uid));
+
   return (
     <PageBackground>
-      <GradientAppBar title="Enrolled Courses" />
-      <View style={styles.body}>
-        <Text>Enrolled Courses</Text>
-      </View>
+      <GradientAppBar
+        title="Enrolled Courses"
+        leading={<BackButton onPress={() => navigation.goBack()} color={colors.white} />}
+      />
+      {courses.status !== 'ready' ? (
+        // A failed query keeps the indicator: this list shows no error text.
+        <View style={styles.centre}>
+          <ActivityIndicator accessibilityLabel="Loading" color={colors.blue} />
+        </View>
+      ) : (
+        // All tiles are made together, so one record that cannot be shown replaces the list;
+        // the next result tries again.
+        <RecordBoundary resetKey={courses.records}>
+          <ScrollView contentContainerStyle={styles.list}>
+            {courses.records.map((course) => (
+              <CourseTile key={course.key} course={course} />
+            ))}
+          </ScrollView>
+        </RecordBoundary>
+      )}
     </PageBackground>
   );
 }
 
-const styles = StyleSheet.create({ body: { flex: 1, padding: 16 } });
+function CourseTile({ course }: { course: StoredRecord }) {
+  return (
+    <List.Item
+      title={requireText(course, courseFields.title)}
+      description={requireText(course, courseFields.description)}
+      titleNumberOfLines={0}
+      descriptionNumberOfLines={0}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { paddingVertical: 8 },
+});

@@ -1,17 +1,92 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Avatar, Card, List, useTheme } from 'react-native-paper';
 
-import { GradientAppBar, PageBackground } from '@/look';
+import {
+  allOf,
+  type FieldValue,
+  optional,
+  requireText,
+  type StoredRecord,
+  useLiveQuery,
+} from '@/hosted';
+import {
+  asTimeOfDay,
+  BackButton,
+  colors,
+  deviceUses24HourClock,
+  formatTimeOfDay,
+  PlainAppBar,
+  RecordBoundary,
+} from '@/look';
+import type { ScreenProps } from '@/navigation';
+import { STUDENTS, studentFields } from '@/services/collections';
 
-// Drawn in full by its own change; for now the route exists and shows its title.
-export function ViewStudentsScreen() {
+import { LiveList } from '@/screens/live_list';
+
+/** Every student detail record, live: name and available time. */
+export function ViewStudentsScreen({ navigation }: ScreenProps<'ViewStudentsScreen'>) {
+  const students = useLiveQuery(allOf(STUDENTS));
+  const { colors: theme } = useTheme();
+
   return (
-    <PageBackground>
-      <GradientAppBar title="Student Details" />
-      <View style={styles.body}>
-        <Text>Student Details</Text>
-      </View>
-    </PageBackground>
+    <View style={[styles.page, { backgroundColor: theme.background }]}>
+      <PlainAppBar
+        title="Student Details"
+        leading={<BackButton onPress={() => navigation.goBack()} />}
+      />
+      <LiveList state={students} empty="No students found.">
+        {(records) => (
+          <FlatList
+            data={records}
+            keyExtractor={(record) => record.key}
+            renderItem={({ item }) => (
+              <RecordBoundary resetKey={item}>
+                <StudentRow record={item} />
+              </RecordBoundary>
+            )}
+          />
+        )}
+      </LiveList>
+    </View>
   );
 }
 
-const styles = StyleSheet.create({ body: { flex: 1, padding: 16 } });
+function StudentRow({ record }: { record: StoredRecord }) {
+  const name = requireText(record, studentFields.name);
+  const time = availableTimeText(optional(record, studentFields.availableTime));
+  return (
+    <Card style={styles.card}>
+      <List.Item
+        title={name}
+        titleStyle={styles.name}
+        description={`Available Time: ${time}`}
+        left={({ style }) => (
+          <View style={style} aria-hidden>
+            <Avatar.Icon size={40} icon="account" color={colors.white} style={styles.avatar} />
+          </View>
+        )}
+      />
+    </Card>
+  );
+}
+
+/** The text form of any stored value; no kind of value can fail a row. */
+function availableTimeText(value: FieldValue | undefined): string {
+  if (value === undefined || value === null) return 'Not provided';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    // Whole numbers in plain digits, also where String() would switch to exponent form.
+    return Number.isInteger(value) ? BigInt(value).toString() : String(value);
+  }
+  // What the availability screen stores: shown as that screen shows it.
+  const time = asTimeOfDay(value);
+  if (time) return formatTimeOfDay(time, deviceUses24HourClock());
+  return JSON.stringify(value);
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  card: { margin: 4 },
+  name: { fontWeight: 'bold' },
+  avatar: { backgroundColor: colors.blue },
+});

@@ -1,0 +1,65 @@
+// The Expo config: app.json, plus the Firebase project from the build's environment.
+// With QUENLITH_FIREBASE_API_KEY, _PROJECT_ID and _APP_ID set, the build uses Firebase;
+// without them it uses the backend that app.json names.
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+const FIREBASE_ENV = {
+  apiKey: 'QUENLITH_FIREBASE_API_KEY',
+  authDomain: 'QUENLITH_FIREBASE_AUTH_DOMAIN',
+  projectId: 'QUENLITH_FIREBASE_PROJECT_ID',
+  appId: 'QUENLITH_FIREBASE_APP_ID',
+  storageBucket: 'QUENLITH_FIREBASE_STORAGE_BUCKET',
+  messagingSenderId: 'QUENLITH_FIREBASE_MESSAGING_SENDER_ID',
+  measurementId: 'QUENLITH_FIREBASE_MEASUREMENT_ID',
+} as const;
+const REQUIRED = ['apiKey', 'projectId', 'appId'] as const;
+
+/** extra.firebase from the environment, or undefined when no Firebase setting is given. */
+function firebaseFromEnv(env: NodeJS.ProcessEnv): Record<string, string> | undefined {
+  const config: Record<string, string> = {};
+  for (const [field, name] of Object.entries(FIREBASE_ENV)) {
+    const value = env[name];
+    if (value) config[field] = value;
+  }
+  if (Object.keys(config).length === 0) return undefined;
+  const missing = REQUIRED.filter((field) => !config[field]).map((field) => FIREBASE_ENV[field]);
+  if (missing.length) {
+    throw new Error(`The Firebase configuration is incomplete: set ${missing.join(', ')}.`);
+  }
+  return config;
+}
+
+/**
+ * extra.firebaseEmulators from QUENLITH_FIREBASE_AUTH_EMULATOR (http://host:port) and
+ * QUENLITH_FIREBASE_FIRESTORE_EMULATOR (host:port), which go together.
+ */
+function emulatorsFromEnv(env: NodeJS.ProcessEnv) {
+  const authUrl = env.QUENLITH_FIREBASE_AUTH_EMULATOR;
+  const firestore = env.QUENLITH_FIREBASE_FIRESTORE_EMULATOR;
+  if (!authUrl && !firestore) return undefined;
+  const match = /^([^:/]+):(\d+)$/.exec(firestore ?? '');
+  if (!authUrl || !/^https?:\/\/[^/]+$/.test(authUrl) || !match) {
+    throw new Error(
+      'Set both QUENLITH_FIREBASE_AUTH_EMULATOR (http://host:port) and QUENLITH_FIREBASE_FIRESTORE_EMULATOR (host:port).',
+    );
+  }
+  return { authUrl, firestoreHost: match[1], firestorePort: Number(match[2]) };
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const firebase = firebaseFromEnv(process.env);
+  const firebaseEmulators = emulatorsFromEnv(process.env);
+  if (firebaseEmulators && !firebase) {
+    throw new Error('The emulator settings need the Firebase configuration as well.');
+  }
+  return {
+    ...config,
+    name: config.name ?? 'Quenlith Scheduler',
+    slug: config.slug ?? 'quenlith-scheduler',
+    extra: {
+      ...config.extra,
+      ...(firebase ? { backend: 'firebase', firebase } : {}),
+      ...(firebaseEmulators ? { firebaseEmulators } : {}),
+    },
+  };
+};

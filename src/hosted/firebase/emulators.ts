@@ -1,0 +1,252 @@
+// Starts the official Firebase emulators as real processes (Node only: tests and benchmarks).
+// The Auth emulator comes from firebase-tools; the Firestore emulator is the one the machine
+// image ships as the Debian package google-cloud-cli-firestore-emulator, since firebase-tools
+// cannot fetch its own copy here.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const EMULATOR_PROJECT = 'demo-quenlith';
+export const FIRESTORE_PACKAGE = 'google-cloud-cli-firestore-emulator';
+const FIRESTORE_LAUNCHER =
+  '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
+
+export type EmulatorAddresses = {
+  /** e.g. http://127.0.0.1:41234 */
+  authUrl: string;
+  /** Absent where the machine has no Firestore emulator. */
+  firestore: { host: string; port: number } | null;
+};
+
+export type RunningEmulators = EmulatorAddresses & {
+  /** Milliseconds from spawn to ready, per emulator, and for the Firestore warm-up. */
+  timings: { authMs: number; firestoreMs: number | null; warmUpMs: number | null };
+  stop(): Promise<void>;
+};
+
+/** Why the Firestore emulator cannot run here, or null when it can. */
+export function firestoreEmulatorMissing(): string | null {
+  const status = spawnSync('dpkg', ['-s', FIRESTORE_PACKAGE], { encoding: 'utf8' });
+  if (status.status !== 0 || !/Status: install ok installed/.test(status.stdout)) {
+    return `the Firestore emulator (Debian package ${FIRESTORE_PACKAGE}) is not installed on this machine`;
+  }
+  if (!existsSync(FIRESTORE_LAUNCHER)) return `${FIRESTORE_LAUNCHER} is missing`;
+  return null;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+type Started = { child: ChildProcess; output: () => string };
+
+function launch(command: string, args: string[], env: NodeJS.ProcessEnv): Started {
+  // A process group of its own, so that stopping it also ends the JVM or node it spawns.
+  const child = spawn(command, args, { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  let log = '';
+  const keep = (chunk: Buffer) => {
+    log = (log + chunk.toString()).slice(-8000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  return { child, output: () => log };
+}
+
+async function untilAnswering(url: string, started: Started, label: string, timeoutMs: number) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (started.child.exitCode !== null || started.child.signalCode !== null) {
+      throw new Error(`${label} ended before it was ready:\n${started.output()}`);
+    }
+    try {
+      const response = await fetch(url, { signal: AbortSignal.timeout(1000) });
+      await response.arrayBuffer();
+      return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`${label} was not ready within ${timeoutMs} ms:\n${started.output()}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  killGroup(child, 'SIGTERM');
+  const timer = setTimeout(() => killGroup(child, 'SIGKILL'), 5000);
+  await ended;
+  clearTimeout(timer);
+}
+
+export type StartOptions = {
+  /** Skip the Firestore emulator even where it is installed. */
+  withoutFirestore?: boolean;
+  /** Runs after the Firestore emulator answers; see warmUpFirestore. */
+  warmUp?: (addresses: EmulatorAddresses) => Promise<void>;
+};
+
+/** Starts the Auth emulator and, where installed, the Firestore emulator, on free ports. */
+export async function startEmulators(options: StartOptions = {}): Promise<RunningEmulators> {
+  const dir = mkdtempSync(join(tmpdir(), 'quenlith-emulators-'));
+  const children: ChildProcess[] = [];
+  // Should the caller end without stopping them (an error, Ctrl-C), the emulators go too.
+  const killAll = () => children.forEach((child) => killGroup(child, 'SIGKILL'));
+  const onSignal = (signal: NodeJS.Signals) => {
+    killAll();
+    process.kill(process.pid, signal);
+  };
+  process.on('exit', killAll);
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  const stop = async () => {
+    await Promise.all(children.map(stopProcess));
+    process.off('exit', killAll);
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    rmSync(dir, { recursive: true, force: true });
+  };
+
+  try {
+    const authPort = await freePort();
+    writeFileSync(
+      join(dir, 'firebase.json'),
+      JSON.stringify({
+        emulators: { auth: { host: '127.0.0.1', port: authPort }, ui: { enabled: false } },
+      }),
+    );
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      NO_UPDATE_NOTIFIER: '1',
+      // firebase-tools keeps its hub locator file in the temp dir: keep it to ourselves.
+      TMPDIR: dir,
+    };
+    const authStart = Date.now();
+    const auth = launch(
+      process.execPath,
+      [
+        require.resolve('firebase-tools/lib/bin/firebase.js'),
+        'emulators:start',
+        '--only',
+        'auth',
+        '--project',
+        EMULATOR_PROJECT,
+        '--config',
+        join(dir, 'firebase.json'),
+      ],
+      env,
+    );
+    children.push(auth.child);
+    const authUrl = `http://127.0.0.1:${authPort}`;
+
+    let firestore: EmulatorAddresses['firestore'] = null;
+    let firestoreStart = 0;
+    let firestoreReady: Promise<void> = Promise.resolve();
+    if (!options.withoutFirestore && firestoreEmulatorMissing() === null) {
+      const port = await freePort();
+      firestoreStart = Date.now();
+      const started = launch(
+        FIRESTORE_LAUNCHER,
+        ['--host=127.0.0.1', `--port=${port}`, `--project_id=${EMULATOR_PROJECT}`],
+        { ...process.env, TMPDIR: dir },
+      );
+      children.push(started.child);
+      firestore = { host: '127.0.0.1', port };
+      firestoreReady = untilAnswering(`http://127.0.0.1:${port}/`, started, 'Firestore', 60_000);
+    }
+
+    let authMs = 0;
+    let firestoreMs: number | null = null;
+    await Promise.all([
+      untilAnswering(`${authUrl}/`, auth, 'the Auth emulator', 60_000).then(() => {
+        authMs = Date.now() - authStart;
+      }),
+      firestoreReady.then(() => {
+        if (firestore) firestoreMs = Date.now() - firestoreStart;
+      }),
+    ]);
+
+    const addresses = { authUrl, firestore };
+    let warmUpMs: number | null = null;
+    if (firestore && options.warmUp) {
+      const warmStart = Date.now();
+      await options.warmUp(addresses);
+      warmUpMs = Date.now() - warmStart;
+    }
+    return { ...addresses, timings: { authMs, firestoreMs, warmUpMs }, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** Base URL of the Firestore emulator's own REST API for one project. */
+export function firestoreAdminUrl(
+  firestore: NonNullable<EmulatorAddresses['firestore']>,
+  project = EMULATOR_PROJECT,
+): string {
+  return `http://${firestore.host}:${firestore.port}/emulator/v1/projects/${project}`;
+}
+
+/** Loads security rules into the Firestore emulator for one project. */
+export async function loadRules(
+  firestore: NonNullable<EmulatorAddresses['firestore']>,
+  rules: string,
+  project = EMULATOR_PROJECT,
+): Promise<void> {
+  const response = await fetch(`${firestoreAdminUrl(firestore, project)}:securityRules`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
+  });
+  if (!response.ok) {
+    throw new Error(`the rules were refused (${response.status}): ${await response.text()}`);
+  }
+}
+
+/** Deletes every record of a project in the Firestore emulator. */
+export async function clearFirestore(
+  firestore: NonNullable<EmulatorAddresses['firestore']>,
+  project = EMULATOR_PROJECT,
+): Promise<void> {
+  // The first call after a start may answer CANCELLED: try again.
+  for (let attempt = 1; ; attempt++) {
+    const response = await fetch(
+      `${firestoreAdminUrl(firestore, project)}/databases/(default)/documents`,
+      { method: 'DELETE' },
+    );
+    if (response.ok) return;
+    if (attempt >= 5) throw new Error(`clearing Firestore failed: ${await response.text()}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** Deletes every account in the Auth emulator. */
+export async function clearAccounts(authUrl: string, project = EMULATOR_PROJECT): Promise<void> {
+  const response = await fetch(`${authUrl}/emulator/v1/projects/${project}/accounts`, {
+    method: 'DELETE',
+  });
+  if (!response.ok) throw new Error(`clearing accounts failed: ${await response.text()}`);
+}

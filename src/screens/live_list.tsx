@@ -1,0 +1,41 @@
+// The states every live list on a screen can be in, decided in one place and in this order:
+// waiting for the first result, a failed query, no records, the records.
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import type { LiveState, StoredRecord } from '@/hosted';
+import { errorText } from '@/log';
+
+type Props = {
+  state: LiveState;
+  /** What stands in the list's place when the result holds no records. */
+  empty: string;
+  children: (records: StoredRecord[]) => ReactNode;
+};
+
+export function LiveList({ state, empty, children }: Props) {
+  if (state.status === 'waiting') {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+  if (state.status === 'error') return <Centred text={`Error: ${errorText(state.error)}`} />;
+  if (state.records.length === 0) return <Centred text={empty} />;
+  return children(state.records);
+}
+
+function Centred({ text }: { text: string }) {
+  return (
+    <View style={styles.centre}>
+      <Text style={styles.text}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+  text: { textAlign: 'center' },
+});

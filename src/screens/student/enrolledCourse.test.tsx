@@ -1,0 +1,109 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { arrayUnion, HostedError, type Fields } from '@/hosted';
+import { memoryBackend } from '@/hosted/memory';
+import { captureLog, freshMemoryBackend, renderScreen, stack } from '@/testing/screens';
+
+const UID = 'student-1';
+const PLACEHOLDER = 'This item cannot be shown.';
+
+const course = (title: string, enrolled: string[]): Fields => ({
+  title,
+  description: `About ${title}`,
+  mentorId: 'mentor-1',
+  studentsEnrolled: enrolled,
+});
+
+let log: ReturnType<typeof captureLog>;
+let quietErrors: jest.SpyInstance;
+beforeEach(() => {
+  log = captureLog();
+  // React reports each error that a boundary catches; the boundary's own log line is what counts.
+  const report = console.error;
+  quietErrors = jest
+    .spyOn(console, 'error')
+    .mockImplementation((...args: unknown[]) =>
+      String(args[0]).startsWith('Caught error') ? undefined : report(...args),
+    );
+});
+afterEach(() => {
+  log.restore();
+  quietErrors.mockRestore();
+});
+
+test('lists only the courses whose enrolment list holds the uid, title over description', async () => {
+  const { hub } = freshMemoryBackend();
+  hub.seed('courses', 'c1', course('Algebra', ['other', UID]));
+  hub.seed('courses', 'c2', course('Botany', ['other']));
+  hub.seed('courses', 'c3', { ...course('Chemistry', [UID]), description: 'Line one\nLine two' });
+  await renderScreen('EnrolledCoursesScreen', { uid: UID });
+  expect(screen.getByText('Enrolled Courses')).toBeTruthy();
+  expect(screen.getByText('Algebra')).toBeTruthy();
+  expect(screen.getByText('About Algebra')).toBeTruthy();
+  expect(screen.getByText('Line one\nLine two')).toBeTruthy();
+  expect(screen.queryByText('Botany')).toBeNull();
+  // Plain tiles: nothing to press but the back button.
+  expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Back']);
+});
+
+test('a student enrolled in nothing sees an empty list, without an indicator', async () => {
+  freshMemoryBackend().hub.seed('courses', 'c1', course('Algebra', ['other']));
+  await renderScreen('EnrolledCoursesScreen', { uid: UID });
+  expect(screen.queryByLabelText('Loading')).toBeNull();
+  expect(screen.queryByText('Algebra')).toBeNull();
+});
+
+test('a query that fails keeps the loading indicator and shows no error', async () => {
+  const { hub } = freshMemoryBackend();
+  hub.seed('courses', 'c1', course('Algebra', [UID]));
+  hub.breakQueries('courses', new HostedError('permission-denied', 'Denied.'));
+  await renderScreen('EnrolledCoursesScreen', { uid: UID });
+  expect(screen.getByLabelText('Loading')).toBeTruthy();
+  expect(screen.queryByText(/Denied/)).toBeNull();
+});
+
+test('follows enrolments made on another device, live', async () => {
+  const { hub } = freshMemoryBackend();
+  hub.seed('courses', 'c1', course('Algebra', []));
+  hub.seed('courses', 'c2', course('Botany', []));
+  await renderScreen('EnrolledCoursesScreen', { uid: UID });
+  expect(screen.queryByText('Algebra')).toBeNull();
+
+  const otherDevice = memoryBackend(hub).store;
+  await act(() => otherDevice.updateRecord('courses', 'c2', { studentsEnrolled: arrayUnion(UID) }));
+  expect(await screen.findByText('Botany')).toBeTruthy();
+  expect(screen.queryByText('Algebra')).toBeNull();
+
+  await act(() => otherDevice.updateRecord('courses', 'c1', { studentsEnrolled: arrayUnion(UID) }));
+  expect(await screen.findByText('Algebra')).toBeTruthy();
+  expect(screen.getByText('Botany')).toBeTruthy();
+});
+
+test.each([
+  ['no title', { description: 'x', mentorId: 'm', studentsEnrolled: [UID] }],
+  ['a null description', { ...course('Broken', [UID]), description: null }],
+  ['a title that is a number', { ...course('Broken', [UID]), title: 7 }],
+])('a record with %s replaces the whole list until a good result', async (_case, bad) => {
+  const { hub } = freshMemoryBackend();
+  hub.seed('courses', 'c1', course('Algebra', [UID]));
+  hub.seed('courses', 'bad', bad);
+  await renderScreen('EnrolledCoursesScreen', { uid: UID });
+  expect(screen.getAllByText(PLACEHOLDER)).toHaveLength(1);
+  expect(screen.queryByText('Algebra')).toBeNull();
+  expect(log.lines()).toEqual([expect.stringMatching(/^Error showing a record: .*bad/)]);
+
+  await act(async () => hub.seed('courses', 'bad', course('Mended', [UID])));
+  expect(await screen.findByText('Mended')).toBeTruthy();
+  expect(screen.getByText('Algebra')).toBeTruthy();
+  expect(screen.queryByText(PLACEHOLDER)).toBeNull();
+});
+
+test('the back button returns to the dashboard', async () => {
+  freshMemoryBackend();
+  await renderScreen('StudentDashboard', { uid: UID });
+  await fireEvent.press(screen.getByRole('button', { name: 'Open navigation menu' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'View Enrolled Courses' }));
+  expect(stack()).toEqual(['StudentDashboard', 'EnrolledCoursesScreen']);
+  await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  expect(stack()).toEqual(['StudentDashboard']);
+});

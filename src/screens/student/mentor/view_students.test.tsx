@@ -1,0 +1,108 @@
+import { act, screen } from '@testing-library/react-native';
+import { getCalendars } from 'expo-localization';
+
+import { type Fields, HostedError, setHosted } from '@/hosted';
+import { memoryBackend } from '@/hosted/memory';
+import { captureLog, freshMemoryBackend, renderScreen } from '@/testing/screens';
+
+jest.mock('expo-localization', () => ({ getCalendars: jest.fn() }));
+const calendars = getCalendars as jest.Mock;
+
+let log: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  log = captureLog();
+  calendars.mockReturnValue([{ uses24hourClock: false }]);
+});
+afterEach(() => {
+  log.restore();
+  jest.restoreAllMocks();
+});
+
+const PLACEHOLDER = 'This item cannot be shown';
+const timeLines = () =>
+  screen.getAllByText(/^Available Time:/).map((line) => line.props.children as string);
+
+test.each([
+  ['waiting', null, 'Loading'],
+  ['a failed query', new HostedError('permission-denied', 'Missing permissions.'), null],
+])('shows the state of %s', async (_case, failure, label) => {
+  const { hub, backend } = freshMemoryBackend();
+  if (failure) hub.breakQueries('students', failure);
+  else setHosted({ ...backend, store: { ...backend.store, watch: () => () => {} } });
+  await renderScreen('ViewStudentsScreen');
+  expect(screen.getByText('Student Details')).toBeTruthy();
+  if (label) expect(screen.getByLabelText(label)).toBeTruthy();
+  else expect(await screen.findByText('Error: Missing permissions.')).toBeTruthy();
+});
+
+// [record, its second line with a 12-hour clock, with a 24-hour clock]; null: no row.
+const rows: [string, Fields, string | null, string | null][] = [
+  ['text', { name: 'Ann', availableTime: '10:30' }, 'Available Time: 10:30', null],
+  [
+    'time of day',
+    { name: 'Ben', availableTime: { hour: 13, minute: 5 } },
+    'Available Time: 1:05 PM',
+    'Available Time: 13:05',
+  ],
+  ['integer', { name: 'Cid', availableTime: 1430 }, 'Available Time: 1430', null],
+  ['empty text', { name: 'Dee', availableTime: '' }, 'Available Time: ', null],
+  ['absent', { name: 'Eve' }, 'Available Time: Not provided', null],
+  ['null', { name: 'Fay', availableTime: null }, 'Available Time: Not provided', null],
+  ['no name', { availableTime: '9:00' }, null, null],
+  ['null name', { name: null, availableTime: '9:00' }, null, null],
+  [
+    'another kind',
+    { name: 'Gus', availableTime: { hour: 25, minute: 0 } },
+    'Available Time: {"hour":25,"minute":0}',
+    null,
+  ],
+];
+
+test.each([
+  ['12-hour', false],
+  ['24-hour', true],
+])(
+  'rows on a %s clock: name and available time, a nameless row alone replaced',
+  async (_clock, uses24) => {
+    jest.spyOn(console, 'error').mockImplementation(() => {}); // React's report of a caught error
+    calendars.mockReturnValue([{ uses24hourClock: uses24 }]);
+    const { hub } = freshMemoryBackend();
+    rows.forEach(([kind, fields]) => hub.seed('students', kind, fields));
+    await renderScreen('ViewStudentsScreen');
+    await screen.findByText('Ann');
+
+    const shown = rows.filter(([, , twelve]) => twelve !== null);
+    expect(screen.getAllByText(/^[A-Z][a-z]+$/).map((n) => n.props.children)).toEqual(
+      shown.map(([, fields]) => fields.name),
+    );
+    expect(timeLines()).toEqual(shown.map(([, , twelve, full]) => (uses24 && full) || twelve));
+    expect(screen.getAllByLabelText(PLACEHOLDER)).toHaveLength(2);
+    expect(log.lines()).toEqual([
+      'Error showing a record: Record no name has no field "name".',
+      'Error showing a record: Field "name" of record null name holds null, not text.',
+    ]);
+  },
+);
+
+test('follows records added, changed and removed elsewhere', async () => {
+  const { hub } = freshMemoryBackend();
+  await renderScreen('ViewStudentsScreen');
+  expect(await screen.findByText('No students found.')).toBeTruthy();
+
+  const other = memoryBackend(hub).store;
+  await act(async () => {
+    await other.setRecord('students', 's1', { name: 'Ann', availableTime: '10:30' });
+    await other.setRecord('students', 's2', { name: 'Ben' });
+  });
+  expect(await screen.findByText('Ann')).toBeTruthy();
+  expect(timeLines()).toEqual(['Available Time: 10:30', 'Available Time: Not provided']);
+
+  await act(async () => other.updateRecord('students', 's2', { availableTime: '9:00' }));
+  expect(await screen.findByText('Available Time: 9:00')).toBeTruthy();
+
+  await act(async () => {
+    hub.remove('students', 's1');
+    hub.remove('students', 's2');
+  });
+  expect(await screen.findByText('No students found.')).toBeTruthy();
+});
