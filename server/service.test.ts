@@ -249,8 +249,15 @@ describe('one running service', () => {
       ids.push(raw.send({ op: 'get', collection: OPEN, key: `k${i}` }));
     // Served while the flood is under way.
     await othersAreServed();
-    await raw.reply(ids[ids.length - 1], 30_000);
-    const replies = raw.messages.filter((m) => 'id' in m && m.id !== null && m.id >= ids[0]);
+    // Refusals come at once, the others as they are carried out: wait for every one.
+    const isFloodReply = (m: ServerMessage) => 'id' in m && m.id !== null && m.id >= ids[0];
+    let read = 0;
+    let answered = 0;
+    await raw.until(() => {
+      for (; read < raw.messages.length; read++) if (isFloodReply(raw.messages[read])) answered++;
+      return answered >= count;
+    }, 30_000);
+    const replies = raw.messages.filter(isFloodReply);
     expect(replies).toHaveLength(count);
     const refused = replies.filter((m) => errorOf(m)?.code === 'resource-exhausted');
     expect(refused.length).toBeGreaterThan(0);
