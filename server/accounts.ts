@@ -29,7 +29,7 @@ function derive(password: string, salt: Buffer, params = SCRYPT): Promise<Buffer
 }
 
 /** "scrypt$N$r$p$salt$hash", so that stored hashes keep working if the parameters change. */
-async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await derive(password, salt);
   const { N, r, p } = SCRYPT;

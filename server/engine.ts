@@ -11,12 +11,19 @@ import {
   limits,
 } from '../src/hosted/local/protocol';
 import { applyUpdates, matchesFilter, sameValue } from '../src/hosted/records';
-import { type Fields, HostedError, type Query } from '../src/hosted/types';
+import {
+  ArrayUnion,
+  type FieldValue,
+  type Fields,
+  HostedError,
+  type Query,
+  type Updates,
+} from '../src/hosted/types';
 
 import type { Auth } from './accounts';
 import type { LiveIndex, Subscription } from './live';
 import type { Rules } from './rules';
-import { sizeAfterUpdate } from './size';
+import { bytesOf, sizeAfterUpdate } from './size';
 import type { Storage } from './storage';
 
 /** One connection, as the engine sees it. */
@@ -38,7 +45,18 @@ export type Job =
   // The connection's account changed: its live queries are judged again.
   | { kind: 'reauth'; client: Client; auth: Auth | null };
 
-type Entry = { seq: number; fields: Fields; size: number; text: string | null };
+type Entry = {
+  seq: number;
+  fields: Fields;
+  size: number;
+  /** The JSON text; null while a batch is still changing the record. */
+  text: string | null;
+  /**
+   * Lists this batch has copied for itself and may grow in place, with their items as a
+   * set. Only a record changed by the running batch has them; no one else sees its lists.
+   */
+  own?: Map<string, Set<FieldValue>>;
+};
 type Touch = { collection: string; key: string; before: Entry | null; after: Entry | null };
 type Outgoing = { client: Client; text: string; settles: boolean };
 
@@ -59,6 +77,9 @@ function wireRecord(key: string, entry: Entry): string {
   const text = entry.text ?? JSON.stringify(entry.fields);
   return `{"key":${JSON.stringify(key)},"seq":${entry.seq},"fields":${text}}`;
 }
+
+const internalError = () =>
+  new HostedError('internal', 'The service failed to carry out the request.');
 
 function tooLarge(size: number): HostedError {
   return storeErrors.invalidArgument(
@@ -155,18 +176,36 @@ export class Engine {
     let pushes: Outgoing[] = [];
     try {
       this.commit();
-      pushes = this.changes();
     } catch (error) {
       this.log(`Could not store a batch of ${done.length} requests: ${String(error)}`);
       const failure = storeErrors.unavailable('The service could not store the change.');
       for (const entry of done) entry.text = errorReply(entry.job.message.id, failure);
+      this.touched = new Map();
+    }
+    try {
+      pushes = this.changes();
+    } catch (error) {
+      this.log(`Could not work out the changes of a batch for its live queries: ${String(error)}`);
     }
     this.touched = new Map();
     for (const { job, text } of done) this.deliver({ client: job.client, text, settles: true });
     for (const out of pushes) this.deliver(out);
 
     for (const job of watching) {
-      const out = job.kind === 'reauth' ? this.reauth(job) : this.watchOrUnwatch(job);
+      let out: Outgoing | null;
+      try {
+        out = job.kind === 'reauth' ? this.reauth(job) : this.watchOrUnwatch(job);
+      } catch (error) {
+        this.log(`A live query could not be opened or judged: ${String(error)}`);
+        out =
+          job.kind === 'request'
+            ? {
+                client: job.client,
+                text: errorReply(job.message.id, internalError()),
+                settles: true,
+              }
+            : null;
+      }
       if (out) this.deliver(out);
       else if (job.kind === 'request') job.client.settled();
     }
@@ -216,10 +255,7 @@ export class Engine {
     } catch (error) {
       if (error instanceof HostedError) return errorReply(message.id, error);
       this.log(`A ${message.op} request failed: ${String(error)}`);
-      return errorReply(
-        message.id,
-        new HostedError('internal', 'The service failed to carry out the request.'),
-      );
+      return errorReply(message.id, internalError());
     }
   }
 
@@ -260,6 +296,7 @@ export class Engine {
           throw storeErrors.notFound(collection, key);
         }
         const updates = decodeUpdates(message.updates);
+        if (this.unionInPlace(auth, collection, key, before, updates)) return 'null';
         const fields = applyUpdates(before.fields, updates);
         if (!rules.canWrite(auth, collection, key, before.fields, fields, roleOf)) {
           throw storeErrors.permissionDenied();
@@ -280,6 +317,74 @@ export class Engine {
     }
   }
 
+  /**
+   * An arrayUnion of plain values into one list, such as an enrolment, carried out on the
+   * batch's own copy of the list: each one then costs the same however long the list is.
+   * False when the update is of another kind, for the general path to carry out.
+   */
+  private unionInPlace(
+    auth: Auth | null,
+    collection: string,
+    key: string,
+    current: Entry,
+    updates: Updates,
+  ): boolean {
+    const names = Object.keys(updates);
+    if (names.length !== 1) return false;
+    const field = names[0];
+    const update = updates[field];
+    if (!(update instanceof ArrayUnion) || update.values.length === 0) return false;
+    const values = update.values;
+    if (!values.every((v) => v === null || typeof v !== 'object')) return false;
+    if (!Object.prototype.hasOwnProperty.call(current.fields, field)) return false;
+    if (!Array.isArray(current.fields[field])) return false;
+    const allowed = this.rules.canUnion(
+      auth,
+      collection,
+      current.fields,
+      field,
+      values,
+      this.roleOf,
+    );
+    if (allowed === null) return false;
+    if (!allowed) throw storeErrors.permissionDenied();
+
+    const working = this.ownList(collection, key, current, field);
+    const list = working.fields[field] as FieldValue[];
+    const members = working.own!.get(field)!;
+    const fresh: FieldValue[] = [];
+    let size = working.size;
+    for (const value of values) {
+      if (members.has(value) || fresh.includes(value)) continue;
+      size += bytesOf(value) + (list.length + fresh.length > 0 ? 1 : 0);
+      fresh.push(value);
+    }
+    if (!fresh.length) return true;
+    if (size > limits.recordBytes) throw tooLarge(size);
+    for (const value of fresh) {
+      list.push(value);
+      members.add(value);
+    }
+    working.size = size;
+    working.text = null;
+    return true;
+  }
+
+  /** The batch's own changeable version of a record, with its own copy of one list. */
+  private ownList(collection: string, key: string, current: Entry, field: string): Entry {
+    let working = this.touched.get(idOf(collection, key))?.after;
+    if (!working?.own) {
+      working = { ...current, fields: { ...current.fields }, text: null, own: new Map() };
+      this.store(collection, key, working);
+    }
+    if (!working.own!.has(field)) {
+      const list = [...(working.fields[field] as FieldValue[])];
+      working.fields[field] = list;
+      working.own!.set(field, new Set(list));
+    }
+    return working;
+  }
+
   private storeNew(collection: string, key: string, fields: Fields, seq: number | undefined) {
     const text = JSON.stringify(fields);
     const size = Buffer.byteLength(text);
@@ -296,7 +401,11 @@ export class Engine {
         this.storage.write(after.seq, touch.collection, touch.key, after.text);
       }
     });
-    for (const [id, touch] of this.touched) this.cache.put(id, touch.after!);
+    for (const [id, touch] of this.touched) {
+      // From here on the record is shared, and its lists are never changed in place again.
+      delete touch.after!.own;
+      this.cache.put(id, touch.after!);
+    }
   }
 
   /** The pushes of the batch's changes: one message per touched live query. */
@@ -413,9 +522,9 @@ export class Engine {
   private reauth(job: Extract<Job, { kind: 'reauth' }>): null {
     const { client, auth } = job;
     if (!client.open) return null;
-    const denied = storeErrors.permissionDenied();
     for (const [watch, sub] of client.subscriptions) {
       if (this.rules.canWatch(auth, sub.query, this.roleOf)) continue;
+      const denied = storeErrors.permissionDenied();
       this.live.remove(sub);
       client.subscriptions.delete(watch);
       client.send(JSON.stringify({ watch, error: { code: denied.code, message: denied.message } }));

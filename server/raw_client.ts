@@ -55,18 +55,17 @@ export class RawClient {
     return id;
   }
 
-  /** Waits for the first message that passes the test (already received or to come). */
-  async next(test: (m: ServerMessage) => boolean, timeoutMs = 5000): Promise<ServerMessage> {
+  /** Waits until the condition holds, checking it again as each message comes. */
+  async until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const found = this.messages.find(test);
-      if (found) return found;
-      if (!this.isOpen)
+    while (!condition()) {
+      if (!this.isOpen) {
         throw new Error(
-          `the connection closed before the message came (${JSON.stringify(this.messages.slice(-2))})`,
+          `the connection closed first; last messages: ${JSON.stringify(this.messages.slice(-2))}`,
         );
+      }
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no such message within ${timeoutMs} ms`);
+      if (left <= 0) throw new Error(`the condition did not hold within ${timeoutMs} ms`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left);
         this.waiters.push(() => {
@@ -75,6 +74,13 @@ export class RawClient {
         });
       });
     }
+  }
+
+  /** Waits for the first message that passes the test (already received or to come). */
+  async next(test: (m: ServerMessage) => boolean, timeoutMs = 5000): Promise<ServerMessage> {
+    let found: ServerMessage | undefined;
+    await this.until(() => (found = this.messages.find(test)) !== undefined, timeoutMs);
+    return found!;
   }
 
   reply(id: number | null, timeoutMs?: number): Promise<ServerMessage> {

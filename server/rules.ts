@@ -115,6 +115,31 @@ export class Rules {
     }
   }
 
+  /**
+   * Judges an arrayUnion of plain values into one list field from the update itself, without
+   * the whole new record: the same verdict as canWrite on the record it would leave. Null
+   * where only canWrite can tell.
+   */
+  canUnion(
+    auth: Auth | null,
+    collection: string,
+    before: Fields,
+    field: string,
+    values: readonly FieldValue[],
+    roleOf: RoleOf,
+  ): boolean | null {
+    if (!auth) return false;
+    if (this.open(auth, collection)) return true;
+    if (collection !== COURSES) return null;
+    // As enrolment(): the list gains the student's own uid, if not held yet, and nothing else.
+    return (
+      field === 'studentsEnrolled' &&
+      Array.isArray(before.studentsEnrolled) &&
+      values.every((value) => value === auth.uid) &&
+      roleOf(auth.uid) === 'student'
+    );
+  }
+
   private profileWrite(auth: Auth, before: Fields | null, after: Fields): boolean {
     if (before === null) {
       return (

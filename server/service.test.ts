@@ -13,6 +13,7 @@ import {
   arrayUnion,
   type Backend,
   type StoredRecord,
+  whereContains,
   whereEqual,
 } from '../src/hosted/types';
 
@@ -248,8 +249,15 @@ describe('one running service', () => {
       ids.push(raw.send({ op: 'get', collection: OPEN, key: `k${i}` }));
     // Served while the flood is under way.
     await othersAreServed();
-    await raw.reply(ids[ids.length - 1], 30_000);
-    const replies = raw.messages.filter((m) => 'id' in m && m.id !== null && m.id >= ids[0]);
+    // Refusals come at once, the others as they are carried out: wait for every one.
+    const isFloodReply = (m: ServerMessage) => 'id' in m && m.id !== null && m.id >= ids[0];
+    let read = 0;
+    let answered = 0;
+    await raw.until(() => {
+      for (; read < raw.messages.length; read++) if (isFloodReply(raw.messages[read])) answered++;
+      return answered >= count;
+    }, 30_000);
+    const replies = raw.messages.filter(isFloodReply);
     expect(replies).toHaveLength(count);
     const refused = replies.filter((m) => errorOf(m)?.code === 'resource-exhausted');
     expect(refused.length).toBeGreaterThan(0);
@@ -320,6 +328,63 @@ describe('one running service', () => {
       await writer.store.setRecord(collection, 'c', { mentorId: 'm3' });
       await raw.next((m) => 'changes' in m && m.changes[0]?.key === 'c');
       expect(raw.messages.slice(before)).toHaveLength(1);
+      raw.close();
+    });
+
+    test('many arrayUnions of one list sent at once each count, and reach the queries they touch', async () => {
+      const collection = unique(OPEN);
+      const writer = await signedIn(service);
+      await writer.store.setRecord(collection, 'c', { title: 'T', studentsEnrolled: ['s0'] });
+      const reader = await signedIn(service);
+      const all = follow(reader, allOf(collection));
+      const contains = follow(reader, whereContains(collection, 'studentsEnrolled', 's25'));
+      await all.until((r) => r.length === 1);
+      await contains.until((r) => r.length === 0);
+      const { raw: watcher } = await rawSignedIn(service);
+      const filter = { field: 'studentsEnrolled', op: 'array-contains', value: 's25' };
+      await watcher.call({ op: 'watch', watch: 9, query: { collection, filter } });
+
+      const { raw } = await rawSignedIn(service);
+      const union = (...values: string[]) => ({
+        op: 'update',
+        collection,
+        key: 'c',
+        updates: { studentsEnrolled: { arrayUnion: values } },
+      });
+      // Mixed with other kinds of update of the same record, all in one go.
+      const ids = [raw.send(union('s1'))];
+      ids.push(raw.send({ op: 'update', collection, key: 'c', updates: { title: { set: 'U' } } }));
+      for (let i = 2; i <= 50; i++) ids.push(raw.send(union(`s${i}`, `s${i - 1}`)));
+      ids.push(raw.send({ op: 'watch', watch: 1, query: { collection } }));
+      const replies = await Promise.all(ids.map((id) => raw.reply(id)));
+      expect(replies.map(errorOf)).toEqual(ids.map(() => null));
+
+      const expected = Array.from({ length: 51 }, (_, i) => `s${i}`);
+      const stored = await writer.store.getRecord(collection, 'c');
+      expect(stored?.fields).toEqual({ title: 'U', studentsEnrolled: expected });
+      const opened = replies.at(-1) as { result: { records: { fields: unknown }[] } };
+      expect(opened.result.records[0].fields).toEqual(stored?.fields);
+      expect(
+        (
+          await all.until(
+            (r) =>
+              r[0]?.get('title') === 'U' &&
+              (r[0].get('studentsEnrolled') as string[]).length === 51,
+          )
+        )[0].fields,
+      ).toEqual(stored?.fields);
+      expect(keysOf(await contains.until((r) => r.length === 1))).toEqual(['c']);
+      // Told as new to a query that did not hold the record before.
+      const pushed = await watcher.next((m) => 'changes' in m);
+      expect(pushed).toMatchObject({ watch: 9, changes: [{ type: 'added', key: 'c' }] });
+      watcher.close();
+
+      // What the next writes start from is what was stored.
+      await writer.store.updateRecord(collection, 'c', { studentsEnrolled: arrayUnion('s51') });
+      const after = await writer.store.getRecord(collection, 'c');
+      expect(after?.get('studentsEnrolled')).toEqual([...expected, 's51']);
+      all.stop();
+      contains.stop();
       raw.close();
     });
 
@@ -508,6 +573,27 @@ describe('stopping and starting', () => {
       await service.dispose();
     }
   }, 60_000);
+
+  test('a second service on the same data file refuses to start, and says why', async () => {
+    const service = await spawnService();
+    try {
+      await expect(spawnService({ data: service.data })).rejects.toThrow(
+        /data file .* is in use by another process/,
+      );
+    } finally {
+      await service.dispose();
+    }
+  });
+
+  test('start-up that cannot reach the service fails with a readable text', async () => {
+    const service = await spawnService();
+    const url = service.socketUrl;
+    await service.dispose();
+    await expect(localBackend({ url, WebSocket, connectTimeoutMs: 800 })).rejects.toMatchObject({
+      code: 'unavailable',
+      message: `Cannot reach the local service at ${url} (waited 0.8 s). Is it running?`,
+    });
+  });
 
   test('a request waits for a service that is away, then fails with a readable text', async () => {
     const service = await spawnService();

@@ -56,6 +56,10 @@ async function launch(
     ['--import', 'tsx', 'server/main.ts', '--port', port, '--data', data, ...(options.args ?? [])],
     { cwd: ROOT, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  // A service outlives nothing that started it, even one that ends by an error.
+  const orphaned = () => child.kill('SIGKILL');
+  process.once('exit', orphaned);
+  child.once('exit', () => process.off('exit', orphaned));
   let output = '';
   const listening = new Promise<{ port: number; url: string }>((resolveStart, reject) => {
     const read = (chunk: Buffer) => {

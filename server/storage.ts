@@ -8,6 +8,7 @@ import { dirname } from 'node:path';
 export type StoredRow = { seq: number; key: string; text: string };
 export type AccountRow = { uid: string; email: string; password: string };
 
+const SCHEMA_VERSION = 1;
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS records (
   seq INTEGER PRIMARY KEY,
@@ -38,17 +39,21 @@ export class Storage {
 
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    this.db = new Database(path);
-    // WAL with synchronous=FULL: every commit is on disk (fsynced) before the write is
-    // acknowledged, so it survives a killed process and a power cut alike. Writes are
-    // committed in groups (see Engine), which keeps the fsyncs few.
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('foreign_keys = ON');
-    // One service per file: it keeps the order counter and a record cache in memory.
-    this.db.pragma('locking_mode = EXCLUSIVE');
+    // A file held by another service is reported soon rather than waited on.
+    this.db = new Database(path, { timeout: 1000 });
     try {
+      // WAL with synchronous=FULL: every commit is on disk (fsynced) before the write is
+      // acknowledged, so it survives a killed process and a power cut alike. Writes are
+      // committed in groups (see Engine), which keeps the fsyncs few.
+      // One service per file: it keeps the order counter and a record cache in memory.
+      // Set before WAL, so that no shared-memory index is made; the write of the schema
+      // version below takes the lock, which is then held until the file is closed.
+      this.db.pragma('locking_mode = EXCLUSIVE');
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = FULL');
+      this.db.pragma('foreign_keys = ON');
       this.db.exec(SCHEMA);
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     } catch (error) {
       this.db.close();
       if ((error as { code?: string }).code === 'SQLITE_BUSY') {

@@ -373,28 +373,29 @@ class LocalClient {
 
 /** Applies one change to a kept result: records stay in the order of creation. */
 function apply(entry: Watch, change: Change): void {
-  const at = entry.records.findIndex((r) => r.key === change.key);
+  // seq is the record's place in that order, one per record: it finds the record or its slot.
+  const { seqs, records } = entry;
+  let low = 0;
+  let high = seqs.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (seqs[mid] < change.seq) low = mid + 1;
+    else high = mid;
+  }
+  const held = seqs[low] === change.seq;
   if (change.type === 'removed') {
-    if (at >= 0) {
-      entry.records.splice(at, 1);
-      entry.seqs.splice(at, 1);
+    if (held) {
+      records.splice(low, 1);
+      seqs.splice(low, 1);
     }
     return;
   }
   const record = makeRecord(change.key, change.fields);
-  if (at >= 0) {
-    entry.records[at] = record;
-    return;
+  if (held) records[low] = record;
+  else {
+    records.splice(low, 0, record);
+    seqs.splice(low, 0, change.seq);
   }
-  let low = 0;
-  let high = entry.seqs.length;
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if (entry.seqs[mid] < change.seq) low = mid + 1;
-    else high = mid;
-  }
-  entry.records.splice(low, 0, record);
-  entry.seqs.splice(low, 0, change.seq);
 }
 
 const toRecord = (wire: WireRecord | null): StoredRecord | null =>
