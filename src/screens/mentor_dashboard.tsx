@@ -47,7 +47,7 @@ export function MentorDashboard({ navigation, route }: ScreenProps<'MentorDashbo
   );
 
   const drawerContent = () => (
-    <View style={styles.drawer} aria-hidden={!drawerOpen}>
+    <View style={styles.drawer} aria-hidden={!drawerOpen} role="navigation">
       <View style={styles.drawerHeader}>
         <Text style={styles.drawerTitle} accessibilityRole="header">
           Mentor Options
@@ -84,7 +84,7 @@ export function MentorDashboard({ navigation, route }: ScreenProps<'MentorDashbo
           title="Mentor Dashboard"
           leading={<MenuButton onPress={() => setDrawerOpen(true)} />}
         />
-        <View style={styles.body}>
+        <View style={styles.body} role="main">
           <Text style={styles.heading} accessibilityRole="header">
             Your Courses
           </Text>

@@ -123,7 +123,7 @@ export function StudentDashboard({ navigation, route }: ScreenProps<'StudentDash
       onOpen={() => setDrawerOpen(true)}
       onClose={() => setDrawerOpen(false)}
       renderDrawerContent={() => (
-        <View style={styles.body} aria-hidden={!drawerOpen}>
+        <View style={styles.body} aria-hidden={!drawerOpen} role="navigation">
           {drawerContent()}
         </View>
       )}
@@ -135,7 +135,9 @@ export function StudentDashboard({ navigation, route }: ScreenProps<'StudentDash
           title="Student Dashboard"
           leading={<MenuButton onPress={() => setDrawerOpen(true)} expanded={drawerOpen} />}
         />
-        <View style={styles.body}>{body}</View>
+        <View style={styles.body} role="main">
+          {body}
+        </View>
         {messageBar}
       </PageBackground>
     </Drawer>

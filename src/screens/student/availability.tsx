@@ -13,12 +13,18 @@ import {
   GradientAppBar,
   PageBackground,
   type TimeOfDay,
+  useDialogName,
 } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
 import { STUDENTS, studentFields, USERS, userFields } from '@/services/collections';
 
 const INITIAL_TIME: TimeOfDay = { hour: 9, minute: 0 };
+// The picker's own heading, which also names its dialog.
+const PICKER_LABEL = 'Select time';
+
+// Black on blue reads at 6.7:1; white would give 3.1:1, below what small text needs.
+const BUTTON_LABEL = colors.black;
 
 // The time that a save stores and the status line change only together.
 type Selection = { time: TimeOfDay; text: string };
@@ -29,6 +35,7 @@ export function AvailabilityScreen({ navigation, route }: ScreenProps<'Availabil
   const [selection, setSelection] = useState<Selection>({ time: INITIAL_TIME, text: '' });
   const [picking, setPicking] = useState(false);
   const { show, messageBar } = useMessageBar();
+  useDialogName(picking, PICKER_LABEL);
   const _selectedTime = selection.time;
   const _selectedTimeText = selection.text;
 
@@ -74,14 +81,14 @@ export function AvailabilityScreen({ navigation, route }: ScreenProps<'Availabil
         title="Set Available Time"
         leading={<BackButton onPress={() => navigation.goBack()} color={colors.white} />}
       />
-      <ScrollView contentContainerStyle={styles.scroll}>
-        <Card mode="elevated">
+      <ScrollView contentContainerStyle={styles.scroll} role="main">
+        <Card mode="elevated" style={styles.card}>
           <Card.Content style={styles.content}>
             <Text style={styles.heading}>Select your available time:</Text>
             <Button
               mode="contained"
               buttonColor={colors.blue}
-              textColor={colors.white}
+              textColor={BUTTON_LABEL}
               onPress={_selectTime}
               style={styles.button}
             >
@@ -93,7 +100,7 @@ export function AvailabilityScreen({ navigation, route }: ScreenProps<'Availabil
             <Button
               mode="contained"
               buttonColor={colors.blue}
-              textColor={colors.white}
+              textColor={BUTTON_LABEL}
               onPress={() => void _saveAvailability()}
               style={styles.button}
             >
@@ -107,6 +114,7 @@ export function AvailabilityScreen({ navigation, route }: ScreenProps<'Availabil
         <TimePickerModal
           visible
           locale="en"
+          label={PICKER_LABEL}
           hours={_selectedTime.hour}
           minutes={_selectedTime.minute}
           use24HourClock={uses24HourClock}
@@ -121,6 +129,8 @@ export function AvailabilityScreen({ navigation, route }: ScreenProps<'Availabil
 
 const styles = StyleSheet.create({
   scroll: { padding: 16 },
+  // On white, the blue heading and the grey status line keep their contrast.
+  card: { backgroundColor: colors.white },
   content: { alignItems: 'stretch' },
   heading: { color: colors.blue, fontWeight: 'bold', fontSize: 20, marginBottom: 16 },
   button: { marginVertical: 8 },
