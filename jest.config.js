@@ -1,7 +1,7 @@
 const expoPreset = require('jest-expo/jest-preset');
 
 const [firstIgnore, ...otherIgnores] = expoPreset.transformIgnorePatterns;
-// react-native-paper-dates ships an ESM-only `color` in its own node_modules.
+// Packages that ship untranspiled modules, transformed like the app's own.
 const appIgnore = firstIgnore.replace(
   'standard-navigation',
   'standard-navigation|react-native-paper|react-native-paper-dates|react-native-drawer-layout|color|color-string|color-convert|color-name',

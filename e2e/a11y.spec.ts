@@ -100,6 +100,20 @@ async function checkScreen(page: Page, screen: string): Promise<void> {
   expect(failures, `axe findings on ${screen}`).toEqual([]);
 }
 
+// Each screen draws its icons from the app's own short list: the full icon family (a chunk
+// of its own) is never fetched.
+test.beforeEach(({ page }) => {
+  page.on('request', (request) => {
+    if (/MaterialCommunityIcons-[^/]*\.js$/.test(request.url()))
+      iconFamilyLoads.push(request.url());
+  });
+});
+test.afterEach(() => {
+  expect(iconFamilyLoads, 'icons outside the app list').toEqual([]);
+  iconFamilyLoads = [];
+});
+let iconFamilyLoads: string[] = [];
+
 test('splash, login and sign-up', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByLabel('Loading')).toBeVisible();

@@ -7,7 +7,6 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
-import { en, registerTranslation } from 'react-native-paper-dates';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { connect } from '@/hosted';
@@ -96,8 +95,6 @@ export function Startup({ open = connect }: { open?: () => Promise<unknown> }) {
 }
 
 export function main(): void {
-  // The time picker's own texts stay in US English whatever the device's language.
-  registerTranslation('en', en);
   registerRootComponent(Startup);
 }
 

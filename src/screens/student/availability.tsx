@@ -1,10 +1,10 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
-import { TimePickerModal } from 'react-native-paper-dates';
+import type { TimePickerModal } from 'react-native-paper-dates';
 
 import { hosted, text } from '@/hosted';
-import { errorText } from '@/log';
+import { errorText, logFailure } from '@/log';
 import {
   BackButton,
   colors,
@@ -26,6 +26,25 @@ const PICKER_LABEL = 'Select time';
 // Black on blue reads at 6.7:1; white would give 3.1:1, below what small text needs.
 const BUTTON_LABEL = colors.black;
 
+type Picker = typeof TimePickerModal;
+let pickerLoad: Promise<Picker> | null = null;
+
+/** The picker comes with this screen, not with the app: a chunk of its own on the web. */
+function loadPicker(): Promise<Picker> {
+  pickerLoad ??= import('react-native-paper-dates').then(
+    ({ TimePickerModal: picker, en, registerTranslation }) => {
+      // The picker's own texts stay in US English whatever the device's language.
+      registerTranslation('en', en);
+      return picker;
+    },
+    (error: unknown) => {
+      pickerLoad = null; // the next visit tries again
+      throw error;
+    },
+  );
+  return pickerLoad;
+}
+
 // The time that a save stores and the status line change only together.
 type Selection = { time: TimeOfDay; text: string };
 
@@ -34,8 +53,21 @@ export function AvailabilityScreen({ navigation, route }: ScreenProps<'Availabil
   const { uid } = route.params;
   const [selection, setSelection] = useState<Selection>({ time: INITIAL_TIME, text: '' });
   const [picking, setPicking] = useState(false);
+  const [TimePicker, setTimePicker] = useState<Picker | null>(null);
   const { show, messageBar } = useMessageBar();
   useDialogName(picking, PICKER_LABEL);
+
+  // Loaded as the screen opens, so that it is there by the time the student taps.
+  useEffect(() => {
+    let shown = true;
+    loadPicker().then(
+      (picker) => shown && setTimePicker(() => picker),
+      (error: unknown) => logFailure('Error loading the time picker: ', error),
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
   const _selectedTime = selection.time;
   const _selectedTimeText = selection.text;
 
@@ -109,9 +141,9 @@ export function AvailabilityScreen({ navigation, route }: ScreenProps<'Availabil
           </Card.Content>
         </Card>
       </ScrollView>
-      {picking && (
+      {picking && TimePicker && (
         // Mounted afresh each time, so it always opens at the current selection.
-        <TimePickerModal
+        <TimePicker
           visible
           locale="en"
           label={PICKER_LABEL}
