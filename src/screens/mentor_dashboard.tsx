@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Card, Divider, List, Text } from 'react-native-paper';
@@ -109,7 +109,8 @@ export function MentorDashboard({ navigation, route }: ScreenProps<'MentorDashbo
   );
 }
 
-function CourseCard({ record }: { record: StoredRecord }) {
+// A delivery keeps the record objects of unchanged courses: only changed cards are drawn again.
+const CourseCard = memo(function CourseCard({ record }: { record: StoredRecord }) {
   const title = requireText(record, courseFields.title);
   const description = requireText(record, courseFields.description);
   const enrolled = requireList(record, courseFields.studentsEnrolled).length;
@@ -124,7 +125,7 @@ function CourseCard({ record }: { record: StoredRecord }) {
       </Card.Content>
     </Card>
   );
-}
+});
 
 const styles = StyleSheet.create({
   body: { flex: 1, padding: 16, alignItems: 'flex-start' },
