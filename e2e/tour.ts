@@ -77,14 +77,17 @@ export async function openLogin(page: Page, url = '/'): Promise<void> {
 }
 
 /** From the login screen: signs in and waits for the home screen of the account's role. */
-export async function signInFromLogin(page: Page, account: Account): Promise<void> {
+/** Who signs in: an account made here, or one of the demo data loader's. */
+export type Credentials = Pick<Account, 'email' | 'password' | 'role'>;
+
+export async function signInFromLogin(page: Page, account: Credentials): Promise<void> {
   await page.getByLabel('Email').fill(account.email);
   await page.getByLabel('Password').fill(account.password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await homeTitle(page, account.role).waitFor({ timeout: 20_000 });
 }
 
-export async function signIn(page: Page, account: Account, url = '/'): Promise<void> {
+export async function signIn(page: Page, account: Credentials, url = '/'): Promise<void> {
   await openLogin(page, url);
   await signInFromLogin(page, account);
 }
