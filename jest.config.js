@@ -1,13 +1,23 @@
 const expoPreset = require('jest-expo/jest-preset');
 
 const [firstIgnore, ...otherIgnores] = expoPreset.transformIgnorePatterns;
-// react-native-paper-dates ships an ESM-only `color` in its own node_modules.
+// Packages that ship untranspiled modules, transformed like the app's own.
 const appIgnore = firstIgnore.replace(
   'standard-navigation',
   'standard-navigation|react-native-paper|react-native-paper-dates|react-native-drawer-layout|color|color-string|color-convert|color-name',
 );
 
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+const dynamicImport = require.resolve('./scripts/jest-dynamic-import.js');
+
+// The preset's own script transform, plus dynamic imports as requires (see that plugin).
+const appTransform = Object.fromEntries(
+  Object.entries(expoPreset.transform).map(([pattern, transformer]) =>
+    Array.isArray(transformer) && transformer[0] === 'babel-jest'
+      ? [pattern, ['babel-jest', { ...transformer[1], plugins: [dynamicImport] }]]
+      : [pattern, transformer],
+  ),
+);
 
 module.exports = {
   projects: [
@@ -17,6 +27,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$'],
       transformIgnorePatterns: [appIgnore, ...otherIgnores],
+      transform: appTransform,
       setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/jest.setup.js'],
       moduleNameMapper: alias,
     },
@@ -35,10 +46,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/hosted/firebase/**/*.node.test.ts'],
       transform: {
-        '^.+\\.[jt]sx?$': [
-          'babel-jest',
-          { plugins: [require.resolve('./scripts/jest-dynamic-import.js')] },
-        ],
+        '^.+\\.[jt]sx?$': ['babel-jest', { plugins: [dynamicImport] }],
       },
       moduleNameMapper: alias,
       globalSetup: '<rootDir>/src/hosted/firebase/jest_global_setup.ts',

@@ -13,6 +13,7 @@ const SOURCES = [
   'app.json',
   'babel.config.js',
   'metro.config.js',
+  'app.config.ts',
   'package-lock.json',
 ];
 

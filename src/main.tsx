@@ -7,12 +7,11 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
-import { en, registerTranslation } from 'react-native-paper-dates';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { connect } from '@/hosted';
 import { errorText } from '@/log';
-import { EASTWOOD } from '@/look';
+import { AppIcon, EASTWOOD } from '@/look';
 import { navigationRef, type RootStackParamList } from '@/navigation';
 import { AdminDashboard } from '@/screens/admin_dashboard';
 import { LoginPage } from '@/screens/login_screen';
@@ -35,12 +34,15 @@ const NO_INSETS = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+// Every icon the toolkit draws by name comes from the app's icon set, hidden from screen readers.
+const PAPER_SETTINGS = { icon: AppIcon };
+
 /** The root: title, theme, US English, and the navigation stack with the splash as its home. */
 export function QuenlithApp() {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
-        <PaperProvider theme={MD3LightTheme}>
+        <PaperProvider theme={MD3LightTheme} settings={PAPER_SETTINGS}>
           <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
             <StatusBar style="dark" />
             <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
@@ -93,8 +95,6 @@ export function Startup({ open = connect }: { open?: () => Promise<unknown> }) {
 }
 
 export function main(): void {
-  // The time picker's own texts stay in US English whatever the device's language.
-  registerTranslation('en', en);
   registerRootComponent(Startup);
 }
 

@@ -4,7 +4,6 @@ import Constants from 'expo-constants';
 
 import { type FirebaseSettings, firebaseSettings } from './firebase/settings';
 import { SOCKET_PATH } from './local/protocol';
-import { MemoryHub, memoryBackend } from './memory';
 import type { Backend } from './types';
 
 export type BackendName = Backend['name'];
@@ -58,9 +57,12 @@ export async function connect(settings: HostedSettings = readSettings()): Promis
   const name = settings.backend ?? 'memory';
   let backend: Backend;
   switch (name) {
-    case 'memory':
+    case 'memory': {
+      // Only for builds without a service; the others do not carry it.
+      const { MemoryHub, memoryBackend } = await import('./memory');
       backend = memoryBackend(new MemoryHub());
       break;
+    }
     case 'firebase': {
       if (!settings.firebase) throw new Error('The packaging carries no Firebase configuration.');
       // Loaded only here, so that a build for another backend does not carry the SDK.

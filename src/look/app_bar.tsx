@@ -22,6 +22,7 @@ export function GradientAppBar({
 }: BarProps & { font?: 'eastwood' | 'default' }) {
   return (
     <LinearGradient
+      role="banner"
       colors={[colors.blueAccent, colors.lightBlueAccent]}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
@@ -40,7 +41,7 @@ export function GradientAppBar({
 /** Plain app bar with a solid blue background and the toolkit's own title style. */
 export function PlainAppBar({ title, leading }: BarProps) {
   return (
-    <Appbar.Header style={styles.plain} statusBarHeight={0}>
+    <Appbar.Header style={styles.plain} statusBarHeight={0} role="banner">
       {leading}
       <Appbar.Content title={title} />
     </Appbar.Header>

@@ -18,14 +18,16 @@ export function AdminDashboard() {
   return (
     <View style={[styles.page, { backgroundColor: theme.background }]}>
       <GradientAppBar title="Students & Mentors" font="default" />
-      <LiveList state={users} empty="No users found.">
-        {(records) => (
-          // One document that cannot be split or shown replaces the whole body.
-          <RecordBoundary resetKey={records}>
-            <Sections records={records} />
-          </RecordBoundary>
-        )}
-      </LiveList>
+      <View style={styles.page} role="main">
+        <LiveList state={users} empty="No users found.">
+          {(records) => (
+            // One document that cannot be split or shown replaces the whole body.
+            <RecordBoundary resetKey={records}>
+              <Sections records={records} />
+            </RecordBoundary>
+          )}
+        </LiveList>
+      </View>
     </View>
   );
 }

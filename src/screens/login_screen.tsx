@@ -58,7 +58,8 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
       <Button
         mode="text"
         onPress={() => navigation.replace('SignUpPage')}
-        textColor={colors.blueAccent}
+        // Dark blue keeps the small text readable on the light-blue page (7.7:1).
+        textColor={colors.darkBlue}
       >
         Create an account
       </Button>

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Card, Divider, List, Text } from 'react-native-paper';
@@ -47,7 +47,7 @@ export function MentorDashboard({ navigation, route }: ScreenProps<'MentorDashbo
   );
 
   const drawerContent = () => (
-    <View style={styles.drawer} aria-hidden={!drawerOpen}>
+    <View style={styles.drawer} aria-hidden={!drawerOpen} role="navigation">
       <View style={styles.drawerHeader}>
         <Text style={styles.drawerTitle} accessibilityRole="header">
           Mentor Options
@@ -84,7 +84,7 @@ export function MentorDashboard({ navigation, route }: ScreenProps<'MentorDashbo
           title="Mentor Dashboard"
           leading={<MenuButton onPress={() => setDrawerOpen(true)} />}
         />
-        <View style={styles.body}>
+        <View style={styles.body} role="main">
           <Text style={styles.heading} accessibilityRole="header">
             Your Courses
           </Text>
@@ -109,7 +109,8 @@ export function MentorDashboard({ navigation, route }: ScreenProps<'MentorDashbo
   );
 }
 
-function CourseCard({ record }: { record: StoredRecord }) {
+// A delivery keeps the record objects of unchanged courses: only changed cards are drawn again.
+const CourseCard = memo(function CourseCard({ record }: { record: StoredRecord }) {
   const title = requireText(record, courseFields.title);
   const description = requireText(record, courseFields.description);
   const enrolled = requireList(record, courseFields.studentsEnrolled).length;
@@ -124,7 +125,7 @@ function CourseCard({ record }: { record: StoredRecord }) {
       </Card.Content>
     </Card>
   );
-}
+});
 
 const styles = StyleSheet.create({
   body: { flex: 1, padding: 16, alignItems: 'flex-start' },

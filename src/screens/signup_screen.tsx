@@ -102,17 +102,20 @@ function RoleDropDown({ value, onChange }: { value: Role; onChange: (role: Role)
         </View>
       }
     >
-      {ROLES.map((role) => (
-        <Menu.Item
-          key={role}
-          title={label(role)}
-          accessibilityState={{ selected: role === value }}
-          onPress={() => {
-            onChange(role);
-            setOpen(false);
-          }}
-        />
-      ))}
+      {/* The toolkit's items are menu items; the list around them is the menu. */}
+      <View role="menu" aria-label="Roles">
+        {ROLES.map((role) => (
+          <Menu.Item
+            key={role}
+            title={label(role)}
+            accessibilityState={{ selected: role === value }}
+            onPress={() => {
+              onChange(role);
+              setOpen(false);
+            }}
+          />
+        ))}
+      </View>
     </Menu>
   );
 }

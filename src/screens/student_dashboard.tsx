@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState, type ReactElement } from 'react';
+import { memo, useCallback, useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Avatar, Button, Card, Divider, List, Text } from 'react-native-paper';
@@ -34,19 +34,23 @@ export function StudentDashboard({ navigation, route }: ScreenProps<'StudentDash
   const { show, messageBar } = useMessageBar();
 
   // Not awaited: the card turns to "Enrolled" when the live query delivers the change.
-  const _enroll = (course: StoredRecord, title: string) => {
-    hosted()
-      .store.updateRecord(COURSES, course.key, {
-        [courseFields.studentsEnrolled]: arrayUnion(uid),
-      })
-      .then(
-        () => show('Enrolled in ' + title),
-        (error: unknown) => {
-          logFailure('Error enrolling: ', error);
-          show('Error enrolling in course');
-        },
-      );
-  };
+  // Kept across redraws, so that the cards of unchanged courses are not drawn again.
+  const _enroll = useCallback(
+    (course: StoredRecord, title: string) => {
+      hosted()
+        .store.updateRecord(COURSES, course.key, {
+          [courseFields.studentsEnrolled]: arrayUnion(uid),
+        })
+        .then(
+          () => show('Enrolled in ' + title),
+          (error: unknown) => {
+            logFailure('Error enrolling: ', error);
+            show('Error enrolling in course');
+          },
+        );
+    },
+    [uid, show],
+  );
 
   const _signOut = async () => {
     try {
@@ -123,7 +127,7 @@ export function StudentDashboard({ navigation, route }: ScreenProps<'StudentDash
       onOpen={() => setDrawerOpen(true)}
       onClose={() => setDrawerOpen(false)}
       renderDrawerContent={() => (
-        <View style={styles.body} aria-hidden={!drawerOpen}>
+        <View style={styles.body} aria-hidden={!drawerOpen} role="navigation">
           {drawerContent()}
         </View>
       )}
@@ -135,7 +139,9 @@ export function StudentDashboard({ navigation, route }: ScreenProps<'StudentDash
           title="Student Dashboard"
           leading={<MenuButton onPress={() => setDrawerOpen(true)} expanded={drawerOpen} />}
         />
-        <View style={styles.body}>{body}</View>
+        <View style={styles.body} role="main">
+          {body}
+        </View>
         {messageBar}
       </PageBackground>
     </Drawer>
@@ -170,7 +176,8 @@ function DrawerHeader({ profile }: { profile: StoredRecord | null }) {
   );
 }
 
-function CourseCard({
+// A delivery keeps the record objects of unchanged courses: only changed cards are drawn again.
+const CourseCard = memo(function CourseCard({
   course,
   uid,
   onEnroll,
@@ -202,7 +209,7 @@ function CourseCard({
       </Card.Content>
     </Card>
   );
-}
+});
 
 function Loading() {
   return (

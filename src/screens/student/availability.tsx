@@ -1,10 +1,10 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
-import { TimePickerModal } from 'react-native-paper-dates';
+import type { TimePickerModal } from 'react-native-paper-dates';
 
 import { hosted, text } from '@/hosted';
-import { errorText } from '@/log';
+import { errorText, logFailure } from '@/log';
 import {
   BackButton,
   colors,
@@ -13,12 +13,37 @@ import {
   GradientAppBar,
   PageBackground,
   type TimeOfDay,
+  useDialogName,
 } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
 import { STUDENTS, studentFields, USERS, userFields } from '@/services/collections';
 
 const INITIAL_TIME: TimeOfDay = { hour: 9, minute: 0 };
+// The picker's own heading, which also names its dialog.
+const PICKER_LABEL = 'Select time';
+
+// Black on blue reads at 6.7:1; white would give 3.1:1, below what small text needs.
+const BUTTON_LABEL = colors.black;
+
+type Picker = typeof TimePickerModal;
+let pickerLoad: Promise<Picker> | null = null;
+
+/** The picker comes with this screen, not with the app: a chunk of its own on the web. */
+function loadPicker(): Promise<Picker> {
+  pickerLoad ??= import('react-native-paper-dates').then(
+    ({ TimePickerModal: picker, en, registerTranslation }) => {
+      // The picker's own texts stay in US English whatever the device's language.
+      registerTranslation('en', en);
+      return picker;
+    },
+    (error: unknown) => {
+      pickerLoad = null; // the next visit tries again
+      throw error;
+    },
+  );
+  return pickerLoad;
+}
 
 // The time that a save stores and the status line change only together.
 type Selection = { time: TimeOfDay; text: string };
@@ -28,7 +53,21 @@ export function AvailabilityScreen({ navigation, route }: ScreenProps<'Availabil
   const { uid } = route.params;
   const [selection, setSelection] = useState<Selection>({ time: INITIAL_TIME, text: '' });
   const [picking, setPicking] = useState(false);
+  const [TimePicker, setTimePicker] = useState<Picker | null>(null);
   const { show, messageBar } = useMessageBar();
+  useDialogName(picking, PICKER_LABEL);
+
+  // Loaded as the screen opens, so that it is there by the time the student taps.
+  useEffect(() => {
+    let shown = true;
+    loadPicker().then(
+      (picker) => shown && setTimePicker(() => picker),
+      (error: unknown) => logFailure('Error loading the time picker: ', error),
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
   const _selectedTime = selection.time;
   const _selectedTimeText = selection.text;
 
@@ -74,14 +113,14 @@ export function AvailabilityScreen({ navigation, route }: ScreenProps<'Availabil
         title="Set Available Time"
         leading={<BackButton onPress={() => navigation.goBack()} color={colors.white} />}
       />
-      <ScrollView contentContainerStyle={styles.scroll}>
-        <Card mode="elevated">
+      <ScrollView contentContainerStyle={styles.scroll} role="main">
+        <Card mode="elevated" style={styles.card}>
           <Card.Content style={styles.content}>
             <Text style={styles.heading}>Select your available time:</Text>
             <Button
               mode="contained"
               buttonColor={colors.blue}
-              textColor={colors.white}
+              textColor={BUTTON_LABEL}
               onPress={_selectTime}
               style={styles.button}
             >
@@ -93,7 +132,7 @@ export function AvailabilityScreen({ navigation, route }: ScreenProps<'Availabil
             <Button
               mode="contained"
               buttonColor={colors.blue}
-              textColor={colors.white}
+              textColor={BUTTON_LABEL}
               onPress={() => void _saveAvailability()}
               style={styles.button}
             >
@@ -102,11 +141,12 @@ export function AvailabilityScreen({ navigation, route }: ScreenProps<'Availabil
           </Card.Content>
         </Card>
       </ScrollView>
-      {picking && (
+      {picking && TimePicker && (
         // Mounted afresh each time, so it always opens at the current selection.
-        <TimePickerModal
+        <TimePicker
           visible
           locale="en"
+          label={PICKER_LABEL}
           hours={_selectedTime.hour}
           minutes={_selectedTime.minute}
           use24HourClock={uses24HourClock}
@@ -121,6 +161,8 @@ export function AvailabilityScreen({ navigation, route }: ScreenProps<'Availabil
 
 const styles = StyleSheet.create({
   scroll: { padding: 16 },
+  // On white, the blue heading and the grey status line keep their contrast.
+  card: { backgroundColor: colors.white },
   content: { alignItems: 'stretch' },
   heading: { color: colors.blue, fontWeight: 'bold', fontSize: 20, marginBottom: 16 },
   button: { marginVertical: 8 },

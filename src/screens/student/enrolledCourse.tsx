@@ -17,22 +17,24 @@ export function EnrolledCoursesScreen({ navigation, route }: ScreenProps<'Enroll
         title="Enrolled Courses"
         leading={<BackButton onPress={() => navigation.goBack()} color={colors.white} />}
       />
-      {courses.status !== 'ready' ? (
-        // A failed query keeps the indicator: this list shows no error text.
-        <View style={styles.centre}>
-          <ActivityIndicator accessibilityLabel="Loading" color={colors.blue} />
-        </View>
-      ) : (
-        // All tiles are made together, so one record that cannot be shown replaces the list;
-        // the next result tries again.
-        <RecordBoundary resetKey={courses.records}>
-          <ScrollView contentContainerStyle={styles.list}>
-            {courses.records.map((course) => (
-              <CourseTile key={course.key} course={course} />
-            ))}
-          </ScrollView>
-        </RecordBoundary>
-      )}
+      <View style={styles.fill} role="main">
+        {courses.status !== 'ready' ? (
+          // A failed query keeps the indicator: this list shows no error text.
+          <View style={styles.centre}>
+            <ActivityIndicator accessibilityLabel="Loading" color={colors.blue} />
+          </View>
+        ) : (
+          // All tiles are made together, so one record that cannot be shown replaces the list;
+          // the next result tries again.
+          <RecordBoundary resetKey={courses.records}>
+            <ScrollView contentContainerStyle={styles.list}>
+              {courses.records.map((course) => (
+                <CourseTile key={course.key} course={course} />
+              ))}
+            </ScrollView>
+          </RecordBoundary>
+        )}
+      </View>
     </PageBackground>
   );
 }
@@ -49,6 +51,7 @@ function CourseTile({ course }: { course: StoredRecord }) {
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingVertical: 8 },
 });

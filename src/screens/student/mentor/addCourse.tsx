@@ -30,7 +30,11 @@ export function CreateCourseScreen({ navigation, route }: ScreenProps<'CreateCou
         title="Create New Course"
         leading={<BackButton onPress={() => navigation.goBack()} />}
       />
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={styles.body}
+        keyboardShouldPersistTaps="handled"
+        role="main"
+      >
         <Text style={styles.heading} accessibilityRole="header">
           Create a New Course
         </Text>

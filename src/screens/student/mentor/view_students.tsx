@@ -34,19 +34,21 @@ export function ViewStudentsScreen({ navigation }: ScreenProps<'ViewStudentsScre
         title="Student Details"
         leading={<BackButton onPress={() => navigation.goBack()} />}
       />
-      <LiveList state={students} empty="No students found.">
-        {(records) => (
-          <FlatList
-            data={records}
-            keyExtractor={(record) => record.key}
-            renderItem={({ item }) => (
-              <RecordBoundary resetKey={item}>
-                <StudentRow record={item} />
-              </RecordBoundary>
-            )}
-          />
-        )}
-      </LiveList>
+      <View style={styles.page} role="main">
+        <LiveList state={students} empty="No students found.">
+          {(records) => (
+            <FlatList
+              data={records}
+              keyExtractor={(record) => record.key}
+              renderItem={({ item }) => (
+                <RecordBoundary resetKey={item}>
+                  <StudentRow record={item} />
+                </RecordBoundary>
+              )}
+            />
+          )}
+        </LiveList>
+      </View>
     </View>
   );
 }

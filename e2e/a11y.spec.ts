@@ -1,0 +1,212 @@
+// axe-core on every screen, in the states a person reaches them in. A serious or critical
+// finding fails the test, except a contrast finding on a pairing of colours that the app's
+// look prescribes (listed below with the texts that carry it); those are printed instead.
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+
+import { expect, test } from './fixtures';
+import {
+  type Account,
+  addCourse,
+  closeAll,
+  enrol,
+  makeAccount,
+  openDrawer,
+  openLogin,
+  setAvailability,
+  signIn,
+} from './tour';
+
+type Prescribed = { fg: string; bg: string; texts: string[]; where: string };
+
+const PRESCRIBED: Prescribed[] = [
+  {
+    fg: '#ffffff',
+    bg: '#448aff',
+    texts: ['Login', 'Sign Up'],
+    where: 'white bold label on blue accent: the raised buttons of the sign-in screens',
+  },
+  {
+    fg: '#448aff',
+    bg: '#e1f5fe',
+    texts: ['Welcome Back!', 'Create Your Account!', 'Already have an account? Login'],
+    where: 'blue accent on light blue 50: the sign-in headings and the sign-up text button',
+  },
+  {
+    fg: '#ffffff',
+    bg: '#2196f3',
+    texts: ['Enroll', 'Create Course'],
+    where: 'white label on blue: "Enroll" and "Create Course"',
+  },
+  {
+    fg: '#2196f3',
+    bg: '#e1f5fe',
+    texts: ['Your Courses', 'Create a New Course'],
+    where: 'blue bold heading on light blue 50',
+  },
+  {
+    fg: '#757575',
+    bg: '#fffbfe',
+    texts: ['No Mentors found.', 'No Students found.'],
+    where: "grey line on the toolkit's default background",
+  },
+];
+
+type ContrastData = { fgColor: string; bgColor: string; contrastRatio: number };
+
+function prescribed(text: string, data: ContrastData): Prescribed | undefined {
+  return PRESCRIBED.find(
+    (entry) => entry.fg === data.fgColor && entry.bg === data.bgColor && entry.texts.includes(text),
+  );
+}
+
+/** The text of the element that axe reports (found by its selector). */
+async function textAt(page: Page, selector: string): Promise<string> {
+  return page.evaluate((css) => document.querySelector(css)?.textContent?.trim() ?? '', selector);
+}
+
+/** Runs axe on the page as it stands and fails on any serious or critical finding. */
+async function checkScreen(page: Page, screen: string): Promise<void> {
+  // No hover or pressed shade left behind by the last click.
+  await page.mouse.move(1, 1);
+  const { violations, incomplete } = await new AxeBuilder({ page }).analyze();
+  // Text over a gradient or an image: axe cannot tell the background, so it leaves it open.
+  for (const node of incomplete.find((result) => result.id === 'color-contrast')?.nodes ?? []) {
+    const text = await textAt(page, String(node.target[0]));
+    const reason = node.any[0]?.message ?? '';
+    if (/gradient/.test(reason))
+      console.log(`not measured: ${screen}: "${text.slice(0, 40)}": ${reason}`);
+  }
+  const failures: string[] = [];
+  for (const violation of violations) {
+    const serious = violation.impact === 'serious' || violation.impact === 'critical';
+    for (const node of violation.nodes) {
+      const where = `${screen}: ${violation.id} (${violation.impact}) at ${node.target.join(' ')}`;
+      const data = node.any[0]?.data as ContrastData | undefined;
+      const text = await textAt(page, String(node.target[0]));
+      const fixed = violation.id === 'color-contrast' && data ? prescribed(text, data) : undefined;
+      if (fixed && data) {
+        console.log(
+          `excluded, prescribed colours: ${screen}: "${text}" ${data.fgColor} on ${data.bgColor} ` +
+            `${data.contrastRatio}:1 (${fixed.where})`,
+        );
+      } else if (serious) {
+        failures.push(`${where}: ${node.failureSummary ?? violation.help}`);
+      } else {
+        console.log(`minor: ${where}: ${violation.help}`);
+      }
+    }
+  }
+  expect(failures, `axe findings on ${screen}`).toEqual([]);
+}
+
+// Each screen draws its icons from the app's own short list: the full icon family (a chunk
+// of its own) is never fetched.
+test.beforeEach(({ page }) => {
+  page.on('request', (request) => {
+    if (/MaterialCommunityIcons-[^/]*\.js$/.test(request.url()))
+      iconFamilyLoads.push(request.url());
+  });
+});
+test.afterEach(() => {
+  expect(iconFamilyLoads, 'icons outside the app list').toEqual([]);
+  iconFamilyLoads = [];
+});
+let iconFamilyLoads: string[] = [];
+
+test('splash, login and sign-up', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByLabel('Loading')).toBeVisible();
+  await checkScreen(page, 'splash');
+
+  await openLogin(page);
+  await checkScreen(page, 'login');
+
+  await page.getByRole('button', { name: 'Create an account' }).click();
+  await expect(page.getByText('Create Your Account!')).toBeVisible();
+  await checkScreen(page, 'sign-up');
+  await page.getByRole('button', { name: 'Role: STUDENT' }).click();
+  await expect(page.getByRole('menuitem', { name: 'MENTOR' })).toBeVisible();
+  await checkScreen(page, 'sign-up, roles open');
+});
+
+test.describe('with accounts and courses', () => {
+  let accounts: Account[] = [];
+  test.afterEach(async () => {
+    await closeAll(accounts);
+    accounts = [];
+  });
+
+  async function people(socketUrl: string) {
+    const mentor = await makeAccount(socketUrl, 'Mira Mentor', 'mentor');
+    const student = await makeAccount(socketUrl, 'Sam Student', 'student');
+    accounts.push(mentor, student);
+    const algebra = await addCourse(mentor, 'Algebra', 'Numbers and letters.\nMeets weekly.');
+    await addCourse(mentor, 'Poetry', 'Words in lines.');
+    await enrol(student, algebra);
+    await setAvailability(student, 14, 30);
+    return { mentor, student };
+  }
+
+  test('student: dashboard and drawer, availability and picker, enrolled courses', async ({
+    page,
+    service,
+  }) => {
+    const { student } = await people(service.socketUrl);
+    await signIn(page, student);
+    await expect(page.getByRole('button', { name: 'Enrolled' })).toBeVisible();
+    await checkScreen(page, 'student dashboard');
+    await openDrawer(page, 'Enroll in Course');
+    await expect(page.getByText(student.email)).toBeVisible();
+    await checkScreen(page, 'student dashboard, drawer open');
+
+    await page.getByRole('button', { name: 'Set Availability Time' }).click();
+    await expect(page.getByText('Select your available time:')).toBeVisible();
+    await checkScreen(page, 'availability');
+    await page.getByRole('button', { name: 'Pick a Time' }).click();
+    await expect(page.getByRole('dialog', { name: 'Select time' })).toBeVisible();
+    await checkScreen(page, 'availability, picker open');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'View Enrolled Courses' }).click();
+    await expect(
+      page
+        .getByRole('main')
+        .last()
+        .getByText(/Numbers and letters/),
+    ).toBeVisible();
+    await checkScreen(page, 'enrolled courses');
+  });
+
+  test('mentor: dashboard and drawer, create course, student details', async ({
+    page,
+    service,
+  }) => {
+    const { mentor } = await people(service.socketUrl);
+    await signIn(page, mentor);
+    await expect(page.getByText('1 students')).toBeVisible();
+    await checkScreen(page, 'mentor dashboard');
+    await openDrawer(page, 'Add Course');
+    await checkScreen(page, 'mentor dashboard, drawer open');
+
+    await page.getByRole('button', { name: 'Add Course' }).click();
+    await expect(page.getByText('Create a New Course')).toBeVisible();
+    await checkScreen(page, 'create course');
+
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'View Total Student Details' }).click();
+    await expect(page.getByText('Sam Student').last()).toBeVisible();
+    await checkScreen(page, 'student details');
+  });
+
+  test('admin dashboard', async ({ page, service }) => {
+    await people(service.socketUrl);
+    const admin = await makeAccount(service.socketUrl, 'Ada Admin', 'admin');
+    accounts.push(admin);
+    await signIn(page, admin);
+    await expect(page.getByText('Mira Mentor').first()).toBeVisible();
+    await checkScreen(page, 'admin dashboard');
+  });
+});
