@@ -47,3 +47,12 @@ export function describe(samples: number[]): string {
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   return `n=${samples.length} p50 ${ms(percentile(samples, 50))}  p99 ${ms(percentile(samples, 99))}  max ${ms(Math.max(...samples))}`;
 }
+
+/** A whole-number command-line option, `--name N`, or the fallback. */
+export function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  if (at < 0) return fallback;
+  const value = Number(process.argv[at + 1]);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} needs a whole number.`);
+  return value;
+}

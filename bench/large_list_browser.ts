@@ -9,18 +9,10 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import { openLogin } from '../e2e/tour';
-import { buildWeb, launchBrowser, percentile, startService } from './browser';
+import { buildWeb, launchBrowser, option, percentile, startService } from './browser';
 
 const TARGET_MS = 300;
 const PASSWORD = 'bench-list-42';
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  if (at < 0) return fallback;
-  const value = Number(process.argv[at + 1]);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} needs a whole number.`);
-  return value;
-}
 
 const PAGE_SCRIPT = `
 window.__list = { tap: 0, title: 0, card: 0, frame: 0, message: 0, messageBytes: 0 };

@@ -10,17 +10,9 @@
 import type { BrowserContext, Page } from '@playwright/test';
 
 import { addCourse, closeAll, makeAccount, signIn } from '../e2e/tour';
-import { buildWeb, describe, launchBrowser, percentile, startService } from './browser';
+import { buildWeb, describe, launchBrowser, option, percentile, startService } from './browser';
 
 const TARGET_P99_MS = 50;
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  if (at < 0) return fallback;
-  const value = Number(process.argv[at + 1]);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} needs a whole number.`);
-  return value;
-}
 
 // In-page helpers, as a plain script: nothing of this file's compiled form reaches the page.
 const PAGE_SCRIPT = `
