@@ -1,11 +1,12 @@
 // The states every live list on a screen can be in, decided in one place and in this order:
 // waiting for the first result, a failed query, no records, the records.
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { LiveState, StoredRecord } from '@/hosted';
 import { errorText } from '@/log';
+import { RecordBoundary } from '@/look';
 
 type Props = {
   state: LiveState;
@@ -25,6 +26,31 @@ export function LiveList({ state, empty, children }: Props) {
   if (state.status === 'error') return <Centred text={`Error: ${errorText(state.error)}`} />;
   if (state.records.length === 0) return <Centred text={empty} />;
   return children(state.records);
+}
+
+/**
+ * Records in a list built lazily as it scrolls; a record that cannot be shown replaces only
+ * its own row with the placeholder.
+ */
+export function LazyRecordList({
+  records,
+  renderRecord,
+  contentContainerStyle,
+}: {
+  records: StoredRecord[];
+  renderRecord: (record: StoredRecord) => ReactNode;
+  contentContainerStyle?: ViewStyle;
+}) {
+  return (
+    <FlatList
+      data={records}
+      keyExtractor={(record) => record.key}
+      contentContainerStyle={contentContainerStyle}
+      renderItem={({ item }) => (
+        <RecordBoundary resetKey={item}>{renderRecord(item)}</RecordBoundary>
+      )}
+    />
+  );
 }
 
 function Centred({ text }: { text: string }) {

@@ -1,5 +1,5 @@
 import { memo, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Card, Divider, List, Text } from 'react-native-paper';
 
@@ -12,11 +12,11 @@ import {
   whereEqual,
 } from '@/hosted';
 import { logFailure } from '@/log';
-import { colors, GradientAppBar, MenuButton, PageBackground, RecordBoundary } from '@/look';
+import { colors, GradientAppBar, MenuButton, PageBackground } from '@/look';
 import type { ScreenProps } from '@/navigation';
 import { COURSES, courseFields } from '@/services/collections';
 
-import { LiveList } from '@/screens/live_list';
+import { LazyRecordList, LiveList } from '@/screens/live_list';
 
 /** The mentor's home: the live list of their own courses and the drawer of mentor options. */
 export function MentorDashboard({ navigation, route }: ScreenProps<'MentorDashboard'>) {
@@ -91,14 +91,9 @@ export function MentorDashboard({ navigation, route }: ScreenProps<'MentorDashbo
           <View style={styles.listArea}>
             <LiveList state={courses} empty="No courses created yet.">
               {(records) => (
-                <FlatList
-                  data={records}
-                  keyExtractor={(record) => record.key}
-                  renderItem={({ item }) => (
-                    <RecordBoundary resetKey={item}>
-                      <CourseCard record={item} />
-                    </RecordBoundary>
-                  )}
+                <LazyRecordList
+                  records={records}
+                  renderRecord={(record) => <CourseCard record={record} />}
                 />
               )}
             </LiveList>

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useState, type ReactElement } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Avatar, Button, Card, Divider, List, Text } from 'react-native-paper';
 
@@ -19,6 +19,7 @@ import { logFailure } from '@/log';
 import { colors, GradientAppBar, MenuButton, PageBackground, RecordBoundary } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
+import { LazyRecordList } from '@/screens/live_list';
 import { COURSES, courseFields, USERS, userFields } from '@/services/collections';
 
 /** Shown in the drawer header where the profile holds no e-mail address. */
@@ -108,15 +109,10 @@ export function StudentDashboard({ navigation, route }: ScreenProps<'StudentDash
     body = <Loading />;
   } else {
     body = (
-      <FlatList
-        data={courses.records}
-        keyExtractor={(course) => course.key}
+      <LazyRecordList
+        records={courses.records}
         contentContainerStyle={styles.list}
-        renderItem={({ item }) => (
-          <RecordBoundary resetKey={item}>
-            <CourseCard course={item} uid={uid} onEnroll={_enroll} />
-          </RecordBoundary>
-        )}
+        renderRecord={(course) => <CourseCard course={course} uid={uid} onEnroll={_enroll} />}
       />
     );
   }

@@ -1,4 +1,4 @@
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Avatar, Card, List, useTheme } from 'react-native-paper';
 
 import {
@@ -16,12 +16,11 @@ import {
   deviceUses24HourClock,
   formatTimeOfDay,
   PlainAppBar,
-  RecordBoundary,
 } from '@/look';
 import type { ScreenProps } from '@/navigation';
 import { STUDENTS, studentFields } from '@/services/collections';
 
-import { LiveList } from '@/screens/live_list';
+import { LazyRecordList, LiveList } from '@/screens/live_list';
 
 /** Every student detail record, live: name and available time. */
 export function ViewStudentsScreen({ navigation }: ScreenProps<'ViewStudentsScreen'>) {
@@ -37,14 +36,9 @@ export function ViewStudentsScreen({ navigation }: ScreenProps<'ViewStudentsScre
       <View style={styles.page} role="main">
         <LiveList state={students} empty="No students found.">
           {(records) => (
-            <FlatList
-              data={records}
-              keyExtractor={(record) => record.key}
-              renderItem={({ item }) => (
-                <RecordBoundary resetKey={item}>
-                  <StudentRow record={item} />
-                </RecordBoundary>
-              )}
+            <LazyRecordList
+              records={records}
+              renderRecord={(record) => <StudentRow record={record} />}
             />
           )}
         </LiveList>
