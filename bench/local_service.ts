@@ -16,6 +16,7 @@ import { WebSocket } from 'ws';
 import { hashPassword, hashToken } from '../server/accounts';
 import { type ServiceProcess, spawnService } from '../server/spawn';
 import { Storage } from '../server/storage';
+import { inParallel } from '../scripts/in_parallel';
 import { localBackend } from '../src/hosted/local';
 import { generateKey } from '../src/hosted/records';
 import { allOf, arrayUnion, type Backend, whereEqual } from '../src/hosted/types';
@@ -33,21 +34,6 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-/** Runs tasks with at most `width` under way at once. */
-async function inParallel<T>(count: number, width: number, task: (i: number) => Promise<T>) {
-  const results: T[] = new Array(count);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(width, count) }, async () => {
-      while (next < count) {
-        const i = next++;
-        results[i] = await task(i);
-      }
-    }),
-  );
-  return results;
 }
 
 // --- seeding: accounts with sessions and profiles, written to the file before the service

@@ -11,6 +11,8 @@ import { spawnService, type ServiceProcess } from '../server/spawn';
 import { localBackend } from '../src/hosted/local';
 import { arrayUnion, type Backend, HostedError } from '../src/hosted/types';
 
+import { inParallel } from './in_parallel';
+
 type Options = {
   url: string;
   data: string | null;
@@ -116,21 +118,6 @@ async function account(url: string, person: Person, password: string): Promise<A
     await backend.close();
     return null;
   }
-}
-
-/** Runs the tasks with at most `width` of them under way at once. */
-async function inParallel<T>(count: number, width: number, task: (i: number) => Promise<T>) {
-  const results: T[] = new Array(count);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(width, count) }, async () => {
-      while (next < count) {
-        const i = next++;
-        results[i] = await task(i);
-      }
-    }),
-  );
-  return results;
 }
 
 async function load(options: Options, url: string): Promise<void> {
