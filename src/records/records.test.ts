@@ -71,7 +71,10 @@ describe('profile decoder', () => {
 describe('student detail decoder', () => {
   test.each([
     [{ name: 'Ann', availableTime: '10:30' }, '10:30'],
-    [{ name: 'Ann', availableTime: { hour: 9, minute: 0 } }, { hour: 9, minute: 0 }],
+    [
+      { name: 'Ann', availableTime: { hour: 9, minute: 0 } },
+      { hour: 9, minute: 0 },
+    ],
     [{ name: 'Ann', availableTime: null }, null],
     [{ name: 'Ann' }, null],
   ])('any available time is read, an absent one as null: %j', (fields, time) => {
