@@ -1,6 +1,7 @@
 // Writes asset/fonts/AppIcons.ttf: the Material Community Icons font cut down to the glyphs
 // the app draws (src/look/glyphs.ts), a few kilobytes instead of 1.3 MB.
 //   npm run subset-icons
+/// <reference path="./types/subset-font.d.ts" />
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import subsetFont from 'subset-font';
