@@ -269,7 +269,15 @@ export class Engine {
     let touch = this.touched.get(id);
     if (!touch) {
       const before = this.load(collection, key);
-      touch = { collection, key, before, after, whole: !before, set: new Set(), appended: new Map() };
+      touch = {
+        collection,
+        key,
+        before,
+        after,
+        whole: !before,
+        set: new Set(),
+        appended: new Map(),
+      };
       this.touched.set(id, touch);
     }
     touch.after = after;
@@ -282,7 +290,8 @@ export class Engine {
     } else {
       const [field, items] = change.appended;
       // A field set in this batch already goes out whole, items and all.
-      if (!touch.set.has(field)) touch.appended.set(field, [...(touch.appended.get(field) ?? []), ...items]);
+      if (!touch.set.has(field))
+        touch.appended.set(field, [...(touch.appended.get(field) ?? []), ...items]);
     }
   }
 
@@ -408,14 +417,14 @@ export class Engine {
     const working = this.ownList(collection, key, current, field);
     const list = working.fields[field] as FieldValue[];
     const members = working.own!.get(field)!;
-    const fresh: FieldValue[] = [];
+    const fresh = new Set<FieldValue>();
     let size = working.size;
     for (const value of values) {
-      if (members.has(value) || fresh.includes(value)) continue;
-      size += bytesOf(value) + (list.length + fresh.length > 0 ? 1 : 0);
-      fresh.push(value);
+      if (members.has(value) || fresh.has(value)) continue;
+      size += bytesOf(value) + (list.length + fresh.size > 0 ? 1 : 0);
+      fresh.add(value);
     }
-    if (!fresh.length) return true;
+    if (!fresh.size) return true;
     if (size > limits.grownRecordBytes) throw tooLarge(size, limits.grownRecordBytes);
     for (const value of fresh) {
       list.push(value);
@@ -423,7 +432,7 @@ export class Engine {
     }
     working.size = size;
     working.text = null;
-    this.store(collection, key, working, { appended: [field, fresh] });
+    this.store(collection, key, working, { appended: [field, [...fresh]] });
     return true;
   }
 
@@ -446,9 +455,14 @@ export class Engine {
     const text = JSON.stringify(fields);
     const size = Buffer.byteLength(text);
     if (size > limits.recordBytes) throw tooLarge(size);
-    this.store(collection, key, { seq: seq ?? this.storage.takeSeq(), fields, size, text }, {
-      whole: true,
-    });
+    this.store(
+      collection,
+      key,
+      { seq: seq ?? this.storage.takeSeq(), fields, size, text },
+      {
+        whole: true,
+      },
+    );
   }
 
   private commit(): void {
@@ -631,7 +645,9 @@ export class Engine {
   }
 
   /** A query's current result, in the order of creation, as the records' texts. */
-  private *result(query: Query): Generator<{ key: string; seq: number; text: string; size: number }> {
+  private *result(
+    query: Query,
+  ): Generator<{ key: string; seq: number; text: string; size: number }> {
     const { collection, filter } = query;
     if (!filter) {
       for (const row of this.storage.scan(collection)) {
@@ -680,7 +696,8 @@ function splitRecord(key: string, seq: number, text: string, room: number): stri
       longest = field;
     }
   }
-  const record = (f: Fields) => `{"type":"added","key":${JSON.stringify(key)},"seq":${seq},"fields":${JSON.stringify(f)}}`;
+  const record = (f: Fields) =>
+    `{"type":"added","key":${JSON.stringify(key)},"seq":${seq},"fields":${JSON.stringify(f)}}`;
   if (longest === null) return [record(fields)];
   const items = fields[longest] as FieldValue[];
   const pieces: string[] = [];

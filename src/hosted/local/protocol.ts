@@ -12,7 +12,7 @@ export const limits = {
   /** A record's JSON text, in bytes, as written whole (set, add, or a field set). */
   recordBytes: 1024 * 1024,
   /** A record whose list grows by arrayUnion may pass recordBytes up to this. */
-  grownRecordBytes: 32 * 1024 * 1024,
+  grownRecordBytes: 8 * 1024 * 1024,
   /** One message of a first result sent in parts. */
   partBytes: 1024 * 1024,
   /** One message, in bytes; the service closes a connection that sends a larger one. */
