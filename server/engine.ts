@@ -13,6 +13,7 @@ import {
   limits,
 } from '../src/hosted/local/protocol';
 import { applyUpdates, matchesFilter, sameValue } from '../src/hosted/records';
+import { USERS, userFields } from '../src/records';
 import {
   ArrayUnion,
   type FieldValue,
@@ -296,7 +297,7 @@ export class Engine {
   }
 
   private readonly roleOf = (uid: string): string | null => {
-    const role = this.load('users', uid)?.fields.role;
+    const role = this.load(USERS, uid)?.fields[userFields.role];
     return typeof role === 'string' ? role : null;
   };
 
