@@ -36,16 +36,17 @@ const LAYERS = [
       './src/log.ts',
     ],
   },
-  { files: ['index.ts', 'src/*.ts', 'src/*.tsx'], may: ['./src', './asset'] },
+  { files: ['index.ts', 'src/main.tsx', 'src/splashscreen.tsx'], may: ['./src', './asset'] },
   { files: ['server/**'], may: ['./server', ...PURE] },
-  { files: ['test/**', ...TESTS], may: ['./src', './server', './test', './asset'] },
-  { files: ['e2e/**'], may: ['./e2e', './test', './server', './src'] },
-  { files: ['bench/**'], may: ['./bench', './test', './server', './src'] },
+  { files: ['test/**', ...TESTS], may: ['./test', './src', './server', './scripts', './asset'] },
   { files: ['scripts/**'], may: ['./scripts', './test', './server', './src'] },
+  { files: ['e2e/**'], may: ['./e2e', './scripts', './test', './server', './src'] },
+  { files: ['bench/**'], may: ['./bench', './scripts', './test', './server', './src'] },
   { files: ['jest.config.js'], may: ['./scripts/jest-dynamic-import.js'] },
 ];
 
 function layer({ files, may }, index) {
+  const rule = index < 0 ? "No layer of the README's table holds this file" : `${files.join(', ')}`;
   const tests = files.some((pattern) => TESTS.includes(pattern));
   return {
     files,
@@ -60,9 +61,7 @@ function layer({ files, may }, index) {
               target: '.',
               from: '.',
               except: ['./node_modules', ...may],
-              message: `Layer ${index + 1} of the README's table (${files.join(', ')}) may import ${
-                may.length ? may.join(', ') : 'no file of the project'
-              }.`,
+              message: `${rule}: may import ${may.length ? may.join(', ') : 'no file of the project'} (the README's layer table).`,
             },
           ],
         },
