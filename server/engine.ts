@@ -43,7 +43,9 @@ export type StoreRequest = Extract<
 export type Job =
   | { kind: 'request'; client: Client; auth: Auth | null; message: StoreRequest }
   // The connection's account changed: its live queries are judged again.
-  | { kind: 'reauth'; client: Client; auth: Auth | null };
+  | { kind: 'reauth'; client: Client; auth: Auth | null }
+  // An account goes, with its sessions, its profile and its student details, in one commit.
+  | { kind: 'deleteAccount'; uid: string; done(error: unknown): void };
 
 type Entry = {
   seq: number;
@@ -57,6 +59,7 @@ type Entry = {
    */
   own?: Map<string, Set<FieldValue>>;
 };
+/** A record read or written by the running batch; after is null when it is deleted. */
 type Touch = { collection: string; key: string; before: Entry | null; after: Entry | null };
 type Outgoing = { client: Client; text: string; settles: boolean };
 
@@ -102,6 +105,13 @@ class RecordCache {
     return entry;
   }
 
+  delete(id: string): void {
+    const old = this.entries.get(id);
+    if (!old) return;
+    this.bytes -= old.size;
+    this.entries.delete(id);
+  }
+
   put(id: string, entry: Entry): void {
     const old = this.entries.get(id);
     if (old) {
@@ -125,6 +135,9 @@ export class Engine {
   private readonly cache = new RecordCache();
   // The current batch's reads and writes, by record.
   private touched = new Map<string, Touch>();
+  private deletions: Extract<Job, { kind: 'deleteAccount' }>[] = [];
+  // Once a profile with the role "admin" is known, until an account is deleted.
+  private adminKnown = false;
 
   constructor(
     private readonly storage: Storage,
@@ -162,24 +175,34 @@ export class Engine {
       this.scheduled = true;
       setImmediate(() => this.runBatch());
     }
-    const watching: Job[] = [];
+    const watching: Exclude<Job, { kind: 'deleteAccount' }>[] = [];
     const done: { job: Extract<Job, { kind: 'request' }>; text: string }[] = [];
     this.touched = new Map();
+    this.deletions = [];
     for (const job of jobs) {
-      if (job.kind === 'reauth' || job.message.op === 'watch' || job.message.op === 'unwatch') {
+      if (job.kind === 'deleteAccount') this.deleteAccount(job);
+      else if (
+        job.kind === 'reauth' ||
+        job.message.op === 'watch' ||
+        job.message.op === 'unwatch'
+      ) {
         watching.push(job);
       } else {
         done.push({ job, text: this.carryOut(job) });
       }
     }
+    const deletions = this.deletions;
+    this.deletions = [];
 
     let pushes: Outgoing[] = [];
     try {
-      this.commit();
+      this.commit(deletions);
+      for (const job of deletions) job.done(null);
     } catch (error) {
       this.log(`Could not store a batch of ${done.length} requests: ${String(error)}`);
       const failure = storeErrors.unavailable('The service could not store the change.');
       for (const entry of done) entry.text = errorReply(entry.job.message.id, failure);
+      for (const job of deletions) job.done(error);
       this.touched = new Map();
     }
     try {
@@ -236,7 +259,7 @@ export class Engine {
     return entry;
   }
 
-  private store(collection: string, key: string, after: Entry): void {
+  private store(collection: string, key: string, after: Entry | null): void {
     const id = idOf(collection, key);
     const touch = this.touched.get(id);
     if (touch) touch.after = after;
@@ -247,6 +270,22 @@ export class Engine {
     const role = this.load('users', uid)?.fields.role;
     return typeof role === 'string' ? role : null;
   };
+
+  private readonly adminExists = (): boolean => {
+    if (this.adminKnown) return true;
+    for (const touch of this.touched.values()) {
+      if (touch.collection === 'users' && touch.after?.fields.role === 'admin') return true;
+    }
+    this.adminKnown = this.storage.anyAdmin();
+    return this.adminKnown;
+  };
+
+  private deleteAccount(job: Extract<Job, { kind: 'deleteAccount' }>): void {
+    for (const collection of ['users', 'students']) {
+      if (this.load(collection, job.uid)) this.store(collection, job.uid, null);
+    }
+    this.deletions.push(job);
+  }
 
   private carryOut(job: Extract<Job, { kind: 'request' }>): string {
     const { message, auth } = job;
@@ -272,15 +311,22 @@ export class Engine {
       case 'set': {
         const { collection, key, fields } = message;
         const before = this.load(collection, key);
-        if (!rules.canWrite(auth, collection, key, before?.fields ?? null, fields, roleOf)) {
-          throw storeErrors.permissionDenied();
-        }
+        const judged = rules.canWrite(
+          auth,
+          collection,
+          key,
+          before?.fields ?? null,
+          fields,
+          roleOf,
+          this.adminExists,
+        );
+        if (!judged) throw storeErrors.permissionDenied();
         this.storeNew(collection, key, fields, before?.seq);
         return 'null';
       }
       case 'add': {
         const { collection, key, fields } = message;
-        if (!rules.canWrite(auth, collection, key, null, fields, roleOf)) {
+        if (!rules.canWrite(auth, collection, key, null, fields, roleOf, this.adminExists)) {
           throw storeErrors.permissionDenied();
         }
         // Present already: this is the same add sent again after a lost connection.
@@ -298,7 +344,9 @@ export class Engine {
         const updates = decodeUpdates(message.updates);
         if (this.unionInPlace(auth, collection, key, before, updates)) return 'null';
         const fields = applyUpdates(before.fields, updates);
-        if (!rules.canWrite(auth, collection, key, before.fields, fields, roleOf)) {
+        if (
+          !rules.canWrite(auth, collection, key, before.fields, fields, roleOf, this.adminExists)
+        ) {
           throw storeErrors.permissionDenied();
         }
         const unchanged = Object.keys(updates).every(
@@ -392,19 +440,29 @@ export class Engine {
     this.store(collection, key, { seq: seq ?? this.storage.takeSeq(), fields, size, text });
   }
 
-  private commit(): void {
-    if (!this.touched.size) return;
+  private commit(deletions: readonly { uid: string }[]): void {
+    if (!this.touched.size && !deletions.length) return;
     this.storage.transaction(() => {
       for (const touch of this.touched.values()) {
-        const after = touch.after!;
+        const after = touch.after;
+        if (!after) {
+          this.storage.remove(touch.collection, touch.key);
+          continue;
+        }
         after.text ??= JSON.stringify(after.fields);
         this.storage.write(after.seq, touch.collection, touch.key, after.text);
       }
+      for (const { uid } of deletions) this.storage.deleteAccount(uid);
     });
+    if (deletions.length) this.adminKnown = false;
     for (const [id, touch] of this.touched) {
+      if (!touch.after) {
+        this.cache.delete(id);
+        continue;
+      }
       // From here on the record is shared, and its lists are never changed in place again.
-      delete touch.after!.own;
-      this.cache.put(id, touch.after!);
+      delete touch.after.own;
+      this.cache.put(id, touch.after);
     }
   }
 
@@ -413,18 +471,24 @@ export class Engine {
     const bySub = new Map<Subscription<Client>, string[]>();
     for (const touch of this.touched.values()) {
       const { before, after, collection, key } = touch;
-      if (!after || before?.text === after.text) continue;
+      if (!after ? !before : before?.text === after.text) continue;
+      const seq = (after ?? before)!.seq;
       // Built once, whatever the number of live queries it goes to.
       let record: string | null = null;
       const changeOf = (type: Change['type']) => {
-        if (type === 'removed') return JSON.stringify({ type, key, seq: after.seq });
+        if (type === 'removed' || !after) return JSON.stringify({ type: 'removed', key, seq });
         record ??= wireRecord(key, after).slice(1);
         return `{"type":"${type}",${record}`;
       };
       const made = new Map<Change['type'], string>();
-      for (const sub of this.live.candidates(collection, before?.fields ?? null, after.fields)) {
+      const candidates = this.live.candidates(
+        collection,
+        before?.fields ?? null,
+        after?.fields ?? null,
+      );
+      for (const sub of candidates) {
         const held = !!before && matchesFilter(sub.query.filter, before.fields);
-        const holds = matchesFilter(sub.query.filter, after.fields);
+        const holds = !!after && matchesFilter(sub.query.filter, after.fields);
         const type: Change['type'] | null = holds
           ? held
             ? 'modified'

@@ -3,7 +3,10 @@
 import { isFieldValue, sameValue } from '../src/hosted/records';
 import type { Fields, FieldValue, Query } from '../src/hosted/types';
 
+import { normalEmail } from '../src/hosted/errors';
+
 import type { Auth } from './accounts';
+import type { AdminSignup } from './settings';
 
 const USERS = 'users';
 const COURSES = 'courses';
@@ -12,10 +15,14 @@ const ROLES = ['student', 'mentor', 'admin'];
 
 /** The stored role of an account (from its profile), or null. */
 export type RoleOf = (uid: string) => string | null;
+/** Whether some profile, stored or written earlier in the same batch, is an admin's. */
+export type AdminExists = () => boolean;
 
 export type RulesOptions = {
   /** Test-only: any signed-in account may do anything in collections with this prefix. */
   openPrefix?: string;
+  /** Who may create a profile with the role "admin"; "first" unless said. */
+  adminSignup?: AdminSignup;
 };
 
 const keysOf = (fields: Fields) => Object.keys(fields).sort();
@@ -98,12 +105,13 @@ export class Rules {
     before: Fields | null,
     after: Fields,
     roleOf: RoleOf,
+    adminExists: AdminExists,
   ): boolean {
     if (!auth) return false;
     if (this.open(auth, collection)) return true;
     switch (collection) {
       case USERS:
-        return key === auth.uid && this.profileWrite(auth, before, after);
+        return key === auth.uid && this.profileWrite(auth, before, after, adminExists);
       case COURSES:
         return before === null
           ? this.courseCreate(auth, after, roleOf)
@@ -140,16 +148,33 @@ export class Rules {
     );
   }
 
-  private profileWrite(auth: Auth, before: Fields | null, after: Fields): boolean {
+  private mayBecomeAdmin(adminExists: AdminExists): boolean {
+    switch (this.options.adminSignup ?? 'first') {
+      case 'open':
+        return true;
+      case 'first':
+        return !adminExists();
+      case 'closed':
+        return false;
+    }
+  }
+
+  private profileWrite(
+    auth: Auth,
+    before: Fields | null,
+    after: Fields,
+    adminExists: AdminExists,
+  ): boolean {
     if (before === null) {
       return (
         sameKeys(after, ['name', 'email', 'role']) &&
         typeof after.name === 'string' &&
         typeof after.email === 'string' &&
-        // The account keeps its e-mail in lower case; the profile keeps it as typed.
-        after.email.toLowerCase() === auth.email &&
+        // The account keeps its e-mail in normal form; the profile keeps it as typed.
+        normalEmail(after.email) === auth.email &&
         typeof after.role === 'string' &&
-        ROLES.includes(after.role)
+        ROLES.includes(after.role) &&
+        (after.role !== 'admin' || this.mayBecomeAdmin(adminExists))
       );
     }
     if (!unchangedExcept(before, after, 'availability')) return false;

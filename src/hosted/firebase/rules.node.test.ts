@@ -5,7 +5,7 @@ import { setLogLevel } from 'firebase/firestore';
 
 import { runRuleCases } from '../rules_cases';
 import type { Backend } from '../types';
-import { loadRules } from './emulators';
+import { grantAdminClaim, loadRules } from './emulators';
 import { firebaseBackend } from './index';
 import { emulatorConfig, emulatorSettings, PROJECTS, sharedAddresses } from './testing';
 
@@ -23,6 +23,11 @@ const rules = readFileSync(join(__dirname, '..', '..', '..', 'firestore.rules'),
     return {
       client: async () => firebaseBackend(emulatorConfig(PROJECTS.rules), { emulators }),
       close: async () => {},
+      // An administrator holds the custom claim; signing in again brings it into the token.
+      async trustAsAdmin(backend, uid, email, password) {
+        await grantAdminClaim(addresses.authUrl, uid, PROJECTS.rules);
+        await backend.accounts.signIn(email, password);
+      },
     };
   });
 });

@@ -278,6 +278,10 @@ class LocalClient {
       else pending.reject(new HostedError(message.error.code, message.error.message));
       return;
     }
+    if ('session' in message) {
+      this.session = null;
+      return;
+    }
     const entry = this.watches.get(message.watch);
     if (!entry) return;
     if ('error' in message) {

@@ -72,7 +72,9 @@ export type ServerMessage =
   // id is null when the message could not be read far enough to find its id.
   | { id: number | null; ok: false; error: WireError }
   | { watch: number; changes: Change[] }
-  | { watch: number; error: WireError };
+  | { watch: number; error: WireError }
+  // The connection's session was signed out elsewhere or expired: it is signed out now.
+  | { session: 'ended'; message: string };
 
 export function encodeUpdates(updates: Updates): WireUpdates {
   const wire: WireUpdates = {};

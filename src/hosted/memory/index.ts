@@ -1,6 +1,12 @@
 // In-process backend for component tests: one hub holds the "server" state, and each
 // memoryBackend(hub) is one client (one device) with its own signed-in account.
-import { accountErrors, isValidEmail, MIN_PASSWORD_LENGTH, storeErrors } from '../errors';
+import {
+  accountErrors,
+  isValidEmail,
+  MIN_PASSWORD_LENGTH,
+  normalEmail,
+  storeErrors,
+} from '../errors';
 import { applyUpdates, generateKey, makeRecord, matches } from '../records';
 import {
   type Backend,
@@ -77,7 +83,7 @@ export class MemoryHub {
   /** Creates an account directly and gives its uid. */
   addAccount(email: string, password: string): string {
     const uid = this.newUid();
-    this.accounts.set(email.toLowerCase(), { uid, email: email.toLowerCase(), password });
+    this.accounts.set(normalEmail(email), { uid, email: normalEmail(email), password });
     return uid;
   }
 
@@ -86,7 +92,7 @@ export class MemoryHub {
   }
 
   findAccount(email: string): Account | undefined {
-    return this.accounts.get(email.toLowerCase());
+    return this.accounts.get(normalEmail(email));
   }
 
   deleteAccount(uid: string): void {
@@ -168,7 +174,7 @@ export function memoryBackend(hub: MemoryHub): Backend {
         if (password.length < MIN_PASSWORD_LENGTH) throw accountErrors.weakPassword();
         if (hub.findAccount(email)) throw accountErrors.emailInUse();
         const uid = hub.addAccount(email, password);
-        return signInAs({ uid, email: email.toLowerCase() });
+        return signInAs({ uid, email: normalEmail(email) });
       },
       async signIn(email, password) {
         await step('signIn');
