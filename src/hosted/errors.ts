@@ -33,7 +33,6 @@ export const storeErrors = {
 
 // Loose on purpose: the account service's own check, not a full RFC 5322 parser.
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 export function isValidEmail(email: string): boolean {
