@@ -14,6 +14,7 @@ const SOURCES = [
   'babel.config.js',
   'metro.config.js',
   'app.config.ts',
+  'tsconfig.json',
   'package-lock.json',
 ];
 

@@ -39,7 +39,6 @@ const allowed = [
       'src/hosted/types.ts',
       'src/hosted/errors.ts',
       'src/hosted/local/protocol.ts',
-      'src/hosted/rules_cases.ts',
     ],
   },
 ];

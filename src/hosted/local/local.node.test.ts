@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
 
 import { spawnService } from '../../../server/spawn';
-import { runContract } from '../contract';
+import { runContract } from '@test/contract/contract';
 
 import { localBackend } from '.';
 

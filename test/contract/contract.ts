@@ -1,6 +1,6 @@
 // The behaviour every backend must have, as one table of cases. A backend's test file
 // calls runContract with a harness that makes clients (devices) of that backend.
-import { requireText, text } from './records';
+import { requireText, text } from '@/hosted/records';
 import {
   arrayUnion,
   allOf,
@@ -11,7 +11,7 @@ import {
   type StoredRecord,
   whereContains,
   whereEqual,
-} from './types';
+} from '@/hosted/types';
 
 export type ContractHarness = {
   /** A new client of the same backend, as another device would open one; not signed in. */
