@@ -244,7 +244,8 @@ export class Engine {
     else this.touched.set(id, { collection, key, before: this.load(collection, key), after });
   }
 
-  private readonly profileOf = (uid: string): Fields | null => this.load(USERS, uid)?.fields ?? null;
+  private readonly profileOf = (uid: string): Fields | null =>
+    this.load(USERS, uid)?.fields ?? null;
 
   private carryOut(job: Extract<Job, { kind: 'request' }>): string {
     const { message, auth } = job;

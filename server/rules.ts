@@ -35,13 +35,9 @@ function sameKeys(fields: Fields, wanted: string[]): boolean {
   return keys.length === sorted.length && keys.every((k, i) => k === sorted[i]);
 }
 
-/** Text of at most `max` characters, counted as the hosted database counts them. */
-export function isText(value: FieldValue | undefined, max: number): value is string {
-  if (typeof value !== 'string') return false;
-  if (value.length <= max) return true;
-  let characters = 0;
-  for (const _ of value) if (++characters > max) return false;
-  return true;
+/** Text of at most `max` UTF-16 code units, as the hosted database counts a text's size. */
+function isText(value: FieldValue | undefined, max: number): value is string {
+  return typeof value === 'string' && value.length <= max;
 }
 
 /** Every field but `except` is present in both and unchanged, and none is added or dropped. */
@@ -215,7 +211,9 @@ export class Rules {
     const next = after[field];
     if (!Array.isArray(held) || !Array.isArray(next)) return false;
     // Unchanged (the uid was held already, or nothing was added), or the uid added at the end.
-    return sameValue(next, held) || (!held.includes(auth.uid) && sameValue(next, [...held, auth.uid]));
+    return (
+      sameValue(next, held) || (!held.includes(auth.uid) && sameValue(next, [...held, auth.uid]))
+    );
   }
 
   /** Exactly the student's own profile name and a time of day. */
