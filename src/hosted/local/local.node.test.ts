@@ -6,9 +6,14 @@ import { runContract } from '@test/contract/contract';
 import { localBackend } from '.';
 
 runContract('local service', async () => {
-  const service = await spawnService({ env: { QUENLITH_TEST_OPEN_PREFIX: 'contract' } });
+  let service = await spawnService({ env: { QUENLITH_TEST_OPEN_PREFIX: 'contract' } });
   return {
     client: () => localBackend({ url: service.socketUrl, WebSocket }),
+    async interrupt() {
+      // Killed, not stopped: the clients find out only as their connections drop.
+      await service.kill();
+      service = await service.restart();
+    },
     close: () => service.dispose(),
   };
 });
