@@ -347,7 +347,7 @@ test('deleting an account deletes its profile and its student details with it, a
     const mentor = await account(service, 'mentor');
     const student = await account(service, 'student');
     await student.backend.store.setRecord('students', student.uid, {
-      name: 'Sam',
+      name: 'student',
       availableTime: { hour: 9, minute: 30 },
     });
     const users = follow(admin.backend, 'users');
