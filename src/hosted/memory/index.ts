@@ -1,6 +1,12 @@
 // In-process backend, for builds without a service and for tests: one hub holds the "server"
 // state, and each memoryBackend(hub) is one client (one device) with its own signed-in account.
-import { accountErrors, isValidEmail, MIN_PASSWORD_LENGTH, storeErrors } from '../errors';
+import {
+  accountErrors,
+  isValidEmail,
+  MIN_PASSWORD_LENGTH,
+  normalEmail,
+  storeErrors,
+} from '../errors';
 import { applyUpdates, generateKey, makeRecord, matches } from '../records';
 import {
   type Backend,
@@ -34,12 +40,12 @@ export class MemoryHub {
   /** Creates an account directly and gives its uid. */
   addAccount(email: string, password: string): string {
     const uid = this.newUid();
-    this.accounts.set(email.toLowerCase(), { uid, email: email.toLowerCase(), password });
+    this.accounts.set(normalEmail(email), { uid, email: normalEmail(email), password });
     return uid;
   }
 
   findAccount(email: string): Account | undefined {
-    return this.accounts.get(email.toLowerCase());
+    return this.accounts.get(normalEmail(email));
   }
 
   deleteAccount(uid: string): void {
@@ -113,7 +119,7 @@ export function memoryBackend(hub: MemoryHub): Backend {
         if (password.length < MIN_PASSWORD_LENGTH) throw accountErrors.weakPassword();
         if (hub.findAccount(email)) throw accountErrors.emailInUse();
         const uid = hub.addAccount(email, password);
-        return signInAs({ uid, email: email.toLowerCase() });
+        return signInAs({ uid, email: normalEmail(email) });
       },
       async signIn(email, password) {
         await later();
