@@ -116,7 +116,7 @@ const CourseCard = memo(function CourseCard({ record }: { record: StoredRecord }
 
 const styles = StyleSheet.create({
   body: { flex: 1, padding: 16, alignItems: 'flex-start' },
-  heading: { fontSize: 22, fontWeight: 'bold', color: colors.blue },
+  heading: { fontSize: 22, fontWeight: 'bold', color: colors.blue700 },
   listArea: { flex: 1, alignSelf: 'stretch', marginTop: 16 },
   card: { marginBottom: 8, backgroundColor: colors.white },
   cardRow: { flexDirection: 'row', alignItems: 'center' },

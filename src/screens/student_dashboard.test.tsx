@@ -105,7 +105,7 @@ describe('catalogue', () => {
     // The first card holds "Enrolled", the second "Enroll", in the order of the result.
     const cards = screen.getAllByText(/^(Algebra|Botany)$/).map((t) => t.props.children);
     expect(cards).toEqual(['Algebra', 'Botany']);
-    expect([backgroundOf(enrolled), backgroundOf(enroll)]).toEqual([colors.green, colors.blue]);
+    expect([backgroundOf(enrolled), backgroundOf(enroll)]).toEqual([colors.green, colors.blue700]);
   });
 
   test('a course that cannot be shown replaces only its own card, and is logged', async () => {

@@ -178,7 +178,7 @@ const CourseCard = memo(function CourseCard({
             mode="contained"
             disabled={enrolled}
             // Set through style so that the disabled "Enrolled" button stays green.
-            style={{ backgroundColor: enrolled ? colors.green : colors.blue }}
+            style={{ backgroundColor: enrolled ? colors.green : colors.blue700 }}
             labelStyle={styles.buttonText}
             onPress={() => onEnroll(course, title)}
           >
