@@ -13,7 +13,7 @@ import {
 } from '@/hosted';
 import { logFailure } from '@/log';
 import { colors, GradientAppBar, MenuButton, PageBackground } from '@/look';
-import type { ScreenProps } from '@/navigation';
+import { type ScreenProps, useResetToLogin } from '@/navigation';
 import { COURSES, courseFields } from '@/services/collections';
 
 import { LazyRecordList, LiveList } from '@/screens/live_list';
@@ -23,10 +23,12 @@ export function MentorDashboard({ navigation, route }: ScreenProps<'MentorDashbo
   const { uid } = route.params;
   const [drawerOpen, setDrawerOpen] = useState(false);
   const courses = useLiveQuery(whereEqual(COURSES, courseFields.mentorId, uid));
+  const resetToLogin = useResetToLogin();
 
   const _signOut = async () => {
     await hosted().accounts.signOut();
-    navigation.replace('LoginPage');
+    // The login alone, not on top of this dashboard: nothing of this account for the next user.
+    await resetToLogin();
   };
 
   const _buildDrawerItem = (title: string, icon: string, color: string, onPress: () => void) => (

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Icon, Menu, TouchableRipple } from 'react-native-paper';
 
@@ -7,7 +7,7 @@ import type { ScreenProps } from '@/navigation';
 import { AuthService } from '@/services/auth_service';
 import { ROLES, type Role } from '@/services/collections';
 
-import { AccountField, AccountFormPage, useHomeRouting } from './account_form';
+import { AccountField, AccountFormPage, type FieldHandle, useHomeRouting } from './account_form';
 
 export function SignUpPage({ navigation }: ScreenProps<'SignUpPage'>) {
   const [authService] = useState(() => new AuthService());
@@ -16,6 +16,8 @@ export function SignUpPage({ navigation }: ScreenProps<'SignUpPage'>) {
   const [password, setPassword] = useState('');
   const [role, setRole] = useState<Role>('student');
   const goHome = useHomeRouting(navigation);
+  const emailField = useRef<FieldHandle>(null);
+  const passwordField = useRef<FieldHandle>(null);
 
   // Sends the texts and the role of the moment of the tap, unchanged.
   async function _signUp() {
@@ -32,14 +34,33 @@ export function SignUpPage({ navigation }: ScreenProps<'SignUpPage'>) {
 
   return (
     <AccountFormPage heading="Create Your Account!">
-      <AccountField label="Name" icon="account" value={name} onChangeText={setName} capitalize />
-      <AccountField label="Email" icon="email" value={email} onChangeText={setEmail} />
       <AccountField
+        label="Name"
+        icon="account"
+        value={name}
+        onChangeText={setName}
+        capitalize
+        returnKey="next"
+        onSubmit={() => emailField.current?.focus()}
+      />
+      <AccountField
+        ref={emailField}
+        label="Email"
+        icon="email"
+        value={email}
+        onChangeText={setEmail}
+        returnKey="next"
+        onSubmit={() => passwordField.current?.focus()}
+      />
+      <AccountField
+        ref={passwordField}
         label="Password"
         icon="lock"
         value={password}
         onChangeText={setPassword}
         secure
+        returnKey="go"
+        onSubmit={() => void _signUp()}
       />
       <RoleDropDown value={role} onChange={setRole} />
       <Button
