@@ -14,6 +14,7 @@ import { TextInput } from 'react-native-paper';
 
 import { colors, LogoHeader, PageBackground } from '@/look';
 import type { RootStackParamList } from '@/navigation';
+import { ADMIN, MENTOR, STUDENT } from '@/records';
 
 /** What a field offers the form: the next field is focused by the keyboard's "next". */
 export type FieldHandle = NativeTextInput;
@@ -125,9 +126,9 @@ export function useHomeRouting(navigation: Routing) {
   return useCallback(
     (uid: string, role: string) => {
       if (!mounted.current || !navigation.isFocused()) return;
-      if (role === 'student') navigation.replace('StudentDashboard', { uid });
-      else if (role === 'mentor') navigation.replace('MentorDashboard', { uid });
-      else if (role === 'admin') navigation.replace('AdminDashboard');
+      if (role === STUDENT) navigation.replace('StudentDashboard', { uid });
+      else if (role === MENTOR) navigation.replace('MentorDashboard', { uid });
+      else if (role === ADMIN) navigation.replace('AdminDashboard');
     },
     [navigation],
   );
