@@ -93,6 +93,33 @@ function RoleDropDown({ value, onChange }: { value: Role; onChange: (role: Role)
   const [width, setWidth] = useState(0);
   const label = (role: Role) => role.toUpperCase();
 
+  const anchor = (
+    <View onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+      <TouchableRipple
+        onPress={() => {
+          setOpenings((count) => count + 1);
+          setOpen(true);
+        }}
+        accessibilityRole="button"
+        accessibilityLabel={`Role: ${label(value)}`}
+        accessibilityHint="Opens the list of roles"
+        accessibilityState={{ expanded: open }}
+        style={styles.dropDown}
+      >
+        <View style={styles.dropDownRow}>
+          <Text style={styles.dropDownText}>{label(value)}</Text>
+          <View aria-hidden importantForAccessibility="no-hide-descendants">
+            <Icon source="menu-down" size={24} color={colors.blueAccent} />
+          </View>
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+  // Not drawn before the first opening: the toolkit's menu runs its closing when it is first
+  // drawn, and on the web that ends by focusing the anchor, taking the focus from the field
+  // the person is typing in.
+  if (openings === 0) return anchor;
+
   return (
     <Menu
       key={openings}
@@ -100,28 +127,7 @@ function RoleDropDown({ value, onChange }: { value: Role; onChange: (role: Role)
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
       contentStyle={[styles.menu, width > 0 && { width }]}
-      anchor={
-        <View onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
-          <TouchableRipple
-            onPress={() => {
-              setOpenings((count) => count + 1);
-              setOpen(true);
-            }}
-            accessibilityRole="button"
-            accessibilityLabel={`Role: ${label(value)}`}
-            accessibilityHint="Opens the list of roles"
-            accessibilityState={{ expanded: open }}
-            style={styles.dropDown}
-          >
-            <View style={styles.dropDownRow}>
-              <Text style={styles.dropDownText}>{label(value)}</Text>
-              <View aria-hidden importantForAccessibility="no-hide-descendants">
-                <Icon source="menu-down" size={24} color={colors.blueAccent} />
-              </View>
-            </View>
-          </TouchableRipple>
-        </View>
-      }
+      anchor={anchor}
     >
       {/* The toolkit's items are menu items; the list around them is the menu. */}
       <View role="menu" aria-label="Roles">
