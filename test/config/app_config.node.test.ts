@@ -21,7 +21,12 @@ function configWith(env: Record<string, string>): ExpoConfig {
   }
   Object.assign(process.env, env);
   try {
-    return appConfig({ config: BASE } as Parameters<typeof appConfig>[0]);
+    return appConfig({
+      config: BASE,
+      projectRoot: '.',
+      staticConfigPath: null,
+      packageJsonPath: null,
+    });
   } finally {
     process.env = saved;
   }
