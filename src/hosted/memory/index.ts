@@ -145,11 +145,19 @@ function copy(fields: Fields): Fields {
   return JSON.parse(JSON.stringify(fields)) as Fields;
 }
 
-export function memoryBackend(hub: MemoryHub): Backend {
+export type MemoryOptions = {
+  /** While this says true, every call of this client fails as the store being unreachable. */
+  offline?: () => boolean;
+};
+
+export function memoryBackend(hub: MemoryHub, options: MemoryOptions = {}): Backend {
   let current: User | null = null;
 
   async function step(operation: Operation): Promise<void> {
     await Promise.resolve();
+    if (options.offline?.()) {
+      throw storeErrors.unavailable('The in-memory store cannot be reached from this client.');
+    }
     const failure = hub.takeFailure(operation);
     if (failure) throw failure;
   }
