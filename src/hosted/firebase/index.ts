@@ -168,7 +168,7 @@ export function firebaseBackend(
         void replace(
           instance,
           storeErrors.unavailable(
-            `Cloud Firestore did not confirm the change within ${seconds}; it will not be sent later. Check the connection and try again.`,
+            `The database did not confirm the change within ${seconds}; it will not be sent later. Check the connection and try again.`,
           ),
         );
       }, timeoutMs);
@@ -190,7 +190,12 @@ export function firebaseBackend(
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(
-        () => reject(storeErrors.unavailable(`Cloud Firestore did not answer within ${seconds}.`)),
+        () =>
+          reject(
+            storeErrors.unavailable(
+              `The database did not answer within ${seconds}. Check the connection.`,
+            ),
+          ),
         timeoutMs,
       );
     });
