@@ -383,7 +383,7 @@ async function enrolments(service: ServiceProcess, seeded: Awaited<ReturnType<ty
       writers.map(async (writer, w) => {
         const mine = students.filter((_, i) => i % CLIENTS === w);
         await inParallel(mine.length, WINDOW, async (i) => {
-          writer.call({ op: 'resume', token: mine[i].token });
+          void writer.call({ op: 'resume', token: mine[i].token });
           await writer.must(enrol(seeded.popular, mine[i].uid));
         });
       }),

@@ -15,7 +15,7 @@ import {
   openLogin,
   setAvailability,
   signIn,
-} from './tour';
+} from '../test/browser/tour';
 
 type Prescribed = { fg: string; bg: string; texts: string[]; where: string };
 
