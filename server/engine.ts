@@ -21,6 +21,7 @@ import {
 } from '../src/hosted/types';
 
 import type { Auth } from './accounts';
+import type { CreationRate } from './limits';
 import type { LiveIndex, Subscription } from './live';
 import type { Rules } from './rules';
 import { bytesOf, sizeAfterUpdate } from './size';
@@ -32,7 +33,7 @@ export interface Client {
   readonly subscriptions: Map<number, Subscription<Client>>;
   send(text: string): void;
   /** One of the client's requests has been answered (or dropped with its connection). */
-  settled(): void;
+  settled(message: StoreRequest): void;
 }
 
 export type StoreRequest = Extract<
@@ -58,7 +59,8 @@ type Entry = {
   own?: Map<string, Set<FieldValue>>;
 };
 type Touch = { collection: string; key: string; before: Entry | null; after: Entry | null };
-type Outgoing = { client: Client; text: string; settles: boolean };
+/** A message to send; `settles` is the request it answers, if any. */
+type Outgoing = { client: Client; text: string; settles: StoreRequest | null };
 
 const MAX_BATCH = 2000;
 const CACHE_BYTES = 64 * 1024 * 1024;
@@ -131,6 +133,8 @@ export class Engine {
     private readonly rules: Rules,
     private readonly live: LiveIndex<Client>,
     private readonly log: (line: string) => void,
+    /** New courses per mentor. */
+    private readonly courses: CreationRate | null = null,
   ) {}
 
   submit(job: Job): void {
@@ -188,7 +192,9 @@ export class Engine {
       this.log(`Could not work out the changes of a batch for its live queries: ${String(error)}`);
     }
     this.touched = new Map();
-    for (const { job, text } of done) this.deliver({ client: job.client, text, settles: true });
+    for (const { job, text } of done) {
+      this.deliver({ client: job.client, text, settles: job.message });
+    }
     for (const out of pushes) this.deliver(out);
 
     for (const job of watching) {
@@ -202,18 +208,18 @@ export class Engine {
             ? {
                 client: job.client,
                 text: errorReply(job.message.id, internalError()),
-                settles: true,
+                settles: job.message,
               }
             : null;
       }
       if (out) this.deliver(out);
-      else if (job.kind === 'request') job.client.settled();
+      else if (job.kind === 'request') job.client.settled(job.message);
     }
   }
 
   private deliver(out: Outgoing): void {
     if (out.client.open) out.client.send(out.text);
-    if (out.settles) out.client.settled();
+    if (out.settles) out.client.settled(out.settles);
   }
 
   // --- reads and writes ---------------------------------------------------------------
@@ -275,6 +281,7 @@ export class Engine {
         if (!rules.canWrite(auth, collection, key, before?.fields ?? null, fields, roleOf)) {
           throw storeErrors.permissionDenied();
         }
+        if (!before) this.countCreation(auth, collection);
         this.storeNew(collection, key, fields, before?.seq);
         return 'null';
       }
@@ -283,8 +290,14 @@ export class Engine {
         if (!rules.canWrite(auth, collection, key, null, fields, roleOf)) {
           throw storeErrors.permissionDenied();
         }
-        // Present already: this is the same add sent again after a lost connection.
-        if (!this.load(collection, key)) this.storeNew(collection, key, fields, undefined);
+        const stored = this.load(collection, key);
+        if (!stored) {
+          this.countCreation(auth, collection);
+          this.storeNew(collection, key, fields, undefined);
+        }
+        // The same add sent again after a lost reply is acknowledged; any other is refused.
+        else if (!sameValue(stored.fields, fields))
+          throw storeErrors.alreadyExists(collection, key);
         return `{"key":${JSON.stringify(key)}}`;
       }
       case 'update': {
@@ -385,6 +398,17 @@ export class Engine {
     return working;
   }
 
+  /** Refuses a new course from a mentor who has made the most the rate allows. */
+  private countCreation(auth: Auth | null, collection: string): void {
+    if (collection !== 'courses' || !auth || !this.courses) return;
+    if (this.courses.take(auth.uid)) return;
+    const minutes = Math.ceil(this.courses.retryAfterMs(auth.uid) / 60_000);
+    throw new HostedError(
+      'resource-exhausted',
+      `Too many new courses: at most ${this.courses.count} an hour. Try again in ${minutes} min.`,
+    );
+  }
+
   private storeNew(collection: string, key: string, fields: Fields, seq: number | undefined) {
     const text = JSON.stringify(fields);
     const size = Buffer.byteLength(text);
@@ -445,7 +469,7 @@ export class Engine {
       out.push({
         client: sub.client,
         text: `{"watch":${sub.watch},"changes":[${changes.join(',')}]}`,
-        settles: false,
+        settles: null,
       });
     }
     return out;
@@ -462,13 +486,13 @@ export class Engine {
         this.live.remove(sub);
         client.subscriptions.delete(message.watch);
       }
-      return { client, text: okReply(message.id, 'null'), settles: true };
+      return { client, text: okReply(message.id, 'null'), settles: message };
     }
     if (message.op !== 'watch') return null;
     const fail = (error: HostedError) => ({
       client,
       text: errorReply(message.id, error),
-      settles: true,
+      settles: message,
     });
     if (client.subscriptions.has(message.watch)) {
       return fail(
@@ -495,7 +519,7 @@ export class Engine {
     return {
       client,
       text: okReply(message.id, `{"records":[${records.join(',')}]}`),
-      settles: true,
+      settles: message,
     };
   }
 

@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   console.log('Quenlith local service');
   for (const s of SETTINGS) {
     const from = sources[s.name] === 'default' ? 'default' : `from ${sources[s.name]}`;
-    console.log(`  ${s.name.padEnd(5)} ${settings[s.name]}  (${from}; ${s.flag}, ${s.env})`);
+    console.log(`  ${s.name.padEnd(18)} ${settings[s.name]}  (${from}; ${s.flag}, ${s.env})`);
   }
   const openPrefix = process.env[OPEN_PREFIX_ENV] || undefined;
   if (openPrefix) {

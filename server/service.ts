@@ -10,6 +10,7 @@ import { Accounts } from './accounts';
 import { Connection, type Peers } from './connection';
 import { type Client, Engine } from './engine';
 import { webHandler } from './http';
+import { CreationRate, RequestBudget } from './limits';
 import { LiveIndex } from './live';
 import { Rules } from './rules';
 import { Storage } from './storage';
@@ -23,6 +24,13 @@ export type ServiceOptions = {
   web: string | null;
   /** Test-only: collections with this prefix are open to any signed-in account. */
   openPrefix?: string;
+  /** MiB of unanswered requests one connection, and all together, may hold. */
+  connectionQueueMib: number;
+  serviceQueueMib: number;
+  /** Courses one mentor may create per hour; 0: no limit. */
+  courseRate: number;
+  /** Seconds a client has to send a request's headers in full, or to answer a ping. */
+  requestTimeout: number;
   log?: (line: string) => void;
 };
 
@@ -35,18 +43,21 @@ export type RunningService = {
   close(): Promise<void>;
 };
 
-// Connections that answer no ping within this time are cut off.
-const PING_MS = 30_000;
-
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const log = options.log ?? ((line: string) => console.log(line));
   const storage = new Storage(options.data);
   const live = new LiveIndex<Client>();
-  const engine = new Engine(storage, new Rules({ openPrefix: options.openPrefix }), live, log);
+  const courses = new CreationRate(options.courseRate, 60 * 60_000);
+  const rules = new Rules({ openPrefix: options.openPrefix });
+  const engine = new Engine(storage, rules, live, log, courses);
+  const MiB = 1024 * 1024;
+  const budget = new RequestBudget(options.connectionQueueMib * MiB, options.serviceQueueMib * MiB);
+  const timeoutMs = options.requestTimeout * 1000;
   const connections = new Set<Connection>();
   const peers: Peers = {
     accounts: new Accounts(storage),
     engine,
+    budget,
     log,
     forgetAccount(uid) {
       for (const connection of connections) {
@@ -56,13 +67,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   };
 
   const serveWeb = webHandler(options.web);
-  const server = createServer((request, response) => {
+  const server = createServer({ connectionsCheckingInterval: 1000 }, (request, response) => {
     serveWeb(request, response).catch((error: unknown) => {
       log(`Could not serve ${request.url}: ${String(error)}`);
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
   });
+  // A request, the WebSocket handshake included, must arrive in full within the timeout
+  // (checked each second), and a socket that sends nothing is closed after it, so that
+  // connections that trickle bytes or sit idle do not stay open.
+  server.timeout = timeoutMs;
+  server.headersTimeout = timeoutMs;
+  server.requestTimeout = timeoutMs;
   const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.messageBytes });
   server.on('upgrade', (request, socket, head) => {
     const path = (request.url ?? '').split('?')[0];
@@ -73,15 +90,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     sockets.handleUpgrade(request, socket, head, (ws) => {
       const connection = new Connection(ws, peers);
       connections.add(connection);
+      // A connection that answers no ping within the timeout is cut off. One that sends a
+      // message slowly cannot answer in the middle of it; one the service does not read
+      // for its full queue is not held to it.
       let alive = true;
       ws.on('pong', () => (alive = true));
       const ping = setInterval(() => {
-        if (!alive) ws.terminate();
+        if (!connection.isReading) alive = true;
+        else if (!alive) ws.terminate();
         else {
           alive = false;
           ws.ping();
         }
-      }, PING_MS);
+      }, timeoutMs);
       ws.on('close', () => {
         clearInterval(ping);
         connections.delete(connection);

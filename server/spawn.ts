@@ -14,6 +14,8 @@ export type SpawnOptions = {
   args?: string[];
   /** Passes the service's output on to this process's. */
   echo?: boolean;
+  /** Runs it as this user (only a process run as root may). */
+  user?: { uid: number; gid: number };
 };
 
 export type ServiceProcess = {
@@ -54,7 +56,12 @@ async function launch(
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'server/main.ts', '--port', port, '--data', data, ...(options.args ?? [])],
-    { cwd: ROOT, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      cwd: ROOT,
+      env: { ...process.env, ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...options.user,
+    },
   );
   // A service outlives nothing that started it, even one that ends by an error.
   const orphaned = () => child.kill('SIGKILL');
