@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 import type { TimePickerModal } from 'react-native-paper-dates';
 
-import { hosted, text } from '@/hosted';
+import { hosted } from '@/hosted';
 import { errorText, logFailure } from '@/log';
 import {
   BackButton,
@@ -17,7 +17,7 @@ import {
 } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
-import { STUDENTS, studentFields, USERS, userFields } from '@/services/collections';
+import { availabilityUpdate, decodeProfile, newStudentDetail, STUDENTS, USERS } from '@/records';
 
 const INITIAL_TIME: TimeOfDay = { hour: 9, minute: 0 };
 // The picker's own heading, which also names its dialog.
@@ -89,18 +89,15 @@ export function AvailabilityScreen({ navigation, route }: ScreenProps<'Availabil
   };
 
   const _saveAvailability = async () => {
-    const { hour, minute } = _selectedTime;
+    const time = _selectedTime;
     const store = hosted().store;
     try {
       // Fails for an account without a profile, before anything else is written.
-      await store.updateRecord(USERS, uid, { [userFields.availability]: { hour, minute } });
+      await store.updateRecord(USERS, uid, availabilityUpdate(time));
       // The mentors' list of student details reads the name and time from here.
       const profile = await store.getRecord(USERS, uid);
-      const name = profile?.has(userFields.name) ? (text(profile, userFields.name) ?? '') : '';
-      await store.setRecord(STUDENTS, uid, {
-        [studentFields.name]: name,
-        [studentFields.availableTime]: { hour, minute },
-      });
+      const name = (profile && decodeProfile(profile).name) ?? '';
+      await store.setRecord(STUDENTS, uid, newStudentDetail(name, time));
       show('Availability saved successfully!');
     } catch (error) {
       show('Error saving availability: ' + errorText(error));

@@ -1,15 +1,15 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, List } from 'react-native-paper';
 
-import { requireText, useLiveQuery, whereContains, type StoredRecord } from '@/hosted';
+import { useLiveQuery, type StoredRecord } from '@/hosted';
 import { BackButton, colors, GradientAppBar, PageBackground, RecordBoundary } from '@/look';
 import type { ScreenProps } from '@/navigation';
-import { COURSES, courseFields } from '@/services/collections';
+import { coursesEnrolling, decodeCourse } from '@/records';
 
 /** The live list of the courses in which the student is enrolled. */
 export function EnrolledCoursesScreen({ navigation, route }: ScreenProps<'EnrolledCoursesScreen'>) {
   const { uid } = route.params;
-  const courses = useLiveQuery(whereContains(COURSES, courseFields.studentsEnrolled, uid));
+  const courses = useLiveQuery(coursesEnrolling(uid));
 
   return (
     <PageBackground>
@@ -40,10 +40,11 @@ export function EnrolledCoursesScreen({ navigation, route }: ScreenProps<'Enroll
 }
 
 function CourseTile({ course }: { course: StoredRecord }) {
+  const { title, description } = decodeCourse(course);
   return (
     <List.Item
-      title={requireText(course, courseFields.title)}
-      description={requireText(course, courseFields.description)}
+      title={title}
+      description={description}
       titleNumberOfLines={0}
       descriptionNumberOfLines={0}
     />
