@@ -54,7 +54,11 @@ async function attack(url: string, client: number): Promise<number> {
     while (raw.socket.bufferedAmount > 16 * MB) await pause(5);
     last = raw.send({ op: 'set', collection: 'courses', key: `big${i}`, fields: { text } });
   }
-  await raw.reply(last, 30 * 60_000);
+  const done = raw.reply(last, 30 * 60_000);
+  const closed = raw.closed.then(({ code, reason }) => {
+    throw new Error(`client ${client}: the service closed the connection (${code} ${reason})`);
+  });
+  await Promise.race([done, closed]);
   const answered = raw.messages.filter((m) => 'id' in m).length;
   raw.close();
   return answered;

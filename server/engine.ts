@@ -351,7 +351,8 @@ export class Engine {
           this.storeNew(collection, key, fields, undefined);
         }
         // The same add sent again after a lost reply is acknowledged; any other is refused.
-        else if (!sameValue(stored.fields, fields)) throw storeErrors.alreadyExists(collection, key);
+        else if (!sameValue(stored.fields, fields))
+          throw storeErrors.alreadyExists(collection, key);
         return `{"key":${JSON.stringify(key)}}`;
       }
       case 'update': {
