@@ -28,7 +28,7 @@ export type Peers = {
   log(line: string): void;
 };
 
-const STORE_OPS = new Set(['get', 'set', 'update', 'add', 'watch', 'unwatch']);
+const STORE_OPS = new Set(['get', 'set', 'update', 'batch', 'add', 'watch', 'unwatch']);
 
 function isStoreRequest(message: ClientMessage): message is StoreRequest {
   return STORE_OPS.has(message.op);
