@@ -15,7 +15,7 @@ import {
   type WireWrite,
 } from '../src/hosted/local/protocol';
 import { applyUpdates, matchesFilter, sameValue } from '../src/hosted/records';
-import { USERS } from '../src/records';
+import { ADMIN, STUDENTS, USERS, userFields } from '../src/records';
 import {
   ArrayUnion,
   type FieldValue,
@@ -50,7 +50,11 @@ export type StoreRequest = Extract<
 export type Job =
   | { kind: 'request'; client: Client; auth: Auth | null; message: StoreRequest }
   // The connection's account changed: its live queries are judged again.
-  | { kind: 'reauth'; client: Client; auth: Auth | null };
+  | { kind: 'reauth'; client: Client; auth: Auth | null }
+  // An account goes, with its sessions, its profile and its student details, in one commit.
+  | { kind: 'deleteAccount'; uid: string; done(error: unknown): void };
+
+type Deletion = Extract<Job, { kind: 'deleteAccount' }>;
 
 type Entry = {
   seq: number;
@@ -125,6 +129,13 @@ class RecordCache {
     return entry;
   }
 
+  delete(id: string): void {
+    const old = this.entries.get(id);
+    if (!old) return;
+    this.bytes -= old.size;
+    this.entries.delete(id);
+  }
+
   put(id: string, entry: Entry): void {
     const old = this.entries.get(id);
     if (old) {
@@ -144,13 +155,15 @@ class RecordCache {
 export class Engine {
   private queue: Job[] = [];
   // Watches, unwatches and re-checks, in arrival order.
-  private opening: Job[] = [];
+  private opening: Exclude<Job, Deletion>[] = [];
   private scheduled = false;
   private stopped = false;
   private readonly cache = new RecordCache();
   private readonly indexes = new FieldIndexes();
   // The current batch's reads and writes, by record.
   private touched = new Map<string, Touch>();
+  // Once a profile with the role "admin" is known, until an account is deleted.
+  private adminKnown = false;
 
   constructor(
     private readonly storage: Storage,
@@ -162,7 +175,8 @@ export class Engine {
   submit(job: Job): void {
     if (this.stopped) return;
     const live =
-      job.kind === 'reauth' || job.message.op === 'watch' || job.message.op === 'unwatch';
+      job.kind === 'reauth' ||
+      (job.kind === 'request' && (job.message.op === 'watch' || job.message.op === 'unwatch'));
     (live ? this.opening : this.queue).push(job);
     this.schedule();
   }
@@ -197,18 +211,28 @@ export class Engine {
   }
 
   private runBatch(): void {
-    const jobs = this.queue.splice(0, MAX_BATCH) as Extract<Job, { kind: 'request' }>[];
+    const jobs = this.queue.splice(0, MAX_BATCH) as (
+      Extract<Job, { kind: 'request' }> | Deletion
+    )[];
     const done: { job: Extract<Job, { kind: 'request' }>; text: string }[] = [];
+    const deletions: Deletion[] = [];
     this.touched = new Map();
-    for (const job of jobs) done.push({ job, text: this.carryOut(job) });
+    for (const job of jobs) {
+      if (job.kind === 'deleteAccount') {
+        this.deleteAccount(job);
+        deletions.push(job);
+      } else done.push({ job, text: this.carryOut(job) });
+    }
 
     let pushes: Outgoing[] = [];
     try {
-      this.commit();
+      this.commit(deletions);
+      for (const job of deletions) job.done(null);
     } catch (error) {
       this.log(`Could not store a batch of ${done.length} requests: ${String(error)}`);
       const failure = storeErrors.unavailable('The service could not store the change.');
       for (const entry of done) entry.text = errorReply(entry.job.message.id, failure);
+      for (const job of deletions) job.done(error);
       this.touched = new Map();
     }
     try {
@@ -221,7 +245,7 @@ export class Engine {
     for (const out of pushes) this.deliver(out);
   }
 
-  private openOne(job: Job): void {
+  private openOne(job: Exclude<Job, Deletion>): void {
     let out: Outgoing | null;
     try {
       out = job.kind === 'reauth' ? this.reauth(job) : this.watchOrUnwatch(job);
@@ -261,11 +285,11 @@ export class Engine {
     return entry;
   }
 
-  /** Takes a new version of a record into the batch, with what changed in it. */
+  /** Takes a new version of a record into the batch, with what changed in it; null deletes it. */
   private store(
     collection: string,
     key: string,
-    after: Entry,
+    after: Entry | null,
     change: { whole: true } | { set: string[] } | { appended: [string, FieldValue[]] },
   ): void {
     const id = idOf(collection, key);
@@ -301,6 +325,23 @@ export class Engine {
   private readonly profileOf = (uid: string): Fields | null =>
     this.load(USERS, uid)?.fields ?? null;
 
+  private readonly adminExists = (): boolean => {
+    if (this.adminKnown) return true;
+    for (const touch of this.touched.values()) {
+      if (touch.collection === USERS && touch.after?.fields[userFields.role] === ADMIN) {
+        return true;
+      }
+    }
+    this.adminKnown = this.storage.anyAdmin();
+    return this.adminKnown;
+  };
+
+  private deleteAccount(job: Deletion): void {
+    for (const collection of [USERS, STUDENTS]) {
+      if (this.load(collection, job.uid)) this.store(collection, job.uid, null, { whole: true });
+    }
+  }
+
   private carryOut(job: Extract<Job, { kind: 'request' }>): string {
     const { message, auth } = job;
     try {
@@ -327,7 +368,7 @@ export class Engine {
         return 'null';
       case 'add': {
         const { collection, key, fields } = message;
-        if (!rules.canWrite(auth, collection, key, null, fields, profileOf)) {
+        if (!rules.canWrite(auth, collection, key, null, fields, profileOf, this.adminExists)) {
           throw storeErrors.permissionDenied();
         }
         // Present already: this is the same add sent again after a lost connection.
@@ -352,7 +393,17 @@ export class Engine {
   private setOne(auth: Auth | null, collection: string, key: string, fields: Fields): void {
     const { rules, profileOf } = this;
     const before = this.load(collection, key);
-    if (!rules.canWrite(auth, collection, key, before?.fields ?? null, fields, profileOf)) {
+    if (
+      !rules.canWrite(
+        auth,
+        collection,
+        key,
+        before?.fields ?? null,
+        fields,
+        profileOf,
+        this.adminExists,
+      )
+    ) {
       throw storeErrors.permissionDenied();
     }
     this.storeNew(collection, key, fields, before?.seq);
@@ -381,7 +432,9 @@ export class Engine {
     const updates = decodeUpdates(wire);
     if (inPlace && this.unionInPlace(auth, collection, key, before, updates)) return;
     const fields = applyUpdates(before.fields, updates);
-    if (!rules.canWrite(auth, collection, key, before.fields, fields, profileOf)) {
+    if (
+      !rules.canWrite(auth, collection, key, before.fields, fields, profileOf, this.adminExists)
+    ) {
       throw storeErrors.permissionDenied();
     }
     const unchanged = Object.keys(updates).every(
@@ -525,28 +578,36 @@ export class Engine {
     );
   }
 
-  private commit(): void {
-    if (!this.touched.size) return;
+  private commit(deletions: readonly Deletion[]): void {
+    if (!this.touched.size && !deletions.length) return;
     this.storage.transaction(() => {
       for (const touch of this.touched.values()) {
-        const after = touch.after!;
+        const after = touch.after;
+        if (!after) {
+          this.storage.remove(touch.collection, touch.key);
+          continue;
+        }
         after.text ??= JSON.stringify(after.fields);
         this.storage.write(after.seq, touch.collection, touch.key, after.text);
       }
+      for (const { uid } of deletions) this.storage.deleteAccount(uid);
     });
+    if (deletions.length) this.adminKnown = false;
     for (const [id, touch] of this.touched) {
-      // From here on the record is shared, and its lists are never changed in place again.
-      const after = touch.after!;
-      delete after.own;
-      this.cache.put(id, after);
+      const after = touch.after;
+      if (after) {
+        // From here on the record is shared, and its lists are never changed in place again.
+        delete after.own;
+        this.cache.put(id, after);
+      } else this.cache.delete(id);
       const change: FieldChange = touch.whole
         ? { whole: true }
         : { whole: false, set: touch.set, appended: touch.appended };
       this.indexes.update(
         touch.collection,
-        { key: touch.key, seq: after.seq },
+        { key: touch.key, seq: (after ?? touch.before)!.seq },
         touch.before?.fields ?? null,
-        after.fields,
+        after?.fields ?? null,
         change,
       );
     }
@@ -560,22 +621,28 @@ export class Engine {
     const byView = new Map<View<Client>, string[]>();
     for (const touch of this.touched.values()) {
       const { before, after, collection, key } = touch;
-      if (!after || before?.text === after.text) continue;
+      if (!after ? !before : before?.text === after.text) continue;
+      const seq = (after ?? before)!.seq;
       // Built once, whatever the number of views it goes to.
       const made = new Map<Change['type'], string>();
       const changeOf = (type: Change['type']): string => {
         let change = made.get(type);
         if (change !== undefined) return change;
-        if (type === 'removed') change = JSON.stringify({ type, key, seq: after.seq });
+        if (type === 'removed' || !after) change = JSON.stringify({ type: 'removed', key, seq });
         else if (type === 'added' || touch.whole) {
           change = `{"type":"${type}",${wireRecord(key, after).slice(1)}`;
         } else change = JSON.stringify({ type, key, seq: after.seq, ...this.delta(touch) });
         made.set(type, change);
         return change;
       };
-      for (const view of this.live.candidates(collection, before?.fields ?? null, after.fields)) {
+      const candidates = this.live.candidates(
+        collection,
+        before?.fields ?? null,
+        after?.fields ?? null,
+      );
+      for (const view of candidates) {
         const held = !!before && matchesFilter(view.query.filter, before.fields);
-        const holds = matchesFilter(view.query.filter, after.fields);
+        const holds = !!after && matchesFilter(view.query.filter, after.fields);
         const type: Change['type'] | null = holds
           ? held
             ? 'modified'

@@ -299,6 +299,10 @@ class LocalClient {
       else pending.reject(new HostedError(message.error.code, message.error.message));
       return;
     }
+    if ('session' in message) {
+      this.session = null;
+      return;
+    }
     if ('view' in message) {
       if ('part' in message) {
         let staged = this.parts.get(message.view);

@@ -108,7 +108,9 @@ export type ServerMessage =
   // A piece of a large first result: the records, in order, and the list items of a record
   // too large for one piece. It comes before the reply to the watch, which completes it.
   | { view: number; part: Change[] }
-  | { watch: number; error: WireError };
+  | { watch: number; error: WireError }
+  // The connection's session was signed out elsewhere or expired: it is signed out now.
+  | { session: 'ended'; message: string };
 
 export function encodeUpdates(updates: Updates): WireUpdates {
   const wire: WireUpdates = {};

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { getCalendars } from 'expo-localization';
 
 import { HostedError } from '@/hosted';
-import type { MemoryHub } from '@/hosted/memory';
+import type { MemoryHub } from '@test/kit/memory';
 import { navigationRef } from '@/navigation';
 import { captureLog, freshMemoryBackend, renderScreen, stack } from '@test/kit/screens';
 

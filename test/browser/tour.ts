@@ -6,8 +6,8 @@ import type { Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
 
-import { localBackend } from '../src/hosted/local';
-import { type Backend } from '../src/hosted/types';
+import { localBackend } from '../../src/hosted/local';
+import { type Backend } from '../../src/hosted/types';
 import {
   ADMIN,
   availabilitySave,
@@ -19,7 +19,7 @@ import {
   type Role,
   STUDENT,
   USERS,
-} from '../src/records';
+} from '../../src/records';
 
 export type { Role };
 
