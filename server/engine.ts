@@ -11,9 +11,11 @@ import {
   type ClientMessage,
   decodeUpdates,
   limits,
+  type WireUpdates,
+  type WireWrite,
 } from '../src/hosted/local/protocol';
 import { applyUpdates, matchesFilter, sameValue } from '../src/hosted/records';
-import { STUDENTS, USERS, userFields } from '../src/records';
+import { ADMIN, STUDENTS, USERS, userFields } from '../src/records';
 import {
   ArrayUnion,
   type FieldValue,
@@ -42,7 +44,7 @@ export interface Client {
 
 export type StoreRequest = Extract<
   ClientMessage,
-  { op: 'get' | 'set' | 'update' | 'add' | 'watch' | 'unwatch' }
+  { op: 'get' | 'set' | 'update' | 'batch' | 'add' | 'watch' | 'unwatch' }
 >;
 
 export type Job =
@@ -326,7 +328,7 @@ export class Engine {
   private readonly adminExists = (): boolean => {
     if (this.adminKnown) return true;
     for (const touch of this.touched.values()) {
-      if (touch.collection === USERS && touch.after?.fields[userFields.role] === 'admin') {
+      if (touch.collection === USERS && touch.after?.fields[userFields.role] === ADMIN) {
         return true;
       }
     }
@@ -361,22 +363,9 @@ export class Engine {
         const entry = this.load(collection, key);
         return `{"record":${entry ? wireRecord(key, entry) : 'null'}}`;
       }
-      case 'set': {
-        const { collection, key, fields } = message;
-        const before = this.load(collection, key);
-        const judged = rules.canWrite(
-          auth,
-          collection,
-          key,
-          before?.fields ?? null,
-          fields,
-          profileOf,
-          this.adminExists,
-        );
-        if (!judged) throw storeErrors.permissionDenied();
-        this.storeNew(collection, key, fields, before?.seq);
+      case 'set':
+        this.setOne(auth, message.collection, message.key, message.fields);
         return 'null';
-      }
       case 'add': {
         const { collection, key, fields } = message;
         if (!rules.canWrite(auth, collection, key, null, fields, profileOf, this.adminExists)) {
@@ -388,48 +377,121 @@ export class Engine {
       }
       case 'update': {
         const { collection, key } = message;
-        const before = this.load(collection, key);
-        if (!before) {
-          // Absence is told only to those who could update such a record, as Firestore does.
-          if (!rules.canUpdateMissing(auth, collection, key, profileOf)) {
-            throw storeErrors.permissionDenied();
-          }
+        if (this.updateOne(auth, collection, key, message.updates, true) === 'missing') {
           throw storeErrors.notFound(collection, key);
         }
-        const updates = decodeUpdates(message.updates);
-        if (this.unionInPlace(auth, collection, key, before, updates)) return 'null';
-        const fields = applyUpdates(before.fields, updates);
-        if (
-          !rules.canWrite(auth, collection, key, before.fields, fields, profileOf, this.adminExists)
-        ) {
-          throw storeErrors.permissionDenied();
-        }
-        const unchanged = Object.keys(updates).every(
-          (f) =>
-            Object.prototype.hasOwnProperty.call(before.fields, f) &&
-            sameValue(before.fields[f], fields[f]),
-        );
-        if (unchanged) return 'null';
-        const size = sizeAfterUpdate(before.size, before.fields, updates, fields);
-        const grows = Object.values(updates).every((u) => u instanceof ArrayUnion);
-        const limit = grows ? limits.grownRecordBytes : limits.recordBytes;
-        if (size > limit && size > before.size) throw tooLarge(size, limit);
-        const entry = { seq: before.seq, fields, size, text: null };
-        for (const [field, update] of Object.entries(updates)) {
-          const old = before.fields[field];
-          const now = fields[field];
-          if (update instanceof ArrayUnion && Array.isArray(old) && Array.isArray(now)) {
-            // A union keeps the list and appends the items it did not hold.
-            if (now.length > old.length) {
-              this.store(collection, key, entry, { appended: [field, now.slice(old.length)] });
-            }
-          } else this.store(collection, key, entry, { set: [field] });
-        }
-        this.store(collection, key, entry, { set: [] });
         return 'null';
       }
+      case 'batch':
+        this.batch(auth, message.writes);
+        return 'null';
       default:
         throw new Error(`${message.op} is not a read or a write`);
+    }
+  }
+
+  private setOne(auth: Auth | null, collection: string, key: string, fields: Fields): void {
+    const { rules, profileOf } = this;
+    const before = this.load(collection, key);
+    if (
+      !rules.canWrite(
+        auth,
+        collection,
+        key,
+        before?.fields ?? null,
+        fields,
+        profileOf,
+        this.adminExists,
+      )
+    ) {
+      throw storeErrors.permissionDenied();
+    }
+    this.storeNew(collection, key, fields, before?.seq);
+  }
+
+  /**
+   * 'missing' where no record stands and the caller may be told so. `inPlace` lets an
+   * enrolment grow the batch's own copy of its list; a write that may be undone must not.
+   */
+  private updateOne(
+    auth: Auth | null,
+    collection: string,
+    key: string,
+    wire: WireUpdates,
+    inPlace: boolean,
+  ): 'missing' | void {
+    const { rules, profileOf } = this;
+    const before = this.load(collection, key);
+    if (!before) {
+      // Absence is told only to those who could update such a record, as Firestore does.
+      if (!rules.canUpdateMissing(auth, collection, key, profileOf)) {
+        throw storeErrors.permissionDenied();
+      }
+      return 'missing';
+    }
+    const updates = decodeUpdates(wire);
+    if (inPlace && this.unionInPlace(auth, collection, key, before, updates)) return;
+    const fields = applyUpdates(before.fields, updates);
+    if (
+      !rules.canWrite(auth, collection, key, before.fields, fields, profileOf, this.adminExists)
+    ) {
+      throw storeErrors.permissionDenied();
+    }
+    const unchanged = Object.keys(updates).every(
+      (f) =>
+        Object.prototype.hasOwnProperty.call(before.fields, f) &&
+        sameValue(before.fields[f], fields[f]),
+    );
+    if (unchanged) return;
+    const size = sizeAfterUpdate(before.size, before.fields, updates, fields);
+    const grows = Object.values(updates).every((u) => u instanceof ArrayUnion);
+    const limit = grows ? limits.grownRecordBytes : limits.recordBytes;
+    if (size > limit && size > before.size) throw tooLarge(size, limit);
+    const entry = { seq: before.seq, fields, size, text: null };
+    for (const [field, update] of Object.entries(updates)) {
+      const old = before.fields[field];
+      const now = fields[field];
+      if (update instanceof ArrayUnion && Array.isArray(old) && Array.isArray(now)) {
+        // A union keeps the list and appends the items it did not hold.
+        if (now.length > old.length) {
+          this.store(collection, key, entry, { appended: [field, now.slice(old.length)] });
+        }
+      } else this.store(collection, key, entry, { set: [field] });
+    }
+    this.store(collection, key, entry, { set: [] });
+  }
+
+  /**
+   * Every write or none: each is judged on the state the earlier ones leave, and a failure
+   * puts back what the batch had changed. As on Firestore, a refusal anywhere in the batch
+   * wins over a missing record.
+   */
+  private batch(auth: Auth | null, writes: WireWrite[]): void {
+    const saved = new Map<string, Touch | null>();
+    for (const { collection, key } of writes) {
+      const id = idOf(collection, key);
+      if (saved.has(id)) continue;
+      const touch = this.touched.get(id);
+      saved.set(
+        id,
+        touch ? { ...touch, set: new Set(touch.set), appended: new Map(touch.appended) } : null,
+      );
+    }
+    try {
+      let missing: WireWrite | null = null;
+      for (const write of writes) {
+        if (write.op === 'set') this.setOne(auth, write.collection, write.key, write.fields);
+        else if (this.updateOne(auth, write.collection, write.key, write.updates, false)) {
+          missing ??= write;
+        }
+      }
+      if (missing) throw storeErrors.notFound(missing.collection, missing.key);
+    } catch (error) {
+      for (const [id, touch] of saved) {
+        if (touch) this.touched.set(id, touch);
+        else this.touched.delete(id);
+      }
+      throw error;
     }
   }
 
