@@ -3,11 +3,11 @@
 // arrived, so that a later sign-out cannot change what an earlier request may do.
 import type { WebSocket } from 'ws';
 
-import { accountErrors } from '../src/hosted/errors';
+import { accountErrors, storeErrors } from '../src/hosted/errors';
 import { type ClientMessage, limits } from '../src/hosted/local/protocol';
 import { HostedError } from '../src/hosted/types';
 
-import type { Accounts, Auth, Session } from './accounts';
+import { type Accounts, type Auth, hashToken, type Session } from './accounts';
 import type { Client, Engine, StoreRequest } from './engine';
 import type { RequestBudget, Throttled } from './limits';
 import type { Subscription } from './live';
@@ -27,10 +27,23 @@ export type Peers = {
   budget: RequestBudget;
   /** Ends the sign-in of every connection of a deleted account. */
   forgetAccount(uid: string): void;
+  /** Ends the sign-in of every other connection that holds this session. */
+  endSession(tokenHash: string, except: Connection): void;
   log(line: string): void;
 };
 
-const STORE_OPS = new Set(['get', 'set', 'update', 'add', 'watch', 'unwatch']);
+/** SQLite's codes for a file that cannot take the write: a full disk, a size limit, I/O. */
+function isDiskFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(FULL|IOERR)/.test(code);
+}
+
+const diskFailure = () =>
+  storeErrors.unavailable(
+    'The service could not save the change: its data file cannot be written (is the disk full?). Try again later.',
+  );
+
+const STORE_OPS = new Set(['get', 'set', 'update', 'batch', 'add', 'watch', 'unwatch']);
 
 function isStoreRequest(message: ClientMessage): message is StoreRequest {
   return STORE_OPS.has(message.op);
@@ -44,6 +57,8 @@ export class Connection implements Client, Throttled {
   private reading = true;
   private auth: Auth | null = null;
   private token: string | null = null;
+  /** The hash of the session token this connection is signed in with. */
+  tokenHash: string | null = null;
   private readonly waiting: ClientMessage[] = [];
   private busy = false;
   private inFlight = 0;
@@ -52,6 +67,8 @@ export class Connection implements Client, Throttled {
   constructor(
     private readonly socket: WebSocket,
     private readonly peers: Peers,
+    /** The address the connection comes from, for the sign-in limits. */
+    private readonly source: string,
   ) {
     socket.on('message', (data, isBinary) => {
       const bytes = Array.isArray(data)
@@ -131,6 +148,13 @@ export class Connection implements Client, Throttled {
     this.changeAccount(null, null);
   }
 
+  /** The session was signed out elsewhere or expired: the client is told it is signed out. */
+  sessionEnded(message: string): void {
+    if (!this.auth) return;
+    this.changeAccount(null, null);
+    this.send(JSON.stringify({ session: 'ended', message }));
+  }
+
   private reply(id: number | null, result: unknown): void {
     this.send(JSON.stringify({ id, ok: true, result }));
   }
@@ -184,7 +208,10 @@ export class Connection implements Client, Throttled {
           (result) => this.reply(message.id, result),
           (error: unknown) => {
             if (error instanceof HostedError) this.refuse(message.id, error);
-            else {
+            else if (isDiskFailure(error)) {
+              this.peers.log(`A ${message.op} request could not be stored: ${String(error)}`);
+              this.refuse(message.id, diskFailure());
+            } else {
               this.peers.log(`A ${message.op} request failed: ${String(error)}`);
               this.refuse(
                 message.id,
@@ -204,6 +231,7 @@ export class Connection implements Client, Throttled {
   private changeAccount(auth: Auth | null, token: string | null): void {
     this.auth = auth;
     this.token = token;
+    this.tokenHash = token ? hashToken(token) : null;
     this.peers.engine.submit({ kind: 'reauth', client: this, auth });
   }
 
@@ -218,7 +246,7 @@ export class Connection implements Client, Throttled {
       case 'createAccount':
         return this.started(await accounts.create(message.email, message.password));
       case 'signIn':
-        return this.started(await accounts.signIn(message.email, message.password));
+        return this.started(await accounts.signIn(message.email, message.password, this.source));
       case 'resume': {
         const auth = accounts.resume(message.token);
         if (!auth)
@@ -227,13 +255,23 @@ export class Connection implements Client, Throttled {
         return auth;
       }
       case 'signOut':
-        if (this.token) accounts.signOut(this.token);
+        if (this.token && this.tokenHash) {
+          accounts.signOut(this.token);
+          this.peers.endSession(this.tokenHash, this);
+        }
         if (this.auth) this.changeAccount(null, null);
         return null;
       case 'deleteAccount': {
         if (!this.auth) throw accountErrors.notSignedIn();
         const { uid } = this.auth;
-        accounts.delete(uid);
+        // The account, its sessions, its profile and its student details in one transaction.
+        await new Promise<void>((resolve, reject) =>
+          this.peers.engine.submit({
+            kind: 'deleteAccount',
+            uid,
+            done: (error) => (error ? reject(error) : resolve()),
+          }),
+        );
         this.peers.forgetAccount(uid);
         return null;
       }

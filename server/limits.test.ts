@@ -190,7 +190,7 @@ describe('an add onto a key that holds a record', () => {
 describe('connections that do not finish a request', () => {
   let service: ServiceProcess;
   beforeAll(async () => {
-    service = await started(['--request-timeout', '1']);
+    service = await started(['--request-timeout', '1s']);
   }, 30_000);
 
   const handshake = (key: string) =>

@@ -7,8 +7,9 @@ import { dirname, resolve } from 'node:path';
 
 export type StoredRow = { seq: number; key: string; text: string };
 export type AccountRow = { uid: string; email: string; password: string };
+export type SessionRow = AccountRow & { created: number; lastUsed: number };
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS records (
   seq INTEGER PRIMARY KEY,
@@ -30,6 +31,13 @@ CREATE TABLE IF NOT EXISTS sessions (
   created INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_of_account ON sessions (uid);
+-- Sign-in attempts, each counted when it starts; a successful one removes its address's.
+CREATE TABLE IF NOT EXISTS sign_in_attempts (
+  email TEXT NOT NULL,
+  source TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sign_in_attempts_of_email ON sign_in_attempts (email, at);
 `;
 
 /** The service cannot start on this data file; the message says why and what to do. */
@@ -128,6 +136,12 @@ export class Storage {
         throw damaged(path, problems.map((p) => p.quick_check).join('\n'));
       }
       this.db.exec(SCHEMA);
+      const columns = this.db.pragma('table_info(sessions)') as { name: string }[];
+      if (!columns.some((c) => c.name === 'last_used')) {
+        // Files of the first schema: their sessions count as last used when made.
+        this.db.exec('ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0');
+        this.db.exec('UPDATE sessions SET last_used = created');
+      }
       this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     } catch (error) {
       this.db.close();
@@ -169,14 +183,45 @@ export class Storage {
         'INSERT INTO accounts (uid, email, password, created) VALUES (?, ?, ?, ?)',
       ),
       deleteAccount: this.db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
-      insertSession: this.db.prepare<[string, string, number]>(
-        'INSERT INTO sessions (token_hash, uid, created) VALUES (?, ?, ?)',
+      insertSession: this.db.prepare<[string, string, number, number]>(
+        'INSERT INTO sessions (token_hash, uid, created, last_used) VALUES (?, ?, ?, ?)',
       ),
-      sessionAccount: this.db.prepare<[string], AccountRow>(
-        `SELECT a.uid, a.email, a.password FROM sessions s JOIN accounts a ON a.uid = s.uid
-         WHERE s.token_hash = ?`,
+      sessionAccount: this.db.prepare<[string], SessionRow>(
+        `SELECT a.uid, a.email, a.password, s.created, s.last_used AS lastUsed
+         FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+      ),
+      touchSession: this.db.prepare<[number, string]>(
+        'UPDATE sessions SET last_used = ? WHERE token_hash = ?',
       ),
       deleteSession: this.db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+      expiredSessions: this.db
+        .prepare<[number, number], string>(
+          'SELECT token_hash FROM sessions WHERE last_used < ? OR created < ?',
+        )
+        .pluck(),
+      countAttempts: this.db.prepare<
+        [{ email: string; since: number; source: string }],
+        { all: number; mine: number }
+      >(
+        `SELECT COUNT(*) AS "all", COALESCE(SUM(source = @source), 0) AS mine
+           FROM sign_in_attempts WHERE email = @email AND at >= @since`,
+      ),
+      insertAttempt: this.db.prepare<[string, string, number]>(
+        'INSERT INTO sign_in_attempts (email, source, at) VALUES (?, ?, ?)',
+      ),
+      clearAttempts: this.db.prepare<[string, string]>(
+        'DELETE FROM sign_in_attempts WHERE email = ? AND source = ?',
+      ),
+      dropOldAttempts: this.db.prepare<[number]>('DELETE FROM sign_in_attempts WHERE at < ?'),
+      anyAdmin: this.db
+        .prepare<[], number>(
+          `SELECT 1 FROM records WHERE collection = 'users'
+           AND json_valid(fields) AND json_extract(fields, '$.role') = 'admin' LIMIT 1`,
+        )
+        .pluck(),
+      remove: this.db.prepare<[string, string]>(
+        'DELETE FROM records WHERE collection = ? AND key = ?',
+      ),
     };
   }
 
@@ -198,6 +243,16 @@ export class Storage {
     return this.nextSeq++;
   }
 
+  /** Removes a record; its seq is not used again. */
+  remove(collection: string, key: string): void {
+    this.statements.remove.run(collection, key);
+  }
+
+  /** Whether any profile holds the role "admin". */
+  anyAdmin(): boolean {
+    return this.statements.anyAdmin.get() !== undefined;
+  }
+
   /** Stores a record's text; an existing record keeps its seq. */
   write(seq: number, collection: string, key: string, text: string): void {
     this.statements.upsert.run(seq, collection, key, text);
@@ -217,7 +272,7 @@ export class Storage {
     try {
       this.transaction(() => {
         this.statements.insertAccount.run(account.uid, account.email, account.password, now);
-        this.statements.insertSession.run(tokenHash, account.uid, now);
+        this.statements.insertSession.run(tokenHash, account.uid, now, now);
       });
       return true;
     } catch (error) {
@@ -227,15 +282,46 @@ export class Storage {
   }
 
   insertSession(tokenHash: string, uid: string): void {
-    this.statements.insertSession.run(tokenHash, uid, Date.now());
+    const now = Date.now();
+    this.statements.insertSession.run(tokenHash, uid, now, now);
   }
 
-  sessionAccount(tokenHash: string): AccountRow | undefined {
+  sessionAccount(tokenHash: string): SessionRow | undefined {
     return this.statements.sessionAccount.get(tokenHash);
+  }
+
+  touchSession(tokenHash: string, now: number): void {
+    this.statements.touchSession.run(now, tokenHash);
   }
 
   deleteSession(tokenHash: string): void {
     this.statements.deleteSession.run(tokenHash);
+  }
+
+  /** Deletes the sessions unused since idleBefore or made before madeBefore; gives their hashes. */
+  deleteExpiredSessions(idleBefore: number, madeBefore: number): string[] {
+    return this.transaction(() => {
+      const hashes = this.statements.expiredSessions.all(idleBefore, madeBefore);
+      for (const hash of hashes) this.statements.deleteSession.run(hash);
+      return hashes;
+    });
+  }
+
+  /** Attempts on one e-mail since a time: from every address, and from this one. */
+  countAttempts(email: string, source: string, since: number): { all: number; mine: number } {
+    return this.statements.countAttempts.get({ email, since, source })!;
+  }
+
+  insertAttempt(email: string, source: string, at: number): void {
+    this.statements.insertAttempt.run(email, source, at);
+  }
+
+  clearAttempts(email: string, source: string): void {
+    this.statements.clearAttempts.run(email, source);
+  }
+
+  dropOldAttempts(before: number): void {
+    this.statements.dropOldAttempts.run(before);
   }
 
   /** Deletes an account; its sessions go with it. */

@@ -1,12 +1,12 @@
-// What the browser benchmarks share: the web export, Debian's chromium, a real local service
-// serving the export, and the figures.
+// The app as browser tests, benchmarks and scripts drive it: the web export, Debian's chromium
+// (never a downloaded browser), and a real local service serving the export.
 import { chromium, type Browser } from '@playwright/test';
 import { execSync, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { type ServiceProcess, spawnService } from '../server/spawn';
+import { type ServiceProcess, spawnService } from '../../server/spawn';
 
-const ROOT = join(__dirname, '..');
+const ROOT = join(__dirname, '..', '..');
 
 /** Builds dist/ when it is stale, as `npm start` does. */
 export function buildWeb(): void {
@@ -34,25 +34,4 @@ export async function launchBrowser(): Promise<Browser> {
 /** A service of its own, on a free port and a fresh data file, serving dist/. */
 export async function startService(): Promise<ServiceProcess> {
   return spawnService({ args: ['--web', join(ROOT, 'dist'), '--course-rate', '0'] });
-}
-
-/** The nearest-rank percentile of the samples. */
-export function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
-  return sorted[rank - 1];
-}
-
-export function describe(samples: number[]): string {
-  const ms = (n: number) => `${n.toFixed(1)} ms`;
-  return `n=${samples.length} p50 ${ms(percentile(samples, 50))}  p99 ${ms(percentile(samples, 99))}  max ${ms(Math.max(...samples))}`;
-}
-
-/** A whole-number command-line option, `--name N`, or the fallback. */
-export function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  if (at < 0) return fallback;
-  const value = Number(process.argv[at + 1]);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} needs a whole number.`);
-  return value;
 }
