@@ -9,7 +9,8 @@
 // visits twice: as chromium asks (brotli), and as a browser that takes gzip only.
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 
-import { buildWeb, launchBrowser, option, percentile, startService } from './browser';
+import { buildWeb, launchBrowser, startService } from '../test/browser/app';
+import { option, percentile } from './figures';
 
 const TARGET_BYTES = 400 * 1024;
 

@@ -14,6 +14,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { WebSocket } from 'ws';
 
 import { hashPassword, hashToken } from '../server/accounts';
+import { HashPool } from '../server/hashing';
 import { type ServiceProcess, spawnService } from '../server/spawn';
 import { Storage } from '../server/storage';
 import { inParallel } from '../scripts/in_parallel';
@@ -43,7 +44,9 @@ type Seeded = { uid: string; token: string };
 
 async function seed(data: string) {
   const storage = new Storage(data);
-  const hash = await hashPassword(PASSWORD);
+  const pool = new HashPool(1, 1);
+  const hash = await hashPassword(pool, PASSWORD);
+  await pool.close();
   const make = (role: string, label: string, i: number): Seeded => {
     const uid = generateKey() + generateKey().slice(0, 8);
     const token = randomBytes(32).toString('base64url');
@@ -380,7 +383,7 @@ async function enrolments(service: ServiceProcess, seeded: Awaited<ReturnType<ty
       writers.map(async (writer, w) => {
         const mine = students.filter((_, i) => i % CLIENTS === w);
         await inParallel(mine.length, WINDOW, async (i) => {
-          writer.call({ op: 'resume', token: mine[i].token });
+          void writer.call({ op: 'resume', token: mine[i].token });
           await writer.must(enrol(seeded.popular, mine[i].uid));
         });
       }),
@@ -427,7 +430,7 @@ async function main(): Promise<void> {
     console.log(
       `Seeded ${POPULAR_STUDENTS + SPREAD.students + 1} accounts and ${SPREAD.courses + 1} courses in ${((performance.now() - t) / 1000).toFixed(1)} s`,
     );
-    const service = await spawnService({ data });
+    const service = await spawnService({ data, args: ['--course-rate', '0'] });
     console.log(`Service on ${service.url} (data ${data}; Node ${process.version})`);
     try {
       const mentor = await localBackend({

@@ -7,6 +7,7 @@ import {
   type Backend,
   FieldError,
   type DocumentStore,
+  MAX_BATCH_WRITES,
   type Query,
   type StoredRecord,
   whereContains,
@@ -184,6 +185,70 @@ const storeCases: Case[] = [
       expect((error as { code?: string }).code).toBe('not-found');
       expect((error as Error).message.length).toBeGreaterThan(0);
       expect(await store.getRecord(collection, 'ghost')).toBeNull();
+    },
+  ],
+  [
+    'a batch stores all of its writes, each on what the earlier ones left',
+    async ({ store, other, collection }) => {
+      await store.setRecord(collection, 'profile', { name: 'Ann', role: 'student' });
+      const seen = follow(other, allOf(collection));
+      try {
+        await seen.until((records) => records.length === 1);
+        await store.writeBatch([
+          { kind: 'update', collection, key: 'profile', updates: { at: { hour: 9, minute: 0 } } },
+          { kind: 'set', collection, key: 'detail', fields: { name: 'Ann', tags: ['a'] } },
+          { kind: 'update', collection, key: 'detail', updates: { tags: arrayUnion('a', 'b') } },
+        ]);
+        // Both arrive together: no reader sees one of the two writes without the other.
+        const both = await seen.until((records) => records.length === 2);
+        expect(both.find((r) => r.key === 'profile')?.fields).toEqual({
+          name: 'Ann',
+          role: 'student',
+          at: { hour: 9, minute: 0 },
+        });
+        const views = seen.deliveries.map((records) => [
+          records.find((r) => r.key === 'profile')?.has('at'),
+          records.some((r) => r.key === 'detail'),
+        ]);
+        expect(views.filter(([saved, detail]) => saved !== detail)).toEqual([]);
+        expect((await other.getRecord(collection, 'detail'))?.fields).toEqual({
+          name: 'Ann',
+          tags: ['a', 'b'],
+        });
+      } finally {
+        seen.stop();
+      }
+    },
+  ],
+  [
+    'a batch that updates a missing record fails with not-found and stores none of its writes',
+    async ({ store, collection }) => {
+      await store.setRecord(collection, 'profile', { name: 'Ann' });
+      const error = await failure(
+        store.writeBatch([
+          { kind: 'update', collection, key: 'profile', updates: { name: 'Bea' } },
+          { kind: 'set', collection, key: 'detail', fields: { name: 'Bea' } },
+          { kind: 'update', collection, key: 'ghost', updates: { a: 1 } },
+        ]),
+      );
+      expect((error as { code?: string }).code).toBe('not-found');
+      expect((await store.getRecord(collection, 'profile'))?.fields).toEqual({ name: 'Ann' });
+      expect(await store.getRecord(collection, 'detail')).toBeNull();
+      expect(await store.getRecord(collection, 'ghost')).toBeNull();
+    },
+  ],
+  [
+    'a batch of more writes than a batch may hold is refused, and nothing of it is stored',
+    async ({ store, collection }) => {
+      const writes = Array.from({ length: MAX_BATCH_WRITES + 1 }, (_, i) => ({
+        kind: 'set' as const,
+        collection,
+        key: `k${i}`,
+        fields: { i },
+      }));
+      const error = await failure(store.writeBatch(writes));
+      expectReadable(error, 'invalid-argument');
+      expect(await store.getRecord(collection, 'k0')).toBeNull();
     },
   ],
   [

@@ -44,13 +44,15 @@ import {
   VectorValue,
   waitForPendingWrites,
   where,
+  writeBatch,
 } from 'firebase/firestore';
 
 import { accountErrors, storeErrors } from '../errors';
-import { generateKey, makeRecord } from '../records';
+import { checkBatch, generateKey, makeRecord } from '../records';
 import {
   ArrayUnion,
   type Backend,
+  type BatchWrite,
   HostedError,
   type Credential,
   type FieldMap,
@@ -245,6 +247,27 @@ export function firebaseBackend(
         writeCall((db) => setDoc(record(db, collection, key), fields)),
       updateRecord: (collection, key, updates) =>
         writeCall((db) => update(record(db, collection, key), updates), { collection, key }),
+      writeBatch: (writes: readonly BatchWrite[]) => {
+        const updates = writes.filter((write) => write.kind === 'update');
+        // The service does not say which record was missing; with one update, it was that one.
+        const where = updates.length === 1 ? updates[0] : undefined;
+        return writeCall((db) => {
+          checkBatch(writes);
+          const batch = writeBatch(db);
+          for (const write of writes) {
+            const ref = record(db, write.collection, write.key);
+            if (write.kind === 'set') {
+              batch.set(ref, write.fields);
+            } else {
+              const [first, value, ...rest] = fieldPairs(write.updates);
+              // No fields: still an update, which fails where no record stands.
+              if (first === undefined) batch.update(ref, {});
+              else batch.update(ref, first, value, ...rest);
+            }
+          }
+          return batch.commit();
+        }, where);
+      },
       addRecord: (collection, fields) =>
         writeCall(
           async (db) =>
@@ -332,8 +355,11 @@ function sdkQueryOf(db: Firestore, query: Query) {
     : collection;
 }
 
-/** Sends the named fields as they are named (a dot is part of the name, not a path). */
-function update(ref: DocumentReference, updates: Updates): Promise<void> {
+/**
+ * The fields of an update as the SDK takes them: each named as it is (a dot is part of the
+ * name, not a path), then its value.
+ */
+function fieldPairs(updates: Updates): [FieldPath?, unknown?, ...unknown[]] {
   const pairs: unknown[] = [];
   for (const [field, value] of Object.entries(updates)) {
     pairs.push(
@@ -341,9 +367,13 @@ function update(ref: DocumentReference, updates: Updates): Promise<void> {
       value instanceof ArrayUnion ? sdkArrayUnion(...value.values) : value,
     );
   }
+  return pairs as [FieldPath?, unknown?, ...unknown[]];
+}
+
+function update(ref: DocumentReference, updates: Updates): Promise<void> {
+  const [first, value, ...rest] = fieldPairs(updates);
   // No fields: still an update, which fails where no record stands.
-  if (pairs.length === 0) return updateDoc(ref, {});
-  const [first, value, ...rest] = pairs as [FieldPath, unknown, ...unknown[]];
+  if (first === undefined) return updateDoc(ref, {});
   return updateDoc(ref, first, value, ...rest);
 }
 
