@@ -11,9 +11,11 @@ import {
   type ClientMessage,
   decodeUpdates,
   limits,
+  type WireUpdates,
+  type WireWrite,
 } from '../src/hosted/local/protocol';
 import { applyUpdates, matchesFilter, sameValue } from '../src/hosted/records';
-import { STUDENTS, USERS, userFields } from '../src/records';
+import { ADMIN, STUDENTS, USERS, userFields } from '../src/records';
 import {
   ArrayUnion,
   type FieldValue,
@@ -25,6 +27,7 @@ import {
 
 import type { Auth } from './accounts';
 import { type FieldChange, FieldIndexes } from './field_index';
+import type { CreationRate } from './limits';
 import type { LiveIndex, Snapshot, Subscription, View } from './live';
 import type { Rules } from './rules';
 import { bytesOf, sizeAfterUpdate } from './size';
@@ -37,12 +40,12 @@ export interface Client {
   /** Sends one message; a Buffer holds its UTF-8 text, encoded once for many clients. */
   send(text: string | Buffer): void;
   /** One of the client's requests has been answered (or dropped with its connection). */
-  settled(): void;
+  settled(message: StoreRequest): void;
 }
 
 export type StoreRequest = Extract<
   ClientMessage,
-  { op: 'get' | 'set' | 'update' | 'add' | 'watch' | 'unwatch' }
+  { op: 'get' | 'set' | 'update' | 'batch' | 'add' | 'watch' | 'unwatch' }
 >;
 
 export type Job =
@@ -78,7 +81,8 @@ type Touch = {
   /** Items appended to lists (not also set), by field. */
   appended: Map<string, FieldValue[]>;
 };
-type Outgoing = { client: Client; text: string | Buffer; settles: boolean };
+/** A message to send; `settles` is the request it answers, if any. */
+type Outgoing = { client: Client; text: string | Buffer; settles: StoreRequest | null };
 
 const MAX_BATCH = 2000;
 // Live queries are opened for at most this long before reads and writes get their turn.
@@ -168,6 +172,8 @@ export class Engine {
     private readonly rules: Rules,
     private readonly live: LiveIndex<Client>,
     private readonly log: (line: string) => void,
+    /** New courses per mentor. */
+    private readonly courses: CreationRate | null = null,
   ) {}
 
   submit(job: Job): void {
@@ -239,7 +245,9 @@ export class Engine {
       this.log(`Could not work out the changes of a batch for its live queries: ${String(error)}`);
     }
     this.touched = new Map();
-    for (const { job, text } of done) this.deliver({ client: job.client, text, settles: true });
+    for (const { job, text } of done) {
+      this.deliver({ client: job.client, text, settles: job.message });
+    }
     for (const out of pushes) this.deliver(out);
   }
 
@@ -251,16 +259,20 @@ export class Engine {
       this.log(`A live query could not be opened or judged: ${String(error)}`);
       out =
         job.kind === 'request'
-          ? { client: job.client, text: errorReply(job.message.id, internalError()), settles: true }
+          ? {
+              client: job.client,
+              text: errorReply(job.message.id, internalError()),
+              settles: job.message,
+            }
           : null;
     }
     if (out) this.deliver(out);
-    else if (job.kind === 'request') job.client.settled();
+    else if (job.kind === 'request') job.client.settled(job.message);
   }
 
   private deliver(out: Outgoing): void {
     if (out.client.open) out.client.send(out.text);
-    if (out.settles) out.client.settled();
+    if (out.settles) out.client.settled(out.settles);
   }
 
   // --- reads and writes ---------------------------------------------------------------
@@ -326,7 +338,7 @@ export class Engine {
   private readonly adminExists = (): boolean => {
     if (this.adminKnown) return true;
     for (const touch of this.touched.values()) {
-      if (touch.collection === USERS && touch.after?.fields[userFields.role] === 'admin') {
+      if (touch.collection === USERS && touch.after?.fields[userFields.role] === ADMIN) {
         return true;
       }
     }
@@ -361,75 +373,142 @@ export class Engine {
         const entry = this.load(collection, key);
         return `{"record":${entry ? wireRecord(key, entry) : 'null'}}`;
       }
-      case 'set': {
-        const { collection, key, fields } = message;
-        const before = this.load(collection, key);
-        const judged = rules.canWrite(
-          auth,
-          collection,
-          key,
-          before?.fields ?? null,
-          fields,
-          profileOf,
-          this.adminExists,
-        );
-        if (!judged) throw storeErrors.permissionDenied();
-        this.storeNew(collection, key, fields, before?.seq);
+      case 'set':
+        this.setOne(auth, message.collection, message.key, message.fields);
         return 'null';
-      }
       case 'add': {
         const { collection, key, fields } = message;
         if (!rules.canWrite(auth, collection, key, null, fields, profileOf, this.adminExists)) {
           throw storeErrors.permissionDenied();
         }
-        // Present already: this is the same add sent again after a lost connection.
-        if (!this.load(collection, key)) this.storeNew(collection, key, fields, undefined);
+        const stored = this.load(collection, key);
+        if (!stored) {
+          this.countCreation(auth, collection);
+          this.storeNew(collection, key, fields, undefined);
+        }
+        // The same add sent again after a lost reply is acknowledged; any other is refused.
+        else if (!sameValue(stored.fields, fields))
+          throw storeErrors.alreadyExists(collection, key);
         return `{"key":${JSON.stringify(key)}}`;
       }
       case 'update': {
         const { collection, key } = message;
-        const before = this.load(collection, key);
-        if (!before) {
-          // Absence is told only to those who could update such a record, as Firestore does.
-          if (!rules.canUpdateMissing(auth, collection, key, profileOf)) {
-            throw storeErrors.permissionDenied();
-          }
+        if (this.updateOne(auth, collection, key, message.updates, true) === 'missing') {
           throw storeErrors.notFound(collection, key);
         }
-        const updates = decodeUpdates(message.updates);
-        if (this.unionInPlace(auth, collection, key, before, updates)) return 'null';
-        const fields = applyUpdates(before.fields, updates);
-        if (
-          !rules.canWrite(auth, collection, key, before.fields, fields, profileOf, this.adminExists)
-        ) {
-          throw storeErrors.permissionDenied();
-        }
-        const unchanged = Object.keys(updates).every(
-          (f) =>
-            Object.prototype.hasOwnProperty.call(before.fields, f) &&
-            sameValue(before.fields[f], fields[f]),
-        );
-        if (unchanged) return 'null';
-        const size = sizeAfterUpdate(before.size, before.fields, updates, fields);
-        const grows = Object.values(updates).every((u) => u instanceof ArrayUnion);
-        const limit = grows ? limits.grownRecordBytes : limits.recordBytes;
-        if (size > limit && size > before.size) throw tooLarge(size, limit);
-        const entry = { seq: before.seq, fields, size, text: null };
-        for (const [field, update] of Object.entries(updates)) {
-          const old = before.fields[field];
-          const now = fields[field];
-          if (update instanceof ArrayUnion && Array.isArray(old) && Array.isArray(now)) {
-            // A union keeps the list and appends the items it did not hold.
-            if (now.length > old.length) {
-              this.store(collection, key, entry, { appended: [field, now.slice(old.length)] });
-            }
-          } else this.store(collection, key, entry, { set: [field] });
-        }
-        this.store(collection, key, entry, { set: [] });
         return 'null';
       }
+      case 'batch':
+        this.batch(auth, message.writes);
+        return 'null';
       default:
         throw new Error(`${message.op} is not a read or a write`);
+    }
+  }
+
+  private setOne(auth: Auth | null, collection: string, key: string, fields: Fields): void {
+    const { rules, profileOf } = this;
+    const before = this.load(collection, key);
+    if (
+      !rules.canWrite(
+        auth,
+        collection,
+        key,
+        before?.fields ?? null,
+        fields,
+        profileOf,
+        this.adminExists,
+      )
+    ) {
+      throw storeErrors.permissionDenied();
+    }
+    if (!before) this.countCreation(auth, collection);
+    this.storeNew(collection, key, fields, before?.seq);
+  }
+
+  /**
+   * 'missing' where no record stands and the caller may be told so. `inPlace` lets an
+   * enrolment grow the batch's own copy of its list; a write that may be undone must not.
+   */
+  private updateOne(
+    auth: Auth | null,
+    collection: string,
+    key: string,
+    wire: WireUpdates,
+    inPlace: boolean,
+  ): 'missing' | void {
+    const { rules, profileOf } = this;
+    const before = this.load(collection, key);
+    if (!before) {
+      // Absence is told only to those who could update such a record, as Firestore does.
+      if (!rules.canUpdateMissing(auth, collection, key, profileOf)) {
+        throw storeErrors.permissionDenied();
+      }
+      return 'missing';
+    }
+    const updates = decodeUpdates(wire);
+    if (inPlace && this.unionInPlace(auth, collection, key, before, updates)) return;
+    const fields = applyUpdates(before.fields, updates);
+    if (
+      !rules.canWrite(auth, collection, key, before.fields, fields, profileOf, this.adminExists)
+    ) {
+      throw storeErrors.permissionDenied();
+    }
+    const unchanged = Object.keys(updates).every(
+      (f) =>
+        Object.prototype.hasOwnProperty.call(before.fields, f) &&
+        sameValue(before.fields[f], fields[f]),
+    );
+    if (unchanged) return;
+    const size = sizeAfterUpdate(before.size, before.fields, updates, fields);
+    const grows = Object.values(updates).every((u) => u instanceof ArrayUnion);
+    const limit = grows ? limits.grownRecordBytes : limits.recordBytes;
+    if (size > limit && size > before.size) throw tooLarge(size, limit);
+    const entry = { seq: before.seq, fields, size, text: null };
+    for (const [field, update] of Object.entries(updates)) {
+      const old = before.fields[field];
+      const now = fields[field];
+      if (update instanceof ArrayUnion && Array.isArray(old) && Array.isArray(now)) {
+        // A union keeps the list and appends the items it did not hold.
+        if (now.length > old.length) {
+          this.store(collection, key, entry, { appended: [field, now.slice(old.length)] });
+        }
+      } else this.store(collection, key, entry, { set: [field] });
+    }
+    this.store(collection, key, entry, { set: [] });
+  }
+
+  /**
+   * Every write or none: each is judged on the state the earlier ones leave, and a failure
+   * puts back what the batch had changed. As on Firestore, a refusal anywhere in the batch
+   * wins over a missing record.
+   */
+  private batch(auth: Auth | null, writes: WireWrite[]): void {
+    const saved = new Map<string, Touch | null>();
+    for (const { collection, key } of writes) {
+      const id = idOf(collection, key);
+      if (saved.has(id)) continue;
+      const touch = this.touched.get(id);
+      saved.set(
+        id,
+        touch ? { ...touch, set: new Set(touch.set), appended: new Map(touch.appended) } : null,
+      );
+    }
+    try {
+      let missing: WireWrite | null = null;
+      for (const write of writes) {
+        if (write.op === 'set') this.setOne(auth, write.collection, write.key, write.fields);
+        else if (this.updateOne(auth, write.collection, write.key, write.updates, false)) {
+          missing ??= write;
+        }
+      }
+      if (missing) throw storeErrors.notFound(missing.collection, missing.key);
+    } catch (error) {
+      for (const [id, touch] of saved) {
+        if (touch) this.touched.set(id, touch);
+        else this.touched.delete(id);
+      }
+      throw error;
     }
   }
 
@@ -500,6 +579,17 @@ export class Engine {
       working.own!.set(field, new Set(list));
     }
     return working;
+  }
+
+  /** Refuses a new course from a mentor who has made the most the rate allows. */
+  private countCreation(auth: Auth | null, collection: string): void {
+    if (collection !== 'courses' || !auth || !this.courses) return;
+    if (this.courses.take(auth.uid)) return;
+    const minutes = Math.ceil(this.courses.retryAfterMs(auth.uid) / 60_000);
+    throw new HostedError(
+      'resource-exhausted',
+      `Too many new courses: at most ${this.courses.count} an hour. Try again in ${minutes} min.`,
+    );
   }
 
   private storeNew(collection: string, key: string, fields: Fields, seq: number | undefined) {
@@ -598,7 +688,7 @@ export class Engine {
     const out: Outgoing[] = [];
     for (const [view, changes] of byView) {
       const bytes = Buffer.from(`{"view":${view.id},"changes":[${changes.join(',')}]}`);
-      for (const client of view.clients.keys()) out.push({ client, text: bytes, settles: false });
+      for (const client of view.clients.keys()) out.push({ client, text: bytes, settles: null });
     }
     return out;
   }
@@ -628,13 +718,13 @@ export class Engine {
         this.live.remove(sub);
         client.subscriptions.delete(message.watch);
       }
-      return { client, text: okReply(message.id, 'null'), settles: true };
+      return { client, text: okReply(message.id, 'null'), settles: message };
     }
     if (message.op !== 'watch') return null;
     const fail = (error: HostedError) => ({
       client,
       text: errorReply(message.id, error),
-      settles: true,
+      settles: message,
     });
     if (client.subscriptions.has(message.watch)) {
       return fail(
@@ -668,7 +758,7 @@ export class Engine {
     return {
       client,
       text: okReply(message.id, `{"view":${view.id},"records":[${snapshot.records}]}`),
-      settles: true,
+      settles: message,
     };
   }
 

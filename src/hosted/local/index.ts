@@ -5,7 +5,7 @@
 // it reconnects with backoff, resumes its session, opens its live queries again, and
 // sends the requests that waited meanwhile.
 import { accountErrors, storeErrors } from '../errors';
-import { generateKey, makeRecord } from '../records';
+import { checkBatch, generateKey, makeRecord } from '../records';
 import {
   type Backend,
   type Credential,
@@ -19,6 +19,7 @@ import {
 import {
   type Change,
   encodeUpdates,
+  encodeWrites,
   type Results,
   type Operation,
   type Request,
@@ -83,6 +84,7 @@ const RESEND: ReadonlySet<Operation> = new Set<Operation>([
   'get',
   'set',
   'update',
+  'batch',
   'add',
   'signOut',
 ]);
@@ -516,6 +518,10 @@ export async function localBackend(options: LocalOptions): Promise<Backend> {
       },
       async updateRecord(collection, key, updates) {
         await client.request({ op: 'update', collection, key, updates: encodeUpdates(updates) });
+      },
+      async writeBatch(writes) {
+        checkBatch(writes);
+        await client.request({ op: 'batch', writes: encodeWrites(writes) });
       },
       async addRecord(collection, fields) {
         const key = generateKey();
