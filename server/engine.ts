@@ -155,7 +155,19 @@ export class Engine {
     private readonly rules: Rules,
     private readonly live: LiveIndex<Client>,
     private readonly log: (line: string) => void,
-  ) {}
+    /** Filters to index from the start, so that no first query of them waits for a scan. */
+    indexed: Query[] = [],
+  ) {
+    for (const { collection, filter } of indexed) {
+      if (filter) this.indexes.lookup(collection, filter, () => this.parsed(collection));
+    }
+  }
+
+  private *parsed(collection: string) {
+    for (const row of this.storage.scan(collection)) {
+      yield { key: row.key, seq: row.seq, fields: JSON.parse(row.text) as Fields };
+    }
+  }
 
   submit(job: Job): void {
     if (this.stopped) return;
@@ -656,12 +668,7 @@ export class Engine {
       }
       return;
     }
-    const scan = function* (storage: Storage) {
-      for (const row of storage.scan(collection)) {
-        yield { key: row.key, seq: row.seq, fields: JSON.parse(row.text) as Fields };
-      }
-    };
-    for (const { key } of this.indexes.lookup(collection, filter, () => scan(this.storage))) {
+    for (const { key } of this.indexes.lookup(collection, filter, () => this.parsed(collection))) {
       const entry = this.load(collection, key);
       if (!entry) continue;
       entry.text ??= JSON.stringify(entry.fields);

@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 
 import { limits, SOCKET_PATH } from '../src/hosted/local/protocol';
+import { whereContains, whereEqual } from '../src/hosted/types';
+import { COURSES, courseFields } from '../src/records';
 
 import { Accounts } from './accounts';
 import { Connection, type Peers } from './connection';
@@ -42,7 +44,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const log = options.log ?? ((line: string) => console.log(line));
   const storage = new Storage(options.data);
   const live = new LiveIndex<Client>();
-  const engine = new Engine(storage, new Rules({ openPrefix: options.openPrefix }), live, log);
+  // The app's filtered queries: a mentor's courses, and a student's.
+  const indexed = [
+    whereEqual(COURSES, courseFields.mentorId, null),
+    whereContains(COURSES, courseFields.studentsEnrolled, null),
+  ];
+  const rules = new Rules({ openPrefix: options.openPrefix });
+  const engine = new Engine(storage, rules, live, log, indexed);
   const connections = new Set<Connection>();
   const peers: Peers = {
     accounts: new Accounts(storage),
