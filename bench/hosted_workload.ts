@@ -56,8 +56,10 @@ export type Enrolment = {
   /** From an enrolment's send to its arrival at each watcher. */
   reachP50: number;
   reachP99: number;
-  /** Whether every course ended with every student enrolled exactly once, and every watcher saw it. */
-  complete: boolean;
+  /** Whether every course ended with every student enrolled exactly once. */
+  kept: boolean;
+  /** Whether every watcher saw every enrolment within a minute of the last. */
+  seen: boolean;
 };
 export type Figures = { backend: string; fanOut: FanOut[]; enrolment: Enrolment };
 
@@ -199,7 +201,8 @@ async function enrolment(
   courses: number,
 ): Promise<Enrolment> {
   const catalogue = watchCatalogue(watchers);
-  let complete = true;
+  let kept = true;
+  let seen = true;
   let enrolments = 0;
   let busyMs = 0;
   const reach: number[] = [];
@@ -225,12 +228,12 @@ async function enrolment(
       const held = stored ? decodeCourse(stored).studentsEnrolled : [];
       const wanted = new Set(students.map((s) => s.uid));
       if (held.length !== wanted.size || !held.every((uid) => wanted.has(uid as string))) {
-        complete = false;
+        kept = false;
       }
       const ids = students.map((s) => `${key}/${s.uid}`);
       await catalogue.wait
         .until(() => catalogue.seen.every((s) => ids.every((id) => s.has(id))), 60_000, 'watchers')
-        .catch(() => (complete = false));
+        .catch(() => (seen = false));
       for (const seen of catalogue.seen) {
         for (const s of students) {
           const at = seen.get(`${key}/${s.uid}`);
@@ -251,7 +254,8 @@ async function enrolment(
     perSecond: enrolments / seconds,
     reachP50: percentile(reach, 50),
     reachP99: percentile(reach, 99),
-    complete,
+    kept,
+    seen,
   };
 }
 
@@ -291,7 +295,7 @@ export function printFigures(figures: Figures): void {
   }
   const e = figures.enrolment;
   console.log(
-    `  enrolments into one course from ${e.students} concurrent students, ${e.watchers} catalogue watchers: ${e.perSecond.toFixed(0)}/s (${e.enrolments} in ${e.seconds.toFixed(2)} s; all kept and seen: ${e.complete ? 'yes' : 'NO'})`,
+    `  enrolments into one course from ${e.students} concurrent students, ${e.watchers} catalogue watchers: ${e.perSecond.toFixed(0)}/s (${e.enrolments} in ${e.seconds.toFixed(2)} s; all kept: ${e.kept ? 'yes' : 'NO'}; all seen by every watcher: ${e.seen ? 'yes' : 'NO'})`,
   );
   console.log(
     `  each enrolment reaching each watcher: p50 ${ms(e.reachP50)}, p99 ${ms(e.reachP99)}`,

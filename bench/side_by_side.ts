@@ -48,9 +48,15 @@ function printComparison(local: Figures, firebase: Figures): void {
           .join('  '),
     );
   }
-  if (!le.complete || !fe.complete) {
+  if (!le.kept || !fe.kept) {
     console.log(
       '  NOTE: some enrolments were lost (see "all kept" above): the figures are not comparable.',
+    );
+  }
+  if (!le.seen || !fe.seen) {
+    console.log(
+      '  NOTE: some watchers had not seen every enrolment a minute after the last (see "all seen"' +
+        ' above): their arrival times leave those out.',
     );
   }
 }
