@@ -9,7 +9,21 @@ import { WebSocket } from 'ws';
 
 import { spawnService, type ServiceProcess } from '../server/spawn';
 import { localBackend } from '../src/hosted/local';
-import { arrayUnion, type Backend, HostedError } from '../src/hosted/types';
+import { type Backend, HostedError } from '../src/hosted/types';
+import {
+  ADMIN,
+  availabilityUpdate,
+  COURSES,
+  enrolment,
+  MENTOR,
+  newCourse,
+  newProfile,
+  newStudentDetail,
+  type Role,
+  STUDENT,
+  STUDENTS,
+  USERS,
+} from '../src/records';
 
 import { inParallel } from './in_parallel';
 
@@ -95,18 +109,18 @@ function readOptions(argv: string[]): Options {
   return options;
 }
 
-type Person = { label: string; email: string; role: string; name: string };
+type Person = { label: string; email: string; role: Role; name: string };
 type Account = Person & { backend: Backend; uid: string; created: boolean };
 
 async function account(url: string, person: Person, password: string): Promise<Account | null> {
   const backend = await localBackend({ url, WebSocket, requestTimeoutMs: 120_000 });
   try {
     const { user } = await backend.accounts.createAccount(person.email, password);
-    await backend.store.setRecord('users', user!.uid, {
-      name: person.name,
-      email: person.email,
-      role: person.role,
-    });
+    await backend.store.setRecord(
+      USERS,
+      user!.uid,
+      newProfile(person.name, person.email, person.role),
+    );
     return { ...person, backend, uid: user!.uid, created: true };
   } catch (error) {
     if (!(error instanceof HostedError) || error.code !== 'auth/email-already-in-use') throw error;
@@ -122,25 +136,25 @@ async function account(url: string, person: Person, password: string): Promise<A
 
 async function load(options: Options, url: string): Promise<void> {
   const people: Person[] = [
-    { label: 'admin', email: 'admin@demo.quenlith.test', role: 'admin', name: 'Avery Admin' },
+    { label: 'admin', email: 'admin@demo.quenlith.test', role: ADMIN, name: 'Avery Admin' },
     ...Array.from({ length: options.mentors }, (_, i) => ({
       label: 'mentor',
       email: `mentor${i + 1}@demo.quenlith.test`,
-      role: 'mentor',
+      role: MENTOR,
       name: `${FIRST[i % FIRST.length]} Mentor`,
     })),
     ...Array.from({ length: options.students }, (_, i) => ({
       label: 'student',
       email: `student${i + 1}@demo.quenlith.test`,
-      role: 'student',
+      role: STUDENT,
       name: `${FIRST[(i + 3) % FIRST.length]} Student`,
     })),
   ];
   const accounts = await inParallel(people.length, 4, (i) =>
     account(url, people[i], options.password),
   );
-  const mentors = accounts.filter((a): a is Account => a?.role === 'mentor');
-  const students = accounts.filter((a): a is Account => a?.role === 'student');
+  const mentors = accounts.filter((a): a is Account => a?.role === MENTOR);
+  const students = accounts.filter((a): a is Account => a?.role === STUDENT);
   if (!mentors.length)
     throw new Error(
       'The demo accounts exist already with another password: pass --password with the one printed when they were made.',
@@ -150,26 +164,24 @@ async function load(options: Options, url: string): Promise<void> {
   const courses = await inParallel(options.courses, 200, async (i) => {
     const mentor = mentors[i % mentors.length];
     const topic = TOPICS[i % TOPICS.length];
-    const fields = {
-      title:
-        options.courses > TOPICS.length ? `${topic} ${Math.floor(i / TOPICS.length) + 1}` : topic,
-      description: `${topic} with ${mentor.name}.\nMeets weekly.`,
-      mentorId: mentor.uid,
-      studentsEnrolled: [],
-    };
-    return mentor.backend.store.addRecord('courses', fields);
+    const title =
+      options.courses > TOPICS.length ? `${topic} ${Math.floor(i / TOPICS.length) + 1}` : topic;
+    const description = `${topic} with ${mentor.name}.\nMeets weekly.`;
+    return mentor.backend.store.addRecord(COURSES, newCourse(title, description, mentor.uid));
   });
   // Each student enrols in a few of the first courses, so every list has something in it.
   for (const [s, student] of students.entries()) {
     for (let c = s % 2; c < Math.min(courses.length, 4); c += 2) {
-      await student.backend.store.updateRecord('courses', courses[c], {
-        studentsEnrolled: arrayUnion(student.uid),
-      });
+      await student.backend.store.updateRecord(COURSES, courses[c], enrolment(student.uid));
     }
-    await student.backend.store.setRecord('students', student.uid, {
-      name: student.name,
-      availableTime: `${9 + (s % 8)}:${s % 2 ? '30' : '00'}`,
-    });
+    // As the availability screen saves it.
+    const time = { hour: 9 + (s % 8), minute: s % 2 ? 30 : 0 };
+    await student.backend.store.updateRecord(USERS, student.uid, availabilityUpdate(time));
+    await student.backend.store.setRecord(
+      STUDENTS,
+      student.uid,
+      newStudentDetail(student.name, time),
+    );
   }
   const seconds = (Date.now() - started) / 1000;
 

@@ -13,7 +13,7 @@ import {
   limits,
 } from '../src/hosted/local/protocol';
 import { applyUpdates, matchesFilter, sameValue } from '../src/hosted/records';
-import { USERS, userFields } from '../src/records';
+import { USERS } from '../src/records';
 import {
   ArrayUnion,
   type FieldValue,
@@ -308,10 +308,8 @@ export class Engine {
     }
   }
 
-  private readonly roleOf = (uid: string): string | null => {
-    const role = this.load(USERS, uid)?.fields[userFields.role];
-    return typeof role === 'string' ? role : null;
-  };
+  private readonly profileOf = (uid: string): Fields | null =>
+    this.load(USERS, uid)?.fields ?? null;
 
   private carryOut(job: Extract<Job, { kind: 'request' }>): string {
     const { message, auth } = job;
@@ -326,18 +324,18 @@ export class Engine {
 
   /** The result's JSON text. */
   private request(message: StoreRequest, auth: Auth | null): string {
-    const { rules, roleOf } = this;
+    const { rules, profileOf } = this;
     switch (message.op) {
       case 'get': {
         const { collection, key } = message;
-        if (!rules.canRead(auth, collection, key, roleOf)) throw storeErrors.permissionDenied();
+        if (!rules.canRead(auth, collection, key, profileOf)) throw storeErrors.permissionDenied();
         const entry = this.load(collection, key);
         return `{"record":${entry ? wireRecord(key, entry) : 'null'}}`;
       }
       case 'set': {
         const { collection, key, fields } = message;
         const before = this.load(collection, key);
-        if (!rules.canWrite(auth, collection, key, before?.fields ?? null, fields, roleOf)) {
+        if (!rules.canWrite(auth, collection, key, before?.fields ?? null, fields, profileOf)) {
           throw storeErrors.permissionDenied();
         }
         this.storeNew(collection, key, fields, before?.seq);
@@ -345,7 +343,7 @@ export class Engine {
       }
       case 'add': {
         const { collection, key, fields } = message;
-        if (!rules.canWrite(auth, collection, key, null, fields, roleOf)) {
+        if (!rules.canWrite(auth, collection, key, null, fields, profileOf)) {
           throw storeErrors.permissionDenied();
         }
         // Present already: this is the same add sent again after a lost connection.
@@ -356,14 +354,16 @@ export class Engine {
         const { collection, key } = message;
         const before = this.load(collection, key);
         if (!before) {
-          // Absence is told only to those who could read the record anyway.
-          if (!rules.canRead(auth, collection, key, roleOf)) throw storeErrors.permissionDenied();
+          // Absence is told only to those who could update such a record, as Firestore does.
+          if (!rules.canUpdateMissing(auth, collection, key, profileOf)) {
+            throw storeErrors.permissionDenied();
+          }
           throw storeErrors.notFound(collection, key);
         }
         const updates = decodeUpdates(message.updates);
         if (this.unionInPlace(auth, collection, key, before, updates)) return 'null';
         const fields = applyUpdates(before.fields, updates);
-        if (!rules.canWrite(auth, collection, key, before.fields, fields, roleOf)) {
+        if (!rules.canWrite(auth, collection, key, before.fields, fields, profileOf)) {
           throw storeErrors.permissionDenied();
         }
         const unchanged = Object.keys(updates).every(
@@ -422,7 +422,7 @@ export class Engine {
       current.fields,
       field,
       values,
-      this.roleOf,
+      this.profileOf,
     );
     if (allowed === null) return false;
     if (!allowed) throw storeErrors.permissionDenied();
@@ -599,7 +599,7 @@ export class Engine {
         ),
       );
     }
-    if (!this.rules.canWatch(auth, message.query, this.roleOf)) {
+    if (!this.rules.canWatch(auth, message.query, this.profileOf)) {
       return fail(storeErrors.permissionDenied());
     }
     const sub = { client, watch: message.watch, query: message.query };
@@ -680,7 +680,7 @@ export class Engine {
     const { client, auth } = job;
     if (!client.open) return null;
     for (const [watch, sub] of client.subscriptions) {
-      if (this.rules.canWatch(auth, sub.query, this.roleOf)) continue;
+      if (this.rules.canWatch(auth, sub.query, this.profileOf)) continue;
       const denied = storeErrors.permissionDenied();
       this.live.remove(sub);
       client.subscriptions.delete(watch);
