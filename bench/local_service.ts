@@ -17,6 +17,7 @@ import { isMainThread } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 
 import { hashPassword, hashToken } from '../server/accounts';
+import { HashPool } from '../server/hashing';
 import { type ServiceProcess, spawnService } from '../server/spawn';
 import { Storage } from '../server/storage';
 import { inParallel } from '../scripts/in_parallel';
@@ -62,7 +63,9 @@ const uidOf = () => generateKey() + generateKey().slice(0, 8);
 
 async function seeder(data: string) {
   const storage = new Storage(data);
-  const hash = await hashPassword(PASSWORD);
+  const pool = new HashPool(1, 1);
+  const hash = await hashPassword(pool, PASSWORD);
+  await pool.close();
   let n = 0;
   const account = (role: string): Session => {
     const uid = uidOf();
@@ -369,7 +372,7 @@ async function rushBench(folder: string) {
   console.log(
     `Seeded ${1 + rush.listeners.length + rush.pool.length} accounts with sessions and 100 courses in ${((performance.now() - t) / 1000).toFixed(1)} s`,
   );
-  const service = await spawnService({ data });
+  const service = await spawnService({ data, args: ['--course-rate', '0'] });
   console.log(`Service on ${service.url} (Node ${process.version})`);
   const pool = [...rush.pool];
   try {
@@ -433,7 +436,7 @@ async function stormBench(folder: string) {
     return { mentors, openers, reader, keys };
   });
   storage.close();
-  const service = await spawnService({ data });
+  const service = await spawnService({ data, args: ['--course-rate', '0'] });
   console.log(`\nA one-record read while watches open (${STORM.courses} courses; another service)`);
   try {
     const reader = await localBackend({

@@ -12,16 +12,14 @@ import { localBackend } from '../src/hosted/local';
 import { type Backend, HostedError } from '../src/hosted/types';
 import {
   ADMIN,
-  availabilityUpdate,
+  availabilitySave,
   COURSES,
   enrolment,
   MENTOR,
   newCourse,
   newProfile,
-  newStudentDetail,
   type Role,
   STUDENT,
-  STUDENTS,
   USERS,
 } from '../src/records';
 
@@ -112,15 +110,30 @@ function readOptions(argv: string[]): Options {
 type Person = { label: string; email: string; role: Role; name: string };
 type Account = Person & { backend: Backend; uid: string; created: boolean };
 
-async function account(url: string, person: Person, password: string): Promise<Account | null> {
+const ADMIN_REFUSED =
+  'not made: the data file has an administrator already (npm run make-admin -- EMAIL makes more)';
+
+async function account(
+  url: string,
+  person: Person,
+  password: string,
+): Promise<Account | typeof ADMIN_REFUSED | null> {
   const backend = await localBackend({ url, WebSocket, requestTimeoutMs: 120_000 });
   try {
     const { user } = await backend.accounts.createAccount(person.email, password);
-    await backend.store.setRecord(
-      USERS,
-      user!.uid,
-      newProfile(person.name, person.email, person.role),
-    );
+    try {
+      await backend.store.setRecord(
+        USERS,
+        user!.uid,
+        newProfile(person.name, person.email, person.role),
+      );
+    } catch (error) {
+      // Only the first administrator of a data file may sign up as one.
+      if (!(error instanceof HostedError) || error.code !== 'permission-denied') throw error;
+      await backend.accounts.deleteCurrentAccount();
+      await backend.close();
+      return ADMIN_REFUSED;
+    }
     return { ...person, backend, uid: user!.uid, created: true };
   } catch (error) {
     if (!(error instanceof HostedError) || error.code !== 'auth/email-already-in-use') throw error;
@@ -150,9 +163,8 @@ async function load(options: Options, url: string): Promise<void> {
       name: `${FIRST[(i + 3) % FIRST.length]} Student`,
     })),
   ];
-  const accounts = await inParallel(people.length, 4, (i) =>
-    account(url, people[i], options.password),
-  );
+  const made = await inParallel(people.length, 4, (i) => account(url, people[i], options.password));
+  const accounts = made.map((a) => (a === ADMIN_REFUSED ? null : a));
   const mentors = accounts.filter((a): a is Account => a?.role === MENTOR);
   const students = accounts.filter((a): a is Account => a?.role === STUDENT);
   if (!mentors.length)
@@ -176,24 +188,22 @@ async function load(options: Options, url: string): Promise<void> {
     }
     // As the availability screen saves it.
     const time = { hour: 9 + (s % 8), minute: s % 2 ? 30 : 0 };
-    await student.backend.store.updateRecord(USERS, student.uid, availabilityUpdate(time));
-    await student.backend.store.setRecord(
-      STUDENTS,
-      student.uid,
-      newStudentDetail(student.name, time),
-    );
+    await student.backend.store.writeBatch(availabilitySave(student.uid, time, student.name));
   }
   const seconds = (Date.now() - started) / 1000;
 
   console.log(`Loaded into ${url}: ${courses.length} courses (${seconds.toFixed(1)} s).`);
   console.log('Accounts (e-mail, role, password):');
   for (const [i, person] of people.entries()) {
-    const made = accounts[i];
-    const note = !made
-      ? 'exists already with another password: not used'
-      : made.created
-        ? options.password
-        : `${options.password} (existed already)`;
+    const one = made[i];
+    const note =
+      one === ADMIN_REFUSED
+        ? one
+        : !one
+          ? 'exists already with another password: not used'
+          : one.created
+            ? options.password
+            : `${options.password} (existed already)`;
     console.log(`  ${person.email.padEnd(32)} ${person.role.padEnd(8)} ${note}`);
   }
   await Promise.all(accounts.map((a) => a?.backend.close()));
@@ -204,7 +214,7 @@ async function main(): Promise<void> {
   let service: ServiceProcess | null = null;
   let url = options.url;
   if (options.data) {
-    service = await spawnService({ data: options.data });
+    service = await spawnService({ data: options.data, args: ['--course-rate', '0'] });
     url = service.socketUrl;
   }
   try {

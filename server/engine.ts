@@ -11,9 +11,11 @@ import {
   type ClientMessage,
   decodeUpdates,
   limits,
+  type WireUpdates,
+  type WireWrite,
 } from '../src/hosted/local/protocol';
 import { applyUpdates, matchesFilter, sameValue } from '../src/hosted/records';
-import { USERS } from '../src/records';
+import { ADMIN, STUDENTS, USERS, userFields } from '../src/records';
 import {
   ArrayUnion,
   type FieldValue,
@@ -25,6 +27,7 @@ import {
 
 import type { Auth } from './accounts';
 import { type FieldChange, FieldIndexes } from './field_index';
+import type { CreationRate } from './limits';
 import type { LiveIndex, Snapshot, Subscription, View } from './live';
 import type { Rules } from './rules';
 import { bytesOf, sizeAfterUpdate } from './size';
@@ -37,18 +40,22 @@ export interface Client {
   /** Sends one message; a Buffer holds its UTF-8 text, encoded once for many clients. */
   send(text: string | Buffer): void;
   /** One of the client's requests has been answered (or dropped with its connection). */
-  settled(): void;
+  settled(message: StoreRequest): void;
 }
 
 export type StoreRequest = Extract<
   ClientMessage,
-  { op: 'get' | 'set' | 'update' | 'add' | 'watch' | 'unwatch' }
+  { op: 'get' | 'set' | 'update' | 'batch' | 'add' | 'watch' | 'unwatch' }
 >;
 
 export type Job =
   | { kind: 'request'; client: Client; auth: Auth | null; message: StoreRequest }
   // The connection's account changed: its live queries are judged again.
-  | { kind: 'reauth'; client: Client; auth: Auth | null };
+  | { kind: 'reauth'; client: Client; auth: Auth | null }
+  // An account goes, with its sessions, its profile and its student details, in one commit.
+  | { kind: 'deleteAccount'; uid: string; done(error: unknown): void };
+
+type Deletion = Extract<Job, { kind: 'deleteAccount' }>;
 
 type Entry = {
   seq: number;
@@ -77,7 +84,8 @@ type Touch = {
   /** Items appended to lists (not also set), by field. */
   appended: Map<string, FieldValue[]>;
 };
-type Outgoing = { client: Client; text: string | Buffer; settles: boolean };
+/** A message to send; `settles` is the request it answers, if any. */
+type Outgoing = { client: Client; text: string | Buffer; settles: StoreRequest | null };
 
 const MAX_BATCH = 2000;
 // Live queries are opened for at most this long before reads and writes get their turn.
@@ -152,19 +160,23 @@ class RecordCache {
 export class Engine {
   private queue: Job[] = [];
   // Watches, unwatches and re-checks, in arrival order.
-  private opening: Job[] = [];
+  private opening: Exclude<Job, Deletion>[] = [];
   private scheduled = false;
   private stopped = false;
   private readonly cache = new RecordCache();
   private readonly indexes = new FieldIndexes();
   // The current batch's reads and writes, by record.
   private touched = new Map<string, Touch>();
+  // Once a profile with the role "admin" is known, until an account is deleted.
+  private adminKnown = false;
 
   constructor(
     private readonly storage: Storage,
     private readonly rules: Rules,
     private readonly live: LiveIndex<Client>,
     private readonly log: (line: string) => void,
+    /** New courses per mentor. */
+    private readonly courses: CreationRate | null = null,
     /** Filters to index from the start, so that no first query of them waits for a scan. */
     indexed: Query[] = [],
   ) {
@@ -182,7 +194,8 @@ export class Engine {
   submit(job: Job): void {
     if (this.stopped) return;
     const live =
-      job.kind === 'reauth' || job.message.op === 'watch' || job.message.op === 'unwatch';
+      job.kind === 'reauth' ||
+      (job.kind === 'request' && (job.message.op === 'watch' || job.message.op === 'unwatch'));
     (live ? this.opening : this.queue).push(job);
     this.schedule();
   }
@@ -217,18 +230,28 @@ export class Engine {
   }
 
   private runBatch(): void {
-    const jobs = this.queue.splice(0, MAX_BATCH) as Extract<Job, { kind: 'request' }>[];
+    const jobs = this.queue.splice(0, MAX_BATCH) as (
+      Extract<Job, { kind: 'request' }> | Deletion
+    )[];
     const done: { job: Extract<Job, { kind: 'request' }>; text: string }[] = [];
+    const deletions: Deletion[] = [];
     this.touched = new Map();
-    for (const job of jobs) done.push({ job, text: this.carryOut(job) });
+    for (const job of jobs) {
+      if (job.kind === 'deleteAccount') {
+        this.deleteAccount(job);
+        deletions.push(job);
+      } else done.push({ job, text: this.carryOut(job) });
+    }
 
     let pushes: Outgoing[] = [];
     try {
-      this.commit();
+      this.commit(deletions);
+      for (const job of deletions) job.done(null);
     } catch (error) {
       this.log(`Could not store a batch of ${done.length} requests: ${String(error)}`);
       const failure = storeErrors.unavailable('The service could not store the change.');
       for (const entry of done) entry.text = errorReply(entry.job.message.id, failure);
+      for (const job of deletions) job.done(error);
       // What the batch changed in memory is read again from the file.
       for (const id of this.touched.keys()) this.cache.delete(id);
       this.touched = new Map();
@@ -239,11 +262,13 @@ export class Engine {
       this.log(`Could not work out the changes of a batch for its live queries: ${String(error)}`);
     }
     this.touched = new Map();
-    for (const { job, text } of done) this.deliver({ client: job.client, text, settles: true });
+    for (const { job, text } of done) {
+      this.deliver({ client: job.client, text, settles: job.message });
+    }
     for (const out of pushes) this.deliver(out);
   }
 
-  private openOne(job: Job): void {
+  private openOne(job: Exclude<Job, Deletion>): void {
     let out: Outgoing | null;
     try {
       out = job.kind === 'reauth' ? this.reauth(job) : this.watchOrUnwatch(job);
@@ -251,16 +276,20 @@ export class Engine {
       this.log(`A live query could not be opened or judged: ${String(error)}`);
       out =
         job.kind === 'request'
-          ? { client: job.client, text: errorReply(job.message.id, internalError()), settles: true }
+          ? {
+              client: job.client,
+              text: errorReply(job.message.id, internalError()),
+              settles: job.message,
+            }
           : null;
     }
     if (out) this.deliver(out);
-    else if (job.kind === 'request') job.client.settled();
+    else if (job.kind === 'request') job.client.settled(job.message);
   }
 
   private deliver(out: Outgoing): void {
     if (out.client.open) out.client.send(out.text);
-    if (out.settles) out.client.settled();
+    if (out.settles) out.client.settled(out.settles);
   }
 
   // --- reads and writes ---------------------------------------------------------------
@@ -283,11 +312,11 @@ export class Engine {
     return entry;
   }
 
-  /** Takes a new version of a record into the batch, with what changed in it. */
+  /** Takes a new version of a record into the batch, with what changed in it; null deletes it. */
   private store(
     collection: string,
     key: string,
-    after: Entry,
+    after: Entry | null,
     change: { whole: true } | { set: string[] } | { appended: [string, FieldValue[]] },
   ): void {
     const id = idOf(collection, key);
@@ -323,6 +352,23 @@ export class Engine {
   private readonly profileOf = (uid: string): Fields | null =>
     this.load(USERS, uid)?.fields ?? null;
 
+  private readonly adminExists = (): boolean => {
+    if (this.adminKnown) return true;
+    for (const touch of this.touched.values()) {
+      if (touch.collection === USERS && touch.after?.fields[userFields.role] === ADMIN) {
+        return true;
+      }
+    }
+    this.adminKnown = this.storage.anyAdmin();
+    return this.adminKnown;
+  };
+
+  private deleteAccount(job: Deletion): void {
+    for (const collection of [USERS, STUDENTS]) {
+      if (this.load(collection, job.uid)) this.store(collection, job.uid, null, { whole: true });
+    }
+  }
+
   private carryOut(job: Extract<Job, { kind: 'request' }>): string {
     const { message, auth } = job;
     try {
@@ -344,66 +390,142 @@ export class Engine {
         const entry = this.load(collection, key);
         return `{"record":${entry ? wireRecord(key, entry) : 'null'}}`;
       }
-      case 'set': {
-        const { collection, key, fields } = message;
-        const before = this.load(collection, key);
-        if (!rules.canWrite(auth, collection, key, before?.fields ?? null, fields, profileOf)) {
-          throw storeErrors.permissionDenied();
-        }
-        this.storeNew(collection, key, fields, before?.seq);
+      case 'set':
+        this.setOne(auth, message.collection, message.key, message.fields);
         return 'null';
-      }
       case 'add': {
         const { collection, key, fields } = message;
-        if (!rules.canWrite(auth, collection, key, null, fields, profileOf)) {
+        if (!rules.canWrite(auth, collection, key, null, fields, profileOf, this.adminExists)) {
           throw storeErrors.permissionDenied();
         }
-        // Present already: this is the same add sent again after a lost connection.
-        if (!this.load(collection, key)) this.storeNew(collection, key, fields, undefined);
+        const stored = this.load(collection, key);
+        if (!stored) {
+          this.countCreation(auth, collection);
+          this.storeNew(collection, key, fields, undefined);
+        }
+        // The same add sent again after a lost reply is acknowledged; any other is refused.
+        else if (!sameValue(stored.fields, fields))
+          throw storeErrors.alreadyExists(collection, key);
         return `{"key":${JSON.stringify(key)}}`;
       }
       case 'update': {
         const { collection, key } = message;
-        const before = this.load(collection, key);
-        if (!before) {
-          // Absence is told only to those who could update such a record, as Firestore does.
-          if (!rules.canUpdateMissing(auth, collection, key, profileOf)) {
-            throw storeErrors.permissionDenied();
-          }
+        if (this.updateOne(auth, collection, key, message.updates, true) === 'missing') {
           throw storeErrors.notFound(collection, key);
         }
-        const updates = decodeUpdates(message.updates);
-        if (this.unionInPlace(auth, collection, key, before, updates)) return 'null';
-        const fields = applyUpdates(before.fields, updates);
-        if (!rules.canWrite(auth, collection, key, before.fields, fields, profileOf)) {
-          throw storeErrors.permissionDenied();
-        }
-        const unchanged = Object.keys(updates).every(
-          (f) =>
-            Object.prototype.hasOwnProperty.call(before.fields, f) &&
-            sameValue(before.fields[f], fields[f]),
-        );
-        if (unchanged) return 'null';
-        const size = sizeAfterUpdate(before.size, before.fields, updates, fields);
-        const grows = Object.values(updates).every((u) => u instanceof ArrayUnion);
-        const limit = grows ? limits.grownRecordBytes : limits.recordBytes;
-        if (size > limit && size > before.size) throw tooLarge(size, limit);
-        const entry = { seq: before.seq, fields, size, text: null };
-        for (const [field, update] of Object.entries(updates)) {
-          const old = before.fields[field];
-          const now = fields[field];
-          if (update instanceof ArrayUnion && Array.isArray(old) && Array.isArray(now)) {
-            // A union keeps the list and appends the items it did not hold.
-            if (now.length > old.length) {
-              this.store(collection, key, entry, { appended: [field, now.slice(old.length)] });
-            }
-          } else this.store(collection, key, entry, { set: [field] });
-        }
-        this.store(collection, key, entry, { set: [] });
         return 'null';
       }
+      case 'batch':
+        this.batch(auth, message.writes);
+        return 'null';
       default:
         throw new Error(`${message.op} is not a read or a write`);
+    }
+  }
+
+  private setOne(auth: Auth | null, collection: string, key: string, fields: Fields): void {
+    const { rules, profileOf } = this;
+    const before = this.load(collection, key);
+    if (
+      !rules.canWrite(
+        auth,
+        collection,
+        key,
+        before?.fields ?? null,
+        fields,
+        profileOf,
+        this.adminExists,
+      )
+    ) {
+      throw storeErrors.permissionDenied();
+    }
+    if (!before) this.countCreation(auth, collection);
+    this.storeNew(collection, key, fields, before?.seq);
+  }
+
+  /**
+   * 'missing' where no record stands and the caller may be told so. `inPlace` lets an
+   * enrolment grow the batch's own copy of its list; a write that may be undone must not.
+   */
+  private updateOne(
+    auth: Auth | null,
+    collection: string,
+    key: string,
+    wire: WireUpdates,
+    inPlace: boolean,
+  ): 'missing' | void {
+    const { rules, profileOf } = this;
+    const before = this.load(collection, key);
+    if (!before) {
+      // Absence is told only to those who could update such a record, as Firestore does.
+      if (!rules.canUpdateMissing(auth, collection, key, profileOf)) {
+        throw storeErrors.permissionDenied();
+      }
+      return 'missing';
+    }
+    const updates = decodeUpdates(wire);
+    if (inPlace && this.unionInPlace(auth, collection, key, before, updates)) return;
+    const fields = applyUpdates(before.fields, updates);
+    if (
+      !rules.canWrite(auth, collection, key, before.fields, fields, profileOf, this.adminExists)
+    ) {
+      throw storeErrors.permissionDenied();
+    }
+    const unchanged = Object.keys(updates).every(
+      (f) =>
+        Object.prototype.hasOwnProperty.call(before.fields, f) &&
+        sameValue(before.fields[f], fields[f]),
+    );
+    if (unchanged) return;
+    const size = sizeAfterUpdate(before.size, before.fields, updates, fields);
+    const grows = Object.values(updates).every((u) => u instanceof ArrayUnion);
+    const limit = grows ? limits.grownRecordBytes : limits.recordBytes;
+    if (size > limit && size > before.size) throw tooLarge(size, limit);
+    const entry = { seq: before.seq, fields, size, text: null };
+    for (const [field, update] of Object.entries(updates)) {
+      const old = before.fields[field];
+      const now = fields[field];
+      if (update instanceof ArrayUnion && Array.isArray(old) && Array.isArray(now)) {
+        // A union keeps the list and appends the items it did not hold.
+        if (now.length > old.length) {
+          this.store(collection, key, entry, { appended: [field, now.slice(old.length)] });
+        }
+      } else this.store(collection, key, entry, { set: [field] });
+    }
+    this.store(collection, key, entry, { set: [] });
+  }
+
+  /**
+   * Every write or none: each is judged on the state the earlier ones leave, and a failure
+   * puts back what the batch had changed. As on Firestore, a refusal anywhere in the batch
+   * wins over a missing record.
+   */
+  private batch(auth: Auth | null, writes: WireWrite[]): void {
+    const saved = new Map<string, Touch | null>();
+    for (const { collection, key } of writes) {
+      const id = idOf(collection, key);
+      if (saved.has(id)) continue;
+      const touch = this.touched.get(id);
+      saved.set(
+        id,
+        touch ? { ...touch, set: new Set(touch.set), appended: new Map(touch.appended) } : null,
+      );
+    }
+    try {
+      let missing: WireWrite | null = null;
+      for (const write of writes) {
+        if (write.op === 'set') this.setOne(auth, write.collection, write.key, write.fields);
+        else if (this.updateOne(auth, write.collection, write.key, write.updates, false)) {
+          missing ??= write;
+        }
+      }
+      if (missing) throw storeErrors.notFound(missing.collection, missing.key);
+    } catch (error) {
+      for (const [id, touch] of saved) {
+        if (touch) this.touched.set(id, touch);
+        else this.touched.delete(id);
+      }
+      throw error;
     }
   }
 
@@ -482,6 +604,17 @@ export class Engine {
     return working;
   }
 
+  /** Refuses a new course from a mentor who has made the most the rate allows. */
+  private countCreation(auth: Auth | null, collection: string): void {
+    if (collection !== 'courses' || !auth || !this.courses) return;
+    if (this.courses.take(auth.uid)) return;
+    const minutes = Math.ceil(this.courses.retryAfterMs(auth.uid) / 60_000);
+    throw new HostedError(
+      'resource-exhausted',
+      `Too many new courses: at most ${this.courses.count} an hour. Try again in ${minutes} min.`,
+    );
+  }
+
   private storeNew(collection: string, key: string, fields: Fields, seq: number | undefined) {
     const text = JSON.stringify(fields);
     const size = Buffer.byteLength(text);
@@ -496,28 +629,36 @@ export class Engine {
     );
   }
 
-  private commit(): void {
-    if (!this.touched.size) return;
+  private commit(deletions: readonly Deletion[]): void {
+    if (!this.touched.size && !deletions.length) return;
     this.storage.transaction(() => {
       for (const touch of this.touched.values()) {
-        const after = touch.after!;
+        const after = touch.after;
+        if (!after) {
+          this.storage.remove(touch.collection, touch.key);
+          continue;
+        }
         after.text ??= extendedText(touch) ?? JSON.stringify(after.fields);
         this.storage.write(after.seq, touch.collection, touch.key, after.text);
       }
+      for (const { uid } of deletions) this.storage.deleteAccount(uid);
     });
+    if (deletions.length) this.adminKnown = false;
     for (const [id, touch] of this.touched) {
-      // From here on the record is shared, and its lists are never changed in place again.
-      const after = touch.after!;
-      delete after.own;
-      this.cache.put(id, after);
+      const after = touch.after;
+      if (after) {
+        // From here on the record is shared, and its lists are never changed in place again.
+        delete after.own;
+        this.cache.put(id, after);
+      } else this.cache.delete(id);
       const change: FieldChange = touch.whole
         ? { whole: true }
         : { whole: false, set: touch.set, appended: touch.appended };
       this.indexes.update(
         touch.collection,
-        { key: touch.key, seq: after.seq },
+        { key: touch.key, seq: (after ?? touch.before)!.seq },
         touch.before?.fields ?? null,
-        after.fields,
+        after?.fields ?? null,
         change,
       );
     }
@@ -531,22 +672,28 @@ export class Engine {
     const byView = new Map<View<Client>, string[]>();
     for (const touch of this.touched.values()) {
       const { before, after, collection, key } = touch;
-      if (!after || before?.text === after.text) continue;
+      if (!after ? !before : before?.text === after.text) continue;
+      const seq = (after ?? before)!.seq;
       // Built once, whatever the number of views it goes to.
       const made = new Map<Change['type'], string>();
       const changeOf = (type: Change['type']): string => {
         let change = made.get(type);
         if (change !== undefined) return change;
-        if (type === 'removed') change = JSON.stringify({ type, key, seq: after.seq });
+        if (type === 'removed' || !after) change = JSON.stringify({ type: 'removed', key, seq });
         else if (type === 'added' || touch.whole) {
           change = `{"type":"${type}",${wireRecord(key, after).slice(1)}`;
         } else change = JSON.stringify({ type, key, seq: after.seq, ...this.delta(touch) });
         made.set(type, change);
         return change;
       };
-      for (const view of this.live.candidates(collection, before?.fields ?? null, after.fields)) {
+      const candidates = this.live.candidates(
+        collection,
+        before?.fields ?? null,
+        after?.fields ?? null,
+      );
+      for (const view of candidates) {
         const held = !!before && matchesFilter(view.query.filter, before.fields);
-        const holds = matchesFilter(view.query.filter, after.fields);
+        const holds = !!after && matchesFilter(view.query.filter, after.fields);
         const type: Change['type'] | null = holds
           ? held
             ? 'modified'
@@ -564,7 +711,7 @@ export class Engine {
     const out: Outgoing[] = [];
     for (const [view, changes] of byView) {
       const bytes = Buffer.from(`{"view":${view.id},"changes":[${changes.join(',')}]}`);
-      for (const client of view.clients.keys()) out.push({ client, text: bytes, settles: false });
+      for (const client of view.clients.keys()) out.push({ client, text: bytes, settles: null });
     }
     return out;
   }
@@ -594,13 +741,13 @@ export class Engine {
         this.live.remove(sub);
         client.subscriptions.delete(message.watch);
       }
-      return { client, text: okReply(message.id, 'null'), settles: true };
+      return { client, text: okReply(message.id, 'null'), settles: message };
     }
     if (message.op !== 'watch') return null;
     const fail = (error: HostedError) => ({
       client,
       text: errorReply(message.id, error),
-      settles: true,
+      settles: message,
     });
     if (client.subscriptions.has(message.watch)) {
       return fail(
@@ -634,7 +781,7 @@ export class Engine {
     return {
       client,
       text: okReply(message.id, `{"view":${view.id},"records":[${snapshot.records}]}`),
-      settles: true,
+      settles: message,
     };
   }
 

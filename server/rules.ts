@@ -1,5 +1,6 @@
 // Who may read and write what, the same rules as the hosted database's: deny by default.
 // A write is judged on the record before it (null when absent) and the record it leaves.
+import { normalEmail } from '../src/hosted/errors';
 import { sameValue } from '../src/hosted/records';
 import type { Fields, FieldValue, Query } from '../src/hosted/types';
 import {
@@ -18,13 +19,18 @@ import {
 } from '../src/records';
 
 import type { Auth } from './accounts';
+import type { AdminSignup } from './settings';
 
 /** The stored profile of an account, or null. */
 export type ProfileOf = (uid: string) => Fields | null;
+/** Whether some profile, stored or written earlier in the same batch, is an admin's. */
+export type AdminExists = () => boolean;
 
 export type RulesOptions = {
   /** Test-only: any signed-in account may do anything in collections with this prefix. */
   openPrefix?: string;
+  /** Who may create a profile with the role "admin"; "first" unless said. */
+  adminSignup?: AdminSignup;
 };
 
 const has = (fields: Fields, k: string) => Object.prototype.hasOwnProperty.call(fields, k);
@@ -99,12 +105,13 @@ export class Rules {
     before: Fields | null,
     after: Fields,
     profileOf: ProfileOf,
+    adminExists: AdminExists,
   ): boolean {
     if (!auth) return false;
     if (this.open(auth, collection)) return true;
     switch (collection) {
       case USERS:
-        return key === auth.uid && this.profileWrite(auth, before, after);
+        return key === auth.uid && this.profileWrite(auth, before, after, adminExists);
       case COURSES:
         return before === null
           ? this.courseCreate(auth, after, profileOf)
@@ -165,16 +172,33 @@ export class Rules {
     );
   }
 
-  private profileWrite(auth: Auth, before: Fields | null, after: Fields): boolean {
+  private mayBecomeAdmin(adminExists: AdminExists): boolean {
+    switch (this.options.adminSignup ?? 'first') {
+      case 'open':
+        return true;
+      case 'first':
+        return !adminExists();
+      case 'closed':
+        return false;
+    }
+  }
+
+  private profileWrite(
+    auth: Auth,
+    before: Fields | null,
+    after: Fields,
+    adminExists: AdminExists,
+  ): boolean {
     if (before === null) {
       const email = after[userFields.email];
       return (
         sameKeys(after, [userFields.name, userFields.email, userFields.role]) &&
         isText(after[userFields.name], limits.name) &&
         typeof email === 'string' &&
-        // The account keeps its e-mail in lower case; the profile keeps it as typed.
-        email.toLowerCase() === auth.email &&
-        isRole(after[userFields.role])
+        // The account keeps its e-mail in normal form; the profile keeps it as typed.
+        normalEmail(email) === auth.email &&
+        isRole(after[userFields.role]) &&
+        (after[userFields.role] !== ADMIN || this.mayBecomeAdmin(adminExists))
       );
     }
     // Afterwards only the availability may change; a write that changes nothing is allowed.

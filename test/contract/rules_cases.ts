@@ -16,6 +16,7 @@ import {
   allCourses,
   allStudentDetails,
   allUsers,
+  availabilitySave,
   availabilityUpdate,
   COURSES,
   coursesEnrolling,
@@ -39,6 +40,11 @@ export type RuleHarness = {
   /** A new client of the backend, not signed in. */
   client(): Promise<Backend>;
   close(): Promise<void>;
+  /**
+   * Makes a signed-in account one that may create an admin profile, by the backend's
+   * trusted path; absent where the first administrator may sign up as one.
+   */
+  trustAsAdmin?(backend: Backend, uid: string, email: string, password: string): Promise<void>;
 };
 
 export type Actor = 'anonymous' | 'student' | 'student2' | 'mentor' | 'mentor2' | 'admin';
@@ -150,7 +156,16 @@ export const ruleCases: RuleCase[] = [
     'allowed',
     async (w) => {
       const me = await w.newcomer();
-      await me.store.setRecord(USERS, me.uid, profile(me.email.toUpperCase(), ADMIN));
+      await me.store.setRecord(USERS, me.uid, profile(me.email.toUpperCase(), MENTOR));
+    },
+  ],
+  // Administrators: the first may sign up as one where the backend allows it; no one else.
+  [
+    'an account creates an admin profile when an administrator exists',
+    'denied',
+    async (w) => {
+      const me = await w.newcomer();
+      await me.store.setRecord(USERS, me.uid, profile(me.email, ADMIN));
     },
   ],
   ...(
@@ -567,6 +582,48 @@ export const ruleCases: RuleCase[] = [
     (w) => firstResult(w.store('student'), allStudentDetails()),
   ],
 
+  // An availability save: the profile's time and the student details in one batch.
+  [
+    'a student saves its availability and its details together',
+    'allowed',
+    (w) =>
+      w
+        .store('student')
+        .writeBatch(availabilitySave(w.uid('student'), { hour: 7, minute: 45 }, w.name('student'))),
+  ],
+  [
+    'a batch with details under another student’s name stores neither write',
+    'denied',
+    async (w) => {
+      const student = w.store('student');
+      const before = (await student.getRecord(USERS, w.uid('student')))?.fields;
+      const save = availabilitySave(w.uid('student'), { hour: 6, minute: 5 }, w.name('student2'));
+      const refusal = await student.writeBatch(save).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      // The profile's half of the batch must not have landed either.
+      expect((await student.getRecord(USERS, w.uid('student')))?.fields).toEqual(before);
+      throw refusal ?? new Error('the batch was stored');
+    },
+  ],
+  [
+    'an account without a profile saves its availability and details together',
+    'denied',
+    async (w) => {
+      const me = await w.newcomer();
+      await me.store.writeBatch(availabilitySave(me.uid, NINE, 'Newcomer'));
+    },
+  ],
+  [
+    'an account without a profile saves only its availability in a batch',
+    'not-found',
+    async (w) => {
+      const me = await w.newcomer();
+      await me.store.writeBatch(availabilitySave(me.uid, NINE, null));
+    },
+  ],
+
   // Collections the app does not know.
   [
     'a signed-in account writes an unknown collection',
@@ -585,6 +642,7 @@ async function signUp(harness: RuleHarness, label: string, role: Role | null): P
   const email = uniqueEmail(label);
   const { user } = await backend.accounts.createAccount(email, PASSWORD);
   if (!user) throw new Error('the new account came without a user');
+  if (role === ADMIN) await harness.trustAsAdmin?.(backend, user.uid, email, PASSWORD);
   if (role) await backend.store.setRecord(USERS, user.uid, newProfile(label, email, role));
   return { store: backend.store, uid: user.uid, email, name: label };
 }
@@ -603,7 +661,11 @@ export function runRuleCases(name: string, open: () => Promise<RuleHarness>): vo
     beforeAll(async () => {
       const inner = await open();
       harness = { client: () => inner.client(), close: () => inner.close() };
-      const tracked: RuleHarness = { client, close: () => inner.close() };
+      const tracked: RuleHarness = {
+        client,
+        close: () => inner.close(),
+        trustAsAdmin: inner.trustAsAdmin,
+      };
       const anonymous = await client();
       const accounts = {} as Record<Exclude<Actor, 'anonymous'>, Account>;
       for (const actor of Object.keys(ROLE_OF) as (keyof typeof ROLE_OF)[]) {

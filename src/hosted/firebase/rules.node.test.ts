@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { setLogLevel } from 'firebase/firestore';
 
 import { runRuleCases } from '@test/contract/rules_cases';
-import { loadRules } from '@test/emulators/processes';
+import { grantAdminClaim, loadRules } from '@test/emulators/processes';
 import { firebaseBackend } from './index';
 import {
   emulatorConfig,
@@ -26,6 +26,11 @@ const rules = readFileSync(join(__dirname, '..', '..', '..', 'firestore.rules'),
     return {
       client: async () => firebaseBackend(emulatorConfig(PROJECTS.rules), { emulators }),
       close: async () => {},
+      // An administrator holds the custom claim; signing in again brings it into the token.
+      async trustAsAdmin(backend, uid, email, password) {
+        await grantAdminClaim(addresses.authUrl, uid, PROJECTS.rules);
+        await backend.accounts.signIn(email, password);
+      },
     };
   });
 });

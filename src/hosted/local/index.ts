@@ -5,7 +5,7 @@
 // it reconnects with backoff, resumes its session, opens its live queries again, and
 // sends the requests that waited meanwhile.
 import { accountErrors, storeErrors } from '../errors';
-import { generateKey, makeRecord } from '../records';
+import { checkBatch, generateKey, makeRecord } from '../records';
 import {
   type Backend,
   type Credential,
@@ -19,6 +19,7 @@ import {
 import {
   type Change,
   encodeUpdates,
+  encodeWrites,
   type Results,
   type Operation,
   type Request,
@@ -85,6 +86,7 @@ const RESEND: ReadonlySet<Operation> = new Set<Operation>([
   'get',
   'set',
   'update',
+  'batch',
   'add',
   'signOut',
 ]);
@@ -298,6 +300,10 @@ class LocalClient {
       clearTimeout(pending.timer);
       if (message.ok) pending.resolve(message.result);
       else pending.reject(new HostedError(message.error.code, message.error.message));
+      return;
+    }
+    if ('session' in message) {
+      this.session = null;
       return;
     }
     if ('view' in message) {
@@ -515,6 +521,10 @@ export async function localBackend(options: LocalOptions): Promise<Backend> {
       },
       async updateRecord(collection, key, updates) {
         await client.request({ op: 'update', collection, key, updates: encodeUpdates(updates) });
+      },
+      async writeBatch(writes) {
+        checkBatch(writes);
+        await client.request({ op: 'batch', writes: encodeWrites(writes) });
       },
       async addRecord(collection, fields) {
         const key = generateKey();
