@@ -12,16 +12,14 @@ import { localBackend } from '../src/hosted/local';
 import { type Backend, HostedError } from '../src/hosted/types';
 import {
   ADMIN,
-  availabilityUpdate,
+  availabilitySave,
   COURSES,
   enrolment,
   MENTOR,
   newCourse,
   newProfile,
-  newStudentDetail,
   type Role,
   STUDENT,
-  STUDENTS,
   USERS,
 } from '../src/records';
 
@@ -190,12 +188,7 @@ async function load(options: Options, url: string): Promise<void> {
     }
     // As the availability screen saves it.
     const time = { hour: 9 + (s % 8), minute: s % 2 ? 30 : 0 };
-    await student.backend.store.updateRecord(USERS, student.uid, availabilityUpdate(time));
-    await student.backend.store.setRecord(
-      STUDENTS,
-      student.uid,
-      newStudentDetail(student.name, time),
-    );
+    await student.backend.store.writeBatch(availabilitySave(student.uid, time, student.name));
   }
   const seconds = (Date.now() - started) / 1000;
 
@@ -221,7 +214,7 @@ async function main(): Promise<void> {
   let service: ServiceProcess | null = null;
   let url = options.url;
   if (options.data) {
-    service = await spawnService({ data: options.data });
+    service = await spawnService({ data: options.data, args: ['--course-rate', '0'] });
     url = service.socketUrl;
   }
   try {

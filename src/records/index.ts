@@ -4,6 +4,7 @@
 import {
   allOf,
   arrayUnion,
+  type BatchWrite,
   whereContains,
   whereEqual,
   type FieldValue,
@@ -187,6 +188,26 @@ export function newStudentDetail(name: string, time: TimeOfDay): Fields {
 /** The profile update of an availability save: the whole map replaced. */
 export function availabilityUpdate(time: TimeOfDay): Updates {
   return { [userFields.availability]: timeOfDay(time) };
+}
+
+/**
+ * An availability save, written together or not at all: the profile's time, and the entry
+ * in the mentors' list under the profile's name. Without a profile (`name` null) only the
+ * profile update is sent, which fails as an update of a missing record does.
+ */
+export function availabilitySave(uid: string, time: TimeOfDay, name: string | null): BatchWrite[] {
+  const writes: BatchWrite[] = [
+    { kind: 'update', collection: USERS, key: uid, updates: availabilityUpdate(time) },
+  ];
+  if (name !== null) {
+    writes.push({
+      kind: 'set',
+      collection: STUDENTS,
+      key: uid,
+      fields: newStudentDetail(name, time),
+    });
+  }
+  return writes;
 }
 
 /** The course update of an enrolment: the student's uid joins the list once. */

@@ -16,6 +16,7 @@ import {
   allCourses,
   allStudentDetails,
   allUsers,
+  availabilitySave,
   availabilityUpdate,
   COURSES,
   coursesEnrolling,
@@ -579,6 +580,48 @@ export const ruleCases: RuleCase[] = [
     'a student lists the student details',
     'denied',
     (w) => firstResult(w.store('student'), allStudentDetails()),
+  ],
+
+  // An availability save: the profile's time and the student details in one batch.
+  [
+    'a student saves its availability and its details together',
+    'allowed',
+    (w) =>
+      w
+        .store('student')
+        .writeBatch(availabilitySave(w.uid('student'), { hour: 7, minute: 45 }, w.name('student'))),
+  ],
+  [
+    'a batch with details under another student’s name stores neither write',
+    'denied',
+    async (w) => {
+      const student = w.store('student');
+      const before = (await student.getRecord(USERS, w.uid('student')))?.fields;
+      const save = availabilitySave(w.uid('student'), { hour: 6, minute: 5 }, w.name('student2'));
+      const refusal = await student.writeBatch(save).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      // The profile's half of the batch must not have landed either.
+      expect((await student.getRecord(USERS, w.uid('student')))?.fields).toEqual(before);
+      throw refusal ?? new Error('the batch was stored');
+    },
+  ],
+  [
+    'an account without a profile saves its availability and details together',
+    'denied',
+    async (w) => {
+      const me = await w.newcomer();
+      await me.store.writeBatch(availabilitySave(me.uid, NINE, 'Newcomer'));
+    },
+  ],
+  [
+    'an account without a profile saves only its availability in a batch',
+    'not-found',
+    async (w) => {
+      const me = await w.newcomer();
+      await me.store.writeBatch(availabilitySave(me.uid, NINE, null));
+    },
   ],
 
   // Collections the app does not know.

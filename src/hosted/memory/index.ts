@@ -7,9 +7,10 @@ import {
   normalEmail,
   storeErrors,
 } from '../errors';
-import { applyUpdates, generateKey, makeRecord, matches } from '../records';
+import { applyUpdates, checkBatch, generateKey, makeRecord, matches } from '../records';
 import {
   type Backend,
+  type BatchWrite,
   type Credential,
   type Fields,
   type LiveListener,
@@ -156,6 +157,28 @@ export function memoryBackend(hub: MemoryHub): Backend {
         if (!fields) throw storeErrors.notFound(collection, key);
         hub.table(collection).set(key, copy(applyUpdates(fields, updates)));
         hub.changed(collection);
+      },
+      async writeBatch(writes: readonly BatchWrite[]) {
+        await later();
+        checkBatch(writes);
+        // Worked out in full on the side first, so that a failure leaves nothing behind.
+        const next = new Map<string, { write: BatchWrite; fields: Fields }>();
+        const id = (w: BatchWrite) => `${w.collection}/${w.key}`;
+        for (const write of writes) {
+          if (write.kind === 'set') {
+            next.set(id(write), { write, fields: copy(write.fields) });
+            continue;
+          }
+          const current = next.get(id(write))?.fields ?? hub.read(write.collection, write.key);
+          if (!current) throw storeErrors.notFound(write.collection, write.key);
+          next.set(id(write), { write, fields: copy(applyUpdates(current, write.updates)) });
+        }
+        for (const { write, fields } of next.values()) {
+          hub.table(write.collection).set(write.key, fields);
+        }
+        for (const collection of new Set(writes.map((w) => w.collection))) {
+          hub.changed(collection);
+        }
       },
       async addRecord(collection, fields) {
         await later();

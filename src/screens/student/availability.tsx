@@ -17,7 +17,7 @@ import {
 } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
-import { availabilityUpdate, decodeProfile, newStudentDetail, STUDENTS, USERS } from '@/records';
+import { availabilitySave, decodeProfile, USERS } from '@/records';
 
 const INITIAL_TIME: TimeOfDay = { hour: 9, minute: 0 };
 // The picker's own heading, which also names its dialog.
@@ -92,12 +92,10 @@ export function AvailabilityScreen({ navigation, route }: ScreenProps<'Availabil
     const time = _selectedTime;
     const store = hosted().store;
     try {
-      // Fails for an account without a profile, before anything else is written.
-      await store.updateRecord(USERS, uid, availabilityUpdate(time));
-      // The mentors' list of student details reads the name and time from here.
+      // The mentors' list of student details shows the profile's name beside the time.
       const profile = await store.getRecord(USERS, uid);
-      const name = (profile && decodeProfile(profile).name) ?? '';
-      await store.setRecord(STUDENTS, uid, newStudentDetail(name, time));
+      const name = profile ? (decodeProfile(profile).name ?? '') : null;
+      await store.writeBatch(availabilitySave(uid, time, name));
       show('Availability saved successfully!');
     } catch (error) {
       show('Error saving availability: ' + errorText(error));
