@@ -12,10 +12,12 @@ import {
   allOf,
   arrayUnion,
   type Backend,
+  type Query,
   type StoredRecord,
   whereContains,
   whereEqual,
 } from '../src/hosted/types';
+import { follow as followQuery } from '../test/contract/follow';
 
 import { RawClient } from './raw_client';
 import { type ServiceProcess, spawnService } from './spawn';
@@ -48,29 +50,9 @@ async function rawSignedIn(service: ServiceProcess): Promise<{ raw: RawClient; t
 
 const errorOf = (m: ServerMessage) => ('error' in m ? m.error : null);
 
-/** Collects a live query's deliveries and waits for one that passes a test. */
-function follow(backend: Backend, query: Parameters<Backend['store']['watch']>[0]) {
-  const deliveries: StoredRecord[][] = [];
-  const errors: Error[] = [];
-  const stop = backend.store.watch(query, {
-    next: (records) => deliveries.push(records),
-    error: (error) => errors.push(error),
-  });
-  return {
-    deliveries,
-    errors,
-    stop,
-    async until(test: (records: StoredRecord[]) => boolean, timeoutMs = 10_000) {
-      const deadline = Date.now() + timeoutMs;
-      while (Date.now() < deadline) {
-        const last = deliveries[deliveries.length - 1];
-        if (last && test(last)) return last;
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      throw new Error(`no matching delivery; last: ${JSON.stringify(deliveries.at(-1))}`);
-    },
-  };
-}
+/** Follows a live query of a client; the service may take its time under load. */
+const follow = (backend: Backend, query: Query) =>
+  followQuery(backend.store, query, { timeoutMs: 10_000 });
 
 const keysOf = (records: StoredRecord[]) => records.map((r) => r.key);
 
@@ -589,10 +571,7 @@ describe('one running service', () => {
       const live = follow(student, allOf('courses'));
       await live.until(() => true);
       await student.accounts.signOut();
-      const deadline = Date.now() + 5000;
-      while (!live.errors.length && Date.now() < deadline)
-        await new Promise((r) => setTimeout(r, 20));
-      expect(live.errors[0]).toMatchObject({
+      expect(await live.failure()).toMatchObject({
         code: 'permission-denied',
         message: 'Missing or insufficient permissions.',
       });
