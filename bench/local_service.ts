@@ -23,6 +23,7 @@ import { Storage } from '../server/storage';
 import { inParallel } from '../scripts/in_parallel';
 import { localBackend } from '../src/hosted/local';
 import { generateKey } from '../src/hosted/records';
+import { newCourse } from '../src/records';
 import { allOf } from '../src/hosted/types';
 import { Fleet, type FleetQuery, fleetThread, now, type Session } from './fleet';
 
@@ -83,9 +84,11 @@ async function seeder(data: string) {
   const course = (mentor: string, title: string, enrolled: string[] = []) => {
     const key = generateKey();
     const fields = {
-      title,
-      description: 'A course of the benchmark, with a description of ordinary length.',
-      mentorId: mentor,
+      ...newCourse(
+        title,
+        'A course of the benchmark, with a description of ordinary length.',
+        mentor,
+      ),
       studentsEnrolled: enrolled,
     };
     storage.write(storage.takeSeq(), 'courses', key, JSON.stringify(fields));

@@ -17,6 +17,7 @@ import {
   whereContains,
   whereEqual,
 } from '../src/hosted/types';
+import { newCourse } from '../src/records';
 import { follow as followQuery } from '../test/contract/follow';
 
 import { RawClient } from './raw_client';
@@ -698,7 +699,7 @@ describe('stopping and starting', () => {
         email: user!.email!,
         role: 'mentor',
       });
-      const course = { title: 'T', description: 'D', mentorId: uid, studentsEnrolled: [] };
+      const course = newCourse('T', 'D', uid);
       const first = await mentor.store.addRecord('courses', course);
       const live = follow(mentor, whereEqual('courses', 'mentorId', uid));
       await live.until((r) => r.length === 1);

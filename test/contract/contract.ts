@@ -13,6 +13,8 @@ import {
   whereEqual,
 } from '@/hosted/types';
 
+import { newCourse } from '@/records';
+
 import { follow } from './follow';
 
 export type CuttableClient = {
@@ -504,7 +506,7 @@ export function runContract(
 
       test('a live query through a stream of changes, cut off in the middle, sees complete records and ends on the stored one', async () => {
         const { store, other, collection } = await context();
-        const course = { title: 'T', description: 'D', mentorId: 'm', studentsEnrolled: [] };
+        const course = newCourse('T', 'D', 'm');
         await store.setRecord(collection, 'course', course);
         await store.setRecord(collection, 'quiet', { ...course, title: 'Quiet' });
         const all = follow(other, allOf(collection));
