@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 
 /** The nearest-rank percentile of the samples. */
 export function percentile(samples: number[], p: number): number {
+  if (samples.length === 0) return NaN;
   const sorted = [...samples].sort((a, b) => a - b);
   const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
   return sorted[rank - 1];

@@ -24,6 +24,7 @@ import { inParallel } from '../scripts/in_parallel';
 import { localBackend } from '../src/hosted/local';
 import { generateKey } from '../src/hosted/records';
 import { newCourse } from '../src/records';
+import { percentile } from './figures';
 import { allOf } from '../src/hosted/types';
 import { Fleet, type FleetQuery, fleetThread, now, type Session } from './fleet';
 
@@ -46,11 +47,6 @@ const TARGETS = {
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 function line(label: string, figure: string, target?: string, ok?: boolean) {
   const tail = target ? `   target ${target}: ${verdict(!!ok)}` : '';
