@@ -12,6 +12,7 @@ import {
   allOf,
   arrayUnion,
   type Backend,
+  type FieldValue,
   type StoredRecord,
   whereContains,
   whereEqual,
@@ -716,7 +717,7 @@ describe('stopping and starting', () => {
       const shapes = {
         last: { title: 'T', list: [] as string[] },
         first: { list: [] as string[], title: 'T' },
-        nested: { title: 'T', list: [[]] as unknown[] },
+        nested: { title: 'T', list: [[]] as FieldValue[] },
       };
       for (const [key, fields] of Object.entries(shapes)) {
         await writer.store.setRecord(collection, key, fields);
