@@ -20,7 +20,21 @@ import { Storage } from '../server/storage';
 import { inParallel } from '../scripts/in_parallel';
 import { localBackend } from '../src/hosted/local';
 import { generateKey } from '../src/hosted/records';
-import { allOf, arrayUnion, type Backend, whereEqual } from '../src/hosted/types';
+import { type Backend } from '../src/hosted/types';
+import {
+  allCourses,
+  COURSES,
+  courseFields,
+  coursesOf,
+  decodeCourse,
+  enrolment,
+  MENTOR,
+  newCourse,
+  newProfile,
+  type Role,
+  STUDENT,
+  USERS,
+} from '../src/records';
 
 const PASSWORD = 'bench-password';
 const FANOUT = [10, 100, 1000];
@@ -47,28 +61,28 @@ async function seed(data: string) {
   const pool = new HashPool(1, 1);
   const hash = await hashPassword(pool, PASSWORD);
   await pool.close();
-  const make = (role: string, label: string, i: number): Seeded => {
+  const make = (role: Role, label: string, i: number): Seeded => {
     const uid = generateKey() + generateKey().slice(0, 8);
     const token = randomBytes(32).toString('base64url');
     const email = `${label}${i}@bench.quenlith.test`;
     storage.insertAccountWithSession({ uid, email, password: hash }, hashToken(token));
-    const profile = JSON.stringify({ name: `${label} ${i}`, email, role });
-    storage.write(storage.takeSeq(), 'users', uid, profile);
+    const profile = JSON.stringify(newProfile(`${label} ${i}`, email, role));
+    storage.write(storage.takeSeq(), USERS, uid, profile);
     return { uid, token };
   };
   const course = (mentor: string, title: string) => {
     const key = generateKey();
-    const fields = { title, description: 'Benchmark', mentorId: mentor, studentsEnrolled: [] };
-    storage.write(storage.takeSeq(), 'courses', key, JSON.stringify(fields));
+    const fields = newCourse(title, 'Benchmark', mentor);
+    storage.write(storage.takeSeq(), COURSES, key, JSON.stringify(fields));
     return key;
   };
   const seeded = storage.transaction(() => {
-    const mentor = make('mentor', 'mentor', 0);
+    const mentor = make(MENTOR, MENTOR, 0);
     const popularStudents = Array.from({ length: POPULAR_STUDENTS }, (_, i) =>
-      make('student', 'popular', i),
+      make(STUDENT, 'popular', i),
     );
     const spreadStudents = Array.from({ length: SPREAD.students }, (_, i) =>
-      make('student', 'spread', i),
+      make(STUDENT, 'spread', i),
     );
     const popular = course(mentor.uid, 'Popular');
     const spreadCourses = Array.from({ length: SPREAD.courses }, (_, i) =>
@@ -120,9 +134,9 @@ class Writer {
 
 const enrol = (course: string, student: string) => ({
   op: 'update',
-  collection: 'courses',
+  collection: COURSES,
   key: course,
-  updates: { studentsEnrolled: { arrayUnion: [student] } },
+  updates: { [courseFields.studentsEnrolled]: { arrayUnion: [student] } },
 });
 
 // --- the three measurements ---
@@ -155,7 +169,7 @@ async function listenerThread(): Promise<void> {
       const arrivals = new Map<number, number[]>();
       let started = 0;
       stops = group.map((backend, i) =>
-        backend.store.watch(allOf('courses'), {
+        backend.store.watch(allCourses(), {
           next(records) {
             const at = now();
             const length = records.length;
@@ -231,12 +245,7 @@ async function fanOut(service: ServiceProcess, mentor: Backend, mentorUid: strin
   await fromAll();
   const secs = ((performance.now() - started) / 1000).toFixed(1);
   console.log(`  (${largest} listening clients signed up in ${secs} s)`);
-  const course = {
-    title: 'New',
-    description: 'Fan-out',
-    mentorId: mentorUid,
-    studentsEnrolled: [],
-  };
+  const course = newCourse('New', 'Fan-out', mentorUid);
 
   for (const n of FANOUT) {
     threads.forEach((thread, k) =>
@@ -252,7 +261,7 @@ async function fanOut(service: ServiceProcess, mentor: Backend, mentorUid: strin
     for (let w = 0; w < WRITES_PER_FANOUT; w++) {
       length += 1;
       const sent = now();
-      await mentor.store.addRecord('courses', course);
+      await mentor.store.addRecord(COURSES, course);
       const reports = (await Promise.all(inbox.slice(0, busy).map((next) => next()))) as {
         length: number;
         times: number[];
@@ -281,22 +290,18 @@ async function bytesPerChange(service: ServiceProcess, mentor: Backend, mentorUi
   // 10,000 courses of this mentor, and 10 of a second one, in separate results.
   const second = await localBackend({ url: service.socketUrl, WebSocket });
   const { user } = await second.accounts.createAccount('mentor-b@bench.quenlith.test', PASSWORD);
-  await second.store.setRecord('users', user!.uid, {
-    name: 'B',
-    email: user!.email!,
-    role: 'mentor',
-  });
-  const fields = (uid: string, i: number) => ({
-    title: `Course ${i}`,
-    description: 'A course of the benchmark, with a description of ordinary length.',
-    mentorId: uid,
-    studentsEnrolled: [],
-  });
+  await second.store.setRecord(USERS, user!.uid, newProfile('B', user!.email!, MENTOR));
+  const fields = (uid: string, i: number) =>
+    newCourse(
+      `Course ${i}`,
+      'A course of the benchmark, with a description of ordinary length.',
+      uid,
+    );
   const big = await inParallel(10_000, 200, (i) =>
-    mentor.store.addRecord('courses', fields(mentorUid, i)),
+    mentor.store.addRecord(COURSES, fields(mentorUid, i)),
   );
   const small = await inParallel(10, 10, (i) =>
-    second.store.addRecord('courses', fields(user!.uid, i)),
+    second.store.addRecord(COURSES, fields(user!.uid, i)),
   );
 
   // Everything the listener's connection receives, and the pushes of changes apart.
@@ -313,17 +318,13 @@ async function bytesPerChange(service: ServiceProcess, mentor: Backend, mentorUi
   }
   const student = await localBackend({ url: service.socketUrl, WebSocket: CountingSocket });
   const { user: me } = await student.accounts.createAccount('bytes@bench.quenlith.test', PASSWORD);
-  await student.store.setRecord('users', me!.uid, {
-    name: 'S',
-    email: me!.email!,
-    role: 'student',
-  });
+  await student.store.setRecord(USERS, me!.uid, newProfile('S', me!.email!, STUDENT));
 
   const measure = async (uid: string, keys: string[]) => {
     let deliveries = 0;
     let size = 0;
     let wake = () => {};
-    const stop = student.store.watch(whereEqual('courses', 'mentorId', uid), {
+    const stop = student.store.watch(coursesOf(uid), {
       next: (records) => {
         deliveries += 1;
         size = records.length;
@@ -347,9 +348,7 @@ async function bytesPerChange(service: ServiceProcess, mentor: Backend, mentorUi
     for (let i = 0; i < 5; i++) {
       const at = pushed;
       // An enrolment: one record of the result changes.
-      await student.store.updateRecord('courses', keys[i], {
-        studentsEnrolled: arrayUnion(me!.uid),
-      });
+      await student.store.updateRecord(COURSES, keys[i], enrolment(me!.uid));
       await until(2 + i);
       changes.push(pushed - at);
     }
@@ -389,8 +388,8 @@ async function enrolments(service: ServiceProcess, seeded: Awaited<ReturnType<ty
       }),
     );
     const seconds = (performance.now() - started) / 1000;
-    const stored = await watcher.store.getRecord('courses', seeded.popular);
-    const held = (stored?.get('studentsEnrolled') as string[]).length;
+    const stored = await watcher.store.getRecord(COURSES, seeded.popular);
+    const held = stored ? decodeCourse(stored).studentsEnrolled.length : 0;
     console.log(
       `  one popular course: ${students.length} students in ${seconds.toFixed(2)} s = ${(students.length / seconds).toFixed(0)} enrolments/s (stored: ${held} enrolled)`,
     );
@@ -439,11 +438,7 @@ async function main(): Promise<void> {
         requestTimeoutMs: 60_000,
       });
       const { user } = await mentor.accounts.createAccount('mentor@bench.quenlith.test', PASSWORD);
-      await mentor.store.setRecord('users', user!.uid, {
-        name: 'M',
-        email: user!.email!,
-        role: 'mentor',
-      });
+      await mentor.store.setRecord(USERS, user!.uid, newProfile('M', user!.email!, MENTOR));
       await fanOut(service, mentor, user!.uid);
       await bytesPerChange(service, mentor, user!.uid);
       await enrolments(service, seeded);

@@ -4,6 +4,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
+import { ADMIN, MENTOR, STUDENT } from '../src/records';
 import { expect, test } from './fixtures';
 import {
   type Account,
@@ -138,8 +139,8 @@ test.describe('with accounts and courses', () => {
   });
 
   async function people(socketUrl: string) {
-    const mentor = await makeAccount(socketUrl, 'Mira Mentor', 'mentor');
-    const student = await makeAccount(socketUrl, 'Sam Student', 'student');
+    const mentor = await makeAccount(socketUrl, 'Mira Mentor', MENTOR);
+    const student = await makeAccount(socketUrl, 'Sam Student', STUDENT);
     accounts.push(mentor, student);
     const algebra = await addCourse(mentor, 'Algebra', 'Numbers and letters.\nMeets weekly.');
     await addCourse(mentor, 'Poetry', 'Words in lines.');
@@ -207,7 +208,7 @@ test.describe('with accounts and courses', () => {
 
     test('admin dashboard', async ({ page, service }) => {
       await people(service.socketUrl);
-      const admin = await makeAccount(service.socketUrl, 'Ada Admin', 'admin');
+      const admin = await makeAccount(service.socketUrl, 'Ada Admin', ADMIN);
       accounts.push(admin);
       await signIn(page, admin);
       await expect(page.getByText('Mira Mentor').first()).toBeVisible();
