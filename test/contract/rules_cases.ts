@@ -288,7 +288,8 @@ export const ruleCases: RuleCase[] = [
   [
     'an account saves the availability of a profile that does not exist',
     'denied',
-    (w) => w.store('student1').updateRecord(USERS, `${w.uid('student1')}x`, availabilityUpdate(NINE)),
+    (w) =>
+      w.store('student1').updateRecord(USERS, `${w.uid('student1')}x`, availabilityUpdate(NINE)),
   ],
   [
     'a student reads its own profile',
@@ -589,7 +590,9 @@ export const ruleCases: RuleCase[] = [
     (w) =>
       w
         .store('student1')
-        .writeBatch(availabilitySave(w.uid('student1'), { hour: 7, minute: 45 }, w.name('student1'))),
+        .writeBatch(
+          availabilitySave(w.uid('student1'), { hour: 7, minute: 45 }, w.name('student1')),
+        ),
   ],
   [
     'a batch with details under another student’s name stores neither write',
