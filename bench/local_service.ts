@@ -429,7 +429,7 @@ async function main(): Promise<void> {
     console.log(
       `Seeded ${POPULAR_STUDENTS + SPREAD.students + 1} accounts and ${SPREAD.courses + 1} courses in ${((performance.now() - t) / 1000).toFixed(1)} s`,
     );
-    const service = await spawnService({ data });
+    const service = await spawnService({ data, args: ['--course-rate', '0'] });
     console.log(`Service on ${service.url} (data ${data}; Node ${process.version})`);
     try {
       const mentor = await localBackend({

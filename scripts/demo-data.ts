@@ -214,7 +214,7 @@ async function main(): Promise<void> {
   let service: ServiceProcess | null = null;
   let url = options.url;
   if (options.data) {
-    service = await spawnService({ data: options.data });
+    service = await spawnService({ data: options.data, args: ['--course-rate', '0'] });
     url = service.socketUrl;
   }
   try {

@@ -9,6 +9,7 @@ import { HostedError } from '../src/hosted/types';
 
 import { type Accounts, type Auth, hashToken, type Session } from './accounts';
 import type { Client, Engine, StoreRequest } from './engine';
+import type { RequestBudget, Throttled } from './limits';
 import type { Subscription } from './live';
 import { parseMessage } from './validate';
 
@@ -17,12 +18,14 @@ import { parseMessage } from './validate';
 const SOFT_BUFFERED = 16 * 1024 * 1024;
 const HARD_BUFFERED = 256 * 1024 * 1024;
 const GRACE_MS = 10_000;
+const BUSY_REFUSAL_MS = 250;
 
 type AccountRequest = Exclude<ClientMessage, StoreRequest>;
 
 export type Peers = {
   accounts: Accounts;
   engine: Engine;
+  budget: RequestBudget;
   /** Ends the sign-in of every connection of a deleted account. */
   forgetAccount(uid: string): void;
   /** Ends the sign-in of every other connection that holds this session. */
@@ -47,8 +50,12 @@ function isStoreRequest(message: ClientMessage): message is StoreRequest {
   return STORE_OPS.has(message.op);
 }
 
-export class Connection implements Client {
+export class Connection implements Client, Throttled {
   readonly subscriptions = new Map<number, Subscription<Client>>();
+  // Bytes of the requests received and not yet answered, each request's own by the request.
+  private held = 0;
+  private readonly sizes = new WeakMap<ClientMessage, number>();
+  private reading = true;
   private auth: Auth | null = null;
   private token: string | null = null;
   /** The hash of the session token this connection is signed in with. */
@@ -64,7 +71,17 @@ export class Connection implements Client {
     /** The address the connection comes from, for the sign-in limits. */
     private readonly source: string,
   ) {
-    socket.on('message', (data, isBinary) => this.receive(data.toString(), isBinary));
+    socket.on('message', (data, isBinary) => {
+      const bytes = Array.isArray(data)
+        ? data.reduce((sum, part) => sum + part.length, 0)
+        : data.byteLength;
+      this.receive(data.toString(), isBinary, bytes);
+    });
+  }
+
+  /** False while the service does not read this connection, its queue being full. */
+  get isReading(): boolean {
+    return this.reading;
   }
 
   get open(): boolean {
@@ -96,8 +113,35 @@ export class Connection implements Client {
     this.socket.terminate();
   }
 
-  settled(): void {
+  settled(message: ClientMessage): void {
     this.inFlight -= 1;
+    const bytes = this.sizes.get(message) ?? 0;
+    this.held -= bytes;
+    this.peers.budget.give(bytes);
+    this.pace();
+  }
+
+  roomFreed(): void {
+    this.pace();
+  }
+
+  /**
+   * Stops reading the socket while this connection's unanswered requests, or everyone's,
+   * pass their budget, and reads again once they are back within it. What the client sends
+   * meanwhile waits in its own buffers.
+   */
+  private pace(): void {
+    const { budget } = this.peers;
+    const ownFull = this.held > budget.perConnection;
+    const full = ownFull || budget.full;
+    if (full && this.reading) {
+      this.reading = false;
+      this.socket.pause();
+    } else if (!full && !this.reading) {
+      this.reading = true;
+      this.socket.resume();
+    }
+    if (!this.reading && !ownFull) budget.waitForRoom(this);
   }
 
   /** The account was deleted elsewhere: this connection is no longer signed in. */
@@ -122,7 +166,7 @@ export class Connection implements Client {
     );
   }
 
-  private receive(raw: string, isBinary: boolean): void {
+  private receive(raw: string, isBinary: boolean, bytes: number): void {
     if (isBinary) {
       this.refuse(null, new HostedError('invalid-argument', 'Messages must be JSON text.'));
       return;
@@ -143,6 +187,10 @@ export class Connection implements Client {
       return;
     }
     this.inFlight += 1;
+    this.held += bytes;
+    this.peers.budget.take(bytes);
+    this.sizes.set(parsed.message, bytes);
+    this.pace();
     this.waiting.push(parsed.message);
     this.advance();
   }
@@ -157,6 +205,14 @@ export class Connection implements Client {
       }
       this.busy = true;
       this.account(message)
+        .catch(async (error: unknown) => {
+          // A connection turned away for a crowd waits before it may ask again, so that
+          // a client that retries at once cannot spin the service on refusals.
+          if (error instanceof HostedError && error.code === 'resource-exhausted') {
+            await new Promise((resolve) => setTimeout(resolve, BUSY_REFUSAL_MS));
+          }
+          throw error;
+        })
         .then(
           (result) => this.reply(message.id, result),
           (error: unknown) => {
@@ -174,7 +230,7 @@ export class Connection implements Client {
           },
         )
         .finally(() => {
-          this.settled();
+          this.settled(message);
           this.busy = false;
           this.advance();
         });
@@ -234,6 +290,7 @@ export class Connection implements Client {
   /** The socket closed: nothing more is sent, and its live queries end. */
   closed(): void {
     if (this.backlogCheck) clearTimeout(this.backlogCheck);
+    this.peers.budget.forget(this);
     this.peers.engine.forget(this);
   }
 }

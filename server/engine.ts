@@ -27,6 +27,7 @@ import {
 
 import type { Auth } from './accounts';
 import { type FieldChange, FieldIndexes } from './field_index';
+import type { CreationRate } from './limits';
 import type { LiveIndex, Snapshot, Subscription, View } from './live';
 import type { Rules } from './rules';
 import { bytesOf, sizeAfterUpdate } from './size';
@@ -39,7 +40,7 @@ export interface Client {
   /** Sends one message; a Buffer holds its UTF-8 text, encoded once for many clients. */
   send(text: string | Buffer): void;
   /** One of the client's requests has been answered (or dropped with its connection). */
-  settled(): void;
+  settled(message: StoreRequest): void;
 }
 
 export type StoreRequest = Extract<
@@ -80,7 +81,8 @@ type Touch = {
   /** Items appended to lists (not also set), by field. */
   appended: Map<string, FieldValue[]>;
 };
-type Outgoing = { client: Client; text: string | Buffer; settles: boolean };
+/** A message to send; `settles` is the request it answers, if any. */
+type Outgoing = { client: Client; text: string | Buffer; settles: StoreRequest | null };
 
 const MAX_BATCH = 2000;
 // Live queries are opened for at most this long before reads and writes get their turn.
@@ -170,6 +172,8 @@ export class Engine {
     private readonly rules: Rules,
     private readonly live: LiveIndex<Client>,
     private readonly log: (line: string) => void,
+    /** New courses per mentor. */
+    private readonly courses: CreationRate | null = null,
   ) {}
 
   submit(job: Job): void {
@@ -241,7 +245,9 @@ export class Engine {
       this.log(`Could not work out the changes of a batch for its live queries: ${String(error)}`);
     }
     this.touched = new Map();
-    for (const { job, text } of done) this.deliver({ client: job.client, text, settles: true });
+    for (const { job, text } of done) {
+      this.deliver({ client: job.client, text, settles: job.message });
+    }
     for (const out of pushes) this.deliver(out);
   }
 
@@ -253,16 +259,20 @@ export class Engine {
       this.log(`A live query could not be opened or judged: ${String(error)}`);
       out =
         job.kind === 'request'
-          ? { client: job.client, text: errorReply(job.message.id, internalError()), settles: true }
+          ? {
+              client: job.client,
+              text: errorReply(job.message.id, internalError()),
+              settles: job.message,
+            }
           : null;
     }
     if (out) this.deliver(out);
-    else if (job.kind === 'request') job.client.settled();
+    else if (job.kind === 'request') job.client.settled(job.message);
   }
 
   private deliver(out: Outgoing): void {
     if (out.client.open) out.client.send(out.text);
-    if (out.settles) out.client.settled();
+    if (out.settles) out.client.settled(out.settles);
   }
 
   // --- reads and writes ---------------------------------------------------------------
@@ -371,8 +381,14 @@ export class Engine {
         if (!rules.canWrite(auth, collection, key, null, fields, profileOf, this.adminExists)) {
           throw storeErrors.permissionDenied();
         }
-        // Present already: this is the same add sent again after a lost connection.
-        if (!this.load(collection, key)) this.storeNew(collection, key, fields, undefined);
+        const stored = this.load(collection, key);
+        if (!stored) {
+          this.countCreation(auth, collection);
+          this.storeNew(collection, key, fields, undefined);
+        }
+        // The same add sent again after a lost reply is acknowledged; any other is refused.
+        else if (!sameValue(stored.fields, fields))
+          throw storeErrors.alreadyExists(collection, key);
         return `{"key":${JSON.stringify(key)}}`;
       }
       case 'update': {
@@ -406,6 +422,7 @@ export class Engine {
     ) {
       throw storeErrors.permissionDenied();
     }
+    if (!before) this.countCreation(auth, collection);
     this.storeNew(collection, key, fields, before?.seq);
   }
 
@@ -564,6 +581,17 @@ export class Engine {
     return working;
   }
 
+  /** Refuses a new course from a mentor who has made the most the rate allows. */
+  private countCreation(auth: Auth | null, collection: string): void {
+    if (collection !== 'courses' || !auth || !this.courses) return;
+    if (this.courses.take(auth.uid)) return;
+    const minutes = Math.ceil(this.courses.retryAfterMs(auth.uid) / 60_000);
+    throw new HostedError(
+      'resource-exhausted',
+      `Too many new courses: at most ${this.courses.count} an hour. Try again in ${minutes} min.`,
+    );
+  }
+
   private storeNew(collection: string, key: string, fields: Fields, seq: number | undefined) {
     const text = JSON.stringify(fields);
     const size = Buffer.byteLength(text);
@@ -660,7 +688,7 @@ export class Engine {
     const out: Outgoing[] = [];
     for (const [view, changes] of byView) {
       const bytes = Buffer.from(`{"view":${view.id},"changes":[${changes.join(',')}]}`);
-      for (const client of view.clients.keys()) out.push({ client, text: bytes, settles: false });
+      for (const client of view.clients.keys()) out.push({ client, text: bytes, settles: null });
     }
     return out;
   }
@@ -690,13 +718,13 @@ export class Engine {
         this.live.remove(sub);
         client.subscriptions.delete(message.watch);
       }
-      return { client, text: okReply(message.id, 'null'), settles: true };
+      return { client, text: okReply(message.id, 'null'), settles: message };
     }
     if (message.op !== 'watch') return null;
     const fail = (error: HostedError) => ({
       client,
       text: errorReply(message.id, error),
-      settles: true,
+      settles: message,
     });
     if (client.subscriptions.has(message.watch)) {
       return fail(
@@ -730,7 +758,7 @@ export class Engine {
     return {
       client,
       text: okReply(message.id, `{"view":${view.id},"records":[${snapshot.records}]}`),
-      settles: true,
+      settles: message,
     };
   }
 

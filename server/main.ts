@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   for (const s of SETTINGS) {
     const from = sources[s.name] === 'default' ? 'default' : `from ${sources[s.name]}`;
     const value = raw[s.name] === '' ? '(none)' : raw[s.name];
-    console.log(`  ${s.name.padEnd(14)} ${value}  (${from}; ${s.flag}, ${s.env})`);
+    console.log(`  ${s.name.padEnd(20)} ${value}  (${from}; ${s.flag}, ${s.env})`);
   }
   console.log(`Admin sign-up: ${ADMIN_SIGNUP_SAYS[settings.adminSignup]}`);
   const openPrefix = process.env[OPEN_PREFIX_ENV] || undefined;

@@ -12,6 +12,7 @@ import { Connection, type Peers } from './connection';
 import { type Client, Engine } from './engine';
 import { HashPool } from './hashing';
 import { webHandler } from './http';
+import { CreationRate, RequestBudget } from './limits';
 import { LiveIndex } from './live';
 import { Rules } from './rules';
 import type { AdminSignup } from './settings';
@@ -31,6 +32,13 @@ export type ServiceOptions = {
   adminSignup?: AdminSignup;
   /** Password checks that may wait for a hashing thread at once. */
   hashQueue?: number;
+  /** MiB of unanswered requests one connection, and all together, may hold. */
+  connectionQueueMib: number;
+  serviceQueueMib: number;
+  /** Courses one mentor may create per hour; 0: no limit. */
+  courseRate: number;
+  /** Time a client has to send a request's headers in full, or to answer a ping. */
+  requestTimeoutMs: number;
   log?: (line: string) => void;
 } & Partial<AccountPolicy>;
 
@@ -50,8 +58,6 @@ export type RunningService = {
   close(): Promise<void>;
 };
 
-// Connections that answer no ping within this time are cut off.
-const PING_MS = 30_000;
 // Two threads hash passwords; the rest of libuv's pool stays free for files.
 const HASH_THREADS = 2;
 
@@ -109,13 +115,18 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const storage = new Storage(options.data);
   const live = new LiveIndex<Client>();
   const rules = new Rules({ openPrefix: options.openPrefix, adminSignup: options.adminSignup });
-  const engine = new Engine(storage, rules, live, log);
+  const courses = new CreationRate(options.courseRate, 60 * 60_000);
+  const engine = new Engine(storage, rules, live, log, courses);
   const hasher = new HashPool(HASH_THREADS, options.hashQueue ?? 64);
   const accounts = new Accounts(storage, hasher, policy);
+  const MiB = 1024 * 1024;
+  const budget = new RequestBudget(options.connectionQueueMib * MiB, options.serviceQueueMib * MiB);
+  const timeoutMs = options.requestTimeoutMs;
   const connections = new Set<Connection>();
   const peers: Peers = {
     accounts,
     engine,
+    budget,
     log,
     forgetAccount(uid) {
       for (const connection of connections) {
@@ -155,13 +166,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }, sweepMs);
 
   const serveWeb = webHandler(options.web);
-  const server = createServer((request, response) => {
+  const server = createServer({ connectionsCheckingInterval: 1000 }, (request, response) => {
     serveWeb(request, response).catch((error: unknown) => {
       log(`Could not serve ${request.url}: ${String(error)}`);
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
   });
+  // A request, the WebSocket handshake included, must arrive in full within the timeout
+  // (checked each second), and a socket that sends nothing is closed after it, so that
+  // connections that trickle bytes or sit idle do not stay open.
+  server.timeout = timeoutMs;
+  server.headersTimeout = timeoutMs;
+  server.requestTimeout = timeoutMs;
   const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.messageBytes });
   let allowed = new Set<string>();
   server.on('upgrade', (request, socket, head) => {
@@ -183,15 +200,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     sockets.handleUpgrade(request, socket, head, (ws) => {
       const connection = new Connection(ws, peers, source);
       connections.add(connection);
+      // A connection that answers no ping within the timeout is cut off. One that sends a
+      // message slowly cannot answer in the middle of it; one the service does not read
+      // for its full queue is not held to it.
       let alive = true;
       ws.on('pong', () => (alive = true));
       const ping = setInterval(() => {
-        if (!alive) ws.terminate();
+        if (!connection.isReading) alive = true;
+        else if (!alive) ws.terminate();
         else {
           alive = false;
           ws.ping();
         }
-      }, PING_MS);
+      }, timeoutMs);
       ws.on('close', () => {
         clearInterval(ping);
         connections.delete(connection);

@@ -17,6 +17,10 @@ test.each<[string, string[], Record<string, string>, object]>([
       signInLimit: 10,
       signInWindowMs: 15 * 60_000,
       hashQueue: 64,
+      connectionQueueMib: 8,
+      serviceQueueMib: 128,
+      courseRate: 30,
+      requestTimeoutMs: 10_000,
     },
   ],
   [
@@ -56,6 +60,9 @@ test.each([
   [['--session-max', '0']],
   [['--sign-in-limit', '0']],
   [['--hash-queue', '2.5']],
+  [['--connection-queue-mib', '0']],
+  [['--course-rate', '-1']],
+  [['--request-timeout', 'soon']],
   [['--origins', 'school.lan']],
   [['--origins', 'http://school.lan/app']],
 ])('%j is refused with a readable reason', (argv) => {

@@ -11,7 +11,11 @@ export type SettingName =
   | 'session-max'
   | 'sign-in-limit'
   | 'sign-in-window'
-  | 'hash-queue';
+  | 'hash-queue'
+  | 'connection-queue-mib'
+  | 'service-queue-mib'
+  | 'course-rate'
+  | 'request-timeout';
 
 export type Setting = {
   name: SettingName;
@@ -102,6 +106,34 @@ export const SETTINGS: Setting[] = [
     fallback: '64',
     about: 'password checks that may wait at once; more are refused',
   },
+  {
+    name: 'connection-queue-mib',
+    flag: '--connection-queue-mib',
+    env: 'QUENLITH_CONNECTION_QUEUE_MIB',
+    fallback: '8',
+    about: "MiB of one connection's unanswered requests; past it, it is not read",
+  },
+  {
+    name: 'service-queue-mib',
+    flag: '--service-queue-mib',
+    env: 'QUENLITH_SERVICE_QUEUE_MIB',
+    fallback: '128',
+    about: "MiB of all connections' unanswered requests; past it, none is read further",
+  },
+  {
+    name: 'course-rate',
+    flag: '--course-rate',
+    env: 'QUENLITH_COURSE_RATE',
+    fallback: '30',
+    about: 'courses one mentor may create per hour (0: no limit)',
+  },
+  {
+    name: 'request-timeout',
+    flag: '--request-timeout',
+    env: 'QUENLITH_REQUEST_TIMEOUT',
+    fallback: '10s',
+    about: 'time to send a request in full or to answer a ping',
+  },
 ];
 
 /** Test-only: names a collection prefix that any signed-in account may use freely. */
@@ -120,6 +152,10 @@ export type Settings = {
   signInLimit: number;
   signInWindowMs: number;
   hashQueue: number;
+  connectionQueueMib: number;
+  serviceQueueMib: number;
+  courseRate: number;
+  requestTimeoutMs: number;
 };
 
 export class SettingsError extends Error {}
@@ -127,12 +163,12 @@ export class SettingsError extends Error {}
 export function usage(): string {
   const lines = SETTINGS.map(
     (s) =>
-      `  ${`${s.flag} <${s.name}>`.padEnd(32)} ${s.about}; ${s.env}; default ${s.fallback || '(none)'}`,
+      `  ${`${s.flag} <${s.name}>`.padEnd(46)} ${s.about}; ${s.env}; default ${s.fallback || '(none)'}`,
   );
   return [
     'Usage: npx tsx server/main.ts [options]',
     ...lines,
-    '  --help                           this text',
+    `  ${'--help'.padEnd(46)} this text`,
   ].join('\n');
 }
 
@@ -226,6 +262,10 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
     signInLimit: whole('--sign-in-limit', raw['sign-in-limit'], 1),
     signInWindowMs: parseDuration('--sign-in-window', raw['sign-in-window']),
     hashQueue: whole('--hash-queue', raw['hash-queue'], 1),
+    connectionQueueMib: whole('--connection-queue-mib', raw['connection-queue-mib'], 1),
+    serviceQueueMib: whole('--service-queue-mib', raw['service-queue-mib'], 1),
+    courseRate: whole('--course-rate', raw['course-rate'], 0),
+    requestTimeoutMs: parseDuration('--request-timeout', raw['request-timeout']),
   };
   return { settings, sources, raw };
 }

@@ -16,6 +16,8 @@ export type SpawnOptions = {
   echo?: boolean;
   /** The largest file the service may write, in KiB (the shell's `ulimit -f`): a full disk. */
   fileSizeLimitKiB?: number;
+  /** Runs it as this user (only a process run as root may). */
+  user?: { uid: number; gid: number };
 };
 
 export type ServiceProcess = {
@@ -74,6 +76,7 @@ async function launch(
     cwd: ROOT,
     env: { ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...options.user,
   });
   // A service outlives nothing that started it, even one that ends by an error.
   const orphaned = () => child.kill('SIGKILL');

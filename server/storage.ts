@@ -2,8 +2,8 @@
 // they were written with, so their fields keep their order, and carry `seq`, their place
 // in the order of creation, which every result follows.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { accessSync, constants, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 
 import { ADMIN, USERS, userFields } from '../src/records';
 
@@ -42,15 +42,83 @@ CREATE TABLE IF NOT EXISTS sign_in_attempts (
 CREATE INDEX IF NOT EXISTS sign_in_attempts_of_email ON sign_in_attempts (email, at);
 `;
 
+/** The service cannot start on this data file; the message says why and what to do. */
+export class DataFileError extends Error {}
+
+/** Beside a data file once it holds data: an empty or missing data file is then a loss. */
+export const markerOf = (path: string) => `${path}.created`;
+
+const MARKER_TEXT =
+  'The Quenlith local service keeps its data in the file named as this one without ' +
+  '".created". While this file exists, the service refuses to start if that file is empty ' +
+  'or missing. To start with no data on purpose, delete both.\n';
+
+function isCode(error: unknown, ...codes: string[]): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && codes.some((c) => code === c || code.startsWith(`${c}_`));
+}
+
+/** Refuses, before SQLite touches anything, a folder or file it could not write. */
+function checkWritable(path: string): void {
+  const folder = dirname(resolve(path));
+  const unwritable = (what: string, error: unknown) =>
+    new DataFileError(
+      `${what} cannot be written (${(error as { code?: string }).code ?? String(error)}). ` +
+        'The service keeps its data there: give the account that runs it write access, or ' +
+        'pass --data with a path it can write.',
+    );
+  try {
+    mkdirSync(folder, { recursive: true });
+    accessSync(folder, constants.W_OK | constants.X_OK);
+  } catch (error) {
+    throw unwritable(`The data folder ${folder}`, error);
+  }
+  if (!existsSync(path)) return;
+  try {
+    accessSync(path, constants.R_OK | constants.W_OK);
+  } catch (error) {
+    throw unwritable(`The data file ${path}`, error);
+  }
+}
+
+function damaged(path: string, detail: string): DataFileError {
+  return new DataFileError(
+    `The data file ${path} is damaged (${detail.trim().replace(/\s*\n\s*/g, '; ')}). The service does not start on it. Stop ` +
+      `it, restore the file from a backup (and delete ${path}-wal if there is one), then ` +
+      'start again.',
+  );
+}
+
 export class Storage {
   private readonly db: Database.Database;
   private nextSeq: number;
   private readonly statements;
 
   constructor(path: string) {
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    const onDisk = path !== ':memory:';
+    if (onDisk) {
+      checkWritable(path);
+      const marked = existsSync(markerOf(path));
+      const size = existsSync(path) ? statSync(path).size : null;
+      if (marked && !size) {
+        throw new DataFileError(
+          `The data file ${path} is ${size === null ? 'missing' : 'empty (0 bytes)'}, but it ` +
+            `held data before (${markerOf(path)} says so). Restore it from a backup. To start ` +
+            `with no data on purpose, delete ${markerOf(path)}.`,
+        );
+      }
+    }
     // A file held by another service is reported soon rather than waited on.
-    this.db = new Database(path, { timeout: 1000 });
+    try {
+      this.db = new Database(path, { timeout: 1000 });
+    } catch (error) {
+      if (isCode(error, 'SQLITE_CANTOPEN', 'SQLITE_READONLY', 'SQLITE_IOERR')) {
+        throw new DataFileError(
+          `The data file ${path} cannot be opened for writing (${String(error)}).`,
+        );
+      }
+      throw error;
+    }
     try {
       // WAL with synchronous=FULL: every commit is on disk (fsynced) before the write is
       // acknowledged, so it survives a killed process and a power cut alike. Writes are
@@ -62,6 +130,13 @@ export class Storage {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('synchronous = FULL');
       this.db.pragma('foreign_keys = ON');
+      // A damaged file is refused before anything is written into it.
+      const problems = this.db.pragma('quick_check(3)', { simple: false }) as {
+        quick_check: string;
+      }[];
+      if (problems.length !== 1 || problems[0].quick_check !== 'ok') {
+        throw damaged(path, problems.map((p) => p.quick_check).join('\n'));
+      }
       this.db.exec(SCHEMA);
       const columns = this.db.pragma('table_info(sessions)') as { name: string }[];
       if (!columns.some((c) => c.name === 'last_used')) {
@@ -72,11 +147,17 @@ export class Storage {
       this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     } catch (error) {
       this.db.close();
-      if ((error as { code?: string }).code === 'SQLITE_BUSY') {
-        throw new Error(`The data file ${path} is in use by another process.`);
+      if (error instanceof DataFileError) throw error;
+      if (isCode(error, 'SQLITE_BUSY')) {
+        throw new DataFileError(`The data file ${path} is in use by another process.`);
+      }
+      if (isCode(error, 'SQLITE_CORRUPT', 'SQLITE_NOTADB')) throw damaged(path, String(error));
+      if (isCode(error, 'SQLITE_READONLY', 'SQLITE_CANTOPEN', 'SQLITE_IOERR')) {
+        throw new DataFileError(`The data file ${path} cannot be written (${String(error)}).`);
       }
       throw error;
     }
+    if (onDisk && !existsSync(markerOf(path))) writeFileSync(markerOf(path), MARKER_TEXT);
     const last = this.db.prepare('SELECT MAX(seq) AS seq FROM records').get() as {
       seq: number | null;
     };

@@ -24,6 +24,8 @@ export const accountErrors = {
 export const storeErrors = {
   notFound: (collection: string, key: string) =>
     new HostedError('not-found', `No document to update: ${collection}/${key}`),
+  alreadyExists: (collection: string, key: string) =>
+    new HostedError('already-exists', `Document already exists: ${collection}/${key}`),
   permissionDenied: () =>
     new HostedError('permission-denied', 'Missing or insufficient permissions.'),
   invalidArgument: (message: string) => new HostedError('invalid-argument', message),

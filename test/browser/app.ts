@@ -33,5 +33,5 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A service of its own, on a free port and a fresh data file, serving dist/. */
 export async function startService(): Promise<ServiceProcess> {
-  return spawnService({ args: ['--web', join(ROOT, 'dist')] });
+  return spawnService({ args: ['--web', join(ROOT, 'dist'), '--course-rate', '0'] });
 }
