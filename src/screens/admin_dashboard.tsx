@@ -100,7 +100,7 @@ const styles = StyleSheet.create({
   body: { padding: 12 },
   sectionGap: { height: 20 },
   heading: { fontSize: 20, fontWeight: 'bold', color: colors.blueAccent, marginBottom: 8 },
-  none: { color: colors.grey },
+  none: { color: colors.darkGrey },
   card: { marginBottom: 8 },
   name: { fontWeight: 'bold' },
   email: { color: colors.darkGrey },
