@@ -14,7 +14,7 @@ import {
   openLogin,
   setAvailability,
   signIn,
-} from '../test/browser/tour';
+} from '../test/browser/people';
 
 /** The text of the element that axe reports (found by its selector). */
 async function textAt(page: Page, selector: string): Promise<string> {
