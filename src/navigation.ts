@@ -13,6 +13,7 @@ export type RootStackParamList = {
   EnrolledCoursesScreen: { uid: string };
   CreateCourseScreen: { mentorId: string };
   ViewStudentsScreen: undefined;
+  ClassSchedulesScreen: { uid: string };
 };
 
 export type ScreenName = keyof RootStackParamList;

@@ -16,6 +16,7 @@ export const courseFields = {
   description: 'description',
   mentorId: 'mentorId',
   studentsEnrolled: 'studentsEnrolled',
+  classTime: 'classTime',
 } as const;
 
 export const studentFields = {

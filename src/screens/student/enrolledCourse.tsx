@@ -1,9 +1,10 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, List } from 'react-native-paper';
+import { ActivityIndicator, List, Text } from 'react-native-paper';
 
 import { requireText, useLiveQuery, whereContains, type StoredRecord } from '@/hosted';
 import { BackButton, colors, GradientAppBar, PageBackground, RecordBoundary } from '@/look';
 import type { ScreenProps } from '@/navigation';
+import { ClassTimeLine } from '@/screens/class_time';
 import { COURSES, courseFields } from '@/services/collections';
 
 /** The live list of the courses in which the student is enrolled. */
@@ -40,12 +41,17 @@ export function EnrolledCoursesScreen({ navigation, route }: ScreenProps<'Enroll
 }
 
 function CourseTile({ course }: { course: StoredRecord }) {
+  const description = requireText(course, courseFields.description);
   return (
     <List.Item
       title={requireText(course, courseFields.title)}
-      description={requireText(course, courseFields.description)}
+      description={({ color, fontSize }) => (
+        <View>
+          <Text style={{ color, fontSize }}>{description}</Text>
+          <ClassTimeLine course={course} style={[styles.classTime, { fontSize }]} />
+        </View>
+      )}
       titleNumberOfLines={0}
-      descriptionNumberOfLines={0}
     />
   );
 }
@@ -54,4 +60,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingVertical: 8 },
+  classTime: { color: colors.darkBlue, marginTop: 4 },
 });

@@ -1,0 +1,61 @@
+// A course's class time, as the students' screens show it under the description.
+import { useEffect, useMemo } from 'react';
+import type { StyleProp, TextStyle } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { FieldError, type StoredRecord } from '@/hosted';
+import { logFailure } from '@/log';
+import { asTimeOfDay, deviceUses24HourClock, formatTimeOfDay, type TimeOfDay } from '@/look';
+import { courseFields } from '@/services/collections';
+
+/** The course's class time; null when it has none. Throws for a value that is not a time. */
+export function classTimeOf(course: StoredRecord): TimeOfDay | null {
+  if (!course.has(courseFields.classTime)) return null;
+  const value = course.get(courseFields.classTime);
+  if (value === null) return null;
+  const time = asTimeOfDay(value);
+  if (!time) {
+    throw new FieldError(
+      `Field "${courseFields.classTime}" of record ${course.key} holds ${JSON.stringify(value)}, not a time of day.`,
+    );
+  }
+  return time;
+}
+
+type Decoded = { time: TimeOfDay | null; error: unknown };
+
+function decode(course: StoredRecord): Decoded {
+  try {
+    return { time: classTimeOf(course), error: null };
+  } catch (error) {
+    return { time: null, error };
+  }
+}
+
+/**
+ * The course's class time for display: null for a course without one, and also for a
+ * malformed value, which the log gets once for each record that holds it.
+ */
+export function useClassTime(course: StoredRecord): TimeOfDay | null {
+  // Decoded once per record, so that a redraw does not log it again.
+  const { time, error } = useMemo(() => decode(course), [course]);
+  useEffect(() => {
+    if (error) logFailure('Error reading class time: ', error);
+  }, [error]);
+  return time;
+}
+
+/** "Class time: 2:30 PM" under a course's description; nothing without a class time. */
+export function ClassTimeLine({
+  course,
+  style,
+}: {
+  course: StoredRecord;
+  style?: StyleProp<TextStyle>;
+}) {
+  const time = useClassTime(course);
+  if (!time) return null;
+  return (
+    <Text style={style}>{`Class time: ${formatTimeOfDay(time, deviceUses24HourClock())}`}</Text>
+  );
+}
