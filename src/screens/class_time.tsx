@@ -1,10 +1,10 @@
 // A course's class time, as the students' screens show it under the description.
-import { useEffect, useMemo } from 'react';
+import { useEffect } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { FieldError, type StoredRecord } from '@/hosted';
-import { logFailure } from '@/log';
+import { errorText, logFailure } from '@/log';
 import { asTimeOfDay, deviceUses24HourClock, formatTimeOfDay, type TimeOfDay } from '@/look';
 import { courseFields } from '@/services/collections';
 
@@ -22,26 +22,25 @@ export function classTimeOf(course: StoredRecord): TimeOfDay | null {
   return time;
 }
 
-type Decoded = { time: TimeOfDay | null; error: unknown };
-
-function decode(course: StoredRecord): Decoded {
+function decode(course: StoredRecord): { time: TimeOfDay | null; failure: string | null } {
   try {
-    return { time: classTimeOf(course), error: null };
+    return { time: classTimeOf(course), failure: null };
   } catch (error) {
-    return { time: null, error };
+    return { time: null, failure: errorText(error) };
   }
 }
 
 /**
  * The course's class time for display: null for a course without one, and also for a
- * malformed value, which the log gets once for each record that holds it.
+ * malformed value, which the log gets once while the part that shows the course is drawn.
  */
 export function useClassTime(course: StoredRecord): TimeOfDay | null {
-  // Decoded once per record, so that a redraw does not log it again.
-  const { time, error } = useMemo(() => decode(course), [course]);
+  const { time, failure } = decode(course);
+  // Keyed by the failure's text, which names the record and its value: the same record
+  // delivered again does not log again.
   useEffect(() => {
-    if (error) logFailure('Error reading class time: ', error);
-  }, [error]);
+    if (failure) logFailure('Error reading class time: ', failure);
+  }, [failure]);
   return time;
 }
 
