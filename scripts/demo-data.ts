@@ -33,6 +33,17 @@ const TOPICS = [
   'Spanish',
   'Robotics',
 ];
+// Available times of the demo students, in turn.
+const FREE_TIMES = [
+  { hour: 14, minute: 0 },
+  { hour: 16, minute: 45 },
+  { hour: 9, minute: 15 },
+  { hour: 10, minute: 0 },
+  { hour: 14, minute: 30 },
+  { hour: 19, minute: 30 },
+  { hour: 8, minute: 0 },
+  { hour: 13, minute: 20 },
+];
 const FIRST = ['Ada', 'Ben', 'Cleo', 'Dev', 'Eli', 'Fay', 'Gus', 'Hana', 'Ivo', 'Juno'];
 
 function usage(): string {
@@ -166,11 +177,23 @@ async function load(options: Options, url: string): Promise<void> {
         studentsEnrolled: arrayUnion(student.uid),
       });
     }
+    // Times spread over the day, several in one hour; one student in five saves none.
+    if (s % 5 === 3) continue;
+    const time = FREE_TIMES[s % FREE_TIMES.length];
+    await student.backend.store.updateRecord('users', student.uid, { availability: time });
     await student.backend.store.setRecord('students', student.uid, {
       name: student.name,
-      availableTime: `${9 + (s % 8)}:${s % 2 ? '30' : '00'}`,
+      availableTime: time,
     });
   }
+  // Every third course has its class time set by its mentor.
+  await inParallel(courses.length, 200, async (i) => {
+    if (i % 3 !== 0) return;
+    const mentor = mentors[i % mentors.length];
+    await mentor.backend.store.updateRecord('courses', courses[i], {
+      classTime: { hour: 14 + (i % 4), minute: 30 },
+    });
+  });
   const seconds = (Date.now() - started) / 1000;
 
   console.log(`Loaded into ${url}: ${courses.length} courses (${seconds.toFixed(1)} s).`);

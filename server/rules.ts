@@ -107,7 +107,8 @@ export class Rules {
       case COURSES:
         return before === null
           ? this.courseCreate(auth, after, roleOf)
-          : this.enrolment(auth, before, after, roleOf);
+          : this.enrolment(auth, before, after, roleOf) ||
+              this.classTimeChange(auth, before, after, roleOf);
       case STUDENTS:
         return key === auth.uid && roleOf(auth.uid) === 'student' && this.studentDetail(after);
       default:
@@ -181,6 +182,16 @@ export class Rules {
     if (!Array.isArray(held) || !Array.isArray(next)) return false;
     const expected = held.includes(auth.uid) ? held : [...held, auth.uid];
     return sameValue(next, expected);
+  }
+
+  /** The course's own mentor sets its class time, a valid time of day, and nothing else. */
+  private classTimeChange(auth: Auth, before: Fields, after: Fields, roleOf: RoleOf): boolean {
+    return (
+      roleOf(auth.uid) === 'mentor' &&
+      before.mentorId === auth.uid &&
+      unchangedExcept(before, after, 'classTime') &&
+      isTimeOfDay(after.classTime)
+    );
   }
 
   private studentDetail(after: Fields): boolean {

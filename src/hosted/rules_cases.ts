@@ -390,6 +390,64 @@ export const ruleCases: RuleCase[] = [
       }),
   ],
 
+  // Class time: set by the course's own mentor, a time of day and nothing else with it.
+  [
+    'a mentor sets its own course’s class time',
+    'allowed',
+    async (w) =>
+      w.store('mentor').updateRecord('courses', await w.course(['student']), {
+        classTime: { hour: 14, minute: 30 },
+      }),
+  ],
+  ...(
+    [
+      ['another mentor', 'mentor2'],
+      ['an enrolled student', 'student'],
+      ['an admin', 'admin'],
+    ] as const
+  ).map(([label, actor]): RuleCase => [
+    `${label} sets a course’s class time`,
+    'denied',
+    async (w) =>
+      w.store(actor).updateRecord('courses', await w.course(['student']), {
+        classTime: { hour: 14, minute: 30 },
+      }),
+  ]),
+  ...(
+    [
+      ['an hour out of range', { hour: 24, minute: 0 }],
+      ['a negative minute', { hour: 9, minute: -1 }],
+      ['a minute out of range', { hour: 9, minute: 60 }],
+      ['an hour that is not whole', { hour: 9.5, minute: 0 }],
+      ['an hour in text', { hour: '9', minute: 0 }],
+      ['no minute', { hour: 9 }],
+      ['an extra key', { hour: 9, minute: 0, second: 0 }],
+      ['a text', '2:30 PM'],
+      ['a null', null],
+    ] as const
+  ).map(([label, classTime]): RuleCase => [
+    `a mentor sets its course’s class time with ${label}`,
+    'denied',
+    async (w) => w.store('mentor').updateRecord('courses', await w.course(), { classTime }),
+  ]),
+  [
+    'a mentor sets its course’s class time together with another field',
+    'denied',
+    async (w) =>
+      w.store('mentor').updateRecord('courses', await w.course(), {
+        classTime: { hour: 14, minute: 30 },
+        title: 'Renamed',
+      }),
+  ],
+  [
+    'a mentor adds a course with a class time',
+    'denied',
+    (w) =>
+      w
+        .store('mentor')
+        .addRecord('courses', course(w.uid('mentor'), { classTime: { hour: 9, minute: 0 } })),
+  ],
+
   // Student details: written by the student itself, read by mentors and admins.
   [
     'a student writes its own details',
