@@ -164,6 +164,7 @@ const ScheduleCard = memo(function ScheduleCard({
     const without = withoutTimeText(free);
     chart = (
       <>
+        <Text style={styles.caption}>Students free at each hour of the day</Text>
         <FreeHoursChart
           free={free}
           uses24HourClock={uses24HourClock}
@@ -212,6 +213,7 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
   title: { flex: 1, marginRight: 12, fontSize: 18, fontWeight: 'bold', color: colors.darkBlue },
   classTime: { fontWeight: 'bold', marginBottom: 4 },
+  caption: { color: colors.darkGrey, fontSize: 12, marginTop: 8 },
   best: { marginTop: 4 },
   note: { color: colors.darkGrey, marginTop: 4 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
