@@ -8,6 +8,14 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'coverage/*', 'test-results/*', 'playwright-report/*', '.data/*'],
   },
   {
+    settings: {
+      // Each program's own aliases: the tests' `@test/` is known to the test program only.
+      'import/resolver': {
+        typescript: { project: ['tsconfig.app.json', 'tsconfig.node.json', 'test/tsconfig.json'] },
+      },
+    },
+  },
+  {
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',

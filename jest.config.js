@@ -7,7 +7,7 @@ const appIgnore = firstIgnore.replace(
   'standard-navigation|react-native-paper|react-native-paper-dates|react-native-drawer-layout|color|color-string|color-convert|color-name',
 );
 
-const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+const alias = { '^@/(.*)$': '<rootDir>/src/$1', '^@test/(.*)$': '<rootDir>/test/$1' };
 const dynamicImport = require.resolve('./scripts/jest-dynamic-import.js');
 
 // The preset's own script transform, plus dynamic imports as requires (see that plugin).
@@ -24,7 +24,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      testMatch: ['<rootDir>/{src,test}/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$'],
       transformIgnorePatterns: [appIgnore, ...otherIgnores],
       transform: appTransform,
@@ -35,7 +35,7 @@ module.exports = {
       // Real processes, sockets and files: no React Native environment.
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts'],
+      testMatch: ['<rootDir>/{server,src,test}/**/*.node.test.ts', '<rootDir>/server/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/hosted/firebase/'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       moduleNameMapper: alias,
@@ -49,8 +49,8 @@ module.exports = {
         '^.+\\.[jt]sx?$': ['babel-jest', { plugins: [dynamicImport] }],
       },
       moduleNameMapper: alias,
-      globalSetup: '<rootDir>/src/hosted/firebase/jest_global_setup.ts',
-      globalTeardown: '<rootDir>/src/hosted/firebase/jest_global_teardown.ts',
+      globalSetup: '<rootDir>/test/emulators/jest_global_setup.ts',
+      globalTeardown: '<rootDir>/test/emulators/jest_global_teardown.ts',
     },
   ],
 };

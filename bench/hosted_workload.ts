@@ -4,7 +4,19 @@
 // so the backend's access rules are evaluated as in use.
 import { performance } from 'node:perf_hooks';
 
-import { allOf, arrayUnion, type Backend } from '../src/hosted/types';
+import { type Backend } from '../src/hosted/types';
+import {
+  allCourses,
+  COURSES,
+  decodeCourse,
+  enrolment as enrolmentOf,
+  MENTOR,
+  newCourse,
+  newProfile,
+  type Role,
+  STUDENT,
+  USERS,
+} from '../src/records';
 
 export type BenchTarget = {
   name: string;
@@ -47,12 +59,12 @@ let accountCounter = 0;
 
 type Account = { backend: Backend; uid: string };
 
-async function signUp(target: BenchTarget, role: string): Promise<Account> {
+async function signUp(target: BenchTarget, role: Role): Promise<Account> {
   const backend = await target.client();
   const email = `bench.${role}.${++accountCounter}.${Date.now().toString(36)}@example.com`;
   const { user } = await backend.accounts.createAccount(email, PASSWORD);
   if (!user) throw new Error('the new account came without a user');
-  await backend.store.setRecord('users', user.uid, { name: role, email, role });
+  await backend.store.setRecord(USERS, user.uid, newProfile(role, email, role));
   return { backend, uid: user.uid };
 }
 
@@ -103,13 +115,13 @@ function waiter() {
 }
 
 async function fanOut(target: BenchTarget, mentor: Account, listeners: number, rounds: number) {
-  const watchers = await pooled(listeners, 20, () => signUp(target, 'student'));
+  const watchers = await pooled(listeners, 20, () => signUp(target, STUDENT));
   const seen = watchers.map(() => new Map<string, number>());
   const wait = waiter();
   let ready = 0;
   const stops = watchers.map((watcher, i) => {
     let first = true;
-    return watcher.backend.store.watch(allOf('courses'), {
+    return watcher.backend.store.watch(allCourses(), {
       next(records) {
         const now = performance.now();
         if (first) {
@@ -130,12 +142,10 @@ async function fanOut(target: BenchTarget, mentor: Account, listeners: number, r
     await wait.until(() => ready === listeners, 60_000, 'every listener’s first result');
     for (let round = 0; round < rounds; round++) {
       const start = performance.now();
-      const key = await mentor.backend.store.addRecord('courses', {
-        title: `Round ${round}`,
-        description: '',
-        mentorId: mentor.uid,
-        studentsEnrolled: [],
-      });
+      const key = await mentor.backend.store.addRecord(
+        COURSES,
+        newCourse(`Round ${round}`, '', mentor.uid),
+      );
       acks.push(performance.now() - start);
       await wait.until(() => seen.every((s) => s.has(key)), 60_000, `round ${round}`);
       for (const s of seen) latencies.push((s.get(key) as number) - start);
@@ -162,31 +172,29 @@ async function enrolment(
   studentCount: number,
   courses: number,
 ) {
-  const students = await pooled(studentCount, 20, () => signUp(target, 'student'));
+  const students = await pooled(studentCount, 20, () => signUp(target, STUDENT));
   let complete = true;
   let enrolments = 0;
   let busyMs = 0;
   try {
     for (let c = 0; c < courses; c++) {
-      const key = await mentor.backend.store.addRecord('courses', {
-        title: `Popular ${c}`,
-        description: '',
-        mentorId: mentor.uid,
-        studentsEnrolled: [],
-      });
+      const key = await mentor.backend.store.addRecord(
+        COURSES,
+        newCourse(`Popular ${c}`, '', mentor.uid),
+      );
       const start = performance.now();
       // Everyone at once into the same course.
       await Promise.all(
-        students.map((s) =>
-          s.backend.store.updateRecord('courses', key, { studentsEnrolled: arrayUnion(s.uid) }),
-        ),
+        students.map((s) => s.backend.store.updateRecord(COURSES, key, enrolmentOf(s.uid))),
       );
       busyMs += performance.now() - start;
       enrolments += students.length;
-      const stored = await mentor.backend.store.getRecord('courses', key);
-      const held = (stored?.get('studentsEnrolled') ?? []) as string[];
+      const stored = await mentor.backend.store.getRecord(COURSES, key);
+      const held = stored ? decodeCourse(stored).studentsEnrolled : [];
       const wanted = new Set(students.map((s) => s.uid));
-      if (held.length !== wanted.size || !held.every((uid) => wanted.has(uid))) complete = false;
+      if (held.length !== wanted.size || !held.every((uid) => wanted.has(uid as string))) {
+        complete = false;
+      }
     }
   } finally {
     await Promise.all(students.map((s) => s.backend.close()));
@@ -196,7 +204,7 @@ async function enrolment(
 }
 
 export async function runWorkload(target: BenchTarget, options: WorkloadOptions): Promise<Figures> {
-  const mentor = await signUp(target, 'mentor');
+  const mentor = await signUp(target, MENTOR);
   try {
     const results: FanOut[] = [];
     for (const count of options.listenerCounts) {

@@ -9,14 +9,14 @@ import { setLogLevel } from 'firebase/firestore';
 import { WebSocket } from 'ws';
 
 import { spawnService } from '../server/spawn';
-import { firestoreEmulatorMissing, loadRules } from '../src/hosted/firebase/emulators';
+import { firestoreEmulatorMissing, loadRules } from '../test/emulators/processes';
 import { firebaseBackend } from '../src/hosted/firebase/index';
 import {
   emulatorConfig,
   emulatorSettings,
   PROJECTS,
   startWarmEmulators,
-} from '../src/hosted/firebase/testing';
+} from '../test/emulators/clients';
 import { localBackend } from '../src/hosted/local';
 import type { BenchTarget, WorkloadOptions } from './hosted_workload';
 

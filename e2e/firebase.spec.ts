@@ -11,8 +11,8 @@ import {
   firestoreEmulatorMissing,
   loadRules,
   type RunningEmulators,
-} from '../src/hosted/firebase/emulators';
-import { startWarmEmulators } from '../src/hosted/firebase/testing';
+} from '../test/emulators/processes';
+import { startWarmEmulators } from '../test/emulators/clients';
 import { buildFirebaseWeb, type FirebaseWeb } from './firebase_web';
 
 const missing = firestoreEmulatorMissing();

@@ -5,8 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { EmulatorAddresses } from '../src/hosted/firebase/emulators';
-import { emulatorConfig } from '../src/hosted/firebase/testing';
+import type { EmulatorAddresses } from '../test/emulators/processes';
+import { emulatorConfig } from '../test/emulators/clients';
 
 const ROOT = join(__dirname, '..');
 

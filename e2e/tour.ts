@@ -7,9 +7,23 @@ import { randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
 
 import { localBackend } from '../src/hosted/local';
-import { arrayUnion, type Backend } from '../src/hosted/types';
+import { type Backend } from '../src/hosted/types';
+import {
+  ADMIN,
+  availabilityUpdate,
+  COURSES,
+  enrolment,
+  MENTOR,
+  newCourse,
+  newProfile,
+  newStudentDetail,
+  type Role,
+  STUDENT,
+  STUDENTS,
+  USERS,
+} from '../src/records';
 
-export type Role = 'student' | 'mentor' | 'admin';
+export type { Role };
 
 export type Account = {
   uid: string;
@@ -22,9 +36,9 @@ export type Account = {
 };
 
 export const HOME_TITLE: Record<Role, string> = {
-  student: 'Student Dashboard',
-  mentor: 'Mentor Dashboard',
-  admin: 'Students & Mentors',
+  [STUDENT]: 'Student Dashboard',
+  [MENTOR]: 'Mentor Dashboard',
+  [ADMIN]: 'Students & Mentors',
 };
 
 const PASSWORD = 'tour-secret-42';
@@ -35,35 +49,28 @@ export async function makeAccount(socketUrl: string, name: string, role: Role): 
   const email = `${name.toLowerCase().replace(/\W+/g, '.')}.${randomUUID().slice(0, 8)}@example.com`;
   const { user } = await backend.accounts.createAccount(email, PASSWORD);
   if (!user) throw new Error(`No user for ${email}`);
-  await backend.store.setRecord('users', user.uid, { name, email, role });
+  await backend.store.setRecord(USERS, user.uid, newProfile(name, email, role));
   return { uid: user.uid, name, email, password: PASSWORD, role, backend };
 }
 
 /** A course of the mentor, as the create-course screen adds it. */
 export async function addCourse(mentor: Account, title: string, description: string) {
-  return mentor.backend.store.addRecord('courses', {
-    title,
-    description,
-    mentorId: mentor.uid,
-    studentsEnrolled: [],
-  });
+  return mentor.backend.store.addRecord(COURSES, newCourse(title, description, mentor.uid));
 }
 
 export async function enrol(student: Account, courseKey: string): Promise<void> {
-  await student.backend.store.updateRecord('courses', courseKey, {
-    studentsEnrolled: arrayUnion(student.uid),
-  });
+  await student.backend.store.updateRecord(COURSES, courseKey, enrolment(student.uid));
 }
 
 /** The student detail record, as the availability screen writes it. */
 export async function setAvailability(student: Account, hour: number, minute: number) {
-  await student.backend.store.updateRecord('users', student.uid, {
-    availability: { hour, minute },
-  });
-  await student.backend.store.setRecord('students', student.uid, {
-    name: student.name,
-    availableTime: { hour, minute },
-  });
+  const time = { hour, minute };
+  await student.backend.store.updateRecord(USERS, student.uid, availabilityUpdate(time));
+  await student.backend.store.setRecord(
+    STUDENTS,
+    student.uid,
+    newStudentDetail(student.name, time),
+  );
 }
 
 export async function closeAll(accounts: Account[]): Promise<void> {

@@ -1,6 +1,7 @@
 // Checks that imports run one way between the layers:
-// screens -> services, hosted, look; services -> hosted; look -> log; hosted -> nothing of the app.
-// The local service may share the hosted layer's pure parts and nothing else of the app.
+// screens -> services, records, hosted, look; services -> records, hosted; records -> the hosted
+// layer's pure parts; look -> log; hosted -> nothing of the app.
+// The local service may share the records and the hosted layer's pure parts and nothing else.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
@@ -10,14 +11,19 @@ const src = join(root, 'src');
 // What each place may import from the app, as paths relative to the project root.
 const allowed = [
   { from: 'src/hosted/', may: ['src/hosted/'] },
+  { from: 'src/records/', may: ['src/records/', 'src/hosted/records.ts', 'src/hosted/types.ts'] },
   { from: 'src/log.ts', may: [] },
   { from: 'src/look/', may: ['src/look/', 'src/log.ts', 'asset/'] },
-  { from: 'src/services/', may: ['src/services/', 'src/hosted/', 'src/log.ts'] },
+  {
+    from: 'src/services/',
+    may: ['src/services/', 'src/records/', 'src/hosted/', 'src/log.ts'],
+  },
   {
     from: 'src/screens/',
     may: [
       'src/screens/',
       'src/services/',
+      'src/records/',
       'src/hosted/',
       'src/look/',
       'src/log.ts',
@@ -28,11 +34,11 @@ const allowed = [
     from: 'server/',
     may: [
       'server/',
+      'src/records/',
       'src/hosted/records.ts',
       'src/hosted/types.ts',
       'src/hosted/errors.ts',
       'src/hosted/local/protocol.ts',
-      'src/hosted/rules_cases.ts',
     ],
   },
 ];

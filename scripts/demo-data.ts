@@ -10,6 +10,14 @@ import { WebSocket } from 'ws';
 import { spawnService, type ServiceProcess } from '../server/spawn';
 import { localBackend } from '../src/hosted/local';
 import { arrayUnion, type Backend, HostedError } from '../src/hosted/types';
+import {
+  availabilityUpdate,
+  classTimeUpdate,
+  COURSES,
+  newStudentDetail,
+  STUDENTS,
+  USERS,
+} from '../src/records';
 
 import { inParallel } from './in_parallel';
 
@@ -180,19 +188,19 @@ async function load(options: Options, url: string): Promise<void> {
     // Times spread over the day, several in one hour; one student in five saves none.
     if (s % 5 === 3) continue;
     const time = FREE_TIMES[s % FREE_TIMES.length];
-    await student.backend.store.updateRecord('users', student.uid, { availability: time });
-    await student.backend.store.setRecord('students', student.uid, {
-      name: student.name,
-      availableTime: time,
-    });
+    await student.backend.store.updateRecord(USERS, student.uid, availabilityUpdate(time));
+    await student.backend.store.setRecord(
+      STUDENTS,
+      student.uid,
+      newStudentDetail(student.name, time),
+    );
   }
   // Every third course has its class time set by its mentor.
   await inParallel(courses.length, 200, async (i) => {
     if (i % 3 !== 0) return;
     const mentor = mentors[i % mentors.length];
-    await mentor.backend.store.updateRecord('courses', courses[i], {
-      classTime: { hour: 14 + (i % 4), minute: 30 },
-    });
+    const time = { hour: 14 + (i % 4), minute: 30 };
+    await mentor.backend.store.updateRecord(COURSES, courses[i], classTimeUpdate(time));
   });
   const seconds = (Date.now() - started) / 1000;
 

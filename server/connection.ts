@@ -58,12 +58,13 @@ export class Connection implements Client {
     return this.auth?.uid ?? null;
   }
 
-  send(text: string): void {
+  send(text: string | Buffer): void {
     if (!this.open) return;
     const buffered = this.socket.bufferedAmount;
     if (buffered > HARD_BUFFERED) this.cutOff();
     else {
-      this.socket.send(text);
+      // Text either way: a Buffer holds the message already encoded, for many clients.
+      this.socket.send(text, { binary: false });
       if (buffered > SOFT_BUFFERED && !this.backlogCheck) {
         this.backlogCheck = setTimeout(() => {
           this.backlogCheck = null;

@@ -1,8 +1,10 @@
 // Carries out the store's requests in batches. Every request that arrives while one batch
 // runs joins the next; a batch's writes are committed in one transaction (one fsync), and
-// only then are its replies sent and its changes pushed to the live queries they touch.
-// A batch runs in two steps: first reads and writes in arrival order, then live queries
-// opened, closed or re-checked, whose first result therefore includes the batch's writes.
+// only then are its replies sent and its changes pushed to the live queries they touch,
+// each view's changes encoded once for all of its watches. Live queries opened, closed or
+// re-checked wait in a queue of their own, taken in arrival order a few milliseconds at a
+// time between batches, so that reads and writes are answered however many are opening;
+// a first result therefore includes every write acknowledged before it.
 import { storeErrors } from '../src/hosted/errors';
 import {
   type Change,
@@ -11,6 +13,7 @@ import {
   limits,
 } from '../src/hosted/local/protocol';
 import { applyUpdates, matchesFilter, sameValue } from '../src/hosted/records';
+import { USERS, userFields } from '../src/records';
 import {
   ArrayUnion,
   type FieldValue,
@@ -21,7 +24,8 @@ import {
 } from '../src/hosted/types';
 
 import type { Auth } from './accounts';
-import type { LiveIndex, Subscription } from './live';
+import { type FieldChange, FieldIndexes } from './field_index';
+import type { LiveIndex, Snapshot, Subscription, View } from './live';
 import type { Rules } from './rules';
 import { bytesOf, sizeAfterUpdate } from './size';
 import type { Storage } from './storage';
@@ -30,7 +34,8 @@ import type { Storage } from './storage';
 export interface Client {
   readonly open: boolean;
   readonly subscriptions: Map<number, Subscription<Client>>;
-  send(text: string): void;
+  /** Sends one message; a Buffer holds its UTF-8 text, encoded once for many clients. */
+  send(text: string | Buffer): void;
   /** One of the client's requests has been answered (or dropped with its connection). */
   settled(): void;
 }
@@ -57,10 +62,25 @@ type Entry = {
    */
   own?: Map<string, Set<FieldValue>>;
 };
-type Touch = { collection: string; key: string; before: Entry | null; after: Entry | null };
-type Outgoing = { client: Client; text: string; settles: boolean };
+type Touch = {
+  collection: string;
+  key: string;
+  before: Entry | null;
+  after: Entry | null;
+  /** Set or added whole, rather than changed field by field. */
+  whole: boolean;
+  /** Fields given a new value. */
+  set: Set<string>;
+  /** Items appended to lists (not also set), by field. */
+  appended: Map<string, FieldValue[]>;
+};
+type Outgoing = { client: Client; text: string | Buffer; settles: boolean };
 
 const MAX_BATCH = 2000;
+// Live queries are opened for at most this long before reads and writes get their turn.
+const OPENING_SLICE_MS = 4;
+// A first result up to this size goes in the reply itself; a larger one in shared parts.
+const INLINE_BYTES = 16 * 1024;
 const CACHE_BYTES = 64 * 1024 * 1024;
 
 const idOf = (collection: string, key: string) => `${collection.length}:${collection}/${key}`;
@@ -81,9 +101,10 @@ function wireRecord(key: string, entry: Entry): string {
 const internalError = () =>
   new HostedError('internal', 'The service failed to carry out the request.');
 
-function tooLarge(size: number): HostedError {
+function tooLarge(size: number, limit = limits.recordBytes): HostedError {
+  const mib = limit / (1024 * 1024);
   return storeErrors.invalidArgument(
-    `The record would take ${size} bytes, more than the limit of ${limits.recordBytes} bytes (1 MiB).`,
+    `The record would take ${size} bytes, more than the limit of ${limit} bytes (${mib} MiB).`,
   );
 }
 
@@ -120,9 +141,12 @@ class RecordCache {
 
 export class Engine {
   private queue: Job[] = [];
+  // Watches, unwatches and re-checks, in arrival order.
+  private opening: Job[] = [];
   private scheduled = false;
   private stopped = false;
   private readonly cache = new RecordCache();
+  private readonly indexes = new FieldIndexes();
   // The current batch's reads and writes, by record.
   private touched = new Map<string, Touch>();
 
@@ -135,17 +159,33 @@ export class Engine {
 
   submit(job: Job): void {
     if (this.stopped) return;
-    this.queue.push(job);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.runBatch());
-    }
+    const live =
+      job.kind === 'reauth' || job.message.op === 'watch' || job.message.op === 'unwatch';
+    (live ? this.opening : this.queue).push(job);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.turn());
   }
 
   /** Carries out everything queued, then takes nothing more: the service is stopping. */
   stop(): void {
+    this.scheduled = false;
     while (this.queue.length) this.runBatch();
     this.stopped = true;
+  }
+
+  /** One turn: a batch of reads and writes, then live queries for a slice of time. */
+  private turn(): void {
+    this.scheduled = false;
+    if (this.stopped) return;
+    if (this.queue.length) this.runBatch();
+    const until = performance.now() + OPENING_SLICE_MS;
+    while (this.opening.length && performance.now() < until) this.openOne(this.opening.shift()!);
+    if (this.queue.length || this.opening.length) this.schedule();
   }
 
   /** Ends a closed connection's live queries. */
@@ -155,23 +195,10 @@ export class Engine {
   }
 
   private runBatch(): void {
-    this.scheduled = false;
-    if (this.stopped) return;
-    const jobs = this.queue.splice(0, MAX_BATCH);
-    if (this.queue.length) {
-      this.scheduled = true;
-      setImmediate(() => this.runBatch());
-    }
-    const watching: Job[] = [];
+    const jobs = this.queue.splice(0, MAX_BATCH) as Extract<Job, { kind: 'request' }>[];
     const done: { job: Extract<Job, { kind: 'request' }>; text: string }[] = [];
     this.touched = new Map();
-    for (const job of jobs) {
-      if (job.kind === 'reauth' || job.message.op === 'watch' || job.message.op === 'unwatch') {
-        watching.push(job);
-      } else {
-        done.push({ job, text: this.carryOut(job) });
-      }
-    }
+    for (const job of jobs) done.push({ job, text: this.carryOut(job) });
 
     let pushes: Outgoing[] = [];
     try {
@@ -190,25 +217,21 @@ export class Engine {
     this.touched = new Map();
     for (const { job, text } of done) this.deliver({ client: job.client, text, settles: true });
     for (const out of pushes) this.deliver(out);
+  }
 
-    for (const job of watching) {
-      let out: Outgoing | null;
-      try {
-        out = job.kind === 'reauth' ? this.reauth(job) : this.watchOrUnwatch(job);
-      } catch (error) {
-        this.log(`A live query could not be opened or judged: ${String(error)}`);
-        out =
-          job.kind === 'request'
-            ? {
-                client: job.client,
-                text: errorReply(job.message.id, internalError()),
-                settles: true,
-              }
-            : null;
-      }
-      if (out) this.deliver(out);
-      else if (job.kind === 'request') job.client.settled();
+  private openOne(job: Job): void {
+    let out: Outgoing | null;
+    try {
+      out = job.kind === 'reauth' ? this.reauth(job) : this.watchOrUnwatch(job);
+    } catch (error) {
+      this.log(`A live query could not be opened or judged: ${String(error)}`);
+      out =
+        job.kind === 'request'
+          ? { client: job.client, text: errorReply(job.message.id, internalError()), settles: true }
+          : null;
     }
+    if (out) this.deliver(out);
+    else if (job.kind === 'request') job.client.settled();
   }
 
   private deliver(out: Outgoing): void {
@@ -236,15 +259,45 @@ export class Engine {
     return entry;
   }
 
-  private store(collection: string, key: string, after: Entry): void {
+  /** Takes a new version of a record into the batch, with what changed in it. */
+  private store(
+    collection: string,
+    key: string,
+    after: Entry,
+    change: { whole: true } | { set: string[] } | { appended: [string, FieldValue[]] },
+  ): void {
     const id = idOf(collection, key);
-    const touch = this.touched.get(id);
-    if (touch) touch.after = after;
-    else this.touched.set(id, { collection, key, before: this.load(collection, key), after });
+    let touch = this.touched.get(id);
+    if (!touch) {
+      const before = this.load(collection, key);
+      touch = {
+        collection,
+        key,
+        before,
+        after,
+        whole: !before,
+        set: new Set(),
+        appended: new Map(),
+      };
+      this.touched.set(id, touch);
+    }
+    touch.after = after;
+    if ('whole' in change) touch.whole = true;
+    else if ('set' in change) {
+      for (const field of change.set) {
+        touch.set.add(field);
+        touch.appended.delete(field);
+      }
+    } else {
+      const [field, items] = change.appended;
+      // A field set in this batch already goes out whole, items and all.
+      if (!touch.set.has(field))
+        touch.appended.set(field, [...(touch.appended.get(field) ?? []), ...items]);
+    }
   }
 
   private readonly roleOf = (uid: string): string | null => {
-    const role = this.load('users', uid)?.fields.role;
+    const role = this.load(USERS, uid)?.fields[userFields.role];
     return typeof role === 'string' ? role : null;
   };
 
@@ -308,8 +361,21 @@ export class Engine {
         );
         if (unchanged) return 'null';
         const size = sizeAfterUpdate(before.size, before.fields, updates, fields);
-        if (size > limits.recordBytes) throw tooLarge(size);
-        this.store(collection, key, { seq: before.seq, fields, size, text: null });
+        const grows = Object.values(updates).every((u) => u instanceof ArrayUnion);
+        const limit = grows ? limits.grownRecordBytes : limits.recordBytes;
+        if (size > limit && size > before.size) throw tooLarge(size, limit);
+        const entry = { seq: before.seq, fields, size, text: null };
+        for (const [field, update] of Object.entries(updates)) {
+          const old = before.fields[field];
+          const now = fields[field];
+          if (update instanceof ArrayUnion && Array.isArray(old) && Array.isArray(now)) {
+            // A union keeps the list and appends the items it did not hold.
+            if (now.length > old.length) {
+              this.store(collection, key, entry, { appended: [field, now.slice(old.length)] });
+            }
+          } else this.store(collection, key, entry, { set: [field] });
+        }
+        this.store(collection, key, entry, { set: [] });
         return 'null';
       }
       default:
@@ -352,21 +418,22 @@ export class Engine {
     const working = this.ownList(collection, key, current, field);
     const list = working.fields[field] as FieldValue[];
     const members = working.own!.get(field)!;
-    const fresh: FieldValue[] = [];
+    const fresh = new Set<FieldValue>();
     let size = working.size;
     for (const value of values) {
-      if (members.has(value) || fresh.includes(value)) continue;
-      size += bytesOf(value) + (list.length + fresh.length > 0 ? 1 : 0);
-      fresh.push(value);
+      if (members.has(value) || fresh.has(value)) continue;
+      size += bytesOf(value) + (list.length + fresh.size > 0 ? 1 : 0);
+      fresh.add(value);
     }
-    if (!fresh.length) return true;
-    if (size > limits.recordBytes) throw tooLarge(size);
+    if (!fresh.size) return true;
+    if (size > limits.grownRecordBytes) throw tooLarge(size, limits.grownRecordBytes);
     for (const value of fresh) {
       list.push(value);
       members.add(value);
     }
     working.size = size;
     working.text = null;
+    this.store(collection, key, working, { appended: [field, [...fresh]] });
     return true;
   }
 
@@ -375,7 +442,7 @@ export class Engine {
     let working = this.touched.get(idOf(collection, key))?.after;
     if (!working?.own) {
       working = { ...current, fields: { ...current.fields }, text: null, own: new Map() };
-      this.store(collection, key, working);
+      this.store(collection, key, working, { set: [] });
     }
     if (!working.own!.has(field)) {
       const list = [...(working.fields[field] as FieldValue[])];
@@ -389,7 +456,14 @@ export class Engine {
     const text = JSON.stringify(fields);
     const size = Buffer.byteLength(text);
     if (size > limits.recordBytes) throw tooLarge(size);
-    this.store(collection, key, { seq: seq ?? this.storage.takeSeq(), fields, size, text });
+    this.store(
+      collection,
+      key,
+      { seq: seq ?? this.storage.takeSeq(), fields, size, text },
+      {
+        whole: true,
+      },
+    );
   }
 
   private commit(): void {
@@ -403,28 +477,46 @@ export class Engine {
     });
     for (const [id, touch] of this.touched) {
       // From here on the record is shared, and its lists are never changed in place again.
-      delete touch.after!.own;
-      this.cache.put(id, touch.after!);
+      const after = touch.after!;
+      delete after.own;
+      this.cache.put(id, after);
+      const change: FieldChange = touch.whole
+        ? { whole: true }
+        : { whole: false, set: touch.set, appended: touch.appended };
+      this.indexes.update(
+        touch.collection,
+        { key: touch.key, seq: after.seq },
+        touch.before?.fields ?? null,
+        after.fields,
+        change,
+      );
     }
   }
 
-  /** The pushes of the batch's changes: one message per touched live query. */
+  /**
+   * The pushes of the batch's changes: one message per touched view, encoded once and sent
+   * to each client that follows it.
+   */
   private changes(): Outgoing[] {
-    const bySub = new Map<Subscription<Client>, string[]>();
+    const byView = new Map<View<Client>, string[]>();
     for (const touch of this.touched.values()) {
       const { before, after, collection, key } = touch;
       if (!after || before?.text === after.text) continue;
-      // Built once, whatever the number of live queries it goes to.
-      let record: string | null = null;
-      const changeOf = (type: Change['type']) => {
-        if (type === 'removed') return JSON.stringify({ type, key, seq: after.seq });
-        record ??= wireRecord(key, after).slice(1);
-        return `{"type":"${type}",${record}`;
-      };
+      // Built once, whatever the number of views it goes to.
       const made = new Map<Change['type'], string>();
-      for (const sub of this.live.candidates(collection, before?.fields ?? null, after.fields)) {
-        const held = !!before && matchesFilter(sub.query.filter, before.fields);
-        const holds = matchesFilter(sub.query.filter, after.fields);
+      const changeOf = (type: Change['type']): string => {
+        let change = made.get(type);
+        if (change !== undefined) return change;
+        if (type === 'removed') change = JSON.stringify({ type, key, seq: after.seq });
+        else if (type === 'added' || touch.whole) {
+          change = `{"type":"${type}",${wireRecord(key, after).slice(1)}`;
+        } else change = JSON.stringify({ type, key, seq: after.seq, ...this.delta(touch) });
+        made.set(type, change);
+        return change;
+      };
+      for (const view of this.live.candidates(collection, before?.fields ?? null, after.fields)) {
+        const held = !!before && matchesFilter(view.query.filter, before.fields);
+        const holds = matchesFilter(view.query.filter, after.fields);
         const type: Change['type'] | null = holds
           ? held
             ? 'modified'
@@ -433,22 +525,32 @@ export class Engine {
             ? 'removed'
             : null;
         if (!type) continue;
-        let change = made.get(type);
-        if (change === undefined) made.set(type, (change = changeOf(type)));
-        const list = bySub.get(sub);
-        if (list) list.push(change);
-        else bySub.set(sub, [change]);
+        view.snapshot = null;
+        const list = byView.get(view);
+        if (list) list.push(changeOf(type));
+        else byView.set(view, [changeOf(type)]);
       }
     }
     const out: Outgoing[] = [];
-    for (const [sub, changes] of bySub) {
-      out.push({
-        client: sub.client,
-        text: `{"watch":${sub.watch},"changes":[${changes.join(',')}]}`,
-        settles: false,
-      });
+    for (const [view, changes] of byView) {
+      const bytes = Buffer.from(`{"view":${view.id},"changes":[${changes.join(',')}]}`);
+      for (const client of view.clients.keys()) out.push({ client, text: bytes, settles: false });
     }
     return out;
+  }
+
+  /** What an update changed in a record: the fields it set and the items it appended. */
+  private delta(touch: Touch): { set?: Fields; append?: Record<string, FieldValue[]> } {
+    const fields = touch.after!.fields;
+    const delta: { set?: Fields; append?: Record<string, FieldValue[]> } = {};
+    if (touch.set.size) {
+      // In the record's own order, so that new fields arrive last, as they are stored.
+      const set: Fields = {};
+      for (const field of Object.keys(fields)) if (touch.set.has(field)) set[field] = fields[field];
+      delta.set = set;
+    }
+    if (touch.appended.size) delta.append = Object.fromEntries(touch.appended);
+    return delta;
   }
 
   // --- live queries -------------------------------------------------------------------
@@ -488,35 +590,83 @@ export class Engine {
     if (!this.rules.canWatch(auth, message.query, this.roleOf)) {
       return fail(storeErrors.permissionDenied());
     }
-    const records = this.result(message.query);
     const sub = { client, watch: message.watch, query: message.query };
-    this.live.add(sub);
+    const view = this.live.add(sub);
+    let snapshot: Snapshot;
+    try {
+      snapshot = view.snapshot ??= this.snapshot(view);
+    } catch (error) {
+      this.live.remove(sub);
+      throw error;
+    }
     client.subscriptions.set(message.watch, sub);
+    for (const part of snapshot.parts) client.send(part);
     return {
       client,
-      text: okReply(message.id, `{"records":[${records.join(',')}]}`),
+      text: okReply(message.id, `{"view":${view.id},"records":[${snapshot.records}]}`),
       settles: true,
     };
   }
 
-  /** A query's current result, in the order of creation, as wire records. */
-  private result(query: Query): string[] {
-    const filter = query.filter;
-    // A record can match a text, number, boolean or null only if that value's JSON text
-    // appears in the record's text: a cheap test before parsing.
-    const probe =
-      filter && (filter.value === null || typeof filter.value !== 'object')
-        ? JSON.stringify(filter.value)
-        : null;
-    const records: string[] = [];
-    for (const row of this.storage.scan(query.collection)) {
-      if (filter) {
-        if (probe !== null && !row.text.includes(probe)) continue;
-        if (!matchesFilter(filter, JSON.parse(row.text) as Fields)) continue;
-      }
-      records.push(`{"key":${JSON.stringify(row.key)},"seq":${row.seq},"fields":${row.text}}`);
+  /** A view's first result, ready to send: in the reply if small, else in parts. */
+  private snapshot(view: View<Client>): Snapshot {
+    const records: { key: string; seq: number; text: string; size: number }[] = [];
+    let total = 0;
+    for (const record of this.result(view.query)) {
+      records.push(record);
+      total += record.size;
     }
-    return records;
+    const wire = (r: (typeof records)[number]) =>
+      `{"key":${JSON.stringify(r.key)},"seq":${r.seq},"fields":${r.text}}`;
+    if (total <= INLINE_BYTES) return { parts: [], records: records.map(wire).join(',') };
+
+    const head = `{"view":${view.id},"part":[`;
+    const room = limits.partBytes - head.length - 2;
+    const parts: Buffer[] = [];
+    let changes: string[] = [];
+    let size = 0;
+    const flush = () => {
+      if (changes.length) parts.push(Buffer.from(`${head}${changes.join(',')}]}`));
+      changes = [];
+      size = 0;
+    };
+    const put = (change: string) => {
+      const bytes = Buffer.byteLength(change) + 1;
+      if (size + bytes > room) flush();
+      changes.push(change);
+      size += bytes;
+    };
+    for (const record of records) {
+      const added = `{"type":"added",${wire(record).slice(1)}`;
+      if (record.size + 100 <= room) put(added);
+      else for (const piece of splitRecord(record.key, record.seq, record.text, room)) put(piece);
+    }
+    flush();
+    return { parts, records: '' };
+  }
+
+  /** A query's current result, in the order of creation, as the records' texts. */
+  private *result(
+    query: Query,
+  ): Generator<{ key: string; seq: number; text: string; size: number }> {
+    const { collection, filter } = query;
+    if (!filter) {
+      for (const row of this.storage.scan(collection)) {
+        yield { ...row, size: Buffer.byteLength(row.text) };
+      }
+      return;
+    }
+    const scan = function* (storage: Storage) {
+      for (const row of storage.scan(collection)) {
+        yield { key: row.key, seq: row.seq, fields: JSON.parse(row.text) as Fields };
+      }
+    };
+    for (const { key } of this.indexes.lookup(collection, filter, () => scan(this.storage))) {
+      const entry = this.load(collection, key);
+      if (!entry) continue;
+      entry.text ??= JSON.stringify(entry.fields);
+      yield { key, seq: entry.seq, text: entry.text, size: entry.size };
+    }
   }
 
   private reauth(job: Extract<Job, { kind: 'reauth' }>): null {
@@ -531,4 +681,47 @@ export class Engine {
     }
     return null;
   }
+}
+
+/**
+ * A record too large for one part: first the record with its longest list cut short, then
+ * the rest of that list in pieces, each within `room` bytes. A record whose other fields
+ * alone pass `room` goes whole.
+ */
+function splitRecord(key: string, seq: number, text: string, room: number): string[] {
+  const fields = JSON.parse(text) as Fields;
+  let longest: string | null = null;
+  for (const [field, value] of Object.entries(fields)) {
+    if (!Array.isArray(value)) continue;
+    if (longest === null || value.length > (fields[longest] as FieldValue[]).length) {
+      longest = field;
+    }
+  }
+  const record = (f: Fields) =>
+    `{"type":"added","key":${JSON.stringify(key)},"seq":${seq},"fields":${JSON.stringify(f)}}`;
+  if (longest === null) return [record(fields)];
+  const items = fields[longest] as FieldValue[];
+  const pieces: string[] = [];
+  let piece: FieldValue[] = [];
+  let size = Buffer.byteLength(record({ ...fields, [longest]: [] }));
+  if (size > room) return [record(fields)];
+  let first = true;
+  const flush = () => {
+    if (first) pieces.push(record({ ...fields, [longest]: piece }));
+    else {
+      const append = { [longest]: piece };
+      pieces.push(JSON.stringify({ type: 'modified', key, seq, append }));
+    }
+    first = false;
+    piece = [];
+    size = 100 + Buffer.byteLength(JSON.stringify(longest)) + Buffer.byteLength(key);
+  };
+  for (const item of items) {
+    const bytes = Buffer.byteLength(JSON.stringify(item)) + 1;
+    if (size + bytes > room && (piece.length || first)) flush();
+    piece.push(item);
+    size += bytes;
+  }
+  flush();
+  return pieces;
 }

@@ -1,9 +1,12 @@
 // Serves the web export of the app: files under one folder, and index.html for every
 // path that names no file, so that a reload on any screen's address still opens the app.
-import { createReadStream } from 'node:fs';
+// A file stored beside itself as file.br or file.gz (the build writes them) is sent in the
+// encoding the browser prefers; files whose names carry their content's hash are cached
+// for a year, everything else is revalidated by its ETag on every use.
+import { createReadStream, type Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { basename, extname, join, resolve, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,6 +29,78 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
 };
+
+/** The stored encodings, most preferred first, with the suffix of their files. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+type Encoding = (typeof ENCODINGS)[number]['name'];
+
+/** The encodings the request accepts (q above 0), from its Accept-Encoding header. */
+export function acceptedEncodings(header: string | undefined): Set<Encoding> {
+  const accepted = new Set<Encoding>();
+  const refused = new Set<string>();
+  let any = false;
+  for (const part of (header ?? '').split(',')) {
+    const [token, ...params] = part.trim().toLowerCase().split(';');
+    if (!token) continue;
+    const q = params.map((param) => /^\s*q=([0-9.]+)\s*$/.exec(param)).find(Boolean);
+    const weight = q ? Number(q[1]) : 1;
+    if (!(weight > 0)) {
+      refused.add(token);
+      continue;
+    }
+    if (token === '*') any = true;
+    else if (token === 'br' || token === 'gzip') accepted.add(token);
+  }
+  if (any) for (const { name } of ENCODINGS) if (!refused.has(name)) accepted.add(name);
+  return accepted;
+}
+
+// Expo names bundles by content under _expo/static and assets as name.<md5>.ext (with
+// @2x-style variants): such a name never holds other bytes.
+const HASHED_ASSET = /\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+
+function isHashed(root: string, file: string): boolean {
+  return file.startsWith(join(root, '_expo', 'static') + sep) || HASHED_ASSET.test(basename(file));
+}
+
+/** A strong validator of one file in one encoding: its size and modification time. */
+function etagOf(info: Stats, encoding: Encoding | null): string {
+  const tag = `${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}`;
+  return `"${encoding ? `${tag}-${encoding}` : tag}"`;
+}
+
+/** Whether If-None-Match names this ETag (weak or strong, as a GET compares them). */
+function notModified(headers: IncomingHttpHeaders, etag: string): boolean {
+  const header = headers['if-none-match'];
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((entry) => entry.trim().replace(/^W\//, '') === etag);
+}
+
+/** The encoded variant to send, if the request accepts one that is stored. */
+async function variantFor(
+  file: string,
+  accepted: Set<Encoding>,
+): Promise<{ path: string; info: Stats; encoding: Encoding } | null> {
+  for (const { name, suffix } of ENCODINGS) {
+    if (!accepted.has(name)) continue;
+    const info = await stat(file + suffix).catch(() => null);
+    if (info?.isFile()) return { path: file + suffix, info, encoding: name };
+  }
+  return null;
+}
+
+/** Whether any encoded variant of the file is stored, so that responses vary by encoding. */
+async function hasVariants(file: string): Promise<boolean> {
+  for (const { suffix } of ENCODINGS) {
+    if ((await stat(file + suffix).catch(() => null))?.isFile()) return true;
+  }
+  return false;
+}
 
 function plain(response: ServerResponse, status: number, body: string): void {
   response.writeHead(status, {
@@ -87,19 +162,28 @@ export function webHandler(webRoot: string | null) {
       return;
     }
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const info = await stat(file);
-    const hashed = file.includes(`${sep}_expo${sep}static${sep}`);
-    response.writeHead(200, {
+    const variant = await variantFor(file, acceptedEncodings(request.headers['accept-encoding']));
+    const sent = variant ?? { path: file, info: await stat(file), encoding: null };
+    const etag = etagOf(sent.info, sent.encoding);
+    const headers: Record<string, string | number> = {
       'Content-Type': type,
-      'Content-Length': info.size,
       'X-Content-Type-Options': 'nosniff',
-      'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
+      'Cache-Control': isHashed(root, file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ETag: etag,
+    };
+    if (variant || (await hasVariants(file))) headers.Vary = 'Accept-Encoding';
+    if (sent.encoding) headers['Content-Encoding'] = sent.encoding;
+    if (notModified(request.headers, etag)) {
+      response.writeHead(304, headers);
+      response.end();
+      return;
+    }
+    response.writeHead(200, { ...headers, 'Content-Length': sent.info.size });
     if (request.method === 'HEAD') {
       response.end();
       return;
     }
-    createReadStream(file)
+    createReadStream(sent.path)
       .on('error', () => response.destroy())
       .pipe(response);
   };

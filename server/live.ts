@@ -1,12 +1,26 @@
-// The open live queries, indexed so that a write looks only at the queries on its own
-// collection and, for filtered queries, only at those whose value the record holds.
+// The open live queries. Identical queries share one view: its result is evaluated once and
+// each change to it is encoded once, whatever the number of watches that follow it. Views
+// are indexed so that a write looks only at the views on its own collection and, for
+// filtered queries, only at those whose value the record holds.
 import type { FieldValue, Fields, Query } from '../src/hosted/types';
 
 export type Subscription<C> = { client: C; watch: number; query: Query };
 
-type ByValue<C> = Map<string, Set<Subscription<C>>>;
+/** A first result, ready to send: its parts, then the records that go in the reply. */
+export type Snapshot = { parts: Buffer[]; records: string };
+
+export type View<C> = {
+  readonly id: number;
+  readonly query: Query;
+  /** Its watches, by client: a client gets each change once, however many it holds. */
+  readonly clients: Map<C, Set<Subscription<C>>>;
+  /** The current first result, until a change touches it. */
+  snapshot: Snapshot | null;
+};
+
+type ByValue<C> = Map<string, View<C>>;
 type CollectionIndex<C> = {
-  all: Set<Subscription<C>>;
+  all: View<C> | null;
   equal: Map<string, ByValue<C>>;
   contains: Map<string, ByValue<C>>;
 };
@@ -37,63 +51,75 @@ function canonical(value: FieldValue): string {
 
 export class LiveIndex<C> {
   private readonly collections = new Map<string, CollectionIndex<C>>();
-  private count = 0;
+  private readonly viewOf = new Map<Subscription<C>, View<C>>();
+  private nextView = 1;
 
+  /** The number of open watches. */
   get size(): number {
-    return this.count;
+    return this.viewOf.size;
   }
 
-  add(sub: Subscription<C>): void {
+  /** Adds a watch to the view of its query, made if none is open, and gives the view. */
+  add(sub: Subscription<C>): View<C> {
     const index = this.collection(sub.query.collection, true)!;
     const filter = sub.query.filter;
-    if (!filter) index.all.add(sub);
+    let view: View<C> | undefined;
+    const made = (): View<C> => ({
+      id: this.nextView++,
+      query: sub.query,
+      clients: new Map(),
+      snapshot: null,
+    });
+    if (!filter) view = index.all ??= made();
     else {
       const byField = filter.op === '==' ? index.equal : index.contains;
       let byValue = byField.get(filter.field);
       if (!byValue) byField.set(filter.field, (byValue = new Map()));
       const key = valueKey(filter.value);
-      let subs = byValue.get(key);
-      if (!subs) byValue.set(key, (subs = new Set()));
-      subs.add(sub);
+      view = byValue.get(key);
+      if (!view) byValue.set(key, (view = made()));
     }
-    this.count += 1;
+    let held = view.clients.get(sub.client);
+    if (!held) view.clients.set(sub.client, (held = new Set()));
+    held.add(sub);
+    this.viewOf.set(sub, view);
+    return view;
   }
 
   remove(sub: Subscription<C>): void {
-    const index = this.collection(sub.query.collection, false);
-    if (!index) return;
-    const filter = sub.query.filter;
-    let removed = false;
-    if (!filter) removed = index.all.delete(sub);
+    const view = this.viewOf.get(sub);
+    if (!view) return;
+    this.viewOf.delete(sub);
+    const held = view.clients.get(sub.client);
+    held?.delete(sub);
+    if (held && !held.size) view.clients.delete(sub.client);
+    if (view.clients.size) return;
+    const index = this.collection(view.query.collection, false)!;
+    const filter = view.query.filter;
+    if (!filter) index.all = null;
     else {
       const byField = filter.op === '==' ? index.equal : index.contains;
-      const byValue = byField.get(filter.field);
-      const key = valueKey(filter.value);
-      const subs = byValue?.get(key);
-      if (subs) {
-        removed = subs.delete(sub);
-        if (!subs.size) byValue!.delete(key);
-        if (!byValue!.size) byField.delete(filter.field);
-      }
+      const byValue = byField.get(filter.field)!;
+      byValue.delete(valueKey(filter.value));
+      if (!byValue.size) byField.delete(filter.field);
     }
-    if (removed) this.count -= 1;
-    if (!index.all.size && !index.equal.size && !index.contains.size) {
-      this.collections.delete(sub.query.collection);
+    if (!index.all && !index.equal.size && !index.contains.size) {
+      this.collections.delete(view.query.collection);
     }
   }
 
   /**
-   * The subscriptions whose result a change of one record may touch: those that held it
-   * before or hold it after. Each still tests the record against its own filter.
+   * The views whose result a change of one record may touch: those that held it before or
+   * hold it after. Each still tests the record against its own filter.
    */
-  candidates(collection: string, before: Fields | null, after: Fields | null) {
-    const found = new Set<Subscription<C>>();
+  candidates(collection: string, before: Fields | null, after: Fields | null): Set<View<C>> {
+    const found = new Set<View<C>>();
     const index = this.collection(collection, false);
     if (!index) return found;
-    for (const sub of index.all) found.add(sub);
-    const look = (byValue: ByValue<C> | undefined, value: FieldValue) => {
-      const subs = byValue?.get(valueKey(value));
-      if (subs) for (const sub of subs) found.add(sub);
+    if (index.all) found.add(index.all);
+    const look = (byValue: ByValue<C>, value: FieldValue) => {
+      const view = byValue.get(valueKey(value));
+      if (view) found.add(view);
     };
     for (const fields of [before, after]) {
       if (!fields) continue;
@@ -112,7 +138,7 @@ export class LiveIndex<C> {
   private collection(name: string, create: boolean): CollectionIndex<C> | undefined {
     let index = this.collections.get(name);
     if (!index && create) {
-      index = { all: new Set(), equal: new Map(), contains: new Map() };
+      index = { all: null, equal: new Map(), contains: new Map() };
       this.collections.set(name, index);
     }
     return index;

@@ -2,13 +2,21 @@
 // A write is judged on the record before it (null when absent) and the record it leaves.
 import { isFieldValue, sameValue } from '../src/hosted/records';
 import type { Fields, FieldValue, Query } from '../src/hosted/types';
+import {
+  ADMIN,
+  COURSES,
+  courseFields,
+  isRole,
+  isTimeOfDay,
+  MENTOR,
+  STUDENT,
+  STUDENTS,
+  studentFields,
+  USERS,
+  userFields,
+} from '../src/records';
 
 import type { Auth } from './accounts';
-
-const USERS = 'users';
-const COURSES = 'courses';
-const STUDENTS = 'students';
-const ROLES = ['student', 'mentor', 'admin'];
 
 /** The stored role of an account (from its profile), or null. */
 export type RoleOf = (uid: string) => string | null;
@@ -24,20 +32,6 @@ function sameKeys(fields: Fields, wanted: string[]): boolean {
   const keys = keysOf(fields);
   const sorted = [...wanted].sort();
   return keys.length === sorted.length && keys.every((k, i) => k === sorted[i]);
-}
-
-function isTimeOfDay(value: FieldValue | undefined): boolean {
-  if (value === null || value === undefined || typeof value !== 'object') return false;
-  if (Array.isArray(value) || !sameKeys(value, ['hour', 'minute'])) return false;
-  const { hour, minute } = value;
-  return (
-    Number.isInteger(hour) &&
-    Number.isInteger(minute) &&
-    (hour as number) >= 0 &&
-    (hour as number) <= 23 &&
-    (minute as number) >= 0 &&
-    (minute as number) <= 59
-  );
 }
 
 /** Every field but `except` is present in both and unchanged, and none is added or dropped. */
@@ -62,12 +56,12 @@ export class Rules {
     if (this.open(auth, collection)) return true;
     switch (collection) {
       case USERS:
-        return key === auth.uid || roleOf(auth.uid) === 'admin';
+        return key === auth.uid || roleOf(auth.uid) === ADMIN;
       case COURSES:
         return true;
       case STUDENTS: {
         const role = roleOf(auth.uid);
-        return role === 'mentor' || role === 'admin';
+        return role === MENTOR || role === ADMIN;
       }
       default:
         return false;
@@ -79,12 +73,12 @@ export class Rules {
     if (this.open(auth, query.collection)) return true;
     switch (query.collection) {
       case USERS:
-        return roleOf(auth.uid) === 'admin';
+        return roleOf(auth.uid) === ADMIN;
       case COURSES:
         return true;
       case STUDENTS: {
         const role = roleOf(auth.uid);
-        return role === 'mentor' || role === 'admin';
+        return role === MENTOR || role === ADMIN;
       }
       default:
         return false;
@@ -110,7 +104,7 @@ export class Rules {
           : this.enrolment(auth, before, after, roleOf) ||
               this.classTimeChange(auth, before, after, roleOf);
       case STUDENTS:
-        return key === auth.uid && roleOf(auth.uid) === 'student' && this.studentDetail(after);
+        return key === auth.uid && roleOf(auth.uid) === STUDENT && this.studentDetail(after);
       default:
         return false;
     }
@@ -134,51 +128,57 @@ export class Rules {
     if (collection !== COURSES) return null;
     // As enrolment(): the list gains the student's own uid, if not held yet, and nothing else.
     return (
-      field === 'studentsEnrolled' &&
-      Array.isArray(before.studentsEnrolled) &&
+      field === courseFields.studentsEnrolled &&
+      Array.isArray(before[courseFields.studentsEnrolled]) &&
       values.every((value) => value === auth.uid) &&
-      roleOf(auth.uid) === 'student'
+      roleOf(auth.uid) === STUDENT
     );
   }
 
   private profileWrite(auth: Auth, before: Fields | null, after: Fields): boolean {
     if (before === null) {
+      const email = after[userFields.email];
       return (
-        sameKeys(after, ['name', 'email', 'role']) &&
-        typeof after.name === 'string' &&
-        typeof after.email === 'string' &&
+        sameKeys(after, [userFields.name, userFields.email, userFields.role]) &&
+        typeof after[userFields.name] === 'string' &&
+        typeof email === 'string' &&
         // The account keeps its e-mail in lower case; the profile keeps it as typed.
-        after.email.toLowerCase() === auth.email &&
-        typeof after.role === 'string' &&
-        ROLES.includes(after.role)
+        email.toLowerCase() === auth.email &&
+        isRole(after[userFields.role])
       );
     }
-    if (!unchangedExcept(before, after, 'availability')) return false;
+    const field = userFields.availability;
+    if (!unchangedExcept(before, after, field)) return false;
     const changed =
-      Object.prototype.hasOwnProperty.call(before, 'availability') !==
-        Object.prototype.hasOwnProperty.call(after, 'availability') ||
-      !sameValue(before.availability ?? null, after.availability ?? null);
-    return !changed || isTimeOfDay(after.availability);
+      Object.prototype.hasOwnProperty.call(before, field) !==
+        Object.prototype.hasOwnProperty.call(after, field) ||
+      !sameValue(before[field] ?? null, after[field] ?? null);
+    return !changed || isTimeOfDay(after[field]);
   }
 
   private courseCreate(auth: Auth, after: Fields, roleOf: RoleOf): boolean {
     return (
-      roleOf(auth.uid) === 'mentor' &&
-      sameKeys(after, ['title', 'description', 'mentorId', 'studentsEnrolled']) &&
-      typeof after.title === 'string' &&
-      typeof after.description === 'string' &&
-      after.mentorId === auth.uid &&
-      Array.isArray(after.studentsEnrolled) &&
-      after.studentsEnrolled.length === 0
+      roleOf(auth.uid) === MENTOR &&
+      sameKeys(after, [
+        courseFields.title,
+        courseFields.description,
+        courseFields.mentorId,
+        courseFields.studentsEnrolled,
+      ]) &&
+      typeof after[courseFields.title] === 'string' &&
+      typeof after[courseFields.description] === 'string' &&
+      after[courseFields.mentorId] === auth.uid &&
+      sameValue(after[courseFields.studentsEnrolled], [])
     );
   }
 
   /** Only the enrolling student's own uid joins the list; nothing else changes. */
   private enrolment(auth: Auth, before: Fields, after: Fields, roleOf: RoleOf): boolean {
-    if (roleOf(auth.uid) !== 'student') return false;
-    if (!unchangedExcept(before, after, 'studentsEnrolled')) return false;
-    const held = before.studentsEnrolled;
-    const next = after.studentsEnrolled;
+    if (roleOf(auth.uid) !== STUDENT) return false;
+    const field = courseFields.studentsEnrolled;
+    if (!unchangedExcept(before, after, field)) return false;
+    const held = before[field];
+    const next = after[field];
     if (!Array.isArray(held) || !Array.isArray(next)) return false;
     const expected = held.includes(auth.uid) ? held : [...held, auth.uid];
     return sameValue(next, expected);
@@ -187,19 +187,20 @@ export class Rules {
   /** The course's own mentor sets its class time, a valid time of day, and nothing else. */
   private classTimeChange(auth: Auth, before: Fields, after: Fields, roleOf: RoleOf): boolean {
     return (
-      roleOf(auth.uid) === 'mentor' &&
-      before.mentorId === auth.uid &&
-      unchangedExcept(before, after, 'classTime') &&
-      isTimeOfDay(after.classTime)
+      roleOf(auth.uid) === MENTOR &&
+      before[courseFields.mentorId] === auth.uid &&
+      unchangedExcept(before, after, courseFields.classTime) &&
+      isTimeOfDay(after[courseFields.classTime])
     );
   }
 
   private studentDetail(after: Fields): boolean {
     const keys = Object.keys(after);
     return (
-      keys.every((k) => k === 'name' || k === 'availableTime') &&
-      typeof after.name === 'string' &&
-      (after.availableTime === undefined || isFieldValue(after.availableTime))
+      keys.every((k) => k === studentFields.name || k === studentFields.availableTime) &&
+      typeof after[studentFields.name] === 'string' &&
+      (after[studentFields.availableTime] === undefined ||
+        isFieldValue(after[studentFields.availableTime]))
     );
   }
 }

@@ -185,31 +185,60 @@ describe('one running service', () => {
     });
   });
 
-  test('a record over 1 MiB is refused, whether set whole or grown by an update, and nothing is lost', async () => {
+  test('a record is written whole up to 1 MiB; its lists grow by arrayUnion up to the larger bound; nothing over is kept', async () => {
     const writer = await signedIn(service);
     const key = unique('big');
+    const tooBig = {
+      code: 'invalid-argument',
+      message: expect.stringMatching(/more than the limit of/),
+    };
     const error = await writer.store
       .setRecord(OPEN, key, { text: 'x'.repeat(limits.recordBytes) })
       .catch((e: unknown) => e);
     expect(error).toMatchObject({
-      code: 'invalid-argument',
-      message: expect.stringMatching(/more than the limit of 1048576 bytes/),
+      ...tooBig,
+      message: expect.stringMatching(/more than the limit of 1048576 bytes \(1 MiB\)/),
     });
     expect(await writer.store.getRecord(OPEN, key)).toBeNull();
 
-    // Just under the limit is stored; one more item would pass it.
-    const overhead = JSON.stringify({ list: [''] }).length;
-    const item = 'y'.repeat(limits.recordBytes - overhead - 10);
-    await writer.store.setRecord(OPEN, key, { list: [item] });
-    const grow = await writer.store
-      .updateRecord(OPEN, key, { list: arrayUnion('z'.repeat(20)) })
+    // Just under 1 MiB is stored; a union takes it past, a field set does not.
+    const overhead = JSON.stringify({ list: [''], note: '' }).length;
+    const item = (c: string) => c.repeat(limits.recordBytes - overhead - 10);
+    await writer.store.setRecord(OPEN, key, { list: [item('a')], note: '' });
+    await writer.store.updateRecord(OPEN, key, { list: arrayUnion('z'.repeat(20)) });
+    const set = await writer.store
+      .updateRecord(OPEN, key, { note: 'n'.repeat(30) })
       .catch((e: unknown) => e);
-    expect(grow).toMatchObject({ code: 'invalid-argument' });
-    expect((await writer.store.getRecord(OPEN, key))?.get('list')).toEqual([item]);
-    await writer.store.updateRecord(OPEN, key, { list: arrayUnion('z') });
-    expect((await writer.store.getRecord(OPEN, key))?.get('list')).toEqual([item, 'z']);
+    expect(set).toMatchObject(tooBig);
+    expect((await writer.store.getRecord(OPEN, key))?.fields).toEqual({
+      list: [item('a'), 'z'.repeat(20)],
+      note: '',
+    });
+
+    // Items of just under 1 MiB each, up to the bound: the one past it is refused.
+    const fit = Math.floor(limits.grownRecordBytes / limits.recordBytes) - 1;
+    const letters = 'bcdefghijklmnopqrstuvwxyzBCDEFGHIJKLMNOPQRSTUVWXYZ';
+    for (let i = 0; i < fit; i++) {
+      await writer.store.updateRecord(OPEN, key, { list: arrayUnion(item(letters[i])) });
+    }
+    const past = await writer.store
+      .updateRecord(OPEN, key, { list: arrayUnion(item('0')) })
+      .catch((e: unknown) => e);
+    expect(past).toMatchObject({
+      ...tooBig,
+      message: expect.stringMatching(/more than the limit of 8388608 bytes \(8 MiB\)/),
+    });
+    const stored = (await writer.store.getRecord(OPEN, key))?.get('list') as string[];
+    expect(stored).toHaveLength(fit + 2);
+    expect(stored.at(-1)).toBe(item(letters[fit - 1]));
+    // A first result holding it comes whole, in parts.
+    const reader = await signedIn(service);
+    const live = follow(reader, allOf(OPEN));
+    const big = (await live.until((r) => r.some((x) => x.key === key))).find((x) => x.key === key);
+    live.stop();
+    expect(big?.get('list')).toEqual(stored);
     await othersAreServed();
-  });
+  }, 60_000);
 
   test('a message over the size limit closes its connection, and only that one', async () => {
     const raw = await RawClient.open(service.socketUrl);
@@ -268,67 +297,86 @@ describe('one running service', () => {
   }, 60_000);
 
   describe('live queries', () => {
-    test('after the first result only changes are sent, and only to the queries a write touches', async () => {
+    test('after the first result only changes are sent, and only to the views a write touches', async () => {
       const collection = unique(OPEN);
       const writer = await signedIn(service);
-      await writer.store.setRecord(collection, 'a', { mentorId: 'm1', n: 1 });
+      await writer.store.setRecord(collection, 'a', { mentorId: 'm1', n: 1, tags: ['x'] });
       await writer.store.setRecord(collection, 'b', { mentorId: 'm2', n: 2 });
       const { raw } = await rawSignedIn(service);
+      const viewOf = (m: ServerMessage) => (m as { result: { view: number } }).result.view;
       const all = await raw.call({ op: 'watch', watch: 1, query: { collection } });
       expect((all as { result: { records: unknown[] } }).result.records).toHaveLength(2);
-      await raw.call({
+      const mine = await raw.call({
         op: 'watch',
         watch: 2,
         query: { collection, filter: { field: 'mentorId', op: '==', value: 'm1' } },
       });
       await raw.call({ op: 'watch', watch: 3, query: { collection: unique(OPEN) } });
+      const [allView, mineView] = [viewOf(all), viewOf(mine)];
+      expect(allView).not.toBe(mineView);
 
       await writer.store.updateRecord(collection, 'b', { n: 20 });
-      await writer.store.updateRecord(collection, 'a', { n: 10 });
-      await raw.next((m) => 'watch' in m && m.watch === 2);
-      const pushes = raw.messages.filter((m) => 'watch' in m);
-      expect(pushes).toEqual([
-        {
-          watch: 1,
-          changes: [
-            {
-              type: 'modified',
-              key: 'b',
-              seq: expect.any(Number),
-              fields: { mentorId: 'm2', n: 20 },
-            },
-          ],
-        },
-        {
-          watch: 1,
-          changes: [
-            {
-              type: 'modified',
-              key: 'a',
-              seq: expect.any(Number),
-              fields: { mentorId: 'm1', n: 10 },
-            },
-          ],
-        },
-        {
-          watch: 2,
-          changes: [
-            {
-              type: 'modified',
-              key: 'a',
-              seq: expect.any(Number),
-              fields: { mentorId: 'm1', n: 10 },
-            },
-          ],
-        },
+      await writer.store.updateRecord(collection, 'a', { n: 10, tags: arrayUnion('y', 'x') });
+      await writer.store.updateRecord(collection, 'a', { extra: { deep: [1] } });
+      await raw.until(() => raw.messages.filter((m) => 'view' in m).length === 5);
+      const seq = expect.any(Number);
+      // Of a changed record, what changed: the fields set and the items a union appended.
+      const b = { type: 'modified', key: 'b', seq, set: { n: 20 } };
+      const a = { type: 'modified', key: 'a', seq, set: { n: 10 }, append: { tags: ['y'] } };
+      const extra = { type: 'modified', key: 'a', seq, set: { extra: { deep: [1] } } };
+      expect(raw.messages.filter((m) => 'view' in m)).toEqual([
+        { view: allView, changes: [b] },
+        { view: allView, changes: [a] },
+        { view: mineView, changes: [a] },
+        { view: allView, changes: [extra] },
+        { view: mineView, changes: [extra] },
       ]);
-      // A write that changes nothing is no change.
+      // A write that changes nothing is no change; a record set whole comes whole.
       const before = raw.messages.length;
-      await writer.store.updateRecord(collection, 'a', { n: 10 });
+      await writer.store.updateRecord(collection, 'a', { n: 10, tags: arrayUnion('x') });
       await writer.store.setRecord(collection, 'c', { mentorId: 'm3' });
-      await raw.next((m) => 'changes' in m && m.changes[0]?.key === 'c');
-      expect(raw.messages.slice(before)).toHaveLength(1);
+      await writer.store.setRecord(collection, 'b', { mentorId: 'm1' });
+      await raw.until(() => raw.messages.length === before + 3);
+      expect(raw.messages.slice(before)).toEqual([
+        { view: allView, changes: [{ type: 'added', key: 'c', seq, fields: { mentorId: 'm3' } }] },
+        {
+          view: allView,
+          changes: [{ type: 'modified', key: 'b', seq, fields: { mentorId: 'm1' } }],
+        },
+        { view: mineView, changes: [{ type: 'added', key: 'b', seq, fields: { mentorId: 'm1' } }] },
+      ]);
       raw.close();
+    });
+
+    test('identical live queries share one view: each change is the same bytes to every watcher, once per connection', async () => {
+      const collection = unique(OPEN);
+      const writer = await signedIn(service);
+      await writer.store.setRecord(collection, 'c', { studentsEnrolled: [] });
+      const watchers = await Promise.all([1, 2, 3].map(() => rawSignedIn(service)));
+      const bytes = watchers.map(() => [] as string[]);
+      watchers.forEach(({ raw }, i) =>
+        raw.socket.on('message', (data: Buffer) => bytes[i].push(data.toString())),
+      );
+      const replies = await Promise.all(
+        watchers.map(({ raw }) => raw.call({ op: 'watch', watch: 7, query: { collection } })),
+      );
+      // The first connection holds the same query twice.
+      await watchers[0].raw.call({ op: 'watch', watch: 8, query: { collection } });
+      const views = replies.map((m) => (m as { result: { view: number } }).result.view);
+      expect(new Set(views).size).toBe(1);
+
+      await writer.store.updateRecord(collection, 'c', { studentsEnrolled: arrayUnion('s1') });
+      await Promise.all(watchers.map(({ raw }) => raw.next((m) => 'changes' in m)));
+      await writer.store.setRecord(unique(OPEN), 'marker', {});
+      const pushes = bytes.map((texts) => texts.filter((t) => t.startsWith('{"view":')));
+      expect(pushes[0]).toEqual([
+        `{"view":${views[0]},"changes":[{"type":"modified","key":"c","seq":${
+          (replies[0] as { result: { records: { seq: number }[] } }).result.records[0].seq
+        },"append":{"studentsEnrolled":["s1"]}}]}`,
+      ]);
+      expect(pushes[1]).toEqual(pushes[0]);
+      expect(pushes[2]).toEqual(pushes[0]);
+      for (const { raw } of watchers) raw.close();
     });
 
     test('many arrayUnions of one list sent at once each count, and reach the queries they touch', async () => {
@@ -376,7 +424,7 @@ describe('one running service', () => {
       expect(keysOf(await contains.until((r) => r.length === 1))).toEqual(['c']);
       // Told as new to a query that did not hold the record before.
       const pushed = await watcher.next((m) => 'changes' in m);
-      expect(pushed).toMatchObject({ watch: 9, changes: [{ type: 'added', key: 'c' }] });
+      expect(pushed).toMatchObject({ changes: [{ type: 'added', key: 'c' }] });
       watcher.close();
 
       // What the next writes start from is what was stored.
@@ -386,6 +434,92 @@ describe('one running service', () => {
       all.stop();
       contains.stop();
       raw.close();
+    });
+
+    test('a large first result comes in parts of at most 1 MiB, which the client puts together', async () => {
+      const collection = unique(OPEN);
+      const writer = await signedIn(service);
+      // 1.5 MB of ordinary records, and one record whose list alone is 2.5 MB.
+      const text = 'd'.repeat(30_000);
+      for (let i = 0; i < 50; i++) await writer.store.setRecord(collection, `r${i}`, { i, text });
+      await writer.store.setRecord(collection, 'long', { title: 'Long', studentsEnrolled: [] });
+      const uids = Array.from(
+        { length: 90_000 },
+        (_, i) => `student-${String(i).padStart(20, '0')}`,
+      );
+      for (let i = 0; i < uids.length; i += 30_000) {
+        await writer.store.updateRecord(collection, 'long', {
+          studentsEnrolled: arrayUnion(...uids.slice(i, i + 30_000)),
+        });
+      }
+      await writer.store.setRecord(collection, 'last', { i: 50 });
+
+      const sizes: number[] = [];
+      const { raw } = await rawSignedIn(service);
+      raw.socket.on('message', (data: Buffer) => sizes.push(data.length));
+      const reply = await raw.call({ op: 'watch', watch: 1, query: { collection } });
+      const parts = raw.messages.filter((m) => 'part' in m);
+      expect(parts.length).toBeGreaterThanOrEqual(5);
+      expect(Math.max(...sizes)).toBeLessThanOrEqual(limits.partBytes);
+      expect(reply).toMatchObject({ ok: true, result: { records: [] } });
+      raw.close();
+
+      const expected = [
+        ...Array.from({ length: 50 }, (_, i) => ({ i, text })),
+        { title: 'Long', studentsEnrolled: uids },
+        { i: 50 },
+      ];
+      const reader = await signedIn(service);
+      const live = follow(reader, allOf(collection));
+      const first = await live.until((r) => r.length === 52);
+      expect(first.map((r) => r.fields)).toEqual(expected);
+      expect(keysOf(first).at(-1)).toBe('last');
+      // Changes apply on top of the assembled result.
+      await writer.store.updateRecord(collection, 'long', { studentsEnrolled: arrayUnion('new') });
+      const after = await live.until(
+        (r) => (r[50]?.get('studentsEnrolled') as string[]).length === uids.length + 1,
+      );
+      expect(after[50].get('studentsEnrolled')).toEqual([...uids, 'new']);
+      expect(live.deliveries).toHaveLength(2);
+      live.stop();
+    }, 30_000);
+
+    test('a filtered first result opened after many writes holds exactly the matching records', async () => {
+      const collection = unique(OPEN);
+      const writer = await signedIn(service);
+      const reader = await signedIn(service);
+      const first = async (query: Parameters<Backend['store']['watch']>[0]) => {
+        const live = follow(reader, query);
+        const records = await live.until(() => true);
+        live.stop();
+        return keysOf(records);
+      };
+      const mentor = (value: string) => whereEqual(collection, 'mentorId', value);
+      const member = (value: string) => whereContains(collection, 'studentsEnrolled', value);
+      await writer.store.setRecord(collection, 'a', { mentorId: 'm1', studentsEnrolled: ['s1'] });
+      await writer.store.setRecord(collection, 'b', { mentorId: 'm2', studentsEnrolled: [] });
+      // The indexes are made here, and must follow every kind of write after.
+      expect(await first(mentor('m1'))).toEqual(['a']);
+      expect(await first(member('s1'))).toEqual(['a']);
+
+      await writer.store.updateRecord(collection, 'b', {
+        studentsEnrolled: arrayUnion('s1', 's2'),
+      });
+      await writer.store.updateRecord(collection, 'a', { mentorId: 'm2' });
+      await writer.store.setRecord(collection, 'c', { mentorId: 'm1', studentsEnrolled: ['s2'] });
+      await writer.store.setRecord(collection, 'a', { mentorId: 'm1', studentsEnrolled: 's1' });
+      await writer.store.updateRecord(collection, 'c', { studentsEnrolled: ['s3'] });
+      await writer.store.updateRecord(collection, 'd-absent', { mentorId: 'm1' }).catch(() => null);
+
+      const cases: [Parameters<Backend['store']['watch']>[0], string[]][] = [
+        [mentor('m1'), ['a', 'c']],
+        [mentor('m2'), ['b']],
+        [mentor('m3'), []],
+        [member('s1'), ['b']],
+        [member('s2'), ['b']],
+        [member('s3'), ['c']],
+      ];
+      for (const [query, keys] of cases) expect(await first(query)).toEqual(keys);
     });
 
     test('the client keeps the result in the order of creation as records leave and come back', async () => {

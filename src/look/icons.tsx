@@ -1,39 +1,21 @@
 // The app's icons: the Material Community Icons glyphs that its screens and the toolkit's
-// components draw, without the family's map of 7,000 names (about 50 KB of the web bundle,
-// gzipped). A name outside the list still shows: the whole family loads on first use.
+// components draw, from a font that holds only those (asset/fonts/AppIcons.ttf, a few KB)
+// and without the family's map of 7,000 names. A name outside the list still shows: the
+// whole family, its 1.3 MB font included, loads on first use.
 // metro.config.js points the toolkit's own icon import here too, so there is one icon
 // component everywhere.
 import createIconSet from '@expo/vector-icons/createIconSet';
 import { lazy, Suspense } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 
-const font = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
+import { GLYPHS } from './glyphs';
 
-/** Code points, as the family's glyph map gives them (checked against it in icons.test.ts). */
-export const GLYPHS = {
-  account: 0xf0004,
-  'account-group': 0xf0849,
-  'arrow-left': 0xf004d,
-  book: 0xf00ba,
-  'check-circle': 0xf05e0,
-  clock: 0xf0954,
-  'clock-outline': 0xf0150,
-  close: 0xf0156,
-  email: 0xf01ee,
-  'exit-to-app': 0xf0206,
-  'format-list-bulleted': 0xf0279,
-  'keyboard-outline': 0xf097b,
-  lock: 0xf033e,
-  logout: 0xf0343,
-  menu: 0xf035c,
-  'menu-down': 0xf035d,
-  'plus-circle': 0xf0417,
-} as const;
+export { GLYPHS } from './glyphs';
 
-// The family name the full set registers its font under, so that both share one font load.
-const FAMILY = 'material-community';
+// A family name of its own: the full set registers its font as "material-community".
+const FAMILY = 'quenlith-icons';
 
-const Listed = createIconSet(GLYPHS, FAMILY, font);
+const Listed = createIconSet(GLYPHS, FAMILY, require('../../asset/fonts/AppIcons.ttf'));
 const Family = lazy(() => import('@expo/vector-icons/MaterialCommunityIcons'));
 
 export type AppIconProps = {

@@ -7,6 +7,7 @@ import { TextInput } from 'react-native-paper';
 
 import { colors, LogoHeader, PageBackground } from '@/look';
 import type { RootStackParamList } from '@/navigation';
+import { ADMIN, MENTOR, STUDENT } from '@/records';
 
 /** The background, and the header and the form in one centred column that scrolls. */
 export function AccountFormPage({ heading, children }: { heading: string; children: ReactNode }) {
@@ -94,9 +95,9 @@ export function useHomeRouting(navigation: Routing) {
   return useCallback(
     (uid: string, role: string) => {
       if (!mounted.current || !navigation.isFocused()) return;
-      if (role === 'student') navigation.replace('StudentDashboard', { uid });
-      else if (role === 'mentor') navigation.replace('MentorDashboard', { uid });
-      else if (role === 'admin') navigation.replace('AdminDashboard');
+      if (role === STUDENT) navigation.replace('StudentDashboard', { uid });
+      else if (role === MENTOR) navigation.replace('MentorDashboard', { uid });
+      else if (role === ADMIN) navigation.replace('AdminDashboard');
     },
     [navigation],
   );

@@ -8,7 +8,7 @@ import {
   renderScreen,
   stack,
   quietCaughtErrors,
-} from '@/testing/screens';
+} from '@test/kit/screens';
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {

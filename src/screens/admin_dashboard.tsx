@@ -1,18 +1,14 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Card, List, Text, useTheme } from 'react-native-paper';
 
-import { allOf, FieldError, requireText, type StoredRecord, useLiveQuery } from '@/hosted';
+import { FieldError, type StoredRecord, useLiveQuery } from '@/hosted';
 import { colors, GradientAppBar, RecordBoundary } from '@/look';
 import { LiveList } from '@/screens/live_list';
-import { USERS, userFields } from '@/services/collections';
-
-// The stored role values, compared exactly: "admin" and anything else is in neither section.
-const MENTOR_ROLE = 'mentor';
-const STUDENT_ROLE = 'student';
+import { allUsers, decodeProfile, MENTOR, STUDENT } from '@/records';
 
 /** Every account, live, as a mentors section and a students section. Read-only. */
 export function AdminDashboard() {
-  const users = useLiveQuery(allOf(USERS));
+  const users = useLiveQuery(allUsers());
   const { colors: theme } = useTheme();
 
   return (
@@ -36,9 +32,10 @@ function Sections({ records }: { records: StoredRecord[] }) {
   const students: StoredRecord[] = [];
   const mentors: StoredRecord[] = [];
   for (const record of records) {
-    const role = record.get(userFields.role);
-    if (role === STUDENT_ROLE) students.push(record);
-    else if (role === MENTOR_ROLE) mentors.push(record);
+    // Compared exactly: "admin" and any other role is in neither section.
+    const role = decodeProfile(record).role;
+    if (role === STUDENT) students.push(record);
+    else if (role === MENTOR) mentors.push(record);
   }
   return (
     <ScrollView contentContainerStyle={styles.body}>
@@ -71,8 +68,9 @@ function UserCard({ doc }: { doc: StoredRecord }) {
 }
 
 function _buildUserCard(doc: StoredRecord) {
-  const name = requireText(doc, userFields.name);
-  const email = requireText(doc, userFields.email);
+  const profile = decodeProfile(doc);
+  const name = profile.required('name');
+  const email = profile.required('email');
   if (name.length === 0) throw new FieldError(`Record ${doc.key} has an empty "name".`);
   // The first character as a person sees it, not half of a surrogate pair.
   const initial = Array.from(name)[0].toUpperCase();

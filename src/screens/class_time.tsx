@@ -3,28 +3,14 @@ import { useEffect } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { FieldError, type StoredRecord } from '@/hosted';
+import type { StoredRecord } from '@/hosted';
 import { errorText, logFailure } from '@/log';
-import { asTimeOfDay, deviceUses24HourClock, formatTimeOfDay, type TimeOfDay } from '@/look';
-import { courseFields } from '@/services/collections';
-
-/** The course's class time; null when it has none. Throws for a value that is not a time. */
-export function classTimeOf(course: StoredRecord): TimeOfDay | null {
-  if (!course.has(courseFields.classTime)) return null;
-  const value = course.get(courseFields.classTime);
-  if (value === null) return null;
-  const time = asTimeOfDay(value);
-  if (!time) {
-    throw new FieldError(
-      `Field "${courseFields.classTime}" of record ${course.key} holds ${JSON.stringify(value)}, not a time of day.`,
-    );
-  }
-  return time;
-}
+import { deviceUses24HourClock, formatTimeOfDay, type TimeOfDay } from '@/look';
+import { decodeClassTime } from '@/records';
 
 function decode(course: StoredRecord): { time: TimeOfDay | null; failure: string | null } {
   try {
-    return { time: classTimeOf(course), failure: null };
+    return { time: decodeClassTime(course), failure: null };
   } catch (error) {
     return { time: null, failure: errorText(error) };
   }

@@ -2,8 +2,8 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { Fields } from '@/hosted';
 import { MemoryHub } from '@/hosted/memory';
-import { holdCalls } from '@/testing/hold';
-import { captureLog, current, freshMemoryBackend, renderScreen, stack } from '@/testing/screens';
+import { holdCalls } from '@test/kit/hold';
+import { captureLog, current, freshMemoryBackend, renderScreen, stack } from '@test/kit/screens';
 
 const EMAIL = 'ann@example.com';
 const PASSWORD = 'secret1';

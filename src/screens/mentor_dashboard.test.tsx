@@ -10,7 +10,7 @@ import {
   renderScreen,
   stack,
   quietCaughtErrors,
-} from '@/testing/screens';
+} from '@test/kit/screens';
 
 const course = (title: string, mentorId: string, studentsEnrolled: string[] = []) => ({
   title,

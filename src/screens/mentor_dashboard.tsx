@@ -3,18 +3,11 @@ import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Card, Divider, List, Text } from 'react-native-paper';
 
-import {
-  hosted,
-  requireList,
-  requireText,
-  type StoredRecord,
-  useLiveQuery,
-  whereEqual,
-} from '@/hosted';
+import { hosted, type StoredRecord, useLiveQuery } from '@/hosted';
 import { logFailure } from '@/log';
 import { colors, GradientAppBar, MenuButton, PageBackground } from '@/look';
 import type { ScreenProps } from '@/navigation';
-import { COURSES, courseFields } from '@/services/collections';
+import { coursesOf, decodeCourse } from '@/records';
 
 import { LazyRecordList, LiveList } from '@/screens/live_list';
 
@@ -22,7 +15,7 @@ import { LazyRecordList, LiveList } from '@/screens/live_list';
 export function MentorDashboard({ navigation, route }: ScreenProps<'MentorDashboard'>) {
   const { uid } = route.params;
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const courses = useLiveQuery(whereEqual(COURSES, courseFields.mentorId, uid));
+  const courses = useLiveQuery(coursesOf(uid));
 
   const _signOut = async () => {
     await hosted().accounts.signOut();
@@ -109,9 +102,8 @@ export function MentorDashboard({ navigation, route }: ScreenProps<'MentorDashbo
 
 // A delivery keeps the record objects of unchanged courses: only changed cards are drawn again.
 const CourseCard = memo(function CourseCard({ record }: { record: StoredRecord }) {
-  const title = requireText(record, courseFields.title);
-  const description = requireText(record, courseFields.description);
-  const enrolled = requireList(record, courseFields.studentsEnrolled).length;
+  const { title, description, studentsEnrolled } = decodeCourse(record);
+  const enrolled = studentsEnrolled.length;
   return (
     <Card style={styles.card}>
       <Card.Content style={styles.cardRow}>

@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { holdCalls, settle } from '@/testing/hold';
-import { captureLog, current, freshMemoryBackend, renderScreen, stack } from '@/testing/screens';
+import { holdCalls, settle } from '@test/kit/hold';
+import { captureLog, current, freshMemoryBackend, renderScreen, stack } from '@test/kit/screens';
 
 const NEW_UID = 'new-account-uid';
 

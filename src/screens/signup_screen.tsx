@@ -5,7 +5,7 @@ import { Button, Icon, Menu, TouchableRipple } from 'react-native-paper';
 import { colors } from '@/look';
 import type { ScreenProps } from '@/navigation';
 import { AuthService } from '@/services/auth_service';
-import { ROLES, type Role } from '@/services/collections';
+import { ROLES, STUDENT, type Role } from '@/records';
 
 import { AccountField, AccountFormPage, useHomeRouting } from './account_form';
 
@@ -14,7 +14,7 @@ export function SignUpPage({ navigation }: ScreenProps<'SignUpPage'>) {
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [role, setRole] = useState<Role>('student');
+  const [role, setRole] = useState<Role>(STUDENT);
   const goHome = useHomeRouting(navigation);
 
   // Sends the texts and the role of the moment of the tap, unchanged.

@@ -13,7 +13,7 @@ import {
   renderScreen,
   stack,
   quietCaughtErrors,
-} from '@/testing/screens';
+} from '@test/kit/screens';
 
 import { PLACEHOLDER_EMAIL } from './student_dashboard';
 

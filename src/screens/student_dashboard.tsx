@@ -4,24 +4,14 @@ import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Avatar, Button, Card, Divider, List, Text } from 'react-native-paper';
 
-import {
-  allOf,
-  arrayUnion,
-  hosted,
-  requireList,
-  requireText,
-  text,
-  useLiveQuery,
-  useRecord,
-  type StoredRecord,
-} from '@/hosted';
+import { hosted, useLiveQuery, useRecord, type StoredRecord } from '@/hosted';
 import { logFailure } from '@/log';
 import { colors, GradientAppBar, MenuButton, PageBackground, RecordBoundary } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
 import { ClassTimeLine } from '@/screens/class_time';
 import { LazyRecordList } from '@/screens/live_list';
-import { COURSES, courseFields, USERS, userFields } from '@/services/collections';
+import { allCourses, COURSES, decodeCourse, decodeProfile, enrolment, USERS } from '@/records';
 
 /** Shown in the drawer header where the profile holds no e-mail address. */
 export const PLACEHOLDER_EMAIL = 'student@example.com';
@@ -32,7 +22,7 @@ export function StudentDashboard({ navigation, route }: ScreenProps<'StudentDash
   const { uid } = route.params;
   const [drawerOpen, setDrawerOpen] = useState(false);
   const profile = useRecord(USERS, uid);
-  const courses = useLiveQuery(allOf(COURSES));
+  const courses = useLiveQuery(allCourses());
   const { show, messageBar } = useMessageBar();
 
   // Not awaited: the card turns to "Enrolled" when the live query delivers the change.
@@ -40,9 +30,7 @@ export function StudentDashboard({ navigation, route }: ScreenProps<'StudentDash
   const _enroll = useCallback(
     (course: StoredRecord, title: string) => {
       hosted()
-        .store.updateRecord(COURSES, course.key, {
-          [courseFields.studentsEnrolled]: arrayUnion(uid),
-        })
+        .store.updateRecord(COURSES, course.key, enrolment(uid))
         .then(
           () => show('Enrolled in ' + title),
           (error: unknown) => {
@@ -147,14 +135,10 @@ export function StudentDashboard({ navigation, route }: ScreenProps<'StudentDash
 
 // A missing record, a missing field and a stored null all take the fallback; another kind
 // of value throws, and the boundary around the drawer content shows the placeholder.
-function textOr(record: StoredRecord | null, field: string, fallback: string): string {
-  if (!record || !record.has(field)) return fallback;
-  return text(record, field) ?? fallback;
-}
-
 function DrawerHeader({ profile }: { profile: StoredRecord | null }) {
-  const name = textOr(profile, userFields.name, PLACEHOLDER_NAME);
-  const email = textOr(profile, userFields.email, PLACEHOLDER_EMAIL);
+  const decoded = profile && decodeProfile(profile);
+  const name = decoded?.name ?? PLACEHOLDER_NAME;
+  const email = decoded?.email ?? PLACEHOLDER_EMAIL;
   return (
     <LinearGradient
       colors={[colors.blue, colors.blueAccent]}
@@ -183,9 +167,8 @@ const CourseCard = memo(function CourseCard({
   uid: string;
   onEnroll: (course: StoredRecord, title: string) => void;
 }) {
-  const title = requireText(course, courseFields.title);
-  const description = requireText(course, courseFields.description);
-  const enrolled = requireList(course, courseFields.studentsEnrolled).includes(uid);
+  const { title, description, studentsEnrolled } = decodeCourse(course);
+  const enrolled = studentsEnrolled.includes(uid);
   return (
     <Card style={styles.card} mode="elevated">
       <Card.Content>

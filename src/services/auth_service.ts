@@ -1,7 +1,7 @@
-import { type AccountService, type DocumentStore, hosted, text, type User } from '@/hosted';
+import { type AccountService, type DocumentStore, hosted, type User } from '@/hosted';
 import { logFailure } from '@/log';
 
-import { USERS, userFields } from './collections';
+import { decodeProfile, newProfile, USERS } from '@/records';
 
 /** Sign-in, sign-up with the profile record, and the role lookup. */
 export class AuthService {
@@ -36,11 +36,7 @@ export class AuthService {
       const credential = await this.accounts.createAccount(email, password);
       if (!credential.user) throw new Error('The new account came without a user.');
       created = credential.user;
-      await this.store.setRecord(USERS, created.uid, {
-        [userFields.name]: name,
-        [userFields.email]: email,
-        [userFields.role]: role,
-      });
+      await this.store.setRecord(USERS, created.uid, newProfile(name, email, role));
       return created;
     } catch (error) {
       logFailure('Error signing up: ', error);
@@ -56,6 +52,6 @@ export class AuthService {
   async getUserRole(uid: string): Promise<string | null> {
     const profile = await this.store.getRecord(USERS, uid);
     if (!profile) return null;
-    return text(profile, userFields.role);
+    return decodeProfile(profile).role;
   }
 }

@@ -4,7 +4,7 @@ import { setLogLevel } from 'firebase/firestore';
 
 import { connect, readSettings, setHosted } from '../connect';
 import { allOf, type Backend, type StoredRecord, whereEqual } from '../types';
-import { loadRules } from './emulators';
+import { loadRules } from '@test/emulators/processes';
 import { firebaseBackend } from './index';
 import {
   emulatorConfig,
@@ -12,7 +12,7 @@ import {
   PROJECTS,
   SIGNED_IN_RULES,
   sharedAddresses,
-} from './testing';
+} from '@test/emulators/clients';
 
 // The packaging as the platform reads it: the Expo config's extra, set per test.
 const packaging: { extra: Record<string, unknown> } = { extra: {} };

@@ -1,9 +1,14 @@
 import { setLogLevel } from 'firebase/firestore';
 
-import { runContract } from '../contract';
-import { loadRules } from './emulators';
+import { runContract } from '@test/contract/contract';
+import { loadRules } from '@test/emulators/processes';
 import { firebaseBackend } from './index';
-import { emulatorConfig, PROJECTS, SIGNED_IN_RULES, sharedAddresses } from './testing';
+import {
+  emulatorConfig,
+  PROJECTS,
+  SIGNED_IN_RULES,
+  sharedAddresses,
+} from '@test/emulators/clients';
 
 // The SDK logs every refused write and missing record on its own; the cases assert on them.
 setLogLevel('error');

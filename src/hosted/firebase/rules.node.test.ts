@@ -3,11 +3,16 @@ import { join } from 'node:path';
 
 import { setLogLevel } from 'firebase/firestore';
 
-import { runRuleCases } from '../rules_cases';
+import { runRuleCases } from '@test/contract/rules_cases';
 import type { Backend } from '../types';
-import { loadRules } from './emulators';
+import { loadRules } from '@test/emulators/processes';
 import { firebaseBackend } from './index';
-import { emulatorConfig, emulatorSettings, PROJECTS, sharedAddresses } from './testing';
+import {
+  emulatorConfig,
+  emulatorSettings,
+  PROJECTS,
+  sharedAddresses,
+} from '@test/emulators/clients';
 
 setLogLevel('error');
 jest.setTimeout(20_000);

@@ -1,5 +1,7 @@
 // Client of the local service over one WebSocket. It keeps the results of its live
-// queries (the service sends only what changed) and survives the service going away:
+// queries (the service sends only what changed: records that join or leave a result, and of
+// a changed record only its set fields and appended list items) and hands every listener
+// complete records. It survives the service going away:
 // it reconnects with backoff, resumes its session, opens its live queries again, and
 // sends the requests that waited meanwhile.
 import { accountErrors, storeErrors } from '../errors';
@@ -7,6 +9,7 @@ import { generateKey, makeRecord } from '../records';
 import {
   type Backend,
   type Credential,
+  type Fields,
   HostedError,
   type LiveListener,
   type Query,
@@ -16,9 +19,9 @@ import {
 import {
   type Change,
   encodeUpdates,
+  type Results,
   type Operation,
   type Request,
-  type Results,
   type ServerMessage,
   type WireRecord,
 } from './protocol';
@@ -59,17 +62,21 @@ type Pending = {
   request: Request;
   onLoss: OnLoss;
   sent: boolean;
+  // Called as the reply is read, before any later message is.
   resolve(result: unknown): void;
   reject(error: HostedError): void;
   timer?: ReturnType<typeof setTimeout>;
 };
 
-type Watch = {
+/** A result kept in the order of creation: seqs[i] is the place of records[i]. */
+type Result = { records: StoredRecord[]; seqs: number[] };
+
+type Watch = Result & {
   query: Query;
   listener: LiveListener;
   active: boolean;
-  records: StoredRecord[];
-  seqs: number[];
+  /** The service's view that this watch follows, once opened on this connection. */
+  view: number | null;
 };
 
 const RESEND: ReadonlySet<Operation> = new Set<Operation>([
@@ -97,6 +104,10 @@ class LocalClient {
   private nextWatch = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly watches = new Map<number, Watch>();
+  // This connection's views and the watches that follow each.
+  private readonly views = new Map<number, Set<Watch>>();
+  // Parts of first results not yet completed by their replies, by view.
+  private readonly parts = new Map<number, Result>();
   private session: { token: string; user: User } | null = null;
   private firstOpen: ((error?: HostedError) => void) | null = null;
   private readonly Socket: SocketFactory;
@@ -190,6 +201,10 @@ class LocalClient {
     if (this.socket !== socket) return;
     this.socket = null;
     this.connected = false;
+    // Views belong to a connection: the reconnection opens every watch again.
+    this.views.clear();
+    this.parts.clear();
+    for (const entry of this.watches.values()) entry.view = null;
     for (const [id, pending] of this.pending) {
       if (!pending.sent) continue;
       if (pending.onLoss === 'resend') pending.sent = false;
@@ -226,35 +241,39 @@ class LocalClient {
     onLoss: OnLoss,
     timeoutMs: number | null = this.requestTimeoutMs,
   ): Promise<Results[O]> {
+    return new Promise<Results[O]>((resolve, reject) =>
+      this.call(request, onLoss, timeoutMs, resolve as (result: unknown) => void, reject),
+    );
+  }
+
+  /** As send, with callbacks that run as the reply is read. */
+  private call(
+    request: Request,
+    onLoss: OnLoss,
+    timeoutMs: number | null,
+    resolve: (result: unknown) => void,
+    reject: (error: HostedError) => void,
+  ): void {
     if (this.closed) {
-      return Promise.reject(
-        storeErrors.unavailable('The connection to the local service is closed.'),
-      );
+      reject(storeErrors.unavailable('The connection to the local service is closed.'));
+      return;
     }
-    return new Promise<Results[O]>((resolve, reject) => {
-      const id = this.nextId++;
-      const pending: Pending = {
-        request,
-        onLoss,
-        sent: false,
-        resolve: resolve as (result: unknown) => void,
-        reject,
-      };
-      if (timeoutMs !== null) {
-        pending.timer = setTimeout(() => {
-          this.pending.delete(id);
-          reject(
-            storeErrors.unavailable(
-              this.connected
-                ? `The local service did not answer within ${timeoutMs / 1000} s.`
-                : `The local service at ${this.options.url} could not be reached within ${timeoutMs / 1000} s. Is it running?`,
-            ),
-          );
-        }, timeoutMs);
-      }
-      this.pending.set(id, pending);
-      if (this.connected) this.transmit(id, pending);
-    });
+    const id = this.nextId++;
+    const pending: Pending = { request, onLoss, sent: false, resolve, reject };
+    if (timeoutMs !== null) {
+      pending.timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(
+          storeErrors.unavailable(
+            this.connected
+              ? `The local service did not answer within ${timeoutMs / 1000} s.`
+              : `The local service at ${this.options.url} could not be reached within ${timeoutMs / 1000} s. Is it running?`,
+          ),
+        );
+      }, timeoutMs);
+    }
+    this.pending.set(id, pending);
+    if (this.connected) this.transmit(id, pending);
   }
 
   request<O extends Operation>(request: Extract<Request, { op: O }>): Promise<Results[O]> {
@@ -278,41 +297,83 @@ class LocalClient {
       else pending.reject(new HostedError(message.error.code, message.error.message));
       return;
     }
+    if ('view' in message) {
+      if ('part' in message) {
+        let staged = this.parts.get(message.view);
+        if (!staged) this.parts.set(message.view, (staged = { records: [], seqs: [] }));
+        for (const change of message.part) apply(staged, change);
+        return;
+      }
+      const following = this.views.get(message.view);
+      if (!following) return;
+      for (const entry of [...following]) {
+        if (message.changes.every((change) => apply(entry, change))) this.deliver(entry);
+        // A change to a record this client does not hold: its result has drifted.
+        else this.reopen(entry);
+      }
+      return;
+    }
     const entry = this.watches.get(message.watch);
     if (!entry) return;
-    if ('error' in message) {
-      this.fail(message.watch, entry, new HostedError(message.error.code, message.error.message));
-    } else {
-      for (const change of message.changes) apply(entry, change);
-      this.deliver(entry);
-    }
+    this.fail(message.watch, entry, new HostedError(message.error.code, message.error.message));
   }
 
   // --- live queries ---------------------------------------------------------------
 
   watch(query: Query, listener: LiveListener): () => void {
     const watch = this.nextWatch++;
-    const entry: Watch = { query, listener, active: true, records: [], seqs: [] };
+    const entry: Watch = { query, listener, active: true, records: [], seqs: [], view: null };
     this.watches.set(watch, entry);
     if (this.connected) this.open(watch, entry);
     return () => {
       if (!entry.active) return;
       entry.active = false;
       this.watches.delete(watch);
+      this.leaveView(entry);
       if (this.connected) this.send({ op: 'unwatch', watch }, 'drop', null).catch(() => undefined);
     };
   }
 
   private open(watch: number, entry: Watch): void {
-    this.send({ op: 'watch', watch, query: entry.query }, 'drop', null).then(
-      ({ records }) => {
+    this.call(
+      { op: 'watch', watch, query: entry.query },
+      'drop',
+      null,
+      (result) => {
+        const { view, records } = result as Results['watch'];
+        // Whatever parts came before this reply are the start of its result.
+        const staged = this.parts.get(view) ?? { records: [], seqs: [] };
+        this.parts.delete(view);
         if (!entry.active) return;
-        entry.records = records.map((r) => makeRecord(r.key, r.fields));
-        entry.seqs = records.map((r) => r.seq);
+        for (const r of records) apply(staged, { type: 'added', ...r });
+        entry.records = staged.records;
+        entry.seqs = staged.seqs;
+        entry.view = view;
+        let following = this.views.get(view);
+        if (!following) this.views.set(view, (following = new Set()));
+        following.add(entry);
         this.deliver(entry);
       },
-      (error: HostedError) => this.fail(watch, entry, error),
+      (error) => this.fail(watch, entry, error),
     );
+  }
+
+  /** Opens a watch again from a fresh first result. */
+  private reopen(entry: Watch): void {
+    const found = [...this.watches].find(([, candidate]) => candidate === entry);
+    if (!found || !this.connected) return;
+    const [watch] = found;
+    this.leaveView(entry);
+    this.send({ op: 'unwatch', watch }, 'drop', null).catch(() => undefined);
+    this.open(watch, entry);
+  }
+
+  private leaveView(entry: Watch): void {
+    if (entry.view === null) return;
+    const following = this.views.get(entry.view);
+    following?.delete(entry);
+    if (following && !following.size) this.views.delete(entry.view);
+    entry.view = null;
   }
 
   private deliver(entry: Watch): void {
@@ -328,6 +389,7 @@ class LocalClient {
     if (!entry.active || this.closed) return;
     entry.active = false;
     this.watches.delete(watch);
+    this.leaveView(entry);
     try {
       entry.listener.error(error);
     } catch (thrown) {
@@ -368,13 +430,19 @@ class LocalClient {
     this.pending.clear();
     for (const entry of this.watches.values()) entry.active = false;
     this.watches.clear();
+    this.views.clear();
+    this.parts.clear();
   }
 }
 
-/** Applies one change to a kept result: records stay in the order of creation. */
-function apply(entry: Watch, change: Change): void {
+/**
+ * Applies one change to a kept result; records stay in the order of creation. A changed
+ * record is a new record with new lists, so that one already handed out never changes.
+ * False when the change is to a record the result does not hold.
+ */
+function apply(result: Result, change: Change): boolean {
   // seq is the record's place in that order, one per record: it finds the record or its slot.
-  const { seqs, records } = entry;
+  const { seqs, records } = result;
   let low = 0;
   let high = seqs.length;
   while (low < high) {
@@ -388,14 +456,25 @@ function apply(entry: Watch, change: Change): void {
       records.splice(low, 1);
       seqs.splice(low, 1);
     }
-    return;
+    return true;
   }
-  const record = makeRecord(change.key, change.fields);
+  let fields: Fields;
+  if ('fields' in change) fields = change.fields;
+  else {
+    if (!held) return false;
+    fields = { ...records[low].fields, ...change.set };
+    for (const [field, items] of Object.entries(change.append ?? {})) {
+      const list = fields[field];
+      fields[field] = Array.isArray(list) ? list.concat(items) : items;
+    }
+  }
+  const record = makeRecord(change.key, fields);
   if (held) records[low] = record;
   else {
     records.splice(low, 0, record);
     seqs.splice(low, 0, change.seq);
   }
+  return true;
 }
 
 const toRecord = (wire: WireRecord | null): StoredRecord | null =>

@@ -1,14 +1,20 @@
 // The JSON protocol between the local service and its clients, over one WebSocket.
-// Every request carries an id that its reply repeats; live queries push their changes
-// under the watch number the client chose. Shared by the client backend and the service.
+// Every request carries an id that its reply repeats. The service evaluates each distinct
+// live query once, as a view that every watch of it shares, and pushes a view's changes in
+// one message whose bytes are the same for every connection that watches it. Shared by the
+// client backend and the service.
 import { ArrayUnion, type FieldValue, type Fields, type Query, type Updates } from '../types';
 
 /** The path of the WebSocket on the service's HTTP port. */
 export const SOCKET_PATH = '/ws';
 
 export const limits = {
-  /** A record's JSON text, in bytes. */
+  /** A record's JSON text, in bytes, as written whole (set, add, or a field set). */
   recordBytes: 1024 * 1024,
+  /** A record whose list grows by arrayUnion may pass recordBytes up to this. */
+  grownRecordBytes: 8 * 1024 * 1024,
+  /** One message of a first result sent in parts. */
+  partBytes: 1024 * 1024,
   /** One message, in bytes; the service closes a connection that sends a larger one. */
   messageBytes: 2 * 1024 * 1024,
   /** Open live queries on one connection. */
@@ -46,8 +52,18 @@ export type WireError = { code: string; message: string };
 /** A record with its place in the order of creation. */
 export type WireRecord = { key: string; seq: number; fields: Fields };
 
+/** Items appended to list fields, by field. */
+export type Appended = { [field: string]: FieldValue[] };
+
+/**
+ * One record's change within a result. A record new to the result, or replaced whole,
+ * comes with all its fields; a record changed by an update comes with what changed: the
+ * fields set (a new field goes last) and the items appended to its lists.
+ */
 export type Change =
-  | { type: 'added' | 'modified'; key: string; seq: number; fields: Fields }
+  | { type: 'added'; key: string; seq: number; fields: Fields }
+  | { type: 'modified'; key: string; seq: number; fields: Fields }
+  | { type: 'modified'; key: string; seq: number; set?: Fields; append?: Appended }
   | { type: 'removed'; key: string; seq: number };
 
 export type SessionResult = { uid: string; email: string; token: string };
@@ -63,7 +79,8 @@ export type Results = {
   set: null;
   update: null;
   add: { key: string };
-  watch: { records: WireRecord[] };
+  // A large result comes first in parts, each a message of its own (see ServerMessage).
+  watch: { view: number; records: WireRecord[] };
   unwatch: null;
 };
 
@@ -71,7 +88,11 @@ export type ServerMessage =
   | { id: number; ok: true; result: Results[Operation] }
   // id is null when the message could not be read far enough to find its id.
   | { id: number | null; ok: false; error: WireError }
-  | { watch: number; changes: Change[] }
+  // What changed in a view's result, for every watch of it.
+  | { view: number; changes: Change[] }
+  // A piece of a large first result: the records, in order, and the list items of a record
+  // too large for one piece. It comes before the reply to the watch, which completes it.
+  | { view: number; part: Change[] }
   | { watch: number; error: WireError };
 
 export function encodeUpdates(updates: Updates): WireUpdates {

@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
 
 import { spawnService } from '../../../server/spawn';
-import { runRuleCases } from '../rules_cases';
+import { runRuleCases } from '@test/contract/rules_cases';
 
 import { localBackend } from '.';
 

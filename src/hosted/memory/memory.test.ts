@@ -1,4 +1,4 @@
-import { runContract } from '../contract';
+import { runContract } from '@test/contract/contract';
 import { MemoryHub, memoryBackend } from '.';
 
 runContract('memory', async () => {

@@ -4,7 +4,7 @@ import { getCalendars } from 'expo-localization';
 import { HostedError } from '@/hosted';
 import type { MemoryHub } from '@/hosted/memory';
 import { navigationRef } from '@/navigation';
-import { captureLog, freshMemoryBackend, renderScreen, stack } from '@/testing/screens';
+import { captureLog, freshMemoryBackend, renderScreen, stack } from '@test/kit/screens';
 
 jest.mock('expo-localization', () => ({ getCalendars: jest.fn() }));
 const setClock = (uses24hourClock: boolean) =>

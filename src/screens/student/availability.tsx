@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
-import { hosted, text } from '@/hosted';
+import { hosted } from '@/hosted';
 import { errorText } from '@/log';
 import {
   BackButton,
@@ -16,7 +16,7 @@ import {
 } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
-import { STUDENTS, studentFields, USERS, userFields } from '@/services/collections';
+import { availabilityUpdate, decodeProfile, newStudentDetail, STUDENTS, USERS } from '@/records';
 
 const INITIAL_TIME: TimeOfDay = { hour: 9, minute: 0 };
 // Black on blue reads at 6.7:1; white would give 3.1:1, below what small text needs.
@@ -48,18 +48,15 @@ export function AvailabilityScreen({ navigation, route }: ScreenProps<'Availabil
   };
 
   const _saveAvailability = async () => {
-    const { hour, minute } = _selectedTime;
+    const time = _selectedTime;
     const store = hosted().store;
     try {
       // Fails for an account without a profile, before anything else is written.
-      await store.updateRecord(USERS, uid, { [userFields.availability]: { hour, minute } });
+      await store.updateRecord(USERS, uid, availabilityUpdate(time));
       // The mentors' list of student details reads the name and time from here.
       const profile = await store.getRecord(USERS, uid);
-      const name = profile?.has(userFields.name) ? (text(profile, userFields.name) ?? '') : '';
-      await store.setRecord(STUDENTS, uid, {
-        [studentFields.name]: name,
-        [studentFields.availableTime]: { hour, minute },
-      });
+      const name = (profile && decodeProfile(profile).name) ?? '';
+      await store.setRecord(STUDENTS, uid, newStudentDetail(name, time));
       show('Availability saved successfully!');
     } catch (error) {
       show('Error saving availability: ' + errorText(error));

@@ -8,7 +8,7 @@ import {
   quietCaughtErrors,
   renderScreen,
   stack,
-} from '@/testing/screens';
+} from '@test/kit/screens';
 
 const UID = 'student-1';
 const PLACEHOLDER = 'This item cannot be shown.';

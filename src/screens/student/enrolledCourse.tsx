@@ -1,16 +1,16 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, List, Text } from 'react-native-paper';
 
-import { requireText, useLiveQuery, whereContains, type StoredRecord } from '@/hosted';
+import { useLiveQuery, type StoredRecord } from '@/hosted';
 import { BackButton, colors, GradientAppBar, PageBackground, RecordBoundary } from '@/look';
 import type { ScreenProps } from '@/navigation';
+import { coursesEnrolling, decodeCourse } from '@/records';
 import { ClassTimeLine } from '@/screens/class_time';
-import { COURSES, courseFields } from '@/services/collections';
 
 /** The live list of the courses in which the student is enrolled. */
 export function EnrolledCoursesScreen({ navigation, route }: ScreenProps<'EnrolledCoursesScreen'>) {
   const { uid } = route.params;
-  const courses = useLiveQuery(whereContains(COURSES, courseFields.studentsEnrolled, uid));
+  const courses = useLiveQuery(coursesEnrolling(uid));
 
   return (
     <PageBackground>
@@ -41,10 +41,10 @@ export function EnrolledCoursesScreen({ navigation, route }: ScreenProps<'Enroll
 }
 
 function CourseTile({ course }: { course: StoredRecord }) {
-  const description = requireText(course, courseFields.description);
+  const { title, description } = decodeCourse(course);
   return (
     <List.Item
-      title={requireText(course, courseFields.title)}
+      title={title}
       description={({ color, fontSize }) => (
         <View>
           <Text style={{ color, fontSize }}>{description}</Text>

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { HostedError } from '@/hosted';
 import { navigationRef } from '@/navigation';
-import { captureLog, freshMemoryBackend, renderScreen, stack } from '@/testing/screens';
+import { captureLog, freshMemoryBackend, renderScreen, stack } from '@test/kit/screens';
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {

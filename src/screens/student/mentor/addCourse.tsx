@@ -6,7 +6,7 @@ import { hosted } from '@/hosted';
 import { logFailure } from '@/log';
 import { BackButton, colors, PageBackground, PlainAppBar } from '@/look';
 import type { ScreenProps } from '@/navigation';
-import { COURSES } from '@/services/collections';
+import { COURSES, newCourse } from '@/records';
 
 const LINE_HEIGHT = 24;
 const TEXT_MARGIN = 14;
@@ -20,7 +20,7 @@ export function CreateCourseScreen({ navigation, route }: ScreenProps<'CreateCou
   const _createCourse = () => {
     // Not waited for: the screen stays as it is whatever the outcome; a refusal is only logged.
     hosted()
-      .store.addRecord(COURSES, { title, description, mentorId, studentsEnrolled: [] })
+      .store.addRecord(COURSES, newCourse(title, description, mentorId))
       .catch((error: unknown) => logFailure('Error creating course: ', error));
   };
 

@@ -2,17 +2,7 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
-import {
-  allOf,
-  hosted,
-  type LiveState,
-  optional,
-  requireList,
-  requireText,
-  type StoredRecord,
-  useLiveQuery,
-  whereEqual,
-} from '@/hosted';
+import { hosted, type LiveState, type StoredRecord, useLiveQuery } from '@/hosted';
 import { errorText, logFailure } from '@/log';
 import {
   asTimeOfDay,
@@ -27,9 +17,16 @@ import {
 } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
+import {
+  allStudentDetails,
+  classTimeUpdate,
+  COURSES,
+  coursesOf,
+  decodeCourse,
+  studentFields,
+} from '@/records';
 import { useClassTime } from '@/screens/class_time';
 import { LazyRecordList, LiveList } from '@/screens/live_list';
-import { COURSES, courseFields, STUDENTS, studentFields } from '@/services/collections';
 
 import {
   bestHourText,
@@ -50,12 +47,16 @@ type Times =
  * courses and students there are. A value that is not a time of day counts as none.
  */
 function useStudentTimes(): Times {
-  const students: LiveState = useLiveQuery(allOf(STUDENTS));
+  const students: LiveState = useLiveQuery(allStudentDetails());
   return useMemo(() => {
     if (students.status !== 'ready') return students;
     const byUid = new Map<string, TimeOfDay | null>();
     for (const record of students.records) {
-      byUid.set(record.key, asTimeOfDay(optional(record, studentFields.availableTime)));
+      // The time alone is read: a record without a name still has its time counted.
+      const time = record.has(studentFields.availableTime)
+        ? record.get(studentFields.availableTime)
+        : null;
+      byUid.set(record.key, asTimeOfDay(time));
     }
     return { status: 'ready', byUid };
   }, [students]);
@@ -66,7 +67,7 @@ type Picking = { key: string; title: string; initial: TimeOfDay };
 /** The mentor's courses, each with when its students are free and the class time. */
 export function ClassSchedulesScreen({ navigation, route }: ScreenProps<'ClassSchedulesScreen'>) {
   const { uid } = route.params;
-  const courses = useLiveQuery(whereEqual(COURSES, courseFields.mentorId, uid));
+  const courses = useLiveQuery(coursesOf(uid));
   const times = useStudentTimes();
   const [picking, setPicking] = useState<Picking | null>(null);
   const { show, messageBar } = useMessageBar();
@@ -80,9 +81,7 @@ export function ClassSchedulesScreen({ navigation, route }: ScreenProps<'ClassSc
 
   const _saveClassTime = async ({ key, title }: Picking, { hour, minute }: TimeOfDay) => {
     try {
-      await hosted().store.updateRecord(COURSES, key, {
-        [courseFields.classTime]: { hour, minute },
-      });
+      await hosted().store.updateRecord(COURSES, key, classTimeUpdate({ hour, minute }));
       show('Class time saved for ' + title);
     } catch (error) {
       logFailure('Error saving class time: ', error);
@@ -142,8 +141,7 @@ const ScheduleCard = memo(function ScheduleCard({
   uses24HourClock,
   onSelectTime,
 }: CardProps) {
-  const title = requireText(course, courseFields.title);
-  const enrolled = requireList(course, courseFields.studentsEnrolled);
+  const { title, studentsEnrolled: enrolled } = decodeCourse(course);
   const classTime = useClassTime(course);
   const free = useMemo(
     () => (times.status === 'ready' ? countFreeHours(enrolled, times.byUid) : null),

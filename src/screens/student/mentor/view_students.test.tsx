@@ -3,7 +3,7 @@ import { getCalendars } from 'expo-localization';
 
 import { type Fields, HostedError, setHosted } from '@/hosted';
 import { memoryBackend } from '@/hosted/memory';
-import { captureLog, freshMemoryBackend, renderScreen, quietCaughtErrors } from '@/testing/screens';
+import { captureLog, freshMemoryBackend, renderScreen, quietCaughtErrors } from '@test/kit/screens';
 
 jest.mock('expo-localization', () => ({ getCalendars: jest.fn() }));
 const calendars = getCalendars as jest.Mock;

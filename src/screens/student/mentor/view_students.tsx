@@ -1,14 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Avatar, Card, List, useTheme } from 'react-native-paper';
 
-import {
-  allOf,
-  type FieldValue,
-  optional,
-  requireText,
-  type StoredRecord,
-  useLiveQuery,
-} from '@/hosted';
+import { type FieldValue, type StoredRecord, useLiveQuery } from '@/hosted';
 import {
   asTimeOfDay,
   BackButton,
@@ -18,13 +11,13 @@ import {
   PlainAppBar,
 } from '@/look';
 import type { ScreenProps } from '@/navigation';
-import { STUDENTS, studentFields } from '@/services/collections';
+import { allStudentDetails, decodeStudentDetail } from '@/records';
 
 import { LazyRecordList, LiveList } from '@/screens/live_list';
 
 /** Every student detail record, live: name and available time. */
 export function ViewStudentsScreen({ navigation }: ScreenProps<'ViewStudentsScreen'>) {
-  const students = useLiveQuery(allOf(STUDENTS));
+  const students = useLiveQuery(allStudentDetails());
   const { colors: theme } = useTheme();
 
   return (
@@ -48,8 +41,8 @@ export function ViewStudentsScreen({ navigation }: ScreenProps<'ViewStudentsScre
 }
 
 function StudentRow({ record }: { record: StoredRecord }) {
-  const name = requireText(record, studentFields.name);
-  const time = availableTimeText(optional(record, studentFields.availableTime));
+  const { name, availableTime } = decodeStudentDetail(record);
+  const time = availableTimeText(availableTime);
   return (
     <Card style={styles.card}>
       <List.Item
@@ -67,8 +60,8 @@ function StudentRow({ record }: { record: StoredRecord }) {
 }
 
 /** The text form of any stored value; no kind of value can fail a row. */
-function availableTimeText(value: FieldValue | undefined): string {
-  if (value === undefined || value === null) return 'Not provided';
+function availableTimeText(value: FieldValue): string {
+  if (value === null) return 'Not provided';
   if (typeof value === 'string') return value;
   if (typeof value === 'number') {
     // Whole numbers in plain digits, also where String() would switch to exponent form.

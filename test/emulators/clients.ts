@@ -1,17 +1,18 @@
 // Clients of the emulators for tests and benchmarks (Node only): project configurations,
 // the warm-up a fresh Firestore emulator needs, and the addresses the test run shares.
+// Relative imports: Jest loads this file for its global setup, outside its alias mapping.
 import { setLogLevel } from 'firebase/firestore';
 
-import { allOf } from '../types';
+import { firebaseBackend } from '../../src/hosted/firebase';
+import type { FirebaseEmulators, FirebaseWebConfig } from '../../src/hosted/firebase/settings';
+import { allOf } from '../../src/hosted/types';
 import {
   type EmulatorAddresses,
   EMULATOR_PROJECT,
   loadRules,
   type RunningEmulators,
   startEmulators,
-} from './emulators';
-import { firebaseBackend } from './index';
-import type { FirebaseEmulators, FirebaseWebConfig } from './settings';
+} from './processes';
 
 /** Each purpose has its own emulator project, so that each has its own rules and data. */
 export const PROJECTS = {

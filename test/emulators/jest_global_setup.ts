@@ -1,6 +1,6 @@
 // Starts the emulators once for every test file of jest's firebase project.
-import { firestoreEmulatorMissing, type RunningEmulators, startEmulators } from './emulators';
-import { shareAddresses, warmUpFirestore } from './testing';
+import { firestoreEmulatorMissing, type RunningEmulators, startEmulators } from './processes';
+import { shareAddresses, warmUpFirestore } from './clients';
 
 declare global {
   var quenlithEmulators: RunningEmulators | undefined;

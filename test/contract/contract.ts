@@ -1,6 +1,6 @@
 // The behaviour every backend must have, as one table of cases. A backend's test file
 // calls runContract with a harness that makes clients (devices) of that backend.
-import { requireText, text } from './records';
+import { requireText, text } from '@/hosted/records';
 import {
   arrayUnion,
   allOf,
@@ -11,11 +11,17 @@ import {
   type StoredRecord,
   whereContains,
   whereEqual,
-} from './types';
+} from '@/hosted/types';
 
 export type ContractHarness = {
   /** A new client of the same backend, as another device would open one; not signed in. */
   client(): Promise<Backend>;
+  /**
+   * Cuts every client off from the backend and lets them back in, as a restart of the
+   * service does; resolves once the backend serves again. Where absent, the case that
+   * uses it runs without the cut.
+   */
+  interrupt?(): Promise<void>;
   /** Ends everything the harness started. */
   close(): Promise<void>;
 };
@@ -425,6 +431,61 @@ export function runContract(
 
     (options.withoutStore ? describe.skip : describe)('document store', () => {
       test.each(storeCases)('%s', async (_name, run) => run(await context()));
+
+      test('a live query through a stream of changes, cut off in the middle, sees complete records and ends on the stored one', async () => {
+        const { store, other, collection } = await context();
+        const course = { title: 'T', description: 'D', mentorId: 'm', studentsEnrolled: [] };
+        await store.setRecord(collection, 'course', course);
+        await store.setRecord(collection, 'quiet', { ...course, title: 'Quiet' });
+        const all = follow(other, allOf(collection));
+        const mine = follow(other, whereContains(collection, 'studentsEnrolled', 's7'));
+        let cut: Promise<void> | undefined;
+        try {
+          await all.until((r) => r.length === 2);
+          const students = Array.from({ length: 16 }, (_, i) => `s${i}`);
+          for (const [i, student] of students.entries()) {
+            if (i === 6) cut = harness.interrupt?.();
+            if (i === 10) await store.updateRecord(collection, 'course', { title: 'Renamed' });
+            await store.updateRecord(collection, 'course', {
+              studentsEnrolled: arrayUnion(student),
+            });
+          }
+          await cut;
+          const stored = await store.getRecord(collection, 'course');
+          expect(stored?.fields).toEqual({
+            ...course,
+            title: 'Renamed',
+            studentsEnrolled: students,
+          });
+          const last = await all.until(
+            (r) =>
+              r
+                .find((x) => x.key === 'course')
+                ?.get('studentsEnrolled')
+                ?.toString() === students.toString() &&
+              r.find((x) => x.key === 'course')?.get('title') === 'Renamed',
+            20_000,
+          );
+          expect(last.map((r) => r.fields)).toEqual([
+            stored?.fields,
+            { ...course, title: 'Quiet' },
+          ]);
+          // Every delivery held complete records, each list a start of the final one.
+          for (const delivery of all.deliveries) {
+            expect(keysOf(delivery)).toEqual(['course', 'quiet']);
+            const record = delivery[0];
+            expect(Object.keys(record.fields).sort()).toEqual(Object.keys(course).sort());
+            const held = record.get('studentsEnrolled') as string[];
+            expect(held).toEqual(students.slice(0, held.length));
+          }
+          const found = await mine.until((r) => r.length === 1, 20_000);
+          expect(found[0].fields).toEqual(stored?.fields);
+        } finally {
+          await cut;
+          all.stop();
+          mine.stop();
+        }
+      }, 60_000);
     });
 
     describe('account service', () => {

@@ -10,7 +10,7 @@ import {
   type StoredRecord,
   whereContains,
   whereEqual,
-} from './types';
+} from '@/hosted/types';
 
 export type RuleHarness = {
   /** A new client of the backend, not signed in. */

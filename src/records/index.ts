@@ -1,0 +1,229 @@
+// The stored records: collection names, roles, field names and limits, a type and a decoder
+// per record, factories for the records and updates the app writes, and its queries.
+// Pure: the app, the local service, the tests, the browser tests and the benchmarks share it.
+import {
+  allOf,
+  arrayUnion,
+  FieldError,
+  whereContains,
+  whereEqual,
+  type FieldValue,
+  type Fields,
+  type Query,
+  type StoredRecord,
+  type Updates,
+} from '../hosted/types';
+import { kindOf, requireList, requireText, text } from '../hosted/records';
+
+export const USERS = 'users';
+export const COURSES = 'courses';
+export const STUDENTS = 'students';
+export const COLLECTIONS = [USERS, COURSES, STUDENTS] as const;
+export type Collection = (typeof COLLECTIONS)[number];
+
+export const ROLES = ['student', 'mentor', 'admin'] as const;
+export type Role = (typeof ROLES)[number];
+export const [STUDENT, MENTOR, ADMIN] = ROLES;
+
+export function isRole(value: unknown): value is Role {
+  return typeof value === 'string' && (ROLES as readonly string[]).includes(value);
+}
+
+export const userFields = {
+  name: 'name',
+  email: 'email',
+  role: 'role',
+  availability: 'availability',
+} as const;
+
+export const courseFields = {
+  title: 'title',
+  description: 'description',
+  mentorId: 'mentorId',
+  studentsEnrolled: 'studentsEnrolled',
+  /** Set by the course's mentor after creation; absent until then. */
+  classTime: 'classTime',
+} as const;
+
+export const studentFields = {
+  name: 'name',
+  availableTime: 'availableTime',
+} as const;
+
+export const timeFields = { hour: 'hour', minute: 'minute' } as const;
+
+/** Longest stored texts, in UTF-16 code units as the hosted database counts them. */
+export const limits = {
+  name: 1_000,
+  title: 1_000,
+  description: 10_000,
+} as const;
+
+/** A time of day as stored: exactly two integers. */
+export type TimeOfDay = { hour: number; minute: number };
+
+export function isTimeOfDay(value: FieldValue | undefined): value is TimeOfDay {
+  if (kindOf(value ?? null) !== 'map') return false;
+  const map = value as { [field: string]: FieldValue };
+  const keys = Object.keys(map);
+  if (keys.length !== 2) return false;
+  const hour = map[timeFields.hour];
+  const minute = map[timeFields.minute];
+  return (
+    Number.isInteger(hour) &&
+    Number.isInteger(minute) &&
+    (hour as number) >= 0 &&
+    (hour as number) <= 23 &&
+    (minute as number) >= 0 &&
+    (minute as number) <= 59
+  );
+}
+
+function timeOfDay({ hour, minute }: TimeOfDay): Fields {
+  return { [timeFields.hour]: hour, [timeFields.minute]: minute };
+}
+
+// Decoders. Each reads a field as the screens do where they have no fallback: a field that is
+// absent or of another kind throws a FieldError, which the screen's record boundary turns into
+// its error placeholder.
+
+/**
+ * A profile in `users`. Screens read different fields of it with different fallbacks, so each
+ * field is decoded when it is read: reading a field whose value breaks its rule throws.
+ */
+export interface Profile {
+  readonly key: string;
+  /** Text; null where absent or stored null (the drawer's fallback applies). */
+  readonly name: string | null;
+  /** Text; null where absent or stored null. */
+  readonly email: string | null;
+  /** The stored text, or null where stored null; throws where absent or not text. */
+  readonly role: string | null;
+  /** Where a screen has no fallback: the text, throwing where absent, null or not text. */
+  required(field: 'name' | 'email'): string;
+}
+
+class StoredProfile implements Profile {
+  constructor(private readonly record: StoredRecord) {}
+  get key(): string {
+    return this.record.key;
+  }
+  get name(): string | null {
+    return this.textOrNull(userFields.name);
+  }
+  get email(): string | null {
+    return this.textOrNull(userFields.email);
+  }
+  get role(): string | null {
+    return text(this.record, userFields.role);
+  }
+  required(field: 'name' | 'email'): string {
+    return requireText(this.record, userFields[field]);
+  }
+  private textOrNull(field: string): string | null {
+    return this.record.has(field) ? text(this.record, field) : null;
+  }
+}
+
+export function decodeProfile(record: StoredRecord): Profile {
+  return new StoredProfile(record);
+}
+
+/** A course as the screens show it. */
+export type Course = {
+  readonly key: string;
+  readonly title: string;
+  readonly description: string;
+  /** As stored; the screens read only its length and whether it holds a uid. */
+  readonly studentsEnrolled: readonly FieldValue[];
+};
+
+export function decodeCourse(record: StoredRecord): Course {
+  return {
+    key: record.key,
+    title: requireText(record, courseFields.title),
+    description: requireText(record, courseFields.description),
+    studentsEnrolled: requireList(record, courseFields.studentsEnrolled),
+  };
+}
+
+/**
+ * A course's class time: null where it has none (absent or stored null); throws for a value
+ * that is not a time of day. Apart from decodeCourse, so that a bad value loses only this line.
+ */
+export function decodeClassTime(record: StoredRecord): TimeOfDay | null {
+  if (!record.has(courseFields.classTime)) return null;
+  const value = record.get(courseFields.classTime);
+  if (value === null) return null;
+  if (!isTimeOfDay(value)) {
+    throw new FieldError(
+      `Field "${courseFields.classTime}" of record ${record.key} holds ${JSON.stringify(value)}, not a time of day.`,
+    );
+  }
+  return { hour: value.hour, minute: value.minute };
+}
+
+/** A record of `students`, as the mentors' list shows it. */
+export type StudentDetail = {
+  readonly key: string;
+  readonly name: string;
+  /** Any stored value; null where absent or stored null. */
+  readonly availableTime: FieldValue;
+};
+
+export function decodeStudentDetail(record: StoredRecord): StudentDetail {
+  return {
+    key: record.key,
+    name: requireText(record, studentFields.name),
+    availableTime: record.has(studentFields.availableTime)
+      ? record.get(studentFields.availableTime)
+      : null,
+  };
+}
+
+// Factories: the records and updates that the app writes, field by field in stored order.
+
+/** A profile as sign-up writes it: exactly name, email and role. */
+export function newProfile(name: string, email: string, role: string): Fields {
+  return { [userFields.name]: name, [userFields.email]: email, [userFields.role]: role };
+}
+
+/** A course as course creation adds it, with nobody enrolled. */
+export function newCourse(title: string, description: string, mentorId: string): Fields {
+  return {
+    [courseFields.title]: title,
+    [courseFields.description]: description,
+    [courseFields.mentorId]: mentorId,
+    [courseFields.studentsEnrolled]: [],
+  };
+}
+
+/** A student's entry in the mentors' list: exactly the name and the available time. */
+export function newStudentDetail(name: string, time: TimeOfDay): Fields {
+  return { [studentFields.name]: name, [studentFields.availableTime]: timeOfDay(time) };
+}
+
+/** The profile update of an availability save: the whole map replaced. */
+export function availabilityUpdate(time: TimeOfDay): Updates {
+  return { [userFields.availability]: timeOfDay(time) };
+}
+
+/** The course update that sets its class time, as its mentor makes it. */
+export function classTimeUpdate(time: TimeOfDay): Updates {
+  return { [courseFields.classTime]: timeOfDay(time) };
+}
+
+/** The course update of an enrolment: the student's uid joins the list once. */
+export function enrolment(uid: string): Updates {
+  return { [courseFields.studentsEnrolled]: arrayUnion(uid) };
+}
+
+// Queries.
+
+export const allUsers = (): Query => allOf(USERS);
+export const allCourses = (): Query => allOf(COURSES);
+export const allStudentDetails = (): Query => allOf(STUDENTS);
+export const coursesOf = (mentorId: string): Query =>
+  whereEqual(COURSES, courseFields.mentorId, mentorId);
+export const coursesEnrolling = (uid: string): Query =>
+  whereContains(COURSES, courseFields.studentsEnrolled, uid);

@@ -1,0 +1,154 @@
+import { makeRecord } from '@/hosted/records';
+import { FieldError, type Fields } from '@/hosted/types';
+
+import {
+  classTimeUpdate,
+  decodeClassTime,
+  decodeCourse,
+  decodeProfile,
+  decodeStudentDetail,
+  isTimeOfDay,
+  newCourse,
+  newProfile,
+  newStudentDetail,
+} from '.';
+
+const record = (fields: Fields) => makeRecord('k1', fields);
+
+describe('course decoder', () => {
+  const good = { title: 'Algebra', description: '', mentorId: 'm1', studentsEnrolled: ['s1'] };
+
+  test('gives the fields that the screens show; an empty text is text', () => {
+    expect(decodeCourse(record(good))).toEqual({
+      key: 'k1',
+      title: 'Algebra',
+      description: '',
+      studentsEnrolled: ['s1'],
+    });
+  });
+
+  test.each([
+    ['no title', { ...good, title: undefined }, /no field "title"/],
+    ['a null title', { ...good, title: null }, /"title".*holds null/],
+    ['a numeric description', { ...good, description: 3 }, /"description".*holds number/],
+    ['no enrolment list', { ...good, studentsEnrolled: undefined }, /no field "studentsEnrolled"/],
+    ['an enrolment map', { ...good, studentsEnrolled: {} }, /"studentsEnrolled".*holds map/],
+  ])('throws for a course with %s', (_case, fields, why) => {
+    const stored = JSON.parse(JSON.stringify(fields)) as Fields;
+    expect(() => decodeCourse(record(stored))).toThrow(FieldError);
+    expect(() => decodeCourse(record(stored))).toThrow(why);
+  });
+
+  test('a course without a mentor can still be shown', () => {
+    const { mentorId: _, ...rest } = good;
+    expect(decodeCourse(record(rest)).title).toBe('Algebra');
+  });
+});
+
+describe('class time decoder', () => {
+  test.each([
+    ['no class time', {}, null],
+    ['a stored null', { classTime: null }, null],
+    ['a time', { classTime: { hour: 14, minute: 30 } }, { hour: 14, minute: 30 }],
+    ['midnight', { classTime: { minute: 0, hour: 0 } }, { hour: 0, minute: 0 }],
+  ])('%s reads as %j', (_case, fields, expected) => {
+    expect(decodeClassTime(record(fields))).toEqual(expected);
+  });
+
+  test.each([
+    ['a text', '2:30 PM'],
+    ['hour 24', { hour: 24, minute: 0 }],
+    ['a fractional minute', { hour: 9, minute: 0.5 }],
+    ['no minute', { hour: 9 }],
+    ['an extra key', { hour: 9, minute: 0, second: 0 }],
+    ['a list', [9, 0]],
+  ])('throws for %s', (_case, classTime) => {
+    expect(() => decodeClassTime(record({ classTime }))).toThrow(FieldError);
+  });
+
+  test('the update that sets it stores exactly hour and minute', () => {
+    expect(classTimeUpdate({ hour: 14, minute: 30 })).toEqual({
+      classTime: { hour: 14, minute: 30 },
+    });
+  });
+});
+
+describe('profile decoder', () => {
+  test.each([
+    ['text fields', { name: 'Ann', email: 'a@x', role: 'student' }, 'Ann', 'a@x', 'student'],
+    ['absent name and e-mail', { role: 'mentor' }, null, null, 'mentor'],
+    ['stored nulls', { name: null, email: null, role: null }, null, null, null],
+  ])('reads %s', (_case, fields, name, email, role) => {
+    const profile = decodeProfile(record(fields));
+    expect([profile.name, profile.email, profile.role]).toEqual([name, email, role]);
+  });
+
+  test('each field is checked when it is read, so a screen that skips it is not failed', () => {
+    const profile = decodeProfile(record({ name: 'Ann', email: 42 }));
+    expect(profile.name).toBe('Ann');
+    expect(() => profile.email).toThrow(/"email".*holds number/);
+    expect(() => profile.role).toThrow(/no field "role"/);
+  });
+
+  test.each([
+    [{ email: 'a@x' }, /no field "name"/],
+    [{ name: null }, /"name".*holds null/],
+  ])('a required field throws where the fallback would apply: %j', (fields, why) => {
+    expect(() => decodeProfile(record(fields)).required('name')).toThrow(why);
+  });
+});
+
+describe('student detail decoder', () => {
+  test.each([
+    [{ name: 'Ann', availableTime: '10:30' }, '10:30'],
+    [
+      { name: 'Ann', availableTime: { hour: 9, minute: 0 } },
+      { hour: 9, minute: 0 },
+    ],
+    [{ name: 'Ann', availableTime: null }, null],
+    [{ name: 'Ann' }, null],
+  ])('any available time is read, an absent one as null: %j', (fields, time) => {
+    expect(decodeStudentDetail(record(fields)).availableTime).toEqual(time);
+  });
+
+  test.each([[{}], [{ name: null }], [{ name: ['Ann'] }]])('a name is required: %j', (fields) => {
+    expect(() => decodeStudentDetail(record(fields))).toThrow(FieldError);
+  });
+});
+
+test.each([
+  [{ hour: 0, minute: 0 }, true],
+  [{ hour: 23, minute: 59 }, true],
+  [{ minute: 5, hour: 13 }, true],
+  [{ hour: 24, minute: 0 }, false],
+  [{ hour: 9, minute: 60 }, false],
+  [{ hour: -1, minute: 0 }, false],
+  [{ hour: 9.5, minute: 0 }, false],
+  [{ hour: '9', minute: 0 }, false],
+  [{ hour: 9 }, false],
+  [{ hour: 9, minute: 0, second: 0 }, false],
+  [{ hour: 9, second: 0 }, false],
+  [[9, 0], false],
+  ['09:00', false],
+  [null, false],
+])('a time of day: %j is %s', (value, valid) => {
+  expect(isTimeOfDay(value)).toBe(valid);
+});
+
+test('new records hold exactly their fields, in the order in which they are written', () => {
+  expect(Object.entries(newProfile('Ann', 'A@x', 'student'))).toEqual([
+    ['name', 'Ann'],
+    ['email', 'A@x'],
+    ['role', 'student'],
+  ]);
+  expect(Object.entries(newCourse('T', 'D', 'm1'))).toEqual([
+    ['title', 'T'],
+    ['description', 'D'],
+    ['mentorId', 'm1'],
+    ['studentsEnrolled', []],
+  ]);
+  expect(newStudentDetail('Ann', { hour: 13, minute: 5 })).toEqual({
+    name: 'Ann',
+    availableTime: { hour: 13, minute: 5 },
+  });
+});
