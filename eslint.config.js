@@ -1,6 +1,78 @@
+/* global __dirname */
 // https://docs.expo.dev/guides/using-eslint/
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+
+// The stored records and the parts of the hosted layer without a backend in them: what the
+// local service shares with the app.
+const PURE = [
+  './src/records',
+  './src/hosted/types.ts',
+  './src/hosted/records.ts',
+  './src/hosted/errors.ts',
+  './src/hosted/local/protocol.ts',
+];
+
+// Where each file belongs and what of the project it may import (packages are always allowed).
+// The README's layer table is this list; a file that no layer names may import no project file.
+const LAYERS = [
+  { files: ['src/log.ts'], may: [] },
+  { files: ['src/hosted/**'], may: ['./src/hosted'] },
+  { files: ['src/records/**'], may: PURE },
+  { files: ['src/services/**'], may: ['./src/services', './src/hosted', ...PURE, './src/log.ts'] },
+  { files: ['src/look/**'], may: ['./src/look', './src/log.ts', './asset'] },
+  { files: ['src/navigation.ts'], may: [] },
+  {
+    files: ['src/screens/**'],
+    may: [
+      './src/screens',
+      './src/services',
+      './src/hosted',
+      './src/records',
+      './src/look',
+      './src/navigation.ts',
+      './src/log.ts',
+    ],
+  },
+  { files: ['index.ts', 'src/main.tsx', 'src/splashscreen.tsx'], may: ['./src', './asset'] },
+  { files: ['server/**'], may: ['./server', ...PURE] },
+  {
+    files: ['test/**', ...TESTS],
+    may: ['./test', './src', './server', './scripts', './asset', './app.config.ts'],
+  },
+  { files: ['app.config.ts'], may: ['./src/hosted/firebase/fields.json'] },
+  { files: ['scripts/**'], may: ['./scripts', './test', './server', './src'] },
+  { files: ['e2e/**'], may: ['./e2e', './scripts', './test', './server', './src'] },
+  { files: ['bench/**'], may: ['./bench', './scripts', './test', './server', './src'] },
+  { files: ['jest.config.js'], may: ['./scripts/jest-dynamic-import.js'] },
+];
+
+function layer({ files, may }, index) {
+  const rule = index < 0 ? "No layer of the README's table holds this file" : `${files.join(', ')}`;
+  const tests = files.some((pattern) => TESTS.includes(pattern));
+  return {
+    files,
+    // A test is checked by the tests' layer, not by the layer of the folder it sits in.
+    ignores: tests ? [] : TESTS,
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: '.',
+              from: '.',
+              except: ['./node_modules', ...may],
+              message: `${rule}: may import ${may.length ? may.join(', ') : 'no file of the project'} (the README's layer table).`,
+            },
+          ],
+        },
+      ],
+    },
+  };
+}
 
 module.exports = defineConfig([
   expoConfig,
@@ -17,8 +89,17 @@ module.exports = defineConfig([
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+    },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-floating-promises': 'error',
     },
   },
+  // Every file first may import nothing of the project; its layer below says what it may.
+  layer({ files: ['**/*'], may: [] }, -1),
+  ...LAYERS.map(layer),
 ]);
+
+module.exports.LAYERS = LAYERS;

@@ -8,8 +8,9 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { openLogin } from '../e2e/tour';
-import { buildWeb, launchBrowser, option, percentile, startService } from './browser';
+import { openLogin } from '../test/browser/tour';
+import { buildWeb, launchBrowser, startService } from '../test/browser/app';
+import { option, percentile } from './figures';
 
 const TARGET_MS = 300;
 const PASSWORD = 'bench-list-42';

@@ -9,8 +9,9 @@
 // MutationObserver sees the card's new text; "frame" is the next animation frame after it.
 import type { BrowserContext, Page } from '@playwright/test';
 
-import { addCourse, closeAll, makeAccount, signIn } from '../e2e/tour';
-import { buildWeb, describe, launchBrowser, option, percentile, startService } from './browser';
+import { addCourse, closeAll, makeAccount, signIn } from '../test/browser/tour';
+import { buildWeb, launchBrowser, startService } from '../test/browser/app';
+import { describe, option, percentile } from './figures';
 
 const TARGET_P99_MS = 50;
 

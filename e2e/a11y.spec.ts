@@ -15,7 +15,7 @@ import {
   openLogin,
   setAvailability,
   signIn,
-} from './tour';
+} from '../test/browser/tour';
 
 type Prescribed = { fg: string; bg: string; texts: string[]; where: string };
 
@@ -211,12 +211,17 @@ test.describe('with accounts and courses', () => {
     await checkScreen(page, 'class schedules, picker open');
   });
 
-  test('admin dashboard', async ({ page, service }) => {
-    await people(service.socketUrl);
-    const admin = await makeAccount(service.socketUrl, 'Ada Admin', 'admin');
-    accounts.push(admin);
-    await signIn(page, admin);
-    await expect(page.getByText('Mira Mentor').first()).toBeVisible();
-    await checkScreen(page, 'admin dashboard');
+  test.describe(() => {
+    // The first administrator of a data file may sign up as one: a fresh file for this one.
+    test.use({ ownService: true });
+
+    test('admin dashboard', async ({ page, service }) => {
+      await people(service.socketUrl);
+      const admin = await makeAccount(service.socketUrl, 'Ada Admin', 'admin');
+      accounts.push(admin);
+      await signIn(page, admin);
+      await expect(page.getByText('Mira Mentor').first()).toBeVisible();
+      await checkScreen(page, 'admin dashboard');
+    });
   });
 });

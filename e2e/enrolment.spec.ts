@@ -13,7 +13,8 @@ import {
 } from './people';
 
 // The display form of a time of day follows the browser's locale: en-US gives the 12-hour form.
-test.use({ locale: 'en-US' });
+// An administrator signs up too: a data file of its own, where it is the first.
+test.use({ locale: 'en-US', ownService: true });
 
 test('one enrolment end to end: mentor, student and administrator, each in a browser of their own', async ({
   page: mentorPage,

@@ -13,6 +13,7 @@ import {
   type RunningEmulators,
 } from '../test/emulators/processes';
 import { startWarmEmulators } from '../test/emulators/clients';
+import { type Relay, startRelay } from '../test/kit/relay';
 import { buildFirebaseWeb, type FirebaseWeb } from './firebase_web';
 
 const missing = firestoreEmulatorMissing();
@@ -43,6 +44,8 @@ test.describe('the Firebase build against the emulators', () => {
   let emulators: RunningEmulators | undefined;
   let web: FirebaseWeb | undefined;
   let server: ServiceProcess | undefined;
+  // The page reaches Firestore through it, so that a test can take Firestore away.
+  let relay: Relay | undefined;
 
   test.beforeAll(async () => {
     // Starting the emulators and a cold export of the app take a while.
@@ -51,7 +54,11 @@ test.describe('the Firebase build against the emulators', () => {
     emulators = await startWarmEmulators();
     const rules = readFileSync(join(__dirname, '..', 'firestore.rules'), 'utf8');
     await loadRules(emulators.firestore!, rules, EMULATOR_PROJECT);
-    web = await buildFirebaseWeb(emulators, EMULATOR_PROJECT);
+    relay = await startRelay(emulators.firestore!.host, emulators.firestore!.port);
+    web = await buildFirebaseWeb(
+      { ...emulators, firestore: { host: '127.0.0.1', port: relay.port } },
+      EMULATOR_PROJECT,
+    );
     // The local service's HTTP side serves the export; the page talks only to the emulators.
     server = await spawnService({ args: ['--web', web.dir] });
     console.log(
@@ -61,6 +68,7 @@ test.describe('the Firebase build against the emulators', () => {
 
   test.afterAll(async () => {
     await server?.dispose();
+    await relay?.close();
     web?.dispose();
     await emulators?.stop();
   });
@@ -115,5 +123,46 @@ test.describe('the Firebase build against the emulators', () => {
       studentsEnrolled: { arrayValue: {} },
     });
     expect(log.filter((line) => line.startsWith('Error'))).toEqual([]);
+  });
+
+  test('a save while Firestore cannot be reached reports the failure, and the time never lands later', async ({
+    page,
+  }) => {
+    // The bound on an unconfirmed write is 15 s.
+    test.setTimeout(90_000);
+    const email = `student.${Date.now().toString(36)}@example.com`;
+    await page.goto(server!.url);
+    await expect(page.getByText('Welcome Back!')).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Create an account' }).click();
+    await page.getByLabel('Name').fill('Sam Student');
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password').fill('student-secret');
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+    await expect(page.getByText('Student Dashboard')).toBeVisible();
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: 'Set Availability Time' }).click();
+    await expect(page.getByText('Select your available time:')).toBeVisible();
+
+    const profile = async () =>
+      (await storedRecords(emulators!, 'users')).find(
+        (record) => record.fields.email?.stringValue === email,
+      );
+    await relay!.cut();
+    try {
+      await page.getByRole('button', { name: 'Save Availability' }).click();
+      await expect(
+        page.getByText(/^Error saving availability: The database did not confirm the change/),
+      ).toBeVisible({ timeout: 30_000 });
+    } finally {
+      await relay!.restore();
+    }
+    // The failed save stays unsent once Firestore is back; the next one is stored.
+    await page.waitForTimeout(5000);
+    expect((await profile())?.fields.availability).toBeUndefined();
+    await page.getByRole('button', { name: 'Save Availability' }).click();
+    await expect(page.getByText('Availability saved successfully!')).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect.poll(async () => (await profile())?.fields.availability).toBeDefined();
   });
 });

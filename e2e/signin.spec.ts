@@ -1,5 +1,14 @@
-import { expect, test } from './fixtures';
-import { arrive, fillLogin, homeTitle, loginHeading, newPerson, type Role } from './people';
+import {
+  arrive,
+  expect,
+  fillLogin,
+  homeTitle,
+  loginHeading,
+  newPerson,
+  openApp,
+  type Role,
+  test,
+} from './people';
 
 // Independent people, each with an address of their own: spread them over the workers.
 test.describe.configure({ mode: 'parallel' });
@@ -7,21 +16,26 @@ test.describe.configure({ mode: 'parallel' });
 const roles: Role[] = ['STUDENT', 'MENTOR', 'ADMIN'];
 
 for (const role of roles) {
-  test(`a new ${role.toLowerCase()} signs up, lands home, and signs in again after a reload`, async ({
-    page,
-  }) => {
-    const person = newPerson('Robin', role);
-    await arrive(page, person);
-    await expect(page.getByRole('heading', { name: 'Create Your Account!' })).toHaveCount(0);
+  test.describe(() => {
+    // The first administrator of a data file may sign up as one: a fresh file for this one.
+    test.use({ ownService: role === 'ADMIN' });
 
-    // Every run of the app starts at the splash and then the login, signed in or not.
-    await page.reload();
-    await expect(page.getByLabel('Loading')).toBeVisible();
-    await expect(loginHeading(page)).toBeVisible();
-    await fillLogin(page, person.email, person.password);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await expect(homeTitle(page, role)).toBeVisible();
-    await expect(loginHeading(page)).toHaveCount(0);
+    test(`a new ${role.toLowerCase()} signs up, lands home, and signs in again after a reload`, async ({
+      page,
+    }) => {
+      const person = newPerson('Robin', role);
+      await arrive(page, person);
+      await expect(page.getByRole('heading', { name: 'Create Your Account!' })).toHaveCount(0);
+
+      // Every run of the app starts at the splash and then the login, signed in or not.
+      await page.reload();
+      await expect(page.getByLabel('Loading')).toBeVisible();
+      await expect(loginHeading(page)).toBeVisible();
+      await fillLogin(page, person.email, person.password);
+      await page.getByRole('button', { name: 'Login' }).click();
+      await expect(homeTitle(page, role)).toBeVisible();
+      await expect(loginHeading(page)).toHaveCount(0);
+    });
   });
 }
 
@@ -51,4 +65,39 @@ test('a wrong password leaves the login screen as it was, and it still signs in'
   await page.getByLabel('Password').fill(person.password);
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(homeTitle(page, 'STUDENT')).toBeVisible();
+});
+
+test.describe('administrators', () => {
+  test.use({ ownService: true });
+
+  test('once an administrator exists, an ADMIN sign-up fails as any sign-up does, and the address is free again', async ({
+    page,
+    openPage,
+  }) => {
+    await arrive(page, newPerson('Ada', 'ADMIN'));
+
+    const second = await openPage();
+    const person = newPerson('Eve', 'ADMIN');
+    await openApp(second);
+    await second.getByRole('button', { name: 'Create an account' }).click();
+    await second.getByLabel('Name').fill(person.name);
+    await second.getByLabel('Email').fill(person.email);
+    await second.getByLabel('Password').fill(person.password);
+    await second.getByRole('button', { name: 'Role: STUDENT' }).click();
+    await second.getByRole('menuitem', { name: 'ADMIN' }).click();
+    const refused = second.waitForEvent('console', (message) =>
+      message.text().startsWith('Error signing up: '),
+    );
+    await second.getByRole('button', { name: 'Sign Up' }).click();
+    expect((await refused).text()).toContain('Missing or insufficient permissions.');
+    await expect(second.getByRole('heading', { name: 'Create Your Account!' })).toBeVisible();
+    await expect(homeTitle(second, 'ADMIN')).toHaveCount(0);
+    await expect(second.getByRole('alert')).toHaveCount(0);
+
+    // The refused account was deleted again: the same address signs up as a student.
+    await second.getByRole('button', { name: 'Role: ADMIN' }).click();
+    await second.getByRole('menuitem', { name: 'STUDENT' }).click();
+    await second.getByRole('button', { name: 'Sign Up' }).click();
+    await expect(homeTitle(second, 'STUDENT')).toBeVisible();
+  });
 });

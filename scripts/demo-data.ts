@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 
 import { spawnService, type ServiceProcess } from '../server/spawn';
 import { localBackend } from '../src/hosted/local';
+<<<<<<< HEAD
 import { arrayUnion, type Backend, HostedError } from '../src/hosted/types';
 import {
   availabilityUpdate,
@@ -16,6 +17,19 @@ import {
   COURSES,
   newStudentDetail,
   STUDENTS,
+=======
+import { type Backend, HostedError } from '../src/hosted/types';
+import {
+  ADMIN,
+  availabilitySave,
+  COURSES,
+  enrolment,
+  MENTOR,
+  newCourse,
+  newProfile,
+  type Role,
+  STUDENT,
+>>>>>>> main
   USERS,
 } from '../src/records';
 
@@ -114,18 +128,33 @@ function readOptions(argv: string[]): Options {
   return options;
 }
 
-type Person = { label: string; email: string; role: string; name: string };
+type Person = { label: string; email: string; role: Role; name: string };
 type Account = Person & { backend: Backend; uid: string; created: boolean };
 
-async function account(url: string, person: Person, password: string): Promise<Account | null> {
+const ADMIN_REFUSED =
+  'not made: the data file has an administrator already (npm run make-admin -- EMAIL makes more)';
+
+async function account(
+  url: string,
+  person: Person,
+  password: string,
+): Promise<Account | typeof ADMIN_REFUSED | null> {
   const backend = await localBackend({ url, WebSocket, requestTimeoutMs: 120_000 });
   try {
     const { user } = await backend.accounts.createAccount(person.email, password);
-    await backend.store.setRecord('users', user!.uid, {
-      name: person.name,
-      email: person.email,
-      role: person.role,
-    });
+    try {
+      await backend.store.setRecord(
+        USERS,
+        user!.uid,
+        newProfile(person.name, person.email, person.role),
+      );
+    } catch (error) {
+      // Only the first administrator of a data file may sign up as one.
+      if (!(error instanceof HostedError) || error.code !== 'permission-denied') throw error;
+      await backend.accounts.deleteCurrentAccount();
+      await backend.close();
+      return ADMIN_REFUSED;
+    }
     return { ...person, backend, uid: user!.uid, created: true };
   } catch (error) {
     if (!(error instanceof HostedError) || error.code !== 'auth/email-already-in-use') throw error;
@@ -141,25 +170,24 @@ async function account(url: string, person: Person, password: string): Promise<A
 
 async function load(options: Options, url: string): Promise<void> {
   const people: Person[] = [
-    { label: 'admin', email: 'admin@demo.quenlith.test', role: 'admin', name: 'Avery Admin' },
+    { label: 'admin', email: 'admin@demo.quenlith.test', role: ADMIN, name: 'Avery Admin' },
     ...Array.from({ length: options.mentors }, (_, i) => ({
       label: 'mentor',
       email: `mentor${i + 1}@demo.quenlith.test`,
-      role: 'mentor',
+      role: MENTOR,
       name: `${FIRST[i % FIRST.length]} Mentor`,
     })),
     ...Array.from({ length: options.students }, (_, i) => ({
       label: 'student',
       email: `student${i + 1}@demo.quenlith.test`,
-      role: 'student',
+      role: STUDENT,
       name: `${FIRST[(i + 3) % FIRST.length]} Student`,
     })),
   ];
-  const accounts = await inParallel(people.length, 4, (i) =>
-    account(url, people[i], options.password),
-  );
-  const mentors = accounts.filter((a): a is Account => a?.role === 'mentor');
-  const students = accounts.filter((a): a is Account => a?.role === 'student');
+  const made = await inParallel(people.length, 4, (i) => account(url, people[i], options.password));
+  const accounts = made.map((a) => (a === ADMIN_REFUSED ? null : a));
+  const mentors = accounts.filter((a): a is Account => a?.role === MENTOR);
+  const students = accounts.filter((a): a is Account => a?.role === STUDENT);
   if (!mentors.length)
     throw new Error(
       'The demo accounts exist already with another password: pass --password with the one printed when they were made.',
@@ -169,22 +197,17 @@ async function load(options: Options, url: string): Promise<void> {
   const courses = await inParallel(options.courses, 200, async (i) => {
     const mentor = mentors[i % mentors.length];
     const topic = TOPICS[i % TOPICS.length];
-    const fields = {
-      title:
-        options.courses > TOPICS.length ? `${topic} ${Math.floor(i / TOPICS.length) + 1}` : topic,
-      description: `${topic} with ${mentor.name}.\nMeets weekly.`,
-      mentorId: mentor.uid,
-      studentsEnrolled: [],
-    };
-    return mentor.backend.store.addRecord('courses', fields);
+    const title =
+      options.courses > TOPICS.length ? `${topic} ${Math.floor(i / TOPICS.length) + 1}` : topic;
+    const description = `${topic} with ${mentor.name}.\nMeets weekly.`;
+    return mentor.backend.store.addRecord(COURSES, newCourse(title, description, mentor.uid));
   });
   // Each student enrols in a few of the first courses, so every list has something in it.
   for (const [s, student] of students.entries()) {
     for (let c = s % 2; c < Math.min(courses.length, 4); c += 2) {
-      await student.backend.store.updateRecord('courses', courses[c], {
-        studentsEnrolled: arrayUnion(student.uid),
-      });
+      await student.backend.store.updateRecord(COURSES, courses[c], enrolment(student.uid));
     }
+<<<<<<< HEAD
     // Times spread over the day, several in one hour; one student in five saves none.
     if (s % 5 === 3) continue;
     const time = FREE_TIMES[s % FREE_TIMES.length];
@@ -194,6 +217,11 @@ async function load(options: Options, url: string): Promise<void> {
       student.uid,
       newStudentDetail(student.name, time),
     );
+=======
+    // As the availability screen saves it.
+    const time = { hour: 9 + (s % 8), minute: s % 2 ? 30 : 0 };
+    await student.backend.store.writeBatch(availabilitySave(student.uid, time, student.name));
+>>>>>>> main
   }
   // Every third course has its class time set by its mentor.
   await inParallel(courses.length, 200, async (i) => {
@@ -207,12 +235,15 @@ async function load(options: Options, url: string): Promise<void> {
   console.log(`Loaded into ${url}: ${courses.length} courses (${seconds.toFixed(1)} s).`);
   console.log('Accounts (e-mail, role, password):');
   for (const [i, person] of people.entries()) {
-    const made = accounts[i];
-    const note = !made
-      ? 'exists already with another password: not used'
-      : made.created
-        ? options.password
-        : `${options.password} (existed already)`;
+    const one = made[i];
+    const note =
+      one === ADMIN_REFUSED
+        ? one
+        : !one
+          ? 'exists already with another password: not used'
+          : one.created
+            ? options.password
+            : `${options.password} (existed already)`;
     console.log(`  ${person.email.padEnd(32)} ${person.role.padEnd(8)} ${note}`);
   }
   await Promise.all(accounts.map((a) => a?.backend.close()));
@@ -223,7 +254,7 @@ async function main(): Promise<void> {
   let service: ServiceProcess | null = null;
   let url = options.url;
   if (options.data) {
-    service = await spawnService({ data: options.data });
+    service = await spawnService({ data: options.data, args: ['--course-rate', '0'] });
     url = service.socketUrl;
   }
   try {

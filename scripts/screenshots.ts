@@ -6,8 +6,8 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { buildWeb, launchBrowser, startService } from '../bench/browser';
-import { type Credentials, openDrawer, openLogin, signIn } from '../e2e/tour';
+import { buildWeb, launchBrowser, startService } from '../test/browser/app';
+import { type Credentials, openDrawer, openLogin, signIn } from '../test/browser/tour';
 
 const ROOT = join(__dirname, '..');
 const OUT = join(ROOT, 'screenshots');

@@ -1,11 +1,17 @@
 // E-mail and password accounts with sessions. Passwords are hashed with scrypt and a salt
-// per account and compared in constant time; session tokens are stored only as hashes.
-// Nothing here logs or returns a password.
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+// per account, on the hashing pool's threads, and compared in constant time; session tokens
+// are stored only as hashes. Nothing here logs or returns a password.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
-import { accountErrors, isValidEmail, MIN_PASSWORD_LENGTH } from '../src/hosted/errors';
+import {
+  accountErrors,
+  isValidEmail,
+  MIN_PASSWORD_LENGTH,
+  normalEmail,
+} from '../src/hosted/errors';
 import { generateKey } from '../src/hosted/records';
 
+import { busyHashing, type HashPool, type Lane } from './hashing';
 import type { Storage } from './storage';
 
 export type Auth = { uid: string; email: string };
@@ -14,34 +20,35 @@ export type Session = Auth & { token: string };
 // N = 2^14, r = 8, p = 1: the interactive-login parameters scrypt's author recommends.
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
 
-const THROTTLE = { failures: 10, windowMs: 15 * 60 * 1000, tracked: 100_000 };
+// All addresses together may guess one e-mail this many times the per-address limit.
+const ALL_SOURCES_FACTOR = 10;
 
-function derive(password: string, salt: Buffer, params = SCRYPT): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(
-      password,
-      salt,
-      params.keyLength,
-      { N: params.N, r: params.r, p: params.p, maxmem: 64 * 1024 * 1024 },
-      (error, key) => (error ? reject(error) : resolve(key)),
-    ),
-  );
-}
+export type AccountPolicy = {
+  /** Guesses per e-mail from one address in each window. */
+  signInLimit: number;
+  signInWindowMs: number;
+  sessionIdleMs: number;
+  sessionMaxMs: number;
+};
 
 /** "scrypt$N$r$p$salt$hash", so that stored hashes keep working if the parameters change. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(
+  hasher: HashPool,
+  password: string,
+  lane: Lane = 'signUp',
+): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt);
+  const key = await hasher.derive(password, salt, SCRYPT, lane);
   const { N, r, p } = SCRYPT;
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-async function verifyPassword(password: string, stored: string): Promise<boolean> {
+async function verifyPassword(hasher: HashPool, password: string, stored: string) {
   const [scheme, N, r, p, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt') return false;
   const expected = Buffer.from(hash, 'base64');
   const params = { N: Number(N), r: Number(r), p: Number(p), keyLength: expected.length };
-  const key = await derive(password, Buffer.from(salt, 'base64'), params);
+  const key = await hasher.derive(password, Buffer.from(salt, 'base64'), params, 'signIn');
   return timingSafeEqual(key, expected);
 }
 
@@ -54,19 +61,30 @@ function newUid(): string {
   return generateKey() + generateKey().slice(0, 8);
 }
 
-export class Accounts {
-  private readonly failures = new Map<string, number[]>();
-  // Hashed once, so that an unknown e-mail costs the same time as a wrong password.
-  private readonly decoy = hashPassword(randomBytes(16).toString('hex'));
+function checkedEmail(email: string): string {
+  if (!isValidEmail(email)) throw accountErrors.invalidEmail();
+  return normalEmail(email);
+}
 
-  constructor(private readonly storage: Storage) {}
+export class Accounts {
+  // Hashed once, so that an unknown e-mail costs the same time as a wrong password.
+  private decoy: Promise<string> | null = null;
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly hasher: HashPool,
+    private readonly policy: AccountPolicy,
+  ) {}
 
   async create(email: string, password: string): Promise<Session> {
-    if (!isValidEmail(email)) throw accountErrors.invalidEmail();
+    const normal = checkedEmail(email);
     if (password.length < MIN_PASSWORD_LENGTH) throw accountErrors.weakPassword();
-    const normal = email.toLowerCase();
     if (this.storage.accountByEmail(normal)) throw accountErrors.emailInUse();
-    const account = { uid: newUid(), email: normal, password: await hashPassword(password) };
+    const account = {
+      uid: newUid(),
+      email: normal,
+      password: await hashPassword(this.hasher, password),
+    };
     const token = this.newToken();
     // The e-mail may have been taken while the hash was being computed.
     if (!this.storage.insertAccountWithSession(account, hashToken(token))) {
@@ -75,60 +93,91 @@ export class Accounts {
     return { uid: account.uid, email: normal, token };
   }
 
-  async signIn(email: string, password: string): Promise<Session> {
-    if (!isValidEmail(email)) throw accountErrors.invalidEmail();
-    const normal = email.toLowerCase();
-    if (this.throttled(normal)) throw accountErrors.tooManyRequests();
+  /**
+   * Each attempt is counted, in the data file, before its password is checked, so attempts
+   * in flight at once count as well; see admit() for the limits.
+   */
+  async signIn(email: string, password: string, source: string): Promise<Session> {
+    const normal = checkedEmail(email);
+    // Refused before it is counted: a guess the pool would not take is no guess.
+    if (this.hasher.full('signIn')) throw busyHashing();
+    this.admit(normal, source);
     const account = this.storage.accountByEmail(normal);
-    const matches = await verifyPassword(password, account?.password ?? (await this.decoy));
-    if (!account || !matches) {
-      this.fail(normal);
+    const stored = account?.password ?? (await this.decoyHash());
+    if (!(await verifyPassword(this.hasher, password, stored)) || !account) {
       throw accountErrors.invalidCredential();
     }
-    this.failures.delete(normal);
+    this.storage.clearAttempts(normal, source);
     const token = this.newToken();
     this.storage.insertSession(hashToken(token), account.uid);
     return { uid: account.uid, email: account.email, token };
   }
 
-  /** The account of a session token, or null when the session was ended or never existed. */
+  /**
+   * One address may try one e-mail signInLimit times per window. All addresses together
+   * may try it ten times as often, except that an address which has not tried it within
+   * the window always gets its attempt: strangers elsewhere cannot lock the owner out.
+   */
+  private admit(email: string, source: string): void {
+    const { signInLimit, signInWindowMs } = this.policy;
+    const now = Date.now();
+    const { all, mine } = this.storage.countAttempts(email, source, now - signInWindowMs);
+    if (mine >= signInLimit || (mine > 0 && all >= signInLimit * ALL_SOURCES_FACTOR)) {
+      throw accountErrors.tooManyRequests();
+    }
+    this.storage.insertAttempt(email, source, now);
+  }
+
+  private decoyHash(): Promise<string> {
+    this.decoy ??= hashPassword(this.hasher, randomBytes(16).toString('hex'), 'signIn').catch(
+      (error: unknown) => {
+        this.decoy = null;
+        throw error;
+      },
+    );
+    return this.decoy;
+  }
+
+  /** The account of a live session token, or null when it ended, expired or never existed. */
   resume(token: string): Auth | null {
-    const account = this.storage.sessionAccount(hashToken(token));
-    return account ? { uid: account.uid, email: account.email } : null;
+    const hash = hashToken(token);
+    const session = this.storage.sessionAccount(hash);
+    if (!session) return null;
+    const now = Date.now();
+    if (this.expired(session, now)) {
+      this.storage.deleteSession(hash);
+      return null;
+    }
+    this.storage.touchSession(hash, now);
+    return { uid: session.uid, email: session.email };
+  }
+
+  private expired(session: { created: number; lastUsed: number }, now: number): boolean {
+    return (
+      now - session.lastUsed > this.policy.sessionIdleMs ||
+      now - session.created > this.policy.sessionMaxMs
+    );
   }
 
   signOut(token: string): void {
     this.storage.deleteSession(hashToken(token));
   }
 
-  delete(uid: string): void {
-    this.storage.deleteAccount(uid);
+  /**
+   * Marks the sessions still held by open connections as used, deletes the expired ones and
+   * old attempt counts; gives the hashes of the sessions that ended.
+   */
+  sweep(held: Iterable<string>): string[] {
+    const now = Date.now();
+    const { sessionIdleMs, sessionMaxMs, signInWindowMs } = this.policy;
+    this.storage.transaction(() => {
+      for (const hash of held) this.storage.touchSession(hash, now);
+      this.storage.dropOldAttempts(now - signInWindowMs);
+    });
+    return this.storage.deleteExpiredSessions(now - sessionIdleMs, now - sessionMaxMs);
   }
 
   private newToken(): string {
     return randomBytes(32).toString('base64url');
-  }
-
-  private recent(email: string, now = Date.now()): number[] {
-    const times = (this.failures.get(email) ?? []).filter((t) => now - t < THROTTLE.windowMs);
-    if (times.length) this.failures.set(email, times);
-    else this.failures.delete(email);
-    return times;
-  }
-
-  private throttled(email: string): boolean {
-    return this.recent(email).length >= THROTTLE.failures;
-  }
-
-  private fail(email: string): void {
-    const now = Date.now();
-    const times = this.recent(email, now);
-    times.push(now);
-    this.failures.set(email, times);
-    if (this.failures.size > THROTTLE.tracked) {
-      // Oldest first: Map keeps insertion order.
-      const oldest = this.failures.keys().next().value;
-      if (oldest !== undefined) this.failures.delete(oldest);
-    }
   }
 }

@@ -3,12 +3,13 @@
 // arrived, so that a later sign-out cannot change what an earlier request may do.
 import type { WebSocket } from 'ws';
 
-import { accountErrors } from '../src/hosted/errors';
+import { accountErrors, storeErrors } from '../src/hosted/errors';
 import { type ClientMessage, limits } from '../src/hosted/local/protocol';
 import { HostedError } from '../src/hosted/types';
 
-import type { Accounts, Auth, Session } from './accounts';
+import { type Accounts, type Auth, hashToken, type Session } from './accounts';
 import type { Client, Engine, StoreRequest } from './engine';
+import type { RequestBudget, Throttled } from './limits';
 import type { Subscription } from './live';
 import { parseMessage } from './validate';
 
@@ -17,27 +18,48 @@ import { parseMessage } from './validate';
 const SOFT_BUFFERED = 16 * 1024 * 1024;
 const HARD_BUFFERED = 256 * 1024 * 1024;
 const GRACE_MS = 10_000;
+const BUSY_REFUSAL_MS = 250;
 
 type AccountRequest = Exclude<ClientMessage, StoreRequest>;
 
 export type Peers = {
   accounts: Accounts;
   engine: Engine;
+  budget: RequestBudget;
   /** Ends the sign-in of every connection of a deleted account. */
   forgetAccount(uid: string): void;
+  /** Ends the sign-in of every other connection that holds this session. */
+  endSession(tokenHash: string, except: Connection): void;
   log(line: string): void;
 };
 
-const STORE_OPS = new Set(['get', 'set', 'update', 'add', 'watch', 'unwatch']);
+/** SQLite's codes for a file that cannot take the write: a full disk, a size limit, I/O. */
+function isDiskFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(FULL|IOERR)/.test(code);
+}
+
+const diskFailure = () =>
+  storeErrors.unavailable(
+    'The service could not save the change: its data file cannot be written (is the disk full?). Try again later.',
+  );
+
+const STORE_OPS = new Set(['get', 'set', 'update', 'batch', 'add', 'watch', 'unwatch']);
 
 function isStoreRequest(message: ClientMessage): message is StoreRequest {
   return STORE_OPS.has(message.op);
 }
 
-export class Connection implements Client {
+export class Connection implements Client, Throttled {
   readonly subscriptions = new Map<number, Subscription<Client>>();
+  // Bytes of the requests received and not yet answered, each request's own by the request.
+  private held = 0;
+  private readonly sizes = new WeakMap<ClientMessage, number>();
+  private reading = true;
   private auth: Auth | null = null;
   private token: string | null = null;
+  /** The hash of the session token this connection is signed in with. */
+  tokenHash: string | null = null;
   private readonly waiting: ClientMessage[] = [];
   private busy = false;
   private inFlight = 0;
@@ -46,8 +68,20 @@ export class Connection implements Client {
   constructor(
     private readonly socket: WebSocket,
     private readonly peers: Peers,
+    /** The address the connection comes from, for the sign-in limits. */
+    private readonly source: string,
   ) {
-    socket.on('message', (data, isBinary) => this.receive(data.toString(), isBinary));
+    socket.on('message', (data, isBinary) => {
+      const bytes = Array.isArray(data)
+        ? data.reduce((sum, part) => sum + part.length, 0)
+        : data.byteLength;
+      this.receive(data.toString(), isBinary, bytes);
+    });
+  }
+
+  /** False while the service does not read this connection, its queue being full. */
+  get isReading(): boolean {
+    return this.reading;
   }
 
   get open(): boolean {
@@ -79,13 +113,47 @@ export class Connection implements Client {
     this.socket.terminate();
   }
 
-  settled(): void {
+  settled(message: ClientMessage): void {
     this.inFlight -= 1;
+    const bytes = this.sizes.get(message) ?? 0;
+    this.held -= bytes;
+    this.peers.budget.give(bytes);
+    this.pace();
+  }
+
+  roomFreed(): void {
+    this.pace();
+  }
+
+  /**
+   * Stops reading the socket while this connection's unanswered requests, or everyone's,
+   * pass their budget, and reads again once they are back within it. What the client sends
+   * meanwhile waits in its own buffers.
+   */
+  private pace(): void {
+    const { budget } = this.peers;
+    const ownFull = this.held > budget.perConnection;
+    const full = ownFull || budget.full;
+    if (full && this.reading) {
+      this.reading = false;
+      this.socket.pause();
+    } else if (!full && !this.reading) {
+      this.reading = true;
+      this.socket.resume();
+    }
+    if (!this.reading && !ownFull) budget.waitForRoom(this);
   }
 
   /** The account was deleted elsewhere: this connection is no longer signed in. */
   signedOutElsewhere(): void {
     this.changeAccount(null, null);
+  }
+
+  /** The session was signed out elsewhere or expired: the client is told it is signed out. */
+  sessionEnded(message: string): void {
+    if (!this.auth) return;
+    this.changeAccount(null, null);
+    this.send(JSON.stringify({ session: 'ended', message }));
   }
 
   private reply(id: number | null, result: unknown): void {
@@ -98,7 +166,7 @@ export class Connection implements Client {
     );
   }
 
-  private receive(raw: string, isBinary: boolean): void {
+  private receive(raw: string, isBinary: boolean, bytes: number): void {
     if (isBinary) {
       this.refuse(null, new HostedError('invalid-argument', 'Messages must be JSON text.'));
       return;
@@ -119,6 +187,10 @@ export class Connection implements Client {
       return;
     }
     this.inFlight += 1;
+    this.held += bytes;
+    this.peers.budget.take(bytes);
+    this.sizes.set(parsed.message, bytes);
+    this.pace();
     this.waiting.push(parsed.message);
     this.advance();
   }
@@ -133,11 +205,22 @@ export class Connection implements Client {
       }
       this.busy = true;
       this.account(message)
+        .catch(async (error: unknown) => {
+          // A connection turned away for a crowd waits before it may ask again, so that
+          // a client that retries at once cannot spin the service on refusals.
+          if (error instanceof HostedError && error.code === 'resource-exhausted') {
+            await new Promise((resolve) => setTimeout(resolve, BUSY_REFUSAL_MS));
+          }
+          throw error;
+        })
         .then(
           (result) => this.reply(message.id, result),
           (error: unknown) => {
             if (error instanceof HostedError) this.refuse(message.id, error);
-            else {
+            else if (isDiskFailure(error)) {
+              this.peers.log(`A ${message.op} request could not be stored: ${String(error)}`);
+              this.refuse(message.id, diskFailure());
+            } else {
               this.peers.log(`A ${message.op} request failed: ${String(error)}`);
               this.refuse(
                 message.id,
@@ -147,7 +230,7 @@ export class Connection implements Client {
           },
         )
         .finally(() => {
-          this.settled();
+          this.settled(message);
           this.busy = false;
           this.advance();
         });
@@ -157,6 +240,7 @@ export class Connection implements Client {
   private changeAccount(auth: Auth | null, token: string | null): void {
     this.auth = auth;
     this.token = token;
+    this.tokenHash = token ? hashToken(token) : null;
     this.peers.engine.submit({ kind: 'reauth', client: this, auth });
   }
 
@@ -171,7 +255,7 @@ export class Connection implements Client {
       case 'createAccount':
         return this.started(await accounts.create(message.email, message.password));
       case 'signIn':
-        return this.started(await accounts.signIn(message.email, message.password));
+        return this.started(await accounts.signIn(message.email, message.password, this.source));
       case 'resume': {
         const auth = accounts.resume(message.token);
         if (!auth)
@@ -180,13 +264,23 @@ export class Connection implements Client {
         return auth;
       }
       case 'signOut':
-        if (this.token) accounts.signOut(this.token);
+        if (this.token && this.tokenHash) {
+          accounts.signOut(this.token);
+          this.peers.endSession(this.tokenHash, this);
+        }
         if (this.auth) this.changeAccount(null, null);
         return null;
       case 'deleteAccount': {
         if (!this.auth) throw accountErrors.notSignedIn();
         const { uid } = this.auth;
-        accounts.delete(uid);
+        // The account, its sessions, its profile and its student details in one transaction.
+        await new Promise<void>((resolve, reject) =>
+          this.peers.engine.submit({
+            kind: 'deleteAccount',
+            uid,
+            done: (error) => (error ? reject(error) : resolve()),
+          }),
+        );
         this.peers.forgetAccount(uid);
         return null;
       }
@@ -196,6 +290,7 @@ export class Connection implements Client {
   /** The socket closed: nothing more is sent, and its live queries end. */
   closed(): void {
     if (this.backlogCheck) clearTimeout(this.backlogCheck);
+    this.peers.budget.forget(this);
     this.peers.engine.forget(this);
   }
 }

@@ -11,9 +11,11 @@ import {
   type ClientMessage,
   decodeUpdates,
   limits,
+  type WireUpdates,
+  type WireWrite,
 } from '../src/hosted/local/protocol';
 import { applyUpdates, matchesFilter, sameValue } from '../src/hosted/records';
-import { USERS, userFields } from '../src/records';
+import { ADMIN, STUDENTS, USERS, userFields } from '../src/records';
 import {
   ArrayUnion,
   type FieldValue,
@@ -25,6 +27,7 @@ import {
 
 import type { Auth } from './accounts';
 import { type FieldChange, FieldIndexes } from './field_index';
+import type { CreationRate } from './limits';
 import type { LiveIndex, Snapshot, Subscription, View } from './live';
 import type { Rules } from './rules';
 import { bytesOf, sizeAfterUpdate } from './size';
@@ -37,18 +40,22 @@ export interface Client {
   /** Sends one message; a Buffer holds its UTF-8 text, encoded once for many clients. */
   send(text: string | Buffer): void;
   /** One of the client's requests has been answered (or dropped with its connection). */
-  settled(): void;
+  settled(message: StoreRequest): void;
 }
 
 export type StoreRequest = Extract<
   ClientMessage,
-  { op: 'get' | 'set' | 'update' | 'add' | 'watch' | 'unwatch' }
+  { op: 'get' | 'set' | 'update' | 'batch' | 'add' | 'watch' | 'unwatch' }
 >;
 
 export type Job =
   | { kind: 'request'; client: Client; auth: Auth | null; message: StoreRequest }
   // The connection's account changed: its live queries are judged again.
-  | { kind: 'reauth'; client: Client; auth: Auth | null };
+  | { kind: 'reauth'; client: Client; auth: Auth | null }
+  // An account goes, with its sessions, its profile and its student details, in one commit.
+  | { kind: 'deleteAccount'; uid: string; done(error: unknown): void };
+
+type Deletion = Extract<Job, { kind: 'deleteAccount' }>;
 
 type Entry = {
   seq: number;
@@ -56,11 +63,14 @@ type Entry = {
   size: number;
   /** The JSON text; null while a batch is still changing the record. */
   text: string | null;
+  /** Lists the running batch has copied for itself and may grow in place. */
+  own?: Set<string>;
   /**
-   * Lists this batch has copied for itself and may grow in place, with their items as a
-   * set. Only a record changed by the running batch has them; no one else sees its lists.
+   * The items of lists as sets, kept from batch to batch so that an enrolment need not
+   * read the whole list. They only grow; a batch's working version shares them, so a batch
+   * that cannot be stored drops its records from the cache (see runBatch).
    */
-  own?: Map<string, Set<FieldValue>>;
+  members?: Map<string, Set<FieldValue>>;
 };
 type Touch = {
   collection: string;
@@ -74,7 +84,8 @@ type Touch = {
   /** Items appended to lists (not also set), by field. */
   appended: Map<string, FieldValue[]>;
 };
-type Outgoing = { client: Client; text: string | Buffer; settles: boolean };
+/** A message to send; `settles` is the request it answers, if any. */
+type Outgoing = { client: Client; text: string | Buffer; settles: StoreRequest | null };
 
 const MAX_BATCH = 2000;
 // Live queries are opened for at most this long before reads and writes get their turn.
@@ -123,6 +134,13 @@ class RecordCache {
     return entry;
   }
 
+  delete(id: string): void {
+    const old = this.entries.get(id);
+    if (!old) return;
+    this.bytes -= old.size;
+    this.entries.delete(id);
+  }
+
   put(id: string, entry: Entry): void {
     const old = this.entries.get(id);
     if (old) {
@@ -142,25 +160,42 @@ class RecordCache {
 export class Engine {
   private queue: Job[] = [];
   // Watches, unwatches and re-checks, in arrival order.
-  private opening: Job[] = [];
+  private opening: Exclude<Job, Deletion>[] = [];
   private scheduled = false;
   private stopped = false;
   private readonly cache = new RecordCache();
   private readonly indexes = new FieldIndexes();
   // The current batch's reads and writes, by record.
   private touched = new Map<string, Touch>();
+  // Once a profile with the role "admin" is known, until an account is deleted.
+  private adminKnown = false;
 
   constructor(
     private readonly storage: Storage,
     private readonly rules: Rules,
     private readonly live: LiveIndex<Client>,
     private readonly log: (line: string) => void,
-  ) {}
+    /** New courses per mentor. */
+    private readonly courses: CreationRate | null = null,
+    /** Filters to index from the start, so that no first query of them waits for a scan. */
+    indexed: Query[] = [],
+  ) {
+    for (const { collection, filter } of indexed) {
+      if (filter) this.indexes.lookup(collection, filter, () => this.parsed(collection));
+    }
+  }
+
+  private *parsed(collection: string) {
+    for (const row of this.storage.scan(collection)) {
+      yield { key: row.key, seq: row.seq, fields: JSON.parse(row.text) as Fields };
+    }
+  }
 
   submit(job: Job): void {
     if (this.stopped) return;
     const live =
-      job.kind === 'reauth' || job.message.op === 'watch' || job.message.op === 'unwatch';
+      job.kind === 'reauth' ||
+      (job.kind === 'request' && (job.message.op === 'watch' || job.message.op === 'unwatch'));
     (live ? this.opening : this.queue).push(job);
     this.schedule();
   }
@@ -195,18 +230,30 @@ export class Engine {
   }
 
   private runBatch(): void {
-    const jobs = this.queue.splice(0, MAX_BATCH) as Extract<Job, { kind: 'request' }>[];
+    const jobs = this.queue.splice(0, MAX_BATCH) as (
+      Extract<Job, { kind: 'request' }> | Deletion
+    )[];
     const done: { job: Extract<Job, { kind: 'request' }>; text: string }[] = [];
+    const deletions: Deletion[] = [];
     this.touched = new Map();
-    for (const job of jobs) done.push({ job, text: this.carryOut(job) });
+    for (const job of jobs) {
+      if (job.kind === 'deleteAccount') {
+        this.deleteAccount(job);
+        deletions.push(job);
+      } else done.push({ job, text: this.carryOut(job) });
+    }
 
     let pushes: Outgoing[] = [];
     try {
-      this.commit();
+      this.commit(deletions);
+      for (const job of deletions) job.done(null);
     } catch (error) {
       this.log(`Could not store a batch of ${done.length} requests: ${String(error)}`);
       const failure = storeErrors.unavailable('The service could not store the change.');
       for (const entry of done) entry.text = errorReply(entry.job.message.id, failure);
+      for (const job of deletions) job.done(error);
+      // What the batch changed in memory is read again from the file.
+      for (const id of this.touched.keys()) this.cache.delete(id);
       this.touched = new Map();
     }
     try {
@@ -215,11 +262,13 @@ export class Engine {
       this.log(`Could not work out the changes of a batch for its live queries: ${String(error)}`);
     }
     this.touched = new Map();
-    for (const { job, text } of done) this.deliver({ client: job.client, text, settles: true });
+    for (const { job, text } of done) {
+      this.deliver({ client: job.client, text, settles: job.message });
+    }
     for (const out of pushes) this.deliver(out);
   }
 
-  private openOne(job: Job): void {
+  private openOne(job: Exclude<Job, Deletion>): void {
     let out: Outgoing | null;
     try {
       out = job.kind === 'reauth' ? this.reauth(job) : this.watchOrUnwatch(job);
@@ -227,16 +276,20 @@ export class Engine {
       this.log(`A live query could not be opened or judged: ${String(error)}`);
       out =
         job.kind === 'request'
-          ? { client: job.client, text: errorReply(job.message.id, internalError()), settles: true }
+          ? {
+              client: job.client,
+              text: errorReply(job.message.id, internalError()),
+              settles: job.message,
+            }
           : null;
     }
     if (out) this.deliver(out);
-    else if (job.kind === 'request') job.client.settled();
+    else if (job.kind === 'request') job.client.settled(job.message);
   }
 
   private deliver(out: Outgoing): void {
     if (out.client.open) out.client.send(out.text);
-    if (out.settles) out.client.settled();
+    if (out.settles) out.client.settled(out.settles);
   }
 
   // --- reads and writes ---------------------------------------------------------------
@@ -259,11 +312,11 @@ export class Engine {
     return entry;
   }
 
-  /** Takes a new version of a record into the batch, with what changed in it. */
+  /** Takes a new version of a record into the batch, with what changed in it; null deletes it. */
   private store(
     collection: string,
     key: string,
-    after: Entry,
+    after: Entry | null,
     change: { whole: true } | { set: string[] } | { appended: [string, FieldValue[]] },
   ): void {
     const id = idOf(collection, key);
@@ -296,10 +349,25 @@ export class Engine {
     }
   }
 
-  private readonly roleOf = (uid: string): string | null => {
-    const role = this.load(USERS, uid)?.fields[userFields.role];
-    return typeof role === 'string' ? role : null;
+  private readonly profileOf = (uid: string): Fields | null =>
+    this.load(USERS, uid)?.fields ?? null;
+
+  private readonly adminExists = (): boolean => {
+    if (this.adminKnown) return true;
+    for (const touch of this.touched.values()) {
+      if (touch.collection === USERS && touch.after?.fields[userFields.role] === ADMIN) {
+        return true;
+      }
+    }
+    this.adminKnown = this.storage.anyAdmin();
+    return this.adminKnown;
   };
+
+  private deleteAccount(job: Deletion): void {
+    for (const collection of [USERS, STUDENTS]) {
+      if (this.load(collection, job.uid)) this.store(collection, job.uid, null, { whole: true });
+    }
+  }
 
   private carryOut(job: Extract<Job, { kind: 'request' }>): string {
     const { message, auth } = job;
@@ -314,72 +382,150 @@ export class Engine {
 
   /** The result's JSON text. */
   private request(message: StoreRequest, auth: Auth | null): string {
-    const { rules, roleOf } = this;
+    const { rules, profileOf } = this;
     switch (message.op) {
       case 'get': {
         const { collection, key } = message;
-        if (!rules.canRead(auth, collection, key, roleOf)) throw storeErrors.permissionDenied();
+        if (!rules.canRead(auth, collection, key, profileOf)) throw storeErrors.permissionDenied();
         const entry = this.load(collection, key);
         return `{"record":${entry ? wireRecord(key, entry) : 'null'}}`;
       }
-      case 'set': {
-        const { collection, key, fields } = message;
-        const before = this.load(collection, key);
-        if (!rules.canWrite(auth, collection, key, before?.fields ?? null, fields, roleOf)) {
-          throw storeErrors.permissionDenied();
-        }
-        this.storeNew(collection, key, fields, before?.seq);
+      case 'set':
+        this.setOne(auth, message.collection, message.key, message.fields);
         return 'null';
-      }
       case 'add': {
         const { collection, key, fields } = message;
-        if (!rules.canWrite(auth, collection, key, null, fields, roleOf)) {
+        if (!rules.canWrite(auth, collection, key, null, fields, profileOf, this.adminExists)) {
           throw storeErrors.permissionDenied();
         }
-        // Present already: this is the same add sent again after a lost connection.
-        if (!this.load(collection, key)) this.storeNew(collection, key, fields, undefined);
+        const stored = this.load(collection, key);
+        if (!stored) {
+          this.countCreation(auth, collection);
+          this.storeNew(collection, key, fields, undefined);
+        }
+        // The same add sent again after a lost reply is acknowledged; any other is refused.
+        else if (!sameValue(stored.fields, fields))
+          throw storeErrors.alreadyExists(collection, key);
         return `{"key":${JSON.stringify(key)}}`;
       }
       case 'update': {
         const { collection, key } = message;
-        const before = this.load(collection, key);
-        if (!before) {
-          // Absence is told only to those who could read the record anyway.
-          if (!rules.canRead(auth, collection, key, roleOf)) throw storeErrors.permissionDenied();
+        if (this.updateOne(auth, collection, key, message.updates, true) === 'missing') {
           throw storeErrors.notFound(collection, key);
         }
-        const updates = decodeUpdates(message.updates);
-        if (this.unionInPlace(auth, collection, key, before, updates)) return 'null';
-        const fields = applyUpdates(before.fields, updates);
-        if (!rules.canWrite(auth, collection, key, before.fields, fields, roleOf)) {
-          throw storeErrors.permissionDenied();
-        }
-        const unchanged = Object.keys(updates).every(
-          (f) =>
-            Object.prototype.hasOwnProperty.call(before.fields, f) &&
-            sameValue(before.fields[f], fields[f]),
-        );
-        if (unchanged) return 'null';
-        const size = sizeAfterUpdate(before.size, before.fields, updates, fields);
-        const grows = Object.values(updates).every((u) => u instanceof ArrayUnion);
-        const limit = grows ? limits.grownRecordBytes : limits.recordBytes;
-        if (size > limit && size > before.size) throw tooLarge(size, limit);
-        const entry = { seq: before.seq, fields, size, text: null };
-        for (const [field, update] of Object.entries(updates)) {
-          const old = before.fields[field];
-          const now = fields[field];
-          if (update instanceof ArrayUnion && Array.isArray(old) && Array.isArray(now)) {
-            // A union keeps the list and appends the items it did not hold.
-            if (now.length > old.length) {
-              this.store(collection, key, entry, { appended: [field, now.slice(old.length)] });
-            }
-          } else this.store(collection, key, entry, { set: [field] });
-        }
-        this.store(collection, key, entry, { set: [] });
         return 'null';
       }
+      case 'batch':
+        this.batch(auth, message.writes);
+        return 'null';
       default:
         throw new Error(`${message.op} is not a read or a write`);
+    }
+  }
+
+  private setOne(auth: Auth | null, collection: string, key: string, fields: Fields): void {
+    const { rules, profileOf } = this;
+    const before = this.load(collection, key);
+    if (
+      !rules.canWrite(
+        auth,
+        collection,
+        key,
+        before?.fields ?? null,
+        fields,
+        profileOf,
+        this.adminExists,
+      )
+    ) {
+      throw storeErrors.permissionDenied();
+    }
+    if (!before) this.countCreation(auth, collection);
+    this.storeNew(collection, key, fields, before?.seq);
+  }
+
+  /**
+   * 'missing' where no record stands and the caller may be told so. `inPlace` lets an
+   * enrolment grow the batch's own copy of its list; a write that may be undone must not.
+   */
+  private updateOne(
+    auth: Auth | null,
+    collection: string,
+    key: string,
+    wire: WireUpdates,
+    inPlace: boolean,
+  ): 'missing' | void {
+    const { rules, profileOf } = this;
+    const before = this.load(collection, key);
+    if (!before) {
+      // Absence is told only to those who could update such a record, as Firestore does.
+      if (!rules.canUpdateMissing(auth, collection, key, profileOf)) {
+        throw storeErrors.permissionDenied();
+      }
+      return 'missing';
+    }
+    const updates = decodeUpdates(wire);
+    if (inPlace && this.unionInPlace(auth, collection, key, before, updates)) return;
+    const fields = applyUpdates(before.fields, updates);
+    if (
+      !rules.canWrite(auth, collection, key, before.fields, fields, profileOf, this.adminExists)
+    ) {
+      throw storeErrors.permissionDenied();
+    }
+    const unchanged = Object.keys(updates).every(
+      (f) =>
+        Object.prototype.hasOwnProperty.call(before.fields, f) &&
+        sameValue(before.fields[f], fields[f]),
+    );
+    if (unchanged) return;
+    const size = sizeAfterUpdate(before.size, before.fields, updates, fields);
+    const grows = Object.values(updates).every((u) => u instanceof ArrayUnion);
+    const limit = grows ? limits.grownRecordBytes : limits.recordBytes;
+    if (size > limit && size > before.size) throw tooLarge(size, limit);
+    const entry = { seq: before.seq, fields, size, text: null };
+    for (const [field, update] of Object.entries(updates)) {
+      const old = before.fields[field];
+      const now = fields[field];
+      if (update instanceof ArrayUnion && Array.isArray(old) && Array.isArray(now)) {
+        // A union keeps the list and appends the items it did not hold.
+        if (now.length > old.length) {
+          this.store(collection, key, entry, { appended: [field, now.slice(old.length)] });
+        }
+      } else this.store(collection, key, entry, { set: [field] });
+    }
+    this.store(collection, key, entry, { set: [] });
+  }
+
+  /**
+   * Every write or none: each is judged on the state the earlier ones leave, and a failure
+   * puts back what the batch had changed. As on Firestore, a refusal anywhere in the batch
+   * wins over a missing record.
+   */
+  private batch(auth: Auth | null, writes: WireWrite[]): void {
+    const saved = new Map<string, Touch | null>();
+    for (const { collection, key } of writes) {
+      const id = idOf(collection, key);
+      if (saved.has(id)) continue;
+      const touch = this.touched.get(id);
+      saved.set(
+        id,
+        touch ? { ...touch, set: new Set(touch.set), appended: new Map(touch.appended) } : null,
+      );
+    }
+    try {
+      let missing: WireWrite | null = null;
+      for (const write of writes) {
+        if (write.op === 'set') this.setOne(auth, write.collection, write.key, write.fields);
+        else if (this.updateOne(auth, write.collection, write.key, write.updates, false)) {
+          missing ??= write;
+        }
+      }
+      if (missing) throw storeErrors.notFound(missing.collection, missing.key);
+    } catch (error) {
+      for (const [id, touch] of saved) {
+        if (touch) this.touched.set(id, touch);
+        else this.touched.delete(id);
+      }
+      throw error;
     }
   }
 
@@ -410,14 +556,14 @@ export class Engine {
       current.fields,
       field,
       values,
-      this.roleOf,
+      this.profileOf,
     );
     if (allowed === null) return false;
     if (!allowed) throw storeErrors.permissionDenied();
 
     const working = this.ownList(collection, key, current, field);
     const list = working.fields[field] as FieldValue[];
-    const members = working.own!.get(field)!;
+    const members = working.members!.get(field)!;
     const fresh = new Set<FieldValue>();
     let size = working.size;
     for (const value of values) {
@@ -437,19 +583,36 @@ export class Engine {
     return true;
   }
 
-  /** The batch's own changeable version of a record, with its own copy of one list. */
+  /**
+   * The batch's own changeable version of a record, with its own copy of one list (a copy
+   * of references: the record a live query held before the batch keeps its list as it was).
+   */
   private ownList(collection: string, key: string, current: Entry, field: string): Entry {
     let working = this.touched.get(idOf(collection, key))?.after;
     if (!working?.own) {
-      working = { ...current, fields: { ...current.fields }, text: null, own: new Map() };
+      const members = current.members ?? new Map<string, Set<FieldValue>>();
+      current.members = members;
+      working = { ...current, fields: { ...current.fields }, text: null, own: new Set(), members };
       this.store(collection, key, working, { set: [] });
     }
     if (!working.own!.has(field)) {
       const list = [...(working.fields[field] as FieldValue[])];
       working.fields[field] = list;
-      working.own!.set(field, new Set(list));
+      working.own!.add(field);
+      if (!working.members!.has(field)) working.members!.set(field, new Set(list));
     }
     return working;
+  }
+
+  /** Refuses a new course from a mentor who has made the most the rate allows. */
+  private countCreation(auth: Auth | null, collection: string): void {
+    if (collection !== 'courses' || !auth || !this.courses) return;
+    if (this.courses.take(auth.uid)) return;
+    const minutes = Math.ceil(this.courses.retryAfterMs(auth.uid) / 60_000);
+    throw new HostedError(
+      'resource-exhausted',
+      `Too many new courses: at most ${this.courses.count} an hour. Try again in ${minutes} min.`,
+    );
   }
 
   private storeNew(collection: string, key: string, fields: Fields, seq: number | undefined) {
@@ -466,28 +629,36 @@ export class Engine {
     );
   }
 
-  private commit(): void {
-    if (!this.touched.size) return;
+  private commit(deletions: readonly Deletion[]): void {
+    if (!this.touched.size && !deletions.length) return;
     this.storage.transaction(() => {
       for (const touch of this.touched.values()) {
-        const after = touch.after!;
-        after.text ??= JSON.stringify(after.fields);
+        const after = touch.after;
+        if (!after) {
+          this.storage.remove(touch.collection, touch.key);
+          continue;
+        }
+        after.text ??= extendedText(touch) ?? JSON.stringify(after.fields);
         this.storage.write(after.seq, touch.collection, touch.key, after.text);
       }
+      for (const { uid } of deletions) this.storage.deleteAccount(uid);
     });
+    if (deletions.length) this.adminKnown = false;
     for (const [id, touch] of this.touched) {
-      // From here on the record is shared, and its lists are never changed in place again.
-      const after = touch.after!;
-      delete after.own;
-      this.cache.put(id, after);
+      const after = touch.after;
+      if (after) {
+        // From here on the record is shared, and its lists are never changed in place again.
+        delete after.own;
+        this.cache.put(id, after);
+      } else this.cache.delete(id);
       const change: FieldChange = touch.whole
         ? { whole: true }
         : { whole: false, set: touch.set, appended: touch.appended };
       this.indexes.update(
         touch.collection,
-        { key: touch.key, seq: after.seq },
+        { key: touch.key, seq: (after ?? touch.before)!.seq },
         touch.before?.fields ?? null,
-        after.fields,
+        after?.fields ?? null,
         change,
       );
     }
@@ -501,22 +672,28 @@ export class Engine {
     const byView = new Map<View<Client>, string[]>();
     for (const touch of this.touched.values()) {
       const { before, after, collection, key } = touch;
-      if (!after || before?.text === after.text) continue;
+      if (!after ? !before : before?.text === after.text) continue;
+      const seq = (after ?? before)!.seq;
       // Built once, whatever the number of views it goes to.
       const made = new Map<Change['type'], string>();
       const changeOf = (type: Change['type']): string => {
         let change = made.get(type);
         if (change !== undefined) return change;
-        if (type === 'removed') change = JSON.stringify({ type, key, seq: after.seq });
+        if (type === 'removed' || !after) change = JSON.stringify({ type: 'removed', key, seq });
         else if (type === 'added' || touch.whole) {
           change = `{"type":"${type}",${wireRecord(key, after).slice(1)}`;
         } else change = JSON.stringify({ type, key, seq: after.seq, ...this.delta(touch) });
         made.set(type, change);
         return change;
       };
-      for (const view of this.live.candidates(collection, before?.fields ?? null, after.fields)) {
+      const candidates = this.live.candidates(
+        collection,
+        before?.fields ?? null,
+        after?.fields ?? null,
+      );
+      for (const view of candidates) {
         const held = !!before && matchesFilter(view.query.filter, before.fields);
-        const holds = matchesFilter(view.query.filter, after.fields);
+        const holds = !!after && matchesFilter(view.query.filter, after.fields);
         const type: Change['type'] | null = holds
           ? held
             ? 'modified'
@@ -534,7 +711,7 @@ export class Engine {
     const out: Outgoing[] = [];
     for (const [view, changes] of byView) {
       const bytes = Buffer.from(`{"view":${view.id},"changes":[${changes.join(',')}]}`);
-      for (const client of view.clients.keys()) out.push({ client, text: bytes, settles: false });
+      for (const client of view.clients.keys()) out.push({ client, text: bytes, settles: null });
     }
     return out;
   }
@@ -564,13 +741,13 @@ export class Engine {
         this.live.remove(sub);
         client.subscriptions.delete(message.watch);
       }
-      return { client, text: okReply(message.id, 'null'), settles: true };
+      return { client, text: okReply(message.id, 'null'), settles: message };
     }
     if (message.op !== 'watch') return null;
     const fail = (error: HostedError) => ({
       client,
       text: errorReply(message.id, error),
-      settles: true,
+      settles: message,
     });
     if (client.subscriptions.has(message.watch)) {
       return fail(
@@ -587,7 +764,7 @@ export class Engine {
         ),
       );
     }
-    if (!this.rules.canWatch(auth, message.query, this.roleOf)) {
+    if (!this.rules.canWatch(auth, message.query, this.profileOf)) {
       return fail(storeErrors.permissionDenied());
     }
     const sub = { client, watch: message.watch, query: message.query };
@@ -604,7 +781,7 @@ export class Engine {
     return {
       client,
       text: okReply(message.id, `{"view":${view.id},"records":[${snapshot.records}]}`),
-      settles: true,
+      settles: message,
     };
   }
 
@@ -656,12 +833,7 @@ export class Engine {
       }
       return;
     }
-    const scan = function* (storage: Storage) {
-      for (const row of storage.scan(collection)) {
-        yield { key: row.key, seq: row.seq, fields: JSON.parse(row.text) as Fields };
-      }
-    };
-    for (const { key } of this.indexes.lookup(collection, filter, () => scan(this.storage))) {
+    for (const { key } of this.indexes.lookup(collection, filter, () => this.parsed(collection))) {
       const entry = this.load(collection, key);
       if (!entry) continue;
       entry.text ??= JSON.stringify(entry.fields);
@@ -673,7 +845,7 @@ export class Engine {
     const { client, auth } = job;
     if (!client.open) return null;
     for (const [watch, sub] of client.subscriptions) {
-      if (this.rules.canWatch(auth, sub.query, this.roleOf)) continue;
+      if (this.rules.canWatch(auth, sub.query, this.profileOf)) continue;
       const denied = storeErrors.permissionDenied();
       this.live.remove(sub);
       client.subscriptions.delete(watch);
@@ -681,6 +853,23 @@ export class Engine {
     }
     return null;
   }
+}
+
+/**
+ * The text of a record whose last field, a list, only gained items: the text it had with
+ * the items added at its end, rather than the whole record written out again.
+ */
+function extendedText(touch: Touch): string | null {
+  const { before, after } = touch;
+  if (touch.whole || touch.set.size || touch.appended.size !== 1 || !before?.text) return null;
+  const [[field, items]] = touch.appended;
+  const fields = Object.keys(after!.fields);
+  const old = before.fields[field];
+  if (fields[fields.length - 1] !== field || !Array.isArray(old) || !before.text.endsWith(']}')) {
+    return null;
+  }
+  const added = items.map((item) => JSON.stringify(item)).join(',');
+  return `${before.text.slice(0, -2)}${old.length ? ',' : ''}${added}]}`;
 }
 
 /**

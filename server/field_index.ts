@@ -56,7 +56,8 @@ export class FieldIndexes {
     collection: string,
     record: Located,
     before: Fields | null,
-    after: Fields,
+    /** Null when the record was deleted. */
+    after: Fields | null,
     change: FieldChange,
   ): void {
     const indexes = this.byCollection.get(collection);

@@ -1,9 +1,25 @@
 // Starts the local service from the command line. Prints its settings, then one line
 // "LISTENING port=<port> url=<url>" that scripts and tests read.
 import { startService } from './service';
-import { OPEN_PREFIX_ENV, readSettings, SETTINGS, SettingsError, usage } from './settings';
+import {
+  type AdminSignup,
+  OPEN_PREFIX_ENV,
+  readSettings,
+  SETTINGS,
+  SettingsError,
+  usage,
+} from './settings';
+
+const ADMIN_SIGNUP_SAYS: Record<AdminSignup, string> = {
+  open: 'open: anyone who reaches the service may sign up as an administrator.',
+  first:
+    'first: the first administrator may sign up; after that, `npm run make-admin -- EMAIL` makes more.',
+  closed: 'closed: administrators are made only by `npm run make-admin -- EMAIL`.',
+};
 
 async function main(): Promise<void> {
+  // Past a file size limit a write fails (and is reported) instead of ending the process.
+  process.on('SIGXFSZ', () => undefined);
   const argv = process.argv.slice(2);
   if (argv.includes('--help') || argv.includes('-h')) {
     console.log(usage());
@@ -18,12 +34,14 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const { settings, sources } = read;
+  const { settings, sources, raw } = read;
   console.log('Quenlith local service');
   for (const s of SETTINGS) {
     const from = sources[s.name] === 'default' ? 'default' : `from ${sources[s.name]}`;
-    console.log(`  ${s.name.padEnd(5)} ${settings[s.name]}  (${from}; ${s.flag}, ${s.env})`);
+    const value = raw[s.name] === '' ? '(none)' : raw[s.name];
+    console.log(`  ${s.name.padEnd(20)} ${value}  (${from}; ${s.flag}, ${s.env})`);
   }
+  console.log(`Admin sign-up: ${ADMIN_SIGNUP_SAYS[settings.adminSignup]}`);
   const openPrefix = process.env[OPEN_PREFIX_ENV] || undefined;
   if (openPrefix) {
     console.log(

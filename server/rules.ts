@@ -1,6 +1,7 @@
 // Who may read and write what, the same rules as the hosted database's: deny by default.
 // A write is judged on the record before it (null when absent) and the record it leaves.
-import { isFieldValue, sameValue } from '../src/hosted/records';
+import { normalEmail } from '../src/hosted/errors';
+import { sameValue } from '../src/hosted/records';
 import type { Fields, FieldValue, Query } from '../src/hosted/types';
 import {
   ADMIN,
@@ -8,6 +9,7 @@ import {
   courseFields,
   isRole,
   isTimeOfDay,
+  limits,
   MENTOR,
   STUDENT,
   STUDENTS,
@@ -17,30 +19,43 @@ import {
 } from '../src/records';
 
 import type { Auth } from './accounts';
+import type { AdminSignup } from './settings';
 
-/** The stored role of an account (from its profile), or null. */
-export type RoleOf = (uid: string) => string | null;
+/** The stored profile of an account, or null. */
+export type ProfileOf = (uid: string) => Fields | null;
+/** Whether some profile, stored or written earlier in the same batch, is an admin's. */
+export type AdminExists = () => boolean;
 
 export type RulesOptions = {
   /** Test-only: any signed-in account may do anything in collections with this prefix. */
   openPrefix?: string;
+  /** Who may create a profile with the role "admin"; "first" unless said. */
+  adminSignup?: AdminSignup;
 };
 
-const keysOf = (fields: Fields) => Object.keys(fields).sort();
+const has = (fields: Fields, k: string) => Object.prototype.hasOwnProperty.call(fields, k);
 
 function sameKeys(fields: Fields, wanted: string[]): boolean {
-  const keys = keysOf(fields);
+  const keys = Object.keys(fields).sort();
   const sorted = [...wanted].sort();
   return keys.length === sorted.length && keys.every((k, i) => k === sorted[i]);
 }
 
+/** Text of at most `max` UTF-16 code units, as the hosted database counts a text's size. */
+function isText(value: FieldValue | undefined, max: number): value is string {
+  return typeof value === 'string' && value.length <= max;
+}
+
 /** Every field but `except` is present in both and unchanged, and none is added or dropped. */
 function unchangedExcept(before: Fields, after: Fields, except: string): boolean {
-  const has = (fields: Fields, k: string) => Object.prototype.hasOwnProperty.call(fields, k);
   for (const k of Object.keys(before)) {
     if (k !== except && (!has(after, k) || !sameValue(before[k], after[k]))) return false;
   }
   return Object.keys(after).every((k) => k === except || has(before, k));
+}
+
+function roleOf(profileOf: ProfileOf, uid: string): FieldValue | undefined {
+  return profileOf(uid)?.[userFields.role];
 }
 
 export class Rules {
@@ -51,35 +66,33 @@ export class Rules {
     return !!auth && !!prefix && collection.startsWith(prefix);
   }
 
-  canRead(auth: Auth | null, collection: string, key: string, roleOf: RoleOf): boolean {
+  canRead(auth: Auth | null, collection: string, key: string, profileOf: ProfileOf): boolean {
     if (!auth) return false;
     if (this.open(auth, collection)) return true;
+    const role = roleOf(profileOf, auth.uid);
     switch (collection) {
       case USERS:
-        return key === auth.uid || roleOf(auth.uid) === ADMIN;
+        return key === auth.uid || role === ADMIN;
       case COURSES:
         return true;
-      case STUDENTS: {
-        const role = roleOf(auth.uid);
+      case STUDENTS:
         return role === MENTOR || role === ADMIN;
-      }
       default:
         return false;
     }
   }
 
-  canWatch(auth: Auth | null, query: Query, roleOf: RoleOf): boolean {
+  canWatch(auth: Auth | null, query: Query, profileOf: ProfileOf): boolean {
     if (!auth) return false;
     if (this.open(auth, query.collection)) return true;
+    const role = roleOf(profileOf, auth.uid);
     switch (query.collection) {
       case USERS:
-        return roleOf(auth.uid) === ADMIN;
+        return role === ADMIN;
       case COURSES:
         return true;
-      case STUDENTS: {
-        const role = roleOf(auth.uid);
+      case STUDENTS:
         return role === MENTOR || role === ADMIN;
-      }
       default:
         return false;
     }
@@ -91,20 +104,50 @@ export class Rules {
     key: string,
     before: Fields | null,
     after: Fields,
-    roleOf: RoleOf,
+    profileOf: ProfileOf,
+    adminExists: AdminExists,
   ): boolean {
     if (!auth) return false;
     if (this.open(auth, collection)) return true;
     switch (collection) {
       case USERS:
-        return key === auth.uid && this.profileWrite(auth, before, after);
+        return key === auth.uid && this.profileWrite(auth, before, after, adminExists);
       case COURSES:
         return before === null
+<<<<<<< HEAD
           ? this.courseCreate(auth, after, roleOf)
           : this.enrolment(auth, before, after, roleOf) ||
               this.classTimeChange(auth, before, after, roleOf);
+=======
+          ? this.courseCreate(auth, after, profileOf)
+          : this.enrolment(auth, before, after, profileOf);
+>>>>>>> main
       case STUDENTS:
-        return key === auth.uid && roleOf(auth.uid) === STUDENT && this.studentDetail(after);
+        return key === auth.uid && this.studentDetail(auth, after, profileOf);
+      default:
+        return false;
+    }
+  }
+
+  /**
+   * Whether the caller could update a record at this key if it existed: such a caller is
+   * told that it does not ('not-found'); anyone else is refused, as for any record.
+   */
+  canUpdateMissing(
+    auth: Auth | null,
+    collection: string,
+    key: string,
+    profileOf: ProfileOf,
+  ): boolean {
+    if (!auth) return false;
+    if (this.open(auth, collection)) return true;
+    switch (collection) {
+      case USERS:
+        return key === auth.uid;
+      case COURSES:
+        return roleOf(profileOf, auth.uid) === STUDENT;
+      case STUDENTS:
+        return key === auth.uid && roleOf(profileOf, auth.uid) === STUDENT;
       default:
         return false;
     }
@@ -121,7 +164,7 @@ export class Rules {
     before: Fields,
     field: string,
     values: readonly FieldValue[],
-    roleOf: RoleOf,
+    profileOf: ProfileOf,
   ): boolean | null {
     if (!auth) return false;
     if (this.open(auth, collection)) return true;
@@ -131,59 +174,79 @@ export class Rules {
       field === courseFields.studentsEnrolled &&
       Array.isArray(before[courseFields.studentsEnrolled]) &&
       values.every((value) => value === auth.uid) &&
-      roleOf(auth.uid) === STUDENT
+      roleOf(profileOf, auth.uid) === STUDENT
     );
   }
 
-  private profileWrite(auth: Auth, before: Fields | null, after: Fields): boolean {
+  private mayBecomeAdmin(adminExists: AdminExists): boolean {
+    switch (this.options.adminSignup ?? 'first') {
+      case 'open':
+        return true;
+      case 'first':
+        return !adminExists();
+      case 'closed':
+        return false;
+    }
+  }
+
+  private profileWrite(
+    auth: Auth,
+    before: Fields | null,
+    after: Fields,
+    adminExists: AdminExists,
+  ): boolean {
     if (before === null) {
       const email = after[userFields.email];
       return (
         sameKeys(after, [userFields.name, userFields.email, userFields.role]) &&
-        typeof after[userFields.name] === 'string' &&
+        isText(after[userFields.name], limits.name) &&
         typeof email === 'string' &&
-        // The account keeps its e-mail in lower case; the profile keeps it as typed.
-        email.toLowerCase() === auth.email &&
-        isRole(after[userFields.role])
+        // The account keeps its e-mail in normal form; the profile keeps it as typed.
+        normalEmail(email) === auth.email &&
+        isRole(after[userFields.role]) &&
+        (after[userFields.role] !== ADMIN || this.mayBecomeAdmin(adminExists))
       );
     }
+    // Afterwards only the availability may change; a write that changes nothing is allowed.
     const field = userFields.availability;
     if (!unchangedExcept(before, after, field)) return false;
     const changed =
-      Object.prototype.hasOwnProperty.call(before, field) !==
-        Object.prototype.hasOwnProperty.call(after, field) ||
+      has(before, field) !== has(after, field) ||
       !sameValue(before[field] ?? null, after[field] ?? null);
     return !changed || isTimeOfDay(after[field]);
   }
 
-  private courseCreate(auth: Auth, after: Fields, roleOf: RoleOf): boolean {
+  private courseCreate(auth: Auth, after: Fields, profileOf: ProfileOf): boolean {
     return (
-      roleOf(auth.uid) === MENTOR &&
+      roleOf(profileOf, auth.uid) === MENTOR &&
       sameKeys(after, [
         courseFields.title,
         courseFields.description,
         courseFields.mentorId,
         courseFields.studentsEnrolled,
       ]) &&
-      typeof after[courseFields.title] === 'string' &&
-      typeof after[courseFields.description] === 'string' &&
+      isText(after[courseFields.title], limits.title) &&
+      isText(after[courseFields.description], limits.description) &&
       after[courseFields.mentorId] === auth.uid &&
       sameValue(after[courseFields.studentsEnrolled], [])
     );
   }
 
   /** Only the enrolling student's own uid joins the list; nothing else changes. */
-  private enrolment(auth: Auth, before: Fields, after: Fields, roleOf: RoleOf): boolean {
-    if (roleOf(auth.uid) !== STUDENT) return false;
+  private enrolment(auth: Auth, before: Fields, after: Fields, profileOf: ProfileOf): boolean {
+    if (roleOf(profileOf, auth.uid) !== STUDENT) return false;
     const field = courseFields.studentsEnrolled;
     if (!unchangedExcept(before, after, field)) return false;
     const held = before[field];
     const next = after[field];
     if (!Array.isArray(held) || !Array.isArray(next)) return false;
-    const expected = held.includes(auth.uid) ? held : [...held, auth.uid];
-    return sameValue(next, expected);
+    // Unchanged (the uid was held already, or nothing was added), or the uid added at the end.
+    return (
+      sameValue(next, held) || (!held.includes(auth.uid) && sameValue(next, [...held, auth.uid]))
+    );
   }
 
+<<<<<<< HEAD
   /** The course's own mentor sets its class time, a valid time of day, and nothing else. */
   private classTimeChange(auth: Auth, before: Fields, after: Fields, roleOf: RoleOf): boolean {
     return (
@@ -196,11 +259,19 @@ export class Rules {
 
   private studentDetail(after: Fields): boolean {
     const keys = Object.keys(after);
+=======
+  /** Exactly the student's own profile name and a time of day. */
+  private studentDetail(auth: Auth, after: Fields, profileOf: ProfileOf): boolean {
+    const profile = profileOf(auth.uid);
+    const name = after[studentFields.name];
+>>>>>>> main
     return (
-      keys.every((k) => k === studentFields.name || k === studentFields.availableTime) &&
-      typeof after[studentFields.name] === 'string' &&
-      (after[studentFields.availableTime] === undefined ||
-        isFieldValue(after[studentFields.availableTime]))
+      profile !== null &&
+      profile[userFields.role] === STUDENT &&
+      sameKeys(after, [studentFields.name, studentFields.availableTime]) &&
+      isText(name, limits.name) &&
+      name === profile[userFields.name] &&
+      isTimeOfDay(after[studentFields.availableTime])
     );
   }
 }

@@ -162,6 +162,39 @@ describe('one running service', () => {
         /20 letters and digits/,
       ],
       [
+        'a batch whose writes are not a list',
+        '{"id": 18, "op": "batch", "writes": {"op": "set"}}',
+        18,
+        /"writes" must be a list/,
+      ],
+      [
+        'a batch write that is neither set nor update',
+        '{"id": 19, "op": "batch", "writes": [{"op": "delete", "collection": "c", "key": "k"}]}',
+        19,
+        /"set" or "update"/,
+      ],
+      [
+        'a batch write with a bad key',
+        '{"id": 20, "op": "batch", "writes": [{"op": "set", "collection": "c", "key": "a/b", "fields": {}}]}',
+        20,
+        /must not contain "\/"/,
+      ],
+      [
+        'a batch of more than 500 writes',
+        JSON.stringify({
+          id: 21,
+          op: 'batch',
+          writes: Array.from({ length: 501 }, (_, i) => ({
+            op: 'set',
+            collection: 'c',
+            key: `k${i}`,
+            fields: {},
+          })),
+        }),
+        21,
+        /at most 500 writes/,
+      ],
+      [
         'a password that is not text',
         '{"id": 17, "op": "signIn", "email": "a@b.co", "password": 123456}',
         17,

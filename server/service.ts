@@ -1,17 +1,23 @@
 // The local service: one HTTP server for the web build, with the protocol's WebSocket
 // on the same port, over one SQLite file.
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { WebSocketServer } from 'ws';
 
 import { limits, SOCKET_PATH } from '../src/hosted/local/protocol';
+import { whereContains, whereEqual } from '../src/hosted/types';
+import { COURSES, courseFields } from '../src/records';
 
-import { Accounts } from './accounts';
+import { type AccountPolicy, Accounts } from './accounts';
 import { Connection, type Peers } from './connection';
 import { type Client, Engine } from './engine';
+import { HashPool } from './hashing';
 import { webHandler } from './http';
+import { CreationRate, RequestBudget } from './limits';
 import { LiveIndex } from './live';
 import { Rules } from './rules';
+import type { AdminSignup } from './settings';
 import { Storage } from './storage';
 
 export type ServiceOptions = {
@@ -23,7 +29,26 @@ export type ServiceOptions = {
   web: string | null;
   /** Test-only: collections with this prefix are open to any signed-in account. */
   openPrefix?: string;
+  /** Web origins whose pages may connect besides the service's own. */
+  origins?: string[];
+  adminSignup?: AdminSignup;
+  /** Password checks that may wait for a hashing thread at once. */
+  hashQueue?: number;
+  /** MiB of unanswered requests one connection, and all together, may hold. */
+  connectionQueueMib: number;
+  serviceQueueMib: number;
+  /** Courses one mentor may create per hour; 0: no limit. */
+  courseRate: number;
+  /** Time a client has to send a request's headers in full, or to answer a ping. */
+  requestTimeoutMs: number;
   log?: (line: string) => void;
+} & Partial<AccountPolicy>;
+
+export const DEFAULT_POLICY: AccountPolicy = {
+  signInLimit: 10,
+  signInWindowMs: 15 * 60_000,
+  sessionIdleMs: 7 * 86_400_000,
+  sessionMaxMs: 30 * 86_400_000,
 };
 
 export type RunningService = {
@@ -35,53 +60,166 @@ export type RunningService = {
   close(): Promise<void>;
 };
 
-// Connections that answer no ping within this time are cut off.
-const PING_MS = 30_000;
+// Two threads hash passwords; the rest of libuv's pool stays free for files.
+const HASH_THREADS = 2;
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
+
+/** The origins of the pages this service serves: the addresses it can be reached at. */
+function ownOrigins(host: string, port: number, extra: string[]): Set<string> {
+  const hosts = new Set<string>([host]);
+  const everywhere = host === '0.0.0.0' || host === '::';
+  if (everywhere || LOOPBACK.has(host) || host.startsWith('127.')) {
+    for (const name of LOOPBACK) hosts.add(name);
+  }
+  if (everywhere) {
+    for (const list of Object.values(networkInterfaces())) {
+      for (const address of list ?? []) hosts.add(address.address.split('%')[0]);
+    }
+  }
+  const origins = new Set<string>();
+  for (const name of hosts) {
+    try {
+      origins.add(new URL(`http://${urlHost(name)}:${port}`).origin);
+    } catch {
+      // An address that makes no URL is no origin.
+    }
+  }
+  for (const origin of extra) origins.add(new URL(origin).origin);
+  return origins;
+}
+
+function originAllowed(request: IncomingMessage, allowed: Set<string>): boolean {
+  const origin = request.headers.origin;
+  // Native apps and Node send none; a browser always does.
+  if (origin === undefined) return true;
+  try {
+    return allowed.has(new URL(origin).origin);
+  } catch {
+    return false;
+  }
+}
+
+function sourceOf(request: IncomingMessage): string {
+  const address = request.socket.remoteAddress ?? 'unknown';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const log = options.log ?? ((line: string) => console.log(line));
+  const policy: AccountPolicy = {
+    signInLimit: options.signInLimit ?? DEFAULT_POLICY.signInLimit,
+    signInWindowMs: options.signInWindowMs ?? DEFAULT_POLICY.signInWindowMs,
+    sessionIdleMs: options.sessionIdleMs ?? DEFAULT_POLICY.sessionIdleMs,
+    sessionMaxMs: options.sessionMaxMs ?? DEFAULT_POLICY.sessionMaxMs,
+  };
   const storage = new Storage(options.data);
   const live = new LiveIndex<Client>();
-  const engine = new Engine(storage, new Rules({ openPrefix: options.openPrefix }), live, log);
+  // The app's filtered queries: a mentor's courses, and a student's.
+  const indexed = [
+    whereEqual(COURSES, courseFields.mentorId, null),
+    whereContains(COURSES, courseFields.studentsEnrolled, null),
+  ];
+  const rules = new Rules({ openPrefix: options.openPrefix, adminSignup: options.adminSignup });
+  const courses = new CreationRate(options.courseRate, 60 * 60_000);
+  const engine = new Engine(storage, rules, live, log, courses, indexed);
+  const hasher = new HashPool(HASH_THREADS, options.hashQueue ?? 64);
+  const accounts = new Accounts(storage, hasher, policy);
+  const MiB = 1024 * 1024;
+  const budget = new RequestBudget(options.connectionQueueMib * MiB, options.serviceQueueMib * MiB);
+  const timeoutMs = options.requestTimeoutMs;
   const connections = new Set<Connection>();
   const peers: Peers = {
-    accounts: new Accounts(storage),
+    accounts,
     engine,
+    budget,
     log,
     forgetAccount(uid) {
       for (const connection of connections) {
         if (connection.uid === uid) connection.signedOutElsewhere();
       }
     },
+    endSession(tokenHash, except) {
+      for (const connection of connections) {
+        if (connection !== except && connection.tokenHash === tokenHash) {
+          connection.sessionEnded('The session was signed out: sign in again.');
+        }
+      }
+    },
   };
 
+  // Expired sessions are deleted, and the connections that held them told so.
+  const sweepMs = Math.max(
+    100,
+    Math.min(60_000, policy.sessionIdleMs / 4, policy.sessionMaxMs / 4),
+  );
+  const sweeper = setInterval(() => {
+    try {
+      const held = new Set<string>();
+      for (const connection of connections) {
+        if (connection.tokenHash) held.add(connection.tokenHash);
+      }
+      const ended = new Set(accounts.sweep(held));
+      if (!ended.size) return;
+      for (const connection of connections) {
+        if (connection.tokenHash && ended.has(connection.tokenHash)) {
+          connection.sessionEnded('The session has expired: sign in again.');
+        }
+      }
+    } catch (error) {
+      log(`Could not end the expired sessions: ${String(error)}`);
+    }
+  }, sweepMs);
+
   const serveWeb = webHandler(options.web);
-  const server = createServer((request, response) => {
+  const server = createServer({ connectionsCheckingInterval: 1000 }, (request, response) => {
     serveWeb(request, response).catch((error: unknown) => {
       log(`Could not serve ${request.url}: ${String(error)}`);
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
   });
+  // A request, the WebSocket handshake included, must arrive in full within the timeout
+  // (checked each second), and a socket that sends nothing is closed after it, so that
+  // connections that trickle bytes or sit idle do not stay open.
+  server.timeout = timeoutMs;
+  server.headersTimeout = timeoutMs;
+  server.requestTimeout = timeoutMs;
   const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.messageBytes });
+  let allowed = new Set<string>();
   server.on('upgrade', (request, socket, head) => {
     const path = (request.url ?? '').split('?')[0];
     if (path !== SOCKET_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
+    // A page of another web site must not reach the service through its visitor's browser.
+    if (!originAllowed(request, allowed)) {
+      const body = `Pages from ${String(request.headers.origin)} may not connect to this service.\n`;
+      socket.end(
+        'HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain; charset=utf-8\r\n' +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+      return;
+    }
+    const source = sourceOf(request);
     sockets.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new Connection(ws, peers);
+      const connection = new Connection(ws, peers, source);
       connections.add(connection);
+      // A connection that answers no ping within the timeout is cut off. One that sends a
+      // message slowly cannot answer in the middle of it; one the service does not read
+      // for its full queue is not held to it.
       let alive = true;
       ws.on('pong', () => (alive = true));
       const ping = setInterval(() => {
-        if (!alive) ws.terminate();
+        if (!connection.isReading) alive = true;
+        else if (!alive) ws.terminate();
         else {
           alive = false;
           ws.ping();
         }
-      }, PING_MS);
+      }, timeoutMs);
       ws.on('close', () => {
         clearInterval(ping);
         connections.delete(connection);
@@ -97,12 +235,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       server.off('error', reject);
       resolve();
     });
-  }).catch((error: unknown) => {
+  }).catch(async (error: unknown) => {
+    clearInterval(sweeper);
+    await hasher.close();
     storage.close();
     throw error;
   });
   const { port } = server.address() as AddressInfo;
-  const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
+  allowed = ownOrigins(options.host, port, options.origins ?? []);
+  const shownHost = urlHost(options.host);
   const url = `http://${shownHost}:${port}/`;
 
   let closing: Promise<void> | null = null;
@@ -112,6 +253,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     socketUrl: `ws://${shownHost}:${port}${SOCKET_PATH}`,
     close() {
       closing ??= (async () => {
+        clearInterval(sweeper);
         for (const ws of sockets.clients) ws.close(1001, 'The service is stopping.');
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
@@ -119,6 +261,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         engine.stop();
         await stopped;
         for (const ws of sockets.clients) ws.terminate();
+        await hasher.close();
         storage.close();
       })();
       return closing;

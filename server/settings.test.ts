@@ -5,7 +5,34 @@ test.each<[string, string[], Record<string, string>, object]>([
     'defaults',
     [],
     {},
-    { port: 8787, host: '127.0.0.1', data: '.data/quenlith.sqlite', web: 'dist' },
+    {
+      port: 8787,
+      host: '127.0.0.1',
+      data: '.data/quenlith.sqlite',
+      web: 'dist',
+      origins: [],
+      adminSignup: 'first',
+      sessionIdleMs: 7 * 86_400_000,
+      sessionMaxMs: 30 * 86_400_000,
+      signInLimit: 10,
+      signInWindowMs: 15 * 60_000,
+      hashQueue: 64,
+      connectionQueueMib: 8,
+      serviceQueueMib: 128,
+      courseRate: 30,
+      requestTimeoutMs: 10_000,
+    },
+  ],
+  [
+    'times in their units, origins as a list',
+    ['--session-idle', '90s', '--session-max=12h', '--sign-in-window', '500ms'],
+    { QUENLITH_ORIGINS: 'http://school.lan:8787, https://quenlith.example/' },
+    {
+      sessionIdleMs: 90_000,
+      sessionMaxMs: 12 * 3_600_000,
+      signInWindowMs: 500,
+      origins: ['http://school.lan:8787', 'https://quenlith.example'],
+    },
   ],
   [
     'environment',
@@ -23,9 +50,21 @@ test.each<[string, string[], Record<string, string>, object]>([
   expect(readSettings(argv, env).settings).toMatchObject(expected);
 });
 
-test.each([[['--port', 'eighty']], [['--port', '70000']], [['--colour', 'blue']], [['--data']]])(
-  '%j is refused with a readable reason',
-  (argv) => {
-    expect(() => readSettings(argv, {})).toThrow(SettingsError);
-  },
-);
+test.each([
+  [['--port', 'eighty']],
+  [['--port', '70000']],
+  [['--colour', 'blue']],
+  [['--data']],
+  [['--admin-signup', 'yes']],
+  [['--session-idle', 'a week']],
+  [['--session-max', '0']],
+  [['--sign-in-limit', '0']],
+  [['--hash-queue', '2.5']],
+  [['--connection-queue-mib', '0']],
+  [['--course-rate', '-1']],
+  [['--request-timeout', 'soon']],
+  [['--origins', 'school.lan']],
+  [['--origins', 'http://school.lan/app']],
+])('%j is refused with a readable reason', (argv) => {
+  expect(() => readSettings(argv, {})).toThrow(SettingsError);
+});

@@ -1,12 +1,32 @@
 // The service's settings: a flag wins over an environment variable, which wins over the
 // default. 8080 and 9099 are left to the Firebase emulators.
+export type SettingName =
+  | 'port'
+  | 'host'
+  | 'data'
+  | 'web'
+  | 'origins'
+  | 'admin-signup'
+  | 'session-idle'
+  | 'session-max'
+  | 'sign-in-limit'
+  | 'sign-in-window'
+  | 'hash-queue'
+  | 'connection-queue-mib'
+  | 'service-queue-mib'
+  | 'course-rate'
+  | 'request-timeout';
+
 export type Setting = {
-  name: 'port' | 'host' | 'data' | 'web';
+  name: SettingName;
   flag: string;
   env: string;
   fallback: string;
   about: string;
 };
+
+export const ADMIN_SIGNUP = ['open', 'first', 'closed'] as const;
+export type AdminSignup = (typeof ADMIN_SIGNUP)[number];
 
 export const SETTINGS: Setting[] = [
   {
@@ -37,28 +57,161 @@ export const SETTINGS: Setting[] = [
     fallback: 'dist',
     about: 'folder of the web export',
   },
+  {
+    name: 'origins',
+    flag: '--origins',
+    env: 'QUENLITH_ORIGINS',
+    fallback: '',
+    about: 'more web origins whose pages may connect, comma-separated',
+  },
+  {
+    name: 'admin-signup',
+    flag: '--admin-signup',
+    env: 'QUENLITH_ADMIN_SIGNUP',
+    fallback: 'first',
+    about: 'who may sign up as admin: open, first (only while none exists), closed',
+  },
+  {
+    name: 'session-idle',
+    flag: '--session-idle',
+    env: 'QUENLITH_SESSION_IDLE',
+    fallback: '7d',
+    about: 'a session unused this long ends (s, m, h, d)',
+  },
+  {
+    name: 'session-max',
+    flag: '--session-max',
+    env: 'QUENLITH_SESSION_MAX',
+    fallback: '30d',
+    about: 'a session ends this long after its sign-in, used or not',
+  },
+  {
+    name: 'sign-in-limit',
+    flag: '--sign-in-limit',
+    env: 'QUENLITH_SIGN_IN_LIMIT',
+    fallback: '10',
+    about: 'password guesses per e-mail and address in each window',
+  },
+  {
+    name: 'sign-in-window',
+    flag: '--sign-in-window',
+    env: 'QUENLITH_SIGN_IN_WINDOW',
+    fallback: '15m',
+    about: 'the window of the sign-in limit',
+  },
+  {
+    name: 'hash-queue',
+    flag: '--hash-queue',
+    env: 'QUENLITH_HASH_QUEUE',
+    fallback: '64',
+    about: 'password checks that may wait at once; more are refused',
+  },
+  {
+    name: 'connection-queue-mib',
+    flag: '--connection-queue-mib',
+    env: 'QUENLITH_CONNECTION_QUEUE_MIB',
+    fallback: '8',
+    about: "MiB of one connection's unanswered requests; past it, it is not read",
+  },
+  {
+    name: 'service-queue-mib',
+    flag: '--service-queue-mib',
+    env: 'QUENLITH_SERVICE_QUEUE_MIB',
+    fallback: '128',
+    about: "MiB of all connections' unanswered requests; past it, none is read further",
+  },
+  {
+    name: 'course-rate',
+    flag: '--course-rate',
+    env: 'QUENLITH_COURSE_RATE',
+    fallback: '30',
+    about: 'courses one mentor may create per hour (0: no limit)',
+  },
+  {
+    name: 'request-timeout',
+    flag: '--request-timeout',
+    env: 'QUENLITH_REQUEST_TIMEOUT',
+    fallback: '10s',
+    about: 'time to send a request in full or to answer a ping',
+  },
 ];
 
 /** Test-only: names a collection prefix that any signed-in account may use freely. */
 export const OPEN_PREFIX_ENV = 'QUENLITH_TEST_OPEN_PREFIX';
 
-export type Settings = { port: number; host: string; data: string; web: string };
+export type Settings = {
+  port: number;
+  host: string;
+  data: string;
+  web: string;
+  /** Web origins allowed besides the service's own, e.g. "http://school.lan:8787". */
+  origins: string[];
+  adminSignup: AdminSignup;
+  sessionIdleMs: number;
+  sessionMaxMs: number;
+  signInLimit: number;
+  signInWindowMs: number;
+  hashQueue: number;
+  connectionQueueMib: number;
+  serviceQueueMib: number;
+  courseRate: number;
+  requestTimeoutMs: number;
+};
 
 export class SettingsError extends Error {}
 
 export function usage(): string {
   const lines = SETTINGS.map(
-    (s) => `  ${`${s.flag} <${s.name}>`.padEnd(18)} ${s.about}; ${s.env}; default ${s.fallback}`,
+    (s) =>
+      `  ${`${s.flag} <${s.name}>`.padEnd(46)} ${s.about}; ${s.env}; default ${s.fallback || '(none)'}`,
   );
   return [
     'Usage: npx tsx server/main.ts [options]',
     ...lines,
-    '  --help             this text',
+    `  ${'--help'.padEnd(46)} this text`,
   ].join('\n');
 }
 
+const UNIT_MS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** "90s", "15m", "12h", "7d", "500ms"; a bare number is seconds. */
+export function parseDuration(flag: string, text: string): number {
+  const match = /^(\d+(?:\.\d+)?)(ms|s|m|h|d)?$/.exec(text.trim());
+  const ms = match ? Number(match[1]) * UNIT_MS[match[2] ?? 's'] : NaN;
+  if (!(ms > 0)) {
+    throw new SettingsError(`${flag} must be a time such as 90s, 15m, 12h or 7d, not "${text}".`);
+  }
+  return ms;
+}
+
+function whole(flag: string, text: string, min: number): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min) {
+    throw new SettingsError(`${flag} must be a whole number of at least ${min}, not "${text}".`);
+  }
+  return value;
+}
+
+function origin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`--origins: "${text}" is not a web origin such as http://host:8787.`);
+  }
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.origin !== text.replace(/\/$/, '')
+  ) {
+    throw new SettingsError(
+      `--origins: "${text}" is not a web origin such as http://host:8787 (scheme, host and port only).`,
+    );
+  }
+  return url.origin;
+}
+
 export function readSettings(argv: string[], env: Record<string, string | undefined>) {
-  const given: Partial<Record<Setting['name'], string>> = {};
+  const given: Partial<Record<SettingName, string>> = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [flag, inline] = arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
@@ -68,25 +221,51 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
     if (value === undefined) throw new SettingsError(`${flag} needs a value.`);
     given[setting.name] = value;
   }
-  const sources: Record<string, string> = {};
-  const value = (s: Setting) => {
+  const sources: Partial<Record<SettingName, string>> = {};
+  const raw = {} as Record<SettingName, string>;
+  for (const s of SETTINGS) {
+    const fromEnv = env[s.env];
     if (given[s.name] !== undefined) {
       sources[s.name] = s.flag;
-      return given[s.name]!;
-    }
-    const fromEnv = env[s.env];
-    if (fromEnv !== undefined && fromEnv !== '') {
+      raw[s.name] = given[s.name]!;
+    } else if (fromEnv !== undefined && fromEnv !== '') {
       sources[s.name] = s.env;
-      return fromEnv;
+      raw[s.name] = fromEnv;
+    } else {
+      sources[s.name] = 'default';
+      raw[s.name] = s.fallback;
     }
-    sources[s.name] = 'default';
-    return s.fallback;
-  };
-  const [port, host, data, web] = SETTINGS.map(value);
-  const portNumber = Number(port);
-  if (!/^\d+$/.test(port) || portNumber > 65535) {
-    throw new SettingsError(`The port must be a number from 0 to 65535, not "${port}".`);
   }
-  const settings: Settings = { port: portNumber, host, data, web };
-  return { settings, sources };
+  const portNumber = Number(raw.port);
+  if (!/^\d+$/.test(raw.port) || portNumber > 65535) {
+    throw new SettingsError(`The port must be a number from 0 to 65535, not "${raw.port}".`);
+  }
+  const adminSignup = raw['admin-signup'] as AdminSignup;
+  if (!ADMIN_SIGNUP.includes(adminSignup)) {
+    throw new SettingsError(
+      `--admin-signup must be one of ${ADMIN_SIGNUP.join(', ')}, not "${raw['admin-signup']}".`,
+    );
+  }
+  const settings: Settings = {
+    port: portNumber,
+    host: raw.host,
+    data: raw.data,
+    web: raw.web,
+    origins: raw.origins
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean)
+      .map(origin),
+    adminSignup,
+    sessionIdleMs: parseDuration('--session-idle', raw['session-idle']),
+    sessionMaxMs: parseDuration('--session-max', raw['session-max']),
+    signInLimit: whole('--sign-in-limit', raw['sign-in-limit'], 1),
+    signInWindowMs: parseDuration('--sign-in-window', raw['sign-in-window']),
+    hashQueue: whole('--hash-queue', raw['hash-queue'], 1),
+    connectionQueueMib: whole('--connection-queue-mib', raw['connection-queue-mib'], 1),
+    serviceQueueMib: whole('--service-queue-mib', raw['service-queue-mib'], 1),
+    courseRate: whole('--course-rate', raw['course-rate'], 0),
+    requestTimeoutMs: parseDuration('--request-timeout', raw['request-timeout']),
+  };
+  return { settings, sources, raw };
 }

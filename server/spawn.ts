@@ -14,6 +14,10 @@ export type SpawnOptions = {
   args?: string[];
   /** Passes the service's output on to this process's. */
   echo?: boolean;
+  /** The largest file the service may write, in KiB (the shell's `ulimit -f`): a full disk. */
+  fileSizeLimitKiB?: number;
+  /** Runs it as this user (only a process run as root may). */
+  user?: { uid: number; gid: number };
 };
 
 export type ServiceProcess = {
@@ -51,11 +55,29 @@ async function launch(
   folder: string | null,
 ): Promise<ServiceProcess> {
   // One process (no npx or tsx wrapper in between), so that a kill reaches the service.
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', port, '--data', data, ...(options.args ?? [])],
-    { cwd: ROOT, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const argv = [
+    '--import',
+    'tsx',
+    'server/main.ts',
+    '--port',
+    port,
+    '--data',
+    data,
+    ...(options.args ?? []),
+  ];
+  const limit = options.fileSizeLimitKiB;
+  // The shell sets the limit and then becomes the service (exec): still one process.
+  // `ulimit -f` counts 512-byte blocks in POSIX shells.
+  const [command, args] =
+    limit === undefined
+      ? [process.execPath, argv]
+      : ['/bin/sh', ['-c', `ulimit -f ${limit * 2} && exec "$0" "$@"`, process.execPath, ...argv]];
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...options.user,
+  });
   // A service outlives nothing that started it, even one that ends by an error.
   const orphaned = () => child.kill('SIGKILL');
   process.once('exit', orphaned);

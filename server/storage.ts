@@ -2,13 +2,14 @@
 // they were written with, so their fields keep their order, and carry `seq`, their place
 // in the order of creation, which every result follows.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { accessSync, constants, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 
 export type StoredRow = { seq: number; key: string; text: string };
 export type AccountRow = { uid: string; email: string; password: string };
+export type SessionRow = AccountRow & { created: number; lastUsed: number };
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS records (
   seq INTEGER PRIMARY KEY,
@@ -30,7 +31,61 @@ CREATE TABLE IF NOT EXISTS sessions (
   created INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_of_account ON sessions (uid);
+-- Sign-in attempts, each counted when it starts; a successful one removes its address's.
+CREATE TABLE IF NOT EXISTS sign_in_attempts (
+  email TEXT NOT NULL,
+  source TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sign_in_attempts_of_email ON sign_in_attempts (email, at);
 `;
+
+/** The service cannot start on this data file; the message says why and what to do. */
+export class DataFileError extends Error {}
+
+/** Beside a data file once it holds data: an empty or missing data file is then a loss. */
+export const markerOf = (path: string) => `${path}.created`;
+
+const MARKER_TEXT =
+  'The Quenlith local service keeps its data in the file named as this one without ' +
+  '".created". While this file exists, the service refuses to start if that file is empty ' +
+  'or missing. To start with no data on purpose, delete both.\n';
+
+function isCode(error: unknown, ...codes: string[]): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && codes.some((c) => code === c || code.startsWith(`${c}_`));
+}
+
+/** Refuses, before SQLite touches anything, a folder or file it could not write. */
+function checkWritable(path: string): void {
+  const folder = dirname(resolve(path));
+  const unwritable = (what: string, error: unknown) =>
+    new DataFileError(
+      `${what} cannot be written (${(error as { code?: string }).code ?? String(error)}). ` +
+        'The service keeps its data there: give the account that runs it write access, or ' +
+        'pass --data with a path it can write.',
+    );
+  try {
+    mkdirSync(folder, { recursive: true });
+    accessSync(folder, constants.W_OK | constants.X_OK);
+  } catch (error) {
+    throw unwritable(`The data folder ${folder}`, error);
+  }
+  if (!existsSync(path)) return;
+  try {
+    accessSync(path, constants.R_OK | constants.W_OK);
+  } catch (error) {
+    throw unwritable(`The data file ${path}`, error);
+  }
+}
+
+function damaged(path: string, detail: string): DataFileError {
+  return new DataFileError(
+    `The data file ${path} is damaged (${detail.trim().replace(/\s*\n\s*/g, '; ')}). The service does not start on it. Stop ` +
+      `it, restore the file from a backup (and delete ${path}-wal if there is one), then ` +
+      'start again.',
+  );
+}
 
 export class Storage {
   private readonly db: Database.Database;
@@ -38,9 +93,30 @@ export class Storage {
   private readonly statements;
 
   constructor(path: string) {
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    const onDisk = path !== ':memory:';
+    if (onDisk) {
+      checkWritable(path);
+      const marked = existsSync(markerOf(path));
+      const size = existsSync(path) ? statSync(path).size : null;
+      if (marked && !size) {
+        throw new DataFileError(
+          `The data file ${path} is ${size === null ? 'missing' : 'empty (0 bytes)'}, but it ` +
+            `held data before (${markerOf(path)} says so). Restore it from a backup. To start ` +
+            `with no data on purpose, delete ${markerOf(path)}.`,
+        );
+      }
+    }
     // A file held by another service is reported soon rather than waited on.
-    this.db = new Database(path, { timeout: 1000 });
+    try {
+      this.db = new Database(path, { timeout: 1000 });
+    } catch (error) {
+      if (isCode(error, 'SQLITE_CANTOPEN', 'SQLITE_READONLY', 'SQLITE_IOERR')) {
+        throw new DataFileError(
+          `The data file ${path} cannot be opened for writing (${String(error)}).`,
+        );
+      }
+      throw error;
+    }
     try {
       // WAL with synchronous=FULL: every commit is on disk (fsynced) before the write is
       // acknowledged, so it survives a killed process and a power cut alike. Writes are
@@ -52,15 +128,34 @@ export class Storage {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('synchronous = FULL');
       this.db.pragma('foreign_keys = ON');
+      // A damaged file is refused before anything is written into it.
+      const problems = this.db.pragma('quick_check(3)', { simple: false }) as {
+        quick_check: string;
+      }[];
+      if (problems.length !== 1 || problems[0].quick_check !== 'ok') {
+        throw damaged(path, problems.map((p) => p.quick_check).join('\n'));
+      }
       this.db.exec(SCHEMA);
+      const columns = this.db.pragma('table_info(sessions)') as { name: string }[];
+      if (!columns.some((c) => c.name === 'last_used')) {
+        // Files of the first schema: their sessions count as last used when made.
+        this.db.exec('ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0');
+        this.db.exec('UPDATE sessions SET last_used = created');
+      }
       this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     } catch (error) {
       this.db.close();
-      if ((error as { code?: string }).code === 'SQLITE_BUSY') {
-        throw new Error(`The data file ${path} is in use by another process.`);
+      if (error instanceof DataFileError) throw error;
+      if (isCode(error, 'SQLITE_BUSY')) {
+        throw new DataFileError(`The data file ${path} is in use by another process.`);
+      }
+      if (isCode(error, 'SQLITE_CORRUPT', 'SQLITE_NOTADB')) throw damaged(path, String(error));
+      if (isCode(error, 'SQLITE_READONLY', 'SQLITE_CANTOPEN', 'SQLITE_IOERR')) {
+        throw new DataFileError(`The data file ${path} cannot be written (${String(error)}).`);
       }
       throw error;
     }
+    if (onDisk && !existsSync(markerOf(path))) writeFileSync(markerOf(path), MARKER_TEXT);
     const last = this.db.prepare('SELECT MAX(seq) AS seq FROM records').get() as {
       seq: number | null;
     };
@@ -88,14 +183,45 @@ export class Storage {
         'INSERT INTO accounts (uid, email, password, created) VALUES (?, ?, ?, ?)',
       ),
       deleteAccount: this.db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
-      insertSession: this.db.prepare<[string, string, number]>(
-        'INSERT INTO sessions (token_hash, uid, created) VALUES (?, ?, ?)',
+      insertSession: this.db.prepare<[string, string, number, number]>(
+        'INSERT INTO sessions (token_hash, uid, created, last_used) VALUES (?, ?, ?, ?)',
       ),
-      sessionAccount: this.db.prepare<[string], AccountRow>(
-        `SELECT a.uid, a.email, a.password FROM sessions s JOIN accounts a ON a.uid = s.uid
-         WHERE s.token_hash = ?`,
+      sessionAccount: this.db.prepare<[string], SessionRow>(
+        `SELECT a.uid, a.email, a.password, s.created, s.last_used AS lastUsed
+         FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+      ),
+      touchSession: this.db.prepare<[number, string]>(
+        'UPDATE sessions SET last_used = ? WHERE token_hash = ?',
       ),
       deleteSession: this.db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+      expiredSessions: this.db
+        .prepare<[number, number], string>(
+          'SELECT token_hash FROM sessions WHERE last_used < ? OR created < ?',
+        )
+        .pluck(),
+      countAttempts: this.db.prepare<
+        [{ email: string; since: number; source: string }],
+        { all: number; mine: number }
+      >(
+        `SELECT COUNT(*) AS "all", COALESCE(SUM(source = @source), 0) AS mine
+           FROM sign_in_attempts WHERE email = @email AND at >= @since`,
+      ),
+      insertAttempt: this.db.prepare<[string, string, number]>(
+        'INSERT INTO sign_in_attempts (email, source, at) VALUES (?, ?, ?)',
+      ),
+      clearAttempts: this.db.prepare<[string, string]>(
+        'DELETE FROM sign_in_attempts WHERE email = ? AND source = ?',
+      ),
+      dropOldAttempts: this.db.prepare<[number]>('DELETE FROM sign_in_attempts WHERE at < ?'),
+      anyAdmin: this.db
+        .prepare<[], number>(
+          `SELECT 1 FROM records WHERE collection = 'users'
+           AND json_valid(fields) AND json_extract(fields, '$.role') = 'admin' LIMIT 1`,
+        )
+        .pluck(),
+      remove: this.db.prepare<[string, string]>(
+        'DELETE FROM records WHERE collection = ? AND key = ?',
+      ),
     };
   }
 
@@ -117,6 +243,16 @@ export class Storage {
     return this.nextSeq++;
   }
 
+  /** Removes a record; its seq is not used again. */
+  remove(collection: string, key: string): void {
+    this.statements.remove.run(collection, key);
+  }
+
+  /** Whether any profile holds the role "admin". */
+  anyAdmin(): boolean {
+    return this.statements.anyAdmin.get() !== undefined;
+  }
+
   /** Stores a record's text; an existing record keeps its seq. */
   write(seq: number, collection: string, key: string, text: string): void {
     this.statements.upsert.run(seq, collection, key, text);
@@ -136,7 +272,7 @@ export class Storage {
     try {
       this.transaction(() => {
         this.statements.insertAccount.run(account.uid, account.email, account.password, now);
-        this.statements.insertSession.run(tokenHash, account.uid, now);
+        this.statements.insertSession.run(tokenHash, account.uid, now, now);
       });
       return true;
     } catch (error) {
@@ -146,15 +282,46 @@ export class Storage {
   }
 
   insertSession(tokenHash: string, uid: string): void {
-    this.statements.insertSession.run(tokenHash, uid, Date.now());
+    const now = Date.now();
+    this.statements.insertSession.run(tokenHash, uid, now, now);
   }
 
-  sessionAccount(tokenHash: string): AccountRow | undefined {
+  sessionAccount(tokenHash: string): SessionRow | undefined {
     return this.statements.sessionAccount.get(tokenHash);
+  }
+
+  touchSession(tokenHash: string, now: number): void {
+    this.statements.touchSession.run(now, tokenHash);
   }
 
   deleteSession(tokenHash: string): void {
     this.statements.deleteSession.run(tokenHash);
+  }
+
+  /** Deletes the sessions unused since idleBefore or made before madeBefore; gives their hashes. */
+  deleteExpiredSessions(idleBefore: number, madeBefore: number): string[] {
+    return this.transaction(() => {
+      const hashes = this.statements.expiredSessions.all(idleBefore, madeBefore);
+      for (const hash of hashes) this.statements.deleteSession.run(hash);
+      return hashes;
+    });
+  }
+
+  /** Attempts on one e-mail since a time: from every address, and from this one. */
+  countAttempts(email: string, source: string, since: number): { all: number; mine: number } {
+    return this.statements.countAttempts.get({ email, since, source })!;
+  }
+
+  insertAttempt(email: string, source: string, at: number): void {
+    this.statements.insertAttempt.run(email, source, at);
+  }
+
+  clearAttempts(email: string, source: string): void {
+    this.statements.clearAttempts.run(email, source);
+  }
+
+  dropOldAttempts(before: number): void {
+    this.statements.dropOldAttempts.run(before);
   }
 
   /** Deletes an account; its sessions go with it. */

@@ -1,8 +1,14 @@
 // Reads one message from a client: everything is checked before anything is done with it.
 import { storeErrors } from '../src/hosted/errors';
-import type { ClientMessage, WireUpdates } from '../src/hosted/local/protocol';
+import type { ClientMessage, WireUpdates, WireWrite } from '../src/hosted/local/protocol';
 import { isFieldValue, isFields } from '../src/hosted/records';
-import type { FieldValue, Fields, HostedError, Query } from '../src/hosted/types';
+import {
+  type FieldValue,
+  type Fields,
+  type HostedError,
+  MAX_BATCH_WRITES,
+  type Query,
+} from '../src/hosted/types';
 
 const MAX_NAME_BYTES = 1500;
 const MAX_EMAIL = 320;
@@ -91,6 +97,22 @@ function updates(message: Untrusted): WireUpdates {
     }
   }
   return value as WireUpdates;
+}
+
+function writes(message: Untrusted): WireWrite[] {
+  const value = message.writes;
+  if (!Array.isArray(value)) fail('"writes" must be a list of set and update writes.');
+  if (value.length > MAX_BATCH_WRITES) {
+    fail(`A batch holds at most ${MAX_BATCH_WRITES} writes; this one holds ${value.length}.`);
+  }
+  return value.map((write: unknown, i): WireWrite => {
+    if (!isObject(write)) fail(`Write ${i} of the batch must be a map.`);
+    const collection = pathName(write, 'collection');
+    const key = pathName(write, 'key');
+    if (write.op === 'set') return { op: 'set', collection, key, fields: fields(write) };
+    if (write.op === 'update') return { op: 'update', collection, key, updates: updates(write) };
+    return fail(`Write ${i} of the batch must have "op" "set" or "update".`);
+  });
 }
 
 function watchNumber(message: Untrusted): number {
@@ -188,6 +210,8 @@ function request(id: number, m: Untrusted): ClientMessage {
         key: pathName(m, 'key'),
         updates: updates(m),
       };
+    case 'batch':
+      return { id, op: 'batch', writes: writes(m) };
     case 'add': {
       const collection = pathName(m, 'collection');
       const key = text(m, 'key', 20);

@@ -1,8 +1,9 @@
 import { StackActions } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 
-import { setHosted } from '@/hosted';
-import { MemoryHub, memoryBackend } from '@/hosted/memory';
+import { connect, setHosted } from '@/hosted';
+import { NO_BACKEND } from '@/hosted/connect';
+import { MemoryHub, memoryBackend } from '@test/kit/memory';
 import { navigationRef } from '@/navigation';
 
 import { APP_TITLE, QuenlithApp, Startup } from './main';
@@ -36,6 +37,14 @@ describe('start-up', () => {
     await render(<Startup open={() => Promise.reject(new Error('Connection refused.'))} />);
     expect(
       await screen.findByText(`${APP_TITLE} cannot reach its service: Connection refused.`),
+    ).toBeTruthy();
+    expect(screen.queryByText(MOTTO)).toBeNull();
+  });
+
+  test('a build whose packaging names no backend stops with the setting to give', async () => {
+    await render(<Startup open={() => connect({})} />);
+    expect(
+      await screen.findByText(`${APP_TITLE} cannot reach its service: ${NO_BACKEND}`),
     ).toBeTruthy();
     expect(screen.queryByText(MOTTO)).toBeNull();
   });

@@ -19,6 +19,9 @@ export type HostedSettings = {
   localServiceUrl?: string;
 };
 
+const BACKENDS: readonly BackendName[] = ['firebase', 'local', 'memory'];
+export const NO_BACKEND = `The packaging names no backend: set expo.extra.backend to one of ${BACKENDS.join(', ')}, or give the Firebase configuration.`;
+
 const DEFAULT_LOCAL_URL = 'ws://127.0.0.1:8787/ws';
 
 let current: Backend | null = null;
@@ -54,11 +57,12 @@ export function localServiceUrl(settings: HostedSettings): string {
 
 /** Opens the backend that the settings name and makes it the default connection. */
 export async function connect(settings: HostedSettings = readSettings()): Promise<Backend> {
-  const name = settings.backend ?? 'memory';
+  const name = settings.backend;
+  if (!name) throw new Error(NO_BACKEND);
   let backend: Backend;
   switch (name) {
     case 'memory': {
-      // Only for builds without a service; the others do not carry it.
+      // Only for builds that ask for it; the others do not carry it.
       const { MemoryHub, memoryBackend } = await import('./memory');
       backend = memoryBackend(new MemoryHub());
       break;

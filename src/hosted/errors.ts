@@ -24,6 +24,8 @@ export const accountErrors = {
 export const storeErrors = {
   notFound: (collection: string, key: string) =>
     new HostedError('not-found', `No document to update: ${collection}/${key}`),
+  alreadyExists: (collection: string, key: string) =>
+    new HostedError('already-exists', `Document already exists: ${collection}/${key}`),
   permissionDenied: () =>
     new HostedError('permission-denied', 'Missing or insufficient permissions.'),
   invalidArgument: (message: string) => new HostedError('invalid-argument', message),
@@ -33,9 +35,18 @@ export const storeErrors = {
 
 // Loose on purpose: the account service's own check, not a full RFC 5322 parser.
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 export function isValidEmail(email: string): boolean {
-  return EMAIL.test(email);
+  return !CONTROL.test(email) && EMAIL.test(email) && EMAIL.test(normalEmail(email));
+}
+
+/**
+ * The one form in which an e-mail is stored and compared: Unicode NFKC, then lower case,
+ * so that a look-alike such as "\u212Aate@…" (Kelvin sign) is the same address as "kate@…".
+ */
+export function normalEmail(email: string): string {
+  return email.normalize('NFKC').toLowerCase();
 }
 
 export const MIN_PASSWORD_LENGTH = 6;

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { useLiveQuery, useRecord } from './live';
-import { MemoryHub, memoryBackend } from './memory';
+import { MemoryHub, memoryBackend } from '@test/kit/memory';
 import { allOf, HostedError, type Query } from './types';
 
 function Titles({

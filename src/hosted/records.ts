@@ -1,12 +1,15 @@
 // Pure record semantics shared by every backend and by the local service:
 // field accessors, value checks, query matching and update application.
+import { storeErrors } from './errors';
 import {
   ArrayUnion,
+  type BatchWrite,
   FieldError,
   type FieldMap,
   type FieldValue,
   type Fields,
   type Filter,
+  MAX_BATCH_WRITES,
   type Query,
   type StoredRecord,
   type Updates,
@@ -182,4 +185,13 @@ export function generateKey(): string {
     key += KEY_ALPHABET[byte % KEY_ALPHABET.length];
   }
   return key;
+}
+
+/** Refuses a batch that no backend would take, before anything of it is sent or stored. */
+export function checkBatch(writes: readonly BatchWrite[]): void {
+  if (writes.length > MAX_BATCH_WRITES) {
+    throw storeErrors.invalidArgument(
+      `A batch holds at most ${MAX_BATCH_WRITES} writes; this one holds ${writes.length}.`,
+    );
+  }
 }

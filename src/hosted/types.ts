@@ -41,6 +41,14 @@ export function whereContains(collection: string, field: string, value: FieldVal
   return { collection, filter: { field, op: 'array-contains', value } };
 }
 
+/** One write of a batch: a whole record set at a key, or named fields of one updated. */
+export type BatchWrite =
+  | { kind: 'set'; collection: string; key: string; fields: Fields }
+  | { kind: 'update'; collection: string; key: string; updates: Updates };
+
+/** The most writes one batch may hold, as on the hosted database. */
+export const MAX_BATCH_WRITES = 500;
+
 /** A record as delivered by a read or a live query. */
 export interface StoredRecord {
   readonly key: string;
@@ -64,6 +72,11 @@ export interface DocumentStore {
   setRecord(collection: string, key: string, fields: Fields): Promise<void>;
   /** Changes only the named fields; fails with code 'not-found' when no record exists. */
   updateRecord(collection: string, key: string, updates: Updates): Promise<void>;
+  /**
+   * Carries out every write, in order, or none of them: when one is refused or updates a
+   * missing record, the batch fails with that error and nothing of it is stored.
+   */
+  writeBatch(writes: readonly BatchWrite[]): Promise<void>;
   /** Stores a record under a new generated key and gives the key. */
   addRecord(collection: string, fields: Fields): Promise<string>;
   /** Delivers the full result at once and again after every change that touches it. */

@@ -4,7 +4,11 @@
 import {
   allOf,
   arrayUnion,
+<<<<<<< HEAD
   FieldError,
+=======
+  type BatchWrite,
+>>>>>>> main
   whereContains,
   whereEqual,
   type FieldValue,
@@ -208,9 +212,30 @@ export function availabilityUpdate(time: TimeOfDay): Updates {
   return { [userFields.availability]: timeOfDay(time) };
 }
 
+<<<<<<< HEAD
 /** The course update that sets its class time, as its mentor makes it. */
 export function classTimeUpdate(time: TimeOfDay): Updates {
   return { [courseFields.classTime]: timeOfDay(time) };
+=======
+/**
+ * An availability save, written together or not at all: the profile's time, and the entry
+ * in the mentors' list under the profile's name. Without a profile (`name` null) only the
+ * profile update is sent, which fails as an update of a missing record does.
+ */
+export function availabilitySave(uid: string, time: TimeOfDay, name: string | null): BatchWrite[] {
+  const writes: BatchWrite[] = [
+    { kind: 'update', collection: USERS, key: uid, updates: availabilityUpdate(time) },
+  ];
+  if (name !== null) {
+    writes.push({
+      kind: 'set',
+      collection: STUDENTS,
+      key: uid,
+      fields: newStudentDetail(name, time),
+    });
+  }
+  return writes;
+>>>>>>> main
 }
 
 /** The course update of an enrolment: the student's uid joins the list once. */

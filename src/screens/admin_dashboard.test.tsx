@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { type Fields, HostedError, setHosted } from '@/hosted';
-import { memoryBackend } from '@/hosted/memory';
+import { memoryBackend } from '@test/kit/memory';
 import {
   captureLog,
   freshMemoryBackend,

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { Fields } from '@/hosted';
-import { MemoryHub } from '@/hosted/memory';
+import { MemoryHub } from '@test/kit/memory';
 import { holdCalls } from '@test/kit/hold';
 import { captureLog, current, freshMemoryBackend, renderScreen, stack } from '@test/kit/screens';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { arrayUnion, HostedError, setHosted } from '@/hosted';
-import { memoryBackend } from '@/hosted/memory';
+import { memoryBackend } from '@test/kit/memory';
 import { navigationRef } from '@/navigation';
 import {
   captureLog,

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { HostedError, setHosted, type Backend, type Fields } from '@/hosted';
-import { MemoryHub } from '@/hosted/memory';
+import { MemoryHub } from '@test/kit/memory';
 import { colors } from '@/look';
 import { MESSAGE_BAR_MS } from '@/look/message_bar';
 import { navigationRef } from '@/navigation';

@@ -1,5 +1,5 @@
 import { HostedError, setHosted } from '@/hosted';
-import { MemoryHub, memoryBackend } from '@/hosted/memory';
+import { MemoryHub, memoryBackend } from '@test/kit/memory';
 
 import { AuthService } from './auth_service';
 

@@ -7,11 +7,18 @@ import {
   type Backend,
   FieldError,
   type DocumentStore,
+  MAX_BATCH_WRITES,
   type Query,
   type StoredRecord,
   whereContains,
   whereEqual,
 } from '@/hosted/types';
+
+export type CuttableClient = {
+  backend: Backend;
+  cut(): Promise<void>;
+  restore(): Promise<void>;
+};
 
 export type ContractHarness = {
   /** A new client of the same backend, as another device would open one; not signed in. */
@@ -22,6 +29,11 @@ export type ContractHarness = {
    * uses it runs without the cut.
    */
   interrupt?(): Promise<void>;
+  /**
+   * A new client, not signed in, whose own link to the store can be cut and restored while
+   * the other clients keep theirs; a call of it waits about 2 s at most.
+   */
+  cuttableClient(): Promise<CuttableClient>;
   /** Ends everything the harness started. */
   close(): Promise<void>;
 };
@@ -173,6 +185,70 @@ const storeCases: Case[] = [
       expect((error as { code?: string }).code).toBe('not-found');
       expect((error as Error).message.length).toBeGreaterThan(0);
       expect(await store.getRecord(collection, 'ghost')).toBeNull();
+    },
+  ],
+  [
+    'a batch stores all of its writes, each on what the earlier ones left',
+    async ({ store, other, collection }) => {
+      await store.setRecord(collection, 'profile', { name: 'Ann', role: 'student' });
+      const seen = follow(other, allOf(collection));
+      try {
+        await seen.until((records) => records.length === 1);
+        await store.writeBatch([
+          { kind: 'update', collection, key: 'profile', updates: { at: { hour: 9, minute: 0 } } },
+          { kind: 'set', collection, key: 'detail', fields: { name: 'Ann', tags: ['a'] } },
+          { kind: 'update', collection, key: 'detail', updates: { tags: arrayUnion('a', 'b') } },
+        ]);
+        // Both arrive together: no reader sees one of the two writes without the other.
+        const both = await seen.until((records) => records.length === 2);
+        expect(both.find((r) => r.key === 'profile')?.fields).toEqual({
+          name: 'Ann',
+          role: 'student',
+          at: { hour: 9, minute: 0 },
+        });
+        const views = seen.deliveries.map((records) => [
+          records.find((r) => r.key === 'profile')?.has('at'),
+          records.some((r) => r.key === 'detail'),
+        ]);
+        expect(views.filter(([saved, detail]) => saved !== detail)).toEqual([]);
+        expect((await other.getRecord(collection, 'detail'))?.fields).toEqual({
+          name: 'Ann',
+          tags: ['a', 'b'],
+        });
+      } finally {
+        seen.stop();
+      }
+    },
+  ],
+  [
+    'a batch that updates a missing record fails with not-found and stores none of its writes',
+    async ({ store, collection }) => {
+      await store.setRecord(collection, 'profile', { name: 'Ann' });
+      const error = await failure(
+        store.writeBatch([
+          { kind: 'update', collection, key: 'profile', updates: { name: 'Bea' } },
+          { kind: 'set', collection, key: 'detail', fields: { name: 'Bea' } },
+          { kind: 'update', collection, key: 'ghost', updates: { a: 1 } },
+        ]),
+      );
+      expect((error as { code?: string }).code).toBe('not-found');
+      expect((await store.getRecord(collection, 'profile'))?.fields).toEqual({ name: 'Ann' });
+      expect(await store.getRecord(collection, 'detail')).toBeNull();
+      expect(await store.getRecord(collection, 'ghost')).toBeNull();
+    },
+  ],
+  [
+    'a batch of more writes than a batch may hold is refused, and nothing of it is stored',
+    async ({ store, collection }) => {
+      const writes = Array.from({ length: MAX_BATCH_WRITES + 1 }, (_, i) => ({
+        kind: 'set' as const,
+        collection,
+        key: `k${i}`,
+        fields: { i },
+      }));
+      const error = await failure(store.writeBatch(writes));
+      expectReadable(error, 'invalid-argument');
+      expect(await store.getRecord(collection, 'k0')).toBeNull();
     },
   ],
   [
@@ -431,6 +507,44 @@ export function runContract(
 
     (options.withoutStore ? describe.skip : describe)('document store', () => {
       test.each(storeCases)('%s', async (_name, run) => run(await context()));
+
+      test('a write while the store cannot be reached fails as unavailable, and is not stored then or later', async () => {
+        const { other, collection } = await context();
+        const device = await harness.cuttableClient();
+        opened.push(device.backend);
+        const { store, accounts } = device.backend;
+        await accounts.createAccount(`${unique('offline')}@example.com`, PASSWORD);
+        await store.setRecord(collection, 'kept', { n: 1, list: ['a'] });
+
+        await device.cut();
+        const failures = await Promise.all([
+          failure(store.setRecord(collection, 'lost', { n: 2 })),
+          failure(store.updateRecord(collection, 'kept', { n: 3, list: arrayUnion('b') })),
+          failure(store.addRecord(collection, { n: 4 })),
+          failure(store.getRecord(collection, 'kept')),
+        ]);
+        for (const error of failures) expectReadable(error, 'unavailable');
+
+        await device.restore();
+        // The client works again, and what failed never arrives, even once it could be sent.
+        await store.setRecord(collection, 'after', { n: 5 });
+        const all = follow(other, allOf(collection));
+        try {
+          await all.until((records) => keysOf(records).includes('after'), 10_000);
+          await new Promise((resolve) => setTimeout(resolve, 3000));
+          const last = all.deliveries[all.deliveries.length - 1];
+          expect(last.map((r) => [r.key, r.fields]).sort()).toEqual([
+            ['after', { n: 5 }],
+            ['kept', { n: 1, list: ['a'] }],
+          ]);
+          expect((await store.getRecord(collection, 'kept'))?.fields).toEqual({
+            n: 1,
+            list: ['a'],
+          });
+        } finally {
+          all.stop();
+        }
+      }, 30_000);
 
       test('a live query through a stream of changes, cut off in the middle, sees complete records and ends on the stored one', async () => {
         const { store, other, collection } = await context();

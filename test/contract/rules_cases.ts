@@ -1,39 +1,71 @@
 // The access rules as one table of cases, run against every backend that enforces them
 // (the local service, and Firestore with firestore.rules). Each case acts as one account
-// and is either allowed or refused with 'permission-denied'.
+// and is allowed, refused with 'permission-denied', or told 'not-found'; both backends
+// give the same answer on every row.
 import {
   allOf,
   arrayUnion,
   type Backend,
   type DocumentStore,
+  type Fields,
   type Query,
   type StoredRecord,
-  whereContains,
-  whereEqual,
 } from '@/hosted/types';
+import {
+  ADMIN,
+  allCourses,
+  allStudentDetails,
+  allUsers,
+  availabilitySave,
+  availabilityUpdate,
+  classTimeUpdate,
+  COURSES,
+  coursesEnrolling,
+  coursesOf,
+  courseFields,
+  enrolment,
+  limits,
+  MENTOR,
+  newCourse,
+  newProfile,
+  newStudentDetail,
+  type Role,
+  STUDENT,
+  STUDENTS,
+  studentFields,
+  USERS,
+  userFields,
+} from '@/records';
 
 export type RuleHarness = {
   /** A new client of the backend, not signed in. */
   client(): Promise<Backend>;
   close(): Promise<void>;
+  /**
+   * Makes a signed-in account one that may create an admin profile, by the backend's
+   * trusted path; absent where the first administrator may sign up as one.
+   */
+  trustAsAdmin?(backend: Backend, uid: string, email: string, password: string): Promise<void>;
 };
 
 export type Actor = 'anonymous' | 'student' | 'student2' | 'mentor' | 'mentor2' | 'admin';
 
-const ROLE_OF: Record<Exclude<Actor, 'anonymous'>, string> = {
-  student: 'student',
-  student2: 'student',
-  mentor: 'mentor',
-  mentor2: 'mentor',
-  admin: 'admin',
+const ROLE_OF: Record<Exclude<Actor, 'anonymous'>, Role> = {
+  student: STUDENT,
+  student2: STUDENT,
+  mentor: MENTOR,
+  mentor2: MENTOR,
+  admin: ADMIN,
 };
 
-type Account = { store: DocumentStore; uid: string; email: string };
+type Account = { store: DocumentStore; uid: string; email: string; name: string };
 
 export type RuleWorld = {
   store(actor: Actor): DocumentStore;
   uid(actor: Actor): string;
   email(actor: Actor): string;
+  /** The name in the actor's profile. */
+  name(actor: Actor): string;
   /** A new course of "mentor", with these students enrolled by their own enrolments. */
   course(enrolled?: Actor[]): Promise<string>;
   /** A new signed-in account that has no profile record yet. */
@@ -70,22 +102,27 @@ export function firstResult(store: DocumentStore, query: Query): Promise<StoredR
   });
 }
 
-const course = (mentorId: string, extra: Record<string, unknown> = {}) => ({
-  title: 'Algebra',
-  description: 'Tuesdays',
-  mentorId,
-  studentsEnrolled: [] as string[],
-  ...extra,
-});
+// Fixtures that may be malformed on purpose: `extra` replaces or adds fields, and a field
+// given as undefined is left out.
+function withFields(fields: Fields, extra: Record<string, unknown>): Fields {
+  const out: Record<string, unknown> = { ...fields, ...extra };
+  for (const k of Object.keys(out)) if (out[k] === undefined) delete out[k];
+  return out as Fields;
+}
 
-const profile = (email: string, role = 'student', extra: Record<string, unknown> = {}) => ({
-  name: 'Newcomer',
-  email,
-  role,
-  ...extra,
-});
+const course = (mentorId: string, extra: Record<string, unknown> = {}) =>
+  withFields(newCourse('Algebra', 'Tuesdays', mentorId), extra);
 
-type Expectation = 'allowed' | 'denied';
+const profile = (email: string, role: string = STUDENT, extra: Record<string, unknown> = {}) =>
+  withFields(newProfile('Newcomer', email, role), extra);
+
+const NINE = { hour: 9, minute: 0 };
+const HALF_PAST_TWO = { hour: 14, minute: 30 };
+
+/** A text of this many characters; those outside the BMP take two UTF-16 code units each. */
+const textOf = (characters: number, char = 'é') => char.repeat(characters);
+
+type Expectation = 'allowed' | 'denied' | 'not-found';
 type RuleCase = [name: string, expected: Expectation, run: (w: RuleWorld) => Promise<unknown>];
 
 export const ruleCases: RuleCase[] = [
@@ -93,22 +130,18 @@ export const ruleCases: RuleCase[] = [
   [
     'anonymous reads a profile',
     'denied',
-    (w) => w.store('anonymous').getRecord('users', w.uid('student')),
+    (w) => w.store('anonymous').getRecord(USERS, w.uid('student')),
   ],
-  [
-    'anonymous lists the courses',
-    'denied',
-    (w) => firstResult(w.store('anonymous'), allOf('courses')),
-  ],
+  ['anonymous lists the courses', 'denied', (w) => firstResult(w.store('anonymous'), allCourses())],
   [
     'anonymous adds a course',
     'denied',
-    (w) => w.store('anonymous').addRecord('courses', course('x')),
+    (w) => w.store('anonymous').addRecord(COURSES, course('x')),
   ],
   [
     'anonymous lists the student details',
     'denied',
-    (w) => firstResult(w.store('anonymous'), allOf('students')),
+    (w) => firstResult(w.store('anonymous'), allStudentDetails()),
   ],
 
   // Profiles: created once by their own account, with exactly name, email and role.
@@ -117,7 +150,7 @@ export const ruleCases: RuleCase[] = [
     'allowed',
     async (w) => {
       const me = await w.newcomer();
-      await me.store.setRecord('users', me.uid, profile(me.email, 'mentor'));
+      await me.store.setRecord(USERS, me.uid, profile(me.email, MENTOR));
     },
   ],
   [
@@ -125,72 +158,89 @@ export const ruleCases: RuleCase[] = [
     'allowed',
     async (w) => {
       const me = await w.newcomer();
-      await me.store.setRecord('users', me.uid, profile(me.email.toUpperCase(), 'admin'));
+      await me.store.setRecord(USERS, me.uid, profile(me.email.toUpperCase(), MENTOR));
     },
   ],
+  // Administrators: the first may sign up as one where the backend allows it; no one else.
   [
-    'an account creates the profile of another uid',
+    'an account creates an admin profile when an administrator exists',
     'denied',
     async (w) => {
       const me = await w.newcomer();
-      await me.store.setRecord('users', `${me.uid}x`, profile(me.email));
+      await me.store.setRecord(USERS, me.uid, profile(me.email, ADMIN));
     },
   ],
-  [
-    'an account creates its profile with another account’s e-mail',
+  ...(
+    [
+      ['of another uid', (uid, email) => [`${uid}x`, profile(email)]],
+      ['with another account’s e-mail', (uid, _email, w) => [uid, profile(w.email('student'))]],
+      ['with an unknown role', (uid, email) => [uid, profile(email, 'Student')]],
+      ['with an extra field', (uid, email) => [uid, profile(email, STUDENT, { isAdmin: true })]],
+      ['without a name', (uid, email) => [uid, profile(email, STUDENT, { name: undefined })]],
+      ['with a name that is not text', (uid, email) => [uid, profile(email, STUDENT, { name: 7 })]],
+      [
+        `with a name of ${limits.name + 1} characters`,
+        (uid, email) => [uid, profile(email, STUDENT, { name: textOf(limits.name + 1) })],
+      ],
+    ] as [string, (uid: string, email: string, w: RuleWorld) => [string, Fields]][]
+  ).map(([label, make]): RuleCase => [
+    `an account creates the profile ${label}`,
     'denied',
     async (w) => {
       const me = await w.newcomer();
-      await me.store.setRecord('users', me.uid, profile(w.email('student')));
+      const [key, fields] = make(me.uid, me.email, w);
+      await me.store.setRecord(USERS, key, fields);
     },
-  ],
+  ]),
   [
-    'an account creates its profile with an unknown role',
-    'denied',
+    `an account creates its profile with a name of ${limits.name} characters`,
+    'allowed',
     async (w) => {
       const me = await w.newcomer();
-      await me.store.setRecord('users', me.uid, profile(me.email, 'Student'));
-    },
-  ],
-  [
-    'an account creates its profile with an extra field',
-    'denied',
-    async (w) => {
-      const me = await w.newcomer();
-      await me.store.setRecord('users', me.uid, profile(me.email, 'student', { isAdmin: true }));
-    },
-  ],
-  [
-    'an account creates its profile without a name',
-    'denied',
-    async (w) => {
-      const me = await w.newcomer();
-      await me.store.setRecord('users', me.uid, { email: me.email, role: 'student' });
-    },
-  ],
-  [
-    'an account creates its profile with a name that is not text',
-    'denied',
-    async (w) => {
-      const me = await w.newcomer();
-      await me.store.setRecord('users', me.uid, profile(me.email, 'student', { name: 7 }));
+      await me.store.setRecord(
+        USERS,
+        me.uid,
+        profile(me.email, STUDENT, { name: textOf(limits.name) }),
+      );
     },
   ],
   [
     'a student sets its existing profile again, as an admin',
     'denied',
     (w) =>
-      w.store('student').setRecord('users', w.uid('student'), profile(w.email('student'), 'admin')),
+      w.store('student').setRecord(USERS, w.uid('student'), profile(w.email('student'), ADMIN)),
+  ],
+  [
+    'an account sets its profile again, unchanged',
+    'allowed',
+    async (w) => {
+      const me = await w.newcomer();
+      const fields = profile(me.email);
+      await me.store.setRecord(USERS, me.uid, fields);
+      await me.store.setRecord(USERS, me.uid, fields);
+    },
+  ],
+  [
+    'an account sets its profile again without the availability it saved',
+    'denied',
+    async (w) => {
+      const me = await w.newcomer();
+      const fields = profile(me.email);
+      await me.store.setRecord(USERS, me.uid, fields);
+      await me.store.updateRecord(USERS, me.uid, availabilityUpdate(NINE));
+      await me.store.setRecord(USERS, me.uid, fields);
+    },
   ],
   [
     'a student changes its own role',
     'denied',
-    (w) => w.store('student').updateRecord('users', w.uid('student'), { role: 'admin' }),
+    (w) => w.store('student').updateRecord(USERS, w.uid('student'), { [userFields.role]: ADMIN }),
   ],
   [
     'a student changes its own name',
     'denied',
-    (w) => w.store('student').updateRecord('users', w.uid('student'), { name: 'Someone else' }),
+    (w) =>
+      w.store('student').updateRecord(USERS, w.uid('student'), { [userFields.name]: 'Someone' }),
   ],
   [
     'a student saves its availability',
@@ -198,7 +248,16 @@ export const ruleCases: RuleCase[] = [
     (w) =>
       w
         .store('student')
-        .updateRecord('users', w.uid('student'), { availability: { hour: 13, minute: 5 } }),
+        .updateRecord(USERS, w.uid('student'), availabilityUpdate({ hour: 13, minute: 5 })),
+  ],
+  [
+    'a student saves the availability it holds already',
+    'allowed',
+    async (w) => {
+      const student = w.store('student');
+      await student.updateRecord(USERS, w.uid('student'), availabilityUpdate(NINE));
+      await student.updateRecord(USERS, w.uid('student'), availabilityUpdate(NINE));
+    },
   ],
   ...(
     [
@@ -210,123 +269,126 @@ export const ruleCases: RuleCase[] = [
   ).map(([label, availability]): RuleCase => [
     `a student saves an availability with ${label}`,
     'denied',
-    (w) => w.store('student').updateRecord('users', w.uid('student'), { availability }),
+    (w) =>
+      w.store('student').updateRecord(USERS, w.uid('student'), {
+        [userFields.availability]: availability,
+      }),
   ]),
   [
     'a student saves the availability of another student',
     'denied',
-    (w) =>
-      w
-        .store('student')
-        .updateRecord('users', w.uid('student2'), { availability: { hour: 9, minute: 0 } }),
+    (w) => w.store('student').updateRecord(USERS, w.uid('student2'), availabilityUpdate(NINE)),
+  ],
+  [
+    'an account without a profile saves its availability',
+    'not-found',
+    async (w) => {
+      const me = await w.newcomer();
+      await me.store.updateRecord(USERS, me.uid, availabilityUpdate(NINE));
+    },
+  ],
+  [
+    'an account saves the availability of a profile that does not exist',
+    'denied',
+    (w) => w.store('student').updateRecord(USERS, `${w.uid('student')}x`, availabilityUpdate(NINE)),
   ],
   [
     'a student reads its own profile',
     'allowed',
-    (w) => w.store('student').getRecord('users', w.uid('student')),
+    (w) => w.store('student').getRecord(USERS, w.uid('student')),
   ],
   [
     'a student reads another student’s profile',
     'denied',
-    (w) => w.store('student').getRecord('users', w.uid('student2')),
+    (w) => w.store('student').getRecord(USERS, w.uid('student2')),
   ],
   [
     'a mentor reads a student’s profile',
     'denied',
-    (w) => w.store('mentor').getRecord('users', w.uid('student')),
+    (w) => w.store('mentor').getRecord(USERS, w.uid('student')),
   ],
   [
     'an admin reads a student’s profile',
     'allowed',
-    (w) => w.store('admin').getRecord('users', w.uid('student')),
+    (w) => w.store('admin').getRecord(USERS, w.uid('student')),
   ],
-  [
-    'a student lists all profiles',
-    'denied',
-    (w) => firstResult(w.store('student'), allOf('users')),
-  ],
-  ['a mentor lists all profiles', 'denied', (w) => firstResult(w.store('mentor'), allOf('users'))],
-  ['an admin lists all profiles', 'allowed', (w) => firstResult(w.store('admin'), allOf('users'))],
+  ['a student lists all profiles', 'denied', (w) => firstResult(w.store('student'), allUsers())],
+  ['a mentor lists all profiles', 'denied', (w) => firstResult(w.store('mentor'), allUsers())],
+  ['an admin lists all profiles', 'allowed', (w) => firstResult(w.store('admin'), allUsers())],
 
   // Courses: read by everyone signed in; created by a mentor under its own uid.
-  [
-    'a student lists all courses',
-    'allowed',
-    (w) => firstResult(w.store('student'), allOf('courses')),
-  ],
+  ['a student lists all courses', 'allowed', (w) => firstResult(w.store('student'), allCourses())],
   [
     'a student lists the courses it is enrolled in',
     'allowed',
-    (w) =>
-      firstResult(
-        w.store('student'),
-        whereContains('courses', 'studentsEnrolled', w.uid('student')),
-      ),
+    (w) => firstResult(w.store('student'), coursesEnrolling(w.uid('student'))),
   ],
   [
     'a mentor lists its own courses',
     'allowed',
-    (w) => firstResult(w.store('mentor'), whereEqual('courses', 'mentorId', w.uid('mentor'))),
+    (w) => firstResult(w.store('mentor'), coursesOf(w.uid('mentor'))),
   ],
-  ['an admin lists all courses', 'allowed', (w) => firstResult(w.store('admin'), allOf('courses'))],
+  ['an admin lists all courses', 'allowed', (w) => firstResult(w.store('admin'), allCourses())],
   [
     'a student reads one course',
     'allowed',
-    async (w) => w.store('student').getRecord('courses', await w.course()),
+    async (w) => w.store('student').getRecord(COURSES, await w.course()),
   ],
-  [
-    'a mentor adds a course',
-    'allowed',
-    (w) => w.store('mentor').addRecord('courses', course(w.uid('mentor'))),
-  ],
-  [
-    'a mentor adds a course with empty title and description',
-    'allowed',
-    (w) =>
-      w
-        .store('mentor')
-        .addRecord('courses', course(w.uid('mentor'), { title: '', description: '' })),
-  ],
+  ...(
+    [
+      ['', 'allowed', {}],
+      ['with empty title and description', 'allowed', { title: '', description: '' }],
+      [`with a title of ${limits.title} characters`, 'allowed', { title: textOf(limits.title) }],
+      // Sizes count UTF-16 code units: a character outside the BMP counts twice.
+      [
+        `with a title of ${limits.title / 2} characters outside the BMP`,
+        'allowed',
+        { title: textOf(limits.title / 2, '😀') },
+      ],
+      [
+        `with a title of ${limits.title / 2 + 1} characters outside the BMP`,
+        'denied',
+        { title: textOf(limits.title / 2 + 1, '😀') },
+      ],
+      [
+        `with a title of ${limits.title + 1} characters`,
+        'denied',
+        { title: textOf(limits.title + 1) },
+      ],
+      [
+        `with a description of ${limits.description} characters`,
+        'allowed',
+        { description: textOf(limits.description) },
+      ],
+      [
+        `with a description of ${limits.description + 1} characters`,
+        'denied',
+        { description: textOf(limits.description + 1) },
+      ],
+      ['with students already enrolled', 'denied', { studentsEnrolled: ['someone'] }],
+      ['whose title is not text', 'denied', { title: 42 }],
+      ['with an extra field', 'denied', { price: 10 }],
+      ['without a description', 'denied', { description: undefined }],
+    ] as [string, Expectation, Record<string, unknown>][]
+  ).map(([label, expected, extra]): RuleCase => [
+    `a mentor adds a course ${label}`.trim(),
+    expected,
+    (w) => w.store('mentor').addRecord(COURSES, course(w.uid('mentor'), extra)),
+  ]),
   [
     'a mentor adds a course under another mentor’s uid',
     'denied',
-    (w) => w.store('mentor').addRecord('courses', course(w.uid('mentor2'))),
-  ],
-  [
-    'a mentor adds a course with students already enrolled',
-    'denied',
-    (w) =>
-      w
-        .store('mentor')
-        .addRecord('courses', course(w.uid('mentor'), { studentsEnrolled: [w.uid('student')] })),
-  ],
-  [
-    'a mentor adds a course whose title is not text',
-    'denied',
-    (w) => w.store('mentor').addRecord('courses', course(w.uid('mentor'), { title: 42 })),
-  ],
-  [
-    'a mentor adds a course with an extra field',
-    'denied',
-    (w) => w.store('mentor').addRecord('courses', course(w.uid('mentor'), { price: 10 })),
-  ],
-  [
-    'a mentor adds a course without a description',
-    'denied',
-    (w) => {
-      const { description: _dropped, ...rest } = course(w.uid('mentor'));
-      return w.store('mentor').addRecord('courses', rest);
-    },
+    (w) => w.store('mentor').addRecord(COURSES, course(w.uid('mentor2'))),
   ],
   [
     'a student adds a course',
     'denied',
-    (w) => w.store('student').addRecord('courses', course(w.uid('student'))),
+    (w) => w.store('student').addRecord(COURSES, course(w.uid('student'))),
   ],
   [
     'an admin adds a course',
     'denied',
-    (w) => w.store('admin').addRecord('courses', course(w.uid('admin'))),
+    (w) => w.store('admin').addRecord(COURSES, course(w.uid('admin'))),
   ],
 
   // Enrolment: a student adds only its own uid.
@@ -334,60 +396,81 @@ export const ruleCases: RuleCase[] = [
     'a student enrols itself',
     'allowed',
     async (w) =>
-      w.store('student').updateRecord('courses', await w.course(), {
-        studentsEnrolled: arrayUnion(w.uid('student')),
-      }),
+      w.store('student').updateRecord(COURSES, await w.course(), enrolment(w.uid('student'))),
   ],
   [
     'a student enrols itself a second time',
     'allowed',
     async (w) =>
-      w.store('student').updateRecord('courses', await w.course(['student']), {
-        studentsEnrolled: arrayUnion(w.uid('student')),
+      w
+        .store('student')
+        .updateRecord(COURSES, await w.course(['student']), enrolment(w.uid('student'))),
+  ],
+  [
+    'a student adds nothing to the enrolment',
+    'allowed',
+    async (w) =>
+      w.store('student').updateRecord(COURSES, await w.course(['student2']), {
+        [courseFields.studentsEnrolled]: arrayUnion(),
+      }),
+  ],
+  [
+    'a mentor adds nothing to the enrolment',
+    'denied',
+    async (w) =>
+      w.store('mentor').updateRecord(COURSES, await w.course(), {
+        [courseFields.studentsEnrolled]: arrayUnion(),
       }),
   ],
   [
     'a student enrols another student',
     'denied',
     async (w) =>
-      w.store('student').updateRecord('courses', await w.course(), {
-        studentsEnrolled: arrayUnion(w.uid('student2')),
-      }),
+      w.store('student').updateRecord(COURSES, await w.course(), enrolment(w.uid('student2'))),
   ],
   [
     'a student enrols itself together with another student',
     'denied',
     async (w) =>
-      w.store('student').updateRecord('courses', await w.course(), {
-        studentsEnrolled: arrayUnion(w.uid('student'), w.uid('student2')),
+      w.store('student').updateRecord(COURSES, await w.course(), {
+        [courseFields.studentsEnrolled]: arrayUnion(w.uid('student'), w.uid('student2')),
       }),
   ],
   [
     'a student replaces the list, dropping another student',
     'denied',
     async (w) =>
-      w.store('student').updateRecord('courses', await w.course(['student2']), {
-        studentsEnrolled: [w.uid('student')],
+      w.store('student').updateRecord(COURSES, await w.course(['student2']), {
+        [courseFields.studentsEnrolled]: [w.uid('student')],
       }),
   ],
   [
     'a student changes a course’s title',
     'denied',
     async (w) =>
-      w.store('student').updateRecord('courses', await w.course(), { title: 'Mine now' }),
+      w.store('student').updateRecord(COURSES, await w.course(), { [courseFields.title]: 'Mine' }),
   ],
   [
     'a mentor changes its own course’s title',
     'denied',
-    async (w) => w.store('mentor').updateRecord('courses', await w.course(), { title: 'Renamed' }),
+    async (w) =>
+      w.store('mentor').updateRecord(COURSES, await w.course(), { [courseFields.title]: 'New' }),
   ],
   [
     'a mentor enrols itself',
     'denied',
     async (w) =>
-      w.store('mentor').updateRecord('courses', await w.course(), {
-        studentsEnrolled: arrayUnion(w.uid('mentor')),
-      }),
+      w.store('mentor').updateRecord(COURSES, await w.course(), enrolment(w.uid('mentor'))),
+  ],
+  [
+    'a student enrols in a course that does not exist',
+    'not-found',
+    (w) => w.store('student').updateRecord(COURSES, 'noSuchCourse', enrolment(w.uid('student'))),
+  ],
+  [
+    'a mentor updates a course that does not exist',
+    'denied',
+    (w) => w.store('mentor').updateRecord(COURSES, 'noSuchCourse', enrolment(w.uid('mentor'))),
   ],
 
   // Class time: set by the course's own mentor, a time of day and nothing else with it.
@@ -395,9 +478,9 @@ export const ruleCases: RuleCase[] = [
     'a mentor sets its own course’s class time',
     'allowed',
     async (w) =>
-      w.store('mentor').updateRecord('courses', await w.course(['student']), {
-        classTime: { hour: 14, minute: 30 },
-      }),
+      w
+        .store('mentor')
+        .updateRecord(COURSES, await w.course(['student']), classTimeUpdate(HALF_PAST_TWO)),
   ],
   ...(
     [
@@ -409,9 +492,9 @@ export const ruleCases: RuleCase[] = [
     `${label} sets a course’s class time`,
     'denied',
     async (w) =>
-      w.store(actor).updateRecord('courses', await w.course(['student']), {
-        classTime: { hour: 14, minute: 30 },
-      }),
+      w
+        .store(actor)
+        .updateRecord(COURSES, await w.course(['student']), classTimeUpdate(HALF_PAST_TWO)),
   ]),
   ...(
     [
@@ -428,78 +511,177 @@ export const ruleCases: RuleCase[] = [
   ).map(([label, classTime]): RuleCase => [
     `a mentor sets its course’s class time with ${label}`,
     'denied',
-    async (w) => w.store('mentor').updateRecord('courses', await w.course(), { classTime }),
+    async (w) =>
+      w
+        .store('mentor')
+        .updateRecord(COURSES, await w.course(), { [courseFields.classTime]: classTime }),
   ]),
   [
     'a mentor sets its course’s class time together with another field',
     'denied',
     async (w) =>
-      w.store('mentor').updateRecord('courses', await w.course(), {
-        classTime: { hour: 14, minute: 30 },
-        title: 'Renamed',
+      w.store('mentor').updateRecord(COURSES, await w.course(), {
+        ...classTimeUpdate(HALF_PAST_TWO),
+        [courseFields.title]: 'Renamed',
       }),
   ],
   [
     'a mentor adds a course with a class time',
     'denied',
-    (w) =>
-      w
-        .store('mentor')
-        .addRecord('courses', course(w.uid('mentor'), { classTime: { hour: 9, minute: 0 } })),
+    (w) => w.store('mentor').addRecord(COURSES, course(w.uid('mentor'), classTimeUpdate(NINE))),
   ],
 
-  // Student details: written by the student itself, read by mentors and admins.
+  // Student details: written by the student itself with its profile's name and a time of
+  // day; read by mentors and admins.
   [
     'a student writes its own details',
     'allowed',
     (w) =>
-      w.store('student').setRecord('students', w.uid('student'), {
-        name: 'Sam',
-        availableTime: { hour: 9, minute: 0 },
-      }),
+      w
+        .store('student')
+        .setRecord(STUDENTS, w.uid('student'), newStudentDetail(w.name('student'), NINE)),
+  ],
+  [
+    'a student writes its details again, unchanged',
+    'allowed',
+    async (w) => {
+      const fields = newStudentDetail(w.name('student'), NINE);
+      await w.store('student').setRecord(STUDENTS, w.uid('student'), fields);
+      await w.store('student').setRecord(STUDENTS, w.uid('student'), fields);
+    },
+  ],
+  [
+    'a student writes its details under another student’s name',
+    'denied',
+    (w) =>
+      w
+        .store('student')
+        .setRecord(STUDENTS, w.uid('student'), newStudentDetail(w.name('student2'), NINE)),
+  ],
+  [
+    'a student changes the name in its details',
+    'denied',
+    async (w) => {
+      const student = w.store('student');
+      await student.setRecord(
+        STUDENTS,
+        w.uid('student'),
+        newStudentDetail(w.name('student'), NINE),
+      );
+      await student.updateRecord(STUDENTS, w.uid('student'), { [studentFields.name]: 'Someone' });
+    },
   ],
   [
     'a student writes another student’s details',
     'denied',
     (w) =>
-      w.store('student').setRecord('students', w.uid('student2'), {
-        name: 'Sam',
-        availableTime: { hour: 9, minute: 0 },
-      }),
+      w
+        .store('student')
+        .setRecord(STUDENTS, w.uid('student2'), newStudentDetail(w.name('student2'), NINE)),
   ],
-  [
-    'a student writes its details with an extra field',
+  ...(
+    [
+      ['a text time', '10:30'],
+      ['hour 25', { hour: 25, minute: 0 }],
+      ['minute -1', { hour: 9, minute: -1 }],
+      ['hour 9.5', { hour: 9.5, minute: 0 }],
+      ['a text hour', { hour: '9', minute: 0 }],
+      ['an extra key in the time', { hour: 9, minute: 0, second: 0 }],
+      ['no minute', { hour: 9 }],
+      ['a null time', null],
+      ['a list for the time', [9, 0]],
+      ['no time', undefined],
+      ['an extra field', NINE, { grade: 'A' }],
+      ['no name', NINE, { name: undefined }],
+    ] as [string, unknown, Record<string, unknown>?][]
+  ).map(([label, time, extra = {}]): RuleCase => [
+    `a student writes its details with ${label}`,
     'denied',
     (w) =>
-      w.store('student').setRecord('students', w.uid('student'), {
-        name: 'Sam',
-        availableTime: { hour: 9, minute: 0 },
-        grade: 'A',
-      }),
-  ],
+      w.store('student').setRecord(
+        STUDENTS,
+        w.uid('student'),
+        withFields(newStudentDetail(w.name('student'), NINE), {
+          [studentFields.availableTime]: time,
+          ...extra,
+        }),
+      ),
+  ]),
   [
     'a mentor writes details under its own uid',
     'denied',
     (w) =>
-      w.store('mentor').setRecord('students', w.uid('mentor'), {
-        name: 'M',
-        availableTime: { hour: 9, minute: 0 },
-      }),
+      w
+        .store('mentor')
+        .setRecord(STUDENTS, w.uid('mentor'), newStudentDetail(w.name('mentor'), NINE)),
+  ],
+  [
+    'a student updates its details where it has none',
+    'not-found',
+    async (w) => {
+      const me = await w.newcomer();
+      await me.store.setRecord(USERS, me.uid, profile(me.email));
+      await me.store.updateRecord(STUDENTS, me.uid, {
+        [studentFields.availableTime]: NINE,
+      });
+    },
   ],
   [
     'a mentor lists the student details',
     'allowed',
-    (w) => firstResult(w.store('mentor'), allOf('students')),
+    (w) => firstResult(w.store('mentor'), allStudentDetails()),
   ],
   [
     'an admin lists the student details',
     'allowed',
-    (w) => firstResult(w.store('admin'), allOf('students')),
+    (w) => firstResult(w.store('admin'), allStudentDetails()),
   ],
   [
     'a student lists the student details',
     'denied',
-    (w) => firstResult(w.store('student'), allOf('students')),
+    (w) => firstResult(w.store('student'), allStudentDetails()),
+  ],
+
+  // An availability save: the profile's time and the student details in one batch.
+  [
+    'a student saves its availability and its details together',
+    'allowed',
+    (w) =>
+      w
+        .store('student')
+        .writeBatch(availabilitySave(w.uid('student'), { hour: 7, minute: 45 }, w.name('student'))),
+  ],
+  [
+    'a batch with details under another student’s name stores neither write',
+    'denied',
+    async (w) => {
+      const student = w.store('student');
+      const before = (await student.getRecord(USERS, w.uid('student')))?.fields;
+      const save = availabilitySave(w.uid('student'), { hour: 6, minute: 5 }, w.name('student2'));
+      const refusal = await student.writeBatch(save).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      // The profile's half of the batch must not have landed either.
+      expect((await student.getRecord(USERS, w.uid('student')))?.fields).toEqual(before);
+      throw refusal ?? new Error('the batch was stored');
+    },
+  ],
+  [
+    'an account without a profile saves its availability and details together',
+    'denied',
+    async (w) => {
+      const me = await w.newcomer();
+      await me.store.writeBatch(availabilitySave(me.uid, NINE, 'Newcomer'));
+    },
+  ],
+  [
+    'an account without a profile saves only its availability in a batch',
+    'not-found',
+    async (w) => {
+      const me = await w.newcomer();
+      await me.store.writeBatch(availabilitySave(me.uid, NINE, null));
+    },
   ],
 
   // Collections the app does not know.
@@ -508,15 +690,21 @@ export const ruleCases: RuleCase[] = [
     'denied',
     (w) => w.store('admin').setRecord('settings', 'global', { open: true }),
   ],
+  [
+    'a signed-in account lists an unknown collection',
+    'denied',
+    (w) => firstResult(w.store('admin'), allOf('settings')),
+  ],
 ];
 
-async function signUp(harness: RuleHarness, label: string, role: string | null): Promise<Account> {
+async function signUp(harness: RuleHarness, label: string, role: Role | null): Promise<Account> {
   const backend = await harness.client();
   const email = uniqueEmail(label);
   const { user } = await backend.accounts.createAccount(email, PASSWORD);
   if (!user) throw new Error('the new account came without a user');
-  if (role) await backend.store.setRecord('users', user.uid, { name: label, email, role });
-  return { store: backend.store, uid: user.uid, email };
+  if (role === ADMIN) await harness.trustAsAdmin?.(backend, user.uid, email, PASSWORD);
+  if (role) await backend.store.setRecord(USERS, user.uid, newProfile(label, email, role));
+  return { store: backend.store, uid: user.uid, email, name: label };
 }
 
 export function runRuleCases(name: string, open: () => Promise<RuleHarness>): void {
@@ -533,7 +721,11 @@ export function runRuleCases(name: string, open: () => Promise<RuleHarness>): vo
     beforeAll(async () => {
       const inner = await open();
       harness = { client: () => inner.client(), close: () => inner.close() };
-      const tracked: RuleHarness = { client, close: () => inner.close() };
+      const tracked: RuleHarness = {
+        client,
+        close: () => inner.close(),
+        trustAsAdmin: inner.trustAsAdmin,
+      };
       const anonymous = await client();
       const accounts = {} as Record<Exclude<Actor, 'anonymous'>, Account>;
       for (const actor of Object.keys(ROLE_OF) as (keyof typeof ROLE_OF)[]) {
@@ -544,14 +736,13 @@ export function runRuleCases(name: string, open: () => Promise<RuleHarness>): vo
         store: (actor) => pick(actor)?.store ?? anonymous.store,
         uid: (actor) => pick(actor)?.uid ?? 'nobody',
         email: (actor) => pick(actor)?.email ?? 'nobody@example.com',
+        name: (actor) => pick(actor)?.name ?? 'nobody',
         async course(enrolled = []) {
-          const key = await accounts.mentor.store.addRecord('courses', course(accounts.mentor.uid));
+          const key = await accounts.mentor.store.addRecord(COURSES, course(accounts.mentor.uid));
           for (const actor of enrolled) {
             const student = pick(actor);
             if (!student) throw new Error('only accounts can enrol');
-            await student.store.updateRecord('courses', key, {
-              studentsEnrolled: arrayUnion(student.uid),
-            });
+            await student.store.updateRecord(COURSES, key, enrolment(student.uid));
           }
           return key;
         },
@@ -575,7 +766,9 @@ export function runRuleCases(name: string, open: () => Promise<RuleHarness>): vo
       } catch (error) {
         refusal = error;
       }
-      expect(refusal).toMatchObject({ code: 'permission-denied' });
+      expect(refusal).toMatchObject({
+        code: expected === 'denied' ? 'permission-denied' : 'not-found',
+      });
     });
   });
 }

@@ -1,6 +1,9 @@
 // Clients of the emulators for tests and benchmarks (Node only): project configurations,
 // the warm-up a fresh Firestore emulator needs, and the addresses the test run shares.
 // Relative imports: Jest loads this file for its global setup, outside its alias mapping.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
 import { setLogLevel } from 'firebase/firestore';
 
 import { firebaseBackend } from '../../src/hosted/firebase';
@@ -82,9 +85,29 @@ export async function warmUpFirestore(addresses: EmulatorAddresses, durationMs =
   await Promise.race([Promise.all(clients.map((client) => client.close())), sleep(2000)]);
 }
 
+/**
+ * The warm-up in a process of its own: the SDK can throw from a stalled stream long after the
+ * warm-up is over (an internal assertion, uncaught), and that must not take down the test run.
+ */
+export function warmUpInChild(addresses: EmulatorAddresses): Promise<void> {
+  if (!addresses.firestore) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(__dirname, 'warm_up.ts'), JSON.stringify(addresses)],
+      { stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code !== 0) console.log(`Firestore warm-up ended early (${signal ?? `exit ${code}`}).`);
+      resolve();
+    });
+  });
+}
+
 /** Starts both emulators with the warm-up. */
 export function startWarmEmulators(): Promise<RunningEmulators> {
-  return startEmulators({ warmUp: (addresses) => warmUpFirestore(addresses) });
+  return startEmulators({ warmUp: warmUpInChild });
 }
 
 /** Hands the addresses to the test files of this run (their workers inherit the env). */

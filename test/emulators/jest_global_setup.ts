@@ -1,6 +1,6 @@
 // Starts the emulators once for every test file of jest's firebase project.
 import { firestoreEmulatorMissing, type RunningEmulators, startEmulators } from './processes';
-import { shareAddresses, warmUpFirestore } from './clients';
+import { shareAddresses, warmUpInChild } from './clients';
 
 declare global {
   var quenlithEmulators: RunningEmulators | undefined;
@@ -11,7 +11,7 @@ export default async function setup(): Promise<void> {
   if (missing) console.log(`Skipping the Firestore tests: ${missing}.`);
   const emulators = await startEmulators({
     withoutFirestore: missing !== null,
-    warmUp: (addresses) => warmUpFirestore(addresses),
+    warmUp: warmUpInChild,
   });
   globalThis.quenlithEmulators = emulators;
   shareAddresses(emulators);

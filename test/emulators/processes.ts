@@ -252,3 +252,23 @@ export async function clearAccounts(authUrl: string, project = EMULATOR_PROJECT)
   });
   if (!response.ok) throw new Error(`clearing accounts failed: ${await response.text()}`);
 }
+
+/**
+ * Gives an account the `admin` custom claim, as the Admin SDK's setCustomUserClaims does;
+ * the claim reaches the rules with the account's next ID token (sign in again).
+ */
+export async function grantAdminClaim(
+  authUrl: string,
+  uid: string,
+  project = EMULATOR_PROJECT,
+): Promise<void> {
+  const response = await fetch(
+    `${authUrl}/identitytoolkit.googleapis.com/v1/projects/${project}/accounts:update`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+      body: JSON.stringify({ localId: uid, customAttributes: JSON.stringify({ admin: true }) }),
+    },
+  );
+  if (!response.ok) throw new Error(`setting the admin claim failed: ${await response.text()}`);
+}

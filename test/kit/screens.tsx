@@ -2,7 +2,7 @@
 import { act, render } from '@testing-library/react-native';
 
 import { setHosted } from '@/hosted';
-import { MemoryHub, memoryBackend } from '@/hosted/memory';
+import { MemoryHub, memoryBackend } from './memory';
 import { QuenlithApp } from '@/main';
 import { navigationRef, type RootStackParamList, type ScreenName } from '@/navigation';
 

@@ -5,7 +5,7 @@
 // it reconnects with backoff, resumes its session, opens its live queries again, and
 // sends the requests that waited meanwhile.
 import { accountErrors, storeErrors } from '../errors';
-import { generateKey, makeRecord } from '../records';
+import { checkBatch, generateKey, makeRecord } from '../records';
 import {
   type Backend,
   type Credential,
@@ -19,6 +19,7 @@ import {
 import {
   type Change,
   encodeUpdates,
+  encodeWrites,
   type Results,
   type Operation,
   type Request,
@@ -46,6 +47,8 @@ export type LocalOptions = {
   requestTimeoutMs?: number;
   /** How long start-up waits for the first connection. */
   connectTimeoutMs?: number;
+  /** A session to resume on connecting, as one signed in earlier gave it. */
+  session?: { uid: string; email: string; token: string };
 };
 
 const OPEN = 1;
@@ -83,6 +86,7 @@ const RESEND: ReadonlySet<Operation> = new Set<Operation>([
   'get',
   'set',
   'update',
+  'batch',
   'add',
   'signOut',
 ]);
@@ -119,6 +123,7 @@ class LocalClient {
     if (!Socket) throw new Error('No WebSocket is available here: pass one in the options.');
     this.Socket = Socket;
     this.requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
+    if (options.session) this.signedIn(options.session);
   }
 
   /** Resolves once the first connection is open. */
@@ -295,6 +300,10 @@ class LocalClient {
       clearTimeout(pending.timer);
       if (message.ok) pending.resolve(message.result);
       else pending.reject(new HostedError(message.error.code, message.error.message));
+      return;
+    }
+    if ('session' in message) {
+      this.session = null;
       return;
     }
     if ('view' in message) {
@@ -512,6 +521,10 @@ export async function localBackend(options: LocalOptions): Promise<Backend> {
       },
       async updateRecord(collection, key, updates) {
         await client.request({ op: 'update', collection, key, updates: encodeUpdates(updates) });
+      },
+      async writeBatch(writes) {
+        checkBatch(writes);
+        await client.request({ op: 'batch', writes: encodeWrites(writes) });
       },
       async addRecord(collection, fields) {
         const key = generateKey();

@@ -3,7 +3,14 @@
 // live query once, as a view that every watch of it shares, and pushes a view's changes in
 // one message whose bytes are the same for every connection that watches it. Shared by the
 // client backend and the service.
-import { ArrayUnion, type FieldValue, type Fields, type Query, type Updates } from '../types';
+import {
+  ArrayUnion,
+  type BatchWrite,
+  type FieldValue,
+  type Fields,
+  type Query,
+  type Updates,
+} from '../types';
 
 /** The path of the WebSocket on the service's HTTP port. */
 export const SOCKET_PATH = '/ws';
@@ -30,6 +37,11 @@ export const limits = {
 export type WireUpdate = { set: FieldValue } | { arrayUnion: FieldValue[] };
 export type WireUpdates = { [field: string]: WireUpdate };
 
+/** One write of a batch, as the set and update requests carry theirs. */
+export type WireWrite =
+  | { op: 'set'; collection: string; key: string; fields: Fields }
+  | { op: 'update'; collection: string; key: string; updates: WireUpdates };
+
 export type Request =
   | { op: 'createAccount'; email: string; password: string }
   | { op: 'signIn'; email: string; password: string }
@@ -39,6 +51,8 @@ export type Request =
   | { op: 'get'; collection: string; key: string }
   | { op: 'set'; collection: string; key: string; fields: Fields }
   | { op: 'update'; collection: string; key: string; updates: WireUpdates }
+  // Every write or none, in one transaction.
+  | { op: 'batch'; writes: WireWrite[] }
   // The client draws the key, so that sending the same add again cannot make a second record.
   | { op: 'add'; collection: string; key: string; fields: Fields }
   | { op: 'watch'; watch: number; query: Query }
@@ -78,6 +92,7 @@ export type Results = {
   get: { record: WireRecord | null };
   set: null;
   update: null;
+  batch: null;
   add: { key: string };
   // A large result comes first in parts, each a message of its own (see ServerMessage).
   watch: { view: number; records: WireRecord[] };
@@ -93,7 +108,9 @@ export type ServerMessage =
   // A piece of a large first result: the records, in order, and the list items of a record
   // too large for one piece. It comes before the reply to the watch, which completes it.
   | { view: number; part: Change[] }
-  | { watch: number; error: WireError };
+  | { watch: number; error: WireError }
+  // The connection's session was signed out elsewhere or expired: it is signed out now.
+  | { session: 'ended'; message: string };
 
 export function encodeUpdates(updates: Updates): WireUpdates {
   const wire: WireUpdates = {};
@@ -102,6 +119,19 @@ export function encodeUpdates(updates: Updates): WireUpdates {
       update instanceof ArrayUnion ? { arrayUnion: [...update.values] } : { set: update };
   }
   return wire;
+}
+
+export function encodeWrites(writes: readonly BatchWrite[]): WireWrite[] {
+  return writes.map((write) =>
+    write.kind === 'set'
+      ? { op: 'set', collection: write.collection, key: write.key, fields: write.fields }
+      : {
+          op: 'update',
+          collection: write.collection,
+          key: write.key,
+          updates: encodeUpdates(write.updates),
+        },
+  );
 }
 
 export function decodeUpdates(wire: WireUpdates): Updates {

@@ -1,12 +1,18 @@
-// In-process backend for component tests: one hub holds the "server" state, and each
-// memoryBackend(hub) is one client (one device) with its own signed-in account.
-import { accountErrors, isValidEmail, MIN_PASSWORD_LENGTH, storeErrors } from '../errors';
-import { applyUpdates, generateKey, makeRecord, matches } from '../records';
+// In-process backend, for builds without a service and for tests: one hub holds the "server"
+// state, and each memoryBackend(hub) is one client (one device) with its own signed-in account.
+import {
+  accountErrors,
+  isValidEmail,
+  MIN_PASSWORD_LENGTH,
+  normalEmail,
+  storeErrors,
+} from '../errors';
+import { applyUpdates, checkBatch, generateKey, makeRecord, matches } from '../records';
 import {
   type Backend,
+  type BatchWrite,
   type Credential,
   type Fields,
-  HostedError,
   type LiveListener,
   type Query,
   type StoredRecord,
@@ -16,15 +22,6 @@ import {
 
 type Account = { uid: string; email: string; password: string };
 type Watcher = { query: Query; listener: LiveListener; active: boolean };
-type Operation =
-  | 'createAccount'
-  | 'signIn'
-  | 'signOut'
-  | 'deleteCurrentAccount'
-  | 'getRecord'
-  | 'setRecord'
-  | 'updateRecord'
-  | 'addRecord';
 
 export class MemoryHub {
   private readonly newUid: () => string;
@@ -36,57 +33,20 @@ export class MemoryHub {
   private readonly collections = new Map<string, Map<string, Fields>>();
   private readonly accounts = new Map<string, Account>();
   private readonly watchers = new Set<Watcher>();
-  private readonly injected = new Map<Operation, HostedError[]>();
-  private readonly brokenQueries = new Map<string, HostedError>();
-
-  /** Makes the next call of an operation, on any client, fail with this error. */
-  failNext(operation: Operation, error: HostedError): void {
-    const queue = this.injected.get(operation) ?? [];
-    queue.push(error);
-    this.injected.set(operation, queue);
-  }
-
-  /** Makes every live query of a collection, open or opened later, report this error. */
-  breakQueries(collection: string, error: HostedError): void {
-    this.brokenQueries.set(collection, error);
-    for (const watcher of this.watchers) {
-      if (watcher.query.collection === collection) this.deliver(watcher);
-    }
-  }
-
-  /** Writes a record directly, as another program would; live queries see it. */
-  seed(collection: string, key: string, fields: Fields): void {
-    this.table(collection).set(key, fields);
-    this.changed(collection);
-  }
-
-  /** Deletes a record directly (the app itself never deletes). */
-  remove(collection: string, key: string): void {
-    this.table(collection).delete(key);
-    this.changed(collection);
-  }
 
   read(collection: string, key: string): Fields | undefined {
     return this.collections.get(collection)?.get(key);
   }
 
-  keys(collection: string): string[] {
-    return [...(this.collections.get(collection)?.keys() ?? [])];
-  }
-
   /** Creates an account directly and gives its uid. */
   addAccount(email: string, password: string): string {
     const uid = this.newUid();
-    this.accounts.set(email.toLowerCase(), { uid, email: email.toLowerCase(), password });
+    this.accounts.set(normalEmail(email), { uid, email: normalEmail(email), password });
     return uid;
   }
 
-  takeFailure(operation: Operation): HostedError | undefined {
-    return this.injected.get(operation)?.shift();
-  }
-
   findAccount(email: string): Account | undefined {
-    return this.accounts.get(email.toLowerCase());
+    return this.accounts.get(normalEmail(email));
   }
 
   deleteAccount(uid: string): void {
@@ -124,11 +84,6 @@ export class MemoryHub {
     // Results arrive later, as events, like those of a real service.
     queueMicrotask(() => {
       if (!watcher.active) return;
-      const broken = this.brokenQueries.get(watcher.query.collection);
-      if (broken) {
-        watcher.listener.error(broken);
-        return;
-      }
       const records: StoredRecord[] = [];
       for (const [key, fields] of this.table(watcher.query.collection)) {
         if (matches(watcher.query, watcher.query.collection, fields)) {
@@ -140,6 +95,9 @@ export class MemoryHub {
   }
 }
 
+// Each call completes later, as a real service's would.
+const later = () => Promise.resolve();
+
 // Field values are plain JSON, so this is a full copy: no client shares the hub's objects.
 function copy(fields: Fields): Fields {
   return JSON.parse(JSON.stringify(fields)) as Fields;
@@ -147,12 +105,6 @@ function copy(fields: Fields): Fields {
 
 export function memoryBackend(hub: MemoryHub): Backend {
   let current: User | null = null;
-
-  async function step(operation: Operation): Promise<void> {
-    await Promise.resolve();
-    const failure = hub.takeFailure(operation);
-    if (failure) throw failure;
-  }
 
   const signInAs = (account: { uid: string; email: string }): Credential => {
     current = { uid: account.uid, email: account.email };
@@ -163,26 +115,26 @@ export function memoryBackend(hub: MemoryHub): Backend {
     name: 'memory',
     accounts: {
       async createAccount(email, password) {
-        await step('createAccount');
+        await later();
         if (!isValidEmail(email)) throw accountErrors.invalidEmail();
         if (password.length < MIN_PASSWORD_LENGTH) throw accountErrors.weakPassword();
         if (hub.findAccount(email)) throw accountErrors.emailInUse();
         const uid = hub.addAccount(email, password);
-        return signInAs({ uid, email: email.toLowerCase() });
+        return signInAs({ uid, email: normalEmail(email) });
       },
       async signIn(email, password) {
-        await step('signIn');
+        await later();
         if (!isValidEmail(email)) throw accountErrors.invalidEmail();
         const account = hub.findAccount(email);
         if (!account || account.password !== password) throw accountErrors.invalidCredential();
         return signInAs(account);
       },
       async signOut() {
-        await step('signOut');
+        await later();
         current = null;
       },
       async deleteCurrentAccount() {
-        await step('deleteCurrentAccount');
+        await later();
         if (!current) throw accountErrors.notSignedIn();
         hub.deleteAccount(current.uid);
         current = null;
@@ -190,24 +142,46 @@ export function memoryBackend(hub: MemoryHub): Backend {
     },
     store: {
       async getRecord(collection, key) {
-        await step('getRecord');
+        await later();
         const fields = hub.read(collection, key);
         return fields ? makeRecord(key, copy(fields)) : null;
       },
       async setRecord(collection, key, fields) {
-        await step('setRecord');
+        await later();
         hub.table(collection).set(key, copy(fields));
         hub.changed(collection);
       },
       async updateRecord(collection, key, updates: Updates) {
-        await step('updateRecord');
+        await later();
         const fields = hub.read(collection, key);
         if (!fields) throw storeErrors.notFound(collection, key);
         hub.table(collection).set(key, copy(applyUpdates(fields, updates)));
         hub.changed(collection);
       },
+      async writeBatch(writes: readonly BatchWrite[]) {
+        await later();
+        checkBatch(writes);
+        // Worked out in full on the side first, so that a failure leaves nothing behind.
+        const next = new Map<string, { write: BatchWrite; fields: Fields }>();
+        const id = (w: BatchWrite) => `${w.collection}/${w.key}`;
+        for (const write of writes) {
+          if (write.kind === 'set') {
+            next.set(id(write), { write, fields: copy(write.fields) });
+            continue;
+          }
+          const current = next.get(id(write))?.fields ?? hub.read(write.collection, write.key);
+          if (!current) throw storeErrors.notFound(write.collection, write.key);
+          next.set(id(write), { write, fields: copy(applyUpdates(current, write.updates)) });
+        }
+        for (const { write, fields } of next.values()) {
+          hub.table(write.collection).set(write.key, fields);
+        }
+        for (const collection of new Set(writes.map((w) => w.collection))) {
+          hub.changed(collection);
+        }
+      },
       async addRecord(collection, fields) {
-        await step('addRecord');
+        await later();
         const key = generateKey();
         hub.table(collection).set(key, copy(fields));
         hub.changed(collection);

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { getCalendars } from 'expo-localization';
 
 import { HostedError } from '@/hosted';
-import type { MemoryHub } from '@/hosted/memory';
+import type { MemoryHub } from '@test/kit/memory';
 import { navigationRef } from '@/navigation';
 import { captureLog, freshMemoryBackend, renderScreen, stack } from '@test/kit/screens';
 
@@ -156,14 +156,15 @@ describe('saving', () => {
   });
 
   test.each([
-    ['the profile update', 'updateRecord'],
-    ['the student details', 'setRecord'],
-  ] as const)('a refused write of %s shows its text', async (_step, operation) => {
+    ['read of the profile', 'getRecord'],
+    ['save', 'writeBatch'],
+  ] as const)('a refused %s shows its text, and neither record is written', async (_step, op) => {
     const hub = await open();
-    hub.failNext(operation, new HostedError('permission-denied', 'Refused.'));
+    hub.failNext(op, new HostedError('permission-denied', 'Refused.'));
     await save();
     expect(await screen.findByText('Error saving availability: Refused.')).toBeTruthy();
     expect(screen.queryByText('Availability saved successfully!')).toBeNull();
+    expect(hub.read('users', UID)).toEqual(PROFILE);
     expect(hub.keys('students')).toEqual([]);
   });
 

@@ -16,7 +16,7 @@ import {
 } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
-import { availabilityUpdate, decodeProfile, newStudentDetail, STUDENTS, USERS } from '@/records';
+import { availabilitySave, decodeProfile, USERS } from '@/records';
 
 const INITIAL_TIME: TimeOfDay = { hour: 9, minute: 0 };
 // Black on blue reads at 6.7:1; white would give 3.1:1, below what small text needs.
@@ -51,12 +51,10 @@ export function AvailabilityScreen({ navigation, route }: ScreenProps<'Availabil
     const time = _selectedTime;
     const store = hosted().store;
     try {
-      // Fails for an account without a profile, before anything else is written.
-      await store.updateRecord(USERS, uid, availabilityUpdate(time));
-      // The mentors' list of student details reads the name and time from here.
+      // The mentors' list of student details shows the profile's name beside the time.
       const profile = await store.getRecord(USERS, uid);
-      const name = (profile && decodeProfile(profile).name) ?? '';
-      await store.setRecord(STUDENTS, uid, newStudentDetail(name, time));
+      const name = profile ? (decodeProfile(profile).name ?? '') : null;
+      await store.writeBatch(availabilitySave(uid, time, name));
       show('Availability saved successfully!');
     } catch (error) {
       show('Error saving availability: ' + errorText(error));

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { arrayUnion, HostedError, type Fields } from '@/hosted';
-import { memoryBackend } from '@/hosted/memory';
+import { memoryBackend } from '@test/kit/memory';
 import {
   captureLog,
   freshMemoryBackend,

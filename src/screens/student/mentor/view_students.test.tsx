@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { getCalendars } from 'expo-localization';
 
 import { type Fields, HostedError, setHosted } from '@/hosted';
-import { memoryBackend } from '@/hosted/memory';
+import { memoryBackend } from '@test/kit/memory';
 import { captureLog, freshMemoryBackend, renderScreen, quietCaughtErrors } from '@test/kit/screens';
 
 jest.mock('expo-localization', () => ({ getCalendars: jest.fn() }));

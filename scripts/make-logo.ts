@@ -1,7 +1,6 @@
 // Renders the app's logo (asset/image/logo.png) from the SVG below with the browser.
-// Run once after changing the drawing: node scripts/make-logo.mjs
-import { execSync } from 'node:child_process';
-import { chromium } from 'playwright-core';
+// Run once after changing the drawing: npx tsx scripts/make-logo.ts
+import { launchBrowser } from '../test/browser/app';
 
 const svg = `
 <svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
@@ -24,9 +23,12 @@ const svg = `
         stroke-linecap="round" stroke-linejoin="round"/>
 </svg>`;
 
-const executablePath = execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
-const browser = await chromium.launch({ executablePath });
-const page = await browser.newPage({ viewport: { width: 512, height: 512 } });
-await page.setContent(`<body style="margin:0;background:transparent">${svg}</body>`);
-await page.locator('svg').screenshot({ path: 'asset/image/logo.png', omitBackground: true });
-await browser.close();
+async function main() {
+  const browser = await launchBrowser();
+  const page = await browser.newPage({ viewport: { width: 512, height: 512 } });
+  await page.setContent(`<body style="margin:0;background:transparent">${svg}</body>`);
+  await page.locator('svg').screenshot({ path: 'asset/image/logo.png', omitBackground: true });
+  await browser.close();
+}
+
+void main();

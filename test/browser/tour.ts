@@ -6,22 +6,20 @@ import type { Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
 
-import { localBackend } from '../src/hosted/local';
-import { type Backend } from '../src/hosted/types';
+import { localBackend } from '../../src/hosted/local';
+import { type Backend } from '../../src/hosted/types';
 import {
   ADMIN,
-  availabilityUpdate,
+  availabilitySave,
   COURSES,
   enrolment,
   MENTOR,
   newCourse,
   newProfile,
-  newStudentDetail,
   type Role,
   STUDENT,
-  STUDENTS,
   USERS,
-} from '../src/records';
+} from '../../src/records';
 
 export type { Role };
 
@@ -65,12 +63,7 @@ export async function enrol(student: Account, courseKey: string): Promise<void> 
 /** The student detail record, as the availability screen writes it. */
 export async function setAvailability(student: Account, hour: number, minute: number) {
   const time = { hour, minute };
-  await student.backend.store.updateRecord(USERS, student.uid, availabilityUpdate(time));
-  await student.backend.store.setRecord(
-    STUDENTS,
-    student.uid,
-    newStudentDetail(student.name, time),
-  );
+  await student.backend.store.writeBatch(availabilitySave(student.uid, time, student.name));
 }
 
 export async function closeAll(accounts: Account[]): Promise<void> {

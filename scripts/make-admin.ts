@@ -1,0 +1,74 @@
+// `npm run make-admin -- EMAIL [--data FILE]`: makes an existing account an administrator,
+// in the data file itself. The trusted way to add administrators once sign-up as one is
+// closed. Run it while the service is stopped: the service holds its file alone.
+import { isValidEmail, normalEmail } from '../src/hosted/errors';
+import { readSettings, SettingsError } from '../server/settings';
+import { Storage } from '../server/storage';
+
+function main(): number {
+  const argv = process.argv.slice(2);
+  const emails: string[] = [];
+  const flags: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--data') flags.push(argv[i], argv[++i] ?? '');
+    else if (argv[i].startsWith('--')) flags.push(argv[i]);
+    else emails.push(argv[i]);
+  }
+  if (
+    emails.length !== 1 ||
+    flags.some((f, i) => f.startsWith('--') && !/^--data(=|$)/.test(f) && flags[i - 1] !== '--data')
+  ) {
+    console.error('Usage: npm run make-admin -- EMAIL [--data FILE]');
+    return 2;
+  }
+  let data: string;
+  try {
+    // The same data file the service would open: --data, QUENLITH_DATA or the default.
+    data = readSettings(flags, process.env).settings.data;
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(error.message);
+    return 2;
+  }
+  const [email] = emails;
+  if (!isValidEmail(email)) {
+    console.error(`"${email}" is not an e-mail address.`);
+    return 2;
+  }
+  let storage: Storage;
+  try {
+    storage = new Storage(data);
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    console.error(`${text}\nStop the service first, then run this again.`);
+    return 1;
+  }
+  try {
+    const account = storage.accountByEmail(normalEmail(email));
+    if (!account) {
+      console.error(`No account in ${data} has the e-mail ${email}: sign up first.`);
+      return 1;
+    }
+    storage.transaction(() => {
+      const stored = storage.read('users', account.uid);
+      if (stored) {
+        const profile = JSON.parse(stored.text) as Record<string, unknown>;
+        storage.write(
+          stored.seq,
+          'users',
+          account.uid,
+          JSON.stringify({ ...profile, role: 'admin' }),
+        );
+      } else {
+        const profile = { name: account.email.split('@')[0], email: account.email, role: 'admin' };
+        storage.write(storage.takeSeq(), 'users', account.uid, JSON.stringify(profile));
+      }
+    });
+    console.log(`${account.email} is now an administrator (in ${data}).`);
+    return 0;
+  } finally {
+    storage.close();
+  }
+}
+
+process.exitCode = main();

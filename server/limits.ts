@@ -1,0 +1,88 @@
+// Bounds on what clients can make the service hold or create: bytes of requests waiting
+// for their replies, and new courses per mentor.
+
+/** A connection the service may stop reading and later read again. */
+export interface Throttled {
+  /** Reads again if its own queue allows; called when the service's queue has room. */
+  roomFreed(): void;
+}
+
+/**
+ * The bytes of received requests not yet answered, over all connections. A connection
+ * keeps its own count against its own budget and reports here, so that the service as a
+ * whole stays within its budget too.
+ */
+export class RequestBudget {
+  private held = 0;
+  private readonly waiting = new Set<Throttled>();
+
+  constructor(
+    readonly perConnection: number,
+    readonly total: number,
+  ) {}
+
+  get full(): boolean {
+    return this.held > this.total;
+  }
+
+  take(bytes: number): void {
+    this.held += bytes;
+  }
+
+  give(bytes: number): void {
+    this.held -= bytes;
+    if (this.full || !this.waiting.size) return;
+    const waiting = [...this.waiting];
+    this.waiting.clear();
+    for (const connection of waiting) connection.roomFreed();
+  }
+
+  /** The connection stopped reading because the service is full: told when it is not. */
+  waitForRoom(connection: Throttled): void {
+    this.waiting.add(connection);
+  }
+
+  forget(connection: Throttled): void {
+    this.waiting.delete(connection);
+  }
+}
+
+/** At most `count` creations by one account within any window of `windowMs`; 0: no bound. */
+export class CreationRate {
+  private readonly recent = new Map<string, number[]>();
+  private taken = 0;
+
+  constructor(
+    readonly count: number,
+    readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Counts one creation by uid, or gives false when uid has used up its window. */
+  take(uid: string): boolean {
+    if (this.count === 0) return true;
+    const now = this.now();
+    const since = now - this.windowMs;
+    const times = (this.recent.get(uid) ?? []).filter((t) => t > since);
+    if (times.length >= this.count) {
+      this.recent.set(uid, times);
+      return false;
+    }
+    times.push(now);
+    this.recent.set(uid, times);
+    if (++this.taken % 1000 === 0) this.prune(since);
+    return true;
+  }
+
+  /** How long until uid may create again. */
+  retryAfterMs(uid: string): number {
+    const oldest = this.recent.get(uid)?.[0];
+    return oldest === undefined ? 0 : Math.max(0, oldest + this.windowMs - this.now());
+  }
+
+  private prune(since: number): void {
+    for (const [uid, times] of this.recent) {
+      if (times[times.length - 1] <= since) this.recent.delete(uid);
+    }
+  }
+}
