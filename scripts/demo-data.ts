@@ -9,19 +9,11 @@ import { WebSocket } from 'ws';
 
 import { spawnService, type ServiceProcess } from '../server/spawn';
 import { localBackend } from '../src/hosted/local';
-<<<<<<< HEAD
-import { arrayUnion, type Backend, HostedError } from '../src/hosted/types';
-import {
-  availabilityUpdate,
-  classTimeUpdate,
-  COURSES,
-  newStudentDetail,
-  STUDENTS,
-=======
 import { type Backend, HostedError } from '../src/hosted/types';
 import {
   ADMIN,
   availabilitySave,
+  classTimeUpdate,
   COURSES,
   enrolment,
   MENTOR,
@@ -29,7 +21,6 @@ import {
   newProfile,
   type Role,
   STUDENT,
->>>>>>> main
   USERS,
 } from '../src/records';
 
@@ -207,21 +198,11 @@ async function load(options: Options, url: string): Promise<void> {
     for (let c = s % 2; c < Math.min(courses.length, 4); c += 2) {
       await student.backend.store.updateRecord(COURSES, courses[c], enrolment(student.uid));
     }
-<<<<<<< HEAD
     // Times spread over the day, several in one hour; one student in five saves none.
     if (s % 5 === 3) continue;
-    const time = FREE_TIMES[s % FREE_TIMES.length];
-    await student.backend.store.updateRecord(USERS, student.uid, availabilityUpdate(time));
-    await student.backend.store.setRecord(
-      STUDENTS,
-      student.uid,
-      newStudentDetail(student.name, time),
-    );
-=======
     // As the availability screen saves it.
-    const time = { hour: 9 + (s % 8), minute: s % 2 ? 30 : 0 };
+    const time = FREE_TIMES[s % FREE_TIMES.length];
     await student.backend.store.writeBatch(availabilitySave(student.uid, time, student.name));
->>>>>>> main
   }
   // Every third course has its class time set by its mentor.
   await inParallel(courses.length, 200, async (i) => {

@@ -114,14 +114,9 @@ export class Rules {
         return key === auth.uid && this.profileWrite(auth, before, after, adminExists);
       case COURSES:
         return before === null
-<<<<<<< HEAD
-          ? this.courseCreate(auth, after, roleOf)
-          : this.enrolment(auth, before, after, roleOf) ||
-              this.classTimeChange(auth, before, after, roleOf);
-=======
           ? this.courseCreate(auth, after, profileOf)
-          : this.enrolment(auth, before, after, profileOf);
->>>>>>> main
+          : this.enrolment(auth, before, after, profileOf) ||
+              this.classTimeChange(auth, before, after, profileOf);
       case STUDENTS:
         return key === auth.uid && this.studentDetail(auth, after, profileOf);
       default:
@@ -246,25 +241,25 @@ export class Rules {
     );
   }
 
-<<<<<<< HEAD
   /** The course's own mentor sets its class time, a valid time of day, and nothing else. */
-  private classTimeChange(auth: Auth, before: Fields, after: Fields, roleOf: RoleOf): boolean {
+  private classTimeChange(
+    auth: Auth,
+    before: Fields,
+    after: Fields,
+    profileOf: ProfileOf,
+  ): boolean {
     return (
-      roleOf(auth.uid) === MENTOR &&
+      roleOf(profileOf, auth.uid) === MENTOR &&
       before[courseFields.mentorId] === auth.uid &&
       unchangedExcept(before, after, courseFields.classTime) &&
       isTimeOfDay(after[courseFields.classTime])
     );
   }
 
-  private studentDetail(after: Fields): boolean {
-    const keys = Object.keys(after);
-=======
   /** Exactly the student's own profile name and a time of day. */
   private studentDetail(auth: Auth, after: Fields, profileOf: ProfileOf): boolean {
     const profile = profileOf(auth.uid);
     const name = after[studentFields.name];
->>>>>>> main
     return (
       profile !== null &&
       profile[userFields.role] === STUDENT &&

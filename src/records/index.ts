@@ -4,11 +4,8 @@
 import {
   allOf,
   arrayUnion,
-<<<<<<< HEAD
   FieldError,
-=======
   type BatchWrite,
->>>>>>> main
   whereContains,
   whereEqual,
   type FieldValue,
@@ -212,11 +209,11 @@ export function availabilityUpdate(time: TimeOfDay): Updates {
   return { [userFields.availability]: timeOfDay(time) };
 }
 
-<<<<<<< HEAD
 /** The course update that sets its class time, as its mentor makes it. */
 export function classTimeUpdate(time: TimeOfDay): Updates {
   return { [courseFields.classTime]: timeOfDay(time) };
-=======
+}
+
 /**
  * An availability save, written together or not at all: the profile's time, and the entry
  * in the mentors' list under the profile's name. Without a profile (`name` null) only the
@@ -235,7 +232,6 @@ export function availabilitySave(uid: string, time: TimeOfDay, name: string | nu
     });
   }
   return writes;
->>>>>>> main
 }
 
 /** The course update of an enrolment: the student's uid joins the list once. */

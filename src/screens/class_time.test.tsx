@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { getCalendars } from 'expo-localization';
 
-import { memoryBackend } from '@/hosted/memory';
+import { memoryBackend } from '@test/kit/memory';
 import { captureLog, freshMemoryBackend, renderScreen } from '@test/kit/screens';
 
 jest.mock('expo-localization', () => ({ getCalendars: jest.fn() }));

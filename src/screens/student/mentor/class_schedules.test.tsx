@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { getCalendars } from 'expo-localization';
 
 import { arrayUnion, HostedError, setHosted } from '@/hosted';
-import { type MemoryHub, memoryBackend } from '@/hosted/memory';
+import { type MemoryHub, memoryBackend } from '@test/kit/memory';
 import { navigationRef } from '@/navigation';
 import { captureLog, freshMemoryBackend, renderScreen, stack } from '@test/kit/screens';
 
