@@ -63,11 +63,14 @@ type Entry = {
   size: number;
   /** The JSON text; null while a batch is still changing the record. */
   text: string | null;
+  /** Lists the running batch has copied for itself and may grow in place. */
+  own?: Set<string>;
   /**
-   * Lists this batch has copied for itself and may grow in place, with their items as a
-   * set. Only a record changed by the running batch has them; no one else sees its lists.
+   * The items of lists as sets, kept from batch to batch so that an enrolment need not
+   * read the whole list. They only grow; a batch's working version shares them, so a batch
+   * that cannot be stored drops its records from the cache (see runBatch).
    */
-  own?: Map<string, Set<FieldValue>>;
+  members?: Map<string, Set<FieldValue>>;
 };
 type Touch = {
   collection: string;
@@ -85,6 +88,8 @@ type Touch = {
 type Outgoing = { client: Client; text: string | Buffer; settles: StoreRequest | null };
 
 const MAX_BATCH = 2000;
+// A record is written whole again after this many appends kept beside it.
+const TAIL_APPENDS = 256;
 // Live queries are opened for at most this long before reads and writes get their turn.
 const OPENING_SLICE_MS = 4;
 // A first result up to this size goes in the reply itself; a larger one in shared parts.
@@ -174,7 +179,19 @@ export class Engine {
     private readonly log: (line: string) => void,
     /** New courses per mentor. */
     private readonly courses: CreationRate | null = null,
-  ) {}
+    /** Filters to index from the start, so that no first query of them waits for a scan. */
+    indexed: Query[] = [],
+  ) {
+    for (const { collection, filter } of indexed) {
+      if (filter) this.indexes.lookup(collection, filter, () => this.parsed(collection));
+    }
+  }
+
+  private *parsed(collection: string) {
+    for (const row of this.storage.scan(collection)) {
+      yield { key: row.key, seq: row.seq, fields: JSON.parse(row.text) as Fields };
+    }
+  }
 
   submit(job: Job): void {
     if (this.stopped) return;
@@ -237,6 +254,8 @@ export class Engine {
       const failure = storeErrors.unavailable('The service could not store the change.');
       for (const entry of done) entry.text = errorReply(entry.job.message.id, failure);
       for (const job of deletions) job.done(error);
+      // What the batch changed in memory is read again from the file.
+      for (const id of this.touched.keys()) this.cache.delete(id);
       this.touched = new Map();
     }
     try {
@@ -546,7 +565,7 @@ export class Engine {
 
     const working = this.ownList(collection, key, current, field);
     const list = working.fields[field] as FieldValue[];
-    const members = working.own!.get(field)!;
+    const members = working.members!.get(field)!;
     const fresh = new Set<FieldValue>();
     let size = working.size;
     for (const value of values) {
@@ -566,17 +585,23 @@ export class Engine {
     return true;
   }
 
-  /** The batch's own changeable version of a record, with its own copy of one list. */
+  /**
+   * The batch's own changeable version of a record, with its own copy of one list (a copy
+   * of references: the record a live query held before the batch keeps its list as it was).
+   */
   private ownList(collection: string, key: string, current: Entry, field: string): Entry {
     let working = this.touched.get(idOf(collection, key))?.after;
     if (!working?.own) {
-      working = { ...current, fields: { ...current.fields }, text: null, own: new Map() };
+      const members = current.members ?? new Map<string, Set<FieldValue>>();
+      current.members = members;
+      working = { ...current, fields: { ...current.fields }, text: null, own: new Set(), members };
       this.store(collection, key, working, { set: [] });
     }
     if (!working.own!.has(field)) {
       const list = [...(working.fields[field] as FieldValue[])];
       working.fields[field] = list;
-      working.own!.set(field, new Set(list));
+      working.own!.add(field);
+      if (!working.members!.has(field)) working.members!.set(field, new Set(list));
     }
     return working;
   }
@@ -614,6 +639,13 @@ export class Engine {
         if (!after) {
           this.storage.remove(touch.collection, touch.key);
           continue;
+        }
+        const tail = after.text === null ? tailOf(touch) : null;
+        if (tail !== null) {
+          // Only items appended to the last list: they go on the stored text's end.
+          after.text = `${touch.before!.text!.slice(0, -2)}${tail}]}`;
+          const appends = this.storage.appendToLast(after.seq, tail);
+          if (appends < TAIL_APPENDS) continue;
         }
         after.text ??= JSON.stringify(after.fields);
         this.storage.write(after.seq, touch.collection, touch.key, after.text);
@@ -810,12 +842,7 @@ export class Engine {
       }
       return;
     }
-    const scan = function* (storage: Storage) {
-      for (const row of storage.scan(collection)) {
-        yield { key: row.key, seq: row.seq, fields: JSON.parse(row.text) as Fields };
-      }
-    };
-    for (const { key } of this.indexes.lookup(collection, filter, () => scan(this.storage))) {
+    for (const { key } of this.indexes.lookup(collection, filter, () => this.parsed(collection))) {
       const entry = this.load(collection, key);
       if (!entry) continue;
       entry.text ??= JSON.stringify(entry.fields);
@@ -835,6 +862,23 @@ export class Engine {
     }
     return null;
   }
+}
+
+/**
+ * The JSON text of the items a batch appended to a record's last field, a list, when that is
+ * all it changed (with a leading comma if the list held items before); otherwise null.
+ */
+function tailOf(touch: Touch): string | null {
+  const { before, after } = touch;
+  if (touch.whole || touch.set.size || touch.appended.size !== 1 || !before?.text) return null;
+  const [[field, items]] = touch.appended;
+  const fields = Object.keys(after!.fields);
+  const old = before.fields[field];
+  if (fields[fields.length - 1] !== field || !Array.isArray(old) || !before.text.endsWith(']}')) {
+    return null;
+  }
+  const added = items.map((item) => JSON.stringify(item)).join(',');
+  return `${old.length ? ',' : ''}${added}`;
 }
 
 /**

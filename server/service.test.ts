@@ -12,6 +12,7 @@ import {
   allOf,
   arrayUnion,
   type Backend,
+  type FieldValue,
   type StoredRecord,
   whereContains,
   whereEqual,
@@ -703,6 +704,49 @@ describe('stopping and starting', () => {
       expect(new Set(keysOf(records))).toEqual(new Set(['list', ...added]));
       const list = records.find((r) => r.key === 'list')?.get('items') as number[];
       expect([...list].sort((a, b) => a - b)).toEqual(Array.from({ length: 100 }, (_, k) => k * 3));
+    } finally {
+      await service.dispose();
+    }
+  }, 60_000);
+
+  test('lists grown one batch at a time, at the end of a record or not, are whole after a kill', async () => {
+    let service = await spawnService({ env: { QUENLITH_TEST_OPEN_PREFIX: OPEN } });
+    try {
+      const writer = await signedIn(service);
+      const collection = unique(OPEN);
+      const shapes = {
+        last: { title: 'T', list: [] as string[] },
+        first: { list: [] as string[], title: 'T' },
+        nested: { title: 'T', list: [[]] as FieldValue[] },
+      };
+      for (const [key, fields] of Object.entries(shapes)) {
+        await writer.store.setRecord(collection, key, fields);
+      }
+      // More appends than the service keeps beside a record before writing it whole.
+      const items = Array.from({ length: 300 }, (_, i) => `s${i}`);
+      for (const item of items) {
+        await Promise.all(
+          Object.keys(shapes).map((key) =>
+            writer.store.updateRecord(collection, key, { list: arrayUnion(item) }),
+          ),
+        );
+      }
+      await service.kill();
+      service = await service.restart();
+      const reader = await signedIn(service);
+      const live = follow(reader, allOf(collection));
+      const records = await live.until((r) => r.length === 3);
+      live.stop();
+      expect(records.map((r) => r.fields)).toEqual([
+        { title: 'T', list: items },
+        { list: items, title: 'T' },
+        { title: 'T', list: [[], ...items] },
+      ]);
+      await writer.store.updateRecord(collection, 'last', { list: arrayUnion('after') });
+      expect((await reader.store.getRecord(collection, 'last'))?.get('list')).toEqual([
+        ...items,
+        'after',
+      ]);
     } finally {
       await service.dispose();
     }

@@ -149,14 +149,19 @@ describe('drawer', () => {
     }
   });
 
-  test('"Update Class Schedules" only closes the drawer', async () => {
+  test('"Update Class Schedules" closes the drawer and opens the class schedules', async () => {
     const { hub } = freshMemoryBackend();
+    hub.seed('courses', 'c1', course('Algebra', 'm1'));
     await renderScreen('MentorDashboard', { uid: 'm1' });
     await openDrawer();
     await fireEvent.press(drawerItem('Update Class Schedules')!);
-    expect(drawerItem('Add Course')).toBeNull();
+    expect(current()).toEqual({ name: 'ClassSchedulesScreen', params: { uid: 'm1' } });
+    expect(await screen.findByText('Class Schedules')).toBeTruthy();
+
+    await act(async () => navigationRef.goBack());
     expect(stack()).toEqual(['MentorDashboard']);
-    expect(hub.keys('courses')).toEqual([]);
+    // Unlike the other entries, this one closed the drawer before it pushed.
+    expect(drawerItem('Add Course')).toBeNull();
   });
 
   test.each([
@@ -190,15 +195,25 @@ describe('drawer', () => {
 });
 
 describe('sign-out', () => {
-  test('signs out, then replaces the dashboard with the login screen', async () => {
+  // From a copy too, the login is left alone: no dashboard of the account lies beneath it.
+  test.each([
+    ['the dashboard', false],
+    ['a copy of it', true],
+  ])('signs out from %s, then leaves the login screen alone', async (_case, fromCopy) => {
     const { hub, backend } = freshMemoryBackend();
     hub.addAccount('mia@example.com', 'secret1');
     await backend.accounts.signIn('mia@example.com', 'secret1');
     await renderScreen('MentorDashboard', { uid: 'm1' });
+    if (fromCopy) {
+      await openDrawer();
+      await fireEvent.press(drawerItem('View Added Courses')!);
+      expect(stack()).toEqual(['MentorDashboard', 'MentorDashboard']);
+    }
     await openDrawer();
     await fireEvent.press(drawerItem('Sign Out')!);
     expect(await screen.findByText('Welcome Back!')).toBeTruthy();
     expect(stack()).toEqual(['LoginPage']);
+    expect(navigationRef.canGoBack()).toBe(false);
     expect(log.lines()).toEqual([]);
   });
 
