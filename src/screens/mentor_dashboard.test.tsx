@@ -145,7 +145,7 @@ describe('drawer', () => {
 
   test('"Update Class Schedules" closes the drawer and opens the class schedules', async () => {
     const { hub } = freshMemoryBackend();
-    hub.seed('courses', 'c1', course('Algebra', 'm1'));
+    hub.seed('courses', 'c1', course('Algebra', [], 'm1'));
     await renderScreen('MentorDashboard', { uid: 'm1' });
     await openDrawer();
     await fireEvent.press(drawerItem('Update Class Schedules')!);
