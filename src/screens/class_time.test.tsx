@@ -1,19 +1,15 @@
 import { act, screen } from '@testing-library/react-native';
 import { getCalendars } from 'expo-localization';
 
+import type { Fields } from '@/hosted';
 import { memoryBackend } from '@test/kit/memory';
+import { course as courseOf } from '@test/kit/records';
 import { captureLog, freshMemoryBackend, renderScreen } from '@test/kit/screens';
 
 jest.mock('expo-localization', () => ({ getCalendars: jest.fn() }));
 
 const UID = 'student-1';
-const course = (title: string, extra = {}) => ({
-  title,
-  description: `About ${title}`,
-  mentorId: 'mentor-1',
-  studentsEnrolled: [UID],
-  ...extra,
-});
+const course = (title: string, extra: Fields = {}) => courseOf(title, [UID], undefined, extra);
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {

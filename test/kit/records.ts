@@ -2,10 +2,16 @@
 import { courseFields, newCourse } from '../../src/records';
 import type { Fields } from '../../src/hosted/types';
 
-/** A course as course creation adds it, then enrolled as given. */
-export function course(title: string, enrolled: string[] = [], mentorId = 'mentor-1'): Fields {
+/** A course as course creation adds it, then enrolled as given, with any further fields. */
+export function course(
+  title: string,
+  enrolled: string[] = [],
+  mentorId = 'mentor-1',
+  extra: Fields = {},
+): Fields {
   return {
     ...newCourse(title, `About ${title}`, mentorId),
     [courseFields.studentsEnrolled]: enrolled,
+    ...extra,
   };
 }

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { getCalendars } from 'expo-localization';
 
-import { arrayUnion, HostedError, setHosted } from '@/hosted';
+import { arrayUnion, type Fields, HostedError, setHosted } from '@/hosted';
 import { type MemoryHub, memoryBackend } from '@test/kit/memory';
 import { navigationRef } from '@/navigation';
+import { course as courseOf } from '@test/kit/records';
 import { captureLog, freshMemoryBackend, renderScreen, stack } from '@test/kit/screens';
 
 jest.mock('expo-localization', () => ({ getCalendars: jest.fn() }));
@@ -11,13 +12,8 @@ const setClock = (uses24hourClock: boolean) =>
   (getCalendars as jest.Mock).mockReturnValue([{ uses24hourClock }]);
 
 const MENTOR = 'm1';
-const course = (title: string, studentsEnrolled: string[] = [], extra = {}) => ({
-  title,
-  description: `About ${title}`,
-  mentorId: MENTOR,
-  studentsEnrolled,
-  ...extra,
-});
+const course = (title: string, enrolled: string[] = [], extra: Fields = {}) =>
+  courseOf(title, enrolled, MENTOR, extra);
 const student = (name: string, hour: number, minute = 0) => ({
   name,
   availableTime: { hour, minute },
