@@ -180,9 +180,12 @@ async function fanOut(
   write: (round: number) => Promise<void>,
 ) {
   console.log(`\nOne write reaching N catalogue watchers: ${label} (${WRITES} writes each)`);
-  for (const n of counts) {
+  // Each count with the app's client, then the largest with bare sockets that keep no
+  // records: the service's own part of the time, without the simulated devices' work.
+  const runs = [...counts.map((n) => ({ n, bare: false })), { n: counts.at(-1)!, bare: true }];
+  for (const { n, bare } of runs) {
     const opening = now();
-    let { version } = await fleet.watch(n, { kind: 'catalogue' }, track);
+    let { version } = await fleet.watch(n, { kind: 'catalogue' }, track, { bare });
     const openedMs = now() - opening;
     const each: number[] = [];
     const last: number[] = [];
@@ -198,19 +201,20 @@ async function fanOut(
     const lastP99 = percentile(last, 99);
     const target = TARGETS.listenerP99[n];
     const lastTarget = TARGETS.lastListenerP99[n];
+    const label = `N = ${n}${bare ? ', bare sockets' : ''}`;
     line(
-      `N = ${n}: each watcher p50 / p99`,
+      `${label}: each watcher p50 / p99`,
       `${ms(percentile(each, 50))} / ${ms(p99)}`,
       target ? `p99 <= ${target} ms` : undefined,
       p99 <= target,
     );
     line(
-      `N = ${n}: last watcher p50 / p99 (max)`,
+      `${label}: last watcher p50 / p99 (max)`,
       `${ms(percentile(last, 50))} / ${ms(lastP99)} (${ms(Math.max(...last))})`,
       lastTarget ? `p99 <= ${lastTarget} ms` : undefined,
       lastP99 <= lastTarget,
     );
-    line(`N = ${n}: every watch opened and answered in`, ms(openedMs));
+    line(`${label}: every watch opened and answered in`, ms(openedMs));
   }
 }
 
@@ -294,8 +298,9 @@ async function sustained(service: ServiceProcess, fleet: Fleet, rush: Rush, pool
       ` (${window} under way each), for ${seconds} s`,
   );
   const half = watchers / 2;
-  await fleet.watch(half, { kind: 'catalogue' }, rush.popular, false);
-  await fleet.watch(half, { kind: 'mentor', mentorId: rush.mentor.uid }, rush.popular, false, half);
+  await fleet.watch(half, { kind: 'catalogue' }, rush.popular, { report: false });
+  const dashboard = { kind: 'mentor', mentorId: rush.mentor.uid } as const;
+  await fleet.watch(half, dashboard, rush.popular, { report: false, offset: half });
   const sockets = await Promise.all(
     Array.from({ length: writers }, () => Writer.open(service.socketUrl)),
   );
@@ -471,7 +476,9 @@ async function stormBench(folder: string) {
     };
 
     const opened = now();
-    const catalogue = await readWhile(fleet.watch(STORM.openers, { kind: 'catalogue' }, '', false));
+    const catalogue = await readWhile(
+      fleet.watch(STORM.openers, { kind: 'catalogue' }, '', { report: false }),
+    );
     report(`${STORM.openers} clients open the catalogue`, catalogue, now() - opened);
     await fleet.unwatch();
     await fleet.close();
