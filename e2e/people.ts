@@ -115,23 +115,26 @@ export async function createCourse(page: Page, title: string, description: strin
 }
 
 /**
- * On the availability screen: picks a time of day with the keyboard form of the picker, as
- * typed by a person, e.g. pickTime(page, '1', '05', 'PM').
+ * Opens the time picker with its button ("Pick a Time" on the availability screen) and picks
+ * a time of day with its keyboard form, as typed by a person, e.g. pickTime(page, '1', '05', 'PM').
  */
 export async function pickTime(
   page: Page,
   hour: string,
   minute: string,
   half: 'AM' | 'PM',
+  opener: Locator = page.getByRole('button', { name: 'Pick a Time' }),
 ): Promise<void> {
-  await page.getByRole('button', { name: 'Pick a Time' }).click();
+  await opener.click();
   const picker = page.getByRole('dialog');
   await expect(picker.getByText('Select time')).toBeVisible();
   await picker.getByRole('button', { name: 'toggle keyboard' }).click();
   await expect(picker.getByText('Hour', { exact: true })).toBeVisible();
   await typeOver(picker.getByRole('textbox').first(), hour);
   await typeOver(picker.getByRole('textbox').last(), minute);
-  await picker.getByRole('button', { name: half, exact: true }).click();
+  // The half of the day the picker shows already is a disabled button.
+  const halfButton = picker.getByRole('button', { name: half, exact: true });
+  if (await halfButton.isEnabled()) await halfButton.click();
   await picker.getByRole('button', { name: 'Ok' }).click();
   await expect(picker).toHaveCount(0);
 }

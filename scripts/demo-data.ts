@@ -13,6 +13,7 @@ import { type Backend, HostedError } from '../src/hosted/types';
 import {
   ADMIN,
   availabilitySave,
+  classTimeUpdate,
   COURSES,
   enrolment,
   MENTOR,
@@ -44,6 +45,17 @@ const TOPICS = [
   'Chess',
   'Spanish',
   'Robotics',
+];
+// Available times of the demo students, in turn.
+const FREE_TIMES = [
+  { hour: 14, minute: 0 },
+  { hour: 16, minute: 45 },
+  { hour: 9, minute: 15 },
+  { hour: 10, minute: 0 },
+  { hour: 14, minute: 30 },
+  { hour: 19, minute: 30 },
+  { hour: 8, minute: 0 },
+  { hour: 13, minute: 20 },
 ];
 const FIRST = ['Ada', 'Ben', 'Cleo', 'Dev', 'Eli', 'Fay', 'Gus', 'Hana', 'Ivo', 'Juno'];
 
@@ -186,10 +198,19 @@ async function load(options: Options, url: string): Promise<void> {
     for (let c = s % 2; c < Math.min(courses.length, 4); c += 2) {
       await student.backend.store.updateRecord(COURSES, courses[c], enrolment(student.uid));
     }
+    // Times spread over the day, several in one hour; one student in five saves none.
+    if (s % 5 === 3) continue;
     // As the availability screen saves it.
-    const time = { hour: 9 + (s % 8), minute: s % 2 ? 30 : 0 };
+    const time = FREE_TIMES[s % FREE_TIMES.length];
     await student.backend.store.writeBatch(availabilitySave(student.uid, time, student.name));
   }
+  // Every third course has its class time set by its mentor.
+  await inParallel(courses.length, 200, async (i) => {
+    if (i % 3 !== 0) return;
+    const mentor = mentors[i % mentors.length];
+    const time = { hour: 14 + (i % 4), minute: 30 };
+    await mentor.backend.store.updateRecord(COURSES, courses[i], classTimeUpdate(time));
+  });
   const seconds = (Date.now() - started) / 1000;
 
   console.log(`Loaded into ${url}: ${courses.length} courses (${seconds.toFixed(1)} s).`);

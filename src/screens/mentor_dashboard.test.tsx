@@ -149,14 +149,19 @@ describe('drawer', () => {
     }
   });
 
-  test('"Update Class Schedules" only closes the drawer', async () => {
+  test('"Update Class Schedules" closes the drawer and opens the class schedules', async () => {
     const { hub } = freshMemoryBackend();
+    hub.seed('courses', 'c1', course('Algebra', 'm1'));
     await renderScreen('MentorDashboard', { uid: 'm1' });
     await openDrawer();
     await fireEvent.press(drawerItem('Update Class Schedules')!);
-    expect(drawerItem('Add Course')).toBeNull();
+    expect(current()).toEqual({ name: 'ClassSchedulesScreen', params: { uid: 'm1' } });
+    expect(await screen.findByText('Class Schedules')).toBeTruthy();
+
+    await act(async () => navigationRef.goBack());
     expect(stack()).toEqual(['MentorDashboard']);
-    expect(hub.keys('courses')).toEqual([]);
+    // Unlike the other entries, this one closed the drawer before it pushed.
+    expect(drawerItem('Add Course')).toBeNull();
   });
 
   test.each([
