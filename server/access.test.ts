@@ -14,6 +14,7 @@ import { allOf, type Backend, type StoredRecord } from '../src/hosted/types';
 
 import { RawClient } from './raw_client';
 import { type ServiceProcess, spawnService } from './spawn';
+import { ADMIN, STUDENT, STUDENTS, USERS } from '@/records';
 
 jest.setTimeout(60_000);
 
@@ -62,7 +63,7 @@ async function account(service: ServiceProcess, role?: string) {
   const address = email(role ?? 'user');
   const { user } = await backend.accounts.createAccount(address, PASSWORD);
   if (role) {
-    await backend.store.setRecord('users', user!.uid, { name: role, email: address, role });
+    await backend.store.setRecord(USERS, user!.uid, { name: role, email: address, role });
   }
   return { backend, uid: user!.uid, email: address };
 }
@@ -330,10 +331,10 @@ describe('e-mail addresses', () => {
       );
       expect((await other.accounts.signIn(lookalike, PASSWORD)).user?.uid).toBe(user?.uid);
       // The profile may keep the address as typed, in any such form.
-      await other.store.setRecord('users', user!.uid, {
+      await other.store.setRecord(USERS, user!.uid, {
         name: 'K',
         email: lookalike,
-        role: 'student',
+        role: STUDENT,
       });
     },
   );
@@ -360,7 +361,7 @@ test('deleting an account deletes its profile and its student details with it, a
     const admin = await account(service, 'admin');
     const mentor = await account(service, 'mentor');
     const student = await account(service, 'student');
-    await student.backend.store.setRecord('students', student.uid, {
+    await student.backend.store.setRecord(STUDENTS, student.uid, {
       name: 'student',
       availableTime: { hour: 9, minute: 30 },
     });
@@ -492,7 +493,7 @@ describe('who may connect', () => {
 
 describe('administrators', () => {
   const admin = (backend: Backend, uid: string, address: string) =>
-    codeOf(backend.store.setRecord('users', uid, { name: 'A', email: address, role: 'admin' }));
+    codeOf(backend.store.setRecord(USERS, uid, { name: 'A', email: address, role: ADMIN }));
 
   test.each([
     ['first', 'ok', 'permission-denied'],
@@ -551,7 +552,7 @@ describe('administrators', () => {
       for (const who of [mentor, bare]) {
         const device = await client(service);
         await device.accounts.signIn(who.email, PASSWORD);
-        const profile = await device.store.getRecord('users', who.uid);
+        const profile = await device.store.getRecord(USERS, who.uid);
         expect(profile?.get('role')).toBe('admin');
         // An administrator's right: every account's profile.
         const everyone = follow(device, 'users');

@@ -19,6 +19,7 @@ import {
 
 import { RawClient } from './raw_client';
 import { type ServiceProcess, spawnService } from './spawn';
+import { COURSES, MENTOR, STUDENT, USERS } from '@/records';
 
 const OPEN = 'scratch';
 const PASSWORD = 'service-test-secret';
@@ -581,12 +582,12 @@ describe('one running service', () => {
     test("signing out ends the account's live queries of protected records", async () => {
       const student = await client(service);
       const { user } = await student.accounts.createAccount(email('student'), PASSWORD);
-      await student.store.setRecord('users', user!.uid, {
+      await student.store.setRecord(USERS, user!.uid, {
         name: 'S',
         email: user!.email!,
-        role: 'student',
+        role: STUDENT,
       });
-      const live = follow(student, allOf('courses'));
+      const live = follow(student, allOf(COURSES));
       await live.until(() => true);
       await student.accounts.signOut();
       const deadline = Date.now() + 5000;
@@ -714,19 +715,19 @@ describe('stopping and starting', () => {
       const mentor = await client(service);
       const { user } = await mentor.accounts.createAccount(email('mentor'), PASSWORD);
       const uid = user!.uid;
-      await mentor.store.setRecord('users', uid, {
+      await mentor.store.setRecord(USERS, uid, {
         name: 'M',
         email: user!.email!,
-        role: 'mentor',
+        role: MENTOR,
       });
       const course = { title: 'T', description: 'D', mentorId: uid, studentsEnrolled: [] };
-      const first = await mentor.store.addRecord('courses', course);
+      const first = await mentor.store.addRecord(COURSES, course);
       const live = follow(mentor, whereEqual('courses', 'mentorId', uid));
       await live.until((r) => r.length === 1);
 
       await service.kill();
       // Made while the service is away: it waits for the reconnection.
-      const waiting = mentor.store.addRecord('courses', { ...course, title: 'While away' });
+      const waiting = mentor.store.addRecord(COURSES, { ...course, title: 'While away' });
       const delivered = live.deliveries.length;
       service = await service.restart();
 
@@ -766,7 +767,7 @@ describe('stopping and starting', () => {
     const service = await spawnService();
     const device = await client(service, 1500);
     await service.dispose();
-    await expect(device.store.getRecord('courses', 'x')).rejects.toMatchObject({
+    await expect(device.store.getRecord(COURSES, 'x')).rejects.toMatchObject({
       code: 'unavailable',
       message: expect.stringMatching(/could not be reached within 1.5 s. Is it running\?/),
     });

@@ -2,6 +2,7 @@ import { HostedError, setHosted } from '@/hosted';
 import { MemoryHub, memoryBackend } from '@test/kit/memory';
 
 import { AuthService } from './auth_service';
+import { ADMIN, STUDENT, USERS } from '@/records';
 
 const refused = () => new HostedError('permission-denied', 'Missing or insufficient permissions.');
 
@@ -50,8 +51,8 @@ describe('signUp', () => {
   test('creates the account and a profile of exactly name, email and role, as typed', async () => {
     const user = await new AuthService().signUp('Mixed.Case@Example.com', 'secret1', '', 'admin');
     expect(user).not.toBeNull();
-    const profile = hub.read('users', user!.uid);
-    expect(profile).toEqual({ name: '', email: 'Mixed.Case@Example.com', role: 'admin' });
+    const profile = hub.read(USERS, user!.uid);
+    expect(profile).toEqual({ name: '', email: 'Mixed.Case@Example.com', role: ADMIN });
     expect(Object.keys(profile!)).toEqual(['name', 'email', 'role']);
     expect(lines()).toEqual([]);
   });
@@ -59,13 +60,13 @@ describe('signUp', () => {
   test('replaces a record that already stands at the new key, whole', async () => {
     hub = new MemoryHub({ newUid: () => 'fresh-uid' });
     setHosted(memoryBackend(hub));
-    hub.seed('users', 'fresh-uid', { availability: { hour: 1, minute: 2 }, role: 'admin' });
+    hub.seed(USERS, 'fresh-uid', { availability: { hour: 1, minute: 2 }, role: ADMIN });
     const user = await new AuthService().signUp('cat@example.com', 'secret1', 'Cat', 'student');
     expect(user?.uid).toBe('fresh-uid');
-    expect(hub.read('users', 'fresh-uid')).toEqual({
+    expect(hub.read(USERS, 'fresh-uid')).toEqual({
       name: 'Cat',
       email: 'cat@example.com',
-      role: 'student',
+      role: STUDENT,
     });
   });
 
@@ -76,7 +77,7 @@ describe('signUp', () => {
     expect(lines()).toEqual([
       'Error signing up: The email address is already in use by another account.',
     ]);
-    expect(hub.keys('users')).toEqual([]);
+    expect(hub.keys(USERS)).toEqual([]);
   });
 
   test('a refused profile write gives no user and deletes the new account again', async () => {
@@ -84,14 +85,14 @@ describe('signUp', () => {
     const service = new AuthService();
     expect(await service.signUp('eve@example.com', 'secret1', 'Eve', 'student')).toBeNull();
     expect(lines()).toEqual(['Error signing up: Missing or insufficient permissions.']);
-    expect(hub.keys('users')).toEqual([]);
+    expect(hub.keys(USERS)).toEqual([]);
     expect(hub.findAccount('eve@example.com')).toBeUndefined();
     // The e-mail is not locked out: the next attempt succeeds.
     const user = await service.signUp('eve@example.com', 'secret1', 'Eve', 'student');
-    expect(hub.read('users', user!.uid)).toEqual({
+    expect(hub.read(USERS, user!.uid)).toEqual({
       name: 'Eve',
       email: 'eve@example.com',
-      role: 'student',
+      role: STUDENT,
     });
   });
 
@@ -108,7 +109,7 @@ describe('getUserRole', () => {
     ['the stored text, unchanged', { name: 'S', email: 's@x.io', role: 'Student' }, 'Student'],
     ['no role for a null role', { name: 'S', email: 's@x.io', role: null }, null],
   ])('gives %s', async (_case, fields, expected) => {
-    hub.seed('users', 'u1', fields);
+    hub.seed(USERS, 'u1', fields);
     await expect(new AuthService().getUserRole('u1')).resolves.toBe(expected);
   });
 
@@ -120,7 +121,7 @@ describe('getUserRole', () => {
     ['a profile without a role field', { name: 'S' }],
     ['a role that is not text', { role: 3 }],
   ])('fails for %s and logs nothing', async (_case, fields) => {
-    hub.seed('users', 'u1', fields);
+    hub.seed(USERS, 'u1', fields);
     await expect(new AuthService().getUserRole('u1')).rejects.toThrow(/role/);
     expect(lines()).toEqual([]);
   });

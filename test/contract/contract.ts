@@ -13,6 +13,7 @@ import {
   whereContains,
   whereEqual,
 } from '@/hosted/types';
+import { MENTOR, STUDENT } from '@/records';
 
 export type CuttableClient = {
   backend: Backend;
@@ -152,22 +153,22 @@ const storeCases: Case[] = [
     'set replaces a whole record',
     async ({ store, collection }) => {
       await store.setRecord(collection, 'k', { name: 'Ann', email: 'a@x.io', availability: 1 });
-      await store.setRecord(collection, 'k', { role: 'mentor' });
+      await store.setRecord(collection, 'k', { role: MENTOR });
       const record = await store.getRecord(collection, 'k');
-      expect(record?.fields).toEqual({ role: 'mentor' });
+      expect(record?.fields).toEqual({ role: MENTOR });
       expect(record?.has('name')).toBe(false);
     },
   ],
   [
     'update changes only the named fields and keeps the order; new fields go last',
     async ({ store, collection }) => {
-      await store.setRecord(collection, 'k', { name: 'Ann', role: 'student' });
+      await store.setRecord(collection, 'k', { name: 'Ann', role: STUDENT });
       await store.updateRecord(collection, 'k', { availability: { hour: 9, minute: 0 } });
       await store.updateRecord(collection, 'k', { name: 'Bea' });
       const record = await store.getRecord(collection, 'k');
       expect(record?.fields).toEqual({
         name: 'Bea',
-        role: 'student',
+        role: STUDENT,
         availability: { hour: 9, minute: 0 },
       });
       expect(Object.keys(record?.fields ?? {})).toEqual(['name', 'role', 'availability']);
@@ -190,7 +191,7 @@ const storeCases: Case[] = [
   [
     'a batch stores all of its writes, each on what the earlier ones left',
     async ({ store, other, collection }) => {
-      await store.setRecord(collection, 'profile', { name: 'Ann', role: 'student' });
+      await store.setRecord(collection, 'profile', { name: 'Ann', role: STUDENT });
       const seen = follow(other, allOf(collection));
       try {
         await seen.until((records) => records.length === 1);
@@ -203,7 +204,7 @@ const storeCases: Case[] = [
         const both = await seen.until((records) => records.length === 2);
         expect(both.find((r) => r.key === 'profile')?.fields).toEqual({
           name: 'Ann',
-          role: 'student',
+          role: STUDENT,
           at: { hour: 9, minute: 0 },
         });
         const views = seen.deliveries.map((records) => [
