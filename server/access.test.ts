@@ -14,7 +14,7 @@ import { allOf, type Backend, type StoredRecord } from '../src/hosted/types';
 
 import { RawClient } from './raw_client';
 import { type ServiceProcess, spawnService } from './spawn';
-import { ADMIN, STUDENT, STUDENTS, USERS } from '@/records';
+import { ADMIN, MENTOR, STUDENT, STUDENTS, USERS } from '@/records';
 
 jest.setTimeout(60_000);
 
@@ -358,15 +358,15 @@ describe('e-mail addresses', () => {
 test('deleting an account deletes its profile and its student details with it, as live queries see', async () => {
   const service = await spawnService();
   try {
-    const admin = await account(service, 'admin');
-    const mentor = await account(service, 'mentor');
-    const student = await account(service, 'student');
+    const admin = await account(service, ADMIN);
+    const mentor = await account(service, MENTOR);
+    const student = await account(service, STUDENT);
     await student.backend.store.setRecord(STUDENTS, student.uid, {
-      name: 'student',
+      name: STUDENT,
       availableTime: { hour: 9, minute: 30 },
     });
-    const users = follow(admin.backend, 'users');
-    const details = follow(mentor.backend, 'students');
+    const users = follow(admin.backend, USERS);
+    const details = follow(mentor.backend, STUDENTS);
     await users.until((records) => records.some((r) => r.key === student.uid));
     await details.until((records) => records.some((r) => r.key === student.uid));
 
@@ -507,13 +507,13 @@ describe('administrators', () => {
         expect(service.output()).toMatch(new RegExp(`^Admin sign-up: ${mode}`, 'm'));
         for (const expected of [first, later]) {
           const backend = await client(service);
-          const address = email('admin');
+          const address = email(ADMIN);
           const { user } = await backend.accounts.createAccount(address, PASSWORD);
           expect(await admin(backend, user!.uid, address)).toBe(expected);
         }
         // The other roles are never affected.
-        await account(service, 'mentor');
-        await account(service, 'student');
+        await account(service, MENTOR);
+        await account(service, STUDENT);
       } finally {
         await service.dispose();
       }
@@ -529,8 +529,8 @@ describe('administrators', () => {
         env: { ...process.env, QUENLITH_DATA: '' },
       });
     try {
-      await account(service, 'admin');
-      const mentor = await account(service, 'mentor');
+      await account(service, ADMIN);
+      const mentor = await account(service, MENTOR);
       const bare = await account(service);
 
       const busy = makeAdmin(mentor.email, '--data', service.data);
@@ -553,9 +553,9 @@ describe('administrators', () => {
         const device = await client(service);
         await device.accounts.signIn(who.email, PASSWORD);
         const profile = await device.store.getRecord(USERS, who.uid);
-        expect(profile?.get('role')).toBe('admin');
+        expect(profile?.get('role')).toBe(ADMIN);
         // An administrator's right: every account's profile.
-        const everyone = follow(device, 'users');
+        const everyone = follow(device, USERS);
         await everyone.until((records) => records.length === 3);
       }
     } finally {

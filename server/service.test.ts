@@ -581,7 +581,7 @@ describe('one running service', () => {
 
     test("signing out ends the account's live queries of protected records", async () => {
       const student = await client(service);
-      const { user } = await student.accounts.createAccount(email('student'), PASSWORD);
+      const { user } = await student.accounts.createAccount(email(STUDENT), PASSWORD);
       await student.store.setRecord(USERS, user!.uid, {
         name: 'S',
         email: user!.email!,
@@ -713,7 +713,7 @@ describe('stopping and starting', () => {
     let service = await spawnService();
     try {
       const mentor = await client(service);
-      const { user } = await mentor.accounts.createAccount(email('mentor'), PASSWORD);
+      const { user } = await mentor.accounts.createAccount(email(MENTOR), PASSWORD);
       const uid = user!.uid;
       await mentor.store.setRecord(USERS, uid, {
         name: 'M',
@@ -722,7 +722,7 @@ describe('stopping and starting', () => {
       });
       const course = { title: 'T', description: 'D', mentorId: uid, studentsEnrolled: [] };
       const first = await mentor.store.addRecord(COURSES, course);
-      const live = follow(mentor, whereEqual('courses', 'mentorId', uid));
+      const live = follow(mentor, whereEqual(COURSES, 'mentorId', uid));
       await live.until((r) => r.length === 1);
 
       await service.kill();

@@ -26,7 +26,7 @@ function Profile({
   uid: string;
   store: ReturnType<typeof memoryBackend>['store'];
 }) {
-  const state = useRecord('users', uid, store);
+  const state = useRecord(USERS, uid, store);
   if (state.status === 'waiting') return <Text>waiting</Text>;
   if (state.status === 'error') return <Text>{`error ${state.error.message}`}</Text>;
   return <Text>{state.record ? `name ${state.record.get('name')}` : 'no record'}</Text>;

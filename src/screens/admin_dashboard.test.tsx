@@ -9,7 +9,7 @@ import {
   stack,
   quietCaughtErrors,
 } from '@test/kit/screens';
-import { MENTOR, STUDENT, USERS } from '@/records';
+import { ADMIN, MENTOR, STUDENT, USERS } from '@/records';
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -57,12 +57,12 @@ test.each([
 
 test('mentors come first, each section in result order; other roles are shown nowhere', async () => {
   const { hub } = freshMemoryBackend();
-  hub.seed(USERS, 'u1', user('Sam Student', 'student'));
-  hub.seed(USERS, 'u2', user('Ada Admin', 'admin'));
-  hub.seed(USERS, 'u3', user('Mia Mentor', 'mentor'));
-  hub.seed(USERS, 'u4', user('Sue Student', 'student'));
+  hub.seed(USERS, 'u1', user('Sam Student', STUDENT));
+  hub.seed(USERS, 'u2', user('Ada Admin', ADMIN));
+  hub.seed(USERS, 'u3', user('Mia Mentor', MENTOR));
+  hub.seed(USERS, 'u4', user('Sue Student', STUDENT));
   hub.seed(USERS, 'u5', user('Cap Mentor', 'Mentor'));
-  hub.seed(USERS, 'u6', user('Max Mentor', 'mentor'));
+  hub.seed(USERS, 'u6', user('Max Mentor', MENTOR));
   hub.seed(USERS, 'u7', user('Cap Student', 'Student'));
   // Goes nowhere, so its missing e-mail is never read.
   hub.seed(USERS, 'u8', { name: 'Odd One', role: 'teacher' });
@@ -85,7 +85,7 @@ test('mentors come first, each section in result order; other roles are shown no
 
 test('only administrator accounts: both sections, each with its empty line', async () => {
   const { hub } = freshMemoryBackend();
-  hub.seed(USERS, 'a1', user('Ada Admin', 'admin'));
+  hub.seed(USERS, 'a1', user('Ada Admin', ADMIN));
   await renderScreen('AdminDashboard');
   await screen.findByText('Mentors');
   expect(body()).toEqual(['Mentors', 'No Mentors found.', 'Students', 'No Students found.']);
@@ -104,14 +104,14 @@ test('the initial is the first character of the name, upper-cased', async () => 
 test.each([
   ['without a role', { name: 'No Role', email: 'n@example.com' }, /no field "role"/],
   ['a mentor without an e-mail', { name: 'No Mail', role: MENTOR }, /no field "email"/],
-  ['a student with an empty name', user('', 'student'), /empty "name"/],
-  ['a student with a null name', { ...user('x', 'student'), name: null }, /"name".*holds null/],
+  ['a student with an empty name', user('', STUDENT), /empty "name"/],
+  ['a student with a null name', { ...user('x', STUDENT), name: null }, /"name".*holds null/],
   ['a mentor without a name', { email: 'm@example.com', role: MENTOR }, /no field "name"/],
 ])('a document %s replaces the whole body until the next good result', async (_case, bad, why) => {
   const { hub } = freshMemoryBackend();
-  hub.seed(USERS, 'u1', user('Mia Mentor', 'mentor'));
+  hub.seed(USERS, 'u1', user('Mia Mentor', MENTOR));
   hub.seed(USERS, 'bad', bad);
-  hub.seed(USERS, 'u2', user('Sam Student', 'student'));
+  hub.seed(USERS, 'u2', user('Sam Student', STUDENT));
   await renderScreen('AdminDashboard');
 
   expect(await screen.findByLabelText(PLACEHOLDER)).toBeTruthy();
@@ -128,16 +128,16 @@ test.each([
 
 test('follows accounts added, changed and removed elsewhere', async () => {
   const { hub } = freshMemoryBackend();
-  hub.seed(USERS, 'a1', user('Ada Admin', 'admin'));
+  hub.seed(USERS, 'a1', user('Ada Admin', ADMIN));
   await renderScreen('AdminDashboard');
   await screen.findByText('No Students found.');
 
   const other = memoryBackend(hub).store;
-  await act(async () => other.setRecord(USERS, 'u1', user('Sam Student', 'student')));
+  await act(async () => other.setRecord(USERS, 'u1', user('Sam Student', STUDENT)));
   expect(await screen.findByText('Sam Student')).toBeTruthy();
   expect(body()).toEqual(['Mentors', 'No Mentors found.', 'Students', 'Sam Student']);
 
-  await act(async () => other.setRecord(USERS, 'u1', user('Sam Student', 'mentor')));
+  await act(async () => other.setRecord(USERS, 'u1', user('Sam Student', MENTOR)));
   expect(await screen.findByText('No Students found.')).toBeTruthy();
   expect(body()).toEqual(['Mentors', 'Sam Student', 'Students', 'No Students found.']);
 

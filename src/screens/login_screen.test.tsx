@@ -4,7 +4,7 @@ import type { Fields } from '@/hosted';
 import { MemoryHub } from '@test/kit/memory';
 import { holdCalls } from '@test/kit/hold';
 import { captureLog, current, freshMemoryBackend, renderScreen, stack } from '@test/kit/screens';
-import { STUDENT, USERS } from '@/records';
+import { ADMIN, MENTOR, STUDENT, USERS } from '@/records';
 
 const EMAIL = 'ann@example.com';
 const PASSWORD = 'secret1';
@@ -33,9 +33,9 @@ describe('role routing after a login', () => {
   const profile = (role: Fields[string]): Fields => ({ name: 'Ann', email: EMAIL, role });
   // The home screen gets the uid that the sign-in gave (handsUid), or nothing.
   test.each([
-    ['"student"', profile('student'), 'StudentDashboard', true, []],
-    ['"mentor"', profile('mentor'), 'MentorDashboard', true, []],
-    ['"admin"', profile('admin'), 'AdminDashboard', false, []],
+    ['"student"', profile(STUDENT), 'StudentDashboard', true, []],
+    ['"mentor"', profile(MENTOR), 'MentorDashboard', true, []],
+    ['"admin"', profile(ADMIN), 'AdminDashboard', false, []],
     ['"Student" (not a role)', profile('Student'), 'LoginPage', false, []],
     ['no profile', null, 'LoginPage', false, []],
     ['a null role', profile(null), 'LoginPage', false, []],
@@ -53,7 +53,7 @@ describe('role routing after a login', () => {
     await renderScreen('LoginPage');
     await typeCredentials(EMAIL, PASSWORD);
     await tapLogin();
-    await waitFor(() => expect(reads.calls).toEqual([['users', uid]]));
+    await waitFor(() => expect(reads.calls).toEqual([[USERS, uid]]));
     await reads.release();
 
     expect(current()).toEqual({ name: route, params: handsUid ? { uid } : undefined });
@@ -62,7 +62,7 @@ describe('role routing after a login', () => {
     if (route === 'LoginPage') {
       // Still usable: the fields keep their texts and a later attempt goes through.
       expect(screen.getByLabelText('Email').props.value).toBe(EMAIL);
-      hub.seed(USERS, uid, profile('mentor'));
+      hub.seed(USERS, uid, profile(MENTOR));
       await tapLogin();
       await waitFor(() => expect(current()).toEqual({ name: 'MentorDashboard', params: { uid } }));
       expect(stack()).toEqual(['MentorDashboard']);

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import { holdCalls, settle } from '@test/kit/hold';
 import { captureLog, current, freshMemoryBackend, renderScreen, stack } from '@test/kit/screens';
-import { STUDENT, USERS } from '@/records';
+import { ADMIN, MENTOR, STUDENT, USERS } from '@/records';
 
 const NEW_UID = 'new-account-uid';
 
@@ -46,10 +46,10 @@ test('opens with empty fields and STUDENT; the list offers the three roles in or
 
 // The stored role is the lower-case value, never the label of the item.
 test.each([
-  ['the untouched drop-down', [], 'student', 'StudentDashboard', true],
-  ['MENTOR', ['MENTOR'], 'mentor', 'MentorDashboard', true],
-  ['ADMIN', ['ADMIN'], 'admin', 'AdminDashboard', false],
-  ['ADMIN, then STUDENT again', ['ADMIN', 'STUDENT'], 'student', 'StudentDashboard', true],
+  ['the untouched drop-down', [], STUDENT, 'StudentDashboard', true],
+  ['MENTOR', ['MENTOR'], MENTOR, 'MentorDashboard', true],
+  ['ADMIN', ['ADMIN'], ADMIN, 'AdminDashboard', false],
+  ['ADMIN, then STUDENT again', ['ADMIN', 'STUDENT'], STUDENT, 'StudentDashboard', true],
 ])('signing up with %s', async (_case, picks, role, route, handsUid) => {
   const { hub } = freshMemoryBackend({ newUid: () => NEW_UID });
   await renderScreen('SignUpPage');

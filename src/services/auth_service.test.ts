@@ -2,7 +2,7 @@ import { HostedError, setHosted } from '@/hosted';
 import { MemoryHub, memoryBackend } from '@test/kit/memory';
 
 import { AuthService } from './auth_service';
-import { ADMIN, STUDENT, USERS } from '@/records';
+import { ADMIN, MENTOR, STUDENT, USERS } from '@/records';
 
 const refused = () => new HostedError('permission-denied', 'Missing or insufficient permissions.');
 
@@ -49,7 +49,7 @@ describe('login', () => {
 
 describe('signUp', () => {
   test('creates the account and a profile of exactly name, email and role, as typed', async () => {
-    const user = await new AuthService().signUp('Mixed.Case@Example.com', 'secret1', '', 'admin');
+    const user = await new AuthService().signUp('Mixed.Case@Example.com', 'secret1', '', ADMIN);
     expect(user).not.toBeNull();
     const profile = hub.read(USERS, user!.uid);
     expect(profile).toEqual({ name: '', email: 'Mixed.Case@Example.com', role: ADMIN });
@@ -61,7 +61,7 @@ describe('signUp', () => {
     hub = new MemoryHub({ newUid: () => 'fresh-uid' });
     setHosted(memoryBackend(hub));
     hub.seed(USERS, 'fresh-uid', { availability: { hour: 1, minute: 2 }, role: ADMIN });
-    const user = await new AuthService().signUp('cat@example.com', 'secret1', 'Cat', 'student');
+    const user = await new AuthService().signUp('cat@example.com', 'secret1', 'Cat', STUDENT);
     expect(user?.uid).toBe('fresh-uid');
     expect(hub.read(USERS, 'fresh-uid')).toEqual({
       name: 'Cat',
@@ -72,7 +72,7 @@ describe('signUp', () => {
 
   test('a refused e-mail gives no user, one log line and no profile record', async () => {
     hub.addAccount('taken@example.com', 'secret1');
-    const user = await new AuthService().signUp('taken@example.com', 'secret1', 'T', 'student');
+    const user = await new AuthService().signUp('taken@example.com', 'secret1', 'T', STUDENT);
     expect(user).toBeNull();
     expect(lines()).toEqual([
       'Error signing up: The email address is already in use by another account.',
@@ -83,12 +83,12 @@ describe('signUp', () => {
   test('a refused profile write gives no user and deletes the new account again', async () => {
     hub.failNext('setRecord', refused());
     const service = new AuthService();
-    expect(await service.signUp('eve@example.com', 'secret1', 'Eve', 'student')).toBeNull();
+    expect(await service.signUp('eve@example.com', 'secret1', 'Eve', STUDENT)).toBeNull();
     expect(lines()).toEqual(['Error signing up: Missing or insufficient permissions.']);
     expect(hub.keys(USERS)).toEqual([]);
     expect(hub.findAccount('eve@example.com')).toBeUndefined();
     // The e-mail is not locked out: the next attempt succeeds.
-    const user = await service.signUp('eve@example.com', 'secret1', 'Eve', 'student');
+    const user = await service.signUp('eve@example.com', 'secret1', 'Eve', STUDENT);
     expect(hub.read(USERS, user!.uid)).toEqual({
       name: 'Eve',
       email: 'eve@example.com',
@@ -99,7 +99,7 @@ describe('signUp', () => {
   test('a failed deletion after a refused profile write still gives no user and one line', async () => {
     hub.failNext('setRecord', refused());
     hub.failNext('deleteCurrentAccount', new HostedError('unavailable', 'Offline.'));
-    expect(await new AuthService().signUp('fay@example.com', 'secret1', 'F', 'mentor')).toBeNull();
+    expect(await new AuthService().signUp('fay@example.com', 'secret1', 'F', MENTOR)).toBeNull();
     expect(lines()).toEqual(['Error signing up: Missing or insufficient permissions.']);
   });
 });
