@@ -97,7 +97,10 @@ export class Connection implements Client, Throttled {
     if (buffered > HARD_BUFFERED) this.cutOff();
     else {
       // Text either way: a Buffer holds the message already encoded, for many clients.
-      this.socket.send(text, { binary: false });
+      // Where the replies pile up, the one that is sent last says when they have gone.
+      const piling = buffered + text.length > this.peers.budget.perConnection / 2;
+      this.socket.send(text, { binary: false }, piling ? () => this.pace() : undefined);
+      if (piling) this.pace();
       if (buffered > SOFT_BUFFERED && !this.backlogCheck) {
         this.backlogCheck = setTimeout(() => {
           this.backlogCheck = null;
@@ -126,13 +129,16 @@ export class Connection implements Client, Throttled {
 
   /**
    * Stops reading the socket while this connection's unanswered requests, or everyone's,
-   * pass their budget, and reads again once they are back within it. What the client sends
-   * meanwhile waits in its own buffers.
+   * or its replies that it has not read, pass their budget, and reads again once they are
+   * back within it. What the client sends meanwhile waits in its own buffers.
    */
   private pace(): void {
     const { budget } = this.peers;
-    const ownFull = this.held > budget.perConnection;
-    const full = ownFull || budget.full;
+    const ownFull =
+      this.held > budget.perConnection || this.socket.bufferedAmount > budget.perConnection;
+    // With the service full, a connection whose requests are all answered is still read:
+    // each then has one request at a time served, and the ones that hold bytes wait.
+    const full = ownFull || (budget.full && this.held > 0);
     if (full && this.reading) {
       this.reading = false;
       this.socket.pause();
