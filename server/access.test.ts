@@ -168,11 +168,11 @@ describe('password hashing under a crowd', () => {
     const bystander = await account(service);
     const crowd = await Promise.all(Array.from({ length: 60 }, () => raw(service)));
     const replies = crowd.map((connection, i) =>
-      connection.call(
-        i % 2
-          ? { op: 'createAccount', email: email('crowd'), password: PASSWORD }
-          : { op: 'signIn', email: bystander.email, password: `wrong-${i}` },
-      ),
+      connection.call({
+        op: i % 2 ? 'createAccount' : 'signIn',
+        email: email('crowd'),
+        password: PASSWORD,
+      }),
     );
     // Served while the crowd waits: the store, and the web server.
     await bystander.backend.store.setRecord(OPEN, 'during', { ok: true });
@@ -188,14 +188,28 @@ describe('password hashing under a crowd', () => {
     expect(page).toBe('200 <!doctype html><title>app</title>');
 
     const answered = await Promise.all(replies);
-    const refused = answered.filter((m) => errorOf(m)?.code === 'resource-exhausted');
-    expect(refused.length).toBeGreaterThan(0);
-    for (const m of refused) {
+    expect(answered.length).toBe(60);
+    const outcomes = (parity: number) =>
+      new Set(answered.filter((_, i) => i % 2 === parity).map((m) => errorOf(m)?.code ?? 'ok'));
+    // Each kind: some carried out (a sign-in of an unknown e-mail is checked all the same),
+    // the rest refused.
+    expect(outcomes(1)).toEqual(new Set(['ok', 'resource-exhausted']));
+    expect(outcomes(0)).toEqual(new Set(['auth/invalid-credential', 'resource-exhausted']));
+    for (const m of answered.filter((m) => errorOf(m)?.code === 'resource-exhausted')) {
       expect(errorOf(m)?.message).toBe('Too many sign-in attempts, try again later.');
     }
-    const created = answered.filter((m) => 'ok' in m && m.ok);
-    expect(created.length).toBeGreaterThan(0);
-    expect(answered.length).toBe(60);
+  });
+
+  test('a crowd signing up does not shut out a sign-in, which waits apart', async () => {
+    const owner = await account(service);
+    const crowd = await Promise.all(Array.from({ length: 40 }, () => raw(service)));
+    const replies = crowd.map((connection) =>
+      connection.call({ op: 'createAccount', email: email('crowd'), password: PASSWORD }),
+    );
+    const device = await client(service);
+    expect((await device.accounts.signIn(owner.email, PASSWORD)).user?.uid).toBe(owner.uid);
+    const codes = (await Promise.all(replies)).map((m) => errorOf(m)?.code ?? 'ok');
+    expect(codes).toContain('resource-exhausted');
   });
 });
 

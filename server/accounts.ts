@@ -11,7 +11,7 @@ import {
 } from '../src/hosted/errors';
 import { generateKey } from '../src/hosted/records';
 
-import { busyHashing, type HashPool } from './hashing';
+import { busyHashing, type HashPool, type Lane } from './hashing';
 import type { Storage } from './storage';
 
 export type Auth = { uid: string; email: string };
@@ -32,9 +32,13 @@ export type AccountPolicy = {
 };
 
 /** "scrypt$N$r$p$salt$hash", so that stored hashes keep working if the parameters change. */
-export async function hashPassword(hasher: HashPool, password: string): Promise<string> {
+export async function hashPassword(
+  hasher: HashPool,
+  password: string,
+  lane: Lane = 'signUp',
+): Promise<string> {
   const salt = randomBytes(16);
-  const key = await hasher.derive(password, salt, SCRYPT);
+  const key = await hasher.derive(password, salt, SCRYPT, lane);
   const { N, r, p } = SCRYPT;
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
 }
@@ -44,7 +48,7 @@ async function verifyPassword(hasher: HashPool, password: string, stored: string
   if (scheme !== 'scrypt') return false;
   const expected = Buffer.from(hash, 'base64');
   const params = { N: Number(N), r: Number(r), p: Number(p), keyLength: expected.length };
-  const key = await hasher.derive(password, Buffer.from(salt, 'base64'), params);
+  const key = await hasher.derive(password, Buffer.from(salt, 'base64'), params, 'signIn');
   return timingSafeEqual(key, expected);
 }
 
@@ -96,7 +100,7 @@ export class Accounts {
   async signIn(email: string, password: string, source: string): Promise<Session> {
     const normal = checkedEmail(email);
     // Refused before it is counted: a guess the pool would not take is no guess.
-    if (this.hasher.full) throw busyHashing();
+    if (this.hasher.full('signIn')) throw busyHashing();
     this.admit(normal, source);
     const account = this.storage.accountByEmail(normal);
     const stored = account?.password ?? (await this.decoyHash());
@@ -125,10 +129,12 @@ export class Accounts {
   }
 
   private decoyHash(): Promise<string> {
-    this.decoy ??= hashPassword(this.hasher, randomBytes(16).toString('hex')).catch((error) => {
-      this.decoy = null;
-      throw error;
-    });
+    this.decoy ??= hashPassword(this.hasher, randomBytes(16).toString('hex'), 'signIn').catch(
+      (error: unknown) => {
+        this.decoy = null;
+        throw error;
+      },
+    );
     return this.decoy;
   }
 

@@ -18,6 +18,7 @@ import { parseMessage } from './validate';
 const SOFT_BUFFERED = 16 * 1024 * 1024;
 const HARD_BUFFERED = 256 * 1024 * 1024;
 const GRACE_MS = 10_000;
+const BUSY_REFUSAL_MS = 250;
 
 type AccountRequest = Exclude<ClientMessage, StoreRequest>;
 
@@ -210,6 +211,14 @@ export class Connection implements Client, Throttled {
       }
       this.busy = true;
       this.account(message)
+        .catch(async (error: unknown) => {
+          // A connection turned away for a crowd waits before it may ask again, so that
+          // a client that retries at once cannot spin the service on refusals.
+          if (error instanceof HostedError && error.code === 'resource-exhausted') {
+            await new Promise((resolve) => setTimeout(resolve, BUSY_REFUSAL_MS));
+          }
+          throw error;
+        })
         .then(
           (result) => this.reply(message.id, result),
           (error: unknown) => {

@@ -1,6 +1,7 @@
 // Password hashing on worker threads of its own, so that a crowd signing in or up never
 // holds libuv's thread pool, which the file server and SQLite's callers need. At most
-// `queue` jobs wait; more are refused at once rather than queued without end.
+// `queue` sign-ins and as many sign-ups wait; more are refused at once rather than queued
+// without end.
 import { Worker } from 'node:worker_threads';
 
 import { HostedError } from '../src/hosted/types';
@@ -21,6 +22,9 @@ parentPort.on('message', ({ id, password, salt, N, r, p, keyLength }) => {
 });
 `;
 
+/** Sign-ins and sign-ups wait apart and take turns: a crowd of one cannot shut out the other. */
+export type Lane = 'signIn' | 'signUp';
+
 type Job = {
   id: number;
   password: string;
@@ -36,7 +40,8 @@ export const busyHashing = () =>
 export class HashPool {
   private readonly idle: Worker[] = [];
   private readonly running = new Map<number, { worker: Worker; job: Job }>();
-  private readonly waiting: Job[] = [];
+  private readonly waiting: Record<Lane, Job[]> = { signIn: [], signUp: [] };
+  private turn: Lane = 'signIn';
   private nextId = 1;
   private closed = false;
 
@@ -72,24 +77,31 @@ export class HashPool {
     return worker;
   }
 
-  /** Whether a new job would be refused. */
-  get full(): boolean {
-    return this.idle.length === 0 && this.waiting.length >= this.queue;
+  /** Whether a new job in this lane would be refused. */
+  full(lane: Lane): boolean {
+    return this.idle.length === 0 && this.waiting[lane].length >= this.queue;
   }
 
-  derive(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+  derive(password: string, salt: Buffer, params: ScryptParams, lane: Lane): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('The hashing pool is closed.'));
-    if (this.full) return Promise.reject(busyHashing());
+    if (this.full(lane)) return Promise.reject(busyHashing());
     return new Promise((resolve, reject) => {
-      this.waiting.push({ id: this.nextId++, password, salt, params, resolve, reject });
+      this.waiting[lane].push({ id: this.nextId++, password, salt, params, resolve, reject });
       this.next();
     });
   }
 
+  private take(): Job | undefined {
+    const other: Lane = this.turn === 'signIn' ? 'signUp' : 'signIn';
+    const job = this.waiting[this.turn].shift() ?? this.waiting[other].shift();
+    this.turn = other;
+    return job;
+  }
+
   private next(): void {
-    while (this.idle.length && this.waiting.length) {
+    while (this.idle.length && (this.waiting.signIn.length || this.waiting.signUp.length)) {
       const worker = this.idle.pop()!;
-      const job = this.waiting.shift()!;
+      const job = this.take()!;
       this.running.set(job.id, { worker, job });
       const { N, r, p, keyLength } = job.params;
       worker.postMessage({
@@ -107,7 +119,9 @@ export class HashPool {
   async close(): Promise<void> {
     this.closed = true;
     const stopped = new Error('The service is stopping.');
-    for (const job of this.waiting.splice(0)) job.reject(stopped);
+    for (const job of [...this.waiting.signIn.splice(0), ...this.waiting.signUp.splice(0)]) {
+      job.reject(stopped);
+    }
     const workers = [...this.idle, ...[...this.running.values()].map((held) => held.worker)];
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
