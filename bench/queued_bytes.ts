@@ -51,7 +51,8 @@ async function attack(url: string, client: number): Promise<number> {
   let last = 0;
   for (let i = 0; i < REQUESTS; i++) {
     // This process keeps its own buffer small; what it cannot hand over waits here.
-    while (raw.socket.bufferedAmount > 16 * MB) await pause(5);
+    while (raw.socket.bufferedAmount > 16 * MB && raw.isOpen) await pause(5);
+    if (!raw.isOpen) break;
     last = raw.send({ op: 'set', collection: 'courses', key: `big${i}`, fields: { text } });
   }
   const done = raw.reply(last, 30 * 60_000);
@@ -92,6 +93,11 @@ async function main(): Promise<void> {
       `service RSS peak under the attack: ${peak.toFixed(0)} MB (target <= ${TARGET_MB} MB) ` +
         `${peak <= TARGET_MB ? 'met' : 'MISSED'}`,
     );
+  } catch (error) {
+    console.error(
+      `The service's last lines:\n${service.output().split('\n').slice(-5).join('\n')}`,
+    );
+    throw error;
   } finally {
     await service.dispose();
   }

@@ -56,6 +56,7 @@ export class Connection implements Client, Throttled {
   private held = 0;
   private readonly sizes = new WeakMap<ClientMessage, number>();
   private reading = true;
+  private pausedSinceAsked = false;
   private auth: Auth | null = null;
   private token: string | null = null;
   /** The hash of the session token this connection is signed in with. */
@@ -79,9 +80,14 @@ export class Connection implements Client, Throttled {
     });
   }
 
-  /** False while the service does not read this connection, its queue being full. */
-  get isReading(): boolean {
-    return this.reading;
+  /**
+   * True when the service has stopped reading this connection, for its full queue, at any
+   * time since the last call: a pong it was sent may then still wait unread.
+   */
+  heldBack(): boolean {
+    const held = this.pausedSinceAsked || !this.reading;
+    this.pausedSinceAsked = false;
+    return held;
   }
 
   get open(): boolean {
@@ -142,6 +148,7 @@ export class Connection implements Client, Throttled {
     const full = ownFull || (budget.full && this.held > 0);
     if (full && this.reading) {
       this.reading = false;
+      this.pausedSinceAsked = true;
       this.socket.pause();
     } else if (!full && !this.reading) {
       this.reading = true;
