@@ -3,26 +3,25 @@
 // without them it uses the backend that app.json names.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-const FIREBASE_ENV = {
-  apiKey: 'QUENLITH_FIREBASE_API_KEY',
-  authDomain: 'QUENLITH_FIREBASE_AUTH_DOMAIN',
-  projectId: 'QUENLITH_FIREBASE_PROJECT_ID',
-  appId: 'QUENLITH_FIREBASE_APP_ID',
-  storageBucket: 'QUENLITH_FIREBASE_STORAGE_BUCKET',
-  messagingSenderId: 'QUENLITH_FIREBASE_MESSAGING_SENDER_ID',
-  measurementId: 'QUENLITH_FIREBASE_MEASUREMENT_ID',
-} as const;
-const REQUIRED = ['apiKey', 'projectId', 'appId'] as const;
+import FIREBASE_FIELDS from './src/hosted/firebase/fields.json';
 
-/** extra.firebase from the environment, or undefined when no Firebase setting is given. */
+// The same rule as the app's: a value that is only spaces is no value.
+const settingValue = (value: string | undefined) => value?.trim() || undefined;
+
+/**
+ * extra.firebase from the environment, or undefined when no Firebase setting is given. A
+ * variable that holds only spaces counts as not set.
+ */
 function firebaseFromEnv(env: NodeJS.ProcessEnv): Record<string, string> | undefined {
   const config: Record<string, string> = {};
-  for (const [field, name] of Object.entries(FIREBASE_ENV)) {
-    const value = env[name];
-    if (value) config[field] = value;
+  for (const [field, { env: name }] of Object.entries(FIREBASE_FIELDS)) {
+    const value = settingValue(env[name]);
+    if (value !== undefined) config[field] = value;
   }
   if (Object.keys(config).length === 0) return undefined;
-  const missing = REQUIRED.filter((field) => !config[field]).map((field) => FIREBASE_ENV[field]);
+  const missing = Object.entries(FIREBASE_FIELDS)
+    .filter(([field, { required }]) => required && !config[field])
+    .map(([, { env: name }]) => name);
   if (missing.length) {
     throw new Error(`The Firebase configuration is incomplete: set ${missing.join(', ')}.`);
   }
@@ -34,8 +33,8 @@ function firebaseFromEnv(env: NodeJS.ProcessEnv): Record<string, string> | undef
  * QUENLITH_FIREBASE_FIRESTORE_EMULATOR (host:port), which go together.
  */
 function emulatorsFromEnv(env: NodeJS.ProcessEnv) {
-  const authUrl = env.QUENLITH_FIREBASE_AUTH_EMULATOR;
-  const firestore = env.QUENLITH_FIREBASE_FIRESTORE_EMULATOR;
+  const authUrl = settingValue(env.QUENLITH_FIREBASE_AUTH_EMULATOR);
+  const firestore = settingValue(env.QUENLITH_FIREBASE_FIRESTORE_EMULATOR);
   if (!authUrl && !firestore) return undefined;
   const match = /^([^:/]+):(\d+)$/.exec(firestore ?? '');
   if (!authUrl || !/^https?:\/\/[^/]+$/.test(authUrl) || !match) {

@@ -38,7 +38,11 @@ const LAYERS = [
   },
   { files: ['index.ts', 'src/main.tsx', 'src/splashscreen.tsx'], may: ['./src', './asset'] },
   { files: ['server/**'], may: ['./server', ...PURE] },
-  { files: ['test/**', ...TESTS], may: ['./test', './src', './server', './scripts', './asset'] },
+  {
+    files: ['test/**', ...TESTS],
+    may: ['./test', './src', './server', './scripts', './asset', './app.config.ts'],
+  },
+  { files: ['app.config.ts'], may: ['./src/hosted/firebase/fields.json'] },
   { files: ['scripts/**'], may: ['./scripts', './test', './server', './src'] },
   { files: ['e2e/**'], may: ['./e2e', './scripts', './test', './server', './src'] },
   { files: ['bench/**'], may: ['./bench', './scripts', './test', './server', './src'] },

@@ -3,8 +3,9 @@
 // compression) on a first visit with an empty cache, and again on a return visit.
 //   npm run bench:first-visit
 //   npm run bench:first-visit -- --runs 3
-// Counted from the first request of the navigation to the frame after "Welcome Back!" shows
-// (the splash screen's 3 s come first); anything fetched later is listed apart. Each run
+// Counted from the start of the navigation to the frame after "Welcome Back!" shows (the
+// splash screen's 3 s come first); anything fetched later is listed apart. Times are the
+// page's own, from the start of the navigation. Each run
 // visits twice: as chromium asks (brotli), and as a browser that takes gzip only.
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 
@@ -12,6 +13,16 @@ import { buildWeb, launchBrowser, startService } from '../test/browser/app';
 import { option, percentile } from './figures';
 
 const TARGET_BYTES = 400 * 1024;
+
+// Times on the page's own clock, whose zero is the start of the navigation.
+const PAGE_SCRIPT = `
+window.__visit = { login: 0 };
+new MutationObserver((_, observer) => {
+  if (!document.body || !document.body.textContent.includes('Welcome Back!')) return;
+  observer.disconnect();
+  requestAnimationFrame(() => { window.__visit.login = performance.now(); });
+}).observe(document, { subtree: true, childList: true, characterData: true });
+`;
 
 type Fetch = { url: string; bytes: number; status: number; encoding: string; cached: boolean };
 
@@ -48,19 +59,20 @@ async function recordFetches(session: CDPSession): Promise<{ done: Fetch[]; stop
 async function visit(context: BrowserContext, page: Page, url: string) {
   const session = await context.newCDPSession(page);
   const fetches = await recordFetches(session);
-  const started = Date.now();
   await page.goto(url);
-  await page.getByText('Welcome Back!', { exact: true }).waitFor({ timeout: 30_000 });
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
-  const painted = Date.now() - started;
+  await page.waitForFunction('window.__visit.login > 0', undefined, { timeout: 30_000 });
   const toLogin = [...fetches.done];
+  const { painted, firstPaint } = (await page.evaluate(`({
+    painted: window.__visit.login,
+    firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
+  })`)) as { painted: number; firstPaint: number };
   // What arrives after the paint (nothing, if the login screen fetched all it needs first).
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(500);
   fetches.stop();
   const later = fetches.done.slice(toLogin.length);
   await session.detach();
-  return { toLogin, later, painted };
+  return { toLogin, later, painted: Math.round(painted), firstPaint: Math.round(firstPaint) };
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -89,6 +101,7 @@ async function main(): Promise<void> {
     for (let run = 1; run <= runs; run++) {
       // A fresh context each run: an empty cache, as on a first visit.
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      await context.addInitScript(PAGE_SCRIPT);
       const page = await context.newPage();
       const first = await visit(context, page, service.url);
       const again = await visit(context, page, service.url);
@@ -97,19 +110,25 @@ async function main(): Promise<void> {
         viewport: { width: 390, height: 844 },
         extraHTTPHeaders: { 'Accept-Encoding': 'gzip' },
       });
+      await gzipContext.addInitScript(PAGE_SCRIPT);
       const gzip = await visit(gzipContext, await gzipContext.newPage(), service.url);
       await gzipContext.close();
       firstBytes.push(total(first.toLogin));
       returnBytes.push(total(again.toLogin));
       gzipBytes.push(total(gzip.toLogin));
       if (run === 1) {
-        console.log(`first visit, to the painted login screen (${first.painted} ms):`);
+        console.log(
+          `first visit: first contentful paint ${first.firstPaint} ms, login screen painted ` +
+            `${first.painted} ms after navigation (the splash screen holds 3 s); fetched before it:`,
+        );
         console.log(table(first.toLogin, service.url));
         if (first.later.length) {
           console.log(`fetched after the paint: ${kb(total(first.later))}`);
           console.log(table(first.later, service.url));
         }
-        console.log(`return visit (${again.painted} ms):`);
+        console.log(
+          `return visit: first contentful paint ${again.firstPaint} ms, login screen ${again.painted} ms:`,
+        );
         console.log(table(again.toLogin, service.url));
       }
       console.log(

@@ -12,7 +12,10 @@ import {
   loadRules,
   type RunningEmulators,
 } from '../test/emulators/processes';
+import type { Fields } from '../src/hosted/types';
+import { COURSES, MENTOR, newCourse, newProfile, USERS } from '../src/records';
 import { startWarmEmulators } from '../test/emulators/clients';
+import { type Relay, startRelay } from '../test/kit/relay';
 import { buildFirebaseWeb, type FirebaseWeb } from './firebase_web';
 
 const missing = firestoreEmulatorMissing();
@@ -43,6 +46,8 @@ test.describe('the Firebase build against the emulators', () => {
   let emulators: RunningEmulators | undefined;
   let web: FirebaseWeb | undefined;
   let server: ServiceProcess | undefined;
+  // The page reaches Firestore through it, so that a test can take Firestore away.
+  let relay: Relay | undefined;
 
   test.beforeAll(async () => {
     // Starting the emulators and a cold export of the app take a while.
@@ -51,7 +56,11 @@ test.describe('the Firebase build against the emulators', () => {
     emulators = await startWarmEmulators();
     const rules = readFileSync(join(__dirname, '..', 'firestore.rules'), 'utf8');
     await loadRules(emulators.firestore!, rules, EMULATOR_PROJECT);
-    web = await buildFirebaseWeb(emulators, EMULATOR_PROJECT);
+    relay = await startRelay(emulators.firestore!.host, emulators.firestore!.port);
+    web = await buildFirebaseWeb(
+      { ...emulators, firestore: { host: '127.0.0.1', port: relay.port } },
+      EMULATOR_PROJECT,
+    );
     // The local service's HTTP side serves the export; the page talks only to the emulators.
     server = await spawnService({ args: ['--web', web.dir] });
     console.log(
@@ -61,6 +70,7 @@ test.describe('the Firebase build against the emulators', () => {
 
   test.afterAll(async () => {
     await server?.dispose();
+    await relay?.close();
     web?.dispose();
     await emulators?.stop();
   });
@@ -99,21 +109,65 @@ test.describe('the Firebase build against the emulators', () => {
 
     // The SDK shows its own writes before the server has taken them: the records must be on
     // the emulator as well, under the rules, as the mentor's.
-    await expect.poll(async () => (await storedRecords(emulators!, 'courses')).length).toBe(1);
-    const [profile] = await storedRecords(emulators!, 'users');
-    const uid = profile.name.split('/').pop();
-    expect(profile.fields).toEqual({
-      name: { stringValue: 'Mira Mentor' },
-      email: { stringValue: email },
-      role: { stringValue: 'mentor' },
-    });
-    const [course] = await storedRecords(emulators!, 'courses');
-    expect(course.fields).toEqual({
-      title: { stringValue: 'Watercolour Basics' },
-      description: { stringValue: 'Washes, glazes and wet-in-wet.' },
-      mentorId: { stringValue: uid },
-      studentsEnrolled: { arrayValue: {} },
-    });
+    await expect.poll(async () => (await storedRecords(emulators!, COURSES)).length).toBe(1);
+    const [profile] = await storedRecords(emulators!, USERS);
+    const uid = profile.name.split('/').pop()!;
+    expect(profile.fields).toEqual(restFields(newProfile('Mira Mentor', email, MENTOR)));
+    const [course] = await storedRecords(emulators!, COURSES);
+    expect(course.fields).toEqual(
+      restFields(newCourse('Watercolour Basics', 'Washes, glazes and wet-in-wet.', uid)),
+    );
     expect(log.filter((line) => line.startsWith('Error'))).toEqual([]);
   });
+
+  test('a save while Firestore cannot be reached reports the failure, and the time never lands later', async ({
+    page,
+  }) => {
+    // The bound on an unconfirmed write is 15 s.
+    test.setTimeout(90_000);
+    const email = `student.${Date.now().toString(36)}@example.com`;
+    await page.goto(server!.url);
+    await expect(page.getByText('Welcome Back!')).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Create an account' }).click();
+    await page.getByLabel('Name').fill('Sam Student');
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password').fill('student-secret');
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+    await expect(page.getByText('Student Dashboard')).toBeVisible();
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: 'Set Availability Time' }).click();
+    await expect(page.getByText('Select your available time:')).toBeVisible();
+
+    const profile = async () =>
+      (await storedRecords(emulators!, 'users')).find(
+        (record) => record.fields.email?.stringValue === email,
+      );
+    await relay!.cut();
+    try {
+      await page.getByRole('button', { name: 'Save Availability' }).click();
+      await expect(
+        page.getByText(/^Error saving availability: The database did not confirm the change/),
+      ).toBeVisible({ timeout: 30_000 });
+    } finally {
+      await relay!.restore();
+    }
+    // The failed save stays unsent once Firestore is back; the next one is stored.
+    await page.waitForTimeout(5000);
+    expect((await profile())?.fields.availability).toBeUndefined();
+    await page.getByRole('button', { name: 'Save Availability' }).click();
+    await expect(page.getByText('Availability saved successfully!')).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect.poll(async () => (await profile())?.fields.availability).toBeDefined();
+  });
 });
+
+/** Fields of texts and empty lists, as the emulator's REST interface shows them. */
+function restFields(fields: Fields) {
+  return Object.fromEntries(
+    Object.entries(fields).map(([field, value]) => [
+      field,
+      Array.isArray(value) ? { arrayValue: {} } : { stringValue: value },
+    ]),
+  );
+}

@@ -149,15 +149,15 @@ async function account(
 
 async function load(options: Options, url: string): Promise<void> {
   const people: Person[] = [
-    { label: 'admin', email: 'admin@demo.quenlith.test', role: ADMIN, name: 'Avery Admin' },
+    { label: ADMIN, email: 'admin@demo.quenlith.test', role: ADMIN, name: 'Avery Admin' },
     ...Array.from({ length: options.mentors }, (_, i) => ({
-      label: 'mentor',
+      label: MENTOR,
       email: `mentor${i + 1}@demo.quenlith.test`,
       role: MENTOR,
       name: `${FIRST[i % FIRST.length]} Mentor`,
     })),
     ...Array.from({ length: options.students }, (_, i) => ({
-      label: 'student',
+      label: STUDENT,
       email: `student${i + 1}@demo.quenlith.test`,
       role: STUDENT,
       name: `${FIRST[(i + 3) % FIRST.length]} Student`,

@@ -4,6 +4,7 @@
 import { isValidEmail, normalEmail } from '../src/hosted/errors';
 import { readSettings, SettingsError } from '../server/settings';
 import { Storage } from '../server/storage';
+import { ADMIN, newProfile, USERS, userFields } from '../src/records';
 
 function main(): number {
   const argv = process.argv.slice(2);
@@ -50,18 +51,14 @@ function main(): number {
       return 1;
     }
     storage.transaction(() => {
-      const stored = storage.read('users', account.uid);
+      const stored = storage.read(USERS, account.uid);
       if (stored) {
         const profile = JSON.parse(stored.text) as Record<string, unknown>;
-        storage.write(
-          stored.seq,
-          'users',
-          account.uid,
-          JSON.stringify({ ...profile, role: 'admin' }),
-        );
+        const promoted = { ...profile, [userFields.role]: ADMIN };
+        storage.write(stored.seq, USERS, account.uid, JSON.stringify(promoted));
       } else {
-        const profile = { name: account.email.split('@')[0], email: account.email, role: 'admin' };
-        storage.write(storage.takeSeq(), 'users', account.uid, JSON.stringify(profile));
+        const profile = newProfile(account.email.split('@')[0], account.email, ADMIN);
+        storage.write(storage.takeSeq(), USERS, account.uid, JSON.stringify(profile));
       }
     });
     console.log(`${account.email} is now an administrator (in ${data}).`);

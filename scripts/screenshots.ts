@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { ADMIN, MENTOR, STUDENT } from '../src/records';
 import { buildWeb, launchBrowser, startService } from '../test/browser/app';
 import { type Credentials, openDrawer, openLogin, signIn } from '../test/browser/tour';
 
@@ -68,7 +69,7 @@ async function main(): Promise<void> {
     await page.getByRole('menuitem', { name: 'MENTOR' }).waitFor();
     await shot('sign-up-roles');
 
-    await signIn(page, demo('student1', 'student'));
+    await signIn(page, demo('student1', STUDENT));
     await page.getByRole('button', { name: 'Enrolled' }).first().waitFor();
     await shot('student-dashboard');
     await openDrawer(page, 'Enroll in Course');
@@ -88,7 +89,7 @@ async function main(): Promise<void> {
     await page.getByText('Enrolled Courses', { exact: true }).waitFor();
     await shot('enrolled-courses');
 
-    await signIn(page, demo('mentor1', 'mentor'));
+    await signIn(page, demo('mentor1', MENTOR));
     await page.getByText('students', { exact: false }).first().waitFor();
     await shot('mentor-dashboard');
     await openDrawer(page, 'Add Course');
@@ -103,7 +104,7 @@ async function main(): Promise<void> {
     await page.getByText('Available Time:', { exact: false }).first().waitFor();
     await shot('student-details');
 
-    await signIn(page, demo('admin', 'admin'));
+    await signIn(page, demo('admin', ADMIN));
     await page.getByText('Mentors', { exact: true }).waitFor();
     await shot('admin-dashboard');
     await context.close();

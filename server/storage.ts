@@ -5,6 +5,8 @@ import Database from 'better-sqlite3';
 import { accessSync, constants, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
+import { ADMIN, USERS, userFields } from '../src/records';
+
 export type StoredRow = { seq: number; key: string; text: string };
 export type AccountRow = { uid: string; email: string; password: string };
 export type SessionRow = AccountRow & { created: number; lastUsed: number };
@@ -214,9 +216,9 @@ export class Storage {
       ),
       dropOldAttempts: this.db.prepare<[number]>('DELETE FROM sign_in_attempts WHERE at < ?'),
       anyAdmin: this.db
-        .prepare<[], number>(
-          `SELECT 1 FROM records WHERE collection = 'users'
-           AND json_valid(fields) AND json_extract(fields, '$.role') = 'admin' LIMIT 1`,
+        .prepare<[string, string, string], number>(
+          `SELECT 1 FROM records WHERE collection = ?
+           AND json_valid(fields) AND json_extract(fields, ?) = ? LIMIT 1`,
         )
         .pluck(),
       remove: this.db.prepare<[string, string]>(
@@ -250,7 +252,8 @@ export class Storage {
 
   /** Whether any profile holds the role "admin". */
   anyAdmin(): boolean {
-    return this.statements.anyAdmin.get() !== undefined;
+    const role = `$.${userFields.role}`;
+    return this.statements.anyAdmin.get(USERS, role, ADMIN) !== undefined;
   }
 
   /** Stores a record's text; an existing record keeps its seq. */

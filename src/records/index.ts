@@ -98,7 +98,7 @@ export interface Profile {
   /** The stored text, or null where stored null; throws where absent or not text. */
   readonly role: string | null;
   /** Where a screen has no fallback: the text, throwing where absent, null or not text. */
-  required(field: 'name' | 'email'): string;
+  required(field: typeof userFields.name | typeof userFields.email): string;
 }
 
 class StoredProfile implements Profile {
@@ -115,8 +115,8 @@ class StoredProfile implements Profile {
   get role(): string | null {
     return text(this.record, userFields.role);
   }
-  required(field: 'name' | 'email'): string {
-    return requireText(this.record, userFields[field]);
+  required(field: typeof userFields.name | typeof userFields.email): string {
+    return requireText(this.record, field);
   }
   private textOrNull(field: string): string | null {
     return this.record.has(field) ? text(this.record, field) : null;

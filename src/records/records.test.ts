@@ -9,6 +9,7 @@ import {
   newCourse,
   newProfile,
   newStudentDetail,
+  userFields,
 } from '.';
 
 const record = (fields: Fields) => makeRecord('k1', fields);
@@ -64,7 +65,7 @@ describe('profile decoder', () => {
     [{ email: 'a@x' }, /no field "name"/],
     [{ name: null }, /"name".*holds null/],
   ])('a required field throws where the fallback would apply: %j', (fields, why) => {
-    expect(() => decodeProfile(record(fields)).required('name')).toThrow(why);
+    expect(() => decodeProfile(record(fields)).required(userFields.name)).toThrow(why);
   });
 });
 

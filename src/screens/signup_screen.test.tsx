@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { holdCalls, settle } from '@test/kit/hold';
 import { captureLog, current, freshMemoryBackend, renderScreen, stack } from '@test/kit/screens';
@@ -20,6 +20,8 @@ async function fillIn(name: string, email: string, password: string) {
 async function chooseRole(label: string) {
   await fireEvent.press(screen.getByRole('button', { name: /^Role: / }));
   await fireEvent.press(screen.getByRole('menuitem', { name: label }));
+  // The list leaves when its closing animation ends.
+  await waitFor(() => expect(screen.queryAllByRole('menuitem').length).toBe(0));
 }
 
 const tapSignUp = () => fireEvent.press(screen.getByRole('button', { name: 'Sign Up' }));
@@ -134,4 +136,18 @@ test('each tap signs up on its own; a sign-up that completes after the user left
   expect(hub.keys('users')).toHaveLength(2);
   expect(stack()).toEqual(['LoginPage']);
   expect(log.lines()).toEqual([]);
+});
+
+test('the return key of the password field signs up as "Sign Up" does', async () => {
+  const { hub } = freshMemoryBackend({ newUid: () => NEW_UID });
+  await renderScreen('SignUpPage');
+  await fillIn('Ann Lee', 'ann@example.com', 'secret1');
+  await fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+  await settle();
+  expect(hub.read('users', NEW_UID)).toEqual({
+    name: 'Ann Lee',
+    email: 'ann@example.com',
+    role: 'student',
+  });
+  expect(current()).toEqual({ name: 'StudentDashboard', params: { uid: NEW_UID } });
 });

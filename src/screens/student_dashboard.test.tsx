@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { HostedError, setHosted, type Backend, type Fields } from '@/hosted';
@@ -105,7 +105,7 @@ describe('catalogue', () => {
     // The first card holds "Enrolled", the second "Enroll", in the order of the result.
     const cards = screen.getAllByText(/^(Algebra|Botany)$/).map((t) => t.props.children);
     expect(cards).toEqual(['Algebra', 'Botany']);
-    expect([backgroundOf(enrolled), backgroundOf(enroll)]).toEqual([colors.green, colors.blue]);
+    expect([backgroundOf(enrolled), backgroundOf(enroll)]).toEqual([colors.green, colors.blue700]);
   });
 
   test('a course that cannot be shown replaces only its own card, and is logged', async () => {
@@ -308,14 +308,24 @@ describe('drawer', () => {
     expect(button('Open navigation menu')).toBeExpanded();
   });
 
-  test('"Sign Out" signs out and replaces the dashboard with the login', async () => {
+  // From a copy too, the login is left alone: no dashboard of the account lies beneath it.
+  test.each([
+    ['the dashboard', false],
+    ['a copy of it', true],
+  ])('"Sign Out" from %s signs out and leaves the login alone', async (_case, fromCopy) => {
     const { hub, backend } = setup((h) => h.seed('users', UID, { name: 'Ann', email: 'a@b.org' }));
     hub.addAccount('ann@example.org', 'secret1');
     await backend.accounts.signIn('ann@example.org', 'secret1');
     await renderScreen('StudentDashboard', { uid: UID });
+    if (fromCopy) {
+      await openDrawer();
+      await fireEvent.press(button('Enroll in Course'));
+      expect(stack()).toEqual(['StudentDashboard', 'StudentDashboard']);
+    }
     await openDrawer();
     await fireEvent.press(button('Sign Out'));
-    expect(stack()).toEqual(['LoginPage']);
+    await waitFor(() => expect(stack()).toEqual(['LoginPage']));
+    expect(navigationRef.canGoBack()).toBe(false);
     expect(await screen.findByText('Welcome Back!')).toBeTruthy();
   });
 

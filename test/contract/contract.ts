@@ -14,6 +14,12 @@ import {
   whereEqual,
 } from '@/hosted/types';
 
+export type CuttableClient = {
+  backend: Backend;
+  cut(): Promise<void>;
+  restore(): Promise<void>;
+};
+
 export type ContractHarness = {
   /** A new client of the same backend, as another device would open one; not signed in. */
   client(): Promise<Backend>;
@@ -23,6 +29,11 @@ export type ContractHarness = {
    * uses it runs without the cut.
    */
   interrupt?(): Promise<void>;
+  /**
+   * A new client, not signed in, whose own link to the store can be cut and restored while
+   * the other clients keep theirs; a call of it waits about 2 s at most.
+   */
+  cuttableClient(): Promise<CuttableClient>;
   /** Ends everything the harness started. */
   close(): Promise<void>;
 };
@@ -496,6 +507,44 @@ export function runContract(
 
     (options.withoutStore ? describe.skip : describe)('document store', () => {
       test.each(storeCases)('%s', async (_name, run) => run(await context()));
+
+      test('a write while the store cannot be reached fails as unavailable, and is not stored then or later', async () => {
+        const { other, collection } = await context();
+        const device = await harness.cuttableClient();
+        opened.push(device.backend);
+        const { store, accounts } = device.backend;
+        await accounts.createAccount(`${unique('offline')}@example.com`, PASSWORD);
+        await store.setRecord(collection, 'kept', { n: 1, list: ['a'] });
+
+        await device.cut();
+        const failures = await Promise.all([
+          failure(store.setRecord(collection, 'lost', { n: 2 })),
+          failure(store.updateRecord(collection, 'kept', { n: 3, list: arrayUnion('b') })),
+          failure(store.addRecord(collection, { n: 4 })),
+          failure(store.getRecord(collection, 'kept')),
+        ]);
+        for (const error of failures) expectReadable(error, 'unavailable');
+
+        await device.restore();
+        // The client works again, and what failed never arrives, even once it could be sent.
+        await store.setRecord(collection, 'after', { n: 5 });
+        const all = follow(other, allOf(collection));
+        try {
+          await all.until((records) => keysOf(records).includes('after'), 10_000);
+          await new Promise((resolve) => setTimeout(resolve, 3000));
+          const last = all.deliveries[all.deliveries.length - 1];
+          expect(last.map((r) => [r.key, r.fields]).sort()).toEqual([
+            ['after', { n: 5 }],
+            ['kept', { n: 1, list: ['a'] }],
+          ]);
+          expect((await store.getRecord(collection, 'kept'))?.fields).toEqual({
+            n: 1,
+            list: ['a'],
+          });
+        } finally {
+          all.stop();
+        }
+      }, 30_000);
 
       test('a live query through a stream of changes, cut off in the middle, sees complete records and ends on the stored one', async () => {
         const { store, other, collection } = await context();

@@ -1,6 +1,7 @@
 // The memory backend as tests use it: records written straight into the hub, as another
 // program would, and faults injected into the calls and live queries of every client.
 import { MemoryHub as Hub, memoryBackend as plainClient } from '@/hosted/memory';
+import { storeErrors } from '@/hosted/errors';
 import type { Backend, Fields, HostedError, LiveListener, Query } from '@/hosted/types';
 
 type Calls = Backend['accounts'] & Omit<Backend['store'], 'watch'>;
@@ -70,21 +71,26 @@ export class MemoryHub extends Hub {
   }
 }
 
+export type ClientOptions = {
+  /** While this says true, every store call of this client fails as unreachable. */
+  offline?: () => boolean;
+};
+
 /** One client of the hub, whose calls fail where the hub has been told to. */
-export function memoryBackend(hub: MemoryHub): Backend {
+export function memoryBackend(hub: MemoryHub, options: ClientOptions = {}): Backend {
   const client = plainClient(hub);
   return {
     ...client,
     accounts: guarded(hub, client.accounts),
     store: {
-      ...guarded(hub, client.store),
+      ...guarded(hub, client.store, options.offline),
       watch: (query, listener) => hub.follow(client.store, query, listener),
     },
   };
 }
 
 /** The same calls, each of which first takes the failure the hub holds for it, if any. */
-function guarded<T extends object>(hub: MemoryHub, calls: T): T {
+function guarded<T extends object>(hub: MemoryHub, calls: T, offline?: () => boolean): T {
   const result = { ...calls };
   for (const [name, call] of Object.entries(calls) as [
     Operation,
@@ -92,6 +98,9 @@ function guarded<T extends object>(hub: MemoryHub, calls: T): T {
   ][]) {
     (result as Record<string, unknown>)[name] = async (...args: unknown[]) => {
       await Promise.resolve();
+      if (offline?.()) {
+        throw storeErrors.unavailable('The in-memory store cannot be reached from this client.');
+      }
       const failure = hub.takeFailure(name);
       if (failure) throw failure;
       return call(...args);

@@ -1,6 +1,7 @@
 import { setLogLevel } from 'firebase/firestore';
 
 import { runContract } from '@test/contract/contract';
+import { type Relay, startRelay } from '@test/kit/relay';
 import { loadRules } from '@test/emulators/processes';
 import { firebaseBackend } from './index';
 import {
@@ -27,9 +28,22 @@ runContract(
       firestoreHost: firestore?.host ?? '127.0.0.1',
       firestorePort: firestore?.port ?? 1,
     };
+    const relays: Relay[] = [];
     return {
       client: async () => firebaseBackend(emulatorConfig(PROJECTS.contract), { emulators }),
-      close: async () => {},
+      // Firestore alone goes through the relay: the account service stays reachable.
+      async cuttableClient() {
+        const relay = await startRelay(emulators.firestoreHost, emulators.firestorePort);
+        relays.push(relay);
+        const backend = firebaseBackend(emulatorConfig(PROJECTS.contract), {
+          emulators: { ...emulators, firestoreHost: '127.0.0.1', firestorePort: relay.port },
+          timeoutMs: 2000,
+        });
+        return { backend, cut: () => relay.cut(), restore: () => relay.restore() };
+      },
+      close: async () => {
+        await Promise.all(relays.map((relay) => relay.close()));
+      },
     };
   },
   { withoutStore: !firestore },

@@ -100,7 +100,7 @@ export function storeError(
     case 'permission-denied':
       return storeErrors.permissionDenied();
     case 'unavailable':
-      return storeErrors.unavailable();
+      return storeErrors.unavailable('The database cannot be reached. Check the connection.');
     case 'invalid-argument': {
       // The SDK's own text names the offending field or value; drop a gRPC status prefix.
       const message = error instanceof Error ? error.message.replace(/^\d+ [A-Z_]+: /, '') : '';

@@ -1,5 +1,15 @@
 // The production backend: Firebase Authentication and Cloud Firestore through the modular
 // SDK. Each call of firebaseBackend is one client (its own app instance), as one device.
+//
+// The SDK never fails a write that it cannot send: it queues it and sends it whenever the
+// connection comes back, minutes or days later. Here a write that Firestore has not
+// confirmed within a bound (15 s, as on the local backend) fails as `unavailable`, and so
+// that it cannot land behind the user's back once that failure is shown, the client's
+// Firestore instance is terminated first (which drops its queue: the app keeps nothing on
+// the device, so the queue lives in memory only) and a new one is opened, with every live
+// query moved over to it. Every other write still waiting on the old instance fails the same
+// way. A write that reached Firestore but whose confirmation was lost may still have been
+// stored: that is the one case in which `unavailable` does not mean "not saved".
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
   connectAuthEmulator,
@@ -22,14 +32,17 @@ import {
   doc,
   FieldPath,
   GeoPoint,
-  getDoc,
-  getFirestore,
+  type Firestore,
+  getDocFromServer,
+  initializeFirestore,
   onSnapshot,
   query as sdkQuery,
   setDoc,
+  terminate,
   Timestamp,
   updateDoc,
   VectorValue,
+  waitForPendingWrites,
   where,
   writeBatch,
 } from 'firebase/firestore';
@@ -40,6 +53,7 @@ import {
   ArrayUnion,
   type Backend,
   type BatchWrite,
+  HostedError,
   type Credential,
   type FieldMap,
   type FieldValue,
@@ -54,7 +68,13 @@ import type { FirebaseEmulators, FirebaseWebConfig } from './settings';
 export type { FirebaseEmulators, FirebaseSettings, FirebaseWebConfig } from './settings';
 export { accountError, storeError } from './errors';
 
-export type FirebaseBackendOptions = { emulators?: FirebaseEmulators };
+export type FirebaseBackendOptions = {
+  emulators?: FirebaseEmulators;
+  /** How long a write or a read may wait for Firestore before it fails as unavailable. */
+  timeoutMs?: number;
+};
+
+const TIMEOUT_MS = 15_000;
 
 let instances = 0;
 
@@ -68,11 +88,53 @@ export function firebaseBackend(
   // In memory only: the app keeps nothing on the device, and nothing looks at an earlier
   // run's sign-in anyway.
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-  const db = getFirestore(app);
   if (options.emulators) {
-    const { authUrl, firestoreHost, firestorePort } = options.emulators;
-    connectAuthEmulator(auth, authUrl, { disableWarnings: true });
-    connectFirestoreEmulator(db, firestoreHost, firestorePort);
+    connectAuthEmulator(auth, options.emulators.authUrl, { disableWarnings: true });
+  }
+  const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+  const seconds = `${timeoutMs / 1000} s`;
+
+  /** One Firestore instance, with the writes it has not yet confirmed. */
+  type Instance = { db: Firestore; waiting: Set<(error: HostedError) => void> };
+  const open = (): Instance => {
+    const db = initializeFirestore(app, {});
+    if (options.emulators) {
+      connectFirestoreEmulator(
+        db,
+        options.emulators.firestoreHost,
+        options.emulators.firestorePort,
+      );
+    }
+    return { db, waiting: new Set() };
+  };
+  let current = open();
+  let closed = false;
+  /** The live queries, each able to subscribe again on a new instance. */
+  const watches = new Set<{ subscribe(db: Firestore): void; stop(): void }>();
+
+  /** Drops an instance with everything it still holds, and goes on with a new one. */
+  let replacing: Promise<void> | null = null;
+  async function replace(stale: Instance, error: HostedError): Promise<void> {
+    if (current !== stale || replacing) return;
+    replacing = (async () => {
+      for (const entry of watches) entry.stop();
+      // Gone before the failure is told, so that nothing it queued can be sent after.
+      await terminate(stale.db).catch(() => undefined);
+      if (!closed) {
+        current = open();
+        for (const entry of watches) entry.subscribe(current.db);
+      }
+      for (const fail of stale.waiting) fail(error);
+      stale.waiting.clear();
+    })();
+    await replacing;
+    replacing = null;
+  }
+
+  /** The instance to use, once any replacement under way is done. */
+  async function ready(): Promise<Instance> {
+    while (replacing) await replacing;
+    return current;
   }
 
   const credential = (user: FirebaseUser): Credential => ({
@@ -87,18 +149,68 @@ export function firebaseBackend(
     }
   }
 
-  async function storeCall<T>(
-    run: () => Promise<T>,
+  /** A write to the current instance, failed as unavailable when it is not confirmed in time. */
+  async function writeCall<T>(
+    run: (db: Firestore) => Promise<T>,
     where?: { collection: string; key: string },
   ): Promise<T> {
+    const instance = await ready();
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const settle = (finish: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        instance.waiting.delete(fail);
+        finish();
+      };
+      const fail = (error: HostedError) => settle(() => reject(error));
+      instance.waiting.add(fail);
+      const timer = setTimeout(() => {
+        void replace(
+          instance,
+          storeErrors.unavailable(
+            `The database did not confirm the change within ${seconds}; it will not be sent later. Check the connection and try again.`,
+          ),
+        );
+      }, timeoutMs);
+      let started: Promise<T>;
+      try {
+        started = run(instance.db);
+      } catch (error) {
+        started = Promise.reject(error);
+      }
+      started.then(
+        (value) => settle(() => resolve(value)),
+        (error: unknown) => settle(() => reject(storeError(error, where))),
+      );
+    });
+  }
+
+  /** A read, failed as unavailable when Firestore does not answer in time. */
+  async function readCall<T>(run: (db: Firestore) => Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(
+            storeErrors.unavailable(
+              `The database did not answer within ${seconds}. Check the connection.`,
+            ),
+          ),
+        timeoutMs,
+      );
+    });
     try {
-      return await run();
+      return await Promise.race([ready().then((instance) => run(instance.db)), late]);
     } catch (error) {
-      throw storeError(error, where);
+      throw error instanceof HostedError ? error : storeError(error);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
-  const record = (collection: string, key: string) =>
+  const record = (db: Firestore, collection: string, key: string) =>
     doc(db, segment(collection, 'collection'), segment(key, 'key'));
 
   return {
@@ -120,24 +232,30 @@ export function firebaseBackend(
         }),
     },
     store: {
+      // From the server only: never the cache, nor a write of this client not yet confirmed.
       getRecord: (collection, key) =>
-        storeCall(async () => {
-          const snapshot = await getDoc(record(collection, key));
+        readCall(async (db) => {
+          const ref = record(db, collection, key);
+          let snapshot = await getDocFromServer(ref);
+          if (snapshot.metadata.hasPendingWrites) {
+            await waitForPendingWrites(db);
+            snapshot = await getDocFromServer(ref);
+          }
           return snapshot.exists() ? toRecord(snapshot.id, snapshot.data()) : null;
         }),
       setRecord: (collection, key, fields) =>
-        storeCall(() => setDoc(record(collection, key), fields)),
+        writeCall((db) => setDoc(record(db, collection, key), fields)),
       updateRecord: (collection, key, updates) =>
-        storeCall(() => update(record(collection, key), updates), { collection, key }),
+        writeCall((db) => update(record(db, collection, key), updates), { collection, key }),
       writeBatch: (writes: readonly BatchWrite[]) => {
         const updates = writes.filter((write) => write.kind === 'update');
         // The service does not say which record was missing; with one update, it was that one.
         const where = updates.length === 1 ? updates[0] : undefined;
-        return storeCall(() => {
+        return writeCall((db) => {
           checkBatch(writes);
           const batch = writeBatch(db);
           for (const write of writes) {
-            const ref = record(write.collection, write.key);
+            const ref = record(db, write.collection, write.key);
             if (write.kind === 'set') {
               batch.set(ref, write.fields);
             } else {
@@ -151,14 +269,13 @@ export function firebaseBackend(
         }, where);
       },
       addRecord: (collection, fields) =>
-        storeCall(
-          async () =>
+        writeCall(
+          async (db) =>
             (await addDoc(sdkCollection(db, segment(collection, 'collection')), fields)).id,
         ),
       watch(query, listener) {
-        let target;
         try {
-          target = sdkQueryOf(db, query);
+          sdkQueryOf(current.db, query);
         } catch (error) {
           const failure = storeError(error);
           // Deliver later, as a live query's results always are.
@@ -169,29 +286,55 @@ export function firebaseBackend(
         // be partial (say, the one profile this client wrote, in a list the rules refuse).
         // Metadata changes are asked for so that the server's confirmation of a result the
         // cache already held is delivered too.
-        let delivered = false;
-        let skipped = false;
-        return onSnapshot(
-          target,
-          { includeMetadataChanges: true },
-          {
-            next: (snapshot) => {
-              const changed = snapshot.docChanges().length > 0;
-              if (snapshot.metadata.fromCache) {
-                skipped ||= changed;
-                return;
-              }
-              if (delivered && !changed && !skipped) return;
-              delivered = true;
-              skipped = false;
-              listener.next(snapshot.docs.map((entry) => toRecord(entry.id, entry.data())));
+        const subscribe = (db: Firestore) => {
+          let delivered = false;
+          let skipped = false;
+          return onSnapshot(
+            sdkQueryOf(db, query),
+            { includeMetadataChanges: true },
+            {
+              next: (snapshot) => {
+                const changed = snapshot.docChanges().length > 0;
+                if (snapshot.metadata.fromCache) {
+                  skipped ||= changed;
+                  return;
+                }
+                if (delivered && !changed && !skipped) return;
+                delivered = true;
+                skipped = false;
+                listener.next(snapshot.docs.map((entry) => toRecord(entry.id, entry.data())));
+              },
+              error: (error) => listener.error(storeError(error)),
             },
-            error: (error) => listener.error(storeError(error)),
+          );
+        };
+        // During a replacement the new instance subscribes it.
+        let unsubscribe = replacing ? () => {} : subscribe(current.db);
+        const entry = {
+          subscribe: (db: Firestore) => {
+            unsubscribe = subscribe(db);
           },
-        );
+          stop: () => {
+            try {
+              unsubscribe();
+            } catch {
+              // Its instance is already terminated.
+            }
+          },
+        };
+        watches.add(entry);
+        return () => {
+          watches.delete(entry);
+          entry.stop();
+        };
       },
     },
-    close: () => deleteApp(app),
+    close: async () => {
+      closed = true;
+      const left = current.waiting;
+      await deleteApp(app);
+      for (const fail of left) fail(storeErrors.unavailable('This client of Firebase is closed.'));
+    },
   };
 }
 
@@ -202,8 +345,6 @@ function segment(name: string, what: 'collection' | 'key'): string {
   }
   return name;
 }
-
-type Firestore = ReturnType<typeof getFirestore>;
 
 function sdkQueryOf(db: Firestore, query: Query) {
   const collection = sdkCollection(db, segment(query.collection, 'collection'));

@@ -22,6 +22,13 @@ describe('the Firebase settings of the packaging', () => {
     });
   });
 
+  test('spaces around a value are dropped; an optional field of spaces only is left out', () => {
+    const extra = {
+      firebase: { ...config, apiKey: ' key\n', authDomain: '  ', measurementId: 'G-1 ' },
+    };
+    expect(firebaseSettings(extra)).toEqual({ config: { ...config, measurementId: 'G-1' } });
+  });
+
   test.each([
     ['a configuration that is no map', { firebase: 'quenlith-prod' }, /no map/],
     [
@@ -29,7 +36,16 @@ describe('the Firebase settings of the packaging', () => {
       { firebase: { projectId: 'p' } },
       /apiKey, appId/,
     ],
-    ['an empty project id', { firebase: { ...config, projectId: '' } }, /projectId/],
+    ['an empty project id', { firebase: { ...config, projectId: '' } }, /lacks projectId\.$/],
+    ['a key of spaces only', { firebase: { ...config, apiKey: ' \t ' } }, /lacks apiKey\.$/],
+    [
+      'an emulator host of spaces only',
+      {
+        firebase: config,
+        firebaseEmulators: { authUrl: 'http://h:1', firestoreHost: '  ', firestorePort: 1 },
+      },
+      /firestoreHost/,
+    ],
     [
       'an emulator address that is no URL',
       {

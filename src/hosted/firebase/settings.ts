@@ -1,5 +1,10 @@
 // The Firebase settings as the packaging carries them (Expo config `extra.firebase` and
-// `extra.firebaseEmulators`). No SDK here: the local build reads this and nothing more.
+// `extra.firebaseEmulators`). fields.json is the one list of the configuration's fields,
+// which are required, and the build variables app.config.ts reads them from. No SDK here:
+// the local build reads this and nothing more.
+import * as v from 'valibot';
+
+import FIELD_LIST from './fields.json';
 
 /** The Firebase web configuration of one project, as the Firebase console gives it. */
 export type FirebaseWebConfig = {
@@ -12,21 +17,52 @@ export type FirebaseWebConfig = {
   measurementId?: string;
 };
 
+export type FirebaseField = keyof FirebaseWebConfig;
+
+/** Each field: the build variable it comes from, and whether a project needs it. */
+export const FIREBASE_FIELDS: Record<FirebaseField, { env: string; required: boolean }> =
+  FIELD_LIST;
+
+const FIELDS = Object.keys(FIREBASE_FIELDS) as FirebaseField[];
+
+/** A setting's value: text with the spaces around it dropped; only spaces is no value. */
+export function settingValue(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+/** The required fields that have no value (absent, not text, or only spaces). */
+export function missingFirebaseFields(raw: Record<string, unknown>): FirebaseField[] {
+  return FIELDS.filter(
+    (field) => FIREBASE_FIELDS[field].required && settingValue(raw[field]) === undefined,
+  );
+}
+
+const Text = v.pipe(v.string(), v.trim(), v.nonEmpty());
+
+const FirebaseWebConfigSchema = v.object(
+  Object.fromEntries(
+    FIELDS.map((field) => [field, FIREBASE_FIELDS[field].required ? Text : v.optional(Text)]),
+  ),
+);
+
+const FirebaseEmulatorsSchema = v.object({
+  authUrl: v.pipe(Text, v.regex(/^https?:\/\/[^/]+$/, 'authUrl needs http://host:port')),
+  firestoreHost: Text,
+  firestorePort: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(65535)),
+});
+
 /** Where the Auth and Firestore emulators answer, for tests and local trials. */
-export type FirebaseEmulators = {
-  /** e.g. http://127.0.0.1:9099 */
-  authUrl: string;
-  firestoreHost: string;
-  firestorePort: number;
-};
+export type FirebaseEmulators = v.InferOutput<typeof FirebaseEmulatorsSchema>;
 
 export type FirebaseSettings = { config: FirebaseWebConfig; emulators?: FirebaseEmulators };
 
-const REQUIRED = ['apiKey', 'projectId', 'appId'] as const;
-const OPTIONAL = ['authDomain', 'storageBucket', 'messagingSenderId', 'measurementId'] as const;
-
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const describeIssues = (issues: v.BaseIssue<unknown>[]) =>
+  issues.map((issue) => `${v.getDotPath(issue) ?? 'value'}: ${issue.message}`).join('; ');
 
 /**
  * The Firebase settings of the packaging, or undefined when it carries none. A configuration
@@ -36,39 +72,29 @@ export function firebaseSettings(extra: Record<string, unknown>): FirebaseSettin
   const raw = extra.firebase;
   if (raw === undefined || raw === null) return undefined;
   if (!isRecord(raw)) throw new Error('The Firebase configuration (extra.firebase) is no map.');
-  const missing = REQUIRED.filter((field) => typeof raw[field] !== 'string' || raw[field] === '');
+  const missing = missingFirebaseFields(raw);
   if (missing.length) {
     throw new Error(`The Firebase configuration lacks ${missing.join(', ')}.`);
   }
-  const config: FirebaseWebConfig = {
-    apiKey: raw.apiKey as string,
-    projectId: raw.projectId as string,
-    appId: raw.appId as string,
-  };
-  for (const field of OPTIONAL) {
-    const value = raw[field];
-    if (typeof value === 'string' && value !== '') config[field] = value;
+  // Optional fields without a value are left out rather than sent empty.
+  const given = Object.fromEntries(
+    FIELDS.filter((field) => settingValue(raw[field]) !== undefined).map((field) => [
+      field,
+      raw[field],
+    ]),
+  );
+  const config = v.safeParse(FirebaseWebConfigSchema, given);
+  if (!config.success) {
+    throw new Error(`The Firebase configuration is wrong: ${describeIssues(config.issues)}.`);
   }
   const emulators = extra.firebaseEmulators;
-  if (emulators === undefined || emulators === null) return { config };
-  if (
-    !isRecord(emulators) ||
-    typeof emulators.authUrl !== 'string' ||
-    !/^https?:\/\/[^/]+$/.test(emulators.authUrl) ||
-    typeof emulators.firestoreHost !== 'string' ||
-    emulators.firestoreHost === '' ||
-    !Number.isInteger(emulators.firestorePort)
-  ) {
+  if (emulators === undefined || emulators === null)
+    return { config: config.output as FirebaseWebConfig };
+  const parsed = v.safeParse(FirebaseEmulatorsSchema, emulators);
+  if (!parsed.success) {
     throw new Error(
-      'The emulator setting (extra.firebaseEmulators) needs authUrl (http://host:port), firestoreHost and an integer firestorePort.',
+      `The emulator setting (extra.firebaseEmulators) needs authUrl (http://host:port), firestoreHost and an integer firestorePort: ${describeIssues(parsed.issues)}.`,
     );
   }
-  return {
-    config,
-    emulators: {
-      authUrl: emulators.authUrl,
-      firestoreHost: emulators.firestoreHost,
-      firestorePort: emulators.firestorePort as number,
-    },
-  };
+  return { config: config.output as FirebaseWebConfig, emulators: parsed.output };
 }

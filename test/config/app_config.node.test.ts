@@ -1,0 +1,84 @@
+// The Expo config that the build reads: the Firebase settings from the build's environment.
+import type { ExpoConfig } from 'expo/config';
+
+import appConfig from '../../app.config';
+
+const BASE = {
+  name: 'Quenlith Scheduler',
+  slug: 'quenlith-scheduler',
+  extra: { backend: 'local' },
+};
+const REQUIRED = {
+  QUENLITH_FIREBASE_API_KEY: 'key',
+  QUENLITH_FIREBASE_PROJECT_ID: 'quenlith-prod',
+  QUENLITH_FIREBASE_APP_ID: '1:2:web:3',
+};
+
+function configWith(env: Record<string, string>): ExpoConfig {
+  const saved = { ...process.env };
+  for (const name of Object.keys(process.env)) {
+    if (name.startsWith('QUENLITH_FIREBASE_')) delete process.env[name];
+  }
+  Object.assign(process.env, env);
+  try {
+    return appConfig({
+      config: BASE,
+      projectRoot: '.',
+      staticConfigPath: null,
+      packageJsonPath: null,
+    });
+  } finally {
+    process.env = saved;
+  }
+}
+
+test.each([
+  ['no Firebase variable', {}, { backend: 'local' }],
+  [
+    'only spaces in every variable',
+    { QUENLITH_FIREBASE_API_KEY: '  ', QUENLITH_FIREBASE_APP_ID: '\t' },
+    { backend: 'local' },
+  ],
+  [
+    'the three required ones, spaces around them dropped',
+    { ...REQUIRED, QUENLITH_FIREBASE_API_KEY: ' key\n' },
+    {
+      backend: 'firebase',
+      firebase: { apiKey: 'key', projectId: 'quenlith-prod', appId: '1:2:web:3' },
+    },
+  ],
+  [
+    'an optional one that is only spaces, left out',
+    { ...REQUIRED, QUENLITH_FIREBASE_AUTH_DOMAIN: '   ' },
+    {
+      backend: 'firebase',
+      firebase: { apiKey: 'key', projectId: 'quenlith-prod', appId: '1:2:web:3' },
+    },
+  ],
+])('%s', (_label, env, extra) => {
+  expect(configWith(env).extra).toEqual(extra);
+});
+
+test.each([
+  [
+    'a required one that is only spaces',
+    { ...REQUIRED, QUENLITH_FIREBASE_PROJECT_ID: '  ' },
+    /set QUENLITH_FIREBASE_PROJECT_ID\.$/,
+  ],
+  [
+    'two missing',
+    { QUENLITH_FIREBASE_PROJECT_ID: 'p' },
+    /set QUENLITH_FIREBASE_API_KEY, QUENLITH_FIREBASE_APP_ID\./,
+  ],
+  [
+    'an emulator address without the other',
+    {
+      ...REQUIRED,
+      QUENLITH_FIREBASE_AUTH_EMULATOR: 'http://127.0.0.1:9099',
+      QUENLITH_FIREBASE_FIRESTORE_EMULATOR: ' ',
+    },
+    /Set both/,
+  ],
+])('%s stops the build with an error naming it', (_label, env, message) => {
+  expect(() => configWith(env)).toThrow(message);
+});
