@@ -1,7 +1,9 @@
-// The hosted-layer workload, for any backend: how long one write takes to reach N live
-// listeners, and how many enrolments per second one course takes from concurrent students.
-// Every client is a real client of the backend, signed in as an account with a profile,
-// so the backend's access rules are evaluated as in use.
+// The hosted-layer rush workload, for any backend: how long one added course takes to reach
+// N catalogue watchers, and, while the largest number of them watch, how many enrolments per
+// second one course takes from concurrent students and how long each enrolment takes to
+// reach every watcher. Every client is a real client of the backend, signed in as an
+// account with a profile, so the backend's access rules are evaluated as in use. Each
+// backend first runs the same small warm-up of this workload, untimed.
 import { performance } from 'node:perf_hooks';
 
 import { type Backend } from '../src/hosted/types';
@@ -46,11 +48,18 @@ export type FanOut = {
 };
 export type Enrolment = {
   students: number;
+  /** Catalogue watchers open during the enrolments. */
+  watchers: number;
   enrolments: number;
   seconds: number;
   perSecond: number;
+  /** From an enrolment's send to its arrival at each watcher. */
+  reachP50: number;
+  reachP99: number;
   /** Whether every course ended with every student enrolled exactly once. */
-  complete: boolean;
+  kept: boolean;
+  /** Whether every watcher saw every enrolment within a minute of the last. */
+  seen: boolean;
 };
 export type Figures = { backend: string; fanOut: FanOut[]; enrolment: Enrolment };
 
@@ -114,8 +123,8 @@ function waiter() {
   };
 }
 
-async function fanOut(target: BenchTarget, mentor: Account, listeners: number, rounds: number) {
-  const watchers = await pooled(listeners, 20, () => signUp(target, STUDENT));
+/** Catalogue watchers: when each first saw each course, and each student in each course. */
+function watchCatalogue(watchers: Account[]) {
   const seen = watchers.map(() => new Map<string, number>());
   const wait = waiter();
   let ready = 0;
@@ -128,18 +137,34 @@ async function fanOut(target: BenchTarget, mentor: Account, listeners: number, r
           first = false;
           ready += 1;
         }
-        for (const record of records) if (!seen[i].has(record.key)) seen[i].set(record.key, now);
+        for (const record of records) {
+          if (!seen[i].has(record.key)) seen[i].set(record.key, now);
+          for (const uid of decodeCourse(record).studentsEnrolled) {
+            const id = `${record.key}/${String(uid)}`;
+            if (!seen[i].has(id)) seen[i].set(id, now);
+          }
+        }
         wait.poke();
       },
       error(error) {
-        console.error(`listener ${i} failed: ${error.message}`);
+        console.error(`watcher ${i} failed: ${error.message}`);
       },
     });
   });
+  return {
+    seen,
+    wait,
+    ready: () => wait.until(() => ready === watchers.length, 60_000, 'every first result'),
+    stop: () => stops.forEach((stop) => stop()),
+  };
+}
+
+async function fanOut(mentor: Account, watchers: Account[], rounds: number): Promise<FanOut> {
+  const catalogue = watchCatalogue(watchers);
   const latencies: number[] = [];
   const acks: number[] = [];
   try {
-    await wait.until(() => ready === listeners, 60_000, 'every listener’s first result');
+    await catalogue.ready();
     for (let round = 0; round < rounds; round++) {
       const start = performance.now();
       const key = await mentor.backend.store.addRecord(
@@ -147,18 +172,21 @@ async function fanOut(target: BenchTarget, mentor: Account, listeners: number, r
         newCourse(`Round ${round}`, '', mentor.uid),
       );
       acks.push(performance.now() - start);
-      await wait.until(() => seen.every((s) => s.has(key)), 60_000, `round ${round}`);
-      for (const s of seen) latencies.push((s.get(key) as number) - start);
+      await catalogue.wait.until(
+        () => catalogue.seen.every((s) => s.has(key)),
+        60_000,
+        `round ${round}`,
+      );
+      for (const s of catalogue.seen) latencies.push((s.get(key) as number) - start);
     }
   } finally {
-    stops.forEach((stop) => stop());
-    await Promise.all(watchers.map((w) => w.backend.close()));
+    catalogue.stop();
   }
   latencies.sort((a, b) => a - b);
   acks.sort((a, b) => a - b);
   return {
     ackP50: percentile(acks, 50),
-    listeners,
+    listeners: watchers.length,
     samples: latencies.length,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
@@ -167,25 +195,32 @@ async function fanOut(target: BenchTarget, mentor: Account, listeners: number, r
 }
 
 async function enrolment(
-  target: BenchTarget,
   mentor: Account,
-  studentCount: number,
+  students: Account[],
+  watchers: Account[],
   courses: number,
-) {
-  const students = await pooled(studentCount, 20, () => signUp(target, STUDENT));
-  let complete = true;
+): Promise<Enrolment> {
+  const catalogue = watchCatalogue(watchers);
+  let kept = true;
+  let seen = true;
   let enrolments = 0;
   let busyMs = 0;
+  const reach: number[] = [];
   try {
+    await catalogue.ready();
     for (let c = 0; c < courses; c++) {
       const key = await mentor.backend.store.addRecord(
         COURSES,
         newCourse(`Popular ${c}`, '', mentor.uid),
       );
+      const sent = new Map<string, number>();
       const start = performance.now();
       // Everyone at once into the same course.
       await Promise.all(
-        students.map((s) => s.backend.store.updateRecord(COURSES, key, enrolmentOf(s.uid))),
+        students.map((s) => {
+          sent.set(s.uid, performance.now());
+          return s.backend.store.updateRecord(COURSES, key, enrolmentOf(s.uid));
+        }),
       );
       busyMs += performance.now() - start;
       enrolments += students.length;
@@ -193,28 +228,60 @@ async function enrolment(
       const held = stored ? decodeCourse(stored).studentsEnrolled : [];
       const wanted = new Set(students.map((s) => s.uid));
       if (held.length !== wanted.size || !held.every((uid) => wanted.has(uid as string))) {
-        complete = false;
+        kept = false;
+      }
+      const ids = students.map((s) => `${key}/${s.uid}`);
+      await catalogue.wait
+        .until(() => catalogue.seen.every((s) => ids.every((id) => s.has(id))), 60_000, 'watchers')
+        .catch(() => (seen = false));
+      for (const seen of catalogue.seen) {
+        for (const s of students) {
+          const at = seen.get(`${key}/${s.uid}`);
+          if (at !== undefined) reach.push(at - sent.get(s.uid)!);
+        }
       }
     }
   } finally {
-    await Promise.all(students.map((s) => s.backend.close()));
+    catalogue.stop();
   }
+  reach.sort((a, b) => a - b);
   const seconds = busyMs / 1000;
-  return { students: studentCount, enrolments, seconds, perSecond: enrolments / seconds, complete };
+  return {
+    students: students.length,
+    watchers: watchers.length,
+    enrolments,
+    seconds,
+    perSecond: enrolments / seconds,
+    reachP50: percentile(reach, 50),
+    reachP99: percentile(reach, 99),
+    kept,
+    seen,
+  };
 }
 
-export async function runWorkload(target: BenchTarget, options: WorkloadOptions): Promise<Figures> {
+async function rush(target: BenchTarget, options: WorkloadOptions): Promise<Figures> {
   const mentor = await signUp(target, MENTOR);
+  const most = Math.max(...options.listenerCounts);
+  const watchers = await pooled(most, 20, () => signUp(target, STUDENT));
+  const students = await pooled(options.students, 20, () => signUp(target, STUDENT));
   try {
     const results: FanOut[] = [];
     for (const count of options.listenerCounts) {
-      results.push(await fanOut(target, mentor, count, options.rounds));
+      results.push(await fanOut(mentor, watchers.slice(0, count), options.rounds));
     }
-    const enrolled = await enrolment(target, mentor, options.students, options.courses);
+    const enrolled = await enrolment(mentor, students, watchers, options.courses);
     return { backend: target.name, fanOut: results, enrolment: enrolled };
   } finally {
-    await mentor.backend.close();
+    await Promise.all([mentor, ...watchers, ...students].map((a) => a.backend.close()));
   }
+}
+
+/** The same small run on every backend first, untimed: connections, caches, compilers. */
+const WARM_UP: WorkloadOptions = { listenerCounts: [5], rounds: 5, students: 10, courses: 1 };
+
+export async function runWorkload(target: BenchTarget, options: WorkloadOptions): Promise<Figures> {
+  await rush(target, WARM_UP);
+  return rush(target, options);
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -228,6 +295,9 @@ export function printFigures(figures: Figures): void {
   }
   const e = figures.enrolment;
   console.log(
-    `  enrolments into one course from ${e.students} concurrent students: ${e.perSecond.toFixed(0)}/s (${e.enrolments} in ${e.seconds.toFixed(2)} s; all kept: ${e.complete ? 'yes' : 'NO'})`,
+    `  enrolments into one course from ${e.students} concurrent students, ${e.watchers} catalogue watchers: ${e.perSecond.toFixed(0)}/s (${e.enrolments} in ${e.seconds.toFixed(2)} s; all kept: ${e.kept ? 'yes' : 'NO'}; all seen by every watcher: ${e.seen ? 'yes' : 'NO'})`,
+  );
+  console.log(
+    `  each enrolment reaching each watcher: p50 ${ms(e.reachP50)}, p99 ${ms(e.reachP99)}`,
   );
 }

@@ -1,16 +1,19 @@
-// Benchmark of the local service, run as its own process on a fresh data file:
-//   npm run bench:service
-// Prints: the time for one write to reach N live listeners (N = 10, 100, 1,000), the bytes
-// a listener receives per change with a 10,000-record result, and sustained enrolments per
-// second from 100 concurrent clients (one popular course; courses spread).
-// Targets: p99 <= 50 ms at 1,000 listeners; bytes per change independent of the result's
-// size; >= 5,000 enrolments/s.
+// Benchmark of the local service in a registration rush, run as its own process on fresh
+// data files:  npm run bench:service [-- --quick]
+// Every figure is printed beside its target:
+//   - one write reaching 100, 1,000 and 5,000 catalogue watchers (a course added), and
+//     1,000 of them (an enrolment into a course with 10,000 enrolled);
+//   - bytes a watcher receives per enrolment into a course with 0, 1,000 and 10,000 enrolled;
+//   - enrolments per second into one course with 10,000 enrolled and 100 clients watching
+//     it, sustained for 10 s, checked for duplicates and losses;
+//   - a one-record read while 300 clients open a 10,000-course catalogue, and while 1,000
+//     filtered watches open on it.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { isMainThread } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 
 import { hashPassword, hashToken } from '../server/accounts';
@@ -20,64 +23,75 @@ import { Storage } from '../server/storage';
 import { inParallel } from '../scripts/in_parallel';
 import { localBackend } from '../src/hosted/local';
 import { generateKey } from '../src/hosted/records';
-import { allOf, arrayUnion, type Backend, whereEqual } from '../src/hosted/types';
+import { allOf } from '../src/hosted/types';
+import { Fleet, type FleetQuery, fleetThread, now, type Session } from './fleet';
 
+const QUICK = process.argv.includes('--quick');
 const PASSWORD = 'bench-password';
-const FANOUT = [10, 100, 1000];
-const WRITES_PER_FANOUT = 200;
-const POPULAR_STUDENTS = 20_000;
-const SPREAD = { students: 100, courses: 1000, each: 200 };
-const CLIENTS = 100;
-const WINDOW = 8; // requests each writing client keeps under way
+const THREADS = 8;
+const FANOUT = QUICK ? [100] : [100, 1000, 5000];
+const ENROL_FANOUT = QUICK ? [100] : [100, 1000];
+const WRITES = QUICK ? 30 : 100;
+const RUSH = { watchers: 100, writers: 100, window: 8, seconds: QUICK ? 3 : 10, pool: 160_000 };
+const STORM = { courses: 10_000, mentors: 1_000, openers: 300, filtered: 1_000 };
+
+const TARGETS = {
+  listenerP99: { 1000: 25, 5000: 50 } as Record<number, number>,
+  lastListenerP99: { 1000: 40 } as Record<number, number>,
+  bytesPerEnrolment: 300,
+  enrolmentsPerSecond: 5000,
+  readP99: 50,
+};
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+function line(label: string, figure: string, target?: string, ok?: boolean) {
+  const tail = target ? `   target ${target}: ${verdict(!!ok)}` : '';
+  console.log(`  ${label.padEnd(58)} ${figure}${tail}`);
+}
+
 // --- seeding: accounts with sessions and profiles, written to the file before the service
-// starts, so that thousands of students do not each cost a password hash at sign-up. ---
+// starts, so that thousands of clients do not each cost a password hash at sign-up. ---
 
-type Seeded = { uid: string; token: string };
+const uidOf = () => generateKey() + generateKey().slice(0, 8);
 
-async function seed(data: string) {
+async function seeder(data: string) {
   const storage = new Storage(data);
   const pool = new HashPool(1, 1);
   const hash = await hashPassword(pool, PASSWORD);
   await pool.close();
-  const make = (role: string, label: string, i: number): Seeded => {
-    const uid = generateKey() + generateKey().slice(0, 8);
+  let n = 0;
+  const account = (role: string): Session => {
+    const uid = uidOf();
     const token = randomBytes(32).toString('base64url');
-    const email = `${label}${i}@bench.quenlith.test`;
+    const email = `${role}${++n}@bench.quenlith.test`;
     storage.insertAccountWithSession({ uid, email, password: hash }, hashToken(token));
-    const profile = JSON.stringify({ name: `${label} ${i}`, email, role });
-    storage.write(storage.takeSeq(), 'users', uid, profile);
-    return { uid, token };
+    storage.write(
+      storage.takeSeq(),
+      'users',
+      uid,
+      JSON.stringify({ name: `${role} ${n}`, email, role }),
+    );
+    return { uid, email, token };
   };
-  const course = (mentor: string, title: string) => {
+  const course = (mentor: string, title: string, enrolled: string[] = []) => {
     const key = generateKey();
-    const fields = { title, description: 'Benchmark', mentorId: mentor, studentsEnrolled: [] };
+    const fields = {
+      title,
+      description: 'A course of the benchmark, with a description of ordinary length.',
+      mentorId: mentor,
+      studentsEnrolled: enrolled,
+    };
     storage.write(storage.takeSeq(), 'courses', key, JSON.stringify(fields));
     return key;
   };
-  const seeded = storage.transaction(() => {
-    const mentor = make('mentor', 'mentor', 0);
-    const popularStudents = Array.from({ length: POPULAR_STUDENTS }, (_, i) =>
-      make('student', 'popular', i),
-    );
-    const spreadStudents = Array.from({ length: SPREAD.students }, (_, i) =>
-      make('student', 'spread', i),
-    );
-    const popular = course(mentor.uid, 'Popular');
-    const spreadCourses = Array.from({ length: SPREAD.courses }, (_, i) =>
-      course(mentor.uid, `Course ${i}`),
-    );
-    return { mentor, popularStudents, spreadStudents, popular, spreadCourses };
-  });
-  storage.close();
-  return seeded;
+  return { storage, account, course };
 }
 
 // --- a lean pipelined protocol client for the writers ---
@@ -87,6 +101,7 @@ class Writer {
   private readonly waiting = new Map<number, (reply: { ok: boolean; error?: unknown }) => void>();
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data: Buffer) => {
+      if (data[2] !== 0x69) return; // {"id": replies only
       const reply = JSON.parse(data.toString()) as { id?: number; ok: boolean };
       if (typeof reply.id !== 'number') return;
       this.waiting.get(reply.id)?.(reply);
@@ -113,350 +128,399 @@ class Writer {
     if (!reply.ok) throw new Error(`refused: ${JSON.stringify(reply.error)}`);
   }
 
+  /** Enrols a student: its session first, then the update (taken in order). */
+  enrol(course: string, student: Session): Promise<void> {
+    void this.call({ op: 'resume', token: student.token });
+    return this.must({
+      op: 'update',
+      collection: 'courses',
+      key: course,
+      updates: { studentsEnrolled: { arrayUnion: [student.uid] } },
+    });
+  }
+
   close(): void {
     this.socket.close();
   }
 }
 
-const enrol = (course: string, student: string) => ({
-  op: 'update',
-  collection: 'courses',
-  key: course,
-  updates: { studentsEnrolled: { arrayUnion: [student] } },
-});
+// --- the rush service: catalogue watchers, enrolments, bytes ---
 
-// --- the three measurements ---
+type Rush = {
+  mentor: Session;
+  listeners: Session[];
+  pool: Session[];
+  popular: string;
+  thousand: string;
+  empty: string;
+};
 
-// The listeners live in worker threads, as devices would each have their own processor:
-// one thread handling a thousand sockets in turn would measure itself, not the service.
-const LISTENER_THREADS = 8;
-
-type ToListeners = { watch: number } | { stop: true } | { close: true };
-type FromListeners =
-  { ready: true } | { watching: number } | { length: number; times: number[] } | { stopped: true };
-
-/** Absolute time in ms, comparable between threads. */
-const now = () => performance.timeOrigin + performance.now();
-
-async function listenerThread(): Promise<void> {
-  const { url, count, first } = workerData as { url: string; count: number; first: number };
-  const port = parentPort!;
-  const listeners = await inParallel(count, 20, async (i) => {
-    const backend = await localBackend({ url, WebSocket, requestTimeoutMs: 120_000 });
-    await backend.accounts.createAccount(`listener${first + i}@bench.quenlith.test`, PASSWORD);
-    return backend;
+async function seedRush(data: string): Promise<Rush> {
+  const { storage, account, course } = await seeder(data);
+  const seeded = storage.transaction(() => {
+    const mentor = account('mentor');
+    const listeners = Array.from({ length: Math.max(...FANOUT) }, () => account('student'));
+    const pool = Array.from({ length: RUSH.pool }, () => account('student'));
+    // The long lists are filled by enrolments later: the 5,000 watchers see short courses.
+    const popular = course(mentor.uid, 'Popular');
+    const thousand = course(mentor.uid, 'Thousand');
+    const empty = course(mentor.uid, 'Empty');
+    for (let i = 0; i < 97; i++) course(mentor.uid, `Course ${i}`);
+    return { mentor, listeners, pool, popular, thousand, empty };
   });
-  port.postMessage({ ready: true } satisfies FromListeners);
-  let stops: (() => void)[] = [];
-  port.on('message', async (message: ToListeners) => {
-    if ('watch' in message) {
-      const group = listeners.slice(0, message.watch);
-      const seen = group.map(() => new Set<number>());
-      const arrivals = new Map<number, number[]>();
-      let started = 0;
-      stops = group.map((backend, i) =>
-        backend.store.watch(allOf('courses'), {
-          next(records) {
-            const at = now();
-            const length = records.length;
-            if (seen[i].size === 0) {
-              seen[i].add(length);
-              started += 1;
-              if (started === group.length)
-                port.postMessage({ watching: length } satisfies FromListeners);
-              return;
-            }
-            if (seen[i].has(length)) return;
-            seen[i].add(length);
-            const times = arrivals.get(length) ?? [];
-            times.push(at);
-            arrivals.set(length, times);
-            if (times.length === group.length) {
-              port.postMessage({ length, times } satisfies FromListeners);
-              arrivals.delete(length);
-            }
-          },
-          error(error) {
-            throw error;
-          },
-        }),
-      );
-      if (!group.length) port.postMessage({ watching: -1 } satisfies FromListeners);
-    } else if ('stop' in message) {
-      for (const stop of stops) stop();
-      stops = [];
-      port.postMessage({ stopped: true } satisfies FromListeners);
-    } else {
-      await Promise.all(listeners.map((b) => b.close()));
-      process.exit(0);
-    }
-  });
+  storage.close();
+  return seeded;
 }
 
-async function fanOut(service: ServiceProcess, mentor: Backend, mentorUid: string) {
-  console.log(
-    `\nOne write reaching N live listeners (a mentor adds a course; students watch all courses;` +
-      ` listeners in ${LISTENER_THREADS} threads)`,
-  );
-  const largest = Math.max(...FANOUT);
-  const perThread = Math.ceil(largest / LISTENER_THREADS);
-  const started = performance.now();
-  const threads = Array.from(
-    { length: LISTENER_THREADS },
-    (_, k) =>
-      // Started through tsx's require hook: a worker does not take `--import tsx` from here.
-      new Worker(`require('tsx/cjs'); require(${JSON.stringify(__filename)});`, {
-        eval: true,
-        workerData: { url: service.socketUrl, count: perThread, first: k * perThread },
-      }),
-  );
-  // Each thread's messages, in order, as a queue to wait on.
-  const inbox = threads.map((thread) => {
-    const queue: FromListeners[] = [];
-    let wake: (() => void) | null = null;
-    thread.on('message', (m: FromListeners) => {
-      queue.push(m);
-      wake?.();
-    });
-    thread.on('error', (error) => {
-      throw error;
-    });
-    return async (): Promise<FromListeners> => {
-      while (!queue.length) await new Promise<void>((resolve) => (wake = resolve));
-      wake = null;
-      return queue.shift()!;
-    };
-  });
-  const fromAll = () => Promise.all(inbox.map((next) => next()));
-  await fromAll();
-  const secs = ((performance.now() - started) / 1000).toFixed(1);
-  console.log(`  (${largest} listening clients signed up in ${secs} s)`);
-  const course = {
-    title: 'New',
-    description: 'Fan-out',
-    mentorId: mentorUid,
-    studentsEnrolled: [],
-  };
-
-  for (const n of FANOUT) {
-    threads.forEach((thread, k) =>
-      thread.postMessage({
-        watch: Math.max(0, Math.min(perThread, n - k * perThread)),
-      } satisfies ToListeners),
-    );
-    const watching = (await fromAll()) as { watching: number }[];
-    let length = Math.max(...watching.map((w) => w.watching));
-    const busy = threads.filter((_, k) => n - k * perThread > 0).length;
-    const perListener: number[] = [];
-    const lastListener: number[] = [];
-    for (let w = 0; w < WRITES_PER_FANOUT; w++) {
-      length += 1;
+async function fanOut(
+  fleet: Fleet,
+  label: string,
+  counts: number[],
+  track: string,
+  write: (round: number) => Promise<void>,
+) {
+  console.log(`\nOne write reaching N catalogue watchers: ${label} (${WRITES} writes each)`);
+  for (const n of counts) {
+    const opening = now();
+    let { version } = await fleet.watch(n, { kind: 'catalogue' }, track);
+    const openedMs = now() - opening;
+    const each: number[] = [];
+    const last: number[] = [];
+    for (let w = 0; w < WRITES; w++) {
+      version += 1;
       const sent = now();
-      await mentor.store.addRecord('courses', course);
-      const reports = (await Promise.all(inbox.slice(0, busy).map((next) => next()))) as {
-        length: number;
-        times: number[];
-      }[];
-      const times = reports.flatMap((r) => {
-        if (r.length !== length) throw new Error(`expected ${length} records, got ${r.length}`);
-        return r.times;
-      });
-      for (const t of times) perListener.push(t - sent);
-      lastListener.push(Math.max(...times) - sent);
+      const [times] = await Promise.all([fleet.reached(n, version), write(w)]);
+      for (const t of times) each.push(t - sent);
+      last.push(Math.max(...times) - sent);
     }
-    threads.forEach((thread) => thread.postMessage({ stop: true } satisfies ToListeners));
-    await fromAll();
-    console.log(
-      `  N = ${String(n).padStart(4)}: each listener p50 ${ms(percentile(perListener, 50))}, p99 ${ms(percentile(perListener, 99))};` +
-        ` last listener p50 ${ms(percentile(lastListener, 50))}, p99 ${ms(percentile(lastListener, 99))}` +
-        ` (max ${ms(Math.max(...lastListener))}; ${WRITES_PER_FANOUT} writes)`,
+    await fleet.unwatch();
+    const p99 = percentile(each, 99);
+    const lastP99 = percentile(last, 99);
+    const target = TARGETS.listenerP99[n];
+    const lastTarget = TARGETS.lastListenerP99[n];
+    line(
+      `N = ${n}: each watcher p50 / p99`,
+      `${ms(percentile(each, 50))} / ${ms(p99)}`,
+      target ? `p99 <= ${target} ms` : undefined,
+      p99 <= target,
     );
+    line(
+      `N = ${n}: last watcher p50 / p99 (max)`,
+      `${ms(percentile(last, 50))} / ${ms(lastP99)} (${ms(Math.max(...last))})`,
+      lastTarget ? `p99 <= ${lastTarget} ms` : undefined,
+      lastP99 <= lastTarget,
+    );
+    line(`N = ${n}: every watch opened and answered in`, ms(openedMs));
   }
-  threads.forEach((thread) => thread.postMessage({ close: true } satisfies ToListeners));
-  await Promise.all(threads.map((t) => new Promise((resolve) => t.once('exit', resolve))));
 }
 
-async function bytesPerChange(service: ServiceProcess, mentor: Backend, mentorUid: string) {
-  console.log('\nBytes a listener receives per change');
-  // 10,000 courses of this mentor, and 10 of a second one, in separate results.
-  const second = await localBackend({ url: service.socketUrl, WebSocket });
-  const { user } = await second.accounts.createAccount('mentor-b@bench.quenlith.test', PASSWORD);
-  await second.store.setRecord('users', user!.uid, {
-    name: 'B',
-    email: user!.email!,
-    role: 'mentor',
-  });
-  const fields = (uid: string, i: number) => ({
-    title: `Course ${i}`,
-    description: 'A course of the benchmark, with a description of ordinary length.',
-    mentorId: uid,
-    studentsEnrolled: [],
-  });
-  const big = await inParallel(10_000, 200, (i) =>
-    mentor.store.addRecord('courses', fields(mentorUid, i)),
-  );
-  const small = await inParallel(10, 10, (i) =>
-    second.store.addRecord('courses', fields(user!.uid, i)),
-  );
-
-  // Everything the listener's connection receives, and the pushes of changes apart.
-  let received = 0;
+async function bytesPerEnrolment(service: ServiceProcess, rush: Rush, students: Session[]) {
+  console.log('\nBytes on the wire per watcher per enrolment (20 enrolments, one at a time)');
   let pushed = 0;
   class CountingSocket extends WebSocket {
     constructor(url: string) {
       super(url);
       this.on('message', (data: Buffer) => {
-        received += data.length;
-        if (data.subarray(0, 9).toString() === '{"watch":') pushed += data.length;
+        if (data.subarray(0, 8).toString() === '{"view":') pushed += data.length;
       });
     }
   }
-  const student = await localBackend({ url: service.socketUrl, WebSocket: CountingSocket });
-  const { user: me } = await student.accounts.createAccount('bytes@bench.quenlith.test', PASSWORD);
-  await student.store.setRecord('users', me!.uid, {
-    name: 'S',
-    email: me!.email!,
-    role: 'student',
+  const watcher = await localBackend({
+    url: service.socketUrl,
+    WebSocket: CountingSocket,
+    session: rush.listeners[0],
   });
-
-  const measure = async (uid: string, keys: string[]) => {
-    let deliveries = 0;
-    let size = 0;
-    let wake = () => {};
-    const stop = student.store.watch(whereEqual('courses', 'mentorId', uid), {
-      next: (records) => {
-        deliveries += 1;
-        size = records.length;
-        wake();
-      },
-      error: (error) => {
-        throw error;
-      },
-    });
-    const until = (n: number) =>
-      new Promise<void>((resolve) => {
-        wake = () => {
-          if (deliveries >= n) resolve();
-        };
-        wake();
-      });
-    const before = received;
-    await until(1);
-    const initial = received - before;
-    const changes: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const at = pushed;
-      // An enrolment: one record of the result changes.
-      await student.store.updateRecord('courses', keys[i], {
-        studentsEnrolled: arrayUnion(me!.uid),
-      });
-      await until(2 + i);
-      changes.push(pushed - at);
+  const writer = await Writer.open(service.socketUrl);
+  const queries: [string, FleetQuery][] = [
+    ['catalogue watcher', { kind: 'catalogue' }],
+    ["mentor's dashboard", { kind: 'mentor', mentorId: rush.mentor.uid }],
+  ];
+  let next = 0;
+  for (const [name, query] of queries) {
+    for (const [enrolled, key] of [
+      [0, rush.empty],
+      [1000, rush.thousand],
+      [10_000, rush.popular],
+    ] as const) {
+      let deliveries = 0;
+      let wake = () => {};
+      const stop = watcher.store.watch(
+        query.kind === 'catalogue'
+          ? allOf('courses')
+          : {
+              collection: 'courses',
+              filter: { field: 'mentorId', op: '==', value: query.mentorId },
+            },
+        {
+          next: () => {
+            deliveries += 1;
+            wake();
+          },
+          error: (error) => {
+            throw error;
+          },
+        },
+      );
+      const until = (n: number) =>
+        new Promise<void>((resolve) => {
+          wake = () => deliveries >= n && resolve();
+          wake();
+        });
+      await until(1);
+      const before = pushed;
+      for (let i = 0; i < 20; i++) {
+        await writer.enrol(key, students[next++]);
+        await until(2 + i);
+      }
+      stop();
+      const per = (pushed - before) / 20;
+      line(
+        `${name}, course with ${enrolled} enrolled`,
+        `${per.toFixed(0)} B`,
+        `<= ${TARGETS.bytesPerEnrolment} B`,
+        per <= TARGETS.bytesPerEnrolment,
+      );
     }
-    stop();
-    const perChange = changes.reduce((a, b) => a + b, 0) / changes.length;
-    console.log(
-      `  result of ${String(size).padStart(6)} records: first result ${initial} bytes; per change ${perChange.toFixed(0)} bytes`,
-    );
-  };
-  await measure(mentorUid, big);
-  await measure(user!.uid, small);
-  await Promise.all([second.close(), student.close()]);
+  }
+  writer.close();
+  await watcher.close();
 }
 
-async function enrolments(service: ServiceProcess, seeded: Awaited<ReturnType<typeof seed>>) {
+async function sustained(service: ServiceProcess, fleet: Fleet, rush: Rush, pool: Session[]) {
+  const { watchers, writers, window, seconds } = RUSH;
   console.log(
-    `\nSustained enrolments from ${CLIENTS} concurrent clients (each keeps ${WINDOW} under way)`,
+    `\nEnrolments into one course with 10,000 enrolled, ${watchers} clients watching it` +
+      ` (half the catalogue, half the mentor's dashboard), ${writers} writing clients` +
+      ` (${window} under way each), for ${seconds} s`,
   );
-  const writers = await Promise.all(
-    Array.from({ length: CLIENTS }, () => Writer.open(service.socketUrl)),
+  const half = watchers / 2;
+  await fleet.watch(half, { kind: 'catalogue' }, rush.popular, false);
+  await fleet.watch(half, { kind: 'mentor', mentorId: rush.mentor.uid }, rush.popular, false, half);
+  const sockets = await Promise.all(
+    Array.from({ length: writers }, () => Writer.open(service.socketUrl)),
   );
-  const watcher = await localBackend({ url: service.socketUrl, WebSocket });
-  await watcher.accounts.createAccount('watching-mentor@bench.quenlith.test', PASSWORD);
+  const before = (await getCourse(service, rush, rush.popular)).length;
 
-  // One popular course: each client acts for its share of the students in turn, each
-  // enrolment sent with its student's session (the service takes them in order).
-  {
-    const students = seeded.popularStudents;
-    const started = performance.now();
-    await Promise.all(
-      writers.map(async (writer, w) => {
-        const mine = students.filter((_, i) => i % CLIENTS === w);
-        await inParallel(mine.length, WINDOW, async (i) => {
-          void writer.call({ op: 'resume', token: mine[i].token });
-          await writer.must(enrol(seeded.popular, mine[i].uid));
-        });
+  let next = 0;
+  const acknowledged: string[] = [];
+  const refused: string[] = [];
+  const started = performance.now();
+  const deadline = started + seconds * 1000;
+  await Promise.all(
+    sockets.map((writer) =>
+      inParallel(window, window, async () => {
+        while (performance.now() < deadline && next < pool.length) {
+          const student = pool[next++];
+          try {
+            await writer.enrol(rush.popular, student);
+            acknowledged.push(student.uid);
+          } catch {
+            refused.push(student.uid);
+          }
+        }
+      }),
+    ),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  const rate = acknowledged.length / elapsed;
+  line(
+    'sustained enrolments/s',
+    `${rate.toFixed(0)} /s (${acknowledged.length} in ${elapsed.toFixed(1)} s${next >= pool.length ? ', pool used up' : ''})`,
+    `>= ${TARGETS.enrolmentsPerSecond} /s`,
+    rate >= TARGETS.enrolmentsPerSecond && elapsed >= seconds,
+  );
+
+  const stored = await getCourse(service, rush, rush.popular);
+  const unique = new Set(stored);
+  const missing = acknowledged.filter((uid) => !unique.has(uid)).length;
+  const extra = stored.length - before - acknowledged.length;
+  line(
+    'stored list: duplicates / acknowledged but missing / unexpected',
+    `${stored.length - unique.size} / ${missing} / ${extra} (refused: ${refused.length}; ${stored.length} enrolled)`,
+    '0 / 0 / 0',
+    stored.length === unique.size && missing === 0 && extra === 0,
+  );
+  // Every watcher converges on the stored record.
+  const settle = performance.now() + 30_000;
+  let behind = watchers;
+  while (performance.now() < settle) {
+    behind = (await fleet.state()).filter((s) => s.enrolled !== stored.length).length;
+    if (!behind) break;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  line(
+    'watchers that end on the stored record',
+    `${watchers - behind} of ${watchers}`,
+    `${watchers}`,
+    !behind,
+  );
+  await fleet.unwatch();
+  for (const writer of sockets) writer.close();
+}
+
+async function getCourse(service: ServiceProcess, rush: Rush, key: string): Promise<string[]> {
+  const reader = await localBackend({ url: service.socketUrl, WebSocket, session: rush.mentor });
+  const record = await reader.store.getRecord('courses', key);
+  await reader.close();
+  return record?.get('studentsEnrolled') as string[];
+}
+
+async function rushBench(folder: string) {
+  const data = join(folder, 'rush.sqlite');
+  const t = performance.now();
+  const rush = await seedRush(data);
+  console.log(
+    `Seeded ${1 + rush.listeners.length + rush.pool.length} accounts with sessions and 100 courses in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+  );
+  const service = await spawnService({ data, args: ['--course-rate', '0'] });
+  console.log(`Service on ${service.url} (Node ${process.version})`);
+  const pool = [...rush.pool];
+  try {
+    const fleet = await Fleet.start(__filename, service.socketUrl, rush.listeners, THREADS);
+    const mentor = await localBackend({ url: service.socketUrl, WebSocket, session: rush.mentor });
+    const writer = await Writer.open(service.socketUrl);
+
+    await fanOut(fleet, 'a mentor adds a course', FANOUT, rush.popular, async (w) => {
+      await mentor.store.addRecord('courses', {
+        title: `New ${w}`,
+        description: 'Fan-out',
+        mentorId: rush.mentor.uid,
+        studentsEnrolled: [],
+      });
+    });
+    await fleet.shrink(Math.max(...ENROL_FANOUT));
+
+    // Fill the long lists, as the first minutes of a rush would.
+    const fill = async (key: string, count: number) => {
+      const students = pool.splice(0, count);
+      const sockets = await Promise.all(
+        Array.from({ length: 20 }, () => Writer.open(service.socketUrl)),
+      );
+      await inParallel(students.length, 160, (i) => sockets[i % 20].enrol(key, students[i]));
+      for (const s of sockets) s.close();
+    };
+    await fill(rush.popular, 10_000);
+    await fill(rush.thousand, 1_000);
+
+    await fanOut(
+      fleet,
+      'a student enrols in a course with 10,000 enrolled',
+      ENROL_FANOUT,
+      rush.popular,
+      () => writer.enrol(rush.popular, pool.shift()!),
+    );
+    await bytesPerEnrolment(service, rush, pool.splice(0, 120));
+    // The watched course again holds 10,000 (and a few) when the rush starts.
+    await sustained(service, fleet, rush, pool);
+
+    writer.close();
+    await mentor.close();
+    await fleet.close();
+  } finally {
+    await service.stop();
+  }
+}
+
+// --- the opening storm: a one-record read while many watches open ---
+
+async function stormBench(folder: string) {
+  const data = join(folder, 'storm.sqlite');
+  const { storage, account, course } = await seeder(data);
+  const seeded = storage.transaction(() => {
+    const mentors = Array.from({ length: STORM.mentors }, () => account('mentor'));
+    const openers = Array.from({ length: STORM.openers }, () => account('student'));
+    const reader = account('student');
+    const keys = Array.from({ length: STORM.courses }, (_, i) =>
+      course(mentors[i % mentors.length].uid, `Course ${i}`),
+    );
+    return { mentors, openers, reader, keys };
+  });
+  storage.close();
+  const service = await spawnService({ data, args: ['--course-rate', '0'] });
+  console.log(`\nA one-record read while watches open (${STORM.courses} courses; another service)`);
+  try {
+    const reader = await localBackend({
+      url: service.socketUrl,
+      WebSocket,
+      session: seeded.reader,
+    });
+    await reader.store.getRecord('courses', seeded.keys[0]);
+    const fleet = await Fleet.start(__filename, service.socketUrl, seeded.openers, THREADS);
+
+    const readWhile = async (work: Promise<unknown>) => {
+      let done = false;
+      void work.finally(() => (done = true));
+      const latencies: number[] = [];
+      for (let i = 0; !done; i++) {
+        const start = performance.now();
+        await reader.store.getRecord('courses', seeded.keys[i % seeded.keys.length]);
+        latencies.push(performance.now() - start);
+      }
+      await work;
+      return latencies;
+    };
+    const report = (label: string, latencies: number[], tookMs: number) => {
+      const p99 = percentile(latencies, 99);
+      line(
+        `${label}: read p50 / p99 (max)`,
+        `${ms(percentile(latencies, 50))} / ${ms(p99)} (${ms(Math.max(...latencies))}; ${latencies.length} reads)`,
+        `p99 <= ${TARGETS.readP99} ms`,
+        p99 <= TARGETS.readP99,
+      );
+      line(`${label}: all answered in`, ms(tookMs));
+    };
+
+    const opened = now();
+    const catalogue = await readWhile(fleet.watch(STORM.openers, { kind: 'catalogue' }, '', false));
+    report(`${STORM.openers} clients open the catalogue`, catalogue, now() - opened);
+    await fleet.unwatch();
+    await fleet.close();
+
+    // 1,000 mentors' dashboards, each its own filtered query, ten connections of 100.
+    const sockets = await Promise.all(
+      Array.from({ length: STORM.filtered / 100 }, async (_, c) => {
+        const writer = await Writer.open(service.socketUrl);
+        await writer.must({ op: 'resume', token: seeded.mentors[c].token });
+        return writer;
       }),
     );
-    const seconds = (performance.now() - started) / 1000;
-    const stored = await watcher.store.getRecord('courses', seeded.popular);
-    const held = (stored?.get('studentsEnrolled') as string[]).length;
-    console.log(
-      `  one popular course: ${students.length} students in ${seconds.toFixed(2)} s = ${(students.length / seconds).toFixed(0)} enrolments/s (stored: ${held} enrolled)`,
-    );
-  }
-
-  // Students spread over many courses: one student per client, each enrolling in its courses.
-  {
-    const total = SPREAD.students * SPREAD.each;
     const started = performance.now();
-    await Promise.all(
-      writers.map(async (writer, w) => {
-        const student = seeded.spreadStudents[w];
-        await writer.must({ op: 'resume', token: student.token });
-        const courses = [...seeded.spreadCourses]
-          .sort(() => Math.random() - 0.5)
-          .slice(0, SPREAD.each);
-        await inParallel(courses.length, WINDOW, (i) =>
-          writer.must(enrol(courses[i], student.uid)),
-        );
-      }),
+    const filtered = await readWhile(
+      Promise.all(
+        seeded.mentors.slice(0, STORM.filtered).map((mentor, i) =>
+          sockets[i % sockets.length].must({
+            op: 'watch',
+            watch: i,
+            query: {
+              collection: 'courses',
+              filter: { field: 'mentorId', op: '==', value: mentor.uid },
+            },
+          }),
+        ),
+      ),
     );
-    const seconds = (performance.now() - started) / 1000;
-    console.log(
-      `  spread over ${SPREAD.courses} courses: ${total} enrolments in ${seconds.toFixed(2)} s = ${(total / seconds).toFixed(0)} enrolments/s`,
-    );
+    report(`${STORM.filtered} filtered watches open`, filtered, performance.now() - started);
+    for (const s of sockets) s.close();
+    await reader.close();
+  } finally {
+    await service.stop();
   }
-  for (const writer of writers) writer.close();
-  await watcher.close();
 }
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'quenlith-bench-'));
-  const data = join(folder, 'bench.sqlite');
   try {
-    const t = performance.now();
-    const seeded = await seed(data);
-    console.log(
-      `Seeded ${POPULAR_STUDENTS + SPREAD.students + 1} accounts and ${SPREAD.courses + 1} courses in ${((performance.now() - t) / 1000).toFixed(1)} s`,
-    );
-    const service = await spawnService({ data, args: ['--course-rate', '0'] });
-    console.log(`Service on ${service.url} (data ${data}; Node ${process.version})`);
-    try {
-      const mentor = await localBackend({
-        url: service.socketUrl,
-        WebSocket,
-        requestTimeoutMs: 60_000,
-      });
-      const { user } = await mentor.accounts.createAccount('mentor@bench.quenlith.test', PASSWORD);
-      await mentor.store.setRecord('users', user!.uid, {
-        name: 'M',
-        email: user!.email!,
-        role: 'mentor',
-      });
-      await fanOut(service, mentor, user!.uid);
-      await bytesPerChange(service, mentor, user!.uid);
-      await enrolments(service, seeded);
-      await mentor.close();
-    } finally {
-      await service.stop();
-    }
+    await rushBench(folder);
+    await stormBench(folder);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
 }
 
-(isMainThread ? main() : listenerThread()).catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+(isMainThread ? main() : fleetThread()).then(
+  () => isMainThread && process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

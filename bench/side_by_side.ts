@@ -18,6 +18,18 @@ function printComparison(local: Figures, firebase: Figures): void {
   }
   const le = local.enrolment;
   const fe = firebase.enrolment;
+  rows.push([
+    `an enrolment to ${le.watchers} watchers, p50`,
+    ms(le.reachP50),
+    ms(fe.reachP50),
+    times(fe.reachP50 / le.reachP50),
+  ]);
+  rows.push([
+    `an enrolment to ${le.watchers} watchers, p99`,
+    ms(le.reachP99),
+    ms(fe.reachP99),
+    times(fe.reachP99 / le.reachP99),
+  ]);
   // Throughput the other way round, so that every ratio reads "times slower on the emulator".
   rows.push([
     `enrolments/s, ${le.students} students (local ÷ firebase)`,
@@ -36,9 +48,15 @@ function printComparison(local: Figures, firebase: Figures): void {
           .join('  '),
     );
   }
-  if (!le.complete || !fe.complete) {
+  if (!le.kept || !fe.kept) {
     console.log(
       '  NOTE: some enrolments were lost (see "all kept" above): the figures are not comparable.',
+    );
+  }
+  if (!le.seen || !fe.seen) {
+    console.log(
+      '  NOTE: some watchers had not seen every enrolment a minute after the last (see "all seen"' +
+        ' above): their arrival times leave those out.',
     );
   }
 }
@@ -46,8 +64,9 @@ function printComparison(local: Figures, firebase: Figures): void {
 async function main() {
   const options = readWorkloadOptions();
   console.log(
-    `workload: one write to ${options.listenerCounts.join(' and ')} live listeners, ${options.rounds} writes each; ` +
-      `${options.students} concurrent students enrolling into one course, ${options.courses} courses`,
+    `workload: a course added, reaching ${options.listenerCounts.join(' and ')} catalogue watchers, ${options.rounds} times each; ` +
+      `then ${options.students} concurrent students enrolling into one course, ${options.courses} courses, ` +
+      `while ${Math.max(...options.listenerCounts)} watch; each backend runs the same untimed warm-up first`,
   );
 
   // One backend at a time, so that neither competes with the other for this machine.

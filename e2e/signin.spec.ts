@@ -67,6 +67,41 @@ test('a wrong password leaves the login screen as it was, and it still signs in'
   await expect(homeTitle(page, 'STUDENT')).toBeVisible();
 });
 
+test('the keyboard alone: Enter moves from field to field and sends the form', async ({ page }) => {
+  const person = newPerson('Ivy', 'STUDENT');
+  await page.goto('/');
+  await expect(loginHeading(page)).toBeVisible();
+  await page.getByRole('button', { name: 'Create an account' }).click();
+  await page.getByLabel('Name').fill(person.name);
+  await page.getByLabel('Name').press('Enter');
+  await expect(page.getByLabel('Email')).toBeFocused();
+  await page.keyboard.type(person.email);
+  await page.keyboard.press('Enter');
+  await expect(page.getByLabel('Password')).toBeFocused();
+  await page.keyboard.type(person.password);
+  await page.keyboard.press('Enter');
+  await expect(homeTitle(page, 'STUDENT')).toBeVisible();
+
+  await page.reload();
+  await expect(loginHeading(page)).toBeVisible();
+  await page.getByLabel('Email').fill(person.email);
+  await page.getByLabel('Email').press('Enter');
+  await expect(page.getByLabel('Password')).toBeFocused();
+  // A refused login stays as silent with the keyboard as with the button.
+  await page.keyboard.type('not-the-password');
+  const refused = page.waitForEvent('console', (message) =>
+    message.text().startsWith('Error logging in: '),
+  );
+  await page.keyboard.press('Enter');
+  await refused;
+  await expect(loginHeading(page)).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+
+  await page.getByLabel('Password').fill(person.password);
+  await page.getByLabel('Password').press('Enter');
+  await expect(homeTitle(page, 'STUDENT')).toBeVisible();
+});
+
 test.describe('administrators', () => {
   test.use({ ownService: true });
 

@@ -63,11 +63,14 @@ type Entry = {
   size: number;
   /** The JSON text; null while a batch is still changing the record. */
   text: string | null;
+  /** Lists the running batch has copied for itself and may grow in place. */
+  own?: Set<string>;
   /**
-   * Lists this batch has copied for itself and may grow in place, with their items as a
-   * set. Only a record changed by the running batch has them; no one else sees its lists.
+   * The items of lists as sets, kept from batch to batch so that an enrolment need not
+   * read the whole list. They only grow; a batch's working version shares them, so a batch
+   * that cannot be stored drops its records from the cache (see runBatch).
    */
-  own?: Map<string, Set<FieldValue>>;
+  members?: Map<string, Set<FieldValue>>;
 };
 type Touch = {
   collection: string;
@@ -174,7 +177,19 @@ export class Engine {
     private readonly log: (line: string) => void,
     /** New courses per mentor. */
     private readonly courses: CreationRate | null = null,
-  ) {}
+    /** Filters to index from the start, so that no first query of them waits for a scan. */
+    indexed: Query[] = [],
+  ) {
+    for (const { collection, filter } of indexed) {
+      if (filter) this.indexes.lookup(collection, filter, () => this.parsed(collection));
+    }
+  }
+
+  private *parsed(collection: string) {
+    for (const row of this.storage.scan(collection)) {
+      yield { key: row.key, seq: row.seq, fields: JSON.parse(row.text) as Fields };
+    }
+  }
 
   submit(job: Job): void {
     if (this.stopped) return;
@@ -237,6 +252,8 @@ export class Engine {
       const failure = storeErrors.unavailable('The service could not store the change.');
       for (const entry of done) entry.text = errorReply(entry.job.message.id, failure);
       for (const job of deletions) job.done(error);
+      // What the batch changed in memory is read again from the file.
+      for (const id of this.touched.keys()) this.cache.delete(id);
       this.touched = new Map();
     }
     try {
@@ -546,7 +563,7 @@ export class Engine {
 
     const working = this.ownList(collection, key, current, field);
     const list = working.fields[field] as FieldValue[];
-    const members = working.own!.get(field)!;
+    const members = working.members!.get(field)!;
     const fresh = new Set<FieldValue>();
     let size = working.size;
     for (const value of values) {
@@ -566,17 +583,23 @@ export class Engine {
     return true;
   }
 
-  /** The batch's own changeable version of a record, with its own copy of one list. */
+  /**
+   * The batch's own changeable version of a record, with its own copy of one list (a copy
+   * of references: the record a live query held before the batch keeps its list as it was).
+   */
   private ownList(collection: string, key: string, current: Entry, field: string): Entry {
     let working = this.touched.get(idOf(collection, key))?.after;
     if (!working?.own) {
-      working = { ...current, fields: { ...current.fields }, text: null, own: new Map() };
+      const members = current.members ?? new Map<string, Set<FieldValue>>();
+      current.members = members;
+      working = { ...current, fields: { ...current.fields }, text: null, own: new Set(), members };
       this.store(collection, key, working, { set: [] });
     }
     if (!working.own!.has(field)) {
       const list = [...(working.fields[field] as FieldValue[])];
       working.fields[field] = list;
-      working.own!.set(field, new Set(list));
+      working.own!.add(field);
+      if (!working.members!.has(field)) working.members!.set(field, new Set(list));
     }
     return working;
   }
@@ -615,7 +638,7 @@ export class Engine {
           this.storage.remove(touch.collection, touch.key);
           continue;
         }
-        after.text ??= JSON.stringify(after.fields);
+        after.text ??= extendedText(touch) ?? JSON.stringify(after.fields);
         this.storage.write(after.seq, touch.collection, touch.key, after.text);
       }
       for (const { uid } of deletions) this.storage.deleteAccount(uid);
@@ -810,12 +833,7 @@ export class Engine {
       }
       return;
     }
-    const scan = function* (storage: Storage) {
-      for (const row of storage.scan(collection)) {
-        yield { key: row.key, seq: row.seq, fields: JSON.parse(row.text) as Fields };
-      }
-    };
-    for (const { key } of this.indexes.lookup(collection, filter, () => scan(this.storage))) {
+    for (const { key } of this.indexes.lookup(collection, filter, () => this.parsed(collection))) {
       const entry = this.load(collection, key);
       if (!entry) continue;
       entry.text ??= JSON.stringify(entry.fields);
@@ -835,6 +853,23 @@ export class Engine {
     }
     return null;
   }
+}
+
+/**
+ * The text of a record whose last field, a list, only gained items: the text it had with
+ * the items added at its end, rather than the whole record written out again.
+ */
+function extendedText(touch: Touch): string | null {
+  const { before, after } = touch;
+  if (touch.whole || touch.set.size || touch.appended.size !== 1 || !before?.text) return null;
+  const [[field, items]] = touch.appended;
+  const fields = Object.keys(after!.fields);
+  const old = before.fields[field];
+  if (fields[fields.length - 1] !== field || !Array.isArray(old) || !before.text.endsWith(']}')) {
+    return null;
+  }
+  const added = items.map((item) => JSON.stringify(item)).join(',');
+  return `${before.text.slice(0, -2)}${old.length ? ',' : ''}${added}]}`;
 }
 
 /**

@@ -6,6 +6,8 @@ import { networkInterfaces } from 'node:os';
 import { WebSocketServer } from 'ws';
 
 import { limits, SOCKET_PATH } from '../src/hosted/local/protocol';
+import { whereContains, whereEqual } from '../src/hosted/types';
+import { COURSES, courseFields } from '../src/records';
 
 import { type AccountPolicy, Accounts } from './accounts';
 import { Connection, type Peers } from './connection';
@@ -114,9 +116,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   };
   const storage = new Storage(options.data);
   const live = new LiveIndex<Client>();
+  // The app's filtered queries: a mentor's courses, and a student's.
+  const indexed = [
+    whereEqual(COURSES, courseFields.mentorId, null),
+    whereContains(COURSES, courseFields.studentsEnrolled, null),
+  ];
   const rules = new Rules({ openPrefix: options.openPrefix, adminSignup: options.adminSignup });
   const courses = new CreationRate(options.courseRate, 60 * 60_000);
-  const engine = new Engine(storage, rules, live, log, courses);
+  const engine = new Engine(storage, rules, live, log, courses, indexed);
   const hasher = new HashPool(HASH_THREADS, options.hashQueue ?? 64);
   const accounts = new Accounts(storage, hasher, policy);
   const MiB = 1024 * 1024;

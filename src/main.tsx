@@ -3,8 +3,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -12,7 +12,15 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { connect } from '@/hosted';
 import { errorText } from '@/log';
 import { AppIcon, EASTWOOD } from '@/look';
-import { navigationRef, type RootStackParamList } from '@/navigation';
+import {
+  APP_TITLE,
+  documentTitle,
+  linking,
+  navigationRef,
+  ResetToLoginContext,
+  type RootStackParamList,
+  SCREENS,
+} from '@/navigation';
 import { AdminDashboard } from '@/screens/admin_dashboard';
 import { LoginPage } from '@/screens/login_screen';
 import { MentorDashboard } from '@/screens/mentor_dashboard';
@@ -24,7 +32,7 @@ import { ViewStudentsScreen } from '@/screens/student/mentor/view_students';
 import { StudentDashboard } from '@/screens/student_dashboard';
 import { SplashScreen } from '@/splashscreen';
 
-export const APP_TITLE = 'Quenlith Scheduler';
+export { APP_TITLE };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -37,26 +45,71 @@ const NO_INSETS = {
 // Every icon the toolkit draws by name comes from the app's icon set, hidden from screen readers.
 const PAPER_SETTINGS = { icon: AppIcon };
 
+const SPLASH_FIRST = { routes: [{ name: 'SplashScreen' as const }] };
+const LOGIN_FIRST = { routes: [{ name: 'LoginPage' as const }] };
+
+// A browser's history is mirrored only on the web; a phone opens no screen from a link.
+const LINKING = Platform.OS === 'web' ? linking : undefined;
+const DOCUMENT_TITLE = {
+  formatter: (_: unknown, route?: { name: string }) => documentTitle(route?.name),
+};
+
+/** Resolves once the address bar shows `path`, or after a second at the latest. */
+function addressShows(path: string): Promise<void> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const look = () => {
+      if (window.location.pathname === path || Date.now() - started > 1000) resolve();
+      else setTimeout(look, 16);
+    };
+    look();
+  });
+}
+
 /** The root: title, theme, US English, and the navigation stack with the splash as its home. */
 export function QuenlithApp() {
+  // Every sign-out starts a container of its own, so that the browser history entries of the
+  // account (those Forward would reach) are no longer known to the app and open nothing.
+  const [run, setRun] = useState(0);
+  const resetToLogin = useCallback(async () => {
+    navigationRef.reset({ index: 0, routes: [{ name: 'LoginPage' }] });
+    if (Platform.OS !== 'web') return;
+    // The container first takes the browser back to the stack's first entry and puts the
+    // login there; the new one starts from that entry.
+    await addressShows(SCREENS.LoginPage.path);
+    setRun((count) => count + 1);
+  }, []);
+
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
         <PaperProvider theme={MD3LightTheme} settings={PAPER_SETTINGS}>
-          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
+          <NavigationContainer
+            key={run}
+            ref={navigationRef}
+            // Never built from the address: every load of the page starts at the splash.
+            initialState={run === 0 ? SPLASH_FIRST : LOGIN_FIRST}
+            linking={LINKING}
+            documentTitle={DOCUMENT_TITLE}
+          >
             <StatusBar style="dark" />
-            <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="SplashScreen" component={SplashScreen} />
-              <Stack.Screen name="LoginPage" component={LoginPage} />
-              <Stack.Screen name="SignUpPage" component={SignUpPage} />
-              <Stack.Screen name="StudentDashboard" component={StudentDashboard} />
-              <Stack.Screen name="MentorDashboard" component={MentorDashboard} />
-              <Stack.Screen name="AdminDashboard" component={AdminDashboard} />
-              <Stack.Screen name="AvailabilityScreen" component={AvailabilityScreen} />
-              <Stack.Screen name="EnrolledCoursesScreen" component={EnrolledCoursesScreen} />
-              <Stack.Screen name="CreateCourseScreen" component={CreateCourseScreen} />
-              <Stack.Screen name="ViewStudentsScreen" component={ViewStudentsScreen} />
-            </Stack.Navigator>
+            <ResetToLoginContext.Provider value={resetToLogin}>
+              <Stack.Navigator
+                initialRouteName="SplashScreen"
+                screenOptions={{ headerShown: false }}
+              >
+                <Stack.Screen name="SplashScreen" component={SplashScreen} />
+                <Stack.Screen name="LoginPage" component={LoginPage} />
+                <Stack.Screen name="SignUpPage" component={SignUpPage} />
+                <Stack.Screen name="StudentDashboard" component={StudentDashboard} />
+                <Stack.Screen name="MentorDashboard" component={MentorDashboard} />
+                <Stack.Screen name="AdminDashboard" component={AdminDashboard} />
+                <Stack.Screen name="AvailabilityScreen" component={AvailabilityScreen} />
+                <Stack.Screen name="EnrolledCoursesScreen" component={EnrolledCoursesScreen} />
+                <Stack.Screen name="CreateCourseScreen" component={CreateCourseScreen} />
+                <Stack.Screen name="ViewStudentsScreen" component={ViewStudentsScreen} />
+              </Stack.Navigator>
+            </ResetToLoginContext.Provider>
           </NavigationContainer>
         </PaperProvider>
       </SafeAreaProvider>

@@ -1,13 +1,23 @@
 // What the login and sign-up screens share: the scrolling column under the logo header,
 // the text fields with a leading icon, and the routing to the home screen of a role.
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { type ReactNode, useCallback, useEffect, useRef } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { type ReactNode, type Ref, useCallback, useEffect, useRef } from 'react';
+import {
+  KeyboardAvoidingView,
+  type TextInput as NativeTextInput,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { colors, LogoHeader, PageBackground } from '@/look';
 import type { RootStackParamList } from '@/navigation';
 import { ADMIN, MENTOR, STUDENT } from '@/records';
+
+/** What a field offers the form: the next field is focused by the keyboard's "next". */
+export type FieldHandle = NativeTextInput;
 
 /** The background, and the header and the form in one centred column that scrolls. */
 export function AccountFormPage({ heading, children }: { heading: string; children: ReactNode }) {
@@ -41,12 +51,30 @@ type FieldProps = {
   secure?: boolean;
   /** Names, unlike e-mail addresses and passwords, start with a capital. */
   capitalize?: boolean;
+  /**
+   * The keyboard's return key: "next" moves on to another field and keeps the keyboard up,
+   * "go" sends the form (Enter does the same in a browser).
+   */
+  returnKey: 'next' | 'go';
+  onSubmit: () => void;
+  ref?: Ref<FieldHandle>;
 };
 
 /** A single-line text field, filled white without a border line, with a blue-accent icon. */
-export function AccountField({ label, icon, value, onChangeText, secure, capitalize }: FieldProps) {
+export function AccountField({
+  label,
+  icon,
+  value,
+  onChangeText,
+  secure,
+  capitalize,
+  returnKey,
+  onSubmit,
+  ref,
+}: FieldProps) {
   return (
     <TextInput
+      ref={ref}
       mode="flat"
       label={label}
       accessibilityLabel={label}
@@ -56,6 +84,9 @@ export function AccountField({ label, icon, value, onChangeText, secure, capital
       keyboardType="default"
       autoCapitalize={capitalize ? 'words' : 'none'}
       autoCorrect={false}
+      returnKeyType={returnKey}
+      submitBehavior={returnKey === 'next' ? 'submit' : 'blurAndSubmit'}
+      onSubmitEditing={onSubmit}
       style={styles.field}
       underlineStyle={styles.noLine}
       activeUnderlineColor="transparent"

@@ -143,3 +143,27 @@ test('an attempt that completes after the user left does not navigate, not even 
   expect(stack()).toEqual(['LoginPage']);
   expect(log.lines()).toEqual([]);
 });
+
+describe('the return key of the password field', () => {
+  test('logs in as "Login" does', async () => {
+    const { hub } = freshMemoryBackend();
+    const uid = accountWith(hub, { name: 'Ann', email: EMAIL, role: 'student' });
+    await renderScreen('LoginPage');
+    await typeCredentials(EMAIL, PASSWORD);
+    await fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    await waitFor(() => expect(current()).toEqual({ name: 'StudentDashboard', params: { uid } }));
+  });
+
+  test('after a refused login, stays on the screen and shows nothing', async () => {
+    const { hub } = freshMemoryBackend();
+    accountWith(hub, { name: 'Ann', email: EMAIL, role: 'student' });
+    await renderScreen('LoginPage');
+    await typeCredentials(EMAIL, 'wrong-one');
+    await fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    await waitFor(() =>
+      expect(log.lines()).toEqual([expect.stringMatching(/^Error logging in: /)]),
+    );
+    expect(stack()).toEqual(['LoginPage']);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});

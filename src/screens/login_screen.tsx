@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -7,13 +7,14 @@ import { colors } from '@/look';
 import type { ScreenProps } from '@/navigation';
 import { AuthService } from '@/services/auth_service';
 
-import { AccountField, AccountFormPage, useHomeRouting } from './account_form';
+import { AccountField, AccountFormPage, type FieldHandle, useHomeRouting } from './account_form';
 
 export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
   const [authService] = useState(() => new AuthService());
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const goHome = useHomeRouting(navigation);
+  const passwordField = useRef<FieldHandle>(null);
 
   // Takes the texts as they stand at the tap; the service's refusal is the only check.
   async function _login() {
@@ -37,13 +38,23 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
 
   return (
     <AccountFormPage heading="Welcome Back!">
-      <AccountField label="Email" icon="email" value={email} onChangeText={setEmail} />
       <AccountField
+        label="Email"
+        icon="email"
+        value={email}
+        onChangeText={setEmail}
+        returnKey="next"
+        onSubmit={() => passwordField.current?.focus()}
+      />
+      <AccountField
+        ref={passwordField}
         label="Password"
         icon="lock"
         value={password}
         onChangeText={setPassword}
         secure
+        returnKey="go"
+        onSubmit={() => void _login()}
       />
       <Button
         mode="contained"

@@ -190,15 +190,25 @@ describe('drawer', () => {
 });
 
 describe('sign-out', () => {
-  test('signs out, then replaces the dashboard with the login screen', async () => {
+  // From a copy too, the login is left alone: no dashboard of the account lies beneath it.
+  test.each([
+    ['the dashboard', false],
+    ['a copy of it', true],
+  ])('signs out from %s, then leaves the login screen alone', async (_case, fromCopy) => {
     const { hub, backend } = freshMemoryBackend();
     hub.addAccount('mia@example.com', 'secret1');
     await backend.accounts.signIn('mia@example.com', 'secret1');
     await renderScreen('MentorDashboard', { uid: 'm1' });
+    if (fromCopy) {
+      await openDrawer();
+      await fireEvent.press(drawerItem('View Added Courses')!);
+      expect(stack()).toEqual(['MentorDashboard', 'MentorDashboard']);
+    }
     await openDrawer();
     await fireEvent.press(drawerItem('Sign Out')!);
     expect(await screen.findByText('Welcome Back!')).toBeTruthy();
     expect(stack()).toEqual(['LoginPage']);
+    expect(navigationRef.canGoBack()).toBe(false);
     expect(log.lines()).toEqual([]);
   });
 

@@ -6,7 +6,7 @@ import { Card, Divider, List, Text } from 'react-native-paper';
 import { hosted, type StoredRecord, useLiveQuery } from '@/hosted';
 import { logFailure } from '@/log';
 import { colors, GradientAppBar, MenuButton, PageBackground } from '@/look';
-import type { ScreenProps } from '@/navigation';
+import { type ScreenProps, useResetToLogin } from '@/navigation';
 import { coursesOf, decodeCourse } from '@/records';
 
 import { LazyRecordList, LiveList } from '@/screens/live_list';
@@ -16,10 +16,12 @@ export function MentorDashboard({ navigation, route }: ScreenProps<'MentorDashbo
   const { uid } = route.params;
   const [drawerOpen, setDrawerOpen] = useState(false);
   const courses = useLiveQuery(coursesOf(uid));
+  const resetToLogin = useResetToLogin();
 
   const _signOut = async () => {
     await hosted().accounts.signOut();
-    navigation.replace('LoginPage');
+    // The login alone, not on top of this dashboard: nothing of this account for the next user.
+    await resetToLogin();
   };
 
   const _buildDrawerItem = (title: string, icon: string, color: string, onPress: () => void) => (

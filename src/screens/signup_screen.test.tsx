@@ -135,3 +135,17 @@ test('each tap signs up on its own; a sign-up that completes after the user left
   expect(stack()).toEqual(['LoginPage']);
   expect(log.lines()).toEqual([]);
 });
+
+test('the return key of the password field signs up as "Sign Up" does', async () => {
+  const { hub } = freshMemoryBackend({ newUid: () => NEW_UID });
+  await renderScreen('SignUpPage');
+  await fillIn('Ann Lee', 'ann@example.com', 'secret1');
+  await fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+  await settle();
+  expect(hub.read('users', NEW_UID)).toEqual({
+    name: 'Ann Lee',
+    email: 'ann@example.com',
+    role: 'student',
+  });
+  expect(current()).toEqual({ name: 'StudentDashboard', params: { uid: NEW_UID } });
+});

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Icon, Menu, TouchableRipple } from 'react-native-paper';
 
@@ -7,7 +7,7 @@ import type { ScreenProps } from '@/navigation';
 import { AuthService } from '@/services/auth_service';
 import { ROLES, STUDENT, type Role } from '@/records';
 
-import { AccountField, AccountFormPage, useHomeRouting } from './account_form';
+import { AccountField, AccountFormPage, type FieldHandle, useHomeRouting } from './account_form';
 
 export function SignUpPage({ navigation }: ScreenProps<'SignUpPage'>) {
   const [authService] = useState(() => new AuthService());
@@ -16,6 +16,8 @@ export function SignUpPage({ navigation }: ScreenProps<'SignUpPage'>) {
   const [password, setPassword] = useState('');
   const [role, setRole] = useState<Role>(STUDENT);
   const goHome = useHomeRouting(navigation);
+  const emailField = useRef<FieldHandle>(null);
+  const passwordField = useRef<FieldHandle>(null);
 
   // Sends the texts and the role of the moment of the tap, unchanged.
   async function _signUp() {
@@ -32,14 +34,33 @@ export function SignUpPage({ navigation }: ScreenProps<'SignUpPage'>) {
 
   return (
     <AccountFormPage heading="Create Your Account!">
-      <AccountField label="Name" icon="account" value={name} onChangeText={setName} capitalize />
-      <AccountField label="Email" icon="email" value={email} onChangeText={setEmail} />
       <AccountField
+        label="Name"
+        icon="account"
+        value={name}
+        onChangeText={setName}
+        capitalize
+        returnKey="next"
+        onSubmit={() => emailField.current?.focus()}
+      />
+      <AccountField
+        ref={emailField}
+        label="Email"
+        icon="email"
+        value={email}
+        onChangeText={setEmail}
+        returnKey="next"
+        onSubmit={() => passwordField.current?.focus()}
+      />
+      <AccountField
+        ref={passwordField}
         label="Password"
         icon="lock"
         value={password}
         onChangeText={setPassword}
         secure
+        returnKey="go"
+        onSubmit={() => void _signUp()}
       />
       <RoleDropDown value={role} onChange={setRole} />
       <Button
@@ -72,6 +93,33 @@ function RoleDropDown({ value, onChange }: { value: Role; onChange: (role: Role)
   const [width, setWidth] = useState(0);
   const label = (role: Role) => role.toUpperCase();
 
+  const anchor = (
+    <View onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+      <TouchableRipple
+        onPress={() => {
+          setOpenings((count) => count + 1);
+          setOpen(true);
+        }}
+        accessibilityRole="button"
+        accessibilityLabel={`Role: ${label(value)}`}
+        accessibilityHint="Opens the list of roles"
+        accessibilityState={{ expanded: open }}
+        style={styles.dropDown}
+      >
+        <View style={styles.dropDownRow}>
+          <Text style={styles.dropDownText}>{label(value)}</Text>
+          <View aria-hidden importantForAccessibility="no-hide-descendants">
+            <Icon source="menu-down" size={24} color={colors.blueAccent} />
+          </View>
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+  // Not drawn before the first opening: the toolkit's menu runs its closing when it is first
+  // drawn, and on the web that ends by focusing the anchor, taking the focus from the field
+  // the person is typing in.
+  if (openings === 0) return anchor;
+
   return (
     <Menu
       key={openings}
@@ -79,28 +127,7 @@ function RoleDropDown({ value, onChange }: { value: Role; onChange: (role: Role)
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
       contentStyle={[styles.menu, width > 0 && { width }]}
-      anchor={
-        <View onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
-          <TouchableRipple
-            onPress={() => {
-              setOpenings((count) => count + 1);
-              setOpen(true);
-            }}
-            accessibilityRole="button"
-            accessibilityLabel={`Role: ${label(value)}`}
-            accessibilityHint="Opens the list of roles"
-            accessibilityState={{ expanded: open }}
-            style={styles.dropDown}
-          >
-            <View style={styles.dropDownRow}>
-              <Text style={styles.dropDownText}>{label(value)}</Text>
-              <View aria-hidden importantForAccessibility="no-hide-descendants">
-                <Icon source="menu-down" size={24} color={colors.blueAccent} />
-              </View>
-            </View>
-          </TouchableRipple>
-        </View>
-      }
+      anchor={anchor}
     >
       {/* The toolkit's items are menu items; the list around them is the menu. */}
       <View role="menu" aria-label="Roles">

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { HostedError, setHosted, type Backend, type Fields } from '@/hosted';
@@ -308,14 +308,24 @@ describe('drawer', () => {
     expect(button('Open navigation menu')).toBeExpanded();
   });
 
-  test('"Sign Out" signs out and replaces the dashboard with the login', async () => {
+  // From a copy too, the login is left alone: no dashboard of the account lies beneath it.
+  test.each([
+    ['the dashboard', false],
+    ['a copy of it', true],
+  ])('"Sign Out" from %s signs out and leaves the login alone', async (_case, fromCopy) => {
     const { hub, backend } = setup((h) => h.seed('users', UID, { name: 'Ann', email: 'a@b.org' }));
     hub.addAccount('ann@example.org', 'secret1');
     await backend.accounts.signIn('ann@example.org', 'secret1');
     await renderScreen('StudentDashboard', { uid: UID });
+    if (fromCopy) {
+      await openDrawer();
+      await fireEvent.press(button('Enroll in Course'));
+      expect(stack()).toEqual(['StudentDashboard', 'StudentDashboard']);
+    }
     await openDrawer();
     await fireEvent.press(button('Sign Out'));
-    expect(stack()).toEqual(['LoginPage']);
+    await waitFor(() => expect(stack()).toEqual(['LoginPage']));
+    expect(navigationRef.canGoBack()).toBe(false);
     expect(await screen.findByText('Welcome Back!')).toBeTruthy();
   });
 

@@ -8,7 +8,7 @@ import { hosted, useLiveQuery, useRecord, type StoredRecord } from '@/hosted';
 import { logFailure } from '@/log';
 import { colors, GradientAppBar, MenuButton, PageBackground, RecordBoundary } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
-import type { ScreenProps } from '@/navigation';
+import { type ScreenProps, useResetToLogin } from '@/navigation';
 import { LazyRecordList } from '@/screens/live_list';
 import { allCourses, COURSES, decodeCourse, decodeProfile, enrolment, USERS } from '@/records';
 
@@ -23,6 +23,7 @@ export function StudentDashboard({ navigation, route }: ScreenProps<'StudentDash
   const profile = useRecord(USERS, uid);
   const courses = useLiveQuery(allCourses());
   const { show, messageBar } = useMessageBar();
+  const resetToLogin = useResetToLogin();
 
   // Not awaited: the card turns to "Enrolled" when the live query delivers the change.
   // Kept across redraws, so that the cards of unchanged courses are not drawn again.
@@ -48,7 +49,8 @@ export function StudentDashboard({ navigation, route }: ScreenProps<'StudentDash
       // A failed sign-out leaves the student signed in and on this screen; nothing to show.
       return;
     }
-    navigation.replace('LoginPage');
+    // The login alone, not on top of this dashboard: nothing of this account for the next user.
+    await resetToLogin();
   };
 
   // Entries leave the drawer open, so it is still open when the student comes back.

@@ -47,6 +47,8 @@ export type LocalOptions = {
   requestTimeoutMs?: number;
   /** How long start-up waits for the first connection. */
   connectTimeoutMs?: number;
+  /** A session to resume on connecting, as one signed in earlier gave it. */
+  session?: { uid: string; email: string; token: string };
 };
 
 const OPEN = 1;
@@ -121,6 +123,7 @@ class LocalClient {
     if (!Socket) throw new Error('No WebSocket is available here: pass one in the options.');
     this.Socket = Socket;
     this.requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
+    if (options.session) this.signedIn(options.session);
   }
 
   /** Resolves once the first connection is open. */

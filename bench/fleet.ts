@@ -1,0 +1,241 @@
+// A fleet of real clients of the local service in worker threads, as devices each have
+// their own processor: one thread handling thousands of sockets in turn would measure
+// itself, not the service. Each client resumes a session seeded in the data file, so that
+// thousands of them cost no password hash. The main thread tells the fleet which live
+// query to open and hears back when every watch has its first result, and when each has
+// seen a given version of the result (its length plus the enrolled count of one course).
+import { performance } from 'node:perf_hooks';
+import { parentPort, Worker, workerData } from 'node:worker_threads';
+import { WebSocket } from 'ws';
+
+import { localBackend } from '../src/hosted/local';
+import {
+  allOf,
+  type Backend,
+  type Query,
+  type StoredRecord,
+  whereEqual,
+} from '../src/hosted/types';
+
+export type Session = { uid: string; email: string; token: string };
+
+export type FleetQuery = { kind: 'catalogue' } | { kind: 'mentor'; mentorId: string };
+
+type ToThread =
+  | { watch: { from: number; to: number; query: FleetQuery; track: string; report: boolean } }
+  | { unwatch: true }
+  | { state: true }
+  | { drop: { from: number } }
+  | { exit: true };
+
+type FromThread =
+  | { ready: true }
+  | { watching: number; firstAt: number[] }
+  | { version: number; times: number[] }
+  | { stopped: true }
+  | { state: { version: number; enrolled: number; records: number }[] }
+  | { dropped: true };
+
+/** Absolute time in ms, comparable between threads. */
+export const now = () => performance.timeOrigin + performance.now();
+
+const queryOf = (q: FleetQuery): Query =>
+  q.kind === 'catalogue' ? allOf('courses') : whereEqual('courses', 'mentorId', q.mentorId);
+
+function enrolledIn(records: StoredRecord[], key: string): number {
+  const record = records.find((r) => r.key === key);
+  const list = record?.fields.studentsEnrolled;
+  return Array.isArray(list) ? list.length : 0;
+}
+
+/** The body of one fleet thread. */
+export async function fleetThread(): Promise<void> {
+  const { url, sessions } = workerData as { url: string; sessions: Session[] };
+  const port = parentPort!;
+  const post = (message: FromThread) => port.postMessage(message);
+  const clients: (Backend | null)[] = [];
+  for (let i = 0; i < sessions.length; i += 50) {
+    const batch = sessions.slice(i, i + 50);
+    clients.push(
+      ...(await Promise.all(
+        batch.map((session) =>
+          localBackend({ url, WebSocket, session, requestTimeoutMs: 300_000 }),
+        ),
+      )),
+    );
+  }
+  post({ ready: true });
+  type Group = {
+    stops: (() => void)[];
+    latest: { version: number; enrolled: number; records: number }[];
+  };
+  let groups: Group[] = [];
+  port.on('message', async (message: ToThread) => {
+    if ('watch' in message) {
+      const { from, to, query, track, report } = message.watch;
+      const members = clients
+        .slice(from, Math.max(from, to))
+        .filter((c): c is Backend => c !== null);
+      const firstAt: number[] = [];
+      const arrivals = new Map<number, number[]>();
+      const latest = members.map(() => ({ version: -1, enrolled: 0, records: 0 }));
+      const group: Group = { latest, stops: [] };
+      groups.push(group);
+      group.stops = members.map((backend, i) =>
+        backend.store.watch(queryOf(query), {
+          next(records) {
+            const at = now();
+            const enrolled = enrolledIn(records, track);
+            const version = records.length + enrolled;
+            const first = latest[i].version < 0;
+            const moved = version !== latest[i].version;
+            latest[i] = { version, enrolled, records: records.length };
+            if (first) {
+              firstAt.push(at);
+              if (firstAt.length === members.length) post({ watching: version, firstAt });
+              return;
+            }
+            if (!report || !moved) return;
+            const times = arrivals.get(version) ?? [];
+            times.push(at);
+            arrivals.set(version, times);
+            if (times.length === members.length) {
+              arrivals.delete(version);
+              post({ version, times });
+            }
+          },
+          error(error) {
+            console.error(`a fleet watch failed: ${error.message}`);
+          },
+        }),
+      );
+      if (!members.length) post({ watching: -1, firstAt });
+    } else if ('unwatch' in message) {
+      for (const group of groups) for (const stop of group.stops) stop();
+      groups = [];
+      post({ stopped: true });
+    } else if ('state' in message) {
+      post({ state: groups.flatMap((g) => g.latest) });
+    } else if ('drop' in message) {
+      for (let i = message.drop.from; i < clients.length; i++) {
+        await clients[i]?.close();
+        clients[i] = null;
+      }
+      post({ dropped: true });
+    } else {
+      await Promise.all(clients.map((c) => c?.close()));
+      process.exit(0);
+    }
+  });
+}
+
+/** The main thread's side: threads started from a script that calls fleetThread in them. */
+export class Fleet {
+  private readonly threads: Worker[];
+  private readonly inboxes: (() => Promise<FromThread>)[];
+  readonly perThread: number;
+
+  private constructor(script: string, url: string, sessions: Session[], threadCount: number) {
+    this.perThread = Math.ceil(sessions.length / threadCount);
+    this.threads = Array.from(
+      { length: threadCount },
+      (_, k) =>
+        // Through tsx's require hook: a worker does not take `--import tsx` from here.
+        new Worker(`require('tsx/cjs'); require(${JSON.stringify(script)});`, {
+          eval: true,
+          workerData: {
+            url,
+            sessions: sessions.slice(k * this.perThread, (k + 1) * this.perThread),
+          },
+        }),
+    );
+    this.inboxes = this.threads.map((thread) => {
+      const queue: FromThread[] = [];
+      let wake: (() => void) | null = null;
+      thread.on('message', (m: FromThread) => {
+        queue.push(m);
+        wake?.();
+      });
+      thread.on('error', (error) => {
+        throw error;
+      });
+      return async () => {
+        while (!queue.length) await new Promise<void>((resolve) => (wake = resolve));
+        wake = null;
+        return queue.shift()!;
+      };
+    });
+  }
+
+  static async start(script: string, url: string, sessions: Session[], threads: number) {
+    const fleet = new Fleet(script, url, sessions, threads);
+    await fleet.fromAll();
+    return fleet;
+  }
+
+  private fromAll(threads = this.threads.length): Promise<FromThread[]> {
+    return Promise.all(this.inboxes.slice(0, threads).map((next) => next()));
+  }
+
+  /** The threads that hold some of the first `count` clients. */
+  private busy(count: number): number {
+    return Math.min(this.threads.length, Math.ceil(count / this.perThread));
+  }
+
+  /**
+   * Opens a live query on `count` clients from `offset` on; gives when each first result came.
+   * With `report`, each thread then tells when all of its watches have seen a new version.
+   */
+  async watch(count: number, query: FleetQuery, track: string, report = true, offset = 0) {
+    this.threads.forEach((thread, k) => {
+      const base = k * this.perThread;
+      const from = Math.max(0, offset - base);
+      const to = Math.min(this.perThread, offset + count - base);
+      thread.postMessage({ watch: { from, to, query, track, report } } satisfies ToThread);
+    });
+    const replies = (await this.fromAll()) as { watching: number; firstAt: number[] }[];
+    return {
+      version: Math.max(...replies.map((r) => r.watching)),
+      firstAt: replies.flatMap((r) => r.firstAt),
+    };
+  }
+
+  /** When each watch of the first `count` clients first showed `version`. */
+  async reached(count: number, version: number): Promise<number[]> {
+    const reports = (await this.fromAll(this.busy(count))) as {
+      version: number;
+      times: number[];
+    }[];
+    return reports.flatMap((r) => {
+      if (r.version !== version) throw new Error(`expected version ${version}, got ${r.version}`);
+      return r.times;
+    });
+  }
+
+  /** What each open watch holds now. */
+  async state(): Promise<{ version: number; enrolled: number; records: number }[]> {
+    this.threads.forEach((t) => t.postMessage({ state: true } satisfies ToThread));
+    const replies = await this.fromAll();
+    return replies.flatMap((r) => ('state' in r ? r.state : []));
+  }
+
+  async unwatch(): Promise<void> {
+    this.threads.forEach((t) => t.postMessage({ unwatch: true } satisfies ToThread));
+    await this.fromAll();
+  }
+
+  /** Closes all clients but the first `keep`. */
+  async shrink(keep: number): Promise<void> {
+    this.threads.forEach((thread, k) =>
+      thread.postMessage({
+        drop: { from: Math.max(0, keep - k * this.perThread) },
+      } satisfies ToThread),
+    );
+    await this.fromAll();
+  }
+
+  async close(): Promise<void> {
+    this.threads.forEach((t) => t.postMessage({ exit: true } satisfies ToThread));
+    await Promise.all(this.threads.map((t) => new Promise((resolve) => t.once('exit', resolve))));
+  }
+}
