@@ -29,6 +29,7 @@ module.exports = {
       transformIgnorePatterns: [appIgnore, ...otherIgnores],
       transform: appTransform,
       setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/jest.setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/kit/cleanup.js'],
       moduleNameMapper: alias,
     },
     {

@@ -9,7 +9,8 @@
 // MutationObserver sees the card's new text; "frame" is the next animation frame after it.
 import type { BrowserContext, Page } from '@playwright/test';
 
-import { addCourse, closeAll, makeAccount, signIn } from '../test/browser/tour';
+import { MENTOR, STUDENT } from '../src/records';
+import { addCourse, closeAll, makeAccount, signIn } from '../test/browser/people';
 import { buildWeb, launchBrowser, startService } from '../test/browser/app';
 import { describe, option, percentile } from './figures';
 
@@ -79,8 +80,8 @@ async function main(): Promise<void> {
   const service = await startService();
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
-  const mentor = await makeAccount(service.socketUrl, 'Mira Mentor', 'mentor');
-  const student = await makeAccount(service.socketUrl, 'Sam Student', 'student');
+  const mentor = await makeAccount(service.socketUrl, 'Mira Mentor', MENTOR);
+  const student = await makeAccount(service.socketUrl, 'Sam Student', STUDENT);
   try {
     for (let round = 0; round < rounds; round++) {
       await addCourse(mentor, titleOf(round), `Round ${round + 1}.`);

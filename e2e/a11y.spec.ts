@@ -1,6 +1,5 @@
 // axe-core on every screen, in the states a person reaches them in. A serious or critical
-// finding fails the test, except a contrast finding on a pairing of colours that the app's
-// look prescribes (listed below with the texts that carry it); those are printed instead.
+// finding fails the test; a lesser one is printed.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
@@ -15,50 +14,7 @@ import {
   openLogin,
   setAvailability,
   signIn,
-} from '../test/browser/tour';
-
-type Prescribed = { fg: string; bg: string; texts: string[]; where: string };
-
-const PRESCRIBED: Prescribed[] = [
-  {
-    fg: '#ffffff',
-    bg: '#448aff',
-    texts: ['Login', 'Sign Up'],
-    where: 'white bold label on blue accent: the raised buttons of the sign-in screens',
-  },
-  {
-    fg: '#448aff',
-    bg: '#e1f5fe',
-    texts: ['Welcome Back!', 'Create Your Account!', 'Already have an account? Login'],
-    where: 'blue accent on light blue 50: the sign-in headings and the sign-up text button',
-  },
-  {
-    fg: '#ffffff',
-    bg: '#2196f3',
-    texts: ['Enroll', 'Create Course'],
-    where: 'white label on blue: "Enroll" and "Create Course"',
-  },
-  {
-    fg: '#2196f3',
-    bg: '#e1f5fe',
-    texts: ['Your Courses', 'Create a New Course'],
-    where: 'blue bold heading on light blue 50',
-  },
-  {
-    fg: '#757575',
-    bg: '#fffbfe',
-    texts: ['No Mentors found.', 'No Students found.'],
-    where: "grey line on the toolkit's default background",
-  },
-];
-
-type ContrastData = { fgColor: string; bgColor: string; contrastRatio: number };
-
-function prescribed(text: string, data: ContrastData): Prescribed | undefined {
-  return PRESCRIBED.find(
-    (entry) => entry.fg === data.fgColor && entry.bg === data.bgColor && entry.texts.includes(text),
-  );
-}
+} from '../test/browser/people';
 
 /** The text of the element that axe reports (found by its selector). */
 async function textAt(page: Page, selector: string): Promise<string> {
@@ -82,16 +38,9 @@ async function checkScreen(page: Page, screen: string): Promise<void> {
     const serious = violation.impact === 'serious' || violation.impact === 'critical';
     for (const node of violation.nodes) {
       const where = `${screen}: ${violation.id} (${violation.impact}) at ${node.target.join(' ')}`;
-      const data = node.any[0]?.data as ContrastData | undefined;
-      const text = await textAt(page, String(node.target[0]));
-      const fixed = violation.id === 'color-contrast' && data ? prescribed(text, data) : undefined;
-      if (fixed && data) {
-        console.log(
-          `excluded, prescribed colours: ${screen}: "${text}" ${data.fgColor} on ${data.bgColor} ` +
-            `${data.contrastRatio}:1 (${fixed.where})`,
-        );
-      } else if (serious) {
-        failures.push(`${where}: ${node.failureSummary ?? violation.help}`);
+      if (serious) {
+        const text = await textAt(page, String(node.target[0]));
+        failures.push(`${where} "${text}": ${node.failureSummary ?? violation.help}`);
       } else {
         console.log(`minor: ${where}: ${violation.help}`);
       }
@@ -199,6 +148,16 @@ test.describe('with accounts and courses', () => {
     await page.getByRole('button', { name: 'View Total Student Details' }).click();
     await expect(page.getByText('Sam Student').last()).toBeVisible();
     await checkScreen(page, 'student details');
+
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'Update Class Schedules' }).click();
+    await expect(
+      page.getByRole('button', { name: /^1 students free at (2 PM|14:00)$/ }),
+    ).toBeVisible();
+    await checkScreen(page, 'class schedules');
+    await page.getByRole('button', { name: 'Set Class Time' }).first().click();
+    await expect(page.getByRole('dialog', { name: 'Select time' })).toBeVisible();
+    await checkScreen(page, 'class schedules, picker open');
   });
 
   test.describe(() => {
@@ -206,10 +165,12 @@ test.describe('with accounts and courses', () => {
     test.use({ ownService: true });
 
     test('admin dashboard', async ({ page, service }) => {
-      await people(service.socketUrl);
       const admin = await makeAccount(service.socketUrl, 'Ada Admin', 'admin');
       accounts.push(admin);
       await signIn(page, admin);
+      await expect(page.getByText('No Mentors found.')).toBeVisible();
+      await checkScreen(page, 'admin dashboard, no other accounts');
+      await people(service.socketUrl);
       await expect(page.getByText('Mira Mentor').first()).toBeVisible();
       await checkScreen(page, 'admin dashboard');
     });

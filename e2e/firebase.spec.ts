@@ -12,6 +12,8 @@ import {
   loadRules,
   type RunningEmulators,
 } from '../test/emulators/processes';
+import type { Fields } from '../src/hosted/types';
+import { COURSES, MENTOR, newCourse, newProfile, USERS } from '../src/records';
 import { startWarmEmulators } from '../test/emulators/clients';
 import { type Relay, startRelay } from '../test/kit/relay';
 import { buildFirebaseWeb, type FirebaseWeb } from './firebase_web';
@@ -107,21 +109,14 @@ test.describe('the Firebase build against the emulators', () => {
 
     // The SDK shows its own writes before the server has taken them: the records must be on
     // the emulator as well, under the rules, as the mentor's.
-    await expect.poll(async () => (await storedRecords(emulators!, 'courses')).length).toBe(1);
-    const [profile] = await storedRecords(emulators!, 'users');
-    const uid = profile.name.split('/').pop();
-    expect(profile.fields).toEqual({
-      name: { stringValue: 'Mira Mentor' },
-      email: { stringValue: email },
-      role: { stringValue: 'mentor' },
-    });
-    const [course] = await storedRecords(emulators!, 'courses');
-    expect(course.fields).toEqual({
-      title: { stringValue: 'Watercolour Basics' },
-      description: { stringValue: 'Washes, glazes and wet-in-wet.' },
-      mentorId: { stringValue: uid },
-      studentsEnrolled: { arrayValue: {} },
-    });
+    await expect.poll(async () => (await storedRecords(emulators!, COURSES)).length).toBe(1);
+    const [profile] = await storedRecords(emulators!, USERS);
+    const uid = profile.name.split('/').pop()!;
+    expect(profile.fields).toEqual(restFields(newProfile('Mira Mentor', email, MENTOR)));
+    const [course] = await storedRecords(emulators!, COURSES);
+    expect(course.fields).toEqual(
+      restFields(newCourse('Watercolour Basics', 'Washes, glazes and wet-in-wet.', uid)),
+    );
     expect(log.filter((line) => line.startsWith('Error'))).toEqual([]);
   });
 
@@ -185,3 +180,13 @@ test.describe('the Firebase build against the emulators', () => {
     await expect.poll(async () => (await enrolled()).length).toBe(1);
   });
 });
+
+/** Fields of texts and empty lists, as the emulator's REST interface shows them. */
+function restFields(fields: Fields) {
+  return Object.fromEntries(
+    Object.entries(fields).map(([field, value]) => [
+      field,
+      Array.isArray(value) ? { arrayValue: {} } : { stringValue: value },
+    ]),
+  );
+}

@@ -6,8 +6,9 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { ADMIN, MENTOR, STUDENT } from '../src/records';
 import { buildWeb, launchBrowser, startService } from '../test/browser/app';
-import { type Credentials, openDrawer, openLogin, signIn } from '../test/browser/tour';
+import { type Credentials, openDrawer, openLogin, signIn } from '../test/browser/people';
 
 const ROOT = join(__dirname, '..');
 const OUT = join(ROOT, 'screenshots');
@@ -21,6 +22,7 @@ const MAIN = new Set([
   'student-drawer',
   'availability-picker',
   'mentor-dashboard',
+  'class-schedules',
   'admin-dashboard',
 ]);
 
@@ -68,7 +70,7 @@ async function main(): Promise<void> {
     await page.getByRole('menuitem', { name: 'MENTOR' }).waitFor();
     await shot('sign-up-roles');
 
-    await signIn(page, demo('student1', 'student'));
+    await signIn(page, demo('student1', STUDENT));
     await page.getByRole('button', { name: 'Enrolled' }).first().waitFor();
     await shot('student-dashboard');
     await openDrawer(page, 'Enroll in Course');
@@ -88,7 +90,7 @@ async function main(): Promise<void> {
     await page.getByText('Enrolled Courses', { exact: true }).waitFor();
     await shot('enrolled-courses');
 
-    await signIn(page, demo('mentor1', 'mentor'));
+    await signIn(page, demo('mentor1', MENTOR));
     await page.getByText('students', { exact: false }).first().waitFor();
     await shot('mentor-dashboard');
     await openDrawer(page, 'Add Course');
@@ -102,8 +104,12 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'View Total Student Details' }).click();
     await page.getByText('Available Time:', { exact: false }).first().waitFor();
     await shot('student-details');
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'Update Class Schedules' }).click();
+    await page.getByText('Most free at', { exact: false }).first().waitFor();
+    await shot('class-schedules');
 
-    await signIn(page, demo('admin', 'admin'));
+    await signIn(page, demo('admin', ADMIN));
     await page.getByText('Mentors', { exact: true }).waitFor();
     await shot('admin-dashboard');
     await context.close();

@@ -1,7 +1,11 @@
-// The Material Design palette entries that the screens use.
+// The Material Design palette entries that the screens use. Text and filled buttons take the
+// 700 shades of blue and blue accent: the lighter ones read below 4.5:1 on the page background
+// and under a white label.
 export const colors = {
   blue: '#2196F3',
+  blue700: '#1976D2',
   blueAccent: '#448AFF',
+  blueAccent700: '#2962FF',
   lightBlueAccent: '#40C4FF',
   lightBlue50: '#E1F5FE',
   darkBlue: '#0D47A1',

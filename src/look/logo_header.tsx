@@ -39,7 +39,7 @@ const styles = StyleSheet.create({
   heading: {
     fontSize: 28,
     fontWeight: 'bold',
-    color: colors.blueAccent,
+    color: colors.blueAccent700,
     marginTop: 16,
     textAlign: 'center',
   },

@@ -4,6 +4,7 @@
 import {
   allOf,
   arrayUnion,
+  FieldError,
   type BatchWrite,
   whereContains,
   whereEqual,
@@ -41,6 +42,8 @@ export const courseFields = {
   description: 'description',
   mentorId: 'mentorId',
   studentsEnrolled: 'studentsEnrolled',
+  /** Set by the course's mentor after creation; absent until then. */
+  classTime: 'classTime',
 } as const;
 
 export const studentFields = {
@@ -98,7 +101,7 @@ export interface Profile {
   /** The stored text, or null where stored null; throws where absent or not text. */
   readonly role: string | null;
   /** Where a screen has no fallback: the text, throwing where absent, null or not text. */
-  required(field: 'name' | 'email'): string;
+  required(field: typeof userFields.name | typeof userFields.email): string;
 }
 
 class StoredProfile implements Profile {
@@ -115,8 +118,8 @@ class StoredProfile implements Profile {
   get role(): string | null {
     return text(this.record, userFields.role);
   }
-  required(field: 'name' | 'email'): string {
-    return requireText(this.record, userFields[field]);
+  required(field: typeof userFields.name | typeof userFields.email): string {
+    return requireText(this.record, field);
   }
   private textOrNull(field: string): string | null {
     return this.record.has(field) ? text(this.record, field) : null;
@@ -143,6 +146,22 @@ export function decodeCourse(record: StoredRecord): Course {
     description: requireText(record, courseFields.description),
     studentsEnrolled: requireList(record, courseFields.studentsEnrolled),
   };
+}
+
+/**
+ * A course's class time: null where it has none (absent or stored null); throws for a value
+ * that is not a time of day. Apart from decodeCourse, so that a bad value loses only this line.
+ */
+export function decodeClassTime(record: StoredRecord): TimeOfDay | null {
+  if (!record.has(courseFields.classTime)) return null;
+  const value = record.get(courseFields.classTime);
+  if (value === null) return null;
+  if (!isTimeOfDay(value)) {
+    throw new FieldError(
+      `Field "${courseFields.classTime}" of record ${record.key} holds ${JSON.stringify(value)}, not a time of day.`,
+    );
+  }
+  return { hour: value.hour, minute: value.minute };
 }
 
 /** A record of `students`, as the mentors' list shows it. */
@@ -188,6 +207,11 @@ export function newStudentDetail(name: string, time: TimeOfDay): Fields {
 /** The profile update of an availability save: the whole map replaced. */
 export function availabilityUpdate(time: TimeOfDay): Updates {
   return { [userFields.availability]: timeOfDay(time) };
+}
+
+/** The course update that sets its class time, as its mentor makes it. */
+export function classTimeUpdate(time: TimeOfDay): Updates {
+  return { [courseFields.classTime]: timeOfDay(time) };
 }
 
 /**

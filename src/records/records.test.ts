@@ -2,6 +2,8 @@ import { makeRecord } from '@/hosted/records';
 import { FieldError, type Fields } from '@/hosted/types';
 
 import {
+  classTimeUpdate,
+  decodeClassTime,
   decodeCourse,
   decodeProfile,
   decodeStudentDetail,
@@ -9,6 +11,7 @@ import {
   newCourse,
   newProfile,
   newStudentDetail,
+  userFields,
 } from '.';
 
 const record = (fields: Fields) => makeRecord('k1', fields);
@@ -43,6 +46,34 @@ describe('course decoder', () => {
   });
 });
 
+describe('class time decoder', () => {
+  test.each([
+    ['no class time', {}, null],
+    ['a stored null', { classTime: null }, null],
+    ['a time', { classTime: { hour: 14, minute: 30 } }, { hour: 14, minute: 30 }],
+    ['midnight', { classTime: { minute: 0, hour: 0 } }, { hour: 0, minute: 0 }],
+  ])('%s reads as %j', (_case, fields, expected) => {
+    expect(decodeClassTime(record(fields))).toEqual(expected);
+  });
+
+  test.each([
+    ['a text', '2:30 PM'],
+    ['hour 24', { hour: 24, minute: 0 }],
+    ['a fractional minute', { hour: 9, minute: 0.5 }],
+    ['no minute', { hour: 9 }],
+    ['an extra key', { hour: 9, minute: 0, second: 0 }],
+    ['a list', [9, 0]],
+  ])('throws for %s', (_case, classTime) => {
+    expect(() => decodeClassTime(record({ classTime }))).toThrow(FieldError);
+  });
+
+  test('the update that sets it stores exactly hour and minute', () => {
+    expect(classTimeUpdate({ hour: 14, minute: 30 })).toEqual({
+      classTime: { hour: 14, minute: 30 },
+    });
+  });
+});
+
 describe('profile decoder', () => {
   test.each([
     ['text fields', { name: 'Ann', email: 'a@x', role: 'student' }, 'Ann', 'a@x', 'student'],
@@ -64,7 +95,7 @@ describe('profile decoder', () => {
     [{ email: 'a@x' }, /no field "name"/],
     [{ name: null }, /"name".*holds null/],
   ])('a required field throws where the fallback would apply: %j', (fields, why) => {
-    expect(() => decodeProfile(record(fields)).required('name')).toThrow(why);
+    expect(() => decodeProfile(record(fields)).required(userFields.name)).toThrow(why);
   });
 });
 

@@ -4,7 +4,7 @@ import { Avatar, Card, List, Text, useTheme } from 'react-native-paper';
 import { FieldError, type StoredRecord, useLiveQuery } from '@/hosted';
 import { colors, GradientAppBar, RecordBoundary } from '@/look';
 import { LiveList } from '@/screens/live_list';
-import { allUsers, decodeProfile, MENTOR, STUDENT } from '@/records';
+import { allUsers, decodeProfile, MENTOR, STUDENT, userFields } from '@/records';
 
 /** Every account, live, as a mentors section and a students section. Read-only. */
 export function AdminDashboard() {
@@ -69,8 +69,8 @@ function UserCard({ doc }: { doc: StoredRecord }) {
 
 function _buildUserCard(doc: StoredRecord) {
   const profile = decodeProfile(doc);
-  const name = profile.required('name');
-  const email = profile.required('email');
+  const name = profile.required(userFields.name);
+  const email = profile.required(userFields.email);
   if (name.length === 0) throw new FieldError(`Record ${doc.key} has an empty "name".`);
   // The first character as a person sees it, not half of a surrogate pair.
   const initial = Array.from(name)[0].toUpperCase();
@@ -100,7 +100,7 @@ const styles = StyleSheet.create({
   body: { padding: 12 },
   sectionGap: { height: 20 },
   heading: { fontSize: 20, fontWeight: 'bold', color: colors.blueAccent, marginBottom: 8 },
-  none: { color: colors.grey },
+  none: { color: colors.darkGrey },
   card: { marginBottom: 8 },
   name: { fontWeight: 'bold' },
   email: { color: colors.darkGrey },

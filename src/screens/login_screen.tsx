@@ -59,7 +59,7 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
       <Button
         mode="contained"
         onPress={() => void _login()}
-        buttonColor={colors.blueAccent}
+        buttonColor={colors.blueAccent700}
         textColor={colors.white}
         labelStyle={styles.bold}
         style={styles.button}

@@ -57,7 +57,10 @@ export function MentorDashboard({ navigation, route }: ScreenProps<'MentorDashbo
       {_buildDrawerItem('View Total Student Details', 'account-group', colors.blue, () =>
         navigation.push('ViewStudentsScreen'),
       )}
-      {_buildDrawerItem('Update Class Schedules', 'clock', colors.blue, () => setDrawerOpen(false))}
+      {_buildDrawerItem('Update Class Schedules', 'clock', colors.blue, () => {
+        setDrawerOpen(false);
+        navigation.push('ClassSchedulesScreen', { uid });
+      })}
       <Divider />
       {_buildDrawerItem('Sign Out', 'logout', colors.red, () => {
         // The screen stays as it is when the sign-out fails; the log keeps the reason.
@@ -118,7 +121,7 @@ const CourseCard = memo(function CourseCard({ record }: { record: StoredRecord }
 
 const styles = StyleSheet.create({
   body: { flex: 1, padding: 16, alignItems: 'flex-start' },
-  heading: { fontSize: 22, fontWeight: 'bold', color: colors.blue },
+  heading: { fontSize: 22, fontWeight: 'bold', color: colors.blue700 },
   listArea: { flex: 1, alignSelf: 'stretch', marginTop: 16 },
   card: { marginBottom: 8, backgroundColor: colors.white },
   cardRow: { flexDirection: 'row', alignItems: 'center' },

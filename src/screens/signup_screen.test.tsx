@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { holdCalls, settle } from '@test/kit/hold';
 import { captureLog, current, freshMemoryBackend, renderScreen, stack } from '@test/kit/screens';
@@ -20,6 +20,8 @@ async function fillIn(name: string, email: string, password: string) {
 async function chooseRole(label: string) {
   await fireEvent.press(screen.getByRole('button', { name: /^Role: / }));
   await fireEvent.press(screen.getByRole('menuitem', { name: label }));
+  // The list leaves when its closing animation ends.
+  await waitFor(() => expect(screen.queryAllByRole('menuitem').length).toBe(0));
 }
 
 const tapSignUp = () => fireEvent.press(screen.getByRole('button', { name: 'Sign Up' }));

@@ -66,7 +66,7 @@ export function SignUpPage({ navigation }: ScreenProps<'SignUpPage'>) {
       <Button
         mode="contained"
         onPress={() => void _signUp()}
-        buttonColor={colors.blueAccent}
+        buttonColor={colors.blueAccent700}
         textColor={colors.white}
         labelStyle={styles.bold}
         style={styles.button}
@@ -76,7 +76,8 @@ export function SignUpPage({ navigation }: ScreenProps<'SignUpPage'>) {
       <Button
         mode="text"
         onPress={() => navigation.replace('LoginPage')}
-        textColor={colors.blueAccent}
+        // Small text on the light-blue page: dark blue, as on the login screen (7.7:1).
+        textColor={colors.darkBlue}
       >
         Already have an account? Login
       </Button>

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { HostedError, setHosted, type Backend, type Fields } from '@/hosted';
+import { HostedError, setHosted, type Backend } from '@/hosted';
 import { MemoryHub } from '@test/kit/memory';
 import { colors } from '@/look';
 import { MESSAGE_BAR_MS } from '@/look/message_bar';
@@ -14,18 +14,12 @@ import {
   stack,
   quietCaughtErrors,
 } from '@test/kit/screens';
+import { course } from '@test/kit/records';
 
 import { PLACEHOLDER_EMAIL } from './student_dashboard';
 
 const UID = 'student-1';
 const PLACEHOLDER = 'This item cannot be shown.';
-
-const course = (title: string, enrolled: string[] = []): Fields => ({
-  title,
-  description: `About ${title}`,
-  mentorId: 'mentor-1',
-  studentsEnrolled: enrolled,
-});
 
 let log: ReturnType<typeof captureLog>;
 let quietErrors: ReturnType<typeof quietCaughtErrors>;
@@ -105,7 +99,7 @@ describe('catalogue', () => {
     // The first card holds "Enrolled", the second "Enroll", in the order of the result.
     const cards = screen.getAllByText(/^(Algebra|Botany)$/).map((t) => t.props.children);
     expect(cards).toEqual(['Algebra', 'Botany']);
-    expect([backgroundOf(enrolled), backgroundOf(enroll)]).toEqual([colors.green, colors.blue]);
+    expect([backgroundOf(enrolled), backgroundOf(enroll)]).toEqual([colors.green, colors.blue700]);
   });
 
   test('a course that cannot be shown replaces only its own card, and is logged', async () => {

@@ -8,11 +8,14 @@ import {
   FieldError,
   type DocumentStore,
   MAX_BATCH_WRITES,
-  type Query,
   type StoredRecord,
   whereContains,
   whereEqual,
 } from '@/hosted/types';
+
+import { newCourse } from '@/records';
+
+import { follow } from './follow';
 
 export type CuttableClient = {
   backend: Backend;
@@ -62,51 +65,6 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
     return error;
   }
   throw new Error('expected the call to fail, and it succeeded');
-}
-
-/** Collects the deliveries of one live query and waits for one that satisfies a test. */
-function follow(store: DocumentStore, query: Query) {
-  const deliveries: StoredRecord[][] = [];
-  const errors: Error[] = [];
-  let wake: (() => void) | null = null;
-  const stop = store.watch(query, {
-    next(records) {
-      deliveries.push(records);
-      wake?.();
-    },
-    error(error) {
-      errors.push(error);
-      wake?.();
-    },
-  });
-  return {
-    deliveries,
-    stop,
-    async until(test: (records: StoredRecord[]) => boolean, timeoutMs = 5000) {
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        const last = deliveries[deliveries.length - 1];
-        if (last && test(last)) return last;
-        if (errors.length) throw errors[0];
-        const left = deadline - Date.now();
-        if (left <= 0) {
-          throw new Error(
-            `no delivery matched within ${timeoutMs} ms; last: ${JSON.stringify(
-              last?.map((r) => [r.key, r.fields]),
-            )}`,
-          );
-        }
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, Math.min(left, 100));
-          wake = () => {
-            clearTimeout(timer);
-            resolve();
-          };
-        });
-        wake = null;
-      }
-    },
-  };
 }
 
 const keysOf = (records: StoredRecord[]) => records.map((r) => r.key);
@@ -556,7 +514,7 @@ export function runContract(
 
       test('a live query through a stream of changes, cut off in the middle, sees complete records and ends on the stored one', async () => {
         const { store, other, collection } = await context();
-        const course = { title: 'T', description: 'D', mentorId: 'm', studentsEnrolled: [] };
+        const course = newCourse('T', 'D', 'm');
         await store.setRecord(collection, 'course', course);
         await store.setRecord(collection, 'quiet', { ...course, title: 'Quiet' });
         const all = follow(other, allOf(collection));

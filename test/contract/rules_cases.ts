@@ -18,6 +18,7 @@ import {
   allUsers,
   availabilitySave,
   availabilityUpdate,
+  classTimeUpdate,
   COURSES,
   coursesEnrolling,
   coursesOf,
@@ -47,14 +48,14 @@ export type RuleHarness = {
   trustAsAdmin?(backend: Backend, uid: string, email: string, password: string): Promise<void>;
 };
 
-export type Actor = 'anonymous' | 'student' | 'student2' | 'mentor' | 'mentor2' | 'admin';
+export type Actor = 'anonymous' | 'student1' | 'student2' | 'mentor1' | 'mentor2' | 'admin1';
 
 const ROLE_OF: Record<Exclude<Actor, 'anonymous'>, Role> = {
-  student: STUDENT,
+  student1: STUDENT,
   student2: STUDENT,
-  mentor: MENTOR,
+  mentor1: MENTOR,
   mentor2: MENTOR,
-  admin: ADMIN,
+  admin1: ADMIN,
 };
 
 type Account = { store: DocumentStore; uid: string; email: string; name: string };
@@ -65,7 +66,7 @@ export type RuleWorld = {
   email(actor: Actor): string;
   /** The name in the actor's profile. */
   name(actor: Actor): string;
-  /** A new course of "mentor", with these students enrolled by their own enrolments. */
+  /** A new course of "mentor1", with these students enrolled by their own enrolments. */
   course(enrolled?: Actor[]): Promise<string>;
   /** A new signed-in account that has no profile record yet. */
   newcomer(): Promise<Account>;
@@ -116,6 +117,7 @@ const profile = (email: string, role: string = STUDENT, extra: Record<string, un
   withFields(newProfile('Newcomer', email, role), extra);
 
 const NINE = { hour: 9, minute: 0 };
+const HALF_PAST_TWO = { hour: 14, minute: 30 };
 
 /** A text of this many characters; those outside the BMP take two UTF-16 code units each. */
 const textOf = (characters: number, char = 'é') => char.repeat(characters);
@@ -128,7 +130,7 @@ export const ruleCases: RuleCase[] = [
   [
     'anonymous reads a profile',
     'denied',
-    (w) => w.store('anonymous').getRecord(USERS, w.uid('student')),
+    (w) => w.store('anonymous').getRecord(USERS, w.uid('student1')),
   ],
   ['anonymous lists the courses', 'denied', (w) => firstResult(w.store('anonymous'), allCourses())],
   [
@@ -171,7 +173,7 @@ export const ruleCases: RuleCase[] = [
   ...(
     [
       ['of another uid', (uid, email) => [`${uid}x`, profile(email)]],
-      ['with another account’s e-mail', (uid, _email, w) => [uid, profile(w.email('student'))]],
+      ['with another account’s e-mail', (uid, _email, w) => [uid, profile(w.email('student1'))]],
       ['with an unknown role', (uid, email) => [uid, profile(email, 'Student')]],
       ['with an extra field', (uid, email) => [uid, profile(email, STUDENT, { isAdmin: true })]],
       ['without a name', (uid, email) => [uid, profile(email, STUDENT, { name: undefined })]],
@@ -206,7 +208,7 @@ export const ruleCases: RuleCase[] = [
     'a student sets its existing profile again, as an admin',
     'denied',
     (w) =>
-      w.store('student').setRecord(USERS, w.uid('student'), profile(w.email('student'), ADMIN)),
+      w.store('student1').setRecord(USERS, w.uid('student1'), profile(w.email('student1'), ADMIN)),
   ],
   [
     'an account sets its profile again, unchanged',
@@ -232,29 +234,29 @@ export const ruleCases: RuleCase[] = [
   [
     'a student changes its own role',
     'denied',
-    (w) => w.store('student').updateRecord(USERS, w.uid('student'), { [userFields.role]: ADMIN }),
+    (w) => w.store('student1').updateRecord(USERS, w.uid('student1'), { [userFields.role]: ADMIN }),
   ],
   [
     'a student changes its own name',
     'denied',
     (w) =>
-      w.store('student').updateRecord(USERS, w.uid('student'), { [userFields.name]: 'Someone' }),
+      w.store('student1').updateRecord(USERS, w.uid('student1'), { [userFields.name]: 'Someone' }),
   ],
   [
     'a student saves its availability',
     'allowed',
     (w) =>
       w
-        .store('student')
-        .updateRecord(USERS, w.uid('student'), availabilityUpdate({ hour: 13, minute: 5 })),
+        .store('student1')
+        .updateRecord(USERS, w.uid('student1'), availabilityUpdate({ hour: 13, minute: 5 })),
   ],
   [
     'a student saves the availability it holds already',
     'allowed',
     async (w) => {
-      const student = w.store('student');
-      await student.updateRecord(USERS, w.uid('student'), availabilityUpdate(NINE));
-      await student.updateRecord(USERS, w.uid('student'), availabilityUpdate(NINE));
+      const student = w.store('student1');
+      await student.updateRecord(USERS, w.uid('student1'), availabilityUpdate(NINE));
+      await student.updateRecord(USERS, w.uid('student1'), availabilityUpdate(NINE));
     },
   ],
   ...(
@@ -268,14 +270,14 @@ export const ruleCases: RuleCase[] = [
     `a student saves an availability with ${label}`,
     'denied',
     (w) =>
-      w.store('student').updateRecord(USERS, w.uid('student'), {
+      w.store('student1').updateRecord(USERS, w.uid('student1'), {
         [userFields.availability]: availability,
       }),
   ]),
   [
     'a student saves the availability of another student',
     'denied',
-    (w) => w.store('student').updateRecord(USERS, w.uid('student2'), availabilityUpdate(NINE)),
+    (w) => w.store('student1').updateRecord(USERS, w.uid('student2'), availabilityUpdate(NINE)),
   ],
   [
     'an account without a profile saves its availability',
@@ -288,49 +290,50 @@ export const ruleCases: RuleCase[] = [
   [
     'an account saves the availability of a profile that does not exist',
     'denied',
-    (w) => w.store('student').updateRecord(USERS, `${w.uid('student')}x`, availabilityUpdate(NINE)),
+    (w) =>
+      w.store('student1').updateRecord(USERS, `${w.uid('student1')}x`, availabilityUpdate(NINE)),
   ],
   [
     'a student reads its own profile',
     'allowed',
-    (w) => w.store('student').getRecord(USERS, w.uid('student')),
+    (w) => w.store('student1').getRecord(USERS, w.uid('student1')),
   ],
   [
     'a student reads another student’s profile',
     'denied',
-    (w) => w.store('student').getRecord(USERS, w.uid('student2')),
+    (w) => w.store('student1').getRecord(USERS, w.uid('student2')),
   ],
   [
     'a mentor reads a student’s profile',
     'denied',
-    (w) => w.store('mentor').getRecord(USERS, w.uid('student')),
+    (w) => w.store('mentor1').getRecord(USERS, w.uid('student1')),
   ],
   [
     'an admin reads a student’s profile',
     'allowed',
-    (w) => w.store('admin').getRecord(USERS, w.uid('student')),
+    (w) => w.store('admin1').getRecord(USERS, w.uid('student1')),
   ],
-  ['a student lists all profiles', 'denied', (w) => firstResult(w.store('student'), allUsers())],
-  ['a mentor lists all profiles', 'denied', (w) => firstResult(w.store('mentor'), allUsers())],
-  ['an admin lists all profiles', 'allowed', (w) => firstResult(w.store('admin'), allUsers())],
+  ['a student lists all profiles', 'denied', (w) => firstResult(w.store('student1'), allUsers())],
+  ['a mentor lists all profiles', 'denied', (w) => firstResult(w.store('mentor1'), allUsers())],
+  ['an admin lists all profiles', 'allowed', (w) => firstResult(w.store('admin1'), allUsers())],
 
   // Courses: read by everyone signed in; created by a mentor under its own uid.
-  ['a student lists all courses', 'allowed', (w) => firstResult(w.store('student'), allCourses())],
+  ['a student lists all courses', 'allowed', (w) => firstResult(w.store('student1'), allCourses())],
   [
     'a student lists the courses it is enrolled in',
     'allowed',
-    (w) => firstResult(w.store('student'), coursesEnrolling(w.uid('student'))),
+    (w) => firstResult(w.store('student1'), coursesEnrolling(w.uid('student1'))),
   ],
   [
     'a mentor lists its own courses',
     'allowed',
-    (w) => firstResult(w.store('mentor'), coursesOf(w.uid('mentor'))),
+    (w) => firstResult(w.store('mentor1'), coursesOf(w.uid('mentor1'))),
   ],
-  ['an admin lists all courses', 'allowed', (w) => firstResult(w.store('admin'), allCourses())],
+  ['an admin lists all courses', 'allowed', (w) => firstResult(w.store('admin1'), allCourses())],
   [
     'a student reads one course',
     'allowed',
-    async (w) => w.store('student').getRecord(COURSES, await w.course()),
+    async (w) => w.store('student1').getRecord(COURSES, await w.course()),
   ],
   ...(
     [
@@ -371,22 +374,22 @@ export const ruleCases: RuleCase[] = [
   ).map(([label, expected, extra]): RuleCase => [
     `a mentor adds a course ${label}`.trim(),
     expected,
-    (w) => w.store('mentor').addRecord(COURSES, course(w.uid('mentor'), extra)),
+    (w) => w.store('mentor1').addRecord(COURSES, course(w.uid('mentor1'), extra)),
   ]),
   [
     'a mentor adds a course under another mentor’s uid',
     'denied',
-    (w) => w.store('mentor').addRecord(COURSES, course(w.uid('mentor2'))),
+    (w) => w.store('mentor1').addRecord(COURSES, course(w.uid('mentor2'))),
   ],
   [
     'a student adds a course',
     'denied',
-    (w) => w.store('student').addRecord(COURSES, course(w.uid('student'))),
+    (w) => w.store('student1').addRecord(COURSES, course(w.uid('student1'))),
   ],
   [
     'an admin adds a course',
     'denied',
-    (w) => w.store('admin').addRecord(COURSES, course(w.uid('admin'))),
+    (w) => w.store('admin1').addRecord(COURSES, course(w.uid('admin1'))),
   ],
 
   // Enrolment: a student adds only its own uid.
@@ -394,21 +397,21 @@ export const ruleCases: RuleCase[] = [
     'a student enrols itself',
     'allowed',
     async (w) =>
-      w.store('student').updateRecord(COURSES, await w.course(), enrolment(w.uid('student'))),
+      w.store('student1').updateRecord(COURSES, await w.course(), enrolment(w.uid('student1'))),
   ],
   [
     'a student enrols itself a second time',
     'allowed',
     async (w) =>
       w
-        .store('student')
-        .updateRecord(COURSES, await w.course(['student']), enrolment(w.uid('student'))),
+        .store('student1')
+        .updateRecord(COURSES, await w.course(['student1']), enrolment(w.uid('student1'))),
   ],
   [
     'a student adds nothing to the enrolment',
     'allowed',
     async (w) =>
-      w.store('student').updateRecord(COURSES, await w.course(['student2']), {
+      w.store('student1').updateRecord(COURSES, await w.course(['student2']), {
         [courseFields.studentsEnrolled]: arrayUnion(),
       }),
   ],
@@ -416,7 +419,7 @@ export const ruleCases: RuleCase[] = [
     'a mentor adds nothing to the enrolment',
     'denied',
     async (w) =>
-      w.store('mentor').updateRecord(COURSES, await w.course(), {
+      w.store('mentor1').updateRecord(COURSES, await w.course(), {
         [courseFields.studentsEnrolled]: arrayUnion(),
       }),
   ],
@@ -424,51 +427,109 @@ export const ruleCases: RuleCase[] = [
     'a student enrols another student',
     'denied',
     async (w) =>
-      w.store('student').updateRecord(COURSES, await w.course(), enrolment(w.uid('student2'))),
+      w.store('student1').updateRecord(COURSES, await w.course(), enrolment(w.uid('student2'))),
   ],
   [
     'a student enrols itself together with another student',
     'denied',
     async (w) =>
-      w.store('student').updateRecord(COURSES, await w.course(), {
-        [courseFields.studentsEnrolled]: arrayUnion(w.uid('student'), w.uid('student2')),
+      w.store('student1').updateRecord(COURSES, await w.course(), {
+        [courseFields.studentsEnrolled]: arrayUnion(w.uid('student1'), w.uid('student2')),
       }),
   ],
   [
     'a student replaces the list, dropping another student',
     'denied',
     async (w) =>
-      w.store('student').updateRecord(COURSES, await w.course(['student2']), {
-        [courseFields.studentsEnrolled]: [w.uid('student')],
+      w.store('student1').updateRecord(COURSES, await w.course(['student2']), {
+        [courseFields.studentsEnrolled]: [w.uid('student1')],
       }),
   ],
   [
     'a student changes a course’s title',
     'denied',
     async (w) =>
-      w.store('student').updateRecord(COURSES, await w.course(), { [courseFields.title]: 'Mine' }),
+      w.store('student1').updateRecord(COURSES, await w.course(), { [courseFields.title]: 'Mine' }),
   ],
   [
     'a mentor changes its own course’s title',
     'denied',
     async (w) =>
-      w.store('mentor').updateRecord(COURSES, await w.course(), { [courseFields.title]: 'New' }),
+      w.store('mentor1').updateRecord(COURSES, await w.course(), { [courseFields.title]: 'New' }),
   ],
   [
     'a mentor enrols itself',
     'denied',
     async (w) =>
-      w.store('mentor').updateRecord(COURSES, await w.course(), enrolment(w.uid('mentor'))),
+      w.store('mentor1').updateRecord(COURSES, await w.course(), enrolment(w.uid('mentor1'))),
   ],
   [
     'a student enrols in a course that does not exist',
     'not-found',
-    (w) => w.store('student').updateRecord(COURSES, 'noSuchCourse', enrolment(w.uid('student'))),
+    (w) => w.store('student1').updateRecord(COURSES, 'noSuchCourse', enrolment(w.uid('student1'))),
   ],
   [
     'a mentor updates a course that does not exist',
     'denied',
-    (w) => w.store('mentor').updateRecord(COURSES, 'noSuchCourse', enrolment(w.uid('mentor'))),
+    (w) => w.store('mentor1').updateRecord(COURSES, 'noSuchCourse', enrolment(w.uid('mentor1'))),
+  ],
+
+  // Class time: set by the course's own mentor, a time of day and nothing else with it.
+  [
+    'a mentor sets its own course’s class time',
+    'allowed',
+    async (w) =>
+      w
+        .store('mentor1')
+        .updateRecord(COURSES, await w.course(['student1']), classTimeUpdate(HALF_PAST_TWO)),
+  ],
+  ...(
+    [
+      ['another mentor', 'mentor2'],
+      ['an enrolled student', 'student1'],
+      ['an admin', 'admin1'],
+    ] as const
+  ).map(([label, actor]): RuleCase => [
+    `${label} sets a course’s class time`,
+    'denied',
+    async (w) =>
+      w
+        .store(actor)
+        .updateRecord(COURSES, await w.course(['student1']), classTimeUpdate(HALF_PAST_TWO)),
+  ]),
+  ...(
+    [
+      ['an hour out of range', { hour: 24, minute: 0 }],
+      ['a negative minute', { hour: 9, minute: -1 }],
+      ['a minute out of range', { hour: 9, minute: 60 }],
+      ['an hour that is not whole', { hour: 9.5, minute: 0 }],
+      ['an hour in text', { hour: '9', minute: 0 }],
+      ['no minute', { hour: 9 }],
+      ['an extra key', { hour: 9, minute: 0, second: 0 }],
+      ['a text', '2:30 PM'],
+      ['a null', null],
+    ] as const
+  ).map(([label, classTime]): RuleCase => [
+    `a mentor sets its course’s class time with ${label}`,
+    'denied',
+    async (w) =>
+      w
+        .store('mentor1')
+        .updateRecord(COURSES, await w.course(), { [courseFields.classTime]: classTime }),
+  ]),
+  [
+    'a mentor sets its course’s class time together with another field',
+    'denied',
+    async (w) =>
+      w.store('mentor1').updateRecord(COURSES, await w.course(), {
+        ...classTimeUpdate(HALF_PAST_TWO),
+        [courseFields.title]: 'Renamed',
+      }),
+  ],
+  [
+    'a mentor adds a course with a class time',
+    'denied',
+    (w) => w.store('mentor1').addRecord(COURSES, course(w.uid('mentor1'), classTimeUpdate(NINE))),
   ],
 
   // Student details: written by the student itself with its profile's name and a time of
@@ -478,16 +539,16 @@ export const ruleCases: RuleCase[] = [
     'allowed',
     (w) =>
       w
-        .store('student')
-        .setRecord(STUDENTS, w.uid('student'), newStudentDetail(w.name('student'), NINE)),
+        .store('student1')
+        .setRecord(STUDENTS, w.uid('student1'), newStudentDetail(w.name('student1'), NINE)),
   ],
   [
     'a student writes its details again, unchanged',
     'allowed',
     async (w) => {
-      const fields = newStudentDetail(w.name('student'), NINE);
-      await w.store('student').setRecord(STUDENTS, w.uid('student'), fields);
-      await w.store('student').setRecord(STUDENTS, w.uid('student'), fields);
+      const fields = newStudentDetail(w.name('student1'), NINE);
+      await w.store('student1').setRecord(STUDENTS, w.uid('student1'), fields);
+      await w.store('student1').setRecord(STUDENTS, w.uid('student1'), fields);
     },
   ],
   [
@@ -495,20 +556,20 @@ export const ruleCases: RuleCase[] = [
     'denied',
     (w) =>
       w
-        .store('student')
-        .setRecord(STUDENTS, w.uid('student'), newStudentDetail(w.name('student2'), NINE)),
+        .store('student1')
+        .setRecord(STUDENTS, w.uid('student1'), newStudentDetail(w.name('student2'), NINE)),
   ],
   [
     'a student changes the name in its details',
     'denied',
     async (w) => {
-      const student = w.store('student');
+      const student = w.store('student1');
       await student.setRecord(
         STUDENTS,
-        w.uid('student'),
-        newStudentDetail(w.name('student'), NINE),
+        w.uid('student1'),
+        newStudentDetail(w.name('student1'), NINE),
       );
-      await student.updateRecord(STUDENTS, w.uid('student'), { [studentFields.name]: 'Someone' });
+      await student.updateRecord(STUDENTS, w.uid('student1'), { [studentFields.name]: 'Someone' });
     },
   ],
   [
@@ -516,7 +577,7 @@ export const ruleCases: RuleCase[] = [
     'denied',
     (w) =>
       w
-        .store('student')
+        .store('student1')
         .setRecord(STUDENTS, w.uid('student2'), newStudentDetail(w.name('student2'), NINE)),
   ],
   ...(
@@ -538,10 +599,10 @@ export const ruleCases: RuleCase[] = [
     `a student writes its details with ${label}`,
     'denied',
     (w) =>
-      w.store('student').setRecord(
+      w.store('student1').setRecord(
         STUDENTS,
-        w.uid('student'),
-        withFields(newStudentDetail(w.name('student'), NINE), {
+        w.uid('student1'),
+        withFields(newStudentDetail(w.name('student1'), NINE), {
           [studentFields.availableTime]: time,
           ...extra,
         }),
@@ -552,8 +613,8 @@ export const ruleCases: RuleCase[] = [
     'denied',
     (w) =>
       w
-        .store('mentor')
-        .setRecord(STUDENTS, w.uid('mentor'), newStudentDetail(w.name('mentor'), NINE)),
+        .store('mentor1')
+        .setRecord(STUDENTS, w.uid('mentor1'), newStudentDetail(w.name('mentor1'), NINE)),
   ],
   [
     'a student updates its details where it has none',
@@ -569,17 +630,17 @@ export const ruleCases: RuleCase[] = [
   [
     'a mentor lists the student details',
     'allowed',
-    (w) => firstResult(w.store('mentor'), allStudentDetails()),
+    (w) => firstResult(w.store('mentor1'), allStudentDetails()),
   ],
   [
     'an admin lists the student details',
     'allowed',
-    (w) => firstResult(w.store('admin'), allStudentDetails()),
+    (w) => firstResult(w.store('admin1'), allStudentDetails()),
   ],
   [
     'a student lists the student details',
     'denied',
-    (w) => firstResult(w.store('student'), allStudentDetails()),
+    (w) => firstResult(w.store('student1'), allStudentDetails()),
   ],
 
   // An availability save: the profile's time and the student details in one batch.
@@ -588,22 +649,24 @@ export const ruleCases: RuleCase[] = [
     'allowed',
     (w) =>
       w
-        .store('student')
-        .writeBatch(availabilitySave(w.uid('student'), { hour: 7, minute: 45 }, w.name('student'))),
+        .store('student1')
+        .writeBatch(
+          availabilitySave(w.uid('student1'), { hour: 7, minute: 45 }, w.name('student1')),
+        ),
   ],
   [
     'a batch with details under another student’s name stores neither write',
     'denied',
     async (w) => {
-      const student = w.store('student');
-      const before = (await student.getRecord(USERS, w.uid('student')))?.fields;
-      const save = availabilitySave(w.uid('student'), { hour: 6, minute: 5 }, w.name('student2'));
+      const student = w.store('student1');
+      const before = (await student.getRecord(USERS, w.uid('student1')))?.fields;
+      const save = availabilitySave(w.uid('student1'), { hour: 6, minute: 5 }, w.name('student2'));
       const refusal = await student.writeBatch(save).then(
         () => null,
         (error: unknown) => error,
       );
       // The profile's half of the batch must not have landed either.
-      expect((await student.getRecord(USERS, w.uid('student')))?.fields).toEqual(before);
+      expect((await student.getRecord(USERS, w.uid('student1')))?.fields).toEqual(before);
       throw refusal ?? new Error('the batch was stored');
     },
   ],
@@ -628,12 +691,12 @@ export const ruleCases: RuleCase[] = [
   [
     'a signed-in account writes an unknown collection',
     'denied',
-    (w) => w.store('admin').setRecord('settings', 'global', { open: true }),
+    (w) => w.store('admin1').setRecord('settings', 'global', { open: true }),
   ],
   [
     'a signed-in account lists an unknown collection',
     'denied',
-    (w) => firstResult(w.store('admin'), allOf('settings')),
+    (w) => firstResult(w.store('admin1'), allOf('settings')),
   ],
 ];
 
@@ -678,7 +741,7 @@ export function runRuleCases(name: string, open: () => Promise<RuleHarness>): vo
         email: (actor) => pick(actor)?.email ?? 'nobody@example.com',
         name: (actor) => pick(actor)?.name ?? 'nobody',
         async course(enrolled = []) {
-          const key = await accounts.mentor.store.addRecord(COURSES, course(accounts.mentor.uid));
+          const key = await accounts.mentor1.store.addRecord(COURSES, course(accounts.mentor1.uid));
           for (const actor of enrolled) {
             const student = pick(actor);
             if (!student) throw new Error('only accounts can enrol');

@@ -61,7 +61,7 @@ export function CreateCourseScreen({ navigation, route }: ScreenProps<'CreateCou
         />
         <Button
           mode="contained"
-          buttonColor={colors.blue}
+          buttonColor={colors.blue700}
           textColor={colors.white}
           onPress={_createCourse}
           style={styles.button}
@@ -75,7 +75,7 @@ export function CreateCourseScreen({ navigation, route }: ScreenProps<'CreateCou
 
 const styles = StyleSheet.create({
   body: { padding: 16, alignItems: 'stretch' },
-  heading: { fontSize: 22, fontWeight: 'bold', color: colors.blue },
+  heading: { fontSize: 22, fontWeight: 'bold', color: colors.blue700 },
   gap: { marginTop: 16 },
   // Three lines of text inside the outline; longer text scrolls within them. Margins rather
   // than padding keep the scrolled text clear of the label on the outline.
