@@ -23,6 +23,8 @@ import { Storage } from '../server/storage';
 import { inParallel } from '../scripts/in_parallel';
 import { localBackend } from '../src/hosted/local';
 import { generateKey } from '../src/hosted/records';
+import { newCourse } from '../src/records';
+import { percentile } from './figures';
 import { allOf } from '../src/hosted/types';
 import { Fleet, type FleetQuery, fleetThread, now, type Session } from './fleet';
 
@@ -45,11 +47,6 @@ const TARGETS = {
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 function line(label: string, figure: string, target?: string, ok?: boolean) {
   const tail = target ? `   target ${target}: ${verdict(!!ok)}` : '';
@@ -83,9 +80,11 @@ async function seeder(data: string) {
   const course = (mentor: string, title: string, enrolled: string[] = []) => {
     const key = generateKey();
     const fields = {
-      title,
-      description: 'A course of the benchmark, with a description of ordinary length.',
-      mentorId: mentor,
+      ...newCourse(
+        title,
+        'A course of the benchmark, with a description of ordinary length.',
+        mentor,
+      ),
       studentsEnrolled: enrolled,
     };
     storage.write(storage.takeSeq(), 'courses', key, JSON.stringify(fields));

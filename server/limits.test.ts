@@ -21,6 +21,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 
 import type { ServerMessage } from '../src/hosted/local/protocol';
+import { newCourse } from '../src/records';
 
 import { RawClient } from './raw_client';
 import { type ServiceProcess, spawnService } from './spawn';
@@ -133,12 +134,7 @@ describe('new courses per mentor', () => {
     service = await started(['--course-rate', '3']);
   }, 30_000);
 
-  const course = (mentorId: string, title: string) => ({
-    title,
-    description: 'D',
-    mentorId,
-    studentsEnrolled: [],
-  });
+  const course = (mentorId: string, title: string) => newCourse(title, 'D', mentorId);
 
   test('a mentor past the rate is refused, others are not, and a resent add still counts as done', async () => {
     const { raw, uid } = await signedIn(service, 'mentor');
