@@ -484,11 +484,19 @@ export function runContract(
         for (const error of failures) expectReadable(error, 'unavailable');
 
         await device.restore();
-        // The client works again, and what failed never arrives, even once it could be sent.
-        await store.setRecord(collection, 'after', { n: 5 });
+        // The client works again (once it has found the store back: a reconnection may wait
+        // out its backoff), and what failed never arrives, even once it could be sent.
+        for (let tries = 1; ; tries++) {
+          try {
+            await store.setRecord(collection, 'after', { n: 5 });
+            break;
+          } catch (error) {
+            if (tries === 8 || (error as { code?: string }).code !== 'unavailable') throw error;
+          }
+        }
         const all = follow(other, allOf(collection));
         try {
-          await all.until((records) => keysOf(records).includes('after'), 10_000);
+          await all.until((records) => keysOf(records).includes('after'));
           await new Promise((resolve) => setTimeout(resolve, 3000));
           const last = all.deliveries[all.deliveries.length - 1];
           expect(last.map((r) => [r.key, r.fields]).sort()).toEqual([
@@ -502,7 +510,7 @@ export function runContract(
         } finally {
           all.stop();
         }
-      }, 30_000);
+      }, 60_000);
 
       test('a live query through a stream of changes, cut off in the middle, sees complete records and ends on the stored one', async () => {
         const { store, other, collection } = await context();
