@@ -36,6 +36,7 @@ import {
   STUDENT,
   USERS,
 } from '../src/records';
+import { percentile } from './figures';
 import { Fleet, type FleetQuery, fleetThread, now, type Session } from './fleet';
 
 const QUICK = process.argv.includes('--quick');
@@ -57,11 +58,6 @@ const TARGETS = {
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 function line(label: string, figure: string, target?: string, ok?: boolean) {
   const tail = target ? `   target ${target}: ${verdict(!!ok)}` : '';

@@ -15,7 +15,7 @@ import {
   openLogin,
   setAvailability,
   signIn,
-} from '../test/browser/tour';
+} from '../test/browser/people';
 
 /** The text of the element that axe reports (found by its selector). */
 async function textAt(page: Page, selector: string): Promise<string> {
@@ -149,6 +149,16 @@ test.describe('with accounts and courses', () => {
     await page.getByRole('button', { name: 'View Total Student Details' }).click();
     await expect(page.getByText('Sam Student').last()).toBeVisible();
     await checkScreen(page, 'student details');
+
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'Update Class Schedules' }).click();
+    await expect(
+      page.getByRole('button', { name: /^1 students free at (2 PM|14:00)$/ }),
+    ).toBeVisible();
+    await checkScreen(page, 'class schedules');
+    await page.getByRole('button', { name: 'Set Class Time' }).first().click();
+    await expect(page.getByRole('dialog', { name: 'Select time' })).toBeVisible();
+    await checkScreen(page, 'class schedules, picker open');
   });
 
   test.describe(() => {

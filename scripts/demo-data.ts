@@ -5,6 +5,7 @@
 //   npm run demo-data -- --url ws://host:port/ws --courses 10000
 //   npm run demo-data -- --data .data/quenlith.sqlite   (starts a service of its own on the file)
 import { randomBytes } from 'node:crypto';
+import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
 
 import { spawnService, type ServiceProcess } from '../server/spawn';
@@ -13,6 +14,7 @@ import { type Backend, HostedError } from '../src/hosted/types';
 import {
   ADMIN,
   availabilitySave,
+  classTimeUpdate,
   COURSES,
   enrolment,
   MENTOR,
@@ -45,6 +47,17 @@ const TOPICS = [
   'Spanish',
   'Robotics',
 ];
+// Available times of the demo students, in turn.
+const FREE_TIMES = [
+  { hour: 14, minute: 0 },
+  { hour: 16, minute: 45 },
+  { hour: 9, minute: 15 },
+  { hour: 10, minute: 0 },
+  { hour: 14, minute: 30 },
+  { hour: 19, minute: 30 },
+  { hour: 8, minute: 0 },
+  { hour: 13, minute: 20 },
+];
 const FIRST = ['Ada', 'Ben', 'Cleo', 'Dev', 'Eli', 'Fay', 'Gus', 'Hana', 'Ivo', 'Juno'];
 
 function usage(): string {
@@ -59,6 +72,8 @@ function usage(): string {
   ].join('\n');
 }
 
+const FLAGS = ['url', 'data', 'courses', 'mentors', 'students', 'password'];
+
 function readOptions(argv: string[]): Options {
   const port = process.env.QUENLITH_PORT || '8787';
   const host = process.env.QUENLITH_HOST || '127.0.0.1';
@@ -71,38 +86,30 @@ function readOptions(argv: string[]): Options {
     password: randomBytes(6).toString('base64url'),
     passwordGiven: false,
   };
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i];
-    const value = argv[++i];
-    if (value === undefined) throw new Error(`${flag} needs a value.\n${usage()}`);
-    const count = () => {
-      const n = Number(value);
-      if (!Number.isInteger(n) || n < 0) throw new Error(`${flag} needs a whole number.`);
-      return n;
-    };
-    switch (flag) {
-      case '--url':
-        options.url = value;
-        break;
-      case '--data':
-        options.data = value;
-        break;
-      case '--courses':
-        options.courses = count();
-        break;
-      case '--mentors':
-        options.mentors = Math.max(1, count());
-        break;
-      case '--students':
-        options.students = count();
-        break;
-      case '--password':
-        options.password = value;
-        options.passwordGiven = true;
-        break;
-      default:
-        throw new Error(`Unknown option "${flag}".\n${usage()}`);
-    }
+  let values: Record<string, string | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: Object.fromEntries(FLAGS.map((name) => [name, { type: 'string' as const }])),
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${usage()}`);
+  }
+  const count = (flag: string, value: string) => {
+    const n = Number(value);
+    if (!/^\d+$/.test(value)) throw new Error(`--${flag} needs a whole number.`);
+    return n;
+  };
+  if (values.url !== undefined) options.url = values.url;
+  if (values.data !== undefined) options.data = values.data;
+  if (values.courses !== undefined) options.courses = count('courses', values.courses);
+  if (values.mentors !== undefined) options.mentors = Math.max(1, count('mentors', values.mentors));
+  if (values.students !== undefined) options.students = count('students', values.students);
+  if (values.password !== undefined) {
+    options.password = values.password;
+    options.passwordGiven = true;
   }
   return options;
 }
@@ -186,10 +193,19 @@ async function load(options: Options, url: string): Promise<void> {
     for (let c = s % 2; c < Math.min(courses.length, 4); c += 2) {
       await student.backend.store.updateRecord(COURSES, courses[c], enrolment(student.uid));
     }
+    // Times spread over the day, several in one hour; one student in five saves none.
+    if (s % 5 === 3) continue;
     // As the availability screen saves it.
-    const time = { hour: 9 + (s % 8), minute: s % 2 ? 30 : 0 };
+    const time = FREE_TIMES[s % FREE_TIMES.length];
     await student.backend.store.writeBatch(availabilitySave(student.uid, time, student.name));
   }
+  // Every third course has its class time set by its mentor.
+  await inParallel(courses.length, 200, async (i) => {
+    if (i % 3 !== 0) return;
+    const mentor = mentors[i % mentors.length];
+    const time = { hour: 14 + (i % 4), minute: 30 };
+    await mentor.backend.store.updateRecord(COURSES, courses[i], classTimeUpdate(time));
+  });
   const seconds = (Date.now() - started) / 1000;
 
   console.log(`Loaded into ${url}: ${courses.length} courses (${seconds.toFixed(1)} s).`);

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { ADMIN, MENTOR, STUDENT } from '../src/records';
 import { buildWeb, launchBrowser, startService } from '../test/browser/app';
-import { type Credentials, openDrawer, openLogin, signIn } from '../test/browser/tour';
+import { type Credentials, openDrawer, openLogin, signIn } from '../test/browser/people';
 
 const ROOT = join(__dirname, '..');
 const OUT = join(ROOT, 'screenshots');
@@ -22,6 +22,7 @@ const MAIN = new Set([
   'student-drawer',
   'availability-picker',
   'mentor-dashboard',
+  'class-schedules',
   'admin-dashboard',
 ]);
 
@@ -103,6 +104,10 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'View Total Student Details' }).click();
     await page.getByText('Available Time:', { exact: false }).first().waitFor();
     await shot('student-details');
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'Update Class Schedules' }).click();
+    await page.getByText('Most free at', { exact: false }).first().waitFor();
+    await shot('class-schedules');
 
     await signIn(page, demo('admin', ADMIN));
     await page.getByText('Mentors', { exact: true }).waitFor();

@@ -148,7 +148,10 @@ export class Accounts {
       this.storage.deleteSession(hash);
       return null;
     }
-    this.storage.touchSession(hash, now);
+    // A session used moments ago is not written again: a resume then costs no disk write.
+    if (now - session.lastUsed >= Math.min(60_000, this.policy.sessionIdleMs / 4)) {
+      this.storage.touchSession(hash, now);
+    }
     return { uid: session.uid, email: session.email };
   }
 

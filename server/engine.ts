@@ -88,6 +88,8 @@ type Touch = {
 type Outgoing = { client: Client; text: string | Buffer; settles: StoreRequest | null };
 
 const MAX_BATCH = 2000;
+// A record is written whole again after this many appends kept beside it.
+const TAIL_APPENDS = 256;
 // Live queries are opened for at most this long before reads and writes get their turn.
 const OPENING_SLICE_MS = 4;
 // A first result up to this size goes in the reply itself; a larger one in shared parts.
@@ -638,7 +640,14 @@ export class Engine {
           this.storage.remove(touch.collection, touch.key);
           continue;
         }
-        after.text ??= extendedText(touch) ?? JSON.stringify(after.fields);
+        const tail = after.text === null ? tailOf(touch) : null;
+        if (tail !== null) {
+          // Only items appended to the last list: they go on the stored text's end.
+          after.text = `${touch.before!.text!.slice(0, -2)}${tail}]}`;
+          const appends = this.storage.appendToLast(after.seq, tail);
+          if (appends < TAIL_APPENDS) continue;
+        }
+        after.text ??= JSON.stringify(after.fields);
         this.storage.write(after.seq, touch.collection, touch.key, after.text);
       }
       for (const { uid } of deletions) this.storage.deleteAccount(uid);
@@ -856,10 +865,10 @@ export class Engine {
 }
 
 /**
- * The text of a record whose last field, a list, only gained items: the text it had with
- * the items added at its end, rather than the whole record written out again.
+ * The JSON text of the items a batch appended to a record's last field, a list, when that is
+ * all it changed (with a leading comma if the list held items before); otherwise null.
  */
-function extendedText(touch: Touch): string | null {
+function tailOf(touch: Touch): string | null {
   const { before, after } = touch;
   if (touch.whole || touch.set.size || touch.appended.size !== 1 || !before?.text) return null;
   const [[field, items]] = touch.appended;
@@ -869,7 +878,7 @@ function extendedText(touch: Touch): string | null {
     return null;
   }
   const added = items.map((item) => JSON.stringify(item)).join(',');
-  return `${before.text.slice(0, -2)}${old.length ? ',' : ''}${added}]}`;
+  return `${old.length ? ',' : ''}${added}`;
 }
 
 /**

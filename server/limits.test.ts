@@ -24,7 +24,7 @@ import type { ServerMessage } from '../src/hosted/local/protocol';
 
 import { RawClient } from './raw_client';
 import { type ServiceProcess, spawnService } from './spawn';
-import { COURSES, MENTOR, USERS } from '@/records';
+import { COURSES, MENTOR, newCourse, USERS } from '@/records';
 
 const OPEN = 'scratch';
 const PASSWORD = 'limits-test-secret';
@@ -104,6 +104,28 @@ describe('bytes of requests waiting for their replies', () => {
     },
     90_000,
   );
+
+  test('a client that stops reading its replies for a while is not read either, and keeps its connection', async () => {
+    const service = await started();
+    const { raw } = await signedIn(service);
+    const key = 'half';
+    const set = { op: 'set', collection: OPEN, key, fields: { text: 'h'.repeat(MiB / 2) } };
+    expect(errorOf(await raw.call(set))).toBeNull();
+    raw.socket.pause();
+    const ids: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      ids.push(raw.send({ op: 'get', collection: OPEN, key }));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    // 50 MB of replies would be waiting at the service by now, past what it lets a client
+    // leave unread for long; it has read only the requests whose replies fit its budget.
+    await new Promise((resolve) => setTimeout(resolve, 12_000));
+    raw.socket.resume();
+    const replies = await Promise.all(ids.map((id) => raw.reply(id, 30_000)));
+    expect(replies.map(errorOf)).toEqual(ids.map(() => null));
+    expect(raw.isOpen).toBe(true);
+    raw.close();
+  }, 60_000);
 });
 
 describe('new courses per mentor', () => {
@@ -112,12 +134,7 @@ describe('new courses per mentor', () => {
     service = await started(['--course-rate', '3']);
   }, 30_000);
 
-  const course = (mentorId: string, title: string) => ({
-    title,
-    description: 'D',
-    mentorId,
-    studentsEnrolled: [],
-  });
+  const course = (mentorId: string, title: string) => newCourse(title, 'D', mentorId);
 
   test('a mentor past the rate is refused, others are not, and a resent add still counts as done', async () => {
     const { raw, uid } = await signedIn(service, MENTOR);

@@ -19,7 +19,7 @@ const ADMIN_SIGNUP_SAYS: Record<AdminSignup, string> = {
 
 async function main(): Promise<void> {
   // Past a file size limit a write fails (and is reported) instead of ending the process.
-  process.on('SIGXFSZ', () => undefined);
+  if (process.platform !== 'win32') process.on('SIGXFSZ', () => undefined);
   const argv = process.argv.slice(2);
   if (argv.includes('--help') || argv.includes('-h')) {
     console.log(usage());

@@ -115,7 +115,8 @@ export class Rules {
       case COURSES:
         return before === null
           ? this.courseCreate(auth, after, profileOf)
-          : this.enrolment(auth, before, after, profileOf);
+          : this.enrolment(auth, before, after, profileOf) ||
+              this.classTimeChange(auth, before, after, profileOf);
       case STUDENTS:
         return key === auth.uid && this.studentDetail(auth, after, profileOf);
       default:
@@ -237,6 +238,21 @@ export class Rules {
     // Unchanged (the uid was held already, or nothing was added), or the uid added at the end.
     return (
       sameValue(next, held) || (!held.includes(auth.uid) && sameValue(next, [...held, auth.uid]))
+    );
+  }
+
+  /** The course's own mentor sets its class time, a valid time of day, and nothing else. */
+  private classTimeChange(
+    auth: Auth,
+    before: Fields,
+    after: Fields,
+    profileOf: ProfileOf,
+  ): boolean {
+    return (
+      roleOf(profileOf, auth.uid) === MENTOR &&
+      before[courseFields.mentorId] === auth.uid &&
+      unchangedExcept(before, after, courseFields.classTime) &&
+      isTimeOfDay(after[courseFields.classTime])
     );
   }
 

@@ -12,14 +12,17 @@ import {
   allOf,
   arrayUnion,
   type Backend,
+  type FieldValue,
+  type Query,
   type StoredRecord,
   whereContains,
   whereEqual,
 } from '../src/hosted/types';
+import { follow as followQuery } from '../test/contract/follow';
 
 import { RawClient } from './raw_client';
 import { type ServiceProcess, spawnService } from './spawn';
-import { COURSES, MENTOR, STUDENT, USERS } from '@/records';
+import { COURSES, coursesOf, MENTOR, newCourse, STUDENT, USERS } from '@/records';
 
 const OPEN = 'scratch';
 const PASSWORD = 'service-test-secret';
@@ -49,29 +52,9 @@ async function rawSignedIn(service: ServiceProcess): Promise<{ raw: RawClient; t
 
 const errorOf = (m: ServerMessage) => ('error' in m ? m.error : null);
 
-/** Collects a live query's deliveries and waits for one that passes a test. */
-function follow(backend: Backend, query: Parameters<Backend['store']['watch']>[0]) {
-  const deliveries: StoredRecord[][] = [];
-  const errors: Error[] = [];
-  const stop = backend.store.watch(query, {
-    next: (records) => deliveries.push(records),
-    error: (error) => errors.push(error),
-  });
-  return {
-    deliveries,
-    errors,
-    stop,
-    async until(test: (records: StoredRecord[]) => boolean, timeoutMs = 10_000) {
-      const deadline = Date.now() + timeoutMs;
-      while (Date.now() < deadline) {
-        const last = deliveries[deliveries.length - 1];
-        if (last && test(last)) return last;
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      throw new Error(`no matching delivery; last: ${JSON.stringify(deliveries.at(-1))}`);
-    },
-  };
-}
+/** Follows a live query of a client; the service may take its time under load. */
+const follow = (backend: Backend, query: Query) =>
+  followQuery(backend.store, query, { timeoutMs: 10_000 });
 
 const keysOf = (records: StoredRecord[]) => records.map((r) => r.key);
 
@@ -590,10 +573,7 @@ describe('one running service', () => {
       const live = follow(student, allOf(COURSES));
       await live.until(() => true);
       await student.accounts.signOut();
-      const deadline = Date.now() + 5000;
-      while (!live.errors.length && Date.now() < deadline)
-        await new Promise((r) => setTimeout(r, 20));
-      expect(live.errors[0]).toMatchObject({
+      expect(await live.failure()).toMatchObject({
         code: 'permission-denied',
         message: 'Missing or insufficient permissions.',
       });
@@ -709,6 +689,49 @@ describe('stopping and starting', () => {
     }
   }, 60_000);
 
+  test('lists grown one batch at a time, at the end of a record or not, are whole after a kill', async () => {
+    let service = await spawnService({ env: { QUENLITH_TEST_OPEN_PREFIX: OPEN } });
+    try {
+      const writer = await signedIn(service);
+      const collection = unique(OPEN);
+      const shapes = {
+        last: { title: 'T', list: [] as string[] },
+        first: { list: [] as string[], title: 'T' },
+        nested: { title: 'T', list: [[]] as FieldValue[] },
+      };
+      for (const [key, fields] of Object.entries(shapes)) {
+        await writer.store.setRecord(collection, key, fields);
+      }
+      // More appends than the service keeps beside a record before writing it whole.
+      const items = Array.from({ length: 300 }, (_, i) => `s${i}`);
+      for (const item of items) {
+        await Promise.all(
+          Object.keys(shapes).map((key) =>
+            writer.store.updateRecord(collection, key, { list: arrayUnion(item) }),
+          ),
+        );
+      }
+      await service.kill();
+      service = await service.restart();
+      const reader = await signedIn(service);
+      const live = follow(reader, allOf(collection));
+      const records = await live.until((r) => r.length === 3);
+      live.stop();
+      expect(records.map((r) => r.fields)).toEqual([
+        { title: 'T', list: items },
+        { list: items, title: 'T' },
+        { title: 'T', list: [[], ...items] },
+      ]);
+      await writer.store.updateRecord(collection, 'last', { list: arrayUnion('after') });
+      expect((await reader.store.getRecord(collection, 'last'))?.get('list')).toEqual([
+        ...items,
+        'after',
+      ]);
+    } finally {
+      await service.dispose();
+    }
+  }, 60_000);
+
   test('a client whose service restarts gets its session, its live queries and its waiting requests back', async () => {
     let service = await spawnService();
     try {
@@ -720,9 +743,9 @@ describe('stopping and starting', () => {
         email: user!.email!,
         role: MENTOR,
       });
-      const course = { title: 'T', description: 'D', mentorId: uid, studentsEnrolled: [] };
+      const course = newCourse('T', 'D', uid);
       const first = await mentor.store.addRecord(COURSES, course);
-      const live = follow(mentor, whereEqual(COURSES, 'mentorId', uid));
+      const live = follow(mentor, coursesOf(uid));
       await live.until((r) => r.length === 1);
 
       await service.kill();

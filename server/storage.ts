@@ -11,7 +11,7 @@ export type StoredRow = { seq: number; key: string; text: string };
 export type AccountRow = { uid: string; email: string; password: string };
 export type SessionRow = AccountRow & { created: number; lastUsed: number };
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS records (
   seq INTEGER PRIMARY KEY,
@@ -21,6 +21,16 @@ CREATE TABLE IF NOT EXISTS records (
   UNIQUE (collection, key)
 );
 CREATE INDEX IF NOT EXISTS records_in_order ON records (collection, seq);
+-- Items appended to a record's last field, a list, since its text was last written whole,
+-- each row with its leading comma where the list held items: an enrolment adds a row here
+-- rather than writing the whole course again. A record's text is its fields' text with
+-- these put in before its closing "]}".
+CREATE TABLE IF NOT EXISTS record_tails (
+  seq INTEGER NOT NULL REFERENCES records (seq) ON DELETE CASCADE,
+  n INTEGER NOT NULL,
+  items TEXT NOT NULL,
+  PRIMARY KEY (seq, n)
+);
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
   email TEXT NOT NULL UNIQUE,
@@ -41,6 +51,14 @@ CREATE TABLE IF NOT EXISTS sign_in_attempts (
 );
 CREATE INDEX IF NOT EXISTS sign_in_attempts_of_email ON sign_in_attempts (email, at);
 `;
+
+// The items appended to a record's last list since its text was written whole, in order.
+const TAIL =
+  "(SELECT group_concat(items, '' ORDER BY n) FROM record_tails t WHERE t.seq = r.seq) AS tail";
+
+function whole({ seq, key, text, tail }: StoredRow & { tail: string | null }): StoredRow {
+  return { seq, key, text: tail ? `${text.slice(0, -2)}${tail}]}` : text };
+}
 
 /** The service cannot start on this data file; the message says why and what to do. */
 export class DataFileError extends Error {}
@@ -163,18 +181,27 @@ export class Storage {
     };
     this.nextSeq = (last.seq ?? 0) + 1;
     this.statements = {
-      read: this.db.prepare<[string, string], { seq: number; text: string }>(
-        'SELECT seq, fields AS text FROM records WHERE collection = ? AND key = ?',
+      read: this.db.prepare<[string, string], StoredRow & { tail: string | null }>(
+        `SELECT seq, key, fields AS text, ${TAIL} FROM records r
+         WHERE collection = ? AND key = ?`,
       ),
       scan: this.db
-        .prepare<[string], StoredRow>(
-          'SELECT seq, key, fields AS text FROM records WHERE collection = ? ORDER BY seq',
+        .prepare<[string], StoredRow & { tail: string | null }>(
+          `SELECT seq, key, fields AS text, ${TAIL} FROM records r
+           WHERE collection = ? ORDER BY seq`,
         )
         .raw(false),
       upsert: this.db.prepare<[number, string, string, string]>(
         `INSERT INTO records (seq, collection, key, fields) VALUES (?, ?, ?, ?)
          ON CONFLICT (collection, key) DO UPDATE SET fields = excluded.fields`,
       ),
+      clearTail: this.db.prepare<[number]>('DELETE FROM record_tails WHERE seq = ?'),
+      appendTail: this.db
+        .prepare<[number, number, string], number>(
+          `INSERT INTO record_tails (seq, n, items) VALUES (?,
+             (SELECT COALESCE(MAX(n), 0) + 1 FROM record_tails WHERE seq = ?), ?) RETURNING n`,
+        )
+        .pluck(),
       accountByEmail: this.db.prepare<[string], AccountRow>(
         'SELECT uid, email, password FROM accounts WHERE email = ?',
       ),
@@ -233,11 +260,12 @@ export class Storage {
   }
 
   read(collection: string, key: string): { seq: number; text: string } | undefined {
-    return this.statements.read.get(collection, key);
+    const row = this.statements.read.get(collection, key);
+    return row && whole(row);
   }
 
-  scan(collection: string): IterableIterator<StoredRow> {
-    return this.statements.scan.iterate(collection);
+  *scan(collection: string): IterableIterator<StoredRow> {
+    for (const row of this.statements.scan.iterate(collection)) yield whole(row);
   }
 
   /** The place in the order of creation for a record not stored yet. */
@@ -258,7 +286,16 @@ export class Storage {
 
   /** Stores a record's text; an existing record keeps its seq. */
   write(seq: number, collection: string, key: string, text: string): void {
+    this.statements.clearTail.run(seq);
     this.statements.upsert.run(seq, collection, key, text);
+  }
+
+  /**
+   * Appends items to the last field, a list, of a stored record: `items` is their JSON text,
+   * after a comma unless the list was empty. Gives how many such appends the record holds.
+   */
+  appendToLast(seq: number, items: string): number {
+    return this.statements.appendTail.get(seq, seq, items)!;
   }
 
   accountByEmail(email: string): AccountRow | undefined {

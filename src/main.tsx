@@ -28,6 +28,7 @@ import { SignUpPage } from '@/screens/signup_screen';
 import { AvailabilityScreen } from '@/screens/student/availability';
 import { EnrolledCoursesScreen } from '@/screens/student/enrolledCourse';
 import { CreateCourseScreen } from '@/screens/student/mentor/addCourse';
+import { ClassSchedulesScreen } from '@/screens/student/mentor/class_schedules';
 import { ViewStudentsScreen } from '@/screens/student/mentor/view_students';
 import { StudentDashboard } from '@/screens/student_dashboard';
 import { SplashScreen } from '@/splashscreen';
@@ -108,6 +109,7 @@ export function QuenlithApp() {
                 <Stack.Screen name="EnrolledCoursesScreen" component={EnrolledCoursesScreen} />
                 <Stack.Screen name="CreateCourseScreen" component={CreateCourseScreen} />
                 <Stack.Screen name="ViewStudentsScreen" component={ViewStudentsScreen} />
+                <Stack.Screen name="ClassSchedulesScreen" component={ClassSchedulesScreen} />
               </Stack.Navigator>
             </ResetToLoginContext.Provider>
           </NavigationContainer>

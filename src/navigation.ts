@@ -20,6 +20,7 @@ export type RootStackParamList = {
   EnrolledCoursesScreen: { uid: string };
   CreateCourseScreen: { mentorId: string };
   ViewStudentsScreen: undefined;
+  ClassSchedulesScreen: { uid: string };
 };
 
 export type ScreenName = keyof RootStackParamList;
@@ -45,6 +46,7 @@ export const SCREENS: Record<ScreenName, { path: string; title: string | null }>
   MentorDashboard: { path: '/mentor', title: 'Mentor Dashboard' },
   CreateCourseScreen: { path: '/mentor/courses/new', title: 'Create New Course' },
   ViewStudentsScreen: { path: '/mentor/students', title: 'Student Details' },
+  ClassSchedulesScreen: { path: '/mentor/schedules', title: 'Class Schedules' },
   AdminDashboard: { path: '/admin', title: 'Students & Mentors' },
 };
 

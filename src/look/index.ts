@@ -3,6 +3,13 @@ export { PageBackground } from './page';
 export { GradientAppBar, PlainAppBar, MenuButton, BackButton } from './app_bar';
 export { LogoHeader, MOTTO } from './logo_header';
 export { ErrorPlaceholder, RecordBoundary } from './error_placeholder';
-export { asTimeOfDay, deviceUses24HourClock, formatTimeOfDay, type TimeOfDay } from './time_of_day';
+export {
+  asTimeOfDay,
+  deviceUses24HourClock,
+  formatHour,
+  formatTimeOfDay,
+  type TimeOfDay,
+} from './time_of_day';
 export { AppIcon } from './icons';
 export { useDialogName } from './dialog_name';
+export { TimeOfDayPicker, PICKER_LABEL } from './time_picker';

@@ -1,6 +1,6 @@
 import { getCalendars } from 'expo-localization';
 
-import { asTimeOfDay, deviceUses24HourClock, formatTimeOfDay } from './time_of_day';
+import { asTimeOfDay, deviceUses24HourClock, formatHour, formatTimeOfDay } from './time_of_day';
 
 jest.mock('expo-localization', () => ({ getCalendars: jest.fn() }));
 const calendars = getCalendars as jest.Mock;
@@ -15,6 +15,17 @@ test.each([
 ])('%i:%i reads %s in 12-hour form and %s in 24-hour form', (hour, minute, twelve, full) => {
   expect(formatTimeOfDay({ hour, minute }, false)).toBe(twelve);
   expect(formatTimeOfDay({ hour, minute }, true)).toBe(full);
+});
+
+test.each([
+  [0, '12 AM', '00:00'],
+  [9, '9 AM', '09:00'],
+  [12, '12 PM', '12:00'],
+  [14, '2 PM', '14:00'],
+  [23, '11 PM', '23:00'],
+])('hour %i reads %s in 12-hour form and %s in 24-hour form', (hour, twelve, full) => {
+  expect(formatHour(hour, false)).toBe(twelve);
+  expect(formatHour(hour, true)).toBe(full);
 });
 
 describe('deviceUses24HourClock', () => {

@@ -13,6 +13,12 @@ export function formatTimeOfDay({ hour, minute }: TimeOfDay, uses24HourClock: bo
   return `${halfDayHour}:${two(minute)} ${hour < 12 ? 'AM' : 'PM'}`;
 }
 
+/** A whole hour in the same form: "2 PM" in 12-hour form, "14:00" in 24-hour form. */
+export function formatHour(hour: number, uses24HourClock: boolean): string {
+  if (uses24HourClock) return `${two(hour)}:00`;
+  return `${hour % 12 === 0 ? 12 : hour % 12} ${hour < 12 ? 'AM' : 'PM'}`;
+}
+
 /** Whether the device shows times in 24-hour form; on the web, from the browser's locale. */
 export function deviceUses24HourClock(): boolean {
   const fromDevice = getCalendars()[0]?.uses24hourClock;

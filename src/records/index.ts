@@ -4,6 +4,7 @@
 import {
   allOf,
   arrayUnion,
+  FieldError,
   type BatchWrite,
   whereContains,
   whereEqual,
@@ -41,6 +42,8 @@ export const courseFields = {
   description: 'description',
   mentorId: 'mentorId',
   studentsEnrolled: 'studentsEnrolled',
+  /** Set by the course's mentor after creation; absent until then. */
+  classTime: 'classTime',
 } as const;
 
 export const studentFields = {
@@ -145,6 +148,22 @@ export function decodeCourse(record: StoredRecord): Course {
   };
 }
 
+/**
+ * A course's class time: null where it has none (absent or stored null); throws for a value
+ * that is not a time of day. Apart from decodeCourse, so that a bad value loses only this line.
+ */
+export function decodeClassTime(record: StoredRecord): TimeOfDay | null {
+  if (!record.has(courseFields.classTime)) return null;
+  const value = record.get(courseFields.classTime);
+  if (value === null) return null;
+  if (!isTimeOfDay(value)) {
+    throw new FieldError(
+      `Field "${courseFields.classTime}" of record ${record.key} holds ${JSON.stringify(value)}, not a time of day.`,
+    );
+  }
+  return { hour: value.hour, minute: value.minute };
+}
+
 /** A record of `students`, as the mentors' list shows it. */
 export type StudentDetail = {
   readonly key: string;
@@ -188,6 +207,11 @@ export function newStudentDetail(name: string, time: TimeOfDay): Fields {
 /** The profile update of an availability save: the whole map replaced. */
 export function availabilityUpdate(time: TimeOfDay): Updates {
   return { [userFields.availability]: timeOfDay(time) };
+}
+
+/** The course update that sets its class time, as its mentor makes it. */
+export function classTimeUpdate(time: TimeOfDay): Updates {
+  return { [courseFields.classTime]: timeOfDay(time) };
 }
 
 /**

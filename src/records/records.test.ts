@@ -3,6 +3,8 @@ import { FieldError, type Fields } from '@/hosted/types';
 
 import {
   COURSES,
+  classTimeUpdate,
+  decodeClassTime,
   decodeCourse,
   decodeProfile,
   decodeStudentDetail,
@@ -45,6 +47,34 @@ describe('course decoder', () => {
   test('a course without a mentor can still be shown', () => {
     const { mentorId: _, ...rest } = good;
     expect(decodeCourse(record(rest)).title).toBe('Algebra');
+  });
+});
+
+describe('class time decoder', () => {
+  test.each([
+    ['no class time', {}, null],
+    ['a stored null', { classTime: null }, null],
+    ['a time', { classTime: { hour: 14, minute: 30 } }, { hour: 14, minute: 30 }],
+    ['midnight', { classTime: { minute: 0, hour: 0 } }, { hour: 0, minute: 0 }],
+  ])('%s reads as %j', (_case, fields, expected) => {
+    expect(decodeClassTime(record(fields))).toEqual(expected);
+  });
+
+  test.each([
+    ['a text', '2:30 PM'],
+    ['hour 24', { hour: 24, minute: 0 }],
+    ['a fractional minute', { hour: 9, minute: 0.5 }],
+    ['no minute', { hour: 9 }],
+    ['an extra key', { hour: 9, minute: 0, second: 0 }],
+    ['a list', [9, 0]],
+  ])('throws for %s', (_case, classTime) => {
+    expect(() => decodeClassTime(record({ classTime }))).toThrow(FieldError);
+  });
+
+  test('the update that sets it stores exactly hour and minute', () => {
+    expect(classTimeUpdate({ hour: 14, minute: 30 })).toEqual({
+      classTime: { hour: 14, minute: 30 },
+    });
   });
 });
 

@@ -11,14 +11,8 @@ import {
   stack,
   quietCaughtErrors,
 } from '@test/kit/screens';
+import { course } from '@test/kit/records';
 import { COURSES } from '@/records';
-
-const course = (title: string, mentorId: string, studentsEnrolled: string[] = []) => ({
-  title,
-  description: `About ${title}`,
-  mentorId,
-  studentsEnrolled,
-});
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -55,16 +49,16 @@ describe('course list', () => {
 
   test("lists only the mentor's own courses, and follows changes made elsewhere", async () => {
     const { hub } = freshMemoryBackend();
-    hub.seed(COURSES, 'c0', course('Other Mentor Course', 'm2'));
+    hub.seed(COURSES, 'c0', course('Other Mentor Course', [], 'm2'));
     await renderScreen('MentorDashboard', { uid: 'm1' });
     expect(await screen.findByText('No courses created yet.')).toBeTruthy();
 
     // Another device: a second client of the same hub.
     const other = memoryBackend(hub);
     await act(async () => {
-      await other.store.addRecord(COURSES, course('Algebra', 'm1'));
-      await other.store.addRecord(COURSES, course('Geometry', 'm1'));
-      await other.store.addRecord(COURSES, course('Second Other', 'm2'));
+      await other.store.addRecord(COURSES, course('Algebra', [], 'm1'));
+      await other.store.addRecord(COURSES, course('Geometry', [], 'm1'));
+      await other.store.addRecord(COURSES, course('Second Other', [], 'm2'));
     });
     expect(await screen.findByText('Algebra')).toBeTruthy();
     expect(screen.getByText('About Algebra')).toBeTruthy();
@@ -88,14 +82,14 @@ describe('course list', () => {
     [['s1', 's2'], '2 students'],
   ])('a course with %j enrolled reads "%s"', async (enrolled, shown) => {
     const { hub } = freshMemoryBackend();
-    hub.seed(COURSES, 'c1', course('Algebra', 'm1', enrolled));
+    hub.seed(COURSES, 'c1', course('Algebra', enrolled, 'm1'));
     await renderScreen('MentorDashboard', { uid: 'm1' });
     expect(await screen.findByText(shown)).toBeTruthy();
   });
 
   test('a course that cannot be shown replaces its own card only, and is logged', async () => {
     const { hub } = freshMemoryBackend();
-    hub.seed(COURSES, 'good1', course('Algebra', 'm1'));
+    hub.seed(COURSES, 'good1', course('Algebra', [], 'm1'));
     hub.seed(COURSES, 'noTitle', { description: 'd', mentorId: 'm1', studentsEnrolled: [] });
     hub.seed(COURSES, 'nullDescription', {
       title: 'Null description',
@@ -115,7 +109,7 @@ describe('course list', () => {
       mentorId: 'm1',
       studentsEnrolled: [],
     });
-    hub.seed(COURSES, 'good2', { ...course('Geometry', 'm1'), description: '' });
+    hub.seed(COURSES, 'good2', { ...course('Geometry', [], 'm1'), description: '' });
     await renderScreen('MentorDashboard', { uid: 'm1' });
 
     expect(await screen.findByText('Algebra')).toBeTruthy();
@@ -148,14 +142,19 @@ describe('drawer', () => {
     }
   });
 
-  test('"Update Class Schedules" only closes the drawer', async () => {
+  test('"Update Class Schedules" closes the drawer and opens the class schedules', async () => {
     const { hub } = freshMemoryBackend();
+    hub.seed(COURSES, 'c1', course('Algebra', [], 'm1'));
     await renderScreen('MentorDashboard', { uid: 'm1' });
     await openDrawer();
     await fireEvent.press(drawerItem('Update Class Schedules')!);
-    expect(drawerItem('Add Course')).toBeNull();
+    expect(current()).toEqual({ name: 'ClassSchedulesScreen', params: { uid: 'm1' } });
+    expect(await screen.findByText('Class Schedules')).toBeTruthy();
+
+    await act(async () => navigationRef.goBack());
     expect(stack()).toEqual(['MentorDashboard']);
-    expect(hub.keys(COURSES)).toEqual([]);
+    // Unlike the other entries, this one closed the drawer before it pushed.
+    expect(drawerItem('Add Course')).toBeNull();
   });
 
   test.each([
@@ -168,7 +167,7 @@ describe('drawer', () => {
     ],
   ])('"%s" pushes %j and leaves the drawer open beneath', async (item, pushed, shown) => {
     const { hub } = freshMemoryBackend();
-    hub.seed(COURSES, 'c1', course('Algebra', 'm1'));
+    hub.seed(COURSES, 'c1', course('Algebra', [], 'm1'));
     await renderScreen('MentorDashboard', { uid: 'm1' });
     await openDrawer();
     await fireEvent.press(drawerItem(item)!);

@@ -57,7 +57,10 @@ export function MentorDashboard({ navigation, route }: ScreenProps<'MentorDashbo
       {_buildDrawerItem('View Total Student Details', 'account-group', colors.blue, () =>
         navigation.push('ViewStudentsScreen'),
       )}
-      {_buildDrawerItem('Update Class Schedules', 'clock', colors.blue, () => setDrawerOpen(false))}
+      {_buildDrawerItem('Update Class Schedules', 'clock', colors.blue, () => {
+        setDrawerOpen(false);
+        navigation.push('ClassSchedulesScreen', { uid });
+      })}
       <Divider />
       {_buildDrawerItem('Sign Out', 'logout', colors.red, () => {
         // The screen stays as it is when the sign-out fails; the log keeps the reason.

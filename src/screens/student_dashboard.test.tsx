@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { HostedError, setHosted, type Backend, type Fields } from '@/hosted';
+import { HostedError, setHosted, type Backend } from '@/hosted';
 import { MemoryHub } from '@test/kit/memory';
 import { colors } from '@/look';
 import { MESSAGE_BAR_MS } from '@/look/message_bar';
@@ -14,19 +14,13 @@ import {
   stack,
   quietCaughtErrors,
 } from '@test/kit/screens';
+import { course } from '@test/kit/records';
 
 import { PLACEHOLDER_EMAIL } from './student_dashboard';
 import { COURSES, STUDENT, USERS } from '@/records';
 
 const UID = 'student-1';
 const PLACEHOLDER = 'This item cannot be shown.';
-
-const course = (title: string, enrolled: string[] = []): Fields => ({
-  title,
-  description: `About ${title}`,
-  mentorId: 'mentor-1',
-  studentsEnrolled: enrolled,
-});
 
 let log: ReturnType<typeof captureLog>;
 let quietErrors: ReturnType<typeof quietCaughtErrors>;

@@ -9,6 +9,7 @@ import { logFailure } from '@/log';
 import { colors, GradientAppBar, MenuButton, PageBackground, RecordBoundary } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import { type ScreenProps, useResetToLogin } from '@/navigation';
+import { ClassTimeLine } from '@/screens/class_time';
 import { LazyRecordList } from '@/screens/live_list';
 import { allCourses, COURSES, decodeCourse, decodeProfile, enrolment, USERS } from '@/records';
 
@@ -175,6 +176,7 @@ const CourseCard = memo(function CourseCard({
       <Card.Content>
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.description}>{description}</Text>
+        <ClassTimeLine course={course} style={styles.classTime} />
         <View style={styles.actions}>
           <Button
             mode="contained"
@@ -214,6 +216,7 @@ const styles = StyleSheet.create({
   card: { margin: 8 },
   title: { color: colors.darkBlue, fontWeight: 'bold', fontSize: 20, marginBottom: 4 },
   description: { marginBottom: 8 },
+  classTime: { color: colors.darkBlue, fontWeight: 'bold', marginBottom: 8 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end' },
   buttonText: { color: colors.white },
 });

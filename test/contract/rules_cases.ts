@@ -18,6 +18,7 @@ import {
   allUsers,
   availabilitySave,
   availabilityUpdate,
+  classTimeUpdate,
   COURSES,
   coursesEnrolling,
   coursesOf,
@@ -116,6 +117,7 @@ const profile = (email: string, role: string = STUDENT, extra: Record<string, un
   withFields(newProfile('Newcomer', email, role), extra);
 
 const NINE = { hour: 9, minute: 0 };
+const HALF_PAST_TWO = { hour: 14, minute: 30 };
 
 /** A text of this many characters; those outside the BMP take two UTF-16 code units each. */
 const textOf = (characters: number, char = 'é') => char.repeat(characters);
@@ -470,6 +472,64 @@ export const ruleCases: RuleCase[] = [
     'a mentor updates a course that does not exist',
     'denied',
     (w) => w.store('mentor1').updateRecord(COURSES, 'noSuchCourse', enrolment(w.uid('mentor1'))),
+  ],
+
+  // Class time: set by the course's own mentor, a time of day and nothing else with it.
+  [
+    'a mentor sets its own course’s class time',
+    'allowed',
+    async (w) =>
+      w
+        .store('mentor1')
+        .updateRecord(COURSES, await w.course(['student1']), classTimeUpdate(HALF_PAST_TWO)),
+  ],
+  ...(
+    [
+      ['another mentor', 'mentor2'],
+      ['an enrolled student', 'student1'],
+      ['an admin', 'admin1'],
+    ] as const
+  ).map(([label, actor]): RuleCase => [
+    `${label} sets a course’s class time`,
+    'denied',
+    async (w) =>
+      w
+        .store(actor)
+        .updateRecord(COURSES, await w.course(['student1']), classTimeUpdate(HALF_PAST_TWO)),
+  ]),
+  ...(
+    [
+      ['an hour out of range', { hour: 24, minute: 0 }],
+      ['a negative minute', { hour: 9, minute: -1 }],
+      ['a minute out of range', { hour: 9, minute: 60 }],
+      ['an hour that is not whole', { hour: 9.5, minute: 0 }],
+      ['an hour in text', { hour: '9', minute: 0 }],
+      ['no minute', { hour: 9 }],
+      ['an extra key', { hour: 9, minute: 0, second: 0 }],
+      ['a text', '2:30 PM'],
+      ['a null', null],
+    ] as const
+  ).map(([label, classTime]): RuleCase => [
+    `a mentor sets its course’s class time with ${label}`,
+    'denied',
+    async (w) =>
+      w
+        .store('mentor1')
+        .updateRecord(COURSES, await w.course(), { [courseFields.classTime]: classTime }),
+  ]),
+  [
+    'a mentor sets its course’s class time together with another field',
+    'denied',
+    async (w) =>
+      w.store('mentor1').updateRecord(COURSES, await w.course(), {
+        ...classTimeUpdate(HALF_PAST_TWO),
+        [courseFields.title]: 'Renamed',
+      }),
+  ],
+  [
+    'a mentor adds a course with a class time',
+    'denied',
+    (w) => w.store('mentor1').addRecord(COURSES, course(w.uid('mentor1'), classTimeUpdate(NINE))),
   ],
 
   // Student details: written by the student itself with its profile's name and a time of

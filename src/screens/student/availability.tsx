@@ -1,10 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
-import type { TimePickerModal } from 'react-native-paper-dates';
 
 import { hosted } from '@/hosted';
-import { errorText, logFailure } from '@/log';
+import { errorText } from '@/log';
 import {
   BackButton,
   colors,
@@ -13,37 +12,15 @@ import {
   GradientAppBar,
   PageBackground,
   type TimeOfDay,
-  useDialogName,
+  TimeOfDayPicker,
 } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
 import { availabilitySave, decodeProfile, USERS } from '@/records';
 
 const INITIAL_TIME: TimeOfDay = { hour: 9, minute: 0 };
-// The picker's own heading, which also names its dialog.
-const PICKER_LABEL = 'Select time';
-
 // Black on blue reads at 6.7:1; white would give 3.1:1, below what small text needs.
 const BUTTON_LABEL = colors.black;
-
-type Picker = typeof TimePickerModal;
-let pickerLoad: Promise<Picker> | null = null;
-
-/** The picker comes with this screen, not with the app: a chunk of its own on the web. */
-function loadPicker(): Promise<Picker> {
-  pickerLoad ??= import('react-native-paper-dates').then(
-    ({ TimePickerModal: picker, en, registerTranslation }) => {
-      // The picker's own texts stay in US English whatever the device's language.
-      registerTranslation('en', en);
-      return picker;
-    },
-    (error: unknown) => {
-      pickerLoad = null; // the next visit tries again
-      throw error;
-    },
-  );
-  return pickerLoad;
-}
 
 // The time that a save stores and the status line change only together.
 type Selection = { time: TimeOfDay; text: string };
@@ -53,21 +30,7 @@ export function AvailabilityScreen({ navigation, route }: ScreenProps<'Availabil
   const { uid } = route.params;
   const [selection, setSelection] = useState<Selection>({ time: INITIAL_TIME, text: '' });
   const [picking, setPicking] = useState(false);
-  const [TimePicker, setTimePicker] = useState<Picker | null>(null);
   const { show, messageBar } = useMessageBar();
-  useDialogName(picking, PICKER_LABEL);
-
-  // Loaded as the screen opens, so that it is there by the time the student taps.
-  useEffect(() => {
-    let shown = true;
-    loadPicker().then(
-      (picker) => shown && setTimePicker(() => picker),
-      (error: unknown) => logFailure('Error loading the time picker: ', error),
-    );
-    return () => {
-      shown = false;
-    };
-  }, []);
   const _selectedTime = selection.time;
   const _selectedTimeText = selection.text;
 
@@ -75,12 +38,8 @@ export function AvailabilityScreen({ navigation, route }: ScreenProps<'Availabil
 
   const uses24HourClock = deviceUses24HourClock();
 
-  const onPicked = ({ hours, minutes }: { hours: number; minutes: number }) => {
+  const onPicked = (picked: TimeOfDay) => {
     setPicking(false);
-    // The picker can hand back hour 24, which it shows as 12 PM in its 12-hour form and as
-    // 00 in its 24-hour form; keep what the student saw, within the stored range 0 to 23.
-    const hour = hours === 24 ? (uses24HourClock ? 0 : 12) : hours;
-    const picked = { hour, minute: minutes };
     if (picked.hour === _selectedTime.hour && picked.minute === _selectedTime.minute) return;
     setSelection({
       time: picked,
@@ -136,19 +95,13 @@ export function AvailabilityScreen({ navigation, route }: ScreenProps<'Availabil
           </Card.Content>
         </Card>
       </ScrollView>
-      {picking && TimePicker && (
-        // Mounted afresh each time, so it always opens at the current selection.
-        <TimePicker
-          visible
-          locale="en"
-          label={PICKER_LABEL}
-          hours={_selectedTime.hour}
-          minutes={_selectedTime.minute}
-          use24HourClock={uses24HourClock}
-          onConfirm={onPicked}
-          onDismiss={() => setPicking(false)}
-        />
-      )}
+      <TimeOfDayPicker
+        open={picking}
+        initial={_selectedTime}
+        uses24HourClock={uses24HourClock}
+        onConfirm={onPicked}
+        onDismiss={() => setPicking(false)}
+      />
       {messageBar}
     </PageBackground>
   );

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { arrayUnion, HostedError, type Fields } from '@/hosted';
+import { arrayUnion, HostedError } from '@/hosted';
 import { memoryBackend } from '@test/kit/memory';
 import {
   captureLog,
@@ -9,17 +9,11 @@ import {
   renderScreen,
   stack,
 } from '@test/kit/screens';
+import { course } from '@test/kit/records';
 import { COURSES } from '@/records';
 
 const UID = 'student-1';
 const PLACEHOLDER = 'This item cannot be shown.';
-
-const course = (title: string, enrolled: string[]): Fields => ({
-  title,
-  description: `About ${title}`,
-  mentorId: 'mentor-1',
-  studentsEnrolled: enrolled,
-});
 
 let log: ReturnType<typeof captureLog>;
 let quietErrors: ReturnType<typeof quietCaughtErrors>;

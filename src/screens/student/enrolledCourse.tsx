@@ -1,10 +1,11 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, List } from 'react-native-paper';
+import { ActivityIndicator, List, Text } from 'react-native-paper';
 
 import { useLiveQuery, type StoredRecord } from '@/hosted';
 import { BackButton, colors, GradientAppBar, PageBackground, RecordBoundary } from '@/look';
 import type { ScreenProps } from '@/navigation';
 import { coursesEnrolling, decodeCourse } from '@/records';
+import { ClassTimeLine } from '@/screens/class_time';
 
 /** The live list of the courses in which the student is enrolled. */
 export function EnrolledCoursesScreen({ navigation, route }: ScreenProps<'EnrolledCoursesScreen'>) {
@@ -44,9 +45,13 @@ function CourseTile({ course }: { course: StoredRecord }) {
   return (
     <List.Item
       title={title}
-      description={description}
+      description={({ color, fontSize }) => (
+        <View>
+          <Text style={{ color, fontSize }}>{description}</Text>
+          <ClassTimeLine course={course} style={[styles.classTime, { fontSize }]} />
+        </View>
+      )}
       titleNumberOfLines={0}
-      descriptionNumberOfLines={0}
     />
   );
 }
@@ -55,4 +60,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingVertical: 8 },
+  classTime: { color: colors.darkBlue, marginTop: 4 },
 });
