@@ -9,17 +9,12 @@ import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 
 import { localBackend } from '../src/hosted/local';
-import {
-  allOf,
-  type Backend,
-  type Query,
-  type StoredRecord,
-  whereEqual,
-} from '../src/hosted/types';
+import { type Backend, type Query, type StoredRecord } from '../src/hosted/types';
+import { allCourses, coursesOf } from '../src/records';
 
 export type Session = { uid: string; email: string; token: string };
 
-export type FleetQuery = { kind: 'catalogue' } | { kind: 'mentor'; mentorId: string };
+export type FleetQuery = { kind: 'catalogue' } | { kind: 'mentor'; mentor: string };
 
 type ToThread =
   | {
@@ -50,7 +45,7 @@ type FromThread =
 export const now = () => performance.timeOrigin + performance.now();
 
 const queryOf = (q: FleetQuery): Query =>
-  q.kind === 'catalogue' ? allOf('courses') : whereEqual('courses', 'mentorId', q.mentorId);
+  q.kind === 'catalogue' ? allCourses() : coursesOf(q.mentor);
 
 function enrolledIn(records: StoredRecord[], key: string): number {
   const record = records.find((r) => r.key === key);

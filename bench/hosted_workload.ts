@@ -6,6 +6,7 @@
 // backend first runs the same small warm-up of this workload, untimed.
 import { performance } from 'node:perf_hooks';
 
+import { inParallel } from '../scripts/in_parallel';
 import { type Backend } from '../src/hosted/types';
 import {
   allCourses,
@@ -19,6 +20,7 @@ import {
   STUDENT,
   USERS,
 } from '../src/records';
+import { percentile } from './figures';
 
 export type BenchTarget = {
   name: string;
@@ -77,26 +79,6 @@ async function signUp(target: BenchTarget, role: Role): Promise<Account> {
   if (!user) throw new Error('the new account came without a user');
   await backend.store.setRecord(USERS, user.uid, newProfile(role, email, role));
   return { backend, uid: user.uid };
-}
-
-/** Runs tasks with at most `limit` in flight, keeping their order in the result. */
-async function pooled<T>(count: number, limit: number, task: (i: number) => Promise<T>) {
-  const results: T[] = new Array(count);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(limit, count) }, async () => {
-      while (next < count) {
-        const i = next++;
-        results[i] = await task(i);
-      }
-    }),
-  );
-  return results;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 /** Resolves once `done()` holds, checking whenever `poke` is called (and every 50 ms). */
@@ -269,8 +251,8 @@ async function enrolment(
 async function rush(target: BenchTarget, options: WorkloadOptions): Promise<Figures> {
   const mentor = await signUp(target, MENTOR);
   const most = Math.max(...options.listenerCounts);
-  const watchers = await pooled(most, 20, () => signUp(target, STUDENT));
-  const students = await pooled(options.students, 20, () => signUp(target, STUDENT));
+  const watchers = await inParallel(most, 20, () => signUp(target, STUDENT));
+  const students = await inParallel(options.students, 20, () => signUp(target, STUDENT));
   try {
     const results: FanOut[] = [];
     for (const count of options.listenerCounts) {

@@ -8,7 +8,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { openLogin } from '../test/browser/tour';
+import { openLogin } from '../test/browser/people';
 import { buildWeb, launchBrowser, startService } from '../test/browser/app';
 import { option, percentile } from './figures';
 

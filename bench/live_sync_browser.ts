@@ -10,7 +10,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 
 import { MENTOR, STUDENT } from '../src/records';
-import { addCourse, closeAll, makeAccount, signIn } from '../test/browser/tour';
+import { addCourse, closeAll, makeAccount, signIn } from '../test/browser/people';
 import { buildWeb, launchBrowser, startService } from '../test/browser/app';
 import { describe, option, percentile } from './figures';
 

@@ -23,7 +23,20 @@ import { Storage } from '../server/storage';
 import { inParallel } from '../scripts/in_parallel';
 import { localBackend } from '../src/hosted/local';
 import { generateKey } from '../src/hosted/records';
-import { allOf } from '../src/hosted/types';
+import {
+  allCourses,
+  COURSES,
+  courseFields,
+  coursesOf,
+  decodeCourse,
+  MENTOR,
+  newCourse,
+  newProfile,
+  type Role,
+  STUDENT,
+  USERS,
+} from '../src/records';
+import { percentile } from './figures';
 import { Fleet, type FleetQuery, fleetThread, now, type Session } from './fleet';
 
 const QUICK = process.argv.includes('--quick');
@@ -46,11 +59,6 @@ const TARGETS = {
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
 function line(label: string, figure: string, target?: string, ok?: boolean) {
   const tail = target ? `   target ${target}: ${verdict(!!ok)}` : '';
   console.log(`  ${label.padEnd(58)} ${figure}${tail}`);
@@ -67,28 +75,26 @@ async function seeder(data: string) {
   const hash = await hashPassword(pool, PASSWORD);
   await pool.close();
   let n = 0;
-  const account = (role: string): Session => {
+  const account = (role: Role): Session => {
     const uid = uidOf();
     const token = randomBytes(32).toString('base64url');
     const email = `${role}${++n}@bench.quenlith.test`;
     storage.insertAccountWithSession({ uid, email, password: hash }, hashToken(token));
-    storage.write(
-      storage.takeSeq(),
-      'users',
-      uid,
-      JSON.stringify({ name: `${role} ${n}`, email, role }),
-    );
+    const profile = newProfile(`${role} ${n}`, email, role);
+    storage.write(storage.takeSeq(), USERS, uid, JSON.stringify(profile));
     return { uid, email, token };
   };
   const course = (mentor: string, title: string, enrolled: string[] = []) => {
     const key = generateKey();
     const fields = {
-      title,
-      description: 'A course of the benchmark, with a description of ordinary length.',
-      mentorId: mentor,
-      studentsEnrolled: enrolled,
+      ...newCourse(
+        title,
+        'A course of the benchmark, with a description of ordinary length.',
+        mentor,
+      ),
+      [courseFields.studentsEnrolled]: enrolled,
     };
-    storage.write(storage.takeSeq(), 'courses', key, JSON.stringify(fields));
+    storage.write(storage.takeSeq(), COURSES, key, JSON.stringify(fields));
     return key;
   };
   return { storage, account, course };
@@ -133,9 +139,9 @@ class Writer {
     void this.call({ op: 'resume', token: student.token });
     return this.must({
       op: 'update',
-      collection: 'courses',
+      collection: COURSES,
       key: course,
-      updates: { studentsEnrolled: { arrayUnion: [student.uid] } },
+      updates: { [courseFields.studentsEnrolled]: { arrayUnion: [student.uid] } },
     });
   }
 
@@ -158,9 +164,9 @@ type Rush = {
 async function seedRush(data: string): Promise<Rush> {
   const { storage, account, course } = await seeder(data);
   const seeded = storage.transaction(() => {
-    const mentor = account('mentor');
-    const listeners = Array.from({ length: Math.max(...FANOUT) }, () => account('student'));
-    const pool = Array.from({ length: RUSH.pool }, () => account('student'));
+    const mentor = account(MENTOR);
+    const listeners = Array.from({ length: Math.max(...FANOUT) }, () => account(STUDENT));
+    const pool = Array.from({ length: RUSH.pool }, () => account(STUDENT));
     // The long lists are filled by enrolments later: the 5,000 watchers see short courses.
     const popular = course(mentor.uid, 'Popular');
     const thousand = course(mentor.uid, 'Thousand');
@@ -237,7 +243,7 @@ async function bytesPerEnrolment(service: ServiceProcess, rush: Rush, students: 
   const writer = await Writer.open(service.socketUrl);
   const queries: [string, FleetQuery][] = [
     ['catalogue watcher', { kind: 'catalogue' }],
-    ["mentor's dashboard", { kind: 'mentor', mentorId: rush.mentor.uid }],
+    ["mentor's dashboard", { kind: 'mentor', mentor: rush.mentor.uid }],
   ];
   let next = 0;
   for (const [name, query] of queries) {
@@ -249,12 +255,7 @@ async function bytesPerEnrolment(service: ServiceProcess, rush: Rush, students: 
       let deliveries = 0;
       let wake = () => {};
       const stop = watcher.store.watch(
-        query.kind === 'catalogue'
-          ? allOf('courses')
-          : {
-              collection: 'courses',
-              filter: { field: 'mentorId', op: '==', value: query.mentorId },
-            },
+        query.kind === 'catalogue' ? allCourses() : coursesOf(query.mentor),
         {
           next: () => {
             deliveries += 1;
@@ -299,7 +300,7 @@ async function sustained(service: ServiceProcess, fleet: Fleet, rush: Rush, pool
   );
   const half = watchers / 2;
   await fleet.watch(half, { kind: 'catalogue' }, rush.popular, { report: false });
-  const dashboard = { kind: 'mentor', mentorId: rush.mentor.uid } as const;
+  const dashboard = { kind: 'mentor', mentor: rush.mentor.uid } as const;
   await fleet.watch(half, dashboard, rush.popular, { report: false, offset: half });
   const sockets = await Promise.all(
     Array.from({ length: writers }, () => Writer.open(service.socketUrl)),
@@ -365,9 +366,9 @@ async function sustained(service: ServiceProcess, fleet: Fleet, rush: Rush, pool
 
 async function getCourse(service: ServiceProcess, rush: Rush, key: string): Promise<string[]> {
   const reader = await localBackend({ url: service.socketUrl, WebSocket, session: rush.mentor });
-  const record = await reader.store.getRecord('courses', key);
+  const record = await reader.store.getRecord(COURSES, key);
   await reader.close();
-  return record?.get('studentsEnrolled') as string[];
+  return (record ? decodeCourse(record).studentsEnrolled : []) as string[];
 }
 
 async function rushBench(folder: string) {
@@ -386,12 +387,7 @@ async function rushBench(folder: string) {
     const writer = await Writer.open(service.socketUrl);
 
     await fanOut(fleet, 'a mentor adds a course', FANOUT, rush.popular, async (w) => {
-      await mentor.store.addRecord('courses', {
-        title: `New ${w}`,
-        description: 'Fan-out',
-        mentorId: rush.mentor.uid,
-        studentsEnrolled: [],
-      });
+      await mentor.store.addRecord(COURSES, newCourse(`New ${w}`, 'Fan-out', rush.mentor.uid));
     });
     await fleet.shrink(Math.max(...ENROL_FANOUT));
 
@@ -432,9 +428,9 @@ async function stormBench(folder: string) {
   const data = join(folder, 'storm.sqlite');
   const { storage, account, course } = await seeder(data);
   const seeded = storage.transaction(() => {
-    const mentors = Array.from({ length: STORM.mentors }, () => account('mentor'));
-    const openers = Array.from({ length: STORM.openers }, () => account('student'));
-    const reader = account('student');
+    const mentors = Array.from({ length: STORM.mentors }, () => account(MENTOR));
+    const openers = Array.from({ length: STORM.openers }, () => account(STUDENT));
+    const reader = account(STUDENT);
     const keys = Array.from({ length: STORM.courses }, (_, i) =>
       course(mentors[i % mentors.length].uid, `Course ${i}`),
     );
@@ -449,7 +445,7 @@ async function stormBench(folder: string) {
       WebSocket,
       session: seeded.reader,
     });
-    await reader.store.getRecord('courses', seeded.keys[0]);
+    await reader.store.getRecord(COURSES, seeded.keys[0]);
     const fleet = await Fleet.start(__filename, service.socketUrl, seeded.openers, THREADS);
 
     const readWhile = async (work: Promise<unknown>) => {
@@ -458,7 +454,7 @@ async function stormBench(folder: string) {
       const latencies: number[] = [];
       for (let i = 0; !done; i++) {
         const start = performance.now();
-        await reader.store.getRecord('courses', seeded.keys[i % seeded.keys.length]);
+        await reader.store.getRecord(COURSES, seeded.keys[i % seeded.keys.length]);
         latencies.push(performance.now() - start);
       }
       await work;
@@ -498,10 +494,7 @@ async function stormBench(folder: string) {
           sockets[i % sockets.length].must({
             op: 'watch',
             watch: i,
-            query: {
-              collection: 'courses',
-              filter: { field: 'mentorId', op: '==', value: mentor.uid },
-            },
+            query: coursesOf(mentor.uid),
           }),
         ),
       ),

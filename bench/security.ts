@@ -17,17 +17,14 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { RawClient } from '../server/raw_client';
 import { spawnService } from '../server/spawn';
 
+import { percentile } from './figures';
+
 const PASSWORD = 'bench-security-secret';
 const SIGN_IN_LIMIT = 10; // the service's default
 const PAGE_P99_TARGET_MS = 100;
 
 type FloodData = { socketUrl: string; connections: number; seconds: number };
 type FloodResult = { signedUp: number; refused: number; other: number };
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 

@@ -2,13 +2,14 @@ import {
   arrive,
   blockWith,
   createCourse,
-  expect,
   fromDrawer,
+  MENTOR,
   newPerson,
   pickTime,
-  test,
+  STUDENT,
   uniqueTag,
-} from './people';
+} from '../test/browser/people';
+import { expect, test } from './fixtures';
 
 // The display form of a time of day follows the browser's locale: en-US gives the 12-hour form.
 test.use({ locale: 'en-US' });
@@ -17,8 +18,8 @@ test('a mentor sees when the students are free as they save times and enrol, and
   page: mentorPage,
   openPage,
 }) => {
-  const mentor = newPerson('Rhea', 'MENTOR');
-  const student = newPerson('Ivo', 'STUDENT');
+  const mentor = newPerson('Rhea', MENTOR);
+  const student = newPerson('Ivo', STUDENT);
   const studentPage = await openPage();
   await Promise.all([arrive(mentorPage, mentor), arrive(studentPage, student)]);
 
@@ -26,6 +27,8 @@ test('a mentor sees when the students are free as they save times and enrol, and
   await createCourse(mentorPage, title, 'Stars and planets');
   await fromDrawer(mentorPage, 'Update Class Schedules');
   await expect(mentorPage.getByRole('heading', { name: 'Class Schedules' })).toBeVisible();
+  await expect(mentorPage).toHaveURL(/\/mentor\/schedules$/);
+  await expect(mentorPage).toHaveTitle('Class Schedules · Quenlith Scheduler');
   const card = blockWith(mentorPage, title, 'Set Class Time');
   await expect(card.getByText('No students enrolled yet.')).toBeVisible();
   await expect(card.getByText('No class time set')).toBeVisible();

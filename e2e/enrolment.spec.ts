@@ -4,13 +4,15 @@ import {
   arrive,
   blockWith,
   createCourse,
-  expect,
   fromDrawer,
   newPerson,
   pickTime,
-  test,
   uniqueTag,
-} from './people';
+  STUDENT,
+  MENTOR,
+  ADMIN,
+} from '../test/browser/people';
+import { expect, test } from './fixtures';
 
 // The display form of a time of day follows the browser's locale: en-US gives the 12-hour form.
 // An administrator signs up too: a data file of its own, where it is the first.
@@ -20,8 +22,8 @@ test('one enrolment end to end: mentor, student and administrator, each in a bro
   page: mentorPage,
   openPage,
 }) => {
-  const mentor = newPerson('Maya', 'MENTOR');
-  const student = newPerson('Theo', 'STUDENT');
+  const mentor = newPerson('Maya', MENTOR);
+  const student = newPerson('Theo', STUDENT);
   const studentPage = await openPage();
   await Promise.all([arrive(mentorPage, mentor), arrive(studentPage, student)]);
 
@@ -53,7 +55,7 @@ test('one enrolment end to end: mentor, student and administrator, each in a bro
   await expect(blockWith(mentorPage, student.name, 'Available Time: 1:05 PM')).toBeVisible();
 
   // An administrator sees each account in the section of its role, and only there.
-  const admin = newPerson('Ada', 'ADMIN');
+  const admin = newPerson('Ada', ADMIN);
   const adminPage = await openPage();
   await arrive(adminPage, admin);
   const mentors = section(adminPage, 'Mentors', 'Students');

@@ -5,7 +5,6 @@ import type { Page } from '@playwright/test';
 
 import {
   arrive,
-  expect,
   fillLogin,
   fromDrawer,
   homeTitle,
@@ -13,8 +12,11 @@ import {
   newPerson,
   type Person,
   type Role,
-  test,
-} from './people';
+  STUDENT,
+  MENTOR,
+  HOME_TITLE,
+} from '../test/browser/people';
+import { expect, test } from './fixtures';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -32,7 +34,7 @@ const AREAS: {
   subScreens: SubScreen[];
 }[] = [
   {
-    role: 'STUDENT',
+    role: STUDENT,
     home: '/student',
     copyEntry: 'Enroll in Course',
     subScreens: [
@@ -45,7 +47,7 @@ const AREAS: {
     ],
   },
   {
-    role: 'MENTOR',
+    role: MENTOR,
     home: '/mentor',
     copyEntry: 'View Added Courses',
     subScreens: [
@@ -58,12 +60,6 @@ const AREAS: {
     ],
   },
 ];
-
-const HOME_NAME: Record<Role, string> = {
-  STUDENT: 'Student Dashboard',
-  MENTOR: 'Mentor Dashboard',
-  ADMIN: 'Students & Mentors',
-};
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 const entry = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -91,7 +87,7 @@ for (const area of AREAS) {
   }) => {
     const person = newPerson('Ari', area.role);
     await arrive(page, person);
-    const home = HOME_NAME[area.role];
+    const home = HOME_TITLE[area.role];
     await expectScreen(page, home, area.home);
 
     let drawerOpen = false;
@@ -174,7 +170,8 @@ test('an address opened in a fresh tab goes through the splash to the login', as
       await expect(page).toHaveURL(new URL('/', page.url()).href);
       await expect(loginHeading(page)).toBeVisible();
       await expect(page).toHaveURL(new URL('/login', page.url()).href);
-      for (const name of Object.values(HOME_NAME)) await expect(heading(page, name)).toHaveCount(0);
+      for (const name of Object.values(HOME_TITLE))
+        await expect(heading(page, name)).toHaveCount(0);
     }),
   );
 });
@@ -182,7 +179,7 @@ test('an address opened in a fresh tab goes through the splash to the login', as
 test('after a reload, Back to an entry of the earlier run opens nothing of it', async ({
   page,
 }) => {
-  const person = newPerson('Noa', 'STUDENT');
+  const person = newPerson('Noa', STUDENT);
   await arrive(page, person);
   await fromDrawer(page, 'Set Availability Time');
   await expectScreen(page, 'Set Available Time', '/student/availability');
@@ -208,8 +205,8 @@ async function signOutFromCopy(page: Page, person: Person, copyEntry: string): P
 }
 
 const SIGN_OUTS: { first: Role; next: Role; copyEntry: string }[] = [
-  { first: 'STUDENT', next: 'MENTOR', copyEntry: 'Enroll in Course' },
-  { first: 'MENTOR', next: 'STUDENT', copyEntry: 'View Added Courses' },
+  { first: STUDENT, next: MENTOR, copyEntry: 'Enroll in Course' },
+  { first: MENTOR, next: STUDENT, copyEntry: 'View Added Courses' },
 ];
 
 for (const { first, next, copyEntry } of SIGN_OUTS) {

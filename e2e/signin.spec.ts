@@ -1,24 +1,26 @@
 import {
   arrive,
-  expect,
   fillLogin,
   homeTitle,
   loginHeading,
   newPerson,
   openApp,
   type Role,
-  test,
-} from './people';
+  STUDENT,
+  MENTOR,
+  ADMIN,
+} from '../test/browser/people';
+import { expect, test } from './fixtures';
 
 // Independent people, each with an address of their own: spread them over the workers.
 test.describe.configure({ mode: 'parallel' });
 
-const roles: Role[] = ['STUDENT', 'MENTOR', 'ADMIN'];
+const roles: Role[] = [STUDENT, MENTOR, ADMIN];
 
 for (const role of roles) {
   test.describe(() => {
     // The first administrator of a data file may sign up as one: a fresh file for this one.
-    test.use({ ownService: role === 'ADMIN' });
+    test.use({ ownService: role === ADMIN });
 
     test(`a new ${role.toLowerCase()} signs up, lands home, and signs in again after a reload`, async ({
       page,
@@ -42,7 +44,7 @@ for (const role of roles) {
 test('a wrong password leaves the login screen as it was, and it still signs in', async ({
   page,
 }) => {
-  const person = newPerson('Sam', 'STUDENT');
+  const person = newPerson('Sam', STUDENT);
   await arrive(page, person);
   await page.reload();
   await expect(loginHeading(page)).toBeVisible();
@@ -64,11 +66,11 @@ test('a wrong password leaves the login screen as it was, and it still signs in'
 
   await page.getByLabel('Password').fill(person.password);
   await page.getByRole('button', { name: 'Login' }).click();
-  await expect(homeTitle(page, 'STUDENT')).toBeVisible();
+  await expect(homeTitle(page, STUDENT)).toBeVisible();
 });
 
 test('the keyboard alone: Enter moves from field to field and sends the form', async ({ page }) => {
-  const person = newPerson('Ivy', 'STUDENT');
+  const person = newPerson('Ivy', STUDENT);
   await page.goto('/');
   await expect(loginHeading(page)).toBeVisible();
   await page.getByRole('button', { name: 'Create an account' }).click();
@@ -80,7 +82,7 @@ test('the keyboard alone: Enter moves from field to field and sends the form', a
   await expect(page.getByLabel('Password')).toBeFocused();
   await page.keyboard.type(person.password);
   await page.keyboard.press('Enter');
-  await expect(homeTitle(page, 'STUDENT')).toBeVisible();
+  await expect(homeTitle(page, STUDENT)).toBeVisible();
 
   await page.reload();
   await expect(loginHeading(page)).toBeVisible();
@@ -99,7 +101,7 @@ test('the keyboard alone: Enter moves from field to field and sends the form', a
 
   await page.getByLabel('Password').fill(person.password);
   await page.getByLabel('Password').press('Enter');
-  await expect(homeTitle(page, 'STUDENT')).toBeVisible();
+  await expect(homeTitle(page, STUDENT)).toBeVisible();
 });
 
 test.describe('administrators', () => {
@@ -109,10 +111,10 @@ test.describe('administrators', () => {
     page,
     openPage,
   }) => {
-    await arrive(page, newPerson('Ada', 'ADMIN'));
+    await arrive(page, newPerson('Ada', ADMIN));
 
     const second = await openPage();
-    const person = newPerson('Eve', 'ADMIN');
+    const person = newPerson('Eve', ADMIN);
     await openApp(second);
     await second.getByRole('button', { name: 'Create an account' }).click();
     await second.getByLabel('Name').fill(person.name);
@@ -126,13 +128,13 @@ test.describe('administrators', () => {
     await second.getByRole('button', { name: 'Sign Up' }).click();
     expect((await refused).text()).toContain('Missing or insufficient permissions.');
     await expect(second.getByRole('heading', { name: 'Create Your Account!' })).toBeVisible();
-    await expect(homeTitle(second, 'ADMIN')).toHaveCount(0);
+    await expect(homeTitle(second, ADMIN)).toHaveCount(0);
     await expect(second.getByRole('alert')).toHaveCount(0);
 
     // The refused account was deleted again: the same address signs up as a student.
     await second.getByRole('button', { name: 'Role: ADMIN' }).click();
     await second.getByRole('menuitem', { name: 'STUDENT' }).click();
     await second.getByRole('button', { name: 'Sign Up' }).click();
-    await expect(homeTitle(second, 'STUDENT')).toBeVisible();
+    await expect(homeTitle(second, STUDENT)).toBeVisible();
   });
 });

@@ -2,15 +2,16 @@ import {
   arrive,
   blockWith,
   createCourse,
-  expect,
   homeTitle,
   loginHeading,
   newPerson,
   pickTime,
-  test,
   uniqueTag,
   fromDrawer,
-} from './people';
+  STUDENT,
+  MENTOR,
+} from '../test/browser/people';
+import { expect, test } from './fixtures';
 
 // The display form of a time of day follows the browser's locale: en-US gives the 12-hour form.
 test.use({ locale: 'en-US' });
@@ -19,8 +20,8 @@ test('a student sees a new course live, enrols, finds it, saves a time and signs
   page,
   openPage,
 }) => {
-  const student = newPerson('Kim', 'STUDENT');
-  const mentor = newPerson('Lee', 'MENTOR');
+  const student = newPerson('Kim', STUDENT);
+  const mentor = newPerson('Lee', MENTOR);
   const mentorPage = await openPage();
   await Promise.all([arrive(page, student), arrive(mentorPage, mentor)]);
 
@@ -57,5 +58,5 @@ test('a student sees a new course live, enrols, finds it, saves a time and signs
 
   await page.getByRole('button', { name: 'Sign Out' }).click();
   await expect(loginHeading(page)).toBeVisible();
-  await expect(homeTitle(page, 'STUDENT')).toHaveCount(0);
+  await expect(homeTitle(page, STUDENT)).toHaveCount(0);
 });

@@ -5,6 +5,7 @@
 //   npm run demo-data -- --url ws://host:port/ws --courses 10000
 //   npm run demo-data -- --data .data/quenlith.sqlite   (starts a service of its own on the file)
 import { randomBytes } from 'node:crypto';
+import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
 
 import { spawnService, type ServiceProcess } from '../server/spawn';
@@ -71,6 +72,8 @@ function usage(): string {
   ].join('\n');
 }
 
+const FLAGS = ['url', 'data', 'courses', 'mentors', 'students', 'password'];
+
 function readOptions(argv: string[]): Options {
   const port = process.env.QUENLITH_PORT || '8787';
   const host = process.env.QUENLITH_HOST || '127.0.0.1';
@@ -83,38 +86,30 @@ function readOptions(argv: string[]): Options {
     password: randomBytes(6).toString('base64url'),
     passwordGiven: false,
   };
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i];
-    const value = argv[++i];
-    if (value === undefined) throw new Error(`${flag} needs a value.\n${usage()}`);
-    const count = () => {
-      const n = Number(value);
-      if (!Number.isInteger(n) || n < 0) throw new Error(`${flag} needs a whole number.`);
-      return n;
-    };
-    switch (flag) {
-      case '--url':
-        options.url = value;
-        break;
-      case '--data':
-        options.data = value;
-        break;
-      case '--courses':
-        options.courses = count();
-        break;
-      case '--mentors':
-        options.mentors = Math.max(1, count());
-        break;
-      case '--students':
-        options.students = count();
-        break;
-      case '--password':
-        options.password = value;
-        options.passwordGiven = true;
-        break;
-      default:
-        throw new Error(`Unknown option "${flag}".\n${usage()}`);
-    }
+  let values: Record<string, string | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: Object.fromEntries(FLAGS.map((name) => [name, { type: 'string' as const }])),
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${usage()}`);
+  }
+  const count = (flag: string, value: string) => {
+    const n = Number(value);
+    if (!/^\d+$/.test(value)) throw new Error(`--${flag} needs a whole number.`);
+    return n;
+  };
+  if (values.url !== undefined) options.url = values.url;
+  if (values.data !== undefined) options.data = values.data;
+  if (values.courses !== undefined) options.courses = count('courses', values.courses);
+  if (values.mentors !== undefined) options.mentors = Math.max(1, count('mentors', values.mentors));
+  if (values.students !== undefined) options.students = count('students', values.students);
+  if (values.password !== undefined) {
+    options.password = values.password;
+    options.passwordGiven = true;
   }
   return options;
 }

@@ -1,31 +1,33 @@
 // `npm run make-admin -- EMAIL [--data FILE]`: makes an existing account an administrator,
 // in the data file itself. The trusted way to add administrators once sign-up as one is
 // closed. Run it while the service is stopped: the service holds its file alone.
+import { parseArgs } from 'node:util';
+
 import { isValidEmail, normalEmail } from '../src/hosted/errors';
 import { readSettings, SettingsError } from '../server/settings';
 import { Storage } from '../server/storage';
 import { ADMIN, newProfile, USERS, userFields } from '../src/records';
 
 function main(): number {
-  const argv = process.argv.slice(2);
-  const emails: string[] = [];
-  const flags: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === '--data') flags.push(argv[i], argv[++i] ?? '');
-    else if (argv[i].startsWith('--')) flags.push(argv[i]);
-    else emails.push(argv[i]);
+  const usage = 'Usage: npm run make-admin -- EMAIL [--data FILE]';
+  let emails: string[];
+  let given: string | undefined;
+  try {
+    const parsed = parseArgs({ options: { data: { type: 'string' } }, allowPositionals: true });
+    emails = parsed.positionals;
+    given = parsed.values.data;
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n${usage}`);
+    return 2;
   }
-  if (
-    emails.length !== 1 ||
-    flags.some((f, i) => f.startsWith('--') && !/^--data(=|$)/.test(f) && flags[i - 1] !== '--data')
-  ) {
-    console.error('Usage: npm run make-admin -- EMAIL [--data FILE]');
+  if (emails.length !== 1) {
+    console.error(usage);
     return 2;
   }
   let data: string;
   try {
     // The same data file the service would open: --data, QUENLITH_DATA or the default.
-    data = readSettings(flags, process.env).settings.data;
+    data = readSettings(given === undefined ? [] : ['--data', given], process.env).settings.data;
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     console.error(error.message);

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { ADMIN, MENTOR, STUDENT } from '../src/records';
 import { buildWeb, launchBrowser, startService } from '../test/browser/app';
-import { type Credentials, openDrawer, openLogin, signIn } from '../test/browser/tour';
+import { type Credentials, openDrawer, openLogin, signIn } from '../test/browser/people';
 
 const ROOT = join(__dirname, '..');
 const OUT = join(ROOT, 'screenshots');

@@ -13,13 +13,16 @@ import {
   arrayUnion,
   type Backend,
   type FieldValue,
+  type Query,
   type StoredRecord,
   whereContains,
   whereEqual,
 } from '../src/hosted/types';
+import { follow as followQuery } from '../test/contract/follow';
 
 import { RawClient } from './raw_client';
 import { type ServiceProcess, spawnService } from './spawn';
+import { COURSES, coursesOf, MENTOR, newCourse, STUDENT, USERS } from '@/records';
 
 const OPEN = 'scratch';
 const PASSWORD = 'service-test-secret';
@@ -49,29 +52,9 @@ async function rawSignedIn(service: ServiceProcess): Promise<{ raw: RawClient; t
 
 const errorOf = (m: ServerMessage) => ('error' in m ? m.error : null);
 
-/** Collects a live query's deliveries and waits for one that passes a test. */
-function follow(backend: Backend, query: Parameters<Backend['store']['watch']>[0]) {
-  const deliveries: StoredRecord[][] = [];
-  const errors: Error[] = [];
-  const stop = backend.store.watch(query, {
-    next: (records) => deliveries.push(records),
-    error: (error) => errors.push(error),
-  });
-  return {
-    deliveries,
-    errors,
-    stop,
-    async until(test: (records: StoredRecord[]) => boolean, timeoutMs = 10_000) {
-      const deadline = Date.now() + timeoutMs;
-      while (Date.now() < deadline) {
-        const last = deliveries[deliveries.length - 1];
-        if (last && test(last)) return last;
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      throw new Error(`no matching delivery; last: ${JSON.stringify(deliveries.at(-1))}`);
-    },
-  };
-}
+/** Follows a live query of a client; the service may take its time under load. */
+const follow = (backend: Backend, query: Query) =>
+  followQuery(backend.store, query, { timeoutMs: 10_000 });
 
 const keysOf = (records: StoredRecord[]) => records.map((r) => r.key);
 
@@ -581,19 +564,16 @@ describe('one running service', () => {
 
     test("signing out ends the account's live queries of protected records", async () => {
       const student = await client(service);
-      const { user } = await student.accounts.createAccount(email('student'), PASSWORD);
-      await student.store.setRecord('users', user!.uid, {
+      const { user } = await student.accounts.createAccount(email(STUDENT), PASSWORD);
+      await student.store.setRecord(USERS, user!.uid, {
         name: 'S',
         email: user!.email!,
-        role: 'student',
+        role: STUDENT,
       });
-      const live = follow(student, allOf('courses'));
+      const live = follow(student, allOf(COURSES));
       await live.until(() => true);
       await student.accounts.signOut();
-      const deadline = Date.now() + 5000;
-      while (!live.errors.length && Date.now() < deadline)
-        await new Promise((r) => setTimeout(r, 20));
-      expect(live.errors[0]).toMatchObject({
+      expect(await live.failure()).toMatchObject({
         code: 'permission-denied',
         message: 'Missing or insufficient permissions.',
       });
@@ -756,21 +736,21 @@ describe('stopping and starting', () => {
     let service = await spawnService();
     try {
       const mentor = await client(service);
-      const { user } = await mentor.accounts.createAccount(email('mentor'), PASSWORD);
+      const { user } = await mentor.accounts.createAccount(email(MENTOR), PASSWORD);
       const uid = user!.uid;
-      await mentor.store.setRecord('users', uid, {
+      await mentor.store.setRecord(USERS, uid, {
         name: 'M',
         email: user!.email!,
-        role: 'mentor',
+        role: MENTOR,
       });
-      const course = { title: 'T', description: 'D', mentorId: uid, studentsEnrolled: [] };
-      const first = await mentor.store.addRecord('courses', course);
-      const live = follow(mentor, whereEqual('courses', 'mentorId', uid));
+      const course = newCourse('T', 'D', uid);
+      const first = await mentor.store.addRecord(COURSES, course);
+      const live = follow(mentor, coursesOf(uid));
       await live.until((r) => r.length === 1);
 
       await service.kill();
       // Made while the service is away: it waits for the reconnection.
-      const waiting = mentor.store.addRecord('courses', { ...course, title: 'While away' });
+      const waiting = mentor.store.addRecord(COURSES, { ...course, title: 'While away' });
       const delivered = live.deliveries.length;
       service = await service.restart();
 
@@ -810,7 +790,7 @@ describe('stopping and starting', () => {
     const service = await spawnService();
     const device = await client(service, 1500);
     await service.dispose();
-    await expect(device.store.getRecord('courses', 'x')).rejects.toMatchObject({
+    await expect(device.store.getRecord(COURSES, 'x')).rejects.toMatchObject({
       code: 'unavailable',
       message: expect.stringMatching(/could not be reached within 1.5 s. Is it running\?/),
     });

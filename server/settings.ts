@@ -1,5 +1,7 @@
 // The service's settings: a flag wins over an environment variable, which wins over the
 // default. 8080 and 9099 are left to the Firebase emulators.
+import { parseArgs } from 'node:util';
+
 export type SettingName =
   | 'port'
   | 'host'
@@ -211,15 +213,12 @@ function origin(text: string): string {
 }
 
 export function readSettings(argv: string[], env: Record<string, string | undefined>) {
-  const given: Partial<Record<SettingName, string>> = {};
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const [flag, inline] = arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
-    const setting = SETTINGS.find((s) => s.flag === flag);
-    if (!setting) throw new SettingsError(`Unknown option "${arg}".`);
-    const value = inline ?? argv[++i];
-    if (value === undefined) throw new SettingsError(`${flag} needs a value.`);
-    given[setting.name] = value;
+  let given: Partial<Record<SettingName, string>>;
+  try {
+    const options = Object.fromEntries(SETTINGS.map((s) => [s.name, { type: 'string' as const }]));
+    given = parseArgs({ args: argv, options, strict: true, allowPositionals: false }).values;
+  } catch (error) {
+    throw new SettingsError(error instanceof Error ? error.message : String(error));
   }
   const sources: Partial<Record<SettingName, string>> = {};
   const raw = {} as Record<SettingName, string>;

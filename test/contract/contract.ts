@@ -8,11 +8,13 @@ import {
   FieldError,
   type DocumentStore,
   MAX_BATCH_WRITES,
-  type Query,
   type StoredRecord,
   whereContains,
   whereEqual,
 } from '@/hosted/types';
+import { MENTOR, newCourse, STUDENT } from '@/records';
+
+import { follow } from './follow';
 
 export type CuttableClient = {
   backend: Backend;
@@ -64,51 +66,6 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
   throw new Error('expected the call to fail, and it succeeded');
 }
 
-/** Collects the deliveries of one live query and waits for one that satisfies a test. */
-function follow(store: DocumentStore, query: Query) {
-  const deliveries: StoredRecord[][] = [];
-  const errors: Error[] = [];
-  let wake: (() => void) | null = null;
-  const stop = store.watch(query, {
-    next(records) {
-      deliveries.push(records);
-      wake?.();
-    },
-    error(error) {
-      errors.push(error);
-      wake?.();
-    },
-  });
-  return {
-    deliveries,
-    stop,
-    async until(test: (records: StoredRecord[]) => boolean, timeoutMs = 5000) {
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        const last = deliveries[deliveries.length - 1];
-        if (last && test(last)) return last;
-        if (errors.length) throw errors[0];
-        const left = deadline - Date.now();
-        if (left <= 0) {
-          throw new Error(
-            `no delivery matched within ${timeoutMs} ms; last: ${JSON.stringify(
-              last?.map((r) => [r.key, r.fields]),
-            )}`,
-          );
-        }
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, Math.min(left, 100));
-          wake = () => {
-            clearTimeout(timer);
-            resolve();
-          };
-        });
-        wake = null;
-      }
-    },
-  };
-}
-
 const keysOf = (records: StoredRecord[]) => records.map((r) => r.key);
 
 type Context = {
@@ -152,22 +109,22 @@ const storeCases: Case[] = [
     'set replaces a whole record',
     async ({ store, collection }) => {
       await store.setRecord(collection, 'k', { name: 'Ann', email: 'a@x.io', availability: 1 });
-      await store.setRecord(collection, 'k', { role: 'mentor' });
+      await store.setRecord(collection, 'k', { role: MENTOR });
       const record = await store.getRecord(collection, 'k');
-      expect(record?.fields).toEqual({ role: 'mentor' });
+      expect(record?.fields).toEqual({ role: MENTOR });
       expect(record?.has('name')).toBe(false);
     },
   ],
   [
     'update changes only the named fields and keeps the order; new fields go last',
     async ({ store, collection }) => {
-      await store.setRecord(collection, 'k', { name: 'Ann', role: 'student' });
+      await store.setRecord(collection, 'k', { name: 'Ann', role: STUDENT });
       await store.updateRecord(collection, 'k', { availability: { hour: 9, minute: 0 } });
       await store.updateRecord(collection, 'k', { name: 'Bea' });
       const record = await store.getRecord(collection, 'k');
       expect(record?.fields).toEqual({
         name: 'Bea',
-        role: 'student',
+        role: STUDENT,
         availability: { hour: 9, minute: 0 },
       });
       expect(Object.keys(record?.fields ?? {})).toEqual(['name', 'role', 'availability']);
@@ -190,7 +147,7 @@ const storeCases: Case[] = [
   [
     'a batch stores all of its writes, each on what the earlier ones left',
     async ({ store, other, collection }) => {
-      await store.setRecord(collection, 'profile', { name: 'Ann', role: 'student' });
+      await store.setRecord(collection, 'profile', { name: 'Ann', role: STUDENT });
       const seen = follow(other, allOf(collection));
       try {
         await seen.until((records) => records.length === 1);
@@ -203,7 +160,7 @@ const storeCases: Case[] = [
         const both = await seen.until((records) => records.length === 2);
         expect(both.find((r) => r.key === 'profile')?.fields).toEqual({
           name: 'Ann',
-          role: 'student',
+          role: STUDENT,
           at: { hour: 9, minute: 0 },
         });
         const views = seen.deliveries.map((records) => [
@@ -526,11 +483,19 @@ export function runContract(
         for (const error of failures) expectReadable(error, 'unavailable');
 
         await device.restore();
-        // The client works again, and what failed never arrives, even once it could be sent.
-        await store.setRecord(collection, 'after', { n: 5 });
+        // The client works again (once it has found the store back: a reconnection may wait
+        // out its backoff), and what failed never arrives, even once it could be sent.
+        for (let tries = 1; ; tries++) {
+          try {
+            await store.setRecord(collection, 'after', { n: 5 });
+            break;
+          } catch (error) {
+            if (tries === 8 || (error as { code?: string }).code !== 'unavailable') throw error;
+          }
+        }
         const all = follow(other, allOf(collection));
         try {
-          await all.until((records) => keysOf(records).includes('after'), 10_000);
+          await all.until((records) => keysOf(records).includes('after'));
           await new Promise((resolve) => setTimeout(resolve, 3000));
           const last = all.deliveries[all.deliveries.length - 1];
           expect(last.map((r) => [r.key, r.fields]).sort()).toEqual([
@@ -544,11 +509,11 @@ export function runContract(
         } finally {
           all.stop();
         }
-      }, 30_000);
+      }, 60_000);
 
       test('a live query through a stream of changes, cut off in the middle, sees complete records and ends on the stored one', async () => {
         const { store, other, collection } = await context();
-        const course = { title: 'T', description: 'D', mentorId: 'm', studentsEnrolled: [] };
+        const course = newCourse('T', 'D', 'm');
         await store.setRecord(collection, 'course', course);
         await store.setRecord(collection, 'quiet', { ...course, title: 'Quiet' });
         const all = follow(other, allOf(collection));
