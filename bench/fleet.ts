@@ -9,20 +9,25 @@ import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 
 import { localBackend } from '../src/hosted/local';
-import {
-  allOf,
-  type Backend,
-  type Query,
-  type StoredRecord,
-  whereEqual,
-} from '../src/hosted/types';
+import { type Backend, type Query, type StoredRecord } from '../src/hosted/types';
+import { allCourses, coursesOf } from '../src/records';
 
 export type Session = { uid: string; email: string; token: string };
 
-export type FleetQuery = { kind: 'catalogue' } | { kind: 'mentor'; mentorId: string };
+export type FleetQuery = { kind: 'catalogue' } | { kind: 'mentor'; mentor: string };
 
 type ToThread =
-  | { watch: { from: number; to: number; query: FleetQuery; track: string; report: boolean } }
+  | {
+      watch: {
+        from: number;
+        to: number;
+        query: FleetQuery;
+        track: string;
+        report: boolean;
+        /** Bare protocol sockets that keep no records: their version counts the pushes. */
+        bare: boolean;
+      };
+    }
   | { unwatch: true }
   | { state: true }
   | { drop: { from: number } }
@@ -40,12 +45,28 @@ type FromThread =
 export const now = () => performance.timeOrigin + performance.now();
 
 const queryOf = (q: FleetQuery): Query =>
-  q.kind === 'catalogue' ? allOf('courses') : whereEqual('courses', 'mentorId', q.mentorId);
+  q.kind === 'catalogue' ? allCourses() : coursesOf(q.mentor);
 
 function enrolledIn(records: StoredRecord[], key: string): number {
   const record = records.find((r) => r.key === key);
   const list = record?.fields.studentsEnrolled;
   return Array.isArray(list) ? list.length : 0;
+}
+
+/** A live query on a socket of its own that keeps nothing: `seen` gets the pushes counted. */
+function bareWatch(url: string, session: Session, query: Query, seen: (n: number) => void) {
+  const socket = new WebSocket(url);
+  let pushes = -1;
+  socket.on('open', () => {
+    socket.send(JSON.stringify({ id: 1, op: 'resume', token: session.token }));
+    socket.send(JSON.stringify({ id: 2, op: 'watch', watch: 1, query }));
+  });
+  socket.on('message', (data: Buffer) => {
+    const head = data.subarray(0, 12).toString();
+    if (head.startsWith('{"id":2,')) seen((pushes = 0));
+    else if (head.startsWith('{"view":') && pushes >= 0) seen(++pushes);
+  });
+  return () => socket.close();
 }
 
 /** The body of one fleet thread. */
@@ -72,44 +93,46 @@ export async function fleetThread(): Promise<void> {
   let groups: Group[] = [];
   port.on('message', async (message: ToThread) => {
     if ('watch' in message) {
-      const { from, to, query, track, report } = message.watch;
-      const members = clients
-        .slice(from, Math.max(from, to))
-        .filter((c): c is Backend => c !== null);
+      const { from, to, query, track, report, bare } = message.watch;
+      const indices = [];
+      for (let i = from; i < Math.max(from, to); i++) if (clients[i]) indices.push(i);
       const firstAt: number[] = [];
       const arrivals = new Map<number, number[]>();
-      const latest = members.map(() => ({ version: -1, enrolled: 0, records: 0 }));
+      const latest = indices.map(() => ({ version: -1, enrolled: 0, records: 0 }));
       const group: Group = { latest, stops: [] };
       groups.push(group);
-      group.stops = members.map((backend, i) =>
-        backend.store.watch(queryOf(query), {
+      const seen = (i: number, version: number, enrolled: number, records: number) => {
+        const at = now();
+        const first = latest[i].version < 0;
+        const moved = version !== latest[i].version;
+        latest[i] = { version, enrolled, records };
+        if (first) {
+          firstAt.push(at);
+          if (firstAt.length === indices.length) post({ watching: version, firstAt });
+          return;
+        }
+        if (!report || !moved) return;
+        const times = arrivals.get(version) ?? [];
+        times.push(at);
+        arrivals.set(version, times);
+        if (times.length === indices.length) {
+          arrivals.delete(version);
+          post({ version, times });
+        }
+      };
+      group.stops = indices.map((client, i) => {
+        if (bare) return bareWatch(url, sessions[client], queryOf(query), (n) => seen(i, n, 0, 0));
+        return clients[client]!.store.watch(queryOf(query), {
           next(records) {
-            const at = now();
             const enrolled = enrolledIn(records, track);
-            const version = records.length + enrolled;
-            const first = latest[i].version < 0;
-            const moved = version !== latest[i].version;
-            latest[i] = { version, enrolled, records: records.length };
-            if (first) {
-              firstAt.push(at);
-              if (firstAt.length === members.length) post({ watching: version, firstAt });
-              return;
-            }
-            if (!report || !moved) return;
-            const times = arrivals.get(version) ?? [];
-            times.push(at);
-            arrivals.set(version, times);
-            if (times.length === members.length) {
-              arrivals.delete(version);
-              post({ version, times });
-            }
+            seen(i, records.length + enrolled, enrolled, records.length);
           },
           error(error) {
             console.error(`a fleet watch failed: ${error.message}`);
           },
-        }),
-      );
-      if (!members.length) post({ watching: -1, firstAt });
+        });
+      });
+      if (!indices.length) post({ watching: -1, firstAt });
     } else if ('unwatch' in message) {
       for (const group of groups) for (const stop of group.stops) stop();
       groups = [];
@@ -186,12 +209,17 @@ export class Fleet {
    * Opens a live query on `count` clients from `offset` on; gives when each first result came.
    * With `report`, each thread then tells when all of its watches have seen a new version.
    */
-  async watch(count: number, query: FleetQuery, track: string, report = true, offset = 0) {
+  async watch(
+    count: number,
+    query: FleetQuery,
+    track: string,
+    { report = true, offset = 0, bare = false } = {},
+  ) {
     this.threads.forEach((thread, k) => {
       const base = k * this.perThread;
       const from = Math.max(0, offset - base);
       const to = Math.min(this.perThread, offset + count - base);
-      thread.postMessage({ watch: { from, to, query, track, report } } satisfies ToThread);
+      thread.postMessage({ watch: { from, to, query, track, report, bare } } satisfies ToThread);
     });
     const replies = (await this.fromAll()) as { watching: number; firstAt: number[] }[];
     return {

@@ -58,6 +58,8 @@ export type Enrolment = {
   /** From an enrolment's send to its arrival at each watcher. */
   reachP50: number;
   reachP99: number;
+  /** Enrolments the backend refused or did not confirm. */
+  failed: number;
   /** Whether every course ended with every student enrolled exactly once. */
   kept: boolean;
   /** Whether every watcher saw every enrolment within a minute of the last. */
@@ -185,6 +187,7 @@ async function enrolment(
   const catalogue = watchCatalogue(watchers);
   let kept = true;
   let seen = true;
+  let failed = 0;
   let enrolments = 0;
   let busyMs = 0;
   const reach: number[] = [];
@@ -201,7 +204,10 @@ async function enrolment(
       await Promise.all(
         students.map((s) => {
           sent.set(s.uid, performance.now());
-          return s.backend.store.updateRecord(COURSES, key, enrolmentOf(s.uid));
+          // A failed enrolment is counted, not fatal: the check below finds it missing.
+          return s.backend.store.updateRecord(COURSES, key, enrolmentOf(s.uid)).catch(() => {
+            failed += 1;
+          });
         }),
       );
       busyMs += performance.now() - start;
@@ -236,6 +242,7 @@ async function enrolment(
     perSecond: enrolments / seconds,
     reachP50: percentile(reach, 50),
     reachP99: percentile(reach, 99),
+    failed,
     kept,
     seen,
   };
@@ -277,7 +284,7 @@ export function printFigures(figures: Figures): void {
   }
   const e = figures.enrolment;
   console.log(
-    `  enrolments into one course from ${e.students} concurrent students, ${e.watchers} catalogue watchers: ${e.perSecond.toFixed(0)}/s (${e.enrolments} in ${e.seconds.toFixed(2)} s; all kept: ${e.kept ? 'yes' : 'NO'}; all seen by every watcher: ${e.seen ? 'yes' : 'NO'})`,
+    `  enrolments into one course from ${e.students} concurrent students, ${e.watchers} catalogue watchers: ${e.perSecond.toFixed(0)}/s (${e.enrolments} in ${e.seconds.toFixed(2)} s; failed: ${e.failed}; all kept: ${e.kept ? 'yes' : 'NO'}; all seen by every watcher: ${e.seen ? 'yes' : 'NO'})`,
   );
   console.log(
     `  each enrolment reaching each watcher: p50 ${ms(e.reachP50)}, p99 ${ms(e.reachP99)}`,

@@ -23,9 +23,20 @@ import { Storage } from '../server/storage';
 import { inParallel } from '../scripts/in_parallel';
 import { localBackend } from '../src/hosted/local';
 import { generateKey } from '../src/hosted/records';
-import { newCourse } from '../src/records';
+import {
+  allCourses,
+  COURSES,
+  courseFields,
+  coursesOf,
+  decodeCourse,
+  MENTOR,
+  newCourse,
+  newProfile,
+  type Role,
+  STUDENT,
+  USERS,
+} from '../src/records';
 import { percentile } from './figures';
-import { allOf } from '../src/hosted/types';
 import { Fleet, type FleetQuery, fleetThread, now, type Session } from './fleet';
 
 const QUICK = process.argv.includes('--quick');
@@ -64,17 +75,13 @@ async function seeder(data: string) {
   const hash = await hashPassword(pool, PASSWORD);
   await pool.close();
   let n = 0;
-  const account = (role: string): Session => {
+  const account = (role: Role): Session => {
     const uid = uidOf();
     const token = randomBytes(32).toString('base64url');
     const email = `${role}${++n}@bench.quenlith.test`;
     storage.insertAccountWithSession({ uid, email, password: hash }, hashToken(token));
-    storage.write(
-      storage.takeSeq(),
-      'users',
-      uid,
-      JSON.stringify({ name: `${role} ${n}`, email, role }),
-    );
+    const profile = newProfile(`${role} ${n}`, email, role);
+    storage.write(storage.takeSeq(), USERS, uid, JSON.stringify(profile));
     return { uid, email, token };
   };
   const course = (mentor: string, title: string, enrolled: string[] = []) => {
@@ -85,9 +92,9 @@ async function seeder(data: string) {
         'A course of the benchmark, with a description of ordinary length.',
         mentor,
       ),
-      studentsEnrolled: enrolled,
+      [courseFields.studentsEnrolled]: enrolled,
     };
-    storage.write(storage.takeSeq(), 'courses', key, JSON.stringify(fields));
+    storage.write(storage.takeSeq(), COURSES, key, JSON.stringify(fields));
     return key;
   };
   return { storage, account, course };
@@ -132,9 +139,9 @@ class Writer {
     void this.call({ op: 'resume', token: student.token });
     return this.must({
       op: 'update',
-      collection: 'courses',
+      collection: COURSES,
       key: course,
-      updates: { studentsEnrolled: { arrayUnion: [student.uid] } },
+      updates: { [courseFields.studentsEnrolled]: { arrayUnion: [student.uid] } },
     });
   }
 
@@ -157,9 +164,9 @@ type Rush = {
 async function seedRush(data: string): Promise<Rush> {
   const { storage, account, course } = await seeder(data);
   const seeded = storage.transaction(() => {
-    const mentor = account('mentor');
-    const listeners = Array.from({ length: Math.max(...FANOUT) }, () => account('student'));
-    const pool = Array.from({ length: RUSH.pool }, () => account('student'));
+    const mentor = account(MENTOR);
+    const listeners = Array.from({ length: Math.max(...FANOUT) }, () => account(STUDENT));
+    const pool = Array.from({ length: RUSH.pool }, () => account(STUDENT));
     // The long lists are filled by enrolments later: the 5,000 watchers see short courses.
     const popular = course(mentor.uid, 'Popular');
     const thousand = course(mentor.uid, 'Thousand');
@@ -179,9 +186,12 @@ async function fanOut(
   write: (round: number) => Promise<void>,
 ) {
   console.log(`\nOne write reaching N catalogue watchers: ${label} (${WRITES} writes each)`);
-  for (const n of counts) {
+  // Each count with the app's client, then the largest with bare sockets that keep no
+  // records: the service's own part of the time, without the simulated devices' work.
+  const runs = [...counts.map((n) => ({ n, bare: false })), { n: counts.at(-1)!, bare: true }];
+  for (const { n, bare } of runs) {
     const opening = now();
-    let { version } = await fleet.watch(n, { kind: 'catalogue' }, track);
+    let { version } = await fleet.watch(n, { kind: 'catalogue' }, track, { bare });
     const openedMs = now() - opening;
     const each: number[] = [];
     const last: number[] = [];
@@ -197,19 +207,20 @@ async function fanOut(
     const lastP99 = percentile(last, 99);
     const target = TARGETS.listenerP99[n];
     const lastTarget = TARGETS.lastListenerP99[n];
+    const label = `N = ${n}${bare ? ', bare sockets' : ''}`;
     line(
-      `N = ${n}: each watcher p50 / p99`,
+      `${label}: each watcher p50 / p99`,
       `${ms(percentile(each, 50))} / ${ms(p99)}`,
       target ? `p99 <= ${target} ms` : undefined,
       p99 <= target,
     );
     line(
-      `N = ${n}: last watcher p50 / p99 (max)`,
+      `${label}: last watcher p50 / p99 (max)`,
       `${ms(percentile(last, 50))} / ${ms(lastP99)} (${ms(Math.max(...last))})`,
       lastTarget ? `p99 <= ${lastTarget} ms` : undefined,
       lastP99 <= lastTarget,
     );
-    line(`N = ${n}: every watch opened and answered in`, ms(openedMs));
+    line(`${label}: every watch opened and answered in`, ms(openedMs));
   }
 }
 
@@ -232,7 +243,7 @@ async function bytesPerEnrolment(service: ServiceProcess, rush: Rush, students: 
   const writer = await Writer.open(service.socketUrl);
   const queries: [string, FleetQuery][] = [
     ['catalogue watcher', { kind: 'catalogue' }],
-    ["mentor's dashboard", { kind: 'mentor', mentorId: rush.mentor.uid }],
+    ["mentor's dashboard", { kind: 'mentor', mentor: rush.mentor.uid }],
   ];
   let next = 0;
   for (const [name, query] of queries) {
@@ -244,12 +255,7 @@ async function bytesPerEnrolment(service: ServiceProcess, rush: Rush, students: 
       let deliveries = 0;
       let wake = () => {};
       const stop = watcher.store.watch(
-        query.kind === 'catalogue'
-          ? allOf('courses')
-          : {
-              collection: 'courses',
-              filter: { field: 'mentorId', op: '==', value: query.mentorId },
-            },
+        query.kind === 'catalogue' ? allCourses() : coursesOf(query.mentor),
         {
           next: () => {
             deliveries += 1;
@@ -293,8 +299,9 @@ async function sustained(service: ServiceProcess, fleet: Fleet, rush: Rush, pool
       ` (${window} under way each), for ${seconds} s`,
   );
   const half = watchers / 2;
-  await fleet.watch(half, { kind: 'catalogue' }, rush.popular, false);
-  await fleet.watch(half, { kind: 'mentor', mentorId: rush.mentor.uid }, rush.popular, false, half);
+  await fleet.watch(half, { kind: 'catalogue' }, rush.popular, { report: false });
+  const dashboard = { kind: 'mentor', mentor: rush.mentor.uid } as const;
+  await fleet.watch(half, dashboard, rush.popular, { report: false, offset: half });
   const sockets = await Promise.all(
     Array.from({ length: writers }, () => Writer.open(service.socketUrl)),
   );
@@ -359,9 +366,9 @@ async function sustained(service: ServiceProcess, fleet: Fleet, rush: Rush, pool
 
 async function getCourse(service: ServiceProcess, rush: Rush, key: string): Promise<string[]> {
   const reader = await localBackend({ url: service.socketUrl, WebSocket, session: rush.mentor });
-  const record = await reader.store.getRecord('courses', key);
+  const record = await reader.store.getRecord(COURSES, key);
   await reader.close();
-  return record?.get('studentsEnrolled') as string[];
+  return (record ? decodeCourse(record).studentsEnrolled : []) as string[];
 }
 
 async function rushBench(folder: string) {
@@ -380,12 +387,7 @@ async function rushBench(folder: string) {
     const writer = await Writer.open(service.socketUrl);
 
     await fanOut(fleet, 'a mentor adds a course', FANOUT, rush.popular, async (w) => {
-      await mentor.store.addRecord('courses', {
-        title: `New ${w}`,
-        description: 'Fan-out',
-        mentorId: rush.mentor.uid,
-        studentsEnrolled: [],
-      });
+      await mentor.store.addRecord(COURSES, newCourse(`New ${w}`, 'Fan-out', rush.mentor.uid));
     });
     await fleet.shrink(Math.max(...ENROL_FANOUT));
 
@@ -426,9 +428,9 @@ async function stormBench(folder: string) {
   const data = join(folder, 'storm.sqlite');
   const { storage, account, course } = await seeder(data);
   const seeded = storage.transaction(() => {
-    const mentors = Array.from({ length: STORM.mentors }, () => account('mentor'));
-    const openers = Array.from({ length: STORM.openers }, () => account('student'));
-    const reader = account('student');
+    const mentors = Array.from({ length: STORM.mentors }, () => account(MENTOR));
+    const openers = Array.from({ length: STORM.openers }, () => account(STUDENT));
+    const reader = account(STUDENT);
     const keys = Array.from({ length: STORM.courses }, (_, i) =>
       course(mentors[i % mentors.length].uid, `Course ${i}`),
     );
@@ -443,7 +445,7 @@ async function stormBench(folder: string) {
       WebSocket,
       session: seeded.reader,
     });
-    await reader.store.getRecord('courses', seeded.keys[0]);
+    await reader.store.getRecord(COURSES, seeded.keys[0]);
     const fleet = await Fleet.start(__filename, service.socketUrl, seeded.openers, THREADS);
 
     const readWhile = async (work: Promise<unknown>) => {
@@ -452,7 +454,7 @@ async function stormBench(folder: string) {
       const latencies: number[] = [];
       for (let i = 0; !done; i++) {
         const start = performance.now();
-        await reader.store.getRecord('courses', seeded.keys[i % seeded.keys.length]);
+        await reader.store.getRecord(COURSES, seeded.keys[i % seeded.keys.length]);
         latencies.push(performance.now() - start);
       }
       await work;
@@ -470,7 +472,9 @@ async function stormBench(folder: string) {
     };
 
     const opened = now();
-    const catalogue = await readWhile(fleet.watch(STORM.openers, { kind: 'catalogue' }, '', false));
+    const catalogue = await readWhile(
+      fleet.watch(STORM.openers, { kind: 'catalogue' }, '', { report: false }),
+    );
     report(`${STORM.openers} clients open the catalogue`, catalogue, now() - opened);
     await fleet.unwatch();
     await fleet.close();
@@ -490,10 +494,7 @@ async function stormBench(folder: string) {
           sockets[i % sockets.length].must({
             op: 'watch',
             watch: i,
-            query: {
-              collection: 'courses',
-              filter: { field: 'mentorId', op: '==', value: mentor.uid },
-            },
+            query: coursesOf(mentor.uid),
           }),
         ),
       ),

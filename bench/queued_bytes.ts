@@ -38,7 +38,9 @@ function memoryOf(pid: number): { rss: number; peak: number } {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function attack(url: string, client: number): Promise<number> {
+type Outcome = { answered: number; closedBy: string | null };
+
+async function attack(url: string, client: number): Promise<Outcome> {
   const raw = await RawClient.open(url);
   for (let i = 0; i < SIGN_UPS; i++) {
     raw.send({
@@ -49,19 +51,21 @@ async function attack(url: string, client: number): Promise<number> {
   }
   const text = 'x'.repeat(1.9 * MB);
   let last = 0;
-  for (let i = 0; i < REQUESTS; i++) {
+  for (let i = 0; i < REQUESTS && raw.isOpen; i++) {
     // This process keeps its own buffer small; what it cannot hand over waits here.
-    while (raw.socket.bufferedAmount > 16 * MB) await pause(5);
-    last = raw.send({ op: 'set', collection: 'courses', key: `big${i}`, fields: { text } });
+    while (raw.socket.bufferedAmount > 16 * MB && raw.isOpen) await pause(5);
+    if (raw.isOpen) {
+      last = raw.send({ op: 'set', collection: 'courses', key: `big${i}`, fields: { text } });
+    }
   }
-  const done = raw.reply(last, 30 * 60_000);
-  const closed = raw.closed.then(({ code, reason }) => {
-    throw new Error(`client ${client}: the service closed the connection (${code} ${reason})`);
-  });
-  await Promise.race([done, closed]);
+  // The service may close an attacker's connection: counted, not a failure of the run.
+  await raw.reply(last, 30 * 60_000).catch(() => undefined);
+  const closedBy = raw.isOpen
+    ? null
+    : await raw.closed.then(({ code, reason }) => `${code} ${reason}`.trim());
   const answered = raw.messages.filter((m) => 'id' in m).length;
   raw.close();
-  return answered;
+  return { answered, closedBy };
 }
 
 async function main(): Promise<void> {
@@ -74,7 +78,7 @@ async function main(): Promise<void> {
       highest = Math.max(highest, memoryOf(pid).rss);
     }, 50);
     const started = performance.now();
-    const answered = await Promise.all(
+    const outcomes = await Promise.all(
       Array.from({ length: CLIENTS }, (_, c) => attack(service.socketUrl, c)),
     );
     const seconds = (performance.now() - started) / 1000;
@@ -83,15 +87,26 @@ async function main(): Promise<void> {
     const sentGb = (CLIENTS * REQUESTS * 1.9) / 1024;
     console.log(
       `${CLIENTS} clients, each ${SIGN_UPS} sign-ups then ${REQUESTS} requests of 1.9 MB ` +
-        `(${sentGb.toFixed(1)} GB in all), answered ${answered.reduce((a, b) => a + b, 0)} ` +
+        `(${sentGb.toFixed(1)} GB in all), answered ${outcomes.reduce((a, o) => a + o.answered, 0)} ` +
         `of ${CLIENTS * (SIGN_UPS + REQUESTS)} in ${seconds.toFixed(1)} s`,
     );
+    const closed = outcomes.filter((o) => o.closedBy !== null);
+    if (closed.length) {
+      console.log(
+        `connections closed by the service: ${closed.length} (${closed.map((o) => o.closedBy).join(', ')})`,
+      );
+    }
     console.log(`service RSS at start: ${before.rss.toFixed(0)} MB`);
     const peak = Math.max(after.peak, highest);
     console.log(
       `service RSS peak under the attack: ${peak.toFixed(0)} MB (target <= ${TARGET_MB} MB) ` +
         `${peak <= TARGET_MB ? 'met' : 'MISSED'}`,
     );
+  } catch (error) {
+    console.error(
+      `The service's last lines:\n${service.output().split('\n').slice(-5).join('\n')}`,
+    );
+    throw error;
   } finally {
     await service.dispose();
   }

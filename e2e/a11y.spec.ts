@@ -3,6 +3,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
+import { ADMIN, MENTOR, STUDENT } from '../src/records';
 import { expect, test } from './fixtures';
 import {
   type Account,
@@ -87,8 +88,8 @@ test.describe('with accounts and courses', () => {
   });
 
   async function people(socketUrl: string) {
-    const mentor = await makeAccount(socketUrl, 'Mira Mentor', 'mentor');
-    const student = await makeAccount(socketUrl, 'Sam Student', 'student');
+    const mentor = await makeAccount(socketUrl, 'Mira Mentor', MENTOR);
+    const student = await makeAccount(socketUrl, 'Sam Student', STUDENT);
     accounts.push(mentor, student);
     const algebra = await addCourse(mentor, 'Algebra', 'Numbers and letters.\nMeets weekly.');
     await addCourse(mentor, 'Poetry', 'Words in lines.');
@@ -165,7 +166,7 @@ test.describe('with accounts and courses', () => {
     test.use({ ownService: true });
 
     test('admin dashboard', async ({ page, service }) => {
-      const admin = await makeAccount(service.socketUrl, 'Ada Admin', 'admin');
+      const admin = await makeAccount(service.socketUrl, 'Ada Admin', ADMIN);
       accounts.push(admin);
       await signIn(page, admin);
       await expect(page.getByText('No Mentors found.')).toBeVisible();

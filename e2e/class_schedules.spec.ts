@@ -27,6 +27,8 @@ test('a mentor sees when the students are free as they save times and enrol, and
   await createCourse(mentorPage, title, 'Stars and planets');
   await fromDrawer(mentorPage, 'Update Class Schedules');
   await expect(mentorPage.getByRole('heading', { name: 'Class Schedules' })).toBeVisible();
+  await expect(mentorPage).toHaveURL(/\/mentor\/schedules$/);
+  await expect(mentorPage).toHaveTitle('Class Schedules · Quenlith Scheduler');
   const card = blockWith(mentorPage, title, 'Set Class Time');
   await expect(card.getByText('No students enrolled yet.')).toBeVisible();
   await expect(card.getByText('No class time set')).toBeVisible();

@@ -120,45 +120,64 @@ test.describe('the Firebase build against the emulators', () => {
     expect(log.filter((line) => line.startsWith('Error'))).toEqual([]);
   });
 
-  test('a save while Firestore cannot be reached reports the failure, and the time never lands later', async ({
+  test('an enrolment while Firestore cannot be reached is reported, and never lands later', async ({
     page,
   }) => {
     // The bound on an unconfirmed write is 15 s.
     test.setTimeout(90_000);
-    const email = `student.${Date.now().toString(36)}@example.com`;
+    const log: string[] = [];
+    page.on('console', (message) => log.push(message.text()));
+    const { host, port } = emulators!.firestore!;
+    const seeded = await fetch(
+      `http://${host}:${port}/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents/courses?documentId=offline-course`,
+      {
+        method: 'POST',
+        headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+        body: JSON.stringify({
+          fields: {
+            title: { stringValue: 'Offline Sketching' },
+            description: { stringValue: 'Pencil only.' },
+            mentorId: { stringValue: 'some-mentor' },
+            studentsEnrolled: { arrayValue: {} },
+          },
+        }),
+      },
+    );
+    expect(seeded.ok).toBe(true);
+    const enrolled = async () =>
+      (await storedRecords(emulators!, 'courses')).find((record) =>
+        record.name.endsWith('/offline-course'),
+      )?.fields.studentsEnrolled?.arrayValue?.values ?? [];
+
     await page.goto(server!.url);
     await expect(page.getByText('Welcome Back!')).toBeVisible({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Create an account' }).click();
     await page.getByLabel('Name').fill('Sam Student');
-    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Email').fill(`student.${Date.now().toString(36)}@example.com`);
     await page.getByLabel('Password').fill('student-secret');
     await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
-    await expect(page.getByText('Student Dashboard')).toBeVisible();
-    await page.getByRole('button', { name: 'Open navigation menu' }).click();
-    await page.getByRole('button', { name: 'Set Availability Time' }).click();
-    await expect(page.getByText('Select your available time:')).toBeVisible();
+    await expect(page.getByText('Offline Sketching')).toBeVisible();
+    const enroll = page
+      .getByTestId('card')
+      .filter({ hasText: 'Offline Sketching' })
+      .getByRole('button', { name: 'Enroll', exact: true });
 
-    const profile = async () =>
-      (await storedRecords(emulators!, 'users')).find(
-        (record) => record.fields.email?.stringValue === email,
-      );
     await relay!.cut();
     try {
-      await page.getByRole('button', { name: 'Save Availability' }).click();
-      await expect(
-        page.getByText(/^Error saving availability: The database did not confirm the change/),
-      ).toBeVisible({ timeout: 30_000 });
+      await enroll.click();
+      await expect(page.getByText('Error enrolling in course')).toBeVisible({ timeout: 30_000 });
     } finally {
       await relay!.restore();
     }
-    // The failed save stays unsent once Firestore is back; the next one is stored.
+    expect(log.filter((line) => line.startsWith('Error enrolling: '))).toEqual([
+      expect.stringMatching(/did not confirm the change within 15 s; it will not be sent later/),
+    ]);
+    // Firestore is back: the failed enrolment stays unsent, and the next one is stored.
     await page.waitForTimeout(5000);
-    expect((await profile())?.fields.availability).toBeUndefined();
-    await page.getByRole('button', { name: 'Save Availability' }).click();
-    await expect(page.getByText('Availability saved successfully!')).toBeVisible({
-      timeout: 20_000,
-    });
-    await expect.poll(async () => (await profile())?.fields.availability).toBeDefined();
+    expect(await enrolled()).toEqual([]);
+    await enroll.click();
+    await expect(page.getByText('Enrolled in Offline Sketching')).toBeVisible({ timeout: 20_000 });
+    await expect.poll(async () => (await enrolled()).length).toBe(1);
   });
 });
 

@@ -2,8 +2,10 @@
 // Run once after changing the drawing: npx tsx scripts/make-logo.ts
 import { launchBrowser } from '../test/browser/app';
 
+// 400 px: the largest use is 200 by 200 (the splash screen), twice over for dense screens;
+// more would only cost the first visit bytes.
 const svg = `
-<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
+<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 512 512">
   <defs>
     <linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="#448AFF"/><stop offset="1" stop-color="#40C4FF"/>
@@ -25,7 +27,7 @@ const svg = `
 
 async function main() {
   const browser = await launchBrowser();
-  const page = await browser.newPage({ viewport: { width: 512, height: 512 } });
+  const page = await browser.newPage({ viewport: { width: 400, height: 400 } });
   await page.setContent(`<body style="margin:0;background:transparent">${svg}</body>`);
   await page.locator('svg').screenshot({ path: 'asset/image/logo.png', omitBackground: true });
   await browser.close();

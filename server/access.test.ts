@@ -14,6 +14,7 @@ import { allOf, type Backend, type StoredRecord } from '../src/hosted/types';
 
 import { RawClient } from './raw_client';
 import { type ServiceProcess, spawnService } from './spawn';
+import { ADMIN, MENTOR, STUDENT, STUDENTS, USERS } from '@/records';
 
 jest.setTimeout(60_000);
 
@@ -62,7 +63,7 @@ async function account(service: ServiceProcess, role?: string) {
   const address = email(role ?? 'user');
   const { user } = await backend.accounts.createAccount(address, PASSWORD);
   if (role) {
-    await backend.store.setRecord('users', user!.uid, { name: role, email: address, role });
+    await backend.store.setRecord(USERS, user!.uid, { name: role, email: address, role });
   }
   return { backend, uid: user!.uid, email: address };
 }
@@ -330,10 +331,10 @@ describe('e-mail addresses', () => {
       );
       expect((await other.accounts.signIn(lookalike, PASSWORD)).user?.uid).toBe(user?.uid);
       // The profile may keep the address as typed, in any such form.
-      await other.store.setRecord('users', user!.uid, {
+      await other.store.setRecord(USERS, user!.uid, {
         name: 'K',
         email: lookalike,
-        role: 'student',
+        role: STUDENT,
       });
     },
   );
@@ -357,15 +358,15 @@ describe('e-mail addresses', () => {
 test('deleting an account deletes its profile and its student details with it, as live queries see', async () => {
   const service = await spawnService();
   try {
-    const admin = await account(service, 'admin');
-    const mentor = await account(service, 'mentor');
-    const student = await account(service, 'student');
-    await student.backend.store.setRecord('students', student.uid, {
-      name: 'student',
+    const admin = await account(service, ADMIN);
+    const mentor = await account(service, MENTOR);
+    const student = await account(service, STUDENT);
+    await student.backend.store.setRecord(STUDENTS, student.uid, {
+      name: STUDENT,
       availableTime: { hour: 9, minute: 30 },
     });
-    const users = follow(admin.backend, 'users');
-    const details = follow(mentor.backend, 'students');
+    const users = follow(admin.backend, USERS);
+    const details = follow(mentor.backend, STUDENTS);
     await users.until((records) => records.some((r) => r.key === student.uid));
     await details.until((records) => records.some((r) => r.key === student.uid));
 
@@ -492,7 +493,7 @@ describe('who may connect', () => {
 
 describe('administrators', () => {
   const admin = (backend: Backend, uid: string, address: string) =>
-    codeOf(backend.store.setRecord('users', uid, { name: 'A', email: address, role: 'admin' }));
+    codeOf(backend.store.setRecord(USERS, uid, { name: 'A', email: address, role: ADMIN }));
 
   test.each([
     ['first', 'ok', 'permission-denied'],
@@ -506,13 +507,13 @@ describe('administrators', () => {
         expect(service.output()).toMatch(new RegExp(`^Admin sign-up: ${mode}`, 'm'));
         for (const expected of [first, later]) {
           const backend = await client(service);
-          const address = email('admin');
+          const address = email(ADMIN);
           const { user } = await backend.accounts.createAccount(address, PASSWORD);
           expect(await admin(backend, user!.uid, address)).toBe(expected);
         }
         // The other roles are never affected.
-        await account(service, 'mentor');
-        await account(service, 'student');
+        await account(service, MENTOR);
+        await account(service, STUDENT);
       } finally {
         await service.dispose();
       }
@@ -528,8 +529,8 @@ describe('administrators', () => {
         env: { ...process.env, QUENLITH_DATA: '' },
       });
     try {
-      await account(service, 'admin');
-      const mentor = await account(service, 'mentor');
+      await account(service, ADMIN);
+      const mentor = await account(service, MENTOR);
       const bare = await account(service);
 
       const busy = makeAdmin(mentor.email, '--data', service.data);
@@ -551,10 +552,10 @@ describe('administrators', () => {
       for (const who of [mentor, bare]) {
         const device = await client(service);
         await device.accounts.signIn(who.email, PASSWORD);
-        const profile = await device.store.getRecord('users', who.uid);
-        expect(profile?.get('role')).toBe('admin');
+        const profile = await device.store.getRecord(USERS, who.uid);
+        expect(profile?.get('role')).toBe(ADMIN);
         // An administrator's right: every account's profile.
-        const everyone = follow(device, 'users');
+        const everyone = follow(device, USERS);
         await everyone.until((records) => records.length === 3);
       }
     } finally {

@@ -56,6 +56,7 @@ export class Connection implements Client, Throttled {
   private held = 0;
   private readonly sizes = new WeakMap<ClientMessage, number>();
   private reading = true;
+  private pausedSinceAsked = false;
   private auth: Auth | null = null;
   private token: string | null = null;
   /** The hash of the session token this connection is signed in with. */
@@ -79,9 +80,14 @@ export class Connection implements Client, Throttled {
     });
   }
 
-  /** False while the service does not read this connection, its queue being full. */
-  get isReading(): boolean {
-    return this.reading;
+  /**
+   * True when the service has stopped reading this connection, for its full queue, at any
+   * time since the last call: a pong it was sent may then still wait unread.
+   */
+  heldBack(): boolean {
+    const held = this.pausedSinceAsked || !this.reading;
+    this.pausedSinceAsked = false;
+    return held;
   }
 
   get open(): boolean {
@@ -98,7 +104,10 @@ export class Connection implements Client, Throttled {
     if (buffered > HARD_BUFFERED) this.cutOff();
     else {
       // Text either way: a Buffer holds the message already encoded, for many clients.
-      this.socket.send(text, { binary: false });
+      // Where the replies pile up, the one that is sent last says when they have gone.
+      const piling = buffered + text.length > this.peers.budget.perConnection / 2;
+      this.socket.send(text, { binary: false }, piling ? () => this.pace() : undefined);
+      if (piling) this.pace();
       if (buffered > SOFT_BUFFERED && !this.backlogCheck) {
         this.backlogCheck = setTimeout(() => {
           this.backlogCheck = null;
@@ -127,15 +136,19 @@ export class Connection implements Client, Throttled {
 
   /**
    * Stops reading the socket while this connection's unanswered requests, or everyone's,
-   * pass their budget, and reads again once they are back within it. What the client sends
-   * meanwhile waits in its own buffers.
+   * or its replies that it has not read, pass their budget, and reads again once they are
+   * back within it. What the client sends meanwhile waits in its own buffers.
    */
   private pace(): void {
     const { budget } = this.peers;
-    const ownFull = this.held > budget.perConnection;
-    const full = ownFull || budget.full;
+    const ownFull =
+      this.held > budget.perConnection || this.socket.bufferedAmount > budget.perConnection;
+    // With the service full, a connection whose requests are all answered is still read:
+    // each then has one request at a time served, and the ones that hold bytes wait.
+    const full = ownFull || (budget.full && this.held > 0);
     if (full && this.reading) {
       this.reading = false;
+      this.pausedSinceAsked = true;
       this.socket.pause();
     } else if (!full && !this.reading) {
       this.reading = true;

@@ -21,10 +21,10 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 
 import type { ServerMessage } from '../src/hosted/local/protocol';
-import { newCourse } from '../src/records';
 
 import { RawClient } from './raw_client';
 import { type ServiceProcess, spawnService } from './spawn';
+import { COURSES, MENTOR, newCourse, USERS } from '@/records';
 
 const OPEN = 'scratch';
 const PASSWORD = 'limits-test-secret';
@@ -47,7 +47,7 @@ async function signedIn(service: ServiceProcess, role?: string) {
   const { uid } = resultOf(reply) as { uid: string };
   if (role) {
     const profile = { name: 'N', email: address, role };
-    const set = await raw.call({ op: 'set', collection: 'users', key: uid, fields: profile });
+    const set = await raw.call({ op: 'set', collection: USERS, key: uid, fields: profile });
     if (errorOf(set)) throw new Error(JSON.stringify(set));
   }
   return { raw, uid };
@@ -104,6 +104,28 @@ describe('bytes of requests waiting for their replies', () => {
     },
     90_000,
   );
+
+  test('a client that stops reading its replies for a while is not read either, and keeps its connection', async () => {
+    const service = await started();
+    const { raw } = await signedIn(service);
+    const key = 'half';
+    const set = { op: 'set', collection: OPEN, key, fields: { text: 'h'.repeat(MiB / 2) } };
+    expect(errorOf(await raw.call(set))).toBeNull();
+    raw.socket.pause();
+    const ids: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      ids.push(raw.send({ op: 'get', collection: OPEN, key }));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    // 50 MB of replies would be waiting at the service by now, past what it lets a client
+    // leave unread for long; it has read only the requests whose replies fit its budget.
+    await new Promise((resolve) => setTimeout(resolve, 12_000));
+    raw.socket.resume();
+    const replies = await Promise.all(ids.map((id) => raw.reply(id, 30_000)));
+    expect(replies.map(errorOf)).toEqual(ids.map(() => null));
+    expect(raw.isOpen).toBe(true);
+    raw.close();
+  }, 60_000);
 });
 
 describe('new courses per mentor', () => {
@@ -115,15 +137,15 @@ describe('new courses per mentor', () => {
   const course = (mentorId: string, title: string) => newCourse(title, 'D', mentorId);
 
   test('a mentor past the rate is refused, others are not, and a resent add still counts as done', async () => {
-    const { raw, uid } = await signedIn(service, 'mentor');
+    const { raw, uid } = await signedIn(service, MENTOR);
     const keys = ['c1', 'c2', 'c3', 'c4'].map(addKey);
     const add = (key: string) =>
-      raw.call({ op: 'add', collection: 'courses', key, fields: course(uid, key) });
+      raw.call({ op: 'add', collection: COURSES, key, fields: course(uid, key) });
     const first = await Promise.all(keys.slice(0, 2).map(add));
     // Creating by a chosen key counts as well.
     const byKey = await raw.call({
       op: 'set',
-      collection: 'courses',
+      collection: COURSES,
       key: keys[2],
       fields: course(uid, keys[2]),
     });
@@ -134,16 +156,16 @@ describe('new courses per mentor', () => {
       code: 'resource-exhausted',
       message: expect.stringMatching(/at most 3 an hour\. Try again in \d+ min\./),
     });
-    expect(resultOf(await raw.call({ op: 'get', collection: 'courses', key: keys[3] }))).toEqual({
+    expect(resultOf(await raw.call({ op: 'get', collection: COURSES, key: keys[3] }))).toEqual({
       record: null,
     });
     // The same add sent again after a lost reply creates nothing and is acknowledged.
     expect(errorOf(await add(keys[0]))).toBeNull();
 
-    const { raw: other, uid: otherUid } = await signedIn(service, 'mentor');
+    const { raw: other, uid: otherUid } = await signedIn(service, MENTOR);
     const otherAdd = await other.call({
       op: 'add',
-      collection: 'courses',
+      collection: COURSES,
       key: addKey('o'),
       fields: course(otherUid, 'o'),
     });

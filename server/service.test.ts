@@ -18,11 +18,11 @@ import {
   whereContains,
   whereEqual,
 } from '../src/hosted/types';
-import { newCourse } from '../src/records';
 import { follow as followQuery } from '../test/contract/follow';
 
 import { RawClient } from './raw_client';
 import { type ServiceProcess, spawnService } from './spawn';
+import { COURSES, coursesOf, MENTOR, newCourse, STUDENT, USERS } from '@/records';
 
 const OPEN = 'scratch';
 const PASSWORD = 'service-test-secret';
@@ -564,13 +564,13 @@ describe('one running service', () => {
 
     test("signing out ends the account's live queries of protected records", async () => {
       const student = await client(service);
-      const { user } = await student.accounts.createAccount(email('student'), PASSWORD);
-      await student.store.setRecord('users', user!.uid, {
+      const { user } = await student.accounts.createAccount(email(STUDENT), PASSWORD);
+      await student.store.setRecord(USERS, user!.uid, {
         name: 'S',
         email: user!.email!,
-        role: 'student',
+        role: STUDENT,
       });
-      const live = follow(student, allOf('courses'));
+      const live = follow(student, allOf(COURSES));
       await live.until(() => true);
       await student.accounts.signOut();
       expect(await live.failure()).toMatchObject({
@@ -736,21 +736,21 @@ describe('stopping and starting', () => {
     let service = await spawnService();
     try {
       const mentor = await client(service);
-      const { user } = await mentor.accounts.createAccount(email('mentor'), PASSWORD);
+      const { user } = await mentor.accounts.createAccount(email(MENTOR), PASSWORD);
       const uid = user!.uid;
-      await mentor.store.setRecord('users', uid, {
+      await mentor.store.setRecord(USERS, uid, {
         name: 'M',
         email: user!.email!,
-        role: 'mentor',
+        role: MENTOR,
       });
       const course = newCourse('T', 'D', uid);
-      const first = await mentor.store.addRecord('courses', course);
-      const live = follow(mentor, whereEqual('courses', 'mentorId', uid));
+      const first = await mentor.store.addRecord(COURSES, course);
+      const live = follow(mentor, coursesOf(uid));
       await live.until((r) => r.length === 1);
 
       await service.kill();
       // Made while the service is away: it waits for the reconnection.
-      const waiting = mentor.store.addRecord('courses', { ...course, title: 'While away' });
+      const waiting = mentor.store.addRecord(COURSES, { ...course, title: 'While away' });
       const delivered = live.deliveries.length;
       service = await service.restart();
 
@@ -790,7 +790,7 @@ describe('stopping and starting', () => {
     const service = await spawnService();
     const device = await client(service, 1500);
     await service.dispose();
-    await expect(device.store.getRecord('courses', 'x')).rejects.toMatchObject({
+    await expect(device.store.getRecord(COURSES, 'x')).rejects.toMatchObject({
       code: 'unavailable',
       message: expect.stringMatching(/could not be reached within 1.5 s. Is it running\?/),
     });

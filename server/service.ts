@@ -213,7 +213,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       let alive = true;
       ws.on('pong', () => (alive = true));
       const ping = setInterval(() => {
-        if (!connection.isReading) alive = true;
+        if (connection.heldBack()) alive = true;
         else if (!alive) ws.terminate();
         else {
           alive = false;

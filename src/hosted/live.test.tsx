@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import { useLiveQuery, useRecord } from './live';
 import { MemoryHub, memoryBackend } from '@test/kit/memory';
 import { allOf, HostedError, type Query } from './types';
+import { USERS } from '@/records';
 
 function Titles({
   query,
@@ -25,7 +26,7 @@ function Profile({
   uid: string;
   store: ReturnType<typeof memoryBackend>['store'];
 }) {
-  const state = useRecord('users', uid, store);
+  const state = useRecord(USERS, uid, store);
   if (state.status === 'waiting') return <Text>waiting</Text>;
   if (state.status === 'error') return <Text>{`error ${state.error.message}`}</Text>;
   return <Text>{state.record ? `name ${state.record.get('name')}` : 'no record'}</Text>;
@@ -82,7 +83,7 @@ describe('useRecord', () => {
     ['no record', false, 'no record'],
   ])('gives %s', async (_case, stored, shown) => {
     const hub = new MemoryHub();
-    if (stored) hub.seed('users', 'u1', { name: 'Ann' });
+    if (stored) hub.seed(USERS, 'u1', { name: 'Ann' });
     await render(<Profile uid="u1" store={memoryBackend(hub).store} />);
     expect(await screen.findByText(shown)).toBeTruthy();
   });

@@ -2,6 +2,7 @@ import { makeRecord } from '@/hosted/records';
 import { FieldError, type Fields } from '@/hosted/types';
 
 import {
+  COURSES,
   classTimeUpdate,
   decodeClassTime,
   decodeCourse,
@@ -11,7 +12,10 @@ import {
   newCourse,
   newProfile,
   newStudentDetail,
+  ROLES,
+  STUDENTS,
   userFields,
+  USERS,
 } from '.';
 
 const record = (fields: Fields) => makeRecord('k1', fields);
@@ -152,4 +156,10 @@ test('new records hold exactly their fields, in the order in which they are writ
     name: 'Ann',
     availableTime: { hour: 13, minute: 5 },
   });
+});
+
+test('the stored spellings stay those of the deployed data and rules', () => {
+  // Other tests name these through the module; this one holds them to the stored format.
+  expect([USERS, COURSES, STUDENTS]).toEqual(['users', 'courses', 'students']);
+  expect(ROLES).toEqual(['student', 'mentor', 'admin']);
 });

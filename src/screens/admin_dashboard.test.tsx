@@ -9,6 +9,7 @@ import {
   stack,
   quietCaughtErrors,
 } from '@test/kit/screens';
+import { ADMIN, MENTOR, STUDENT, USERS } from '@/records';
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -41,7 +42,7 @@ test.each([
   const { hub, backend } = freshMemoryBackend();
   if (state === 'wait')
     setHosted({ ...backend, store: { ...backend.store, watch: () => () => {} } });
-  if (state === 'fail') hub.breakQueries('users', new HostedError('permission-denied', 'Denied.'));
+  if (state === 'fail') hub.breakQueries(USERS, new HostedError('permission-denied', 'Denied.'));
   await renderScreen('AdminDashboard');
 
   expect(screen.getByText('Students & Mentors')).toBeTruthy();
@@ -56,15 +57,15 @@ test.each([
 
 test('mentors come first, each section in result order; other roles are shown nowhere', async () => {
   const { hub } = freshMemoryBackend();
-  hub.seed('users', 'u1', user('Sam Student', 'student'));
-  hub.seed('users', 'u2', user('Ada Admin', 'admin'));
-  hub.seed('users', 'u3', user('Mia Mentor', 'mentor'));
-  hub.seed('users', 'u4', user('Sue Student', 'student'));
-  hub.seed('users', 'u5', user('Cap Mentor', 'Mentor'));
-  hub.seed('users', 'u6', user('Max Mentor', 'mentor'));
-  hub.seed('users', 'u7', user('Cap Student', 'Student'));
+  hub.seed(USERS, 'u1', user('Sam Student', STUDENT));
+  hub.seed(USERS, 'u2', user('Ada Admin', ADMIN));
+  hub.seed(USERS, 'u3', user('Mia Mentor', MENTOR));
+  hub.seed(USERS, 'u4', user('Sue Student', STUDENT));
+  hub.seed(USERS, 'u5', user('Cap Mentor', 'Mentor'));
+  hub.seed(USERS, 'u6', user('Max Mentor', MENTOR));
+  hub.seed(USERS, 'u7', user('Cap Student', 'Student'));
   // Goes nowhere, so its missing e-mail is never read.
-  hub.seed('users', 'u8', { name: 'Odd One', role: 'teacher' });
+  hub.seed(USERS, 'u8', { name: 'Odd One', role: 'teacher' });
   await renderScreen('AdminDashboard');
 
   await screen.findByText('Mentors');
@@ -84,7 +85,7 @@ test('mentors come first, each section in result order; other roles are shown no
 
 test('only administrator accounts: both sections, each with its empty line', async () => {
   const { hub } = freshMemoryBackend();
-  hub.seed('users', 'a1', user('Ada Admin', 'admin'));
+  hub.seed(USERS, 'a1', user('Ada Admin', ADMIN));
   await renderScreen('AdminDashboard');
   await screen.findByText('Mentors');
   expect(body()).toEqual(['Mentors', 'No Mentors found.', 'Students', 'No Students found.']);
@@ -93,8 +94,8 @@ test('only administrator accounts: both sections, each with its empty line', asy
 
 test('the initial is the first character of the name, upper-cased', async () => {
   const { hub } = freshMemoryBackend();
-  hub.seed('users', 'u1', { name: 'élodie', email: 'e@example.com', role: 'student' });
-  hub.seed('users', 'u2', { name: '😀 smile', email: 's@example.com', role: 'mentor' });
+  hub.seed(USERS, 'u1', { name: 'élodie', email: 'e@example.com', role: STUDENT });
+  hub.seed(USERS, 'u2', { name: '😀 smile', email: 's@example.com', role: MENTOR });
   await renderScreen('AdminDashboard');
   expect(await screen.findByText('É')).toBeTruthy();
   expect(screen.getByText('😀')).toBeTruthy();
@@ -102,15 +103,15 @@ test('the initial is the first character of the name, upper-cased', async () => 
 
 test.each([
   ['without a role', { name: 'No Role', email: 'n@example.com' }, /no field "role"/],
-  ['a mentor without an e-mail', { name: 'No Mail', role: 'mentor' }, /no field "email"/],
-  ['a student with an empty name', user('', 'student'), /empty "name"/],
-  ['a student with a null name', { ...user('x', 'student'), name: null }, /"name".*holds null/],
-  ['a mentor without a name', { email: 'm@example.com', role: 'mentor' }, /no field "name"/],
+  ['a mentor without an e-mail', { name: 'No Mail', role: MENTOR }, /no field "email"/],
+  ['a student with an empty name', user('', STUDENT), /empty "name"/],
+  ['a student with a null name', { ...user('x', STUDENT), name: null }, /"name".*holds null/],
+  ['a mentor without a name', { email: 'm@example.com', role: MENTOR }, /no field "name"/],
 ])('a document %s replaces the whole body until the next good result', async (_case, bad, why) => {
   const { hub } = freshMemoryBackend();
-  hub.seed('users', 'u1', user('Mia Mentor', 'mentor'));
-  hub.seed('users', 'bad', bad);
-  hub.seed('users', 'u2', user('Sam Student', 'student'));
+  hub.seed(USERS, 'u1', user('Mia Mentor', MENTOR));
+  hub.seed(USERS, 'bad', bad);
+  hub.seed(USERS, 'u2', user('Sam Student', STUDENT));
   await renderScreen('AdminDashboard');
 
   expect(await screen.findByLabelText(PLACEHOLDER)).toBeTruthy();
@@ -119,7 +120,7 @@ test.each([
   expect(log.lines()[0]).toMatch(/^Error showing a record: /);
   expect(log.lines()[0]).toMatch(why);
 
-  await act(async () => hub.remove('users', 'bad'));
+  await act(async () => hub.remove(USERS, 'bad'));
   expect(await screen.findByText('Mia Mentor')).toBeTruthy();
   expect(body()).toEqual(['Mentors', 'Mia Mentor', 'Students', 'Sam Student']);
   expect(screen.queryByLabelText(PLACEHOLDER)).toBeNull();
@@ -127,20 +128,20 @@ test.each([
 
 test('follows accounts added, changed and removed elsewhere', async () => {
   const { hub } = freshMemoryBackend();
-  hub.seed('users', 'a1', user('Ada Admin', 'admin'));
+  hub.seed(USERS, 'a1', user('Ada Admin', ADMIN));
   await renderScreen('AdminDashboard');
   await screen.findByText('No Students found.');
 
   const other = memoryBackend(hub).store;
-  await act(async () => other.setRecord('users', 'u1', user('Sam Student', 'student')));
+  await act(async () => other.setRecord(USERS, 'u1', user('Sam Student', STUDENT)));
   expect(await screen.findByText('Sam Student')).toBeTruthy();
   expect(body()).toEqual(['Mentors', 'No Mentors found.', 'Students', 'Sam Student']);
 
-  await act(async () => other.setRecord('users', 'u1', user('Sam Student', 'mentor')));
+  await act(async () => other.setRecord(USERS, 'u1', user('Sam Student', MENTOR)));
   expect(await screen.findByText('No Students found.')).toBeTruthy();
   expect(body()).toEqual(['Mentors', 'Sam Student', 'Students', 'No Students found.']);
 
-  await act(async () => hub.remove('users', 'u1'));
+  await act(async () => hub.remove(USERS, 'u1'));
   expect(await screen.findByText('No Mentors found.')).toBeTruthy();
   expect(body()).toEqual(['Mentors', 'No Mentors found.', 'Students', 'No Students found.']);
 });

@@ -4,6 +4,7 @@ import type { Fields } from '@/hosted';
 import { MemoryHub } from '@test/kit/memory';
 import { holdCalls } from '@test/kit/hold';
 import { captureLog, current, freshMemoryBackend, renderScreen, stack } from '@test/kit/screens';
+import { ADMIN, MENTOR, STUDENT, USERS } from '@/records';
 
 const EMAIL = 'ann@example.com';
 const PASSWORD = 'secret1';
@@ -24,7 +25,7 @@ const tapLogin = () => fireEvent.press(screen.getByRole('button', { name: 'Login
 /** An account that can sign in, with this profile (or none). */
 function accountWith(hub: MemoryHub, profile: Fields | null): string {
   const uid = hub.addAccount(EMAIL, PASSWORD);
-  if (profile) hub.seed('users', uid, profile);
+  if (profile) hub.seed(USERS, uid, profile);
   return uid;
 }
 
@@ -32,9 +33,9 @@ describe('role routing after a login', () => {
   const profile = (role: Fields[string]): Fields => ({ name: 'Ann', email: EMAIL, role });
   // The home screen gets the uid that the sign-in gave (handsUid), or nothing.
   test.each([
-    ['"student"', profile('student'), 'StudentDashboard', true, []],
-    ['"mentor"', profile('mentor'), 'MentorDashboard', true, []],
-    ['"admin"', profile('admin'), 'AdminDashboard', false, []],
+    ['"student"', profile(STUDENT), 'StudentDashboard', true, []],
+    ['"mentor"', profile(MENTOR), 'MentorDashboard', true, []],
+    ['"admin"', profile(ADMIN), 'AdminDashboard', false, []],
     ['"Student" (not a role)', profile('Student'), 'LoginPage', false, []],
     ['no profile', null, 'LoginPage', false, []],
     ['a null role', profile(null), 'LoginPage', false, []],
@@ -52,7 +53,7 @@ describe('role routing after a login', () => {
     await renderScreen('LoginPage');
     await typeCredentials(EMAIL, PASSWORD);
     await tapLogin();
-    await waitFor(() => expect(reads.calls).toEqual([['users', uid]]));
+    await waitFor(() => expect(reads.calls).toEqual([[USERS, uid]]));
     await reads.release();
 
     expect(current()).toEqual({ name: route, params: handsUid ? { uid } : undefined });
@@ -61,7 +62,7 @@ describe('role routing after a login', () => {
     if (route === 'LoginPage') {
       // Still usable: the fields keep their texts and a later attempt goes through.
       expect(screen.getByLabelText('Email').props.value).toBe(EMAIL);
-      hub.seed('users', uid, profile('mentor'));
+      hub.seed(USERS, uid, profile(MENTOR));
       await tapLogin();
       await waitFor(() => expect(current()).toEqual({ name: 'MentorDashboard', params: { uid } }));
       expect(stack()).toEqual(['MentorDashboard']);
@@ -74,7 +75,7 @@ test.each([
   ['a wrong password', EMAIL, 'wrong-one'],
 ])('a login with %s stays on the screen and shows nothing', async (_case, email, password) => {
   const { hub, backend } = freshMemoryBackend();
-  accountWith(hub, { name: 'Ann', email: EMAIL, role: 'student' });
+  accountWith(hub, { name: 'Ann', email: EMAIL, role: STUDENT });
   const signIns = holdCalls(backend.accounts, 'signIn');
   await renderScreen('LoginPage');
   await typeCredentials(email, password);
@@ -100,7 +101,7 @@ test('the e-mail and password reach the account service exactly as typed', async
 
 test('each tap starts its own attempt; the first to finish routes, the others find the screen gone', async () => {
   const { hub, backend } = freshMemoryBackend();
-  const uid = accountWith(hub, { name: 'Ann', email: EMAIL, role: 'student' });
+  const uid = accountWith(hub, { name: 'Ann', email: EMAIL, role: STUDENT });
   const signIns = holdCalls(backend.accounts, 'signIn');
   await renderScreen('LoginPage');
   await typeCredentials(EMAIL, PASSWORD);
@@ -125,7 +126,7 @@ test('"Create an account" replaces the login screen with the sign-up screen', as
 
 test('an attempt that completes after the user left does not navigate, not even from a new login screen', async () => {
   const { hub, backend } = freshMemoryBackend();
-  accountWith(hub, { name: 'Ann', email: EMAIL, role: 'student' });
+  accountWith(hub, { name: 'Ann', email: EMAIL, role: STUDENT });
   const reads = holdCalls(backend.store, 'getRecord');
   await renderScreen('LoginPage');
   await typeCredentials(EMAIL, PASSWORD);
@@ -147,7 +148,7 @@ test('an attempt that completes after the user left does not navigate, not even 
 describe('the return key of the password field', () => {
   test('logs in as "Login" does', async () => {
     const { hub } = freshMemoryBackend();
-    const uid = accountWith(hub, { name: 'Ann', email: EMAIL, role: 'student' });
+    const uid = accountWith(hub, { name: 'Ann', email: EMAIL, role: STUDENT });
     await renderScreen('LoginPage');
     await typeCredentials(EMAIL, PASSWORD);
     await fireEvent(screen.getByLabelText('Password'), 'submitEditing');
@@ -156,7 +157,7 @@ describe('the return key of the password field', () => {
 
   test('after a refused login, stays on the screen and shows nothing', async () => {
     const { hub } = freshMemoryBackend();
-    accountWith(hub, { name: 'Ann', email: EMAIL, role: 'student' });
+    accountWith(hub, { name: 'Ann', email: EMAIL, role: STUDENT });
     await renderScreen('LoginPage');
     await typeCredentials(EMAIL, 'wrong-one');
     await fireEvent(screen.getByLabelText('Password'), 'submitEditing');

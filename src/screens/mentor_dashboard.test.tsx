@@ -12,6 +12,7 @@ import {
   quietCaughtErrors,
 } from '@test/kit/screens';
 import { course } from '@test/kit/records';
+import { COURSES } from '@/records';
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -38,7 +39,7 @@ describe('course list', () => {
 
   test('shows the text of a failed query in place of the list', async () => {
     const { hub } = freshMemoryBackend();
-    hub.breakQueries('courses', new HostedError('permission-denied', 'Missing permissions.'));
+    hub.breakQueries(COURSES, new HostedError('permission-denied', 'Missing permissions.'));
     await renderScreen('MentorDashboard', { uid: 'm1' });
     expect(await screen.findByText('Error: Missing permissions.')).toBeTruthy();
     expect(screen.getByText('Your Courses')).toBeTruthy();
@@ -48,16 +49,16 @@ describe('course list', () => {
 
   test("lists only the mentor's own courses, and follows changes made elsewhere", async () => {
     const { hub } = freshMemoryBackend();
-    hub.seed('courses', 'c0', course('Other Mentor Course', [], 'm2'));
+    hub.seed(COURSES, 'c0', course('Other Mentor Course', [], 'm2'));
     await renderScreen('MentorDashboard', { uid: 'm1' });
     expect(await screen.findByText('No courses created yet.')).toBeTruthy();
 
     // Another device: a second client of the same hub.
     const other = memoryBackend(hub);
     await act(async () => {
-      await other.store.addRecord('courses', course('Algebra', [], 'm1'));
-      await other.store.addRecord('courses', course('Geometry', [], 'm1'));
-      await other.store.addRecord('courses', course('Second Other', [], 'm2'));
+      await other.store.addRecord(COURSES, course('Algebra', [], 'm1'));
+      await other.store.addRecord(COURSES, course('Geometry', [], 'm1'));
+      await other.store.addRecord(COURSES, course('Second Other', [], 'm2'));
     });
     expect(await screen.findByText('Algebra')).toBeTruthy();
     expect(screen.getByText('About Algebra')).toBeTruthy();
@@ -67,11 +68,9 @@ describe('course list', () => {
     expect(screen.getAllByText('0 students')).toHaveLength(2);
 
     // An enrolment on another device raises the count on that card only.
-    const [algebra] = hub
-      .keys('courses')
-      .filter((k) => hub.read('courses', k)?.title === 'Algebra');
+    const [algebra] = hub.keys(COURSES).filter((k) => hub.read(COURSES, k)?.title === 'Algebra');
     await act(async () => {
-      await other.store.updateRecord('courses', algebra, { studentsEnrolled: arrayUnion('s1') });
+      await other.store.updateRecord(COURSES, algebra, { studentsEnrolled: arrayUnion('s1') });
     });
     expect(await screen.findByText('1 students')).toBeTruthy();
     expect(screen.getAllByText('0 students')).toHaveLength(1);
@@ -83,34 +82,34 @@ describe('course list', () => {
     [['s1', 's2'], '2 students'],
   ])('a course with %j enrolled reads "%s"', async (enrolled, shown) => {
     const { hub } = freshMemoryBackend();
-    hub.seed('courses', 'c1', course('Algebra', enrolled, 'm1'));
+    hub.seed(COURSES, 'c1', course('Algebra', enrolled, 'm1'));
     await renderScreen('MentorDashboard', { uid: 'm1' });
     expect(await screen.findByText(shown)).toBeTruthy();
   });
 
   test('a course that cannot be shown replaces its own card only, and is logged', async () => {
     const { hub } = freshMemoryBackend();
-    hub.seed('courses', 'good1', course('Algebra', [], 'm1'));
-    hub.seed('courses', 'noTitle', { description: 'd', mentorId: 'm1', studentsEnrolled: [] });
-    hub.seed('courses', 'nullDescription', {
+    hub.seed(COURSES, 'good1', course('Algebra', [], 'm1'));
+    hub.seed(COURSES, 'noTitle', { description: 'd', mentorId: 'm1', studentsEnrolled: [] });
+    hub.seed(COURSES, 'nullDescription', {
       title: 'Null description',
       description: null,
       mentorId: 'm1',
       studentsEnrolled: [],
     });
-    hub.seed('courses', 'countNotList', {
+    hub.seed(COURSES, 'countNotList', {
       title: 'Count not a list',
       description: 'd',
       mentorId: 'm1',
       studentsEnrolled: 3,
     });
-    hub.seed('courses', 'numberTitle', {
+    hub.seed(COURSES, 'numberTitle', {
       title: 7,
       description: 'd',
       mentorId: 'm1',
       studentsEnrolled: [],
     });
-    hub.seed('courses', 'good2', { ...course('Geometry', [], 'm1'), description: '' });
+    hub.seed(COURSES, 'good2', { ...course('Geometry', [], 'm1'), description: '' });
     await renderScreen('MentorDashboard', { uid: 'm1' });
 
     expect(await screen.findByText('Algebra')).toBeTruthy();
@@ -145,7 +144,7 @@ describe('drawer', () => {
 
   test('"Update Class Schedules" closes the drawer and opens the class schedules', async () => {
     const { hub } = freshMemoryBackend();
-    hub.seed('courses', 'c1', course('Algebra', [], 'm1'));
+    hub.seed(COURSES, 'c1', course('Algebra', [], 'm1'));
     await renderScreen('MentorDashboard', { uid: 'm1' });
     await openDrawer();
     await fireEvent.press(drawerItem('Update Class Schedules')!);
@@ -168,7 +167,7 @@ describe('drawer', () => {
     ],
   ])('"%s" pushes %j and leaves the drawer open beneath', async (item, pushed, shown) => {
     const { hub } = freshMemoryBackend();
-    hub.seed('courses', 'c1', course('Algebra', [], 'm1'));
+    hub.seed(COURSES, 'c1', course('Algebra', [], 'm1'));
     await renderScreen('MentorDashboard', { uid: 'm1' });
     await openDrawer();
     await fireEvent.press(drawerItem(item)!);

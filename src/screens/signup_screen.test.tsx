@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import { holdCalls, settle } from '@test/kit/hold';
 import { captureLog, current, freshMemoryBackend, renderScreen, stack } from '@test/kit/screens';
+import { ADMIN, MENTOR, STUDENT, USERS } from '@/records';
 
 const NEW_UID = 'new-account-uid';
 
@@ -45,10 +46,10 @@ test('opens with empty fields and STUDENT; the list offers the three roles in or
 
 // The stored role is the lower-case value, never the label of the item.
 test.each([
-  ['the untouched drop-down', [], 'student', 'StudentDashboard', true],
-  ['MENTOR', ['MENTOR'], 'mentor', 'MentorDashboard', true],
-  ['ADMIN', ['ADMIN'], 'admin', 'AdminDashboard', false],
-  ['ADMIN, then STUDENT again', ['ADMIN', 'STUDENT'], 'student', 'StudentDashboard', true],
+  ['the untouched drop-down', [], STUDENT, 'StudentDashboard', true],
+  ['MENTOR', ['MENTOR'], MENTOR, 'MentorDashboard', true],
+  ['ADMIN', ['ADMIN'], ADMIN, 'AdminDashboard', false],
+  ['ADMIN, then STUDENT again', ['ADMIN', 'STUDENT'], STUDENT, 'StudentDashboard', true],
 ])('signing up with %s', async (_case, picks, role, route, handsUid) => {
   const { hub } = freshMemoryBackend({ newUid: () => NEW_UID });
   await renderScreen('SignUpPage');
@@ -58,7 +59,7 @@ test.each([
   await tapSignUp();
   await settle();
 
-  expect(hub.read('users', NEW_UID)).toEqual({ name: 'Ann Lee', email: 'ann@example.com', role });
+  expect(hub.read(USERS, NEW_UID)).toEqual({ name: 'Ann Lee', email: 'ann@example.com', role });
   expect(current()).toEqual({ name: route, params: handsUid ? { uid: NEW_UID } : undefined });
   expect(stack()).toEqual([route]);
   expect(log.lines()).toEqual([]);
@@ -73,7 +74,7 @@ test('with every field empty the service is asked as it stands, refuses, and the
   await creations.release();
 
   expect(creations.calls).toEqual([['', '']]);
-  expect(hub.keys('users')).toEqual([]);
+  expect(hub.keys(USERS)).toEqual([]);
   expect(stack()).toEqual(['SignUpPage']);
   expect(screen.toJSON()).toEqual(before);
   expect(log.lines()).toEqual([expect.stringMatching(/^Error signing up: /)]);
@@ -94,10 +95,10 @@ test('the texts reach the service and the profile exactly as typed', async () =>
   await fireEvent.changeText(screen.getByLabelText('Email'), 'Ann@Example.com');
   await tapSignUp();
   await settle();
-  expect(hub.read('users', NEW_UID)).toEqual({
+  expect(hub.read(USERS, NEW_UID)).toEqual({
     name: '  Ann  ',
     email: 'Ann@Example.com',
-    role: 'student',
+    role: STUDENT,
   });
   expect(stack()).toEqual(['StudentDashboard']);
 });
@@ -133,7 +134,7 @@ test('each tap signs up on its own; a sign-up that completes after the user left
   await creations.release();
 
   // Both accounts were made, and the user is still where they went.
-  expect(hub.keys('users')).toHaveLength(2);
+  expect(hub.keys(USERS)).toHaveLength(2);
   expect(stack()).toEqual(['LoginPage']);
   expect(log.lines()).toEqual([]);
 });
@@ -144,10 +145,10 @@ test('the return key of the password field signs up as "Sign Up" does', async ()
   await fillIn('Ann Lee', 'ann@example.com', 'secret1');
   await fireEvent(screen.getByLabelText('Password'), 'submitEditing');
   await settle();
-  expect(hub.read('users', NEW_UID)).toEqual({
+  expect(hub.read(USERS, NEW_UID)).toEqual({
     name: 'Ann Lee',
     email: 'ann@example.com',
-    role: 'student',
+    role: STUDENT,
   });
   expect(current()).toEqual({ name: 'StudentDashboard', params: { uid: NEW_UID } });
 });

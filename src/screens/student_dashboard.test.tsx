@@ -17,6 +17,7 @@ import {
 import { course } from '@test/kit/records';
 
 import { PLACEHOLDER_EMAIL } from './student_dashboard';
+import { COURSES, STUDENT, USERS } from '@/records';
 
 const UID = 'student-1';
 const PLACEHOLDER = 'This item cannot be shown.';
@@ -67,8 +68,8 @@ const openDrawer = () => fireEvent.press(button('Open navigation menu'));
 
 describe('catalogue', () => {
   test('a query that fails or never delivers keeps the loading indicator', async () => {
-    const { hub } = setup((h) => h.seed('courses', 'c1', course('Algebra')));
-    hub.breakQueries('courses', new HostedError('permission-denied', 'No.'));
+    const { hub } = setup((h) => h.seed(COURSES, 'c1', course('Algebra')));
+    hub.breakQueries(COURSES, new HostedError('permission-denied', 'No.'));
     await renderScreen('StudentDashboard', { uid: UID });
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByText('Algebra')).toBeNull();
@@ -81,15 +82,15 @@ describe('catalogue', () => {
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(screen.queryByRole('button', { name: /^Enroll(ed)?$/ })).toBeNull();
 
-    await act(async () => hub.seed('courses', 'c1', course('Algebra')));
+    await act(async () => hub.seed(COURSES, 'c1', course('Algebra')));
     expect(await screen.findByText('Algebra')).toBeTruthy();
     expect(screen.getByText('About Algebra')).toBeTruthy();
   });
 
   test('"Enrolled" is green and disabled where the list holds the uid, "Enroll" blue otherwise', async () => {
     setup((h) => {
-      h.seed('courses', 'c1', course('Algebra', ['other', UID]));
-      h.seed('courses', 'c2', course('Botany', ['other']));
+      h.seed(COURSES, 'c1', course('Algebra', ['other', UID]));
+      h.seed(COURSES, 'c2', course('Botany', ['other']));
     });
     await renderScreen('StudentDashboard', { uid: UID });
     const enrolled = button('Enrolled');
@@ -104,11 +105,11 @@ describe('catalogue', () => {
 
   test('a course that cannot be shown replaces only its own card, and is logged', async () => {
     const { hub } = setup((h) => {
-      h.seed('courses', 'c1', course('Algebra'));
-      h.seed('courses', 'bad1', { description: 'No title', mentorId: 'm', studentsEnrolled: [] });
-      h.seed('courses', 'bad2', { ...course('Null description'), description: null });
-      h.seed('courses', 'bad3', { ...course('Text list'), studentsEnrolled: UID });
-      h.seed('courses', 'c2', course('Botany'));
+      h.seed(COURSES, 'c1', course('Algebra'));
+      h.seed(COURSES, 'bad1', { description: 'No title', mentorId: 'm', studentsEnrolled: [] });
+      h.seed(COURSES, 'bad2', { ...course('Null description'), description: null });
+      h.seed(COURSES, 'bad3', { ...course('Text list'), studentsEnrolled: UID });
+      h.seed(COURSES, 'c2', course('Botany'));
     });
     await renderScreen('StudentDashboard', { uid: UID });
     expect(screen.getAllByText(PLACEHOLDER)).toHaveLength(3);
@@ -118,7 +119,7 @@ describe('catalogue', () => {
     expect(log.lines().filter((l) => l.startsWith('Error showing a record: '))).toHaveLength(3);
 
     // A fixed record draws again with the next result.
-    await act(async () => hub.seed('courses', 'bad1', course('Fixed')));
+    await act(async () => hub.seed(COURSES, 'bad1', course('Fixed')));
     expect(await screen.findByText('Fixed')).toBeTruthy();
     expect(screen.getAllByText(PLACEHOLDER)).toHaveLength(2);
   });
@@ -127,14 +128,14 @@ describe('catalogue', () => {
 describe('enrolment', () => {
   test('adds the uid, keeps the others, shows "Enrolled in " + title and turns the card', async () => {
     const { hub } = setup((h) => {
-      h.seed('courses', 'c1', course('Algebra', ['other']));
-      h.seed('courses', 'c2', course('Botany'));
+      h.seed(COURSES, 'c1', course('Algebra', ['other']));
+      h.seed(COURSES, 'c2', course('Botany'));
     });
     await renderScreen('StudentDashboard', { uid: UID });
     await fireEvent.press(within(card('Algebra')).getByRole('button', { name: 'Enroll' }));
     expect(await screen.findByText('Enrolled in Algebra')).toBeTruthy();
-    expect(hub.read('courses', 'c1')).toEqual(course('Algebra', ['other', UID]));
-    expect(hub.read('courses', 'c2')).toEqual(course('Botany'));
+    expect(hub.read(COURSES, 'c1')).toEqual(course('Algebra', ['other', UID]));
+    expect(hub.read(COURSES, 'c2')).toEqual(course('Botany'));
     expect(within(card('Algebra')).getByRole('button', { name: 'Enrolled' })).toBeDisabled();
     expect(within(card('Botany')).getByRole('button', { name: 'Enroll' })).toBeEnabled();
     expect(log.lines()).toEqual([]);
@@ -143,7 +144,7 @@ describe('enrolment', () => {
   test.each([
     [
       'the course was deleted before the tap',
-      (hub: MemoryHub) => hub.remove('courses', 'c1'),
+      (hub: MemoryHub) => hub.remove(COURSES, 'c1'),
       'Error enrolling: No document to update: courses/c1',
     ],
     [
@@ -153,7 +154,7 @@ describe('enrolment', () => {
       'Error enrolling: Refused.',
     ],
   ])('a failed enrolment (%s) is logged and reported', async (_case, spoil, line) => {
-    const { hub } = setup((h) => h.seed('courses', 'c1', course('Algebra')));
+    const { hub } = setup((h) => h.seed(COURSES, 'c1', course('Algebra')));
     await renderScreen('StudentDashboard', { uid: UID });
     const enroll = button('Enroll');
     await act(async () => {
@@ -163,13 +164,13 @@ describe('enrolment', () => {
     expect(await screen.findByText('Error enrolling in course')).toBeTruthy();
     expect(log.lines()).toEqual([line]);
     expect(screen.queryByText(/Enrolled in/)).toBeNull();
-    const stored = hub.read('courses', 'c1');
+    const stored = hub.read(COURSES, 'c1');
     expect(stored === undefined || (stored.studentsEnrolled as string[]).length === 0).toBe(true);
   });
 
   test('two quick taps send two updates: the uid once, two message bars one after the other', async () => {
     jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] });
-    const { hub } = setup((h) => h.seed('courses', 'c1', course('Algebra')));
+    const { hub } = setup((h) => h.seed(COURSES, 'c1', course('Algebra')));
     await renderScreen('StudentDashboard', { uid: UID });
     const enroll = button('Enroll');
     // Both taps land before the list redraws.
@@ -177,7 +178,7 @@ describe('enrolment', () => {
       await fireEvent.press(enroll);
       await fireEvent.press(enroll);
     });
-    expect(hub.read('courses', 'c1')?.studentsEnrolled).toEqual([UID]);
+    expect(hub.read(COURSES, 'c1')?.studentsEnrolled).toEqual([UID]);
     expect(screen.getAllByText('Enrolled in Algebra')).toHaveLength(1);
 
     await act(async () => jest.advanceTimersByTime(MESSAGE_BAR_MS + 500));
@@ -215,7 +216,7 @@ describe('drawer', () => {
     ['a null email', { name: 'Ann Lee', email: null }, 'Ann Lee', PLACEHOLDER_EMAIL],
     ['no profile record', undefined, 'Student', PLACEHOLDER_EMAIL],
   ])('header with %s', async (_case, profile, name, email) => {
-    setup((h) => profile && h.seed('users', UID, { ...profile, role: 'student' }));
+    setup((h) => profile && h.seed(USERS, UID, { ...profile, role: STUDENT }));
     await renderScreen('StudentDashboard', { uid: UID });
     await openDrawer();
     expect(screen.getByText(name)).toBeTruthy();
@@ -231,7 +232,7 @@ describe('drawer', () => {
   });
 
   test('a profile read that fails leaves only the loading indicator, with no entries', async () => {
-    const { hub } = setup((h) => h.seed('users', UID, { name: 'Ann', email: 'a@b.org' }));
+    const { hub } = setup((h) => h.seed(USERS, UID, { name: 'Ann', email: 'a@b.org' }));
     hub.failNext('getRecord', new HostedError('unavailable', 'Offline.'));
     await renderScreen('StudentDashboard', { uid: UID });
     await openDrawer();
@@ -241,7 +242,7 @@ describe('drawer', () => {
   });
 
   test('before the profile has arrived the drawer shows only the loading indicator', async () => {
-    const { backend } = setup((h) => h.seed('users', UID, { name: 'Ann', email: 'a@b.org' }));
+    const { backend } = setup((h) => h.seed(USERS, UID, { name: 'Ann', email: 'a@b.org' }));
     let deliver: () => void = () => {};
     setHosted({
       ...backend,
@@ -268,7 +269,7 @@ describe('drawer', () => {
   ])(
     'a profile whose %s is not text gives the placeholder in place of the drawer',
     async (_f, p) => {
-      setup((h) => h.seed('users', UID, p));
+      setup((h) => h.seed(USERS, UID, p));
       await renderScreen('StudentDashboard', { uid: UID });
       await openDrawer();
       expect(screen.getByText(PLACEHOLDER)).toBeTruthy();
@@ -284,7 +285,7 @@ describe('drawer', () => {
     ['Set Availability Time', 'AvailabilityScreen'],
     ['Enroll in Course', 'StudentDashboard'],
   ])('"%s" pushes %s with the uid and leaves the drawer open', async (entry, target) => {
-    setup((h) => h.seed('users', UID, { name: 'Ann', email: 'a@b.org' }));
+    setup((h) => h.seed(USERS, UID, { name: 'Ann', email: 'a@b.org' }));
     await renderScreen('StudentDashboard', { uid: UID });
     expect(screen.queryByRole('button', { name: entry })).toBeNull();
     await openDrawer();
@@ -307,7 +308,7 @@ describe('drawer', () => {
     ['the dashboard', false],
     ['a copy of it', true],
   ])('"Sign Out" from %s signs out and leaves the login alone', async (_case, fromCopy) => {
-    const { hub, backend } = setup((h) => h.seed('users', UID, { name: 'Ann', email: 'a@b.org' }));
+    const { hub, backend } = setup((h) => h.seed(USERS, UID, { name: 'Ann', email: 'a@b.org' }));
     hub.addAccount('ann@example.org', 'secret1');
     await backend.accounts.signIn('ann@example.org', 'secret1');
     await renderScreen('StudentDashboard', { uid: UID });
@@ -324,7 +325,7 @@ describe('drawer', () => {
   });
 
   test('a failed sign-out leaves the dashboard in place and says nothing', async () => {
-    const { hub } = setup((h) => h.seed('users', UID, { name: 'Ann', email: 'a@b.org' }));
+    const { hub } = setup((h) => h.seed(USERS, UID, { name: 'Ann', email: 'a@b.org' }));
     hub.failNext('signOut', new HostedError('unavailable', 'Offline.'));
     await renderScreen('StudentDashboard', { uid: UID });
     await openDrawer();
@@ -337,7 +338,7 @@ describe('drawer', () => {
 });
 
 test('a pushed screen leaves the dashboard running; leaving the stack ends its queries', async () => {
-  const { hub, backend } = setup((h) => h.seed('users', UID, { name: 'Ann', email: 'a@b.org' }));
+  const { hub, backend } = setup((h) => h.seed(USERS, UID, { name: 'Ann', email: 'a@b.org' }));
   const open = openQueries(backend);
   await renderScreen('StudentDashboard', { uid: UID });
   expect(open()).toBe(1);
@@ -346,7 +347,7 @@ test('a pushed screen leaves the dashboard running; leaving the stack ends its q
   expect(open()).toBe(2);
 
   // Written while the dashboard is covered, seen when the student comes back.
-  await act(async () => hub.seed('courses', 'c1', course('Algebra')));
+  await act(async () => hub.seed(COURSES, 'c1', course('Algebra')));
   await act(async () => navigationRef.goBack());
   expect(open()).toBe(1);
   expect(screen.getByText('Algebra')).toBeTruthy();

@@ -2,6 +2,7 @@ import { HostedError, setHosted } from '@/hosted';
 import { MemoryHub, memoryBackend } from '@test/kit/memory';
 
 import { AuthService } from './auth_service';
+import { ADMIN, MENTOR, STUDENT, USERS } from '@/records';
 
 const refused = () => new HostedError('permission-denied', 'Missing or insufficient permissions.');
 
@@ -48,10 +49,10 @@ describe('login', () => {
 
 describe('signUp', () => {
   test('creates the account and a profile of exactly name, email and role, as typed', async () => {
-    const user = await new AuthService().signUp('Mixed.Case@Example.com', 'secret1', '', 'admin');
+    const user = await new AuthService().signUp('Mixed.Case@Example.com', 'secret1', '', ADMIN);
     expect(user).not.toBeNull();
-    const profile = hub.read('users', user!.uid);
-    expect(profile).toEqual({ name: '', email: 'Mixed.Case@Example.com', role: 'admin' });
+    const profile = hub.read(USERS, user!.uid);
+    expect(profile).toEqual({ name: '', email: 'Mixed.Case@Example.com', role: ADMIN });
     expect(Object.keys(profile!)).toEqual(['name', 'email', 'role']);
     expect(lines()).toEqual([]);
   });
@@ -59,46 +60,46 @@ describe('signUp', () => {
   test('replaces a record that already stands at the new key, whole', async () => {
     hub = new MemoryHub({ newUid: () => 'fresh-uid' });
     setHosted(memoryBackend(hub));
-    hub.seed('users', 'fresh-uid', { availability: { hour: 1, minute: 2 }, role: 'admin' });
-    const user = await new AuthService().signUp('cat@example.com', 'secret1', 'Cat', 'student');
+    hub.seed(USERS, 'fresh-uid', { availability: { hour: 1, minute: 2 }, role: ADMIN });
+    const user = await new AuthService().signUp('cat@example.com', 'secret1', 'Cat', STUDENT);
     expect(user?.uid).toBe('fresh-uid');
-    expect(hub.read('users', 'fresh-uid')).toEqual({
+    expect(hub.read(USERS, 'fresh-uid')).toEqual({
       name: 'Cat',
       email: 'cat@example.com',
-      role: 'student',
+      role: STUDENT,
     });
   });
 
   test('a refused e-mail gives no user, one log line and no profile record', async () => {
     hub.addAccount('taken@example.com', 'secret1');
-    const user = await new AuthService().signUp('taken@example.com', 'secret1', 'T', 'student');
+    const user = await new AuthService().signUp('taken@example.com', 'secret1', 'T', STUDENT);
     expect(user).toBeNull();
     expect(lines()).toEqual([
       'Error signing up: The email address is already in use by another account.',
     ]);
-    expect(hub.keys('users')).toEqual([]);
+    expect(hub.keys(USERS)).toEqual([]);
   });
 
   test('a refused profile write gives no user and deletes the new account again', async () => {
     hub.failNext('setRecord', refused());
     const service = new AuthService();
-    expect(await service.signUp('eve@example.com', 'secret1', 'Eve', 'student')).toBeNull();
+    expect(await service.signUp('eve@example.com', 'secret1', 'Eve', STUDENT)).toBeNull();
     expect(lines()).toEqual(['Error signing up: Missing or insufficient permissions.']);
-    expect(hub.keys('users')).toEqual([]);
+    expect(hub.keys(USERS)).toEqual([]);
     expect(hub.findAccount('eve@example.com')).toBeUndefined();
     // The e-mail is not locked out: the next attempt succeeds.
-    const user = await service.signUp('eve@example.com', 'secret1', 'Eve', 'student');
-    expect(hub.read('users', user!.uid)).toEqual({
+    const user = await service.signUp('eve@example.com', 'secret1', 'Eve', STUDENT);
+    expect(hub.read(USERS, user!.uid)).toEqual({
       name: 'Eve',
       email: 'eve@example.com',
-      role: 'student',
+      role: STUDENT,
     });
   });
 
   test('a failed deletion after a refused profile write still gives no user and one line', async () => {
     hub.failNext('setRecord', refused());
     hub.failNext('deleteCurrentAccount', new HostedError('unavailable', 'Offline.'));
-    expect(await new AuthService().signUp('fay@example.com', 'secret1', 'F', 'mentor')).toBeNull();
+    expect(await new AuthService().signUp('fay@example.com', 'secret1', 'F', MENTOR)).toBeNull();
     expect(lines()).toEqual(['Error signing up: Missing or insufficient permissions.']);
   });
 });
@@ -108,7 +109,7 @@ describe('getUserRole', () => {
     ['the stored text, unchanged', { name: 'S', email: 's@x.io', role: 'Student' }, 'Student'],
     ['no role for a null role', { name: 'S', email: 's@x.io', role: null }, null],
   ])('gives %s', async (_case, fields, expected) => {
-    hub.seed('users', 'u1', fields);
+    hub.seed(USERS, 'u1', fields);
     await expect(new AuthService().getUserRole('u1')).resolves.toBe(expected);
   });
 
@@ -120,7 +121,7 @@ describe('getUserRole', () => {
     ['a profile without a role field', { name: 'S' }],
     ['a role that is not text', { role: 3 }],
   ])('fails for %s and logs nothing', async (_case, fields) => {
-    hub.seed('users', 'u1', fields);
+    hub.seed(USERS, 'u1', fields);
     await expect(new AuthService().getUserRole('u1')).rejects.toThrow(/role/);
     expect(lines()).toEqual([]);
   });

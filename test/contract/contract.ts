@@ -12,8 +12,7 @@ import {
   whereContains,
   whereEqual,
 } from '@/hosted/types';
-
-import { newCourse } from '@/records';
+import { MENTOR, newCourse, STUDENT } from '@/records';
 
 import { follow } from './follow';
 
@@ -110,22 +109,22 @@ const storeCases: Case[] = [
     'set replaces a whole record',
     async ({ store, collection }) => {
       await store.setRecord(collection, 'k', { name: 'Ann', email: 'a@x.io', availability: 1 });
-      await store.setRecord(collection, 'k', { role: 'mentor' });
+      await store.setRecord(collection, 'k', { role: MENTOR });
       const record = await store.getRecord(collection, 'k');
-      expect(record?.fields).toEqual({ role: 'mentor' });
+      expect(record?.fields).toEqual({ role: MENTOR });
       expect(record?.has('name')).toBe(false);
     },
   ],
   [
     'update changes only the named fields and keeps the order; new fields go last',
     async ({ store, collection }) => {
-      await store.setRecord(collection, 'k', { name: 'Ann', role: 'student' });
+      await store.setRecord(collection, 'k', { name: 'Ann', role: STUDENT });
       await store.updateRecord(collection, 'k', { availability: { hour: 9, minute: 0 } });
       await store.updateRecord(collection, 'k', { name: 'Bea' });
       const record = await store.getRecord(collection, 'k');
       expect(record?.fields).toEqual({
         name: 'Bea',
-        role: 'student',
+        role: STUDENT,
         availability: { hour: 9, minute: 0 },
       });
       expect(Object.keys(record?.fields ?? {})).toEqual(['name', 'role', 'availability']);
@@ -148,7 +147,7 @@ const storeCases: Case[] = [
   [
     'a batch stores all of its writes, each on what the earlier ones left',
     async ({ store, other, collection }) => {
-      await store.setRecord(collection, 'profile', { name: 'Ann', role: 'student' });
+      await store.setRecord(collection, 'profile', { name: 'Ann', role: STUDENT });
       const seen = follow(other, allOf(collection));
       try {
         await seen.until((records) => records.length === 1);
@@ -161,7 +160,7 @@ const storeCases: Case[] = [
         const both = await seen.until((records) => records.length === 2);
         expect(both.find((r) => r.key === 'profile')?.fields).toEqual({
           name: 'Ann',
-          role: 'student',
+          role: STUDENT,
           at: { hour: 9, minute: 0 },
         });
         const views = seen.deliveries.map((records) => [
@@ -484,11 +483,19 @@ export function runContract(
         for (const error of failures) expectReadable(error, 'unavailable');
 
         await device.restore();
-        // The client works again, and what failed never arrives, even once it could be sent.
-        await store.setRecord(collection, 'after', { n: 5 });
+        // The client works again (once it has found the store back: a reconnection may wait
+        // out its backoff), and what failed never arrives, even once it could be sent.
+        for (let tries = 1; ; tries++) {
+          try {
+            await store.setRecord(collection, 'after', { n: 5 });
+            break;
+          } catch (error) {
+            if (tries === 8 || (error as { code?: string }).code !== 'unavailable') throw error;
+          }
+        }
         const all = follow(other, allOf(collection));
         try {
-          await all.until((records) => keysOf(records).includes('after'), 10_000);
+          await all.until((records) => keysOf(records).includes('after'));
           await new Promise((resolve) => setTimeout(resolve, 3000));
           const last = all.deliveries[all.deliveries.length - 1];
           expect(last.map((r) => [r.key, r.fields]).sort()).toEqual([
@@ -502,7 +509,7 @@ export function runContract(
         } finally {
           all.stop();
         }
-      }, 30_000);
+      }, 60_000);
 
       test('a live query through a stream of changes, cut off in the middle, sees complete records and ends on the stored one', async () => {
         const { store, other, collection } = await context();

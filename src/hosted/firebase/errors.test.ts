@@ -1,5 +1,6 @@
 // The codes the emulators never give; the contract covers the ones they do.
 import { accountError, storeError } from './errors';
+import { USERS } from '@/records';
 
 const sdkError = (code: string, message = `Firebase: Error (${code}).`) =>
   Object.assign(new Error(message), { code });
@@ -38,7 +39,7 @@ describe('the SDK’s errors as the app sees them', () => {
 
   test('a missing record names what the update addressed', () => {
     const error = storeError(sdkError('not-found', '5 NOT_FOUND: no entity'), {
-      collection: 'users',
+      collection: USERS,
       key: 'u1',
     });
     expect(error).toMatchObject({ code: 'not-found', message: 'No document to update: users/u1' });

@@ -5,13 +5,14 @@ import { HostedError } from '@/hosted';
 import type { MemoryHub } from '@test/kit/memory';
 import { navigationRef } from '@/navigation';
 import { captureLog, freshMemoryBackend, renderScreen, stack } from '@test/kit/screens';
+import { STUDENT, STUDENTS, USERS } from '@/records';
 
 jest.mock('expo-localization', () => ({ getCalendars: jest.fn() }));
 const setClock = (uses24hourClock: boolean) =>
   (getCalendars as jest.Mock).mockReturnValue([{ uses24hourClock }]);
 
 const UID = 'student-1';
-const PROFILE = { name: 'Ann Lee', email: 'ann@example.org', role: 'student' };
+const PROFILE = { name: 'Ann Lee', email: 'ann@example.org', role: STUDENT };
 const NONE_YET = 'No time selected yet.';
 
 let log: ReturnType<typeof captureLog>;
@@ -25,7 +26,7 @@ afterEach(() => {
   log.restore();
 });
 
-async function open(seed: (hub: MemoryHub) => void = (h) => h.seed('users', UID, PROFILE)) {
+async function open(seed: (hub: MemoryHub) => void = (h) => h.seed(USERS, UID, PROFILE)) {
   const { hub } = freshMemoryBackend();
   seed(hub);
   await renderScreen('AvailabilityScreen', { uid: UID });
@@ -61,8 +62,8 @@ test('a save before any pick stores 9:00 in the profile and the student details'
   const hub = await open();
   await save();
   expect(await screen.findByText('Availability saved successfully!')).toBeTruthy();
-  expect(hub.read('users', UID)).toEqual({ ...PROFILE, availability: { hour: 9, minute: 0 } });
-  expect(hub.read('students', UID)).toEqual({
+  expect(hub.read(USERS, UID)).toEqual({ ...PROFILE, availability: { hour: 9, minute: 0 } });
+  expect(hub.read(STUDENTS, UID)).toEqual({
     name: 'Ann Lee',
     availableTime: { hour: 9, minute: 0 },
   });
@@ -84,7 +85,7 @@ describe('picking', () => {
     expect(screen.getByText(NONE_YET)).toBeTruthy();
     await save();
     await screen.findByText('Availability saved successfully!');
-    expect(hub.read('users', UID)?.availability).toEqual({ hour: 9, minute: 0 });
+    expect(hub.read(USERS, UID)?.availability).toEqual({ hour: 9, minute: 0 });
   });
 
   test.each([
@@ -100,8 +101,8 @@ describe('picking', () => {
       expect(screen.getByText(status)).toBeTruthy();
       await save();
       await screen.findByText('Availability saved successfully!');
-      expect(hub.read('users', UID)?.availability).toEqual({ hour: 13, minute: 5 });
-      expect(hub.read('students', UID)?.availableTime).toEqual({ hour: 13, minute: 5 });
+      expect(hub.read(USERS, UID)?.availability).toEqual({ hour: 13, minute: 5 });
+      expect(hub.read(STUDENTS, UID)?.availableTime).toEqual({ hour: 13, minute: 5 });
       // The selection and the status line outlive the save.
       expect(screen.getByText(status)).toBeTruthy();
     },
@@ -110,7 +111,7 @@ describe('picking', () => {
   test('the picker reopens at the last pick, and a later save replaces the whole map', async () => {
     setClock(true);
     const hub = await open((h) =>
-      h.seed('users', UID, { ...PROFILE, availability: { hour: 7, minute: 7, second: 7 } }),
+      h.seed(USERS, UID, { ...PROFILE, availability: { hour: 7, minute: 7, second: 7 } }),
     );
     await typeTime('13', '05');
     await press('Ok');
@@ -123,7 +124,7 @@ describe('picking', () => {
     expect(screen.getByText('Selected time: 00:30')).toBeTruthy();
     await save();
     await screen.findByText('Availability saved successfully!');
-    expect(hub.read('users', UID)).toEqual({ ...PROFILE, availability: { hour: 0, minute: 30 } });
+    expect(hub.read(USERS, UID)).toEqual({ ...PROFILE, availability: { hour: 0, minute: 30 } });
   });
 
   test.each([
@@ -139,7 +140,7 @@ describe('picking', () => {
       expect(screen.getByText(status)).toBeTruthy();
       await save();
       await screen.findByText('Availability saved successfully!');
-      expect(hub.read('users', UID)?.availability).toEqual({ hour: stored, minute: 0 });
+      expect(hub.read(USERS, UID)?.availability).toEqual({ hour: stored, minute: 0 });
     },
   );
 });
@@ -151,8 +152,8 @@ describe('saving', () => {
     expect(
       await screen.findByText('Error saving availability: No document to update: users/' + UID),
     ).toBeTruthy();
-    expect(hub.keys('users')).toEqual([]);
-    expect(hub.keys('students')).toEqual([]);
+    expect(hub.keys(USERS)).toEqual([]);
+    expect(hub.keys(STUDENTS)).toEqual([]);
   });
 
   test.each([
@@ -164,18 +165,18 @@ describe('saving', () => {
     await save();
     expect(await screen.findByText('Error saving availability: Refused.')).toBeTruthy();
     expect(screen.queryByText('Availability saved successfully!')).toBeNull();
-    expect(hub.read('users', UID)).toEqual(PROFILE);
-    expect(hub.keys('students')).toEqual([]);
+    expect(hub.read(USERS, UID)).toEqual(PROFILE);
+    expect(hub.keys(STUDENTS)).toEqual([]);
   });
 
   test.each([
-    ['no name field', { email: 'a@b.org', role: 'student' }],
-    ['a null name', { name: null, email: 'a@b.org', role: 'student' }],
+    ['no name field', { email: 'a@b.org', role: STUDENT }],
+    ['a null name', { name: null, email: 'a@b.org', role: STUDENT }],
   ])('a profile with %s gives student details with an empty name', async (_case, profile) => {
-    const hub = await open((h) => h.seed('users', UID, profile));
+    const hub = await open((h) => h.seed(USERS, UID, profile));
     await save();
     await screen.findByText('Availability saved successfully!');
-    expect(hub.read('students', UID)).toEqual({
+    expect(hub.read(STUDENTS, UID)).toEqual({
       name: '',
       availableTime: { hour: 9, minute: 0 },
     });
@@ -189,7 +190,7 @@ describe('saving', () => {
     await press('Ok');
     await save();
     await act(async () => {});
-    expect(hub.read('students', UID)).toEqual({
+    expect(hub.read(STUDENTS, UID)).toEqual({
       name: 'Ann Lee',
       availableTime: { hour: 18, minute: 15 },
     });
@@ -198,7 +199,7 @@ describe('saving', () => {
 
 test('the back button returns to the dashboard, and a new visit starts at 9:00 again', async () => {
   setClock(true);
-  freshMemoryBackend().hub.seed('users', UID, PROFILE);
+  freshMemoryBackend().hub.seed(USERS, UID, PROFILE);
   await renderScreen('StudentDashboard', { uid: UID });
   await act(async () => navigationRef.navigate('AvailabilityScreen', { uid: UID }));
   await typeTime('13', '05');

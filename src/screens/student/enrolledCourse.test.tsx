@@ -10,6 +10,7 @@ import {
   stack,
 } from '@test/kit/screens';
 import { course } from '@test/kit/records';
+import { COURSES } from '@/records';
 
 const UID = 'student-1';
 const PLACEHOLDER = 'This item cannot be shown.';
@@ -27,9 +28,9 @@ afterEach(() => {
 
 test('lists only the courses whose enrolment list holds the uid, title over description', async () => {
   const { hub } = freshMemoryBackend();
-  hub.seed('courses', 'c1', course('Algebra', ['other', UID]));
-  hub.seed('courses', 'c2', course('Botany', ['other']));
-  hub.seed('courses', 'c3', { ...course('Chemistry', [UID]), description: 'Line one\nLine two' });
+  hub.seed(COURSES, 'c1', course('Algebra', ['other', UID]));
+  hub.seed(COURSES, 'c2', course('Botany', ['other']));
+  hub.seed(COURSES, 'c3', { ...course('Chemistry', [UID]), description: 'Line one\nLine two' });
   await renderScreen('EnrolledCoursesScreen', { uid: UID });
   expect(screen.getByText('Enrolled Courses')).toBeTruthy();
   expect(screen.getByText('Algebra')).toBeTruthy();
@@ -41,7 +42,7 @@ test('lists only the courses whose enrolment list holds the uid, title over desc
 });
 
 test('a student enrolled in nothing sees an empty list, without an indicator', async () => {
-  freshMemoryBackend().hub.seed('courses', 'c1', course('Algebra', ['other']));
+  freshMemoryBackend().hub.seed(COURSES, 'c1', course('Algebra', ['other']));
   await renderScreen('EnrolledCoursesScreen', { uid: UID });
   expect(screen.queryByLabelText('Loading')).toBeNull();
   expect(screen.queryByText('Algebra')).toBeNull();
@@ -49,8 +50,8 @@ test('a student enrolled in nothing sees an empty list, without an indicator', a
 
 test('a query that fails keeps the loading indicator and shows no error', async () => {
   const { hub } = freshMemoryBackend();
-  hub.seed('courses', 'c1', course('Algebra', [UID]));
-  hub.breakQueries('courses', new HostedError('permission-denied', 'Denied.'));
+  hub.seed(COURSES, 'c1', course('Algebra', [UID]));
+  hub.breakQueries(COURSES, new HostedError('permission-denied', 'Denied.'));
   await renderScreen('EnrolledCoursesScreen', { uid: UID });
   expect(screen.getByLabelText('Loading')).toBeTruthy();
   expect(screen.queryByText(/Denied/)).toBeNull();
@@ -58,17 +59,17 @@ test('a query that fails keeps the loading indicator and shows no error', async 
 
 test('follows enrolments made on another device, live', async () => {
   const { hub } = freshMemoryBackend();
-  hub.seed('courses', 'c1', course('Algebra', []));
-  hub.seed('courses', 'c2', course('Botany', []));
+  hub.seed(COURSES, 'c1', course('Algebra', []));
+  hub.seed(COURSES, 'c2', course('Botany', []));
   await renderScreen('EnrolledCoursesScreen', { uid: UID });
   expect(screen.queryByText('Algebra')).toBeNull();
 
   const otherDevice = memoryBackend(hub).store;
-  await act(() => otherDevice.updateRecord('courses', 'c2', { studentsEnrolled: arrayUnion(UID) }));
+  await act(() => otherDevice.updateRecord(COURSES, 'c2', { studentsEnrolled: arrayUnion(UID) }));
   expect(await screen.findByText('Botany')).toBeTruthy();
   expect(screen.queryByText('Algebra')).toBeNull();
 
-  await act(() => otherDevice.updateRecord('courses', 'c1', { studentsEnrolled: arrayUnion(UID) }));
+  await act(() => otherDevice.updateRecord(COURSES, 'c1', { studentsEnrolled: arrayUnion(UID) }));
   expect(await screen.findByText('Algebra')).toBeTruthy();
   expect(screen.getByText('Botany')).toBeTruthy();
 });
@@ -79,14 +80,14 @@ test.each([
   ['a title that is a number', { ...course('Broken', [UID]), title: 7 }],
 ])('a record with %s replaces the whole list until a good result', async (_case, bad) => {
   const { hub } = freshMemoryBackend();
-  hub.seed('courses', 'c1', course('Algebra', [UID]));
-  hub.seed('courses', 'bad', bad);
+  hub.seed(COURSES, 'c1', course('Algebra', [UID]));
+  hub.seed(COURSES, 'bad', bad);
   await renderScreen('EnrolledCoursesScreen', { uid: UID });
   expect(screen.getAllByText(PLACEHOLDER)).toHaveLength(1);
   expect(screen.queryByText('Algebra')).toBeNull();
   expect(log.lines()).toEqual([expect.stringMatching(/^Error showing a record: .*bad/)]);
 
-  await act(async () => hub.seed('courses', 'bad', course('Mended', [UID])));
+  await act(async () => hub.seed(COURSES, 'bad', course('Mended', [UID])));
   expect(await screen.findByText('Mended')).toBeTruthy();
   expect(screen.getByText('Algebra')).toBeTruthy();
   expect(screen.queryByText(PLACEHOLDER)).toBeNull();

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { HostedError } from '@/hosted';
 import { navigationRef } from '@/navigation';
 import { captureLog, freshMemoryBackend, renderScreen, stack } from '@test/kit/screens';
+import { COURSES } from '@/records';
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -40,8 +41,8 @@ test('a created course shows on the dashboard beneath while this screen stays op
   expect(titleInput().props.value).toBe('Algebra');
   expect(descriptionInput().props.value).toBe('Numbers and letters');
 
-  const [key] = hub.keys('courses');
-  expect(Object.entries(hub.read('courses', key)!)).toEqual([
+  const [key] = hub.keys(COURSES);
+  expect(Object.entries(hub.read(COURSES, key)!)).toEqual([
     ['title', 'Algebra'],
     ['description', 'Numbers and letters'],
     ['mentorId', 'm1'],
@@ -65,11 +66,11 @@ test.each([
   await pressCreate();
   await pressCreate();
 
-  const keys = hub.keys('courses');
+  const keys = hub.keys(COURSES);
   expect(keys).toHaveLength(2);
   expect(keys[0]).not.toBe(keys[1]);
   for (const key of keys) {
-    expect(hub.read('courses', key)).toEqual({
+    expect(hub.read(COURSES, key)).toEqual({
       title,
       description,
       mentorId: 'm1',
@@ -86,7 +87,7 @@ test('a refused write changes nothing on screen and is logged', async () => {
   await pressCreate();
   await act(async () => {});
 
-  expect(hub.keys('courses')).toEqual([]);
+  expect(hub.keys(COURSES)).toEqual([]);
   expect(stack()).toEqual(['CreateCourseScreen']);
   expect(titleInput().props.value).toBe('Algebra');
   expect(screen.queryByText(/Missing permissions/)).toBeNull();
@@ -94,5 +95,5 @@ test('a refused write changes nothing on screen and is logged', async () => {
 
   // The next press is tried afresh.
   await pressCreate();
-  expect(hub.keys('courses')).toHaveLength(1);
+  expect(hub.keys(COURSES)).toHaveLength(1);
 });

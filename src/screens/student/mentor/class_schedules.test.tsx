@@ -148,6 +148,35 @@ describe('states', () => {
     expect(screen.getByText('Class time: 4:30 PM')).toBeTruthy();
   });
 
+  test('one course query and one student query serve every card, however many', async () => {
+    const { hub, backend } = freshMemoryBackend();
+    const queries: string[] = [];
+    setHosted({
+      ...backend,
+      store: {
+        ...backend.store,
+        watch: (query, listener) => {
+          queries.push(query.collection);
+          return backend.store.watch(query, listener);
+        },
+      },
+    });
+    const uids = ['s1', 's2', 's3', 's4', 's5', 's6'];
+    uids.forEach((uid, i) => hub.seed('students', uid, student(uid, 8 + i)));
+    ['Algebra', 'Botany', 'Chemistry'].forEach((title, i) =>
+      hub.seed('courses', `c${i}`, course(title, uids.slice(i))),
+    );
+    await renderScreen('ClassSchedulesScreen', { uid: MENTOR });
+    expect(await screen.findAllByText(/^Most free at/)).toHaveLength(3);
+    await act(async () => {
+      await memoryBackend(hub).store.setRecord('students', 's6', student('s6', 20));
+    });
+    expect(await screen.findAllByRole('button', { name: '1 students free at 8 PM' })).toHaveLength(
+      3,
+    );
+    expect(queries.sort()).toEqual(['courses', 'students']);
+  });
+
   test('a malformed class time reads as none, with one log line; the card stays', async () => {
     await open((hub) => {
       hub.seed('courses', 'c1', course('Algebra', [], { classTime: { hour: 25, minute: 0 } }));

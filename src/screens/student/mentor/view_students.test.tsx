@@ -4,6 +4,7 @@ import { getCalendars } from 'expo-localization';
 import { type Fields, HostedError, setHosted } from '@/hosted';
 import { memoryBackend } from '@test/kit/memory';
 import { captureLog, freshMemoryBackend, renderScreen, quietCaughtErrors } from '@test/kit/screens';
+import { STUDENTS } from '@/records';
 
 jest.mock('expo-localization', () => ({ getCalendars: jest.fn() }));
 const calendars = getCalendars as jest.Mock;
@@ -28,7 +29,7 @@ test.each([
   ['a failed query', new HostedError('permission-denied', 'Missing permissions.'), null],
 ])('shows the state of %s', async (_case, failure, label) => {
   const { hub, backend } = freshMemoryBackend();
-  if (failure) hub.breakQueries('students', failure);
+  if (failure) hub.breakQueries(STUDENTS, failure);
   else setHosted({ ...backend, store: { ...backend.store, watch: () => () => {} } });
   await renderScreen('ViewStudentsScreen');
   expect(screen.getByText('Student Details')).toBeTruthy();
@@ -67,7 +68,7 @@ test.each([
   async (_clock, uses24) => {
     calendars.mockReturnValue([{ uses24hourClock: uses24 }]);
     const { hub } = freshMemoryBackend();
-    rows.forEach(([kind, fields]) => hub.seed('students', kind, fields));
+    rows.forEach(([kind, fields]) => hub.seed(STUDENTS, kind, fields));
     await renderScreen('ViewStudentsScreen');
     await screen.findByText('Ann');
 
@@ -91,18 +92,18 @@ test('follows records added, changed and removed elsewhere', async () => {
 
   const other = memoryBackend(hub).store;
   await act(async () => {
-    await other.setRecord('students', 's1', { name: 'Ann', availableTime: '10:30' });
-    await other.setRecord('students', 's2', { name: 'Ben' });
+    await other.setRecord(STUDENTS, 's1', { name: 'Ann', availableTime: '10:30' });
+    await other.setRecord(STUDENTS, 's2', { name: 'Ben' });
   });
   expect(await screen.findByText('Ann')).toBeTruthy();
   expect(timeLines()).toEqual(['Available Time: 10:30', 'Available Time: Not provided']);
 
-  await act(async () => other.updateRecord('students', 's2', { availableTime: '9:00' }));
+  await act(async () => other.updateRecord(STUDENTS, 's2', { availableTime: '9:00' }));
   expect(await screen.findByText('Available Time: 9:00')).toBeTruthy();
 
   await act(async () => {
-    hub.remove('students', 's1');
-    hub.remove('students', 's2');
+    hub.remove(STUDENTS, 's1');
+    hub.remove(STUDENTS, 's2');
   });
   expect(await screen.findByText('No students found.')).toBeTruthy();
 });
