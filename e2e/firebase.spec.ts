@@ -145,7 +145,7 @@ test.describe('the Firebase build against the emulators', () => {
     );
     expect(seeded.ok).toBe(true);
     const enrolled = async () =>
-      (await storedRecords(emulators!, 'courses')).find((record) =>
+      (await storedRecords(emulators!, COURSES)).find((record) =>
         record.name.endsWith('/offline-course'),
       )?.fields.studentsEnrolled?.arrayValue?.values ?? [];
 

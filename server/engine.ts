@@ -15,7 +15,7 @@ import {
   type WireWrite,
 } from '../src/hosted/local/protocol';
 import { applyUpdates, matchesFilter, sameValue } from '../src/hosted/records';
-import { ADMIN, STUDENTS, USERS, userFields } from '../src/records';
+import { ADMIN, COURSES, STUDENTS, USERS, userFields } from '../src/records';
 import {
   ArrayUnion,
   type FieldValue,
@@ -608,7 +608,7 @@ export class Engine {
 
   /** Refuses a new course from a mentor who has made the most the rate allows. */
   private countCreation(auth: Auth | null, collection: string): void {
-    if (collection !== 'courses' || !auth || !this.courses) return;
+    if (collection !== COURSES || !auth || !this.courses) return;
     if (this.courses.take(auth.uid)) return;
     const minutes = Math.ceil(this.courses.retryAfterMs(auth.uid) / 60_000);
     throw new HostedError(

@@ -5,6 +5,7 @@ import type { Fields } from '@/hosted';
 import { memoryBackend } from '@test/kit/memory';
 import { course as courseOf } from '@test/kit/records';
 import { captureLog, freshMemoryBackend, renderScreen } from '@test/kit/screens';
+import { COURSES } from '@/records';
 
 jest.mock('expo-localization', () => ({ getCalendars: jest.fn() }));
 
@@ -23,10 +24,10 @@ test.each(['StudentDashboard', 'EnrolledCoursesScreen'] as const)(
   '%s: the class time under the description, nothing without one, live',
   async (name) => {
     const { hub } = freshMemoryBackend();
-    hub.seed('courses', 'c1', course('Algebra', { classTime: { hour: 14, minute: 30 } }));
-    hub.seed('courses', 'c2', course('Botany'));
-    hub.seed('courses', 'c3', course('Chemistry', { classTime: null }));
-    hub.seed('courses', 'c4', course('Drawing', { classTime: '2:30 PM' }));
+    hub.seed(COURSES, 'c1', course('Algebra', { classTime: { hour: 14, minute: 30 } }));
+    hub.seed(COURSES, 'c2', course('Botany'));
+    hub.seed(COURSES, 'c3', course('Chemistry', { classTime: null }));
+    hub.seed(COURSES, 'c4', course('Drawing', { classTime: '2:30 PM' }));
     await renderScreen(name, { uid: UID });
 
     expect(await screen.findByText('Class time: 2:30 PM')).toBeTruthy();
@@ -40,7 +41,7 @@ test.each(['StudentDashboard', 'EnrolledCoursesScreen'] as const)(
     ]);
 
     await act(async () => {
-      await memoryBackend(hub).store.updateRecord('courses', 'c2', {
+      await memoryBackend(hub).store.updateRecord(COURSES, 'c2', {
         classTime: { hour: 0, minute: 5 },
       });
     });
