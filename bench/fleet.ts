@@ -166,6 +166,7 @@ export class Fleet {
         // Through tsx's require hook: a worker does not take `--import tsx` from here.
         new Worker(`require('tsx/cjs'); require(${JSON.stringify(script)});`, {
           eval: true,
+          execArgv: process.env.PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF}/fleet`] : undefined,
           workerData: {
             url,
             sessions: sessions.slice(k * this.perThread, (k + 1) * this.perThread),

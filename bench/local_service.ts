@@ -382,7 +382,7 @@ async function rushBench(folder: string) {
   console.log(
     `Seeded ${1 + rush.listeners.length + rush.pool.length} accounts with sessions and 100 courses in ${((performance.now() - t) / 1000).toFixed(1)} s`,
   );
-  const service = await spawnService({ data, args: ['--course-rate', '0'] });
+  const service = await spawnService({ data, args: ['--course-rate', '0'], nodeArgs: process.env.PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF}/service`] : undefined });
   console.log(`Service on ${service.url} (Node ${process.version})`);
   const pool = [...rush.pool];
   try {
@@ -390,7 +390,7 @@ async function rushBench(folder: string) {
     const mentor = await localBackend({ url: service.socketUrl, WebSocket, session: rush.mentor });
     const writer = await Writer.open(service.socketUrl);
 
-    await fanOut(fleet, 'a mentor adds a course', FANOUT, rush.popular, async (w) => {
+    if (!process.env.ONLY_ENROL) await fanOut(fleet, 'a mentor adds a course', FANOUT, rush.popular, async (w) => {
       await mentor.store.addRecord(COURSES, newCourse(`New ${w}`, 'Fan-out', rush.mentor.uid));
     });
     await fleet.shrink(Math.max(...ENROL_FANOUT));
@@ -414,6 +414,7 @@ async function rushBench(folder: string) {
       rush.popular,
       () => writer.enrol(rush.popular, pool.shift()!),
     );
+    if (process.env.ONLY_ENROL) { await fleet.close(); return; }
     await bytesPerEnrolment(service, rush, pool.splice(0, 120));
     // The watched course again holds 10,000 (and a few) when the rush starts.
     await sustained(service, fleet, rush, pool);

@@ -1,6 +1,9 @@
 // One client's WebSocket: reads its messages in order, answers account requests itself and
 // hands store requests to the engine, each with the account that was signed in when it
 // arrived, so that a later sign-out cannot change what an earlier request may do.
+import { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+
 import type { WebSocket } from 'ws';
 
 import { accountErrors, storeErrors } from '../src/hosted/errors';
@@ -50,6 +53,13 @@ function isStoreRequest(message: ClientMessage): message is StoreRequest {
   return STORE_OPS.has(message.op);
 }
 
+/** The descriptor under a plain TCP socket, where Node exposes it. */
+function descriptorOf(socket: Duplex): number | null {
+  if (!(socket instanceof Socket)) return null;
+  const fd = (socket as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
+  return typeof fd === 'number' && fd >= 0 ? fd : null;
+}
+
 export class Connection implements Client, Throttled {
   readonly subscriptions = new Map<number, Subscription<Client>>();
   // Bytes of the requests received and not yet answered, each request's own by the request.
@@ -71,6 +81,8 @@ export class Connection implements Client, Throttled {
     private readonly peers: Peers,
     /** The address the connection comes from, for the sign-in limits. */
     private readonly source: string,
+    /** The socket under the WebSocket, for frames written to it directly. */
+    private readonly stream: Duplex | null = null,
   ) {
     socket.on('message', (data, isBinary) => {
       const bytes = Array.isArray(data)
@@ -115,6 +127,20 @@ export class Connection implements Client, Throttled {
         }, GRACE_MS);
       }
     }
+  }
+
+  idleDescriptor(): number | null {
+    const { stream } = this;
+    if (!stream || !this.open || this.socket.bufferedAmount > 0) return null;
+    if (stream.writableLength > 0 || stream.writableCorked > 0) return null;
+    return descriptorOf(stream);
+  }
+
+  sendFramed(rest: Buffer): void {
+    if (!this.open || !this.stream) return;
+    const piling = this.socket.bufferedAmount + rest.length > this.peers.budget.perConnection / 2;
+    this.stream.write(rest, piling ? () => this.pace() : undefined);
+    if (piling) this.pace();
   }
 
   private cutOff(): void {

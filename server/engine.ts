@@ -27,6 +27,7 @@ import {
 
 import type { Auth } from './accounts';
 import { type FieldChange, FieldIndexes } from './field_index';
+import type { FanOut, Recipient } from './fan_out';
 import type { CreationRate } from './limits';
 import type { LiveIndex, Snapshot, Subscription, View } from './live';
 import type { Rules } from './rules';
@@ -34,7 +35,7 @@ import { bytesOf, sizeAfterUpdate } from './size';
 import type { Storage } from './storage';
 
 /** One connection, as the engine sees it. */
-export interface Client {
+export interface Client extends Recipient {
   readonly open: boolean;
   readonly subscriptions: Map<number, Subscription<Client>>;
   /** Sends one message; a Buffer holds its UTF-8 text, encoded once for many clients. */
@@ -86,6 +87,8 @@ type Touch = {
 };
 /** A message to send; `settles` is the request it answers, if any. */
 type Outgoing = { client: Client; text: string | Buffer; settles: StoreRequest | null };
+/** One view's changes of a batch, encoded once, and the clients that follow it. */
+type Push = { bytes: Buffer; clients: Client[] };
 
 const MAX_BATCH = 2000;
 // A record is written whole again after this many appends kept beside it.
@@ -181,6 +184,8 @@ export class Engine {
     private readonly courses: CreationRate | null = null,
     /** Filters to index from the start, so that no first query of them waits for a scan. */
     indexed: Query[] = [],
+    /** Sends a change that goes to many clients from several threads at once. */
+    private readonly fanOut: FanOut | null = null,
   ) {
     for (const { collection, filter } of indexed) {
       if (filter) this.indexes.lookup(collection, filter, () => this.parsed(collection));
@@ -245,7 +250,7 @@ export class Engine {
       } else done.push({ job, text: this.carryOut(job) });
     }
 
-    let pushes: Outgoing[] = [];
+    let pushes: Push[] = [];
     try {
       this.commit(deletions);
       for (const job of deletions) job.done(null);
@@ -267,7 +272,10 @@ export class Engine {
     for (const { job, text } of done) {
       this.deliver({ client: job.client, text, settles: job.message });
     }
-    for (const out of pushes) this.deliver(out);
+    for (const { bytes, clients } of pushes) {
+      if (this.fanOut) this.fanOut.send(bytes, clients);
+      else for (const client of clients) client.send(bytes);
+    }
   }
 
   private openOne(job: Exclude<Job, Deletion>): void {
@@ -677,7 +685,7 @@ export class Engine {
    * The pushes of the batch's changes: one message per touched view, encoded once and sent
    * to each client that follows it.
    */
-  private changes(): Outgoing[] {
+  private changes(): Push[] {
     const byView = new Map<View<Client>, string[]>();
     for (const touch of this.touched.values()) {
       const { before, after, collection, key } = touch;
@@ -717,12 +725,10 @@ export class Engine {
         else byView.set(view, [changeOf(type)]);
       }
     }
-    const out: Outgoing[] = [];
-    for (const [view, changes] of byView) {
-      const bytes = Buffer.from(`{"view":${view.id},"changes":[${changes.join(',')}]}`);
-      for (const client of view.clients.keys()) out.push({ client, text: bytes, settles: null });
-    }
-    return out;
+    return [...byView].map(([view, changes]) => ({
+      bytes: Buffer.from(`{"view":${view.id},"changes":[${changes.join(',')}]}`),
+      clients: [...view.clients.keys()],
+    }));
   }
 
   /** What an update changed in a record: the fields it set and the items it appended. */

@@ -2,7 +2,7 @@
 // on the same port, over one SQLite file.
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { networkInterfaces } from 'node:os';
+import { availableParallelism, networkInterfaces } from 'node:os';
 import { WebSocketServer } from 'ws';
 
 import { limits, SOCKET_PATH } from '../src/hosted/local/protocol';
@@ -12,6 +12,7 @@ import { COURSES, courseFields } from '../src/records';
 import { type AccountPolicy, Accounts } from './accounts';
 import { Connection, type Peers } from './connection';
 import { type Client, Engine } from './engine';
+import { FanOut } from './fan_out';
 import { HashPool } from './hashing';
 import { webHandler } from './http';
 import { CreationRate, RequestBudget } from './limits';
@@ -39,6 +40,8 @@ export type ServiceOptions = {
   serviceQueueMib: number;
   /** Courses one mentor may create per hour; 0: no limit. */
   courseRate: number;
+  /** Threads that send a change to many connections at once; null: by the processors. */
+  sendThreads?: number | null;
   /** Time a client has to send a request's headers in full, or to answer a ping. */
   requestTimeoutMs: number;
   log?: (line: string) => void;
@@ -123,7 +126,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   ];
   const rules = new Rules({ openPrefix: options.openPrefix, adminSignup: options.adminSignup });
   const courses = new CreationRate(options.courseRate, 60 * 60_000);
-  const engine = new Engine(storage, rules, live, log, courses, indexed);
+  const fanOut = new FanOut(
+    options.sendThreads ?? Math.min(4, Math.max(0, availableParallelism() - 1)),
+  );
+  const engine = new Engine(storage, rules, live, log, courses, indexed, fanOut);
   const hasher = new HashPool(HASH_THREADS, options.hashQueue ?? 64);
   const accounts = new Accounts(storage, hasher, policy);
   const MiB = 1024 * 1024;
@@ -205,7 +211,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }
     const source = sourceOf(request);
     sockets.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new Connection(ws, peers, source);
+      const connection = new Connection(ws, peers, source, socket);
       connections.add(connection);
       // A connection that answers no ping within the timeout is cut off. One that sends a
       // message slowly cannot answer in the middle of it; one the service does not read
@@ -238,6 +244,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }).catch(async (error: unknown) => {
     clearInterval(sweeper);
     await hasher.close();
+    await fanOut.close();
     storage.close();
     throw error;
   });
@@ -262,6 +269,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         await stopped;
         for (const ws of sockets.clients) ws.terminate();
         await hasher.close();
+        await fanOut.close();
         storage.close();
       })();
       return closing;

@@ -17,7 +17,8 @@ export type SettingName =
   | 'connection-queue-mib'
   | 'service-queue-mib'
   | 'course-rate'
-  | 'request-timeout';
+  | 'request-timeout'
+  | 'send-threads';
 
 export type Setting = {
   name: SettingName;
@@ -109,6 +110,13 @@ export const SETTINGS: Setting[] = [
     about: 'password checks that may wait at once; more are refused',
   },
   {
+    name: 'send-threads',
+    flag: '--send-threads',
+    env: 'QUENLITH_SEND_THREADS',
+    fallback: 'auto',
+    about: 'threads that send a change to many connections at once; auto: up to 4; 0: none',
+  },
+  {
     name: 'connection-queue-mib',
     flag: '--connection-queue-mib',
     env: 'QUENLITH_CONNECTION_QUEUE_MIB',
@@ -158,6 +166,8 @@ export type Settings = {
   serviceQueueMib: number;
   courseRate: number;
   requestTimeoutMs: number;
+  /** Null: as many as the machine's processors allow, up to 4. */
+  sendThreads: number | null;
 };
 
 export class SettingsError extends Error {}
@@ -192,6 +202,14 @@ function whole(flag: string, text: string, min: number): number {
     throw new SettingsError(`${flag} must be a whole number of at least ${min}, not "${text}".`);
   }
   return value;
+}
+
+function threads(text: string): number | null {
+  if (text === 'auto') return null;
+  if (!/^\d+$/.test(text)) {
+    throw new SettingsError(`--send-threads must be "auto" or a whole number, not "${text}".`);
+  }
+  return Number(text);
 }
 
 function origin(text: string): string {
@@ -265,6 +283,7 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
     serviceQueueMib: whole('--service-queue-mib', raw['service-queue-mib'], 1),
     courseRate: whole('--course-rate', raw['course-rate'], 0),
     requestTimeoutMs: parseDuration('--request-timeout', raw['request-timeout']),
+    sendThreads: threads(raw['send-threads']),
   };
   return { settings, sources, raw };
 }

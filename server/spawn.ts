@@ -12,6 +12,8 @@ export type SpawnOptions = {
   data?: string;
   env?: Record<string, string>;
   args?: string[];
+  /** Options for Node itself, such as `--cpu-prof`. */
+  nodeArgs?: string[];
   /** Passes the service's output on to this process's. */
   echo?: boolean;
   /** The largest file the service may write, in KiB (the shell's `ulimit -f`): a full disk. */
@@ -56,6 +58,7 @@ async function launch(
 ): Promise<ServiceProcess> {
   // One process (no npx or tsx wrapper in between), so that a kill reaches the service.
   const argv = [
+    ...(options.nodeArgs ?? []),
     '--import',
     'tsx',
     'server/main.ts',
