@@ -90,8 +90,14 @@ export class FanOut {
   private readonly written = new Int32Array(new SharedArrayBuffer(MAX_RECIPIENTS * 4));
   private readonly frame = new Uint8Array(new SharedArrayBuffer(MAX_FRAME));
 
+  private readonly minRecipients: number;
+
   /** With no threads, every message goes the usual way. */
-  constructor(readonly threads: number) {
+  constructor(
+    readonly threads: number,
+    { minRecipients = MIN_RECIPIENTS } = {},
+  ) {
+    this.minRecipients = minRecipients;
     for (let i = 0; i < threads; i++) {
       const worker = new Worker(WORKER, {
         eval: true,
@@ -111,10 +117,14 @@ export class FanOut {
     }
   }
 
+  /** True once every thread runs. */
+  get ready(): boolean {
+    return this.workers.length > 0 && this.online === this.workers.length;
+  }
+
   /** Sends one message, its UTF-8 text, to each recipient. */
   send(payload: Buffer, list: readonly Recipient[]): void {
-    const ready = this.workers.length > 0 && this.online === this.workers.length;
-    if (!ready || list.length < MIN_RECIPIENTS) {
+    if (!this.ready || list.length < this.minRecipients) {
       for (const r of list) r.send(payload);
       return;
     }

@@ -396,6 +396,48 @@ describe('one running service', () => {
       for (const { raw } of watchers) raw.close();
     });
 
+    test('a change followed by hundreds of connections reaches each once, in order, and after the replies of its batch', async () => {
+      // Enough connections for the change to be written from several threads.
+      const collection = unique(OPEN);
+      const { raw: writer, token } = await rawSignedIn(service);
+      const others = await Promise.all(
+        Array.from({ length: 200 }, async () => {
+          const raw = await RawClient.open(service.socketUrl);
+          expect(errorOf(await raw.call({ op: 'resume', token }))).toBeNull();
+          return raw;
+        }),
+      );
+      const all = [writer, ...others];
+      await Promise.all(
+        all.map((raw) => raw.call({ op: 'watch', watch: 1, query: { collection } })),
+      );
+      const ids = [1, 2, 3].map((n) =>
+        writer.send({
+          op: 'set',
+          collection,
+          key: `k${n}`,
+          fields: { n, text: 'x'.repeat(n * 40_000) },
+        }),
+      );
+      const pushes = (raw: RawClient) => raw.messages.filter((m) => 'changes' in m);
+      await Promise.all(all.map((raw) => raw.until(() => pushes(raw).length === 3, 10_000)));
+      for (const raw of all) {
+        expect(
+          pushes(raw).map((m) => (m as { changes: { key: string }[] }).changes[0].key),
+        ).toEqual(['k1', 'k2', 'k3']);
+        expect(pushes(raw)).toEqual(pushes(writer));
+      }
+      // Each write's reply comes before the change it made.
+      const at = (test: (m: ServerMessage) => boolean) => writer.messages.findIndex(test);
+      ids.forEach((id, i) => {
+        const reply = at((m) => 'id' in m && m.id === id);
+        const push = at((m) => 'changes' in m && JSON.stringify(m).includes(`"key":"k${i + 1}"`));
+        expect(reply).toBeGreaterThanOrEqual(0);
+        expect(reply).toBeLessThan(push);
+      });
+      for (const raw of all) raw.close();
+    });
+
     test('many arrayUnions of one list sent at once each count, and reach the queries they touch', async () => {
       const collection = unique(OPEN);
       const writer = await signedIn(service);

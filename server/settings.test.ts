@@ -21,6 +21,7 @@ test.each<[string, string[], Record<string, string>, object]>([
       serviceQueueMib: 128,
       courseRate: 30,
       requestTimeoutMs: 10_000,
+      sendThreads: null,
     },
   ],
   [
@@ -37,8 +38,8 @@ test.each<[string, string[], Record<string, string>, object]>([
   [
     'environment',
     [],
-    { QUENLITH_PORT: '9000', QUENLITH_DATA: '/tmp/q.sqlite' },
-    { port: 9000, data: '/tmp/q.sqlite' },
+    { QUENLITH_PORT: '9000', QUENLITH_DATA: '/tmp/q.sqlite', QUENLITH_SEND_THREADS: '0' },
+    { port: 9000, data: '/tmp/q.sqlite', sendThreads: 0 },
   ],
   [
     'a flag wins over the environment',
@@ -63,6 +64,7 @@ test.each([
   [['--connection-queue-mib', '0']],
   [['--course-rate', '-1']],
   [['--request-timeout', 'soon']],
+  [['--send-threads', 'many']],
   [['--origins', 'school.lan']],
   [['--origins', 'http://school.lan/app']],
 ])('%j is refused with a readable reason', (argv) => {
