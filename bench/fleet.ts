@@ -4,6 +4,7 @@
 // thousands of them cost no password hash. The main thread tells the fleet which live
 // query to open and hears back when every watch has its first result, and when each has
 // seen a given version of the result (its length plus the enrolled count of one course).
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
@@ -156,21 +157,30 @@ export async function fleetThread(): Promise<void> {
 export class Fleet {
   private readonly threads: Worker[];
   private readonly inboxes: (() => Promise<FromThread>)[];
-  readonly perThread: number;
+  private readonly count: number;
 
-  private constructor(script: string, url: string, sessions: Session[], threadCount: number) {
-    this.perThread = Math.ceil(sessions.length / threadCount);
+  private constructor(
+    script: string,
+    url: string,
+    sessions: Session[],
+    threadCount: number,
+    profile: string | null,
+  ) {
+    this.count = threadCount;
+    // Client i lives in thread i % threads, so that any first n clients share all threads.
     this.threads = Array.from(
       { length: threadCount },
       (_, k) =>
         // Through tsx's require hook: a worker does not take `--import tsx` from here.
         new Worker(`require('tsx/cjs'); require(${JSON.stringify(script)});`, {
           eval: true,
-          execArgv: process.env.PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF}/fleet`] : undefined,
-          workerData: {
-            url,
-            sessions: sessions.slice(k * this.perThread, (k + 1) * this.perThread),
-          },
+          workerData: { url, sessions: sessions.filter((_, i) => i % threadCount === k) },
+          // A device holds one client; a thread holds hundreds, and each change to a long list
+          // gives each of them a new copy of it. A young generation that holds a few changes'
+          // worth lets that garbage die young, as one device's would, instead of being
+          // promoted and marked by whole-heap collections that no device would make.
+          resourceLimits: { maxYoungGenerationSizeMb: 256 },
+          execArgv: profile ? ['--cpu-prof', `--cpu-prof-dir=${join(profile, 'fleet')}`] : [],
         }),
     );
     this.inboxes = this.threads.map((thread) => {
@@ -191,8 +201,15 @@ export class Fleet {
     });
   }
 
-  static async start(script: string, url: string, sessions: Session[], threads: number) {
-    const fleet = new Fleet(script, url, sessions, threads);
+  /** With `profile`, each thread writes a CPU profile into that folder's `fleet` as it ends. */
+  static async start(
+    script: string,
+    url: string,
+    sessions: Session[],
+    threads: number,
+    profile: string | null = null,
+  ) {
+    const fleet = new Fleet(script, url, sessions, threads, profile);
     await fleet.fromAll();
     return fleet;
   }
@@ -203,7 +220,12 @@ export class Fleet {
 
   /** The threads that hold some of the first `count` clients. */
   private busy(count: number): number {
-    return Math.min(this.threads.length, Math.ceil(count / this.perThread));
+    return Math.min(this.count, count);
+  }
+
+  /** Where thread k's own clients stand among the first `n` of all. */
+  private local(k: number, n: number): number {
+    return Math.max(0, Math.ceil((n - k) / this.count));
   }
 
   /**
@@ -217,9 +239,8 @@ export class Fleet {
     { report = true, offset = 0, bare = false } = {},
   ) {
     this.threads.forEach((thread, k) => {
-      const base = k * this.perThread;
-      const from = Math.max(0, offset - base);
-      const to = Math.min(this.perThread, offset + count - base);
+      const from = this.local(k, offset);
+      const to = this.local(k, offset + count);
       thread.postMessage({ watch: { from, to, query, track, report, bare } } satisfies ToThread);
     });
     const replies = (await this.fromAll()) as { watching: number; firstAt: number[] }[];
@@ -256,9 +277,7 @@ export class Fleet {
   /** Closes all clients but the first `keep`. */
   async shrink(keep: number): Promise<void> {
     this.threads.forEach((thread, k) =>
-      thread.postMessage({
-        drop: { from: Math.max(0, keep - k * this.perThread) },
-      } satisfies ToThread),
+      thread.postMessage({ drop: { from: this.local(k, keep) } } satisfies ToThread),
     );
     await this.fromAll();
   }

@@ -1,5 +1,5 @@
 // Benchmark of the local service in a registration rush, run as its own process on fresh
-// data files:  npm run bench:service [-- --quick] [-- --bare]
+// data files:  npm run bench:service [-- --quick] [-- --bare] [-- --profile DIR]
 // Every figure is printed beside its target:
 //   - one write reaching 100, 1,000 and 5,000 catalogue watchers (a course added), and
 //     1,000 of them (an enrolment into a course with 10,000 enrolled);
@@ -11,7 +11,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isMainThread } from 'node:worker_threads';
 import { WebSocket } from 'ws';
@@ -43,6 +43,11 @@ const QUICK = process.argv.includes('--quick');
 // The bare-socket runs slow every later phase of the same service (the sustained rush fell
 // from about 9,300/s to 1,300/s after them), so they run only when asked for.
 const BARE = process.argv.includes('--bare');
+// --profile DIR: CPU profiles of each service (DIR/rush, DIR/storm) and fleet thread.
+const flag = process.argv.indexOf('--profile');
+const PROFILE = flag > 0 ? resolve(process.argv[flag + 1] ?? 'profiles') : null;
+const profiled = (name: string) =>
+  PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${join(PROFILE, name)}`] : [];
 const PASSWORD = 'bench-password';
 const THREADS = 8;
 const FANOUT = QUICK ? [100] : [100, 1000, 5000];
@@ -382,15 +387,25 @@ async function rushBench(folder: string) {
   console.log(
     `Seeded ${1 + rush.listeners.length + rush.pool.length} accounts with sessions and 100 courses in ${((performance.now() - t) / 1000).toFixed(1)} s`,
   );
-  const service = await spawnService({ data, args: ['--course-rate', '0'], nodeArgs: process.env.PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF}/service`] : undefined });
+  const service = await spawnService({
+    data,
+    args: ['--course-rate', '0'],
+    nodeArgs: profiled('rush'),
+  });
   console.log(`Service on ${service.url} (Node ${process.version})`);
   const pool = [...rush.pool];
   try {
-    const fleet = await Fleet.start(__filename, service.socketUrl, rush.listeners, THREADS);
+    const fleet = await Fleet.start(
+      __filename,
+      service.socketUrl,
+      rush.listeners,
+      THREADS,
+      PROFILE,
+    );
     const mentor = await localBackend({ url: service.socketUrl, WebSocket, session: rush.mentor });
     const writer = await Writer.open(service.socketUrl);
 
-    if (!process.env.ONLY_ENROL) await fanOut(fleet, 'a mentor adds a course', FANOUT, rush.popular, async (w) => {
+    await fanOut(fleet, 'a mentor adds a course', FANOUT, rush.popular, async (w) => {
       await mentor.store.addRecord(COURSES, newCourse(`New ${w}`, 'Fan-out', rush.mentor.uid));
     });
     await fleet.shrink(Math.max(...ENROL_FANOUT));
@@ -414,7 +429,6 @@ async function rushBench(folder: string) {
       rush.popular,
       () => writer.enrol(rush.popular, pool.shift()!),
     );
-    if (process.env.ONLY_ENROL) { await fleet.close(); return; }
     await bytesPerEnrolment(service, rush, pool.splice(0, 120));
     // The watched course again holds 10,000 (and a few) when the rush starts.
     await sustained(service, fleet, rush, pool);
@@ -442,7 +456,11 @@ async function stormBench(folder: string) {
     return { mentors, openers, reader, keys };
   });
   storage.close();
-  const service = await spawnService({ data, args: ['--course-rate', '0'] });
+  const service = await spawnService({
+    data,
+    args: ['--course-rate', '0'],
+    nodeArgs: profiled('storm'),
+  });
   console.log(`\nA one-record read while watches open (${STORM.courses} courses; another service)`);
   try {
     const reader = await localBackend({
@@ -451,7 +469,13 @@ async function stormBench(folder: string) {
       session: seeded.reader,
     });
     await reader.store.getRecord(COURSES, seeded.keys[0]);
-    const fleet = await Fleet.start(__filename, service.socketUrl, seeded.openers, THREADS);
+    const fleet = await Fleet.start(
+      __filename,
+      service.socketUrl,
+      seeded.openers,
+      THREADS,
+      PROFILE,
+    );
 
     const readWhile = async (work: Promise<unknown>) => {
       let done = false;
