@@ -1,5 +1,5 @@
 // Benchmark of the local service in a registration rush, run as its own process on fresh
-// data files:  npm run bench:service [-- --quick] [-- --bare] [-- --profile DIR]
+// data files:  npm run bench:service [-- --quick] [-- --profile DIR]
 // Every figure is printed beside its target:
 //   - one write reaching 100, 1,000 and 5,000 catalogue watchers (a course added), and
 //     1,000 of them (an enrolment into a course with 10,000 enrolled);
@@ -40,9 +40,6 @@ import { percentile } from './figures';
 import { Fleet, type FleetQuery, fleetThread, now, type Session } from './fleet';
 
 const QUICK = process.argv.includes('--quick');
-// The bare-socket runs slow every later phase of the same service (the sustained rush fell
-// from about 9,300/s to 1,300/s after them), so they run only when asked for.
-const BARE = process.argv.includes('--bare');
 // --profile DIR: CPU profiles of each service (DIR/rush, DIR/storm) and fleet thread.
 const flag = process.argv.indexOf('--profile');
 const PROFILE = flag > 0 ? resolve(process.argv[flag + 1] ?? 'profiles') : null;
@@ -194,10 +191,9 @@ async function fanOut(
   write: (round: number) => Promise<void>,
 ) {
   console.log(`\nOne write reaching N catalogue watchers: ${label} (${WRITES} writes each)`);
-  // Each count with the app's client; with --bare, the largest again with bare sockets that
-  // keep no records: the service's own part of the time, without the simulated devices' work.
-  const runs = counts.map((n) => ({ n, bare: false }));
-  if (BARE) runs.push({ n: counts.at(-1)!, bare: true });
+  // Each count with the app's client, then the largest again with bare sockets that keep no
+  // records: the service's own part of the time, without the simulated devices' work.
+  const runs = [...counts.map((n) => ({ n, bare: false })), { n: counts.at(-1)!, bare: true }];
   for (const { n, bare } of runs) {
     const opening = now();
     let { version } = await fleet.watch(n, { kind: 'catalogue' }, track, { bare });

@@ -55,7 +55,8 @@ function isStoreRequest(message: ClientMessage): message is StoreRequest {
 
 /** The descriptor under a plain TCP socket, where Node exposes it. */
 function descriptorOf(socket: Duplex): number | null {
-  if (!(socket instanceof Socket)) return null;
+  // A TLS socket's descriptor carries encrypted records, not frames.
+  if (!(socket instanceof Socket) || 'encrypted' in socket) return null;
   const fd = (socket as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
   return typeof fd === 'number' && fd >= 0 ? fd : null;
 }
@@ -141,6 +142,11 @@ export class Connection implements Client, Throttled {
     const piling = this.socket.bufferedAmount + rest.length > this.peers.budget.perConnection / 2;
     this.stream.write(rest, piling ? () => this.pace() : undefined);
     if (piling) this.pace();
+  }
+
+  abandon(): void {
+    this.peers.log('Closing a connection whose message could not be sent whole.');
+    this.socket.terminate();
   }
 
   private cutOff(): void {

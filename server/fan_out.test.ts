@@ -13,7 +13,7 @@ let fanOut: FanOut;
 beforeAll(async () => {
   listener = createServer();
   await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
-  fanOut = new FanOut(3, { minRecipients: 2 });
+  fanOut = new FanOut(3, (line) => console.log(line), { minRecipients: 2 });
   // The threads start in the background; until then messages go the usual way.
   while (!fanOut.ready) await new Promise((resolve) => setTimeout(resolve, 10));
 });
@@ -48,6 +48,9 @@ function recipient(socket: Socket, counts: { framed: number; usual: number }): R
     send(payload) {
       counts.usual += 1;
       socket.write(textFrame(payload));
+    },
+    abandon() {
+      socket.destroy();
     },
   };
 }

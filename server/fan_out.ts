@@ -5,6 +5,7 @@
 // can write to those sockets meanwhile, so each connection's messages keep their order.
 // Only sockets with nothing queued take part; the rest of a write that a socket could not
 // take at once, and every other socket, go through Node's own queue as usual.
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
 /** A connection as the fan-out sees it. */
@@ -15,6 +16,8 @@ export interface Recipient {
   sendFramed(rest: Buffer): void;
   /** Sends one message the usual way. */
   send(text: Buffer): void;
+  /** Closes the connection: what it was sent of a message is not known. */
+  abandon(): void;
 }
 
 // Below this many idle sockets, waking the threads costs more than it saves.
@@ -30,6 +33,13 @@ const FINISHED = 1;
 const LENGTH = 2;
 const COUNT = 3;
 const NEXT = 4;
+
+// What a socket's slot holds until its count of bytes written.
+const UNCLAIMED = -1;
+const WRITING = -2;
+const TAKEN_BACK = -3;
+// A thread that has not finished after this long is taken for dead.
+const STALL_MS = 5000;
 
 // Plain JavaScript, evaluated in each worker: no loader is needed there.
 const WORKER = `
@@ -50,11 +60,15 @@ for (;;) {
     const from = Atomics.add(ctl, ${NEXT}, chunk);
     if (from >= count) break;
     for (let i = from; i < Math.min(count, from + chunk); i++) {
+      // A socket is claimed before it is written, so that it is written once at most.
+      if (Atomics.compareExchange(done, i, ${UNCLAIMED}, ${WRITING}) !== ${UNCLAIMED}) continue;
+      let wrote = 0;
       try {
-        done[i] = writeSync(fds[i], bytes, 0, length);
+        wrote = writeSync(fds[i], bytes, 0, length);
       } catch {
-        done[i] = 0;
+        // EAGAIN (the socket is full) or a connection gone: the usual way takes it from here.
       }
+      Atomics.store(done, i, wrote);
     }
   }
   if (Atomics.add(ctl, ${FINISHED}, 1) === threads - 1) Atomics.notify(ctl, ${FINISHED});
@@ -85,6 +99,7 @@ export class FanOut {
   // Until every thread runs, messages go the usual way: the main thread must not wait on one
   // that has not started.
   private online = 0;
+  private broken = false;
   private readonly control = new Int32Array(new SharedArrayBuffer(8 * 4));
   private readonly descriptors = new Int32Array(new SharedArrayBuffer(MAX_RECIPIENTS * 4));
   private readonly written = new Int32Array(new SharedArrayBuffer(MAX_RECIPIENTS * 4));
@@ -95,6 +110,7 @@ export class FanOut {
   /** With no threads, every message goes the usual way. */
   constructor(
     readonly threads: number,
+    private readonly log: (line: string) => void,
     { minRecipients = MIN_RECIPIENTS } = {},
   ) {
     this.minRecipients = minRecipients;
@@ -111,6 +127,7 @@ export class FanOut {
         },
       });
       worker.once('online', () => (this.online += 1));
+      worker.once('exit', () => (this.broken = true));
       // The threads wait on shared memory and never end on their own.
       worker.unref();
       this.workers.push(worker);
@@ -119,7 +136,7 @@ export class FanOut {
 
   /** True once every thread runs. */
   get ready(): boolean {
-    return this.workers.length > 0 && this.online === this.workers.length;
+    return !this.broken && this.workers.length > 0 && this.online === this.workers.length;
   }
 
   /** Sends one message, its UTF-8 text, to each recipient. */
@@ -147,7 +164,7 @@ export class FanOut {
       if (fd === null) usual.push(r);
       else {
         this.descriptors[parallel.length] = fd;
-        this.written[parallel.length] = 0;
+        this.written[parallel.length] = UNCLAIMED;
         parallel.push(r);
       }
     }
@@ -159,20 +176,37 @@ export class FanOut {
       ctl[FINISHED] = 0;
       Atomics.add(ctl, GENERATION, 1);
       Atomics.notify(ctl, GENERATION);
+      const deadline = performance.now() + STALL_MS;
       for (;;) {
         const finished = Atomics.load(ctl, FINISHED);
         if (finished === this.workers.length) break;
-        Atomics.wait(ctl, FINISHED, finished);
+        const left = deadline - performance.now();
+        if (left <= 0) {
+          this.stalled();
+          break;
+        }
+        Atomics.wait(ctl, FINISHED, finished, left);
       }
       parallel.forEach((r, i) => {
-        const written = this.written[i];
-        if (written < frame.length) r.sendFramed(frame.subarray(written));
+        const written = Atomics.compareExchange(this.written, i, UNCLAIMED, TAKEN_BACK);
+        if (written === UNCLAIMED) r.sendFramed(frame);
+        else if (written === WRITING) r.abandon();
+        else if (written < frame.length) r.sendFramed(frame.subarray(written));
       });
     }
     for (const r of usual) r.send(payload);
   }
 
+  // A thread stopped in the middle: from now on every message goes the usual way.
+  private stalled(): void {
+    this.broken = true;
+    this.log(
+      `A sending thread has not finished within ${STALL_MS} ms: sending from the main thread from now on.`,
+    );
+  }
+
   async close(): Promise<void> {
+    this.broken = true;
     await Promise.all(this.workers.map((w) => w.terminate()));
   }
 }

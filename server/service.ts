@@ -128,6 +128,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const courses = new CreationRate(options.courseRate, 60 * 60_000);
   const fanOut = new FanOut(
     options.sendThreads ?? Math.min(4, Math.max(0, availableParallelism() - 1)),
+    log,
   );
   const engine = new Engine(storage, rules, live, log, courses, indexed, fanOut);
   const hasher = new HashPool(HASH_THREADS, options.hashQueue ?? 64);
