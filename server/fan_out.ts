@@ -127,6 +127,7 @@ export class FanOut {
         },
       });
       worker.once('online', () => (this.online += 1));
+      worker.on('error', (error) => this.log(`A sending thread failed: ${String(error)}`));
       worker.once('exit', () => (this.broken = true));
       // The threads wait on shared memory and never end on their own.
       worker.unref();
