@@ -1,6 +1,7 @@
 // Writes asset/fonts/AppIcons.ttf: the Material Community Icons font cut down to the glyphs
 // the app draws (src/look/glyphs.ts), a few kilobytes instead of 1.3 MB.
 //   npm run subset-icons
+//   npm run subset-icons -- --check   (writes nothing; fails when the shipped font differs)
 /// <reference path="./types/subset-font.d.ts" />
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,10 +25,21 @@ export function subsetIcons(): Promise<Buffer> {
 }
 
 if (require.main === module) {
+  const check = process.argv.includes('--check');
   subsetIcons().then(
     (font) => {
-      writeFileSync(APP_ICONS_FONT, font);
-      console.log(`${APP_ICONS_FONT}: ${font.length} bytes, ${Object.keys(GLYPHS).length} glyphs`);
+      const glyphs = `${Object.keys(GLYPHS).length} glyphs`;
+      if (!check) {
+        writeFileSync(APP_ICONS_FONT, font);
+        console.log(`${APP_ICONS_FONT}: ${font.length} bytes, ${glyphs}`);
+      } else if (readFileSync(APP_ICONS_FONT).equals(font)) {
+        console.log(`${APP_ICONS_FONT} is up to date (${glyphs})`);
+      } else {
+        console.error(
+          `${APP_ICONS_FONT} does not match src/look/glyphs.ts: run npm run subset-icons`,
+        );
+        process.exit(1);
+      }
     },
     (error: unknown) => {
       console.error(error);
