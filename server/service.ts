@@ -127,7 +127,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const rules = new Rules({ openPrefix: options.openPrefix, adminSignup: options.adminSignup });
   const courses = new CreationRate(options.courseRate, 60 * 60_000);
   const fanOut = new FanOut(
-    options.sendThreads ?? Math.min(4, Math.max(0, availableParallelism() - 1)),
+    options.sendThreads ?? Math.min(8, Math.max(0, availableParallelism() - 1)),
     log,
   );
   const engine = new Engine(storage, rules, live, log, courses, indexed, fanOut);

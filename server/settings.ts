@@ -114,7 +114,7 @@ export const SETTINGS: Setting[] = [
     flag: '--send-threads',
     env: 'QUENLITH_SEND_THREADS',
     fallback: 'auto',
-    about: 'threads that send a change to many connections at once; auto: up to 4; 0: none',
+    about: 'threads that send a change to many connections at once; auto: up to 8; 0: none',
   },
   {
     name: 'connection-queue-mib',
@@ -166,7 +166,7 @@ export type Settings = {
   serviceQueueMib: number;
   courseRate: number;
   requestTimeoutMs: number;
-  /** Null: as many as the machine's processors allow, up to 4. */
+  /** Null: as many as the machine's processors allow, up to 8. */
   sendThreads: number | null;
 };
 
