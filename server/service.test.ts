@@ -419,12 +419,13 @@ describe('one running service', () => {
           fields: { n, text: 'x'.repeat(n * 40_000) },
         }),
       );
+      // Writes that arrive together are carried out, and pushed, as one batch.
       const pushes = (raw: RawClient) => raw.messages.filter((m) => 'changes' in m);
-      await Promise.all(all.map((raw) => raw.until(() => pushes(raw).length === 3, 10_000)));
+      const keys = (raw: RawClient) =>
+        pushes(raw).flatMap((m) => (m as { changes: { key: string }[] }).changes.map((c) => c.key));
+      await Promise.all(all.map((raw) => raw.until(() => keys(raw).length >= 3, 20_000)));
       for (const raw of all) {
-        expect(
-          pushes(raw).map((m) => (m as { changes: { key: string }[] }).changes[0].key),
-        ).toEqual(['k1', 'k2', 'k3']);
+        expect(keys(raw)).toEqual(['k1', 'k2', 'k3']);
         expect(pushes(raw)).toEqual(pushes(writer));
       }
       // Each write's reply comes before the change it made.
@@ -436,7 +437,7 @@ describe('one running service', () => {
         expect(reply).toBeLessThan(push);
       });
       for (const raw of all) raw.close();
-    });
+    }, 60_000);
 
     test('many arrayUnions of one list sent at once each count, and reach the queries they touch', async () => {
       const collection = unique(OPEN);
