@@ -117,10 +117,7 @@ export class Connection implements Client, Throttled {
     if (buffered > HARD_BUFFERED) this.cutOff();
     else {
       // Text either way: a Buffer holds the message already encoded, for many clients.
-      // Where the replies pile up, the one that is sent last says when they have gone.
-      const piling = buffered + text.length > this.peers.budget.perConnection / 2;
-      this.socket.send(text, { binary: false }, piling ? () => this.pace() : undefined);
-      if (piling) this.pace();
+      this.paced(buffered, text.length, (gone) => this.socket.send(text, { binary: false }, gone));
       if (buffered > SOFT_BUFFERED && !this.backlogCheck) {
         this.backlogCheck = setTimeout(() => {
           this.backlogCheck = null;
@@ -138,9 +135,15 @@ export class Connection implements Client, Throttled {
   }
 
   sendFramed(rest: Buffer): void {
-    if (!this.open || !this.stream) return;
-    const piling = this.socket.bufferedAmount + rest.length > this.peers.budget.perConnection / 2;
-    this.stream.write(rest, piling ? () => this.pace() : undefined);
+    const { stream } = this;
+    if (!this.open || !stream) return;
+    this.paced(this.socket.bufferedAmount, rest.length, (gone) => stream.write(rest, gone));
+  }
+
+  // Where the replies pile up, the one that is sent last says when they have gone.
+  private paced(buffered: number, length: number, write: (gone?: () => void) => void): void {
+    const piling = buffered + length > this.peers.budget.perConnection / 2;
+    write(piling ? () => this.pace() : undefined);
     if (piling) this.pace();
   }
 
