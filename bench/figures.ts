@@ -1,4 +1,6 @@
 // The figures the benchmarks print, and their options.
+import { readFileSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { parseArgs } from 'node:util';
 
 /** The nearest-rank percentile of the samples. */
@@ -25,4 +27,42 @@ export function option(name: string, fallback: number): number {
     throw new Error(`--${name} needs a whole number.`);
   }
   return value;
+}
+
+type CpuTimes = { total: number; idle: number; steal: number };
+
+/** The machine's CPU time so far in clock ticks, from Linux's /proc/stat; null elsewhere. */
+function cpuTimes(): CpuTimes | null {
+  let first: string;
+  try {
+    first = readFileSync('/proc/stat', 'utf8').split('\n')[0];
+  } catch {
+    return null;
+  }
+  // user nice system idle iowait irq softirq steal (guest time is counted in user already)
+  const [user, nice, system, idle, iowait, irq, softirq, steal = 0] = first
+    .trim()
+    .split(/\s+/)
+    .slice(1)
+    .map(Number);
+  const total = user + nice + system + idle + iowait + irq + softirq + steal;
+  return Number.isFinite(total) ? { total, idle: idle + iowait, steal } : null;
+}
+
+/**
+ * Starts watching the machine's CPU; the function returned tells how busy it was since and
+ * how much time the hypervisor gave to others (steal), which makes a latency figure slower
+ * than the code alone would.
+ */
+export function hostCpu(): () => string {
+  const start = cpuTimes();
+  return () => {
+    const end = cpuTimes();
+    if (!start || !end) return 'not measured here';
+    const total = end.total - start.total || 1;
+    const stolen = end.steal - start.steal;
+    const busy = total - (end.idle - start.idle) - stolen;
+    const share = (n: number) => `${((100 * n) / total).toFixed(0)} %`;
+    return `busy ${share(busy)}, stolen ${share(stolen)} (${cpus().length} CPUs)`;
+  };
 }

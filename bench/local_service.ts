@@ -1,5 +1,5 @@
 // Benchmark of the local service in a registration rush, run as its own process on fresh
-// data files:  npm run bench:service [-- --quick] [-- --profile DIR]
+// data files:  npm run bench:service [-- --quick] [-- --profile DIR] [-- --only a,b]
 // Every figure is printed beside its target:
 //   - one write reaching 100, 1,000 and 5,000 catalogue watchers (a course added), and
 //     1,000 of them (an enrolment into a course with 10,000 enrolled);
@@ -36,7 +36,7 @@ import {
   STUDENT,
   USERS,
 } from '../src/records';
-import { percentile } from './figures';
+import { hostCpu, percentile } from './figures';
 import { Fleet, type FleetQuery, fleetThread, now, type Session } from './fleet';
 
 const QUICK = process.argv.includes('--quick');
@@ -45,11 +45,23 @@ const flag = process.argv.indexOf('--profile');
 const PROFILE = flag > 0 ? resolve(process.argv[flag + 1] ?? 'profiles') : null;
 const profiled = (name: string) =>
   PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${join(PROFILE, name)}`] : [];
+// --only added,enrolled,bytes,sustained,storm: just those parts (the lists are filled anyway).
+const SECTIONS = ['added', 'enrolled', 'bytes', 'sustained', 'storm'] as const;
+const only = process.argv.indexOf('--only');
+const CHOSEN = only > 0 ? (process.argv[only + 1] ?? '').split(',') : [...SECTIONS];
+for (const name of CHOSEN) {
+  if (!(SECTIONS as readonly string[]).includes(name)) {
+    throw new Error(`--only takes some of ${SECTIONS.join(', ')}, not "${name}".`);
+  }
+}
+const runs = (section: (typeof SECTIONS)[number]) => CHOSEN.includes(section);
 const PASSWORD = 'bench-password';
 const THREADS = 8;
 const FANOUT = QUICK ? [100] : [100, 1000, 5000];
 const ENROL_FANOUT = QUICK ? [100] : [100, 1000];
 const WRITES = QUICK ? 30 : 100;
+// Writes before the timed ones: the simulated devices' heaps settle after the first results.
+const WARM_UP = QUICK ? 3 : 10;
 const RUSH = { watchers: 100, writers: 100, window: 8, seconds: QUICK ? 3 : 10, pool: 160_000 };
 const STORM = { courses: 10_000, mentors: 1_000, openers: 300, filtered: 1_000 };
 
@@ -190,22 +202,31 @@ async function fanOut(
   track: string,
   write: (round: number) => Promise<void>,
 ) {
-  console.log(`\nOne write reaching N catalogue watchers: ${label} (${WRITES} writes each)`);
+  console.log(
+    `\nOne write reaching N catalogue watchers: ${label} (${WRITES} timed writes each, after ${WARM_UP})`,
+  );
   // Each count with the app's client, then the largest again with bare sockets that keep no
   // records: the service's own part of the time, without the simulated devices' work.
   const runs = [...counts.map((n) => ({ n, bare: false })), { n: counts.at(-1)!, bare: true }];
   for (const { n, bare } of runs) {
+    const cpu = hostCpu();
     const opening = now();
     let { version } = await fleet.watch(n, { kind: 'catalogue' }, track, { bare });
     const openedMs = now() - opening;
     const each: number[] = [];
     const last: number[] = [];
-    for (let w = 0; w < WRITES; w++) {
+    let warmest = 0;
+    for (let w = 0; w < WARM_UP + WRITES; w++) {
       version += 1;
       const sent = now();
       const [times] = await Promise.all([fleet.reached(n, version), write(w)]);
+      const slowest = Math.max(...times) - sent;
+      if (w < WARM_UP) {
+        warmest = Math.max(warmest, slowest);
+        continue;
+      }
       for (const t of times) each.push(t - sent);
-      last.push(Math.max(...times) - sent);
+      last.push(slowest);
     }
     await fleet.unwatch();
     const p99 = percentile(each, 99);
@@ -226,6 +247,8 @@ async function fanOut(
       lastP99 <= lastTarget,
     );
     line(`${label}: every watch opened and answered in`, ms(openedMs));
+    line(`${label}: last watcher, slowest of the untimed writes`, ms(warmest));
+    line(`${label}: the machine meanwhile`, cpu());
   }
 }
 
@@ -313,6 +336,7 @@ async function sustained(service: ServiceProcess, fleet: Fleet, rush: Rush, pool
   const before = (await getCourse(service, rush, rush.popular)).length;
 
   let next = 0;
+  const cpu = hostCpu();
   const acknowledged: string[] = [];
   const refused: string[] = [];
   const started = performance.now();
@@ -334,12 +358,14 @@ async function sustained(service: ServiceProcess, fleet: Fleet, rush: Rush, pool
   );
   const elapsed = (performance.now() - started) / 1000;
   const rate = acknowledged.length / elapsed;
+  const load = cpu();
   line(
     'sustained enrolments/s',
     `${rate.toFixed(0)} /s (${acknowledged.length} in ${elapsed.toFixed(1)} s${next >= pool.length ? ', pool used up' : ''})`,
     `>= ${TARGETS.enrolmentsPerSecond} /s`,
     rate >= TARGETS.enrolmentsPerSecond && elapsed >= seconds,
   );
+  line('the machine meanwhile', load);
 
   const stored = await getCourse(service, rush, rush.popular);
   const unique = new Set(stored);
@@ -401,9 +427,11 @@ async function rushBench(folder: string) {
     const mentor = await localBackend({ url: service.socketUrl, WebSocket, session: rush.mentor });
     const writer = await Writer.open(service.socketUrl);
 
-    await fanOut(fleet, 'a mentor adds a course', FANOUT, rush.popular, async (w) => {
-      await mentor.store.addRecord(COURSES, newCourse(`New ${w}`, 'Fan-out', rush.mentor.uid));
-    });
+    if (runs('added')) {
+      await fanOut(fleet, 'a mentor adds a course', FANOUT, rush.popular, async (w) => {
+        await mentor.store.addRecord(COURSES, newCourse(`New ${w}`, 'Fan-out', rush.mentor.uid));
+      });
+    }
     await fleet.shrink(Math.max(...ENROL_FANOUT));
 
     // Fill the long lists, as the first minutes of a rush would.
@@ -418,16 +446,18 @@ async function rushBench(folder: string) {
     await fill(rush.popular, 10_000);
     await fill(rush.thousand, 1_000);
 
-    await fanOut(
-      fleet,
-      'a student enrols in a course with 10,000 enrolled',
-      ENROL_FANOUT,
-      rush.popular,
-      () => writer.enrol(rush.popular, pool.shift()!),
-    );
-    await bytesPerEnrolment(service, rush, pool.splice(0, 120));
+    if (runs('enrolled')) {
+      await fanOut(
+        fleet,
+        'a student enrols in a course with 10,000 enrolled',
+        ENROL_FANOUT,
+        rush.popular,
+        () => writer.enrol(rush.popular, pool.shift()!),
+      );
+    }
+    if (runs('bytes')) await bytesPerEnrolment(service, rush, pool.splice(0, 120));
     // The watched course again holds 10,000 (and a few) when the rush starts.
-    await sustained(service, fleet, rush, pool);
+    if (runs('sustained')) await sustained(service, fleet, rush, pool);
 
     writer.close();
     await mentor.close();
@@ -485,7 +515,7 @@ async function stormBench(folder: string) {
       await work;
       return latencies;
     };
-    const report = (label: string, latencies: number[], tookMs: number) => {
+    const report = (label: string, latencies: number[], tookMs: number, load: string) => {
       const p99 = percentile(latencies, 99);
       line(
         `${label}: read p50 / p99 (max)`,
@@ -494,13 +524,15 @@ async function stormBench(folder: string) {
         p99 <= TARGETS.readP99,
       );
       line(`${label}: all answered in`, ms(tookMs));
+      line(`${label}: the machine meanwhile`, load);
     };
 
+    let cpu = hostCpu();
     const opened = now();
     const catalogue = await readWhile(
       fleet.watch(STORM.openers, { kind: 'catalogue' }, '', { report: false }),
     );
-    report(`${STORM.openers} clients open the catalogue`, catalogue, now() - opened);
+    report(`${STORM.openers} clients open the catalogue`, catalogue, now() - opened, cpu());
     await fleet.unwatch();
     await fleet.close();
 
@@ -512,6 +544,7 @@ async function stormBench(folder: string) {
         return writer;
       }),
     );
+    cpu = hostCpu();
     const started = performance.now();
     const filtered = await readWhile(
       Promise.all(
@@ -524,7 +557,7 @@ async function stormBench(folder: string) {
         ),
       ),
     );
-    report(`${STORM.filtered} filtered watches open`, filtered, performance.now() - started);
+    report(`${STORM.filtered} filtered watches open`, filtered, performance.now() - started, cpu());
     for (const s of sockets) s.close();
     await reader.close();
   } finally {
@@ -535,8 +568,8 @@ async function stormBench(folder: string) {
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'quenlith-bench-'));
   try {
-    await rushBench(folder);
-    await stormBench(folder);
+    if (CHOSEN.some((name) => name !== 'storm')) await rushBench(folder);
+    if (runs('storm')) await stormBench(folder);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -14,8 +14,7 @@ beforeAll(async () => {
   listener = createServer();
   await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
   fanOut = new FanOut(3, (line) => console.log(line), { minRecipients: 2 });
-  // The threads start in the background; until then messages go the usual way.
-  while (!fanOut.ready) await new Promise((resolve) => setTimeout(resolve, 10));
+  await fanOut.started;
 });
 
 afterAll(async () => {
@@ -117,4 +116,24 @@ test('a socket closed by its peer does not hold up the others', async () => {
     p.server.destroy();
   }
   pairs[0].server.destroy();
+});
+
+test('before its threads have started, the main thread writes every socket itself', async () => {
+  const early = new FanOut(2, (line) => console.log(line), { minRecipients: 2 });
+  const pairs = [await pair(), await pair(), await pair()];
+  const counts = { framed: 0, usual: 0 };
+  const recipients = pairs.map((p) => recipient(p.server, counts));
+  const payloads = ['{"n":1}', '{"n":2}', '{"n":3}'].map((t) => Buffer.from(t));
+  for (const payload of payloads) early.send(payload, recipients);
+  expect(counts).toEqual({ framed: 0, usual: 0 });
+  const expected = Buffer.concat(payloads.map(textFrame));
+  for (const p of pairs) {
+    while (Buffer.concat(p.received).length < expected.length) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(Buffer.concat(p.received).equals(expected)).toBe(true);
+    p.client.destroy();
+    p.server.destroy();
+  }
+  await early.close();
 });

@@ -1,10 +1,12 @@
 // One message to many connections at once. A send costs the kernel far more than it costs
 // JavaScript (on loopback, some 15 µs a socket, most of it in the write call), so thousands
-// of them in a row take tens of milliseconds on one thread. Here a few threads make the
-// write calls, each on its share of the sockets, while the main thread waits: nothing else
-// can write to those sockets meanwhile, so each connection's messages keep their order.
-// Only sockets with nothing queued take part; the rest of a write that a socket could not
-// take at once, and every other socket, go through Node's own queue as usual.
+// of them in a row take tens of milliseconds on one thread. Here the main thread and a few
+// helper threads make the write calls, each taking a share of the sockets as it comes: the
+// main thread starts at once and never waits for a helper to wake, only for writes already
+// under way. Nothing else can write to those sockets meanwhile, so each connection's
+// messages keep their order. Only sockets with nothing queued take part; the rest of a write
+// that a socket could not take at once, and every other socket, go through Node's own queue.
+import { writeSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
@@ -20,58 +22,88 @@ export interface Recipient {
   abandon(): void;
 }
 
-// Below this many idle sockets, waking the threads costs more than it saves.
+// Below this many idle sockets, framing and waking the threads costs more than it saves.
 const MIN_RECIPIENTS = 128;
 const MAX_RECIPIENTS = 1 << 16;
 const MAX_FRAME = 1 << 20;
 // Sockets a thread takes at a time from the shared count.
 const CHUNK = 16;
 
-// Control words.
+// Control words. A round is open while OPEN is 1; ACTIVE counts the helpers looking at it,
+// and the main thread changes the shared buffers only once none is.
 const GENERATION = 0;
-const FINISHED = 1;
+const OPEN = 1;
 const LENGTH = 2;
 const COUNT = 3;
 const NEXT = 4;
+const DONE = 5;
+const ACTIVE = 6;
 
 // What a socket's slot holds until its count of bytes written.
 const UNCLAIMED = -1;
 const WRITING = -2;
 const TAKEN_BACK = -3;
-// A thread that has not finished after this long is taken for dead.
+// A helper that holds a socket this long is taken for dead.
 const STALL_MS = 5000;
 
-// Plain JavaScript, evaluated in each worker: no loader is needed there.
-const WORKER = `
-const { workerData } = require('node:worker_threads');
-const { writeSync } = require('node:fs');
-const { control, descriptors, written, frame, threads, chunk } = workerData;
-const ctl = new Int32Array(control);
-const fds = new Int32Array(descriptors);
-const done = new Int32Array(written);
-const bytes = Buffer.from(frame);
-let generation = 0;
-for (;;) {
-  Atomics.wait(ctl, ${GENERATION}, generation);
-  generation = Atomics.load(ctl, ${GENERATION});
-  const length = ctl[${LENGTH}];
-  const count = ctl[${COUNT}];
+type Shared = {
+  control: Int32Array;
+  descriptors: Int32Array;
+  written: Int32Array;
+  frame: Uint8Array;
+};
+
+// Takes sockets of the open round a chunk at a time and writes the frame to each, until none
+// is left. The main thread and the helpers run the same code; it is kept as source text
+// because the helpers evaluate theirs without a loader.
+const SHARE = `({ control, descriptors, written, frame }, write) => {
+  const length = Atomics.load(control, ${LENGTH});
+  const count = Atomics.load(control, ${COUNT});
   for (;;) {
-    const from = Atomics.add(ctl, ${NEXT}, chunk);
-    if (from >= count) break;
-    for (let i = from; i < Math.min(count, from + chunk); i++) {
+    const from = Atomics.add(control, ${NEXT}, ${CHUNK});
+    if (from >= count) return;
+    const to = Math.min(count, from + ${CHUNK});
+    for (let i = from; i < to; i++) {
       // A socket is claimed before it is written, so that it is written once at most.
-      if (Atomics.compareExchange(done, i, ${UNCLAIMED}, ${WRITING}) !== ${UNCLAIMED}) continue;
+      if (Atomics.compareExchange(written, i, ${UNCLAIMED}, ${WRITING}) !== ${UNCLAIMED}) continue;
       let wrote = 0;
       try {
-        wrote = writeSync(fds[i], bytes, 0, length);
+        wrote = write(descriptors[i], frame, 0, length);
       } catch {
         // EAGAIN (the socket is full) or a connection gone: the usual way takes it from here.
       }
-      Atomics.store(done, i, wrote);
+      Atomics.store(written, i, wrote);
+    }
+    if (Atomics.add(control, ${DONE}, to - from) + to - from === count) {
+      Atomics.notify(control, ${DONE});
     }
   }
-  if (Atomics.add(ctl, ${FINISHED}, 1) === threads - 1) Atomics.notify(ctl, ${FINISHED});
+}`;
+const share = new Function(`return ${SHARE}`)() as (
+  shared: Shared,
+  write: typeof writeSync,
+) => void;
+
+// Plain JavaScript, evaluated in each helper: no loader is needed there.
+const WORKER = `
+const { workerData } = require('node:worker_threads');
+const { writeSync } = require('node:fs');
+const shared = {
+  control: new Int32Array(workerData.control),
+  descriptors: new Int32Array(workerData.descriptors),
+  written: new Int32Array(workerData.written),
+  frame: new Uint8Array(workerData.frame),
+};
+const ctl = shared.control;
+const share = ${SHARE};
+let seen = 0;
+for (;;) {
+  Atomics.wait(ctl, ${GENERATION}, seen);
+  seen = Atomics.load(ctl, ${GENERATION});
+  Atomics.add(ctl, ${ACTIVE}, 1);
+  // A helper that wakes late finds the round closed, or the sockets all taken.
+  if (Atomics.load(ctl, ${OPEN}) === 1) share(shared, writeSync);
+  if (Atomics.sub(ctl, ${ACTIVE}, 1) === 1) Atomics.notify(ctl, ${ACTIVE});
 }
 `;
 
@@ -96,14 +128,15 @@ export function textFrame(payload: Buffer): Buffer {
 
 export class FanOut {
   private readonly workers: Worker[] = [];
-  // Until every thread runs, messages go the usual way: the main thread must not wait on one
-  // that has not started.
-  private online = 0;
   private broken = false;
-  private readonly control = new Int32Array(new SharedArrayBuffer(8 * 4));
-  private readonly descriptors = new Int32Array(new SharedArrayBuffer(MAX_RECIPIENTS * 4));
-  private readonly written = new Int32Array(new SharedArrayBuffer(MAX_RECIPIENTS * 4));
-  private readonly frame = new Uint8Array(new SharedArrayBuffer(MAX_FRAME));
+  /** Settles once every helper runs; until then the main thread does more of the writing. */
+  readonly started: Promise<void>;
+  private readonly shared: Shared = {
+    control: new Int32Array(new SharedArrayBuffer(8 * 4)),
+    descriptors: new Int32Array(new SharedArrayBuffer(MAX_RECIPIENTS * 4)),
+    written: new Int32Array(new SharedArrayBuffer(MAX_RECIPIENTS * 4)),
+    frame: new Uint8Array(new SharedArrayBuffer(MAX_FRAME)),
+  };
 
   private readonly minRecipients: number;
 
@@ -114,35 +147,31 @@ export class FanOut {
     { minRecipients = MIN_RECIPIENTS } = {},
   ) {
     this.minRecipients = minRecipients;
+    const { control, descriptors, written, frame } = this.shared;
+    const online: Promise<void>[] = [];
     for (let i = 0; i < threads; i++) {
       const worker = new Worker(WORKER, {
         eval: true,
         workerData: {
-          control: this.control.buffer,
-          descriptors: this.descriptors.buffer,
-          written: this.written.buffer,
-          frame: this.frame.buffer,
-          threads,
-          chunk: CHUNK,
+          control: control.buffer,
+          descriptors: descriptors.buffer,
+          written: written.buffer,
+          frame: frame.buffer,
         },
       });
-      worker.once('online', () => (this.online += 1));
+      online.push(new Promise((resolve) => worker.once('online', resolve)));
       worker.on('error', (error) => this.log(`A sending thread failed: ${String(error)}`));
       worker.once('exit', () => (this.broken = true));
       // The threads wait on shared memory and never end on their own.
       worker.unref();
       this.workers.push(worker);
     }
-  }
-
-  /** True once every thread runs. */
-  get ready(): boolean {
-    return !this.broken && this.workers.length > 0 && this.online === this.workers.length;
+    this.started = Promise.all(online).then(() => undefined);
   }
 
   /** Sends one message, its UTF-8 text, to each recipient. */
   send(payload: Buffer, list: readonly Recipient[]): void {
-    if (!this.ready || list.length < this.minRecipients) {
+    if (this.broken || !this.workers.length || list.length < this.minRecipients) {
       for (const r of list) r.send(payload);
       return;
     }
@@ -151,59 +180,83 @@ export class FanOut {
       for (const r of list) r.send(payload);
       return;
     }
-    this.frame.set(frame);
     for (let from = 0; from < list.length; from += MAX_RECIPIENTS) {
-      this.round(payload, frame, list.slice(from, from + MAX_RECIPIENTS));
+      const part = list.slice(from, from + MAX_RECIPIENTS);
+      if (this.broken || !this.quiet()) for (const r of part) r.send(payload);
+      else this.round(payload, frame, part);
+    }
+  }
+
+  // Waits until no helper looks at the shared buffers, which only a stalled one would.
+  private quiet(): boolean {
+    const { control } = this.shared;
+    const deadline = performance.now() + STALL_MS;
+    for (;;) {
+      const active = Atomics.load(control, ACTIVE);
+      if (active === 0) return true;
+      const left = deadline - performance.now();
+      if (left <= 0) {
+        this.stalled();
+        return false;
+      }
+      Atomics.wait(control, ACTIVE, active, left);
     }
   }
 
   private round(payload: Buffer, frame: Buffer, list: Recipient[]): void {
+    const { control, descriptors, written } = this.shared;
     const parallel: Recipient[] = [];
     const usual: Recipient[] = [];
     for (const r of list) {
       const fd = r.idleDescriptor();
       if (fd === null) usual.push(r);
       else {
-        this.descriptors[parallel.length] = fd;
-        this.written[parallel.length] = UNCLAIMED;
+        descriptors[parallel.length] = fd;
+        written[parallel.length] = UNCLAIMED;
         parallel.push(r);
       }
     }
     if (parallel.length) {
-      const ctl = this.control;
-      ctl[LENGTH] = frame.length;
-      ctl[COUNT] = parallel.length;
-      ctl[NEXT] = 0;
-      ctl[FINISHED] = 0;
-      Atomics.add(ctl, GENERATION, 1);
-      Atomics.notify(ctl, GENERATION);
+      const count = parallel.length;
+      this.shared.frame.set(frame);
+      Atomics.store(control, LENGTH, frame.length);
+      Atomics.store(control, COUNT, count);
+      Atomics.store(control, NEXT, 0);
+      Atomics.store(control, DONE, 0);
+      Atomics.store(control, OPEN, 1);
+      Atomics.add(control, GENERATION, 1);
+      Atomics.notify(control, GENERATION);
+      share(this.shared, writeSync);
+      // What is left is what helpers are writing now.
       const deadline = performance.now() + STALL_MS;
       for (;;) {
-        const finished = Atomics.load(ctl, FINISHED);
-        if (finished === this.workers.length) break;
+        const done = Atomics.load(control, DONE);
+        if (done === count) break;
         const left = deadline - performance.now();
         if (left <= 0) {
           this.stalled();
           break;
         }
-        Atomics.wait(ctl, FINISHED, finished, left);
+        Atomics.wait(control, DONE, done, left);
       }
+      Atomics.store(control, OPEN, 0);
       parallel.forEach((r, i) => {
-        const written = Atomics.compareExchange(this.written, i, UNCLAIMED, TAKEN_BACK);
-        if (written === UNCLAIMED) r.sendFramed(frame);
-        else if (written === WRITING) r.abandon();
-        else if (written < frame.length) r.sendFramed(frame.subarray(written));
+        const wrote = Atomics.compareExchange(written, i, UNCLAIMED, TAKEN_BACK);
+        if (wrote === UNCLAIMED) r.sendFramed(frame);
+        else if (wrote === WRITING) r.abandon();
+        else if (wrote < frame.length) r.sendFramed(frame.subarray(wrote));
       });
     }
     for (const r of usual) r.send(payload);
   }
 
-  // A thread stopped in the middle: from now on every message goes the usual way.
+  // A helper stopped in the middle: from now on every message goes the usual way.
   private stalled(): void {
     this.broken = true;
     this.log(
       `A sending thread has not finished within ${STALL_MS} ms: sending from the main thread from now on.`,
     );
+    for (const w of this.workers) void w.terminate();
   }
 
   async close(): Promise<void> {
