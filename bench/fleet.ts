@@ -176,10 +176,13 @@ export class Fleet {
           eval: true,
           workerData: { url, sessions: sessions.filter((_, i) => i % threadCount === k) },
           // A device holds one client; a thread holds hundreds, and each change to a long list
-          // gives each of them a new copy of it. A young generation that holds a few changes'
-          // worth lets that garbage die young, as one device's would, instead of being
-          // promoted and marked by whole-heap collections that no device would make.
-          resourceLimits: { maxYoungGenerationSizeMb: 256 },
+          // gives each of them a new copy of it, which it keeps until the next change. In a
+          // young generation of 64 MB those copies die young, as one device's would; a smaller
+          // one promotes them to be marked by whole-heap collections, a larger one lets a
+          // collection find many of them alive at once and copy them all (measured with the
+          // enrolment fan-out to 1,000 watchers: last watcher p99 16-19 ms at 64 MB against
+          // 99-212 ms at 16-32 MB and 22-73 ms at 256-1,024 MB).
+          resourceLimits: { maxYoungGenerationSizeMb: 64 },
           execArgv: profile ? ['--cpu-prof', `--cpu-prof-dir=${join(profile, 'fleet')}`] : [],
         }),
     );
