@@ -95,6 +95,29 @@ test('every recipient gets every frame whole and in order, a stalled one include
   }
 });
 
+test('rounds in quick succession, which helpers join late or not at all, keep every stream exact', async () => {
+  const pairs: Pair[] = [];
+  for (let i = 0; i < 8; i++) pairs.push(await pair());
+  const counts = { framed: 0, usual: 0 };
+  const recipients = pairs.map((p) => recipient(p.server, counts));
+  // Frames of different lengths, so that a stale length or frame would show.
+  const payloads = Array.from({ length: 3000 }, (_, i) =>
+    Buffer.from(JSON.stringify({ n: i, pad: 'x'.repeat(i % 97) })),
+  );
+  for (const payload of payloads) fanOut.send(payload, recipients);
+  const expected = Buffer.concat(payloads.map(textFrame));
+  const total = (p: Pair) => p.received.reduce((sum, chunk) => sum + chunk.length, 0);
+  const deadline = Date.now() + 20_000;
+  while (pairs.some((p) => total(p) < expected.length) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  for (const p of pairs) {
+    expect(Buffer.concat(p.received).equals(expected)).toBe(true);
+    p.client.destroy();
+    p.server.destroy();
+  }
+});
+
 test('a socket closed by its peer does not hold up the others', async () => {
   const pairs = [await pair(), await pair(), await pair()];
   pairs[0].client.destroy();
