@@ -49,20 +49,46 @@ function cpuTimes(): CpuTimes | null {
   return Number.isFinite(total) ? { total, idle: idle + iowait, steal } : null;
 }
 
+/** Connections the kernel has dropped so far because a listening socket's queue was full. */
+function listenDrops(): number | null {
+  let text: string;
+  try {
+    text = readFileSync('/proc/net/netstat', 'utf8');
+  } catch {
+    return null;
+  }
+  // Pairs of lines: the names of a group's counters, then their values.
+  const lines = text.trim().split('\n');
+  for (let i = 0; i + 1 < lines.length; i += 2) {
+    const names = lines[i].split(/\s+/);
+    if (names[0] !== 'TcpExt:') continue;
+    const at = names.indexOf('ListenOverflows');
+    const value = Number(lines[i + 1].split(/\s+/)[at]);
+    return at > 0 && Number.isFinite(value) ? value : null;
+  }
+  return null;
+}
+
 /**
- * Starts watching the machine's CPU; the function returned tells how busy it was since and
- * how much time the hypervisor gave to others (steal), which makes a latency figure slower
- * than the code alone would.
+ * Starts watching the machine; the function returned tells how busy its CPUs were since, how
+ * much of their time the hypervisor gave to others (steal), which makes a latency figure
+ * slower than the code alone would, and how many connections a full accept queue dropped.
  */
-export function hostCpu(): () => string {
+export function machineLoad(): () => string {
   const start = cpuTimes();
+  const dropsBefore = listenDrops();
   return () => {
     const end = cpuTimes();
-    if (!start || !end) return 'not measured here';
+    const dropsAfter = listenDrops();
+    const drops =
+      dropsBefore === null || dropsAfter === null
+        ? ''
+        : `; connections dropped by a full accept queue: ${dropsAfter - dropsBefore}`;
+    if (!start || !end) return `CPU not measured here${drops}`;
     const total = end.total - start.total || 1;
     const stolen = end.steal - start.steal;
     const busy = total - (end.idle - start.idle) - stolen;
     const share = (n: number) => `${((100 * n) / total).toFixed(0)} %`;
-    return `busy ${share(busy)}, stolen ${share(stolen)} (${cpus().length} CPUs)`;
+    return `busy ${share(busy)}, stolen ${share(stolen)} (${cpus().length} CPUs)${drops}`;
   };
 }

@@ -36,7 +36,7 @@ import {
   STUDENT,
   USERS,
 } from '../src/records';
-import { hostCpu, percentile } from './figures';
+import { machineLoad, percentile } from './figures';
 import { Fleet, type FleetQuery, fleetThread, now, type Session } from './fleet';
 
 const QUICK = process.argv.includes('--quick');
@@ -209,7 +209,7 @@ async function fanOut(
   // records: the service's own part of the time, without the simulated devices' work.
   const runs = [...counts.map((n) => ({ n, bare: false })), { n: counts.at(-1)!, bare: true }];
   for (const { n, bare } of runs) {
-    const cpu = hostCpu();
+    const cpu = machineLoad();
     const opening = now();
     let { version } = await fleet.watch(n, { kind: 'catalogue' }, track, { bare });
     const openedMs = now() - opening;
@@ -336,7 +336,7 @@ async function sustained(service: ServiceProcess, fleet: Fleet, rush: Rush, pool
   const before = (await getCourse(service, rush, rush.popular)).length;
 
   let next = 0;
-  const cpu = hostCpu();
+  const cpu = machineLoad();
   const acknowledged: string[] = [];
   const refused: string[] = [];
   const started = performance.now();
@@ -527,7 +527,7 @@ async function stormBench(folder: string) {
       line(`${label}: the machine meanwhile`, load);
     };
 
-    let cpu = hostCpu();
+    let cpu = machineLoad();
     const opened = now();
     const catalogue = await readWhile(
       fleet.watch(STORM.openers, { kind: 'catalogue' }, '', { report: false }),
@@ -544,7 +544,7 @@ async function stormBench(folder: string) {
         return writer;
       }),
     );
-    cpu = hostCpu();
+    cpu = machineLoad();
     const started = performance.now();
     const filtered = await readWhile(
       Promise.all(

@@ -65,6 +65,11 @@ export type RunningService = {
 
 // Two threads hash passwords; the rest of libuv's pool stays free for files.
 const HASH_THREADS = 2;
+// Connections the kernel holds for the service before it accepts them (it caps this at
+// net.core.somaxconn). Node's default of 511 overflows when thousands of devices connect at
+// once, as they do when enrolment opens or after a restart, and each one dropped waits a
+// second or more for its connection to be tried again.
+const LISTEN_BACKLOG = 4096;
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
@@ -238,7 +243,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port, options.host, () => {
+    server.listen({ port: options.port, host: options.host, backlog: LISTEN_BACKLOG }, () => {
       server.off('error', reject);
       resolve();
     });
