@@ -54,6 +54,20 @@ function recipient(socket: Socket, counts: { framed: number; usual: number }): R
   };
 }
 
+/** Waits until each pair's client has received as much as `expected`, then compares. */
+async function receivedExactly(pairs: Pair[], expected: Buffer): Promise<void> {
+  const total = (p: Pair) => p.received.reduce((sum, chunk) => sum + chunk.length, 0);
+  const deadline = Date.now() + 20_000;
+  while (pairs.some((p) => total(p) < expected.length) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  for (const p of pairs) {
+    expect(Buffer.concat(p.received).equals(expected)).toBe(true);
+    p.client.destroy();
+    p.server.destroy();
+  }
+}
+
 test('text frames carry their length in the three encodings', () => {
   for (const [length, head] of [
     [5, [0x81, 5]],
@@ -83,16 +97,7 @@ test('every recipient gets every frame whole and in order, a stalled one include
   // it, waited in Node's queue.
   expect(counts.framed + counts.usual).toBeGreaterThan(0);
   stalled.client.resume();
-  const total = (p: Pair) => p.received.reduce((sum, chunk) => sum + chunk.length, 0);
-  const deadline = Date.now() + 20_000;
-  while (pairs.some((p) => total(p) < expected.length) && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  for (const p of pairs) {
-    expect(Buffer.concat(p.received).equals(expected)).toBe(true);
-    p.client.destroy();
-    p.server.destroy();
-  }
+  await receivedExactly(pairs, expected);
 });
 
 test('rounds in quick succession, which helpers join late or not at all, keep every stream exact', async () => {
@@ -106,16 +111,7 @@ test('rounds in quick succession, which helpers join late or not at all, keep ev
   );
   for (const payload of payloads) fanOut.send(payload, recipients);
   const expected = Buffer.concat(payloads.map(textFrame));
-  const total = (p: Pair) => p.received.reduce((sum, chunk) => sum + chunk.length, 0);
-  const deadline = Date.now() + 20_000;
-  while (pairs.some((p) => total(p) < expected.length) && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  for (const p of pairs) {
-    expect(Buffer.concat(p.received).equals(expected)).toBe(true);
-    p.client.destroy();
-    p.server.destroy();
-  }
+  await receivedExactly(pairs, expected);
 });
 
 test('a socket closed by its peer does not hold up the others', async () => {
@@ -130,14 +126,7 @@ test('a socket closed by its peer does not hold up the others', async () => {
     pairs.map((p) => recipient(p.server, counts)),
   );
   const expected = textFrame(payload);
-  for (const p of pairs.slice(1)) {
-    while (Buffer.concat(p.received).length < expected.length) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    expect(Buffer.concat(p.received).equals(expected)).toBe(true);
-    p.client.destroy();
-    p.server.destroy();
-  }
+  await receivedExactly(pairs.slice(1), expected);
   pairs[0].server.destroy();
 });
 
@@ -150,13 +139,6 @@ test('before its threads have started, the main thread writes every socket itsel
   for (const payload of payloads) early.send(payload, recipients);
   expect(counts).toEqual({ framed: 0, usual: 0 });
   const expected = Buffer.concat(payloads.map(textFrame));
-  for (const p of pairs) {
-    while (Buffer.concat(p.received).length < expected.length) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    expect(Buffer.concat(p.received).equals(expected)).toBe(true);
-    p.client.destroy();
-    p.server.destroy();
-  }
+  await receivedExactly(pairs, expected);
   await early.close();
 });
