@@ -209,7 +209,7 @@ async function fanOut(
   // records: the service's own part of the time, without the simulated devices' work.
   const runs = [...counts.map((n) => ({ n, bare: false })), { n: counts.at(-1)!, bare: true }];
   for (const { n, bare } of runs) {
-    const cpu = machineLoad();
+    const machine = machineLoad();
     const opening = now();
     let { version } = await fleet.watch(n, { kind: 'catalogue' }, track, { bare });
     const openedMs = now() - opening;
@@ -248,7 +248,7 @@ async function fanOut(
     );
     line(`${label}: every watch opened and answered in`, ms(openedMs));
     line(`${label}: last watcher, slowest of the untimed writes`, ms(warmest));
-    line(`${label}: the machine meanwhile`, cpu());
+    line(`${label}: the machine meanwhile`, machine());
   }
 }
 
@@ -336,7 +336,7 @@ async function sustained(service: ServiceProcess, fleet: Fleet, rush: Rush, pool
   const before = (await getCourse(service, rush, rush.popular)).length;
 
   let next = 0;
-  const cpu = machineLoad();
+  const machine = machineLoad();
   const acknowledged: string[] = [];
   const refused: string[] = [];
   const started = performance.now();
@@ -358,7 +358,7 @@ async function sustained(service: ServiceProcess, fleet: Fleet, rush: Rush, pool
   );
   const elapsed = (performance.now() - started) / 1000;
   const rate = acknowledged.length / elapsed;
-  const load = cpu();
+  const load = machine();
   line(
     'sustained enrolments/s',
     `${rate.toFixed(0)} /s (${acknowledged.length} in ${elapsed.toFixed(1)} s${next >= pool.length ? ', pool used up' : ''})`,
@@ -527,12 +527,12 @@ async function stormBench(folder: string) {
       line(`${label}: the machine meanwhile`, load);
     };
 
-    let cpu = machineLoad();
+    let machine = machineLoad();
     const opened = now();
     const catalogue = await readWhile(
       fleet.watch(STORM.openers, { kind: 'catalogue' }, '', { report: false }),
     );
-    report(`${STORM.openers} clients open the catalogue`, catalogue, now() - opened, cpu());
+    report(`${STORM.openers} clients open the catalogue`, catalogue, now() - opened, machine());
     await fleet.unwatch();
     await fleet.close();
 
@@ -544,7 +544,7 @@ async function stormBench(folder: string) {
         return writer;
       }),
     );
-    cpu = machineLoad();
+    machine = machineLoad();
     const started = performance.now();
     const filtered = await readWhile(
       Promise.all(
@@ -557,7 +557,12 @@ async function stormBench(folder: string) {
         ),
       ),
     );
-    report(`${STORM.filtered} filtered watches open`, filtered, performance.now() - started, cpu());
+    report(
+      `${STORM.filtered} filtered watches open`,
+      filtered,
+      performance.now() - started,
+      machine(),
+    );
     for (const s of sockets) s.close();
     await reader.close();
   } finally {

@@ -182,24 +182,26 @@ export class FanOut {
     }
     for (let from = 0; from < list.length; from += MAX_RECIPIENTS) {
       const part = list.slice(from, from + MAX_RECIPIENTS);
-      if (this.broken || !this.quiet()) for (const r of part) r.send(payload);
+      // No helper may look at the shared buffers while they change; only a stalled one would.
+      if (this.broken || !this.settle(ACTIVE, 0)) for (const r of part) r.send(payload);
       else this.round(payload, frame, part);
     }
   }
 
-  // Waits until no helper looks at the shared buffers, which only a stalled one would.
-  private quiet(): boolean {
+  // Waits until a control word holds `value`; false, and sending the usual way from then on,
+  // when it has not within STALL_MS.
+  private settle(word: number, value: number): boolean {
     const { control } = this.shared;
     const deadline = performance.now() + STALL_MS;
     for (;;) {
-      const active = Atomics.load(control, ACTIVE);
-      if (active === 0) return true;
+      const held = Atomics.load(control, word);
+      if (held === value) return true;
       const left = deadline - performance.now();
       if (left <= 0) {
         this.stalled();
         return false;
       }
-      Atomics.wait(control, ACTIVE, active, left);
+      Atomics.wait(control, word, held, left);
     }
   }
 
@@ -228,17 +230,7 @@ export class FanOut {
       Atomics.notify(control, GENERATION);
       share(this.shared, writeSync);
       // What is left is what helpers are writing now.
-      const deadline = performance.now() + STALL_MS;
-      for (;;) {
-        const done = Atomics.load(control, DONE);
-        if (done === count) break;
-        const left = deadline - performance.now();
-        if (left <= 0) {
-          this.stalled();
-          break;
-        }
-        Atomics.wait(control, DONE, done, left);
-      }
+      this.settle(DONE, count);
       Atomics.store(control, OPEN, 0);
       parallel.forEach((r, i) => {
         const wrote = Atomics.compareExchange(written, i, UNCLAIMED, TAKEN_BACK);

@@ -114,7 +114,7 @@ export const SETTINGS: Setting[] = [
     flag: '--send-threads',
     env: 'QUENLITH_SEND_THREADS',
     fallback: 'auto',
-    about: 'threads that send a change to many connections at once; auto: up to 8; 0: none',
+    about: 'threads that help send a change to many connections at once; auto: up to 8; 0: none',
   },
   {
     name: 'connection-queue-mib',
