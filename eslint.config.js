@@ -77,7 +77,14 @@ function layer({ files, may }, index) {
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'coverage/*', 'test-results/*', 'playwright-report/*', '.data/*'],
+    ignores: [
+      '.node/*',
+      'dist/*',
+      'coverage/*',
+      'test-results/*',
+      'playwright-report/*',
+      '.data/*',
+    ],
   },
   {
     settings: {

@@ -1,6 +1,8 @@
 // `npm start`: builds the web export if it is missing or stale, then runs the local service,
 // which prints its settings and the address to open. Options go on to the service:
 //   npm start -- --port 9000 --data .data/other.sqlite
+import './require-node.mjs';
+
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -17,7 +19,14 @@ try {
 
 const service = spawn(
   process.execPath,
-  ['--import', 'tsx', 'server/main.ts', ...process.argv.slice(2)],
+  [
+    '--import',
+    './scripts/require-node.mjs',
+    '--import',
+    'tsx',
+    'server/main.ts',
+    ...process.argv.slice(2),
+  ],
   { cwd: root, stdio: 'inherit' },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) {

@@ -2,6 +2,8 @@
 // Playwright) and ends with one line: "N passed, M failed", with ", K skipped" when tests
 // were skipped. Skipped tests are also named in one loud line before it, per file, with the
 // reasons the suites gave ("Skipping …: why." in their output).
+import './require-node.mjs';
+
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, relative } from 'node:path';
