@@ -62,7 +62,7 @@ const ENROL_FANOUT = QUICK ? [100] : [100, 1000];
 const WRITES = QUICK ? 30 : 100;
 // Writes before the timed ones: the simulated devices' heaps settle after the first results.
 const WARM_UP = QUICK ? 3 : 10;
-const RUSH = { watchers: 100, writers: 100, window: 8, seconds: QUICK ? 3 : 10, pool: 160_000 };
+const RUSH = { watchers: 100, writers: 100, window: 8, seconds: QUICK ? 3 : 10, pool: 250_000 };
 const STORM = { courses: 10_000, mentors: 1_000, openers: 300, filtered: 1_000 };
 
 const TARGETS = {
