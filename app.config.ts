@@ -1,6 +1,7 @@
 // The Expo config: app.json, plus the Firebase project from the build's environment.
 // With QUENLITH_FIREBASE_API_KEY, _PROJECT_ID and _APP_ID set, the build uses Firebase;
-// without them it uses the backend that app.json names.
+// without them it uses the backend that app.json names. QUENLITH_FIREBASE_APP_CHECK_SITE_KEY
+// turns App Check on.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import FIREBASE_FIELDS from './src/hosted/firebase/fields.json';
@@ -47,6 +48,12 @@ function emulatorsFromEnv(env: NodeJS.ProcessEnv) {
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const firebase = firebaseFromEnv(process.env);
+  const appCheckSiteKey = settingValue(process.env.QUENLITH_FIREBASE_APP_CHECK_SITE_KEY);
+  if (appCheckSiteKey && !firebase) {
+    throw new Error(
+      'QUENLITH_FIREBASE_APP_CHECK_SITE_KEY needs the Firebase configuration as well.',
+    );
+  }
   const firebaseEmulators = emulatorsFromEnv(process.env);
   if (firebaseEmulators && !firebase) {
     throw new Error('The emulator settings need the Firebase configuration as well.');
@@ -59,6 +66,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...config.extra,
       ...(firebase ? { backend: 'firebase', firebase } : {}),
       ...(firebaseEmulators ? { firebaseEmulators } : {}),
+      ...(appCheckSiteKey ? { firebaseAppCheck: { siteKey: appCheckSiteKey } } : {}),
     },
   };
 };

@@ -80,6 +80,7 @@ module.exports = defineConfig([
     ignores: [
       '.node/*',
       'dist/*',
+      'dist-firebase/*',
       'coverage/*',
       'test-results/*',
       'playwright-report/*',

@@ -9,7 +9,7 @@ import { setLogLevel } from 'firebase/firestore';
 import { WebSocket } from 'ws';
 
 import { spawnService } from '../server/spawn';
-import { firestoreEmulatorMissing, loadRules } from '../test/emulators/processes';
+import { firestoreEmulatorMissing, loadRules } from '../scripts/emulators/processes';
 import { firebaseBackend } from '../src/hosted/firebase/index';
 import {
   emulatorConfig,

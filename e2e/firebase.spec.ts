@@ -11,7 +11,7 @@ import {
   firestoreEmulatorMissing,
   loadRules,
   type RunningEmulators,
-} from '../test/emulators/processes';
+} from '../scripts/emulators/processes';
 import type { Fields } from '../src/hosted/types';
 import { COURSES, MENTOR, newCourse, newProfile, USERS } from '../src/records';
 import { startWarmEmulators } from '../test/emulators/clients';

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { EmulatorAddresses } from '../test/emulators/processes';
+import type { EmulatorAddresses } from '../scripts/emulators/processes';
 import { emulatorConfig } from '../test/emulators/clients';
 
 const ROOT = join(__dirname, '..');

@@ -73,6 +73,7 @@ export async function connect(settings: HostedSettings = readSettings()): Promis
       const { firebaseBackend } = await import('./firebase');
       backend = firebaseBackend(settings.firebase.config, {
         emulators: settings.firebase.emulators,
+        appCheckSiteKey: settings.firebase.appCheckSiteKey,
       });
       break;
     }

@@ -55,6 +55,15 @@ test.each([
       firebase: { apiKey: 'key', projectId: 'quenlith-prod', appId: '1:2:web:3' },
     },
   ],
+  [
+    'an App Check site key',
+    { ...REQUIRED, QUENLITH_FIREBASE_APP_CHECK_SITE_KEY: ' 6Lc-site ' },
+    {
+      backend: 'firebase',
+      firebase: { apiKey: 'key', projectId: 'quenlith-prod', appId: '1:2:web:3' },
+      firebaseAppCheck: { siteKey: '6Lc-site' },
+    },
+  ],
 ])('%s', (_label, env, extra) => {
   expect(configWith(env).extra).toEqual(extra);
 });
@@ -78,6 +87,11 @@ test.each([
       QUENLITH_FIREBASE_FIRESTORE_EMULATOR: ' ',
     },
     /Set both/,
+  ],
+  [
+    'an App Check site key without a project',
+    { QUENLITH_FIREBASE_APP_CHECK_SITE_KEY: '6Lc-site' },
+    /APP_CHECK_SITE_KEY needs the Firebase configuration/,
   ],
 ])('%s stops the build with an error naming it', (_label, env, message) => {
   expect(() => configWith(env)).toThrow(message);

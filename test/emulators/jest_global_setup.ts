@@ -1,5 +1,9 @@
 // Starts the emulators once for every test file of jest's firebase project.
-import { firestoreEmulatorMissing, type RunningEmulators, startEmulators } from './processes';
+import {
+  firestoreEmulatorMissing,
+  type RunningEmulators,
+  startEmulators,
+} from '../../scripts/emulators/processes';
 import { shareAddresses, warmUpInChild } from './clients';
 
 declare global {

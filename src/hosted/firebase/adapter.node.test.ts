@@ -4,7 +4,7 @@ import { setLogLevel } from 'firebase/firestore';
 
 import { connect, readSettings, setHosted } from '../connect';
 import { allOf, type Backend, type StoredRecord, whereEqual } from '../types';
-import { loadRules } from '@test/emulators/processes';
+import { loadRules } from '../../../scripts/emulators/processes';
 import { firebaseBackend } from './index';
 import {
   emulatorConfig,

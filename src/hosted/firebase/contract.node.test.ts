@@ -2,7 +2,7 @@ import { setLogLevel } from 'firebase/firestore';
 
 import { runContract } from '@test/contract/contract';
 import { type Relay, startRelay } from '@test/kit/relay';
-import { loadRules } from '@test/emulators/processes';
+import { loadRules } from '../../../scripts/emulators/processes';
 import { firebaseBackend } from './index';
 import {
   emulatorConfig,

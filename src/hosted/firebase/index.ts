@@ -11,6 +11,7 @@
 // way. A write that reached Firestore but whose confirmation was lost may still have been
 // stored: that is the one case in which `unavailable` does not mean "not saved".
 import { deleteApp, initializeApp } from 'firebase/app';
+import { initializeAppCheck, ReCaptchaEnterpriseProvider } from 'firebase/app-check';
 import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
@@ -70,6 +71,11 @@ export { accountError, storeError } from './errors';
 
 export type FirebaseBackendOptions = {
   emulators?: FirebaseEmulators;
+  /**
+   * App Check's reCAPTCHA Enterprise site key: each request then carries a token that the
+   * project can require. Web only (reCAPTCHA needs a page), and never on the emulators.
+   */
+  appCheckSiteKey?: string;
   /** How long a write or a read may wait for Firestore before it fails as unavailable. */
   timeoutMs?: number;
 };
@@ -85,6 +91,12 @@ export function firebaseBackend(
 ): Backend {
   instances += 1;
   const app = initializeApp(config, `quenlith-${instances}-${generateKey()}`);
+  if (options.appCheckSiteKey && !options.emulators && 'document' in globalThis) {
+    initializeAppCheck(app, {
+      provider: new ReCaptchaEnterpriseProvider(options.appCheckSiteKey),
+      isTokenAutoRefreshEnabled: true,
+    });
+  }
   // In memory only: the app keeps nothing on the device, and nothing looks at an earlier
   // run's sign-in anyway.
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });

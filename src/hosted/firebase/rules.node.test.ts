@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { setLogLevel } from 'firebase/firestore';
 
 import { runRuleCases } from '@test/contract/rules_cases';
-import { grantAdminClaim, loadRules } from '@test/emulators/processes';
+import { grantAdminClaim, loadRules } from '../../../scripts/emulators/processes';
 import { firebaseBackend } from './index';
 import {
   emulatorConfig,

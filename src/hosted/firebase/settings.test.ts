@@ -29,7 +29,19 @@ describe('the Firebase settings of the packaging', () => {
     expect(firebaseSettings(extra)).toEqual({ config: { ...config, measurementId: 'G-1' } });
   });
 
+  test('the App Check site key, spaces dropped', () => {
+    expect(firebaseSettings({ firebase: config, firebaseAppCheck: { siteKey: ' 6Lc ' } })).toEqual({
+      config,
+      appCheckSiteKey: '6Lc',
+    });
+  });
+
   test.each([
+    [
+      'an App Check setting without a site key',
+      { firebase: config, firebaseAppCheck: {} },
+      /siteKey/,
+    ],
     ['a configuration that is no map', { firebase: 'quenlith-prod' }, /no map/],
     [
       'a configuration without its key and app id',

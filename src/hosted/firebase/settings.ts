@@ -56,7 +56,12 @@ const FirebaseEmulatorsSchema = v.object({
 /** Where the Auth and Firestore emulators answer, for tests and local trials. */
 export type FirebaseEmulators = v.InferOutput<typeof FirebaseEmulatorsSchema>;
 
-export type FirebaseSettings = { config: FirebaseWebConfig; emulators?: FirebaseEmulators };
+export type FirebaseSettings = {
+  config: FirebaseWebConfig;
+  emulators?: FirebaseEmulators;
+  /** The reCAPTCHA Enterprise site key of App Check (extra.firebaseAppCheck.siteKey). */
+  appCheckSiteKey?: string;
+};
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -87,14 +92,22 @@ export function firebaseSettings(extra: Record<string, unknown>): FirebaseSettin
   if (!config.success) {
     throw new Error(`The Firebase configuration is wrong: ${describeIssues(config.issues)}.`);
   }
+  const appCheck = extra.firebaseAppCheck;
+  const appCheckSiteKey = isRecord(appCheck) ? settingValue(appCheck.siteKey) : undefined;
+  if (appCheck !== undefined && appCheck !== null && appCheckSiteKey === undefined) {
+    throw new Error('The App Check setting (extra.firebaseAppCheck) needs a siteKey.');
+  }
+  const settings: FirebaseSettings = {
+    config: config.output as FirebaseWebConfig,
+    ...(appCheckSiteKey ? { appCheckSiteKey } : {}),
+  };
   const emulators = extra.firebaseEmulators;
-  if (emulators === undefined || emulators === null)
-    return { config: config.output as FirebaseWebConfig };
+  if (emulators === undefined || emulators === null) return settings;
   const parsed = v.safeParse(FirebaseEmulatorsSchema, emulators);
   if (!parsed.success) {
     throw new Error(
       `The emulator setting (extra.firebaseEmulators) needs authUrl (http://host:port), firestoreHost and an integer firestorePort: ${describeIssues(parsed.issues)}.`,
     );
   }
-  return { config: config.output as FirebaseWebConfig, emulators: parsed.output };
+  return { ...settings, emulators: parsed.output };
 }

@@ -1,12 +1,12 @@
-// Starts the official Firebase emulators as real processes (Node only: tests and benchmarks).
-// The Auth emulator comes from firebase-tools; the Firestore emulator is the one the machine
+// Starts the official Firebase emulators as real processes (Node only: tests, benchmarks and
+// `npm run emulators`). The Auth and Hosting emulators come from firebase-tools; the Firestore emulator is the one the machine
 // image ships as the Debian package google-cloud-cli-firestore-emulator, since firebase-tools
 // cannot fetch its own copy here.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 
 export const EMULATOR_PROJECT = 'demo-quenlith';
 export const FIRESTORE_PACKAGE = 'google-cloud-cli-firestore-emulator';
@@ -21,6 +21,8 @@ export type EmulatorAddresses = {
 };
 
 export type RunningEmulators = EmulatorAddresses & {
+  /** e.g. http://127.0.0.1:5000, where the Hosting emulator was asked for. */
+  hostingUrl: string | null;
   /** Milliseconds from spawn to ready, per emulator, and for the Firestore warm-up. */
   timings: { authMs: number; firestoreMs: number | null; warmUpMs: number | null };
   stop(): Promise<void>;
@@ -108,17 +110,26 @@ export type StartOptions = {
   withoutFirestore?: boolean;
   /** Runs after the Firestore emulator answers; see warmUpFirestore. */
   warmUp?: (addresses: EmulatorAddresses) => Promise<void>;
+  /** The project the emulators start with; demo-quenlith unless said. */
+  project?: string;
+  /** Fixed ports; each one not given is a free port. */
+  ports?: { auth?: number; firestore?: number; hosting?: number };
+  /** The Hosting emulator too, serving `publicDir` with the rest of this hosting section. */
+  hosting?: { config: Record<string, unknown>; publicDir: string };
 };
 
-/** Starts the Auth emulator and, where installed, the Firestore emulator, on free ports. */
+/**
+ * Starts the Auth emulator, where installed the Firestore emulator, and where asked for the
+ * Hosting emulator.
+ */
 export async function startEmulators(options: StartOptions = {}): Promise<RunningEmulators> {
   const dir = mkdtempSync(join(tmpdir(), 'quenlith-emulators-'));
   const children: ChildProcess[] = [];
   // Should the caller end without stopping them (an error, Ctrl-C), the emulators go too.
   const killAll = () => children.forEach((child) => killGroup(child, 'SIGKILL'));
+  // Ctrl-C stops them as stop() does, then ends the caller as the signal would have.
   const onSignal = (signal: NodeJS.Signals) => {
-    killAll();
-    process.kill(process.pid, signal);
+    void stop().finally(() => process.kill(process.pid, signal));
   };
   process.on('exit', killAll);
   process.once('SIGINT', onSignal);
@@ -132,13 +143,22 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
   };
 
   try {
-    const authPort = await freePort();
-    writeFileSync(
-      join(dir, 'firebase.json'),
-      JSON.stringify({
-        emulators: { auth: { host: '127.0.0.1', port: authPort }, ui: { enabled: false } },
-      }),
-    );
+    const authPort = options.ports?.auth ?? (await freePort());
+    const hostingPort = options.hosting ? (options.ports?.hosting ?? (await freePort())) : null;
+    const emulators: Record<string, unknown> = {
+      auth: { host: '127.0.0.1', port: authPort },
+      ui: { enabled: false },
+    };
+    const config: Record<string, unknown> = { emulators };
+    if (options.hosting && hostingPort !== null) {
+      emulators.hosting = { host: '127.0.0.1', port: hostingPort };
+      // firebase-tools reads the public folder relative to its configuration file.
+      config.hosting = {
+        ...options.hosting.config,
+        public: relative(dir, options.hosting.publicDir) || '.',
+      };
+    }
+    writeFileSync(join(dir, 'firebase.json'), JSON.stringify(config));
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       NO_UPDATE_NOTIFIER: '1',
@@ -152,9 +172,9 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
         require.resolve('firebase-tools/lib/bin/firebase.js'),
         'emulators:start',
         '--only',
-        'auth',
+        hostingPort === null ? 'auth' : 'auth,hosting',
         '--project',
-        EMULATOR_PROJECT,
+        options.project ?? EMULATOR_PROJECT,
         '--config',
         join(dir, 'firebase.json'),
       ],
@@ -167,11 +187,15 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
     let firestoreStart = 0;
     let firestoreReady: Promise<void> = Promise.resolve();
     if (!options.withoutFirestore && firestoreEmulatorMissing() === null) {
-      const port = await freePort();
+      const port = options.ports?.firestore ?? (await freePort());
       firestoreStart = Date.now();
       const started = launch(
         FIRESTORE_LAUNCHER,
-        ['--host=127.0.0.1', `--port=${port}`, `--project_id=${EMULATOR_PROJECT}`],
+        [
+          '--host=127.0.0.1',
+          `--port=${port}`,
+          `--project_id=${options.project ?? EMULATOR_PROJECT}`,
+        ],
         { ...process.env, TMPDIR: dir },
       );
       children.push(started.child);
@@ -189,6 +213,9 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
         if (firestore) firestoreMs = Date.now() - firestoreStart;
       }),
     ]);
+    const hostingUrl = hostingPort === null ? null : `http://127.0.0.1:${hostingPort}`;
+    // The same process as Auth's, which answers first.
+    if (hostingUrl) await untilAnswering(`${hostingUrl}/`, auth, 'the Hosting emulator', 30_000);
 
     const addresses = { authUrl, firestore };
     let warmUpMs: number | null = null;
@@ -197,7 +224,7 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
       await options.warmUp(addresses);
       warmUpMs = Date.now() - warmStart;
     }
-    return { ...addresses, timings: { authMs, firestoreMs, warmUpMs }, stop };
+    return { ...addresses, hostingUrl, timings: { authMs, firestoreMs, warmUpMs }, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -1,0 +1,79 @@
+// `npm run emulators`: the Auth, Firestore and Hosting emulators, offline, on the ports of
+// firebase.json, with firestore.rules loaded; Ctrl-C stops them all. Hosting serves the
+// Firebase build (dist-firebase/) where it has been built. Options:
+//   --project ID   the emulator project (default demo-quenlith; keep the "demo-" prefix)
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { EMULATOR_PROJECT, firestoreEmulatorMissing, loadRules, startEmulators } from './processes';
+import { warmUpInChild } from './warm_up';
+
+const ROOT = join(__dirname, '..', '..');
+export const FIREBASE_BUILD = join(ROOT, 'dist-firebase');
+
+type EmulatorPort = { host?: string; port?: number };
+type FirebaseJson = {
+  hosting?: Record<string, unknown>;
+  emulators?: { auth?: EmulatorPort; firestore?: EmulatorPort; hosting?: EmulatorPort };
+};
+
+export function firebaseJson(): FirebaseJson {
+  return JSON.parse(readFileSync(join(ROOT, 'firebase.json'), 'utf8')) as FirebaseJson;
+}
+
+async function main() {
+  const { values } = parseArgs({ options: { project: { type: 'string' } } });
+  const project = values.project ?? EMULATOR_PROJECT;
+  if (!project.startsWith('demo-')) {
+    throw new Error(
+      `--project ${project}: emulator projects here start with "demo-", so that nothing reaches a real one.`,
+    );
+  }
+  const json = firebaseJson();
+  const missing = firestoreEmulatorMissing();
+  if (missing) console.log(`No Firestore emulator: ${missing}.`);
+  const built = existsSync(join(FIREBASE_BUILD, 'index.html'));
+  if (!built) {
+    console.log(
+      'No Hosting emulator: dist-firebase/ is not built (npm run build:firebase -- --emulators).',
+    );
+  }
+  const emulators = await startEmulators({
+    withoutFirestore: missing !== null,
+    warmUp: warmUpInChild,
+    project,
+    ports: {
+      auth: json.emulators?.auth?.port,
+      firestore: json.emulators?.firestore?.port,
+      hosting: json.emulators?.hosting?.port,
+    },
+    hosting:
+      built && json.hosting ? { config: json.hosting, publicDir: FIREBASE_BUILD } : undefined,
+  });
+  if (emulators.firestore) {
+    await loadRules(
+      emulators.firestore,
+      readFileSync(join(ROOT, 'firestore.rules'), 'utf8'),
+      project,
+    );
+  }
+  const firestore = emulators.firestore
+    ? `${emulators.firestore.host}:${emulators.firestore.port}`
+    : null;
+  console.log(`Emulators of project ${project}:`);
+  console.log(`  Auth       ${emulators.authUrl}`);
+  if (firestore) console.log(`  Firestore  ${firestore} (firestore.rules loaded)`);
+  if (emulators.hostingUrl) console.log(`  Hosting    ${emulators.hostingUrl} (dist-firebase/)`);
+  if (firestore) {
+    console.log('A build or a test against them takes:');
+    console.log(`  QUENLITH_FIREBASE_AUTH_EMULATOR=${emulators.authUrl}`);
+    console.log(`  QUENLITH_FIREBASE_FIRESTORE_EMULATOR=${firestore}`);
+  }
+  console.log('Ctrl-C stops them.');
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
