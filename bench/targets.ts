@@ -9,6 +9,7 @@ import { setLogLevel } from 'firebase/firestore';
 import { WebSocket } from 'ws';
 
 import { spawnService } from '../server/spawn';
+import { COURSES_PER_HOUR } from '../src/records';
 import { firestoreEmulatorMissing, loadRules } from '../scripts/emulators/processes';
 import { firebaseBackend } from '../src/hosted/firebase/index';
 import {
@@ -59,6 +60,17 @@ export type FirebaseTarget =
   { missing: string } | { missing: null; target: BenchTarget; readyMs: number; timings: string };
 
 /** The Firebase backend on fresh emulators, or why it cannot run on this machine. */
+/**
+ * firestore.rules with the hourly course quota raised: one benchmark mentor makes more
+ * courses than a mentor may in an hour. Everything else as deployed.
+ */
+export function benchRules(): string {
+  const rules = readFileSync(join(__dirname, '..', 'firestore.rules'), 'utf8');
+  const limit = `request.resource.data.count <= ${COURSES_PER_HOUR};`;
+  if (!rules.includes(limit)) throw new Error(`firestore.rules no longer says "${limit}"`);
+  return rules.replace(limit, 'request.resource.data.count <= 1000000;');
+}
+
 export async function firebaseTarget(): Promise<FirebaseTarget> {
   const missing = firestoreEmulatorMissing();
   if (missing) return { missing };
@@ -69,8 +81,7 @@ export async function firebaseTarget(): Promise<FirebaseTarget> {
   const readyMs = Date.now() - started;
   try {
     if (!emulators.firestore) throw new Error('the Firestore emulator did not start');
-    const rules = readFileSync(join(__dirname, '..', 'firestore.rules'), 'utf8');
-    await loadRules(emulators.firestore, rules, PROJECTS.bench);
+    await loadRules(emulators.firestore, benchRules(), PROJECTS.bench);
   } catch (error) {
     await emulators.stop();
     throw error;

@@ -5,8 +5,12 @@ import { sameValue } from '../src/hosted/records';
 import type { Fields, FieldValue, Query } from '../src/hosted/types';
 import {
   ADMIN,
+  COURSE_QUOTAS,
   COURSES,
+  COURSES_PER_HOUR,
   courseFields,
+  courseQuotaFields,
+  hourAt,
   isRole,
   isTimeOfDay,
   limits,
@@ -27,6 +31,8 @@ export type ProfileOf = (uid: string) => Fields | null;
 export type AdminExists = () => boolean;
 
 export type RulesOptions = {
+  /** The clock that quota hours are judged by; Date.now unless said. */
+  now?: () => number;
   /** Test-only: any signed-in account may do anything in collections with this prefix. */
   openPrefix?: string;
   /** Who may create a profile with the role "admin"; "first" unless said. */
@@ -77,6 +83,8 @@ export class Rules {
         return true;
       case STUDENTS:
         return role === MENTOR || role === ADMIN;
+      case COURSE_QUOTAS:
+        return key === auth.uid;
       default:
         return false;
     }
@@ -119,6 +127,8 @@ export class Rules {
               this.classTimeChange(auth, before, after, profileOf);
       case STUDENTS:
         return key === auth.uid && this.studentDetail(auth, after, profileOf);
+      case COURSE_QUOTAS:
+        return key === auth.uid && this.quotaCount(auth, before, after, profileOf);
       default:
         return false;
     }
@@ -143,6 +153,8 @@ export class Rules {
         return roleOf(profileOf, auth.uid) === STUDENT;
       case STUDENTS:
         return key === auth.uid && roleOf(profileOf, auth.uid) === STUDENT;
+      case COURSE_QUOTAS:
+        return key === auth.uid && roleOf(profileOf, auth.uid) === MENTOR;
       default:
         return false;
     }
@@ -254,6 +266,35 @@ export class Rules {
       unchangedExcept(before, after, courseFields.classTime) &&
       isTimeOfDay(after[courseFields.classTime])
     );
+  }
+
+  /**
+   * As firestore.rules: the mentor's own quota counts one course more in the same clock
+   * hour, or starts at one in a later hour (the present one or the one before). The service
+   * also limits creations itself (--course-rate), over a sliding hour.
+   */
+  private quotaCount(auth: Auth, before: Fields | null, after: Fields, profileOf: ProfileOf) {
+    const { hour, count, course } = courseQuotaFields;
+    const now = hourAt((this.options.now ?? Date.now)());
+    const next = after[hour] as number;
+    const counted = after[count] as number;
+    if (
+      roleOf(profileOf, auth.uid) !== MENTOR ||
+      !sameKeys(after, [hour, count, course]) ||
+      !Number.isInteger(next) ||
+      !Number.isInteger(counted) ||
+      !isText(after[course], 1500) ||
+      next > now ||
+      next < now - 1
+    ) {
+      return false;
+    }
+    const previous = before?.[hour];
+    if (before !== null && !(typeof previous === 'number' && next >= previous)) return false;
+    const sameHour = before !== null && before[hour] === next;
+    if (sameHour && !Number.isInteger(before[count])) return false;
+    const expected = sameHour ? (before[count] as number) + 1 : 1;
+    return counted === expected && counted <= COURSES_PER_HOUR;
   }
 
   /** Exactly the student's own profile name and a time of day. */

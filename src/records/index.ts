@@ -19,7 +19,9 @@ import { kindOf, requireList, requireText, text } from '../hosted/records';
 export const USERS = 'users';
 export const COURSES = 'courses';
 export const STUDENTS = 'students';
-export const COLLECTIONS = [USERS, COURSES, STUDENTS] as const;
+/** Per mentor, the courses made in the present clock hour: the rate limit hosted rules can check. */
+export const COURSE_QUOTAS = 'courseQuotas';
+export const COLLECTIONS = [USERS, COURSES, STUDENTS, COURSE_QUOTAS] as const;
 export type Collection = (typeof COLLECTIONS)[number];
 
 export const ROLES = ['student', 'mentor', 'admin'] as const;
@@ -52,6 +54,26 @@ export const studentFields = {
 } as const;
 
 export const timeFields = { hour: 'hour', minute: 'minute' } as const;
+
+/**
+ * A mentor's quota record, keyed by its uid: the clock hour it counts, the courses made in it,
+ * and the key of the last one (so that one count lets one course through, not a batch of them).
+ */
+export const courseQuotaFields = { hour: 'hour', count: 'count', course: 'course' } as const;
+
+/**
+ * New courses a mentor may make in one clock hour (hours since 1970, UTC); firestore.rules
+ * holds the same number. The quota's hour may be the present one or the one before, so that
+ * a device whose clock is a little off still gets its courses counted.
+ */
+export const COURSES_PER_HOUR = 30;
+export const HOUR_MS = 3_600_000;
+/** How far a device's clock may run ahead of the database's and its hour still count. */
+const CLOCK_AHEAD_MS = 10 * 60_000;
+
+export function hourAt(ms: number): number {
+  return Math.floor(ms / HOUR_MS);
+}
 
 /** Longest stored texts, in UTF-16 code units as the hosted database counts them. */
 export const limits = {
@@ -197,6 +219,44 @@ export function newCourse(title: string, description: string, mentorId: string):
     [courseFields.mentorId]: mentorId,
     [courseFields.studentsEnrolled]: [],
   };
+}
+
+/**
+ * The writes of one new course, together or not at all: the course at a new key, and the
+ * mentor's quota counting it (`quota` as read before, null where the mentor has none).
+ */
+export function courseCreation(
+  key: string,
+  course: Fields,
+  mentorId: string,
+  quota: StoredRecord | null,
+  nowMs: number,
+): BatchWrite[] {
+  const stored = quota?.fields ?? {};
+  const storedHour = stored[courseQuotaFields.hour];
+  const storedCount = stored[courseQuotaFields.count];
+  let hour = hourAt(nowMs - CLOCK_AHEAD_MS);
+  let count = 1;
+  if (Number.isInteger(storedHour) && Number.isInteger(storedCount)) {
+    // Never back to an earlier hour, which the rules refuse.
+    if ((storedHour as number) >= hour) {
+      hour = storedHour as number;
+      count = (storedCount as number) + 1;
+    }
+  }
+  return [
+    {
+      kind: 'set',
+      collection: COURSE_QUOTAS,
+      key: mentorId,
+      fields: {
+        [courseQuotaFields.hour]: hour,
+        [courseQuotaFields.count]: count,
+        [courseQuotaFields.course]: key,
+      },
+    },
+    { kind: 'set', collection: COURSES, key, fields: course },
+  ];
 }
 
 /** A student's entry in the mentors' list: exactly the name and the available time. */

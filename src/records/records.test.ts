@@ -2,6 +2,8 @@ import { makeRecord } from '@/hosted/records';
 import { FieldError, type Fields } from '@/hosted/types';
 
 import {
+  COURSE_QUOTAS,
+  courseCreation,
   COURSES,
   classTimeUpdate,
   decodeClassTime,
@@ -12,6 +14,7 @@ import {
   newCourse,
   newProfile,
   newStudentDetail,
+  HOUR_MS,
   ROLES,
   STUDENTS,
   userFields,
@@ -162,4 +165,46 @@ test('the stored spellings stay those of the deployed data and rules', () => {
   // Other tests name these through the module; this one holds them to the stored format.
   expect([USERS, COURSES, STUDENTS]).toEqual(['users', 'courses', 'students']);
   expect(ROLES).toEqual(['student', 'mentor', 'admin']);
+});
+
+describe('a new course counted in its mentor’s quota', () => {
+  // 10:30 UTC of some day; the app counts in hours with ten minutes' slack for a fast clock.
+  const now = 500_000 * HOUR_MS + 30 * 60_000;
+  const hour = 500_000;
+  const quota = (fields: Fields) => makeRecord('m1', fields);
+  const counted = (stored: Fields | null, at = now) =>
+    courseCreation('c9', newCourse('T', 'D', 'm1'), 'm1', stored && quota(stored), at)[0];
+
+  test('the course and the count go in one batch, the count first', () => {
+    const writes = courseCreation('c9', newCourse('T', 'D', 'm1'), 'm1', null, now);
+    expect(writes).toEqual([
+      {
+        kind: 'set',
+        collection: COURSE_QUOTAS,
+        key: 'm1',
+        fields: { hour, count: 1, course: 'c9' },
+      },
+      { kind: 'set', collection: COURSES, key: 'c9', fields: newCourse('T', 'D', 'm1') },
+    ]);
+  });
+
+  test.each([
+    ['no quota yet', null, now, { hour, count: 1 }],
+    ['the same hour', { hour, count: 4, course: 'c8' }, now, { hour, count: 5 }],
+    ['an earlier hour', { hour: hour - 3, count: 30, course: 'c8' }, now, { hour, count: 1 }],
+    // A clock a few minutes fast still counts in the hour the database is in.
+    ['five minutes past the hour', null, hour * HOUR_MS + 5 * 60_000, { hour: hour - 1, count: 1 }],
+    // Another device of the mentor counted a later hour already: never back.
+    [
+      'a later hour stored',
+      { hour: hour + 1, count: 2, course: 'c8' },
+      now,
+      { hour: hour + 1, count: 3 },
+    ],
+    ['a broken quota', { hour: 'x', count: 2, course: 'c8' }, now, { hour, count: 1 }],
+  ])('%s', (_label, stored, at, expected) => {
+    expect(counted(stored, at).kind === 'set' && counted(stored, at)).toMatchObject({
+      fields: { ...expected, course: 'c9' },
+    });
+  });
 });

@@ -11,6 +11,7 @@ import {
   type Query,
   type StoredRecord,
 } from '@/hosted/types';
+import { generateKey } from '@/hosted/records';
 import {
   ADMIN,
   allCourses,
@@ -19,11 +20,17 @@ import {
   availabilitySave,
   availabilityUpdate,
   classTimeUpdate,
+  COURSE_QUOTAS,
+  courseCreation,
+  courseQuotaFields,
   COURSES,
+  COURSES_PER_HOUR,
   coursesEnrolling,
   coursesOf,
   courseFields,
   enrolment,
+  hourAt,
+  HOUR_MS,
   limits,
   MENTOR,
   newCourse,
@@ -38,6 +45,8 @@ import {
 } from '@/records';
 
 export type RuleHarness = {
+  /** Which rule set: the few rows where the two differ by design say so. */
+  ruleSet: RuleSet;
   /** A new client of the backend, not signed in. */
   client(): Promise<Backend>;
   close(): Promise<void>;
@@ -123,7 +132,54 @@ const HALF_PAST_TWO = { hour: 14, minute: 30 };
 const textOf = (characters: number, char = 'é') => char.repeat(characters);
 
 type Expectation = 'allowed' | 'denied' | 'not-found';
-type RuleCase = [name: string, expected: Expectation, run: (w: RuleWorld) => Promise<unknown>];
+export type RuleSet = 'firestore' | 'local';
+type RuleCase = [
+  name: string,
+  expected: Expectation | Record<RuleSet, Expectation>,
+  run: (w: RuleWorld) => Promise<unknown>,
+];
+
+/** A course as the app adds it: in one batch with the mentor's quota counting it. */
+async function addCourse(store: DocumentStore, mentorId: string, fields: Fields) {
+  const quota = await store.getRecord(COURSE_QUOTAS, mentorId);
+  const key = generateKey();
+  await store.writeBatch(courseCreation(key, fields, mentorId, quota, Date.now()));
+  return key;
+}
+
+/** The quota record that counts one course more than `quota` does, at `hour`. */
+const quotaAfter = (quota: StoredRecord | null, hour: number, course = generateKey()): Fields => ({
+  [courseQuotaFields.hour]: hour,
+  [courseQuotaFields.count]:
+    quota?.fields[courseQuotaFields.hour] === hour
+      ? (quota.fields[courseQuotaFields.count] as number) + 1
+      : 1,
+  [courseQuotaFields.course]: course,
+});
+
+/** A new mentor of its own, for the rows whose courses would use up mentor1's hour. */
+async function newMentor(w: RuleWorld) {
+  const me = await w.newcomer();
+  await me.store.setRecord(USERS, me.uid, profile(me.email, MENTOR));
+  return me;
+}
+
+/** The writes with which mentor1 adds a well-formed course, as the app makes them. */
+async function courseWrites(w: RuleWorld) {
+  const store = w.store('mentor1');
+  const quota = await store.getRecord(COURSE_QUOTAS, w.uid('mentor1'));
+  return courseCreation(
+    generateKey(),
+    course(w.uid('mentor1')),
+    w.uid('mentor1'),
+    quota,
+    Date.now(),
+  );
+}
+
+/** The hour that the quota of a mentor may count now, as the app picks it. */
+const quotaHour = (quota: StoredRecord | null) =>
+  Math.max(hourAt(Date.now()), (quota?.fields[courseQuotaFields.hour] as number) ?? 0);
 
 export const ruleCases: RuleCase[] = [
   // Nothing without a signed-in account.
@@ -133,11 +189,7 @@ export const ruleCases: RuleCase[] = [
     (w) => w.store('anonymous').getRecord(USERS, w.uid('student1')),
   ],
   ['anonymous lists the courses', 'denied', (w) => firstResult(w.store('anonymous'), allCourses())],
-  [
-    'anonymous adds a course',
-    'denied',
-    (w) => w.store('anonymous').addRecord(COURSES, course('x')),
-  ],
+  ['anonymous adds a course', 'denied', (w) => addCourse(w.store('anonymous'), 'x', course('x'))],
   [
     'anonymous lists the student details',
     'denied',
@@ -374,22 +426,137 @@ export const ruleCases: RuleCase[] = [
   ).map(([label, expected, extra]): RuleCase => [
     `a mentor adds a course ${label}`.trim(),
     expected,
-    (w) => w.store('mentor1').addRecord(COURSES, course(w.uid('mentor1'), extra)),
+    (w) => addCourse(w.store('mentor1'), w.uid('mentor1'), course(w.uid('mentor1'), extra)),
   ]),
   [
     'a mentor adds a course under another mentor’s uid',
     'denied',
-    (w) => w.store('mentor1').addRecord(COURSES, course(w.uid('mentor2'))),
+    (w) => addCourse(w.store('mentor1'), w.uid('mentor1'), course(w.uid('mentor2'))),
   ],
   [
     'a student adds a course',
     'denied',
-    (w) => w.store('student1').addRecord(COURSES, course(w.uid('student1'))),
+    (w) => addCourse(w.store('student1'), w.uid('student1'), course(w.uid('student1'))),
   ],
   [
     'an admin adds a course',
     'denied',
-    (w) => w.store('admin1').addRecord(COURSES, course(w.uid('admin1'))),
+    (w) => addCourse(w.store('admin1'), w.uid('admin1'), course(w.uid('admin1'))),
+  ],
+
+  // The quota: each new course comes with its mentor's count of the hour, at most 30. The
+  // local service also limits creations itself (--course-rate), so a course without a count
+  // is refused only by firestore.rules.
+  [
+    'a mentor adds a course without counting it in its quota',
+    { firestore: 'denied', local: 'allowed' },
+    async (w) => {
+      const me = await newMentor(w);
+      await me.store.addRecord(COURSES, course(me.uid));
+    },
+  ],
+  [
+    'a mentor reads its own quota',
+    'allowed',
+    (w) => w.store('mentor1').getRecord(COURSE_QUOTAS, w.uid('mentor1')),
+  ],
+  [
+    'a mentor reads another mentor’s quota',
+    'denied',
+    (w) => w.store('mentor1').getRecord(COURSE_QUOTAS, w.uid('mentor2')),
+  ],
+  [
+    'a mentor counts a course in another mentor’s quota',
+    'denied',
+    async (w) => {
+      const store = w.store('mentor1');
+      const key = generateKey();
+      const other = await w.store('mentor2').getRecord(COURSE_QUOTAS, w.uid('mentor2'));
+      await store.writeBatch([
+        {
+          kind: 'set',
+          collection: COURSE_QUOTAS,
+          key: w.uid('mentor2'),
+          fields: quotaAfter(other, quotaHour(other), key),
+        },
+        { kind: 'set', collection: COURSES, key, fields: course(w.uid('mentor1')) },
+      ]);
+    },
+  ],
+  [
+    'a batch of two courses on one count',
+    { firestore: 'denied', local: 'allowed' },
+    async (w) => {
+      const me = await newMentor(w);
+      const writes = courseCreation(generateKey(), course(me.uid), me.uid, null, Date.now());
+      await me.store.writeBatch([
+        ...writes,
+        { kind: 'set', collection: COURSES, key: generateKey(), fields: course(me.uid) },
+      ]);
+    },
+  ],
+  ...(
+    [
+      ['the same count again', (q: Fields) => ({ ...q, count: (q.count as number) - 1 })],
+      ['a count that skips one', (q: Fields) => ({ ...q, count: (q.count as number) + 1 })],
+      [
+        'an hour ahead of the database’s clock',
+        (q: Fields) => ({ ...q, hour: hourAt(Date.now() + 2 * HOUR_MS), count: 1 }),
+      ],
+      [
+        'an hour two behind the database’s clock',
+        (q: Fields) => ({ ...q, hour: hourAt(Date.now()) - 2, count: 1 }),
+      ],
+      ['a count of text', (q: Fields) => ({ ...q, count: String(q.count) })],
+      ['an extra field', (q: Fields) => ({ ...q, note: 'x' })],
+    ] as [string, (quota: Fields) => Fields][]
+  ).map(([label, change]): RuleCase => [
+    `a mentor adds a course with its quota at ${label}`,
+    'denied',
+    async (w) => {
+      const [quota, created] = await courseWrites(w);
+      if (quota.kind !== 'set') throw new Error('the quota is set whole');
+      await w.store('mentor1').writeBatch([{ ...quota, fields: change(quota.fields) }, created]);
+    },
+  ]),
+  [
+    'a mentor whose clock is an hour behind adds a course',
+    'allowed',
+    // The hour before is accepted for a device whose clock is behind: the count starts anew
+    // there only where the quota is older still.
+    async (w) => {
+      const me = await newMentor(w);
+      const key = generateKey();
+      await me.store.writeBatch([
+        {
+          kind: 'set',
+          collection: COURSE_QUOTAS,
+          key: me.uid,
+          fields: quotaAfter(null, hourAt(Date.now()) - 1, key),
+        },
+        { kind: 'set', collection: COURSES, key, fields: course(me.uid) },
+      ]);
+    },
+  ],
+  [
+    `a mentor’s course beyond ${COURSES_PER_HOUR} in one hour`,
+    'denied',
+    async (w) => {
+      const me = await newMentor(w);
+      // The count alone may be taken (it harms only the mentor itself): up to the limit.
+      for (;;) {
+        const hour = hourAt(Date.now());
+        for (let n = 0; n < COURSES_PER_HOUR; n++) {
+          const quota = await me.store.getRecord(COURSE_QUOTAS, me.uid);
+          await me.store.setRecord(COURSE_QUOTAS, me.uid, quotaAfter(quota, hour));
+        }
+        // Should the clock hour have turned meanwhile, the count began anew: count again.
+        if (hourAt(Date.now()) === hour) break;
+      }
+      const quota = await me.store.getRecord(COURSE_QUOTAS, me.uid);
+      expect(quota?.fields[courseQuotaFields.count]).toBe(COURSES_PER_HOUR);
+      await addCourse(me.store, me.uid, course(me.uid));
+    },
   ],
 
   // Enrolment: a student adds only its own uid.
@@ -529,7 +696,12 @@ export const ruleCases: RuleCase[] = [
   [
     'a mentor adds a course with a class time',
     'denied',
-    (w) => w.store('mentor1').addRecord(COURSES, course(w.uid('mentor1'), classTimeUpdate(NINE))),
+    (w) =>
+      addCourse(
+        w.store('mentor1'),
+        w.uid('mentor1'),
+        course(w.uid('mentor1'), classTimeUpdate(NINE)),
+      ),
   ],
 
   // Student details: written by the student itself with its profile's name and a time of
@@ -723,8 +895,13 @@ export function runRuleCases(name: string, open: () => Promise<RuleHarness>): vo
 
     beforeAll(async () => {
       const inner = await open();
-      harness = { client: () => inner.client(), close: () => inner.close() };
+      harness = {
+        ruleSet: inner.ruleSet,
+        client: () => inner.client(),
+        close: () => inner.close(),
+      };
       const tracked: RuleHarness = {
+        ruleSet: inner.ruleSet,
         client,
         close: () => inner.close(),
         trustAsAdmin: inner.trustAsAdmin,
@@ -741,7 +918,8 @@ export function runRuleCases(name: string, open: () => Promise<RuleHarness>): vo
         email: (actor) => pick(actor)?.email ?? 'nobody@example.com',
         name: (actor) => pick(actor)?.name ?? 'nobody',
         async course(enrolled = []) {
-          const key = await accounts.mentor1.store.addRecord(COURSES, course(accounts.mentor1.uid));
+          const mentor = accounts.mentor1;
+          const key = await addCourse(mentor.store, mentor.uid, course(mentor.uid));
           for (const actor of enrolled) {
             const student = pick(actor);
             if (!student) throw new Error('only accounts can enrol');
@@ -758,7 +936,8 @@ export function runRuleCases(name: string, open: () => Promise<RuleHarness>): vo
       await harness?.close();
     });
 
-    test.each(ruleCases)('%s: %s', async (_name, expected, run) => {
+    test.each(ruleCases)('%s: %s', async (_name, expectation, run) => {
+      const expected = typeof expectation === 'string' ? expectation : expectation[harness.ruleSet];
       if (expected === 'allowed') {
         await run(world);
         return;

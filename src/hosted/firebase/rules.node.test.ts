@@ -24,6 +24,7 @@ const rules = readFileSync(join(__dirname, '..', '..', '..', 'firestore.rules'),
     if (addresses.firestore) await loadRules(addresses.firestore, rules, PROJECTS.rules);
     const emulators = emulatorSettings(addresses);
     return {
+      ruleSet: 'firestore',
       client: async () => firebaseBackend(emulatorConfig(PROJECTS.rules), { emulators }),
       close: async () => {},
       // An administrator holds the custom claim; signing in again brings it into the token.

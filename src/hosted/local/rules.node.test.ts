@@ -9,6 +9,7 @@ import { localBackend } from '.';
 runRuleCases('local service', async () => {
   const service = await spawnService();
   return {
+    ruleSet: 'local',
     client: () => localBackend({ url: service.socketUrl, WebSocket }),
     close: () => service.dispose(),
   };

@@ -81,7 +81,7 @@ test.each([
 
 test('a refused write changes nothing on screen and is logged', async () => {
   const { hub } = freshMemoryBackend();
-  hub.failNext('addRecord', new HostedError('permission-denied', 'Missing permissions.'));
+  hub.failNext('writeBatch', new HostedError('permission-denied', 'Missing permissions.'));
   await renderScreen('CreateCourseScreen', { mentorId: 'm1' });
   await fillIn('Algebra', 'Numbers');
   await pressCreate();

@@ -6,7 +6,7 @@ import { hosted } from '@/hosted';
 import { logFailure } from '@/log';
 import { BackButton, colors, PageBackground, PlainAppBar } from '@/look';
 import type { ScreenProps } from '@/navigation';
-import { COURSES, newCourse } from '@/records';
+import { createCourse } from '@/services/courses';
 
 const LINE_HEIGHT = 24;
 const TEXT_MARGIN = 14;
@@ -19,9 +19,9 @@ export function CreateCourseScreen({ navigation, route }: ScreenProps<'CreateCou
 
   const _createCourse = () => {
     // Not waited for: the screen stays as it is whatever the outcome; a refusal is only logged.
-    hosted()
-      .store.addRecord(COURSES, newCourse(title, description, mentorId))
-      .catch((error: unknown) => logFailure('Error creating course: ', error));
+    createCourse(hosted().store, mentorId, title, description).catch((error: unknown) =>
+      logFailure('Error creating course: ', error),
+    );
   };
 
   return (
