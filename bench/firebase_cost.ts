@@ -1,0 +1,563 @@
+// What the app's reads cost on Firestore, counted on the emulators with firestore.rules:
+// the documents and bytes that each screen's listeners receive and each call reads, for a
+// school of S students, then the money at Firestore's list prices for a school of 2,000.
+//   npm run bench:firebase-cost -- [--students 100,1000,2000] [--catalogues 10,100,1000]
+// Billing counts one read per document a listener or a get delivers (a query with no result
+// costs one); bytes are each document's size by Firestore's documented formula, the nearest
+// figure to the transfer that the emulator can give.
+import { parseArgs } from 'node:util';
+
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  inMemoryPersistence,
+  initializeAuth,
+  signInWithEmailAndPassword,
+} from 'firebase/auth';
+import {
+  arrayUnion,
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  type DocumentData,
+  type Firestore,
+  initializeFirestore,
+  onSnapshot,
+  query,
+  type Query,
+  setLogLevel,
+  terminate,
+  where,
+  writeBatch,
+  updateDoc,
+} from 'firebase/firestore';
+
+import { inParallel } from '../scripts/in_parallel';
+import {
+  firestoreAdminUrl,
+  firestoreEmulatorMissing,
+  loadRules,
+} from '../scripts/emulators/processes';
+import { emulatorConfig } from '../scripts/emulators/warm_up';
+import { generateKey } from '../src/hosted/records';
+import type { FieldValue, Fields } from '../src/hosted/types';
+import {
+  ADMIN,
+  availabilityUpdate,
+  COURSES,
+  courseFields,
+  MENTOR,
+  newCourse,
+  newProfile,
+  newStudentDetail,
+  STUDENT,
+  STUDENTS,
+  USERS,
+} from '../src/records';
+import { startWarmEmulators } from '../test/emulators/clients';
+import { benchRules } from './targets';
+
+const PROJECT = 'demo-quenlith-cost';
+const COURSE_COUNT = 150;
+const MENTOR_COUNT = 15;
+/** Courses each student is enrolled in, on average. */
+const ENROLMENTS_PER_STUDENT = 5;
+const PASSWORD = 'cost-secret';
+
+// Firestore's list prices, multi-region (nam5 / eur3), from firebase.google.com/docs/firestore/pricing
+// and cloud.google.com/firestore/pricing; the free quota is per day (transfer: per month).
+const PRICES = {
+  readsPer100k: 0.06,
+  writesPer100k: 0.18,
+  freeReadsPerDay: 50_000,
+  freeWritesPerDay: 20_000,
+  // Internet egress: not on those pages; the usual Google Cloud rate, an assumption.
+  egressPerGiB: 0.12,
+  freeEgressGiBPerMonth: 10,
+};
+
+// ---- Firestore's document size (firebase.google.com/docs/firestore/storage-size) ----
+
+const textSize = (text: string) => Buffer.byteLength(text, 'utf8') + 1;
+
+function valueSize(value: unknown): number {
+  if (value === null || typeof value === 'boolean') return 1;
+  if (typeof value === 'number') return 8;
+  if (typeof value === 'string') return textSize(value);
+  if (Array.isArray(value)) return value.reduce((sum: number, item) => sum + valueSize(item), 0);
+  if (typeof value === 'object') {
+    return Object.entries(value as Record<string, unknown>).reduce(
+      (sum, [key, item]) => sum + textSize(key) + valueSize(item),
+      0,
+    );
+  }
+  return 0;
+}
+
+/** A document's size: its name (path segments, +16) plus its fields, +32. */
+export function documentSize(path: string, data: DocumentData): number {
+  const name = path.split('/').reduce((sum, segment) => sum + textSize(segment), 16);
+  return name + valueSize(data) + 32;
+}
+
+// ---- Seeding past the rules, through the emulator's REST API as the owner ----
+
+type RestValue = Record<string, unknown>;
+
+function restValue(value: FieldValue): RestValue {
+  if (value === null) return { nullValue: null };
+  if (typeof value === 'boolean') return { booleanValue: value };
+  if (typeof value === 'number') {
+    return Number.isInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
+  }
+  if (typeof value === 'string') return { stringValue: value };
+  if (Array.isArray(value)) return { arrayValue: { values: value.map(restValue) } };
+  return { mapValue: { fields: restFields(value) } };
+}
+
+const restFields = (fields: Fields) =>
+  Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, restValue(value)]));
+
+type Seed = { collection: string; key: string; fields: Fields };
+
+async function seed(host: string, records: Seed[]): Promise<void> {
+  const base = `http://${host}/v1/projects/${PROJECT}/databases/(default)/documents`;
+  for (let i = 0; i < records.length; i += 500) {
+    const writes = records.slice(i, i + 500).map(({ collection: c, key, fields }) => ({
+      update: {
+        name: `projects/${PROJECT}/databases/(default)/documents/${c}/${key}`,
+        fields: restFields(fields),
+      },
+    }));
+    const response = await fetch(`${base}:commit`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+      body: JSON.stringify({ writes }),
+    });
+    if (!response.ok) throw new Error(`seeding failed: ${await response.text()}`);
+  }
+}
+
+async function signUp(authUrl: string, email: string): Promise<string> {
+  const response = await fetch(
+    `${authUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: PASSWORD, returnSecureToken: true }),
+    },
+  );
+  if (!response.ok) throw new Error(`sign-up failed: ${await response.text()}`);
+  return ((await response.json()) as { localId: string }).localId;
+}
+
+// ---- Clients that count what they receive ----
+
+type Emulators = { authUrl: string; firestoreHost: string; firestorePort: number };
+type Client = { app: FirebaseApp; db: Firestore };
+let clients = 0;
+
+async function client(emulators: Emulators, email: string): Promise<Client> {
+  const app = initializeApp(emulatorConfig(PROJECT), `cost-${++clients}`);
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, emulators.authUrl, { disableWarnings: true });
+  await signInWithEmailAndPassword(auth, email, PASSWORD);
+  const db = initializeFirestore(app, {});
+  connectFirestoreEmulator(db, emulators.firestoreHost, emulators.firestorePort);
+  return { app, db };
+}
+
+async function close(c: Client) {
+  await terminate(c.db);
+  await deleteApp(c.app);
+}
+
+type Tally = { docs: number; bytes: number; reads: number };
+const zero = (): Tally => ({ docs: 0, bytes: 0, reads: 0 });
+const add = (a: Tally, b: Tally): Tally => ({
+  docs: a.docs + b.docs,
+  bytes: a.bytes + b.bytes,
+  reads: a.reads + b.reads,
+});
+
+/**
+ * A listener that counts its first result and every change after it apart. `settled` waits
+ * until `expected` more documents have come after the first result.
+ */
+function listen(target: Query | ReturnType<typeof doc>) {
+  const first = zero();
+  const later = zero();
+  let gotFirst = false;
+  const waiters: (() => void)[] = [];
+  const wake = () => waiters.splice(0).forEach((w) => w());
+  const count = (tally: Tally, path: string, data: DocumentData | undefined) => {
+    tally.docs += 1;
+    tally.reads += 1;
+    tally.bytes += data ? documentSize(path, data) : 0;
+  };
+  const stop =
+    'type' in target && target.type === 'document'
+      ? onSnapshot(target, (snap) => {
+          const tally = gotFirst ? later : first;
+          count(tally, snap.ref.path, snap.data());
+          gotFirst = true;
+          wake();
+        })
+      : onSnapshot(target as Query, (snap) => {
+          const tally = gotFirst ? later : first;
+          for (const change of snap.docChanges()) {
+            if (change.type !== 'removed') {
+              count(tally, change.doc.ref.path, change.doc.data());
+            }
+          }
+          // An empty result is billed as one read.
+          if (!gotFirst && snap.empty) first.reads += 1;
+          gotFirst = true;
+          wake();
+        });
+  const until = async (done: () => boolean, label: string) => {
+    const deadline = Date.now() + 120_000;
+    while (!done()) {
+      if (Date.now() > deadline) throw new Error(`${label}: nothing came within 120 s`);
+      await new Promise<void>((resolve) => {
+        waiters.push(resolve);
+        setTimeout(resolve, 200);
+      });
+    }
+  };
+  return {
+    first,
+    later,
+    ready: () => until(() => gotFirst, 'the first result'),
+    settled: (expected: number) => until(() => later.docs >= expected, 'the change'),
+    stop,
+  };
+}
+
+// ---- The school ----
+
+type School = {
+  students: number;
+  student: { uid: string; email: string };
+  mentor: { uid: string; email: string };
+  admin: { uid: string; email: string };
+  courseKeys: string[];
+};
+
+async function makeSchool(
+  addresses: { authUrl: string; host: string },
+  students: number,
+): Promise<School> {
+  const run = generateKey().slice(0, 6);
+  const email = (label: string) => `${label}.${run}@school.example`;
+  const actor = async (label: string) => {
+    const address = email(label);
+    return { uid: await signUp(addresses.authUrl, address), email: address };
+  };
+  const [student, mentor, admin] = await Promise.all([
+    actor('student'),
+    actor('mentor'),
+    actor('admin'),
+  ]);
+  const records: Seed[] = [];
+  const studentUids = [student.uid];
+  for (let i = 1; i < students; i++) studentUids.push(`s${run}${String(i).padStart(6, '0')}`);
+  const mentorUids = [mentor.uid];
+  for (let i = 1; i < MENTOR_COUNT; i++) mentorUids.push(`m${run}${i}`);
+  studentUids.forEach((uid, i) => {
+    const name = `Student ${i}`;
+    const time = { hour: 8 + (i % 10), minute: (i * 7) % 60 };
+    records.push({
+      collection: USERS,
+      key: uid,
+      fields: {
+        ...newProfile(name, uid === student.uid ? student.email : `${uid}@school.example`, STUDENT),
+        ...availabilityUpdate(time),
+      } as Fields,
+    });
+    records.push({ collection: STUDENTS, key: uid, fields: newStudentDetail(name, time) });
+  });
+  mentorUids.forEach((uid, i) =>
+    records.push({
+      collection: USERS,
+      key: uid,
+      fields: newProfile(
+        `Mentor ${i}`,
+        uid === mentor.uid ? mentor.email : `${uid}@school.example`,
+        MENTOR,
+      ),
+    }),
+  );
+  records.push({
+    collection: USERS,
+    key: admin.uid,
+    fields: newProfile('Admin', admin.email, ADMIN),
+  });
+  const enrolled: string[][] = Array.from({ length: COURSE_COUNT }, () => []);
+  studentUids.forEach((uid, i) => {
+    for (let e = 0; e < ENROLMENTS_PER_STUDENT; e++) {
+      enrolled[(i * 7 + e * 31) % COURSE_COUNT].push(uid);
+    }
+  });
+  const courseKeys: string[] = [];
+  for (let c = 0; c < COURSE_COUNT; c++) {
+    const key = generateKey();
+    courseKeys.push(key);
+    const fields = {
+      ...newCourse(
+        `Course ${c}`,
+        // Descriptions of a realistic few hundred characters.
+        `What course ${c} covers, week by week. `.repeat(8),
+        mentorUids[c % MENTOR_COUNT],
+      ),
+      [courseFields.studentsEnrolled]: enrolled[c].filter((uid) => uid !== student.uid),
+    };
+    records.push({ collection: COURSES, key, fields });
+  }
+  await seed(addresses.host, records);
+  return { students, student, mentor, admin, courseKeys };
+}
+
+// ---- The operations ----
+
+type Row = { operation: string; students: number; reads: number; bytes: number };
+
+async function opening(
+  emulators: Emulators,
+  email: string,
+  targets: (db: Firestore) => (Query | ReturnType<typeof doc>)[],
+): Promise<Tally> {
+  const c = await client(emulators, email);
+  try {
+    const listeners = targets(c.db).map(listen);
+    await Promise.all(listeners.map((l) => l.ready()));
+    listeners.forEach((l) => l.stop());
+    return listeners.reduce((sum, l) => add(sum, l.first), zero());
+  } finally {
+    await close(c);
+  }
+}
+
+async function enrolment(
+  emulators: Emulators,
+  school: School,
+  catalogues: number,
+  courseKey: string,
+): Promise<Tally & { courseBytes: number }> {
+  const watchers = await inParallel(catalogues, 50, () => client(emulators, school.student.email));
+  const enrolling = await client(emulators, school.student.email);
+  try {
+    const listeners = watchers.map((w) => listen(collection(w.db, COURSES)));
+    await Promise.all(listeners.map((l) => l.ready()));
+    await updateDoc(doc(enrolling.db, COURSES, courseKey), {
+      [courseFields.studentsEnrolled]: arrayUnion(school.student.uid),
+    });
+    await Promise.all(listeners.map((l) => l.settled(1)));
+    listeners.forEach((l) => l.stop());
+    const received = listeners.reduce((sum, l) => add(sum, l.later), zero());
+    // The write itself: one document written; the rules read the profile (one read).
+    return { ...received, courseBytes: received.bytes / Math.max(1, received.docs) };
+  } finally {
+    const all = [...watchers, enrolling];
+    await inParallel(all.length, 50, (i) => close(all[i]));
+  }
+}
+
+async function availabilitySave(emulators: Emulators, school: School): Promise<Tally> {
+  const mentor = await client(emulators, school.mentor.email);
+  const admin = await client(emulators, school.admin.email);
+  const student = await client(emulators, school.student.email);
+  try {
+    const listeners = [
+      listen(collection(mentor.db, STUDENTS)),
+      listen(collection(admin.db, USERS)),
+      listen(doc(student.db, USERS, school.student.uid)),
+    ];
+    await Promise.all(listeners.map((l) => l.ready()));
+    const time = { hour: 6, minute: 45 };
+    const batch = writeBatch(student.db);
+    batch.update(doc(student.db, USERS, school.student.uid), availabilityUpdate(time));
+    batch.set(doc(student.db, STUDENTS, school.student.uid), newStudentDetail('Student 0', time));
+    await batch.commit();
+    await Promise.all(listeners.map((l) => l.settled(1)));
+    listeners.forEach((l) => l.stop());
+    return listeners.reduce((sum, l) => add(sum, l.later), zero());
+  } finally {
+    await Promise.all([mentor, admin, student].map(close));
+  }
+}
+
+// ---- Money ----
+
+const dollars = (n: number) => `$${n.toFixed(n < 1 ? 4 : 2)}`;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+function money(reads: number, writes: number, bytes: number) {
+  const readCost = (Math.max(0, reads - PRICES.freeReadsPerDay) / 100_000) * PRICES.readsPer100k;
+  const writeCost =
+    (Math.max(0, writes - PRICES.freeWritesPerDay) / 100_000) * PRICES.writesPer100k;
+  const gib = bytes / 2 ** 30;
+  // The monthly free transfer spread over 30 days.
+  const egressCost = Math.max(0, gib - PRICES.freeEgressGiBPerMonth / 30) * PRICES.egressPerGiB;
+  return { readCost, writeCost, gib, egressCost, total: readCost + writeCost + egressCost };
+}
+
+async function main() {
+  const { values } = parseArgs({
+    options: {
+      students: { type: 'string', default: '100,1000,2000' },
+      catalogues: { type: 'string', default: '10,100,1000' },
+    },
+  });
+  const sizes = values.students.split(',').map(Number);
+  const catalogueCounts = values.catalogues.split(',').map(Number);
+  const missing = firestoreEmulatorMissing();
+  if (missing) {
+    console.log(`No Firestore cost figures: ${missing}.`);
+    return;
+  }
+  setLogLevel('silent');
+  const emulators = await startWarmEmulators();
+  try {
+    if (!emulators.firestore) throw new Error('the Firestore emulator did not start');
+    await loadRules(emulators.firestore, benchRules(), PROJECT);
+    const settings: Emulators = {
+      authUrl: emulators.authUrl,
+      firestoreHost: emulators.firestore.host,
+      firestorePort: emulators.firestore.port,
+    };
+    const host = `${emulators.firestore.host}:${emulators.firestore.port}`;
+    const rows: Row[] = [];
+    const courseSizes = new Map<number, number>();
+    for (const students of sizes) {
+      await fetch(
+        `${firestoreAdminUrl(emulators.firestore, PROJECT)}/databases/(default)/documents`,
+        {
+          method: 'DELETE',
+        },
+      );
+      const school = await makeSchool({ authUrl: emulators.authUrl, host }, students);
+      const row = (operation: string, t: Tally) => {
+        rows.push({ operation, students, reads: t.reads, bytes: t.bytes });
+        console.log(`${students} students  ${operation}: ${t.reads} reads, ${kib(t.bytes)}`);
+      };
+      row(
+        'student opens the dashboard (profile + catalogue)',
+        await opening(settings, school.student.email, (db) => [
+          doc(db, USERS, school.student.uid),
+          collection(db, COURSES),
+        ]),
+      );
+      row(
+        'mentor opens Student Details',
+        await opening(settings, school.mentor.email, (db) => [collection(db, STUDENTS)]),
+      );
+      row(
+        'mentor opens Class Schedules',
+        await opening(settings, school.mentor.email, (db) => [
+          collection(db, STUDENTS),
+          query(collection(db, COURSES), where(courseFields.mentorId, '==', school.mentor.uid)),
+        ]),
+      );
+      row(
+        'administrator opens the dashboard',
+        await opening(settings, school.admin.email, (db) => [collection(db, USERS)]),
+      );
+      row('one availability save (to 3 open listeners)', await availabilitySave(settings, school));
+      let k = 0;
+      for (const catalogues of catalogueCounts) {
+        const started = Date.now();
+        try {
+          const result = await enrolment(settings, school, catalogues, school.courseKeys[k++]);
+          courseSizes.set(students, result.courseBytes);
+          row(`one enrolment, ${catalogues} open catalogues`, result);
+          console.log(
+            `    (${((Date.now() - started) / 1000).toFixed(1)} s, ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MiB)`,
+          );
+        } catch (error) {
+          console.log(
+            `${students} students  one enrolment, ${catalogues} open catalogues: not measured (${error instanceof Error ? error.message : error})`,
+          );
+        }
+      }
+    }
+
+    console.log('\nreads and bytes per operation');
+    console.log('| operation | ' + sizes.map((s) => `${s} students`).join(' | ') + ' |');
+    console.log('|---|' + sizes.map(() => '---|').join(''));
+    for (const operation of [...new Set(rows.map((r) => r.operation))]) {
+      const cells = sizes.map((s) => {
+        const r = rows.find((x) => x.operation === operation && x.students === s);
+        return r ? `${r.reads} reads, ${kib(r.bytes)}` : 'not measured';
+      });
+      console.log(`| ${operation} | ${cells.join(' | ')} |`);
+    }
+
+    // A school of 2,000, from the largest school measured.
+    const largest = Math.max(...sizes);
+    const at = (operation: string) =>
+      rows.find((r) => r.operation === operation && r.students === largest)!;
+    const dash = at('student opens the dashboard (profile + catalogue)');
+    const details = at('mentor opens Student Details');
+    const schedules = at('mentor opens Class Schedules');
+    const adminDash = at('administrator opens the dashboard');
+    const save = at('one availability save (to 3 open listeners)');
+    const courseBytes = courseSizes.get(largest) ?? 0;
+    // Measured at the largest school; each further student is one more record in the
+    // student-wide lists (Student Details, Class Schedules, the administrator's list).
+    const more = 2000 - largest;
+    const perStudent = details.bytes / largest;
+    const scaled = (r: Row): [number, number] => [r.reads + more, r.bytes + more * perStudent];
+    // A normal day: every student opens the dashboard twice, the 15 mentors open each of
+    // their screens twice, the administrator twice, a tenth of the students save their time,
+    // and 100 enrolments are each seen by 200 open catalogues.
+    const day: [string, number, number, number][] = [
+      ['student dashboard opens', 4000, dash.reads, dash.bytes],
+      ['Student Details opens', 30, ...scaled(details)],
+      ['Class Schedules opens', 30, ...scaled(schedules)],
+      ['administrator dashboard opens', 2, ...scaled(adminDash)],
+      ['availability saves (3 listeners; +1 rules read)', 200, save.reads + 1, save.bytes],
+      ['enrolments seen by 200 catalogues (+1 rules read)', 100, 200 + 1, 200 * courseBytes],
+    ];
+    console.log('\nA normal day, school of 2,000 (150 courses, 15 mentors):');
+    let dayReads = 0;
+    let dayBytes = 0;
+    for (const [what, times, r, b] of day) {
+      console.log(`  ${what}: ${times} × ${Math.round(r)} reads, ${kib(b)}`);
+      dayReads += times * r;
+      dayBytes += times * b;
+    }
+    const dayWrites = 200 * 2 + 100;
+    const normal = money(dayReads, dayWrites, dayBytes);
+    console.log(
+      `  = ${Math.round(dayReads).toLocaleString('en')} reads, ${dayWrites} writes, ${normal.gib.toFixed(2)} GiB: reads ${dollars(normal.readCost)}, writes ${dollars(normal.writeCost)}, transfer ${dollars(normal.egressCost)}; ${dollars(normal.total)} a day`,
+    );
+    // The rush: all 2,000 online with the catalogue open, 10,000 enrolments (5 each); each
+    // enrolment goes to every open catalogue, with the course at its average size meanwhile.
+    const rushReads = 2000 * dash.reads + 10_000 * (2000 + 1);
+    // The lists start empty and end at 10,000 / 150 uids (28 characters each, 29 bytes).
+    const emptyCourse = documentSize(
+      `${COURSES}/${generateKey()}`,
+      newCourse('Course 75', `What course 75 covers, week by week. `.repeat(8), 'x'.repeat(28)),
+    );
+    const averageCourse = emptyCourse + (10_000 / COURSE_COUNT / 2) * 29;
+    const rushBytes = 2000 * dash.bytes + 10_000 * 2000 * averageCourse;
+    const rush = money(rushReads, 10_000, rushBytes);
+    console.log(
+      `\nAn enrolment rush, school of 2,000: all online with the catalogue open, 10,000 enrolments\n  = ${rushReads.toLocaleString('en')} reads, 10,000 writes, ${rush.gib.toFixed(1)} GiB: reads ${dollars(rush.readCost)}, writes ${dollars(rush.writeCost)}, transfer ${dollars(rush.egressCost)}; ${dollars(rush.total)} for the rush`,
+    );
+    console.log(
+      `\nPrices: reads $${PRICES.readsPer100k}/100k, writes $${PRICES.writesPer100k}/100k (multi-region list prices), free ${PRICES.freeReadsPerDay.toLocaleString('en')} reads and ${PRICES.freeWritesPerDay.toLocaleString('en')} writes a day; transfer $${PRICES.egressPerGiB}/GiB after ${PRICES.freeEgressGiBPerMonth} GiB a month (assumed).`,
+    );
+  } finally {
+    await emulators.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
