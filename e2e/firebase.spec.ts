@@ -11,6 +11,7 @@ import {
   firestoreEmulatorMissing,
   loadRules,
   type RunningEmulators,
+  startEmulators,
 } from '../scripts/emulators/processes';
 import type { Fields } from '../src/hosted/types';
 import { COURSES, MENTOR, newCourse, newProfile, USERS } from '../src/records';
@@ -73,6 +74,32 @@ test.describe('the Firebase build against the emulators', () => {
     await relay?.close();
     web?.dispose();
     await emulators?.stop();
+  });
+
+  test('Firebase Hosting, as firebase.json sets it up, opens the app on a deep path', async ({
+    page,
+  }) => {
+    const { hosting } = JSON.parse(readFileSync(join(__dirname, '..', 'firebase.json'), 'utf8'));
+    const site = await startEmulators({
+      withoutFirestore: true,
+      hosting: { config: hosting, publicDir: web!.dir },
+    });
+    try {
+      const bundles: (string | null)[] = [];
+      page.on('response', (response) => {
+        if (response.url().includes('/_expo/static/js/')) {
+          bundles.push(response.headers()['cache-control'] ?? null);
+        }
+      });
+      const response = await page.goto(`${site.hostingUrl}/student`);
+      expect(response?.status()).toBe(200);
+      expect(response?.headers()['cache-control']).toBe('no-cache');
+      await expect(page.getByText('Welcome Back!')).toBeVisible({ timeout: 15_000 });
+      expect(bundles.length).toBeGreaterThan(0);
+      expect(new Set(bundles)).toEqual(new Set(['public, max-age=31536000, immutable']));
+    } finally {
+      await site.stop();
+    }
   });
 
   test('a mentor signs up, creates a course and sees it listed', async ({ page }) => {
