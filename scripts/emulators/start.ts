@@ -2,6 +2,7 @@
 // firebase.json, with firestore.rules loaded; Ctrl-C stops them all. Hosting serves the
 // Firebase build (dist-firebase/) where it has been built. Options:
 //   --project ID   the emulator project (default demo-quenlith; keep the "demo-" prefix)
+//   --free-ports   any free ports instead of firebase.json's (where those are taken)
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -23,7 +24,9 @@ export function firebaseJson(): FirebaseJson {
 }
 
 async function main() {
-  const { values } = parseArgs({ options: { project: { type: 'string' } } });
+  const { values } = parseArgs({
+    options: { project: { type: 'string' }, 'free-ports': { type: 'boolean' } },
+  });
   const project = values.project ?? EMULATOR_PROJECT;
   if (!project.startsWith('demo-')) {
     throw new Error(
@@ -43,11 +46,13 @@ async function main() {
     withoutFirestore: missing !== null,
     warmUp: warmUpInChild,
     project,
-    ports: {
-      auth: json.emulators?.auth?.port,
-      firestore: json.emulators?.firestore?.port,
-      hosting: json.emulators?.hosting?.port,
-    },
+    ports: values['free-ports']
+      ? {}
+      : {
+          auth: json.emulators?.auth?.port,
+          firestore: json.emulators?.firestore?.port,
+          hosting: json.emulators?.hosting?.port,
+        },
     hosting:
       built && json.hosting ? { config: json.hosting, publicDir: FIREBASE_BUILD } : undefined,
   });

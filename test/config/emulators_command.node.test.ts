@@ -1,0 +1,61 @@
+// `npm run emulators`: the emulators start, say where they are, answer there with the rules
+// loaded, and all stop at Ctrl-C.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+import { firestoreEmulatorMissing } from '../../scripts/emulators/processes';
+
+const SCRIPT = join(__dirname, '../../scripts/emulators/start.ts');
+const missing = firestoreEmulatorMissing();
+if (missing) console.log(`Skipping the emulators command's test: ${missing}.`);
+
+const answers = (url: string) =>
+  fetch(url, { signal: AbortSignal.timeout(2000) }).then(
+    () => true,
+    () => false,
+  );
+
+(missing ? test.skip : test)(
+  'it prints the addresses, Firestore has the rules, and Ctrl-C stops every emulator',
+  async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', SCRIPT, '--free-ports', '--project', 'demo-quenlith-command'],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<NodeJS.Signals | number | null>((resolve) =>
+      child.once('exit', (code, signal) => resolve(signal ?? code)),
+    );
+    try {
+      const deadline = Date.now() + 90_000;
+      while (!output.includes('Ctrl-C stops them.')) {
+        if (Date.now() > deadline || child.exitCode !== null) throw new Error(output);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      const auth = /Auth +(http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+      const firestore = /Firestore +(127\.0\.0\.1:\d+) \(firestore\.rules loaded\)/.exec(
+        output,
+      )?.[1];
+      expect(auth).toBeDefined();
+      expect(firestore).toBeDefined();
+      expect(output).toContain(`QUENLITH_FIREBASE_FIRESTORE_EMULATOR=${firestore}`);
+      expect(await answers(`${auth}/`)).toBe(true);
+      // firestore.rules is loaded: an unknown collection is refused to anyone.
+      const refused = await fetch(
+        `http://${firestore}/v1/projects/demo-quenlith-command/databases/(default)/documents/settings/x`,
+      );
+      expect(refused.status).toBe(403);
+
+      child.kill('SIGINT');
+      expect(await exited).toBe('SIGINT');
+      expect(await answers(`${auth}/`)).toBe(false);
+      expect(await answers(`http://${firestore}/`)).toBe(false);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  },
+  120_000,
+);
