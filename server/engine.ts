@@ -212,6 +212,11 @@ export class Engine {
     }
   }
 
+  /** The field indexes held now. */
+  get indexCount(): number {
+    return this.indexes.size;
+  }
+
   /** Ends one watch; an index that no live query uses any more goes with its last one. */
   private unwatch(sub: Subscription<Client>): void {
     this.live.remove(sub);
