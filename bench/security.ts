@@ -2,7 +2,7 @@
 // data file, started as `npm start` starts it (its settings at their defaults).
 //   1. 1,000 password guesses at once for one e-mail over 50 connections: how many are
 //      checked (target: no more than the sign-in limit).
-//   2. 200 connections signing up without pause: the latency of a page of the web build,
+//   2. 200 connections from 50 addresses signing up without pause: the latency of a page of the web build,
 //      and of the owner's sign-in, meanwhile (page p99 target: 100 ms).
 //   3. Attacks on its memory and connections, each on a service of its own: 350 connections
 //      holding unfinished fragmented messages; 10 connections opening live queries on 1.9 MB
@@ -92,8 +92,9 @@ async function flood({ socketUrl, connections, seconds }: FloodData): Promise<Fl
   const until = Date.now() + seconds * 1000;
   let n = 0;
   await Promise.all(
-    Array.from({ length: connections }, async () => {
-      const client = await RawClient.open(socketUrl);
+    Array.from({ length: connections }, async (_, i) => {
+      // From 50 addresses: one alone may hold only so many connections and sign-ups.
+      const client = await RawClient.open(socketUrl, { localAddress: `127.0.2.${(i % 50) + 1}` });
       while (Date.now() < until) {
         const email = `flood.${process.pid}.${++n}.${Date.now()}@bench.quenlith.test`;
         const request = { op: 'createAccount', email, password: PASSWORD };
@@ -378,11 +379,16 @@ async function resourceAttacks(seconds: number): Promise<void> {
         const machine = load();
         const { peak } = memoryOf(pid);
         const growth = (dataBytes(data) - startBytes) / 1e6;
+        const cutOff = service.output().split('Closing a connection that does not read').length - 1;
+        const late = service.output().split('message did not arrive whole in time').length - 1;
         console.log(`  ${attack.title}${seeded ? ` (${seeded})` : ''}:`);
         console.log(
           `    attacker: ${Object.entries(result)
             .map(([k, v]) => `${k} ${v}`)
             .join(', ')}`,
+        );
+        console.log(
+          `    service: closed ${cutOff} connections that did not read, ${late} whose message did not arrive in time`,
         );
         console.log(
           `    service peak RSS ${peak.toFixed(0)} MB (at start ${startRss.toFixed(0)} MB)` +
@@ -400,8 +406,9 @@ async function resourceAttacks(seconds: number): Promise<void> {
         );
         if (attack.growthTarget) {
           console.log(
-            `    data file grew by ${growth.toFixed(2)} MB (target ≤ ${DATA_GROWTH_TARGET_MB} MB: ` +
-              `${verdict(growth <= DATA_GROWTH_TARGET_MB)})`,
+            `    data file grew by ${growth.toFixed(2)} MB, its -wal included (now ` +
+              `${(fileBytes(data) / 1e6).toFixed(2)} MB and ${(fileBytes(`${data}-wal`) / 1e6).toFixed(2)} MB) ` +
+              `(target ≤ ${DATA_GROWTH_TARGET_MB} MB: ${verdict(growth <= DATA_GROWTH_TARGET_MB)})`,
           );
         }
         console.log(`    machine: ${machine}`);

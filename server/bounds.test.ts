@@ -278,7 +278,7 @@ describe('live queries', () => {
   const open = (filter: object) =>
     raw.call({ op: 'watch', watch: ++watch, query: { collection: OPEN, filter } });
 
-  test.each<[string, object, string | null]>([
+  test.each<[string, object, string | RegExp | null]>([
     ['an equality filter on mentorId', { field: 'mentorId', op: '==', value: 'm' }, null],
     [
       'a membership filter on studentsEnrolled',
@@ -305,10 +305,17 @@ describe('live queries', () => {
       { field: 'mentorId', op: 'array-contains', value: 'm' },
       'A live query may filter on "mentorId" (==), "studentsEnrolled" (array-contains) only, not on "mentorId" (array-contains).',
     ],
+    [
+      'a request larger than any live query needs, refused unread',
+      { field: 'mentorId', op: '==', value: 'v'.repeat(40_000) },
+      /^A live query request may take at most 32768 bytes; this one takes 40\d{3}\.$/,
+    ],
   ])('%s', async (_name, filter, refusal) => {
     const reply = await open(filter);
-    if (refusal) expect(errorOf(reply)).toEqual({ code: 'invalid-argument', message: refusal });
-    else expect(errorOf(reply)).toBeNull();
+    if (refusal) {
+      const message = typeof refusal === 'string' ? refusal : expect.stringMatching(refusal);
+      expect(errorOf(reply)).toEqual({ code: 'invalid-argument', message });
+    } else expect(errorOf(reply)).toBeNull();
   });
 });
 

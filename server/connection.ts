@@ -20,6 +20,11 @@ import { parseMessage } from './validate';
 // A client that has not read anything of what waits for it for this long is cut off.
 const GRACE_MS = 10_000;
 const BUSY_REFUSAL_MS = 250;
+// No live query needs more: names and a filter value of at most 1,500 bytes, escaped.
+const WATCH_MESSAGE_BYTES = 32 * 1024;
+// A live query request as the app's client writes it, recognised without reading it whole,
+// so that a large one costs no parse.
+const OVERSIZED_WATCH = /^\{"id":(\d{1,15}),"op":"watch"/;
 // A connection due to be closed for not signing in waits this much longer for its reply.
 const SIGN_IN_RETRY_MS = 1000;
 
@@ -104,6 +109,18 @@ export class Connection implements Client, Throttled {
       const bytes = Array.isArray(data)
         ? data.reduce((sum, part) => sum + part.length, 0)
         : data.byteLength;
+      if (bytes > WATCH_MESSAGE_BYTES && !isBinary && Buffer.isBuffer(data)) {
+        const watch = OVERSIZED_WATCH.exec(data.subarray(0, 40).toString('latin1'));
+        if (watch) {
+          this.refuse(
+            Number(watch[1]),
+            storeErrors.invalidArgument(
+              `A live query request may take at most ${WATCH_MESSAGE_BYTES} bytes; this one takes ${bytes}.`,
+            ),
+          );
+          return;
+        }
+      }
       this.receive(data.toString(), isBinary, bytes);
     });
     // Before ws reads the same bytes, so that a message it completes is no longer counted.
