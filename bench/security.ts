@@ -184,7 +184,7 @@ async function main(): Promise<void> {
     const pageP99 = percentile(pages, 99);
     console.log(
       `  during a flood of ${values.flood} connections signing up for ${seconds} s ` +
-        `(${floodResult.signedUp} signed up, ${floodResult.refused} refused as too many at once, ` +
+        `(${floodResult.signedUp} signed up, ${floodResult.refused} refused (too many at once, or past the sign-up rate of their address), ` +
         `${floodResult.other} other):`,
     );
     console.log(
