@@ -241,6 +241,18 @@ export function enrolment(uid: string): Updates {
 
 // Queries.
 
+/**
+ * The fields the app's live queries filter on, by operator: the local service takes filters
+ * on these alone, so that a client cannot make it index any field it names.
+ */
+export const queriedFields = {
+  '==': [courseFields.mentorId],
+  'array-contains': [courseFields.studentsEnrolled],
+} as const satisfies Record<'==' | 'array-contains', readonly string[]>;
+
+/** The longest filter value, in bytes: the hosted database's limit for an indexed value. */
+export const MAX_FILTER_VALUE_BYTES = 1500;
+
 export const allUsers = (): Query => allOf(USERS);
 export const allCourses = (): Query => allOf(COURSES);
 export const allStudentDetails = (): Query => allOf(STUDENTS);
