@@ -25,9 +25,21 @@ const LAYERS = [
   { files: ['src/look/**'], may: ['./src/look', './src/log.ts', './asset'] },
   { files: ['src/navigation.ts'], may: [] },
   {
+    files: ['src/session/**'],
+    may: [
+      './src/session',
+      './src/screens',
+      './src/hosted',
+      './src/records',
+      './src/navigation.ts',
+      './src/log.ts',
+    ],
+  },
+  {
     files: ['src/screens/**'],
     may: [
       './src/screens',
+      './src/session/session.tsx',
       './src/services',
       './src/hosted',
       './src/records',

@@ -4,6 +4,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { connect, setHosted } from '@/hosted';
 import { NO_BACKEND } from '@/hosted/connect';
 import { MemoryHub, memoryBackend } from '@test/kit/memory';
+import { stack } from '@test/kit/screens';
 import { navigationRef } from '@/navigation';
 
 import { APP_TITLE, QuenlithApp, Startup } from './main';
@@ -63,7 +64,7 @@ describe('splash screen', () => {
     expect(currentRoute()).toBe('LoginScreen');
     expect(await screen.findByText('Welcome Back!')).toBeTruthy();
     // Replaced, not pushed: nothing to go back to.
-    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['LoginScreen']);
+    expect(stack()).toEqual(['LoginScreen']);
     expect(navigationRef.canGoBack()).toBe(false);
   });
 
@@ -72,6 +73,6 @@ describe('splash screen', () => {
     await act(async () => jest.advanceTimersByTime(1000));
     await act(async () => navigationRef.dispatch(StackActions.replace('SignUpScreen')));
     await act(async () => jest.advanceTimersByTime(SPLASH_DELAY_MS * 2));
-    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['SignUpScreen']);
+    expect(stack()).toEqual(['SignUpScreen']);
   });
 });

@@ -1,9 +1,8 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { type InitialState, NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
@@ -14,28 +13,16 @@ import { errorText } from '@/log';
 import { AppIcon, EASTWOOD } from '@/look';
 import {
   APP_TITLE,
+  areaHolding,
   documentTitle,
   linking,
   navigationRef,
-  ResetToLoginContext,
-  type RootStackParamList,
-  SCREENS,
+  type ScreenName,
 } from '@/navigation';
-import { AdminDashboardScreen } from '@/screens/admin/admin_dashboard_screen';
-import { LoginScreen } from '@/screens/account/login_screen';
-import { MentorDashboardScreen } from '@/screens/mentor/mentor_dashboard_screen';
-import { SignUpScreen } from '@/screens/account/sign_up_screen';
-import { AvailabilityScreen } from '@/screens/student/availability_screen';
-import { EnrolledCoursesScreen } from '@/screens/student/enrolled_courses_screen';
-import { CreateCourseScreen } from '@/screens/mentor/create_course_screen';
-import { ClassSchedulesScreen } from '@/screens/mentor/class_schedules_screen';
-import { ViewStudentsScreen } from '@/screens/mentor/view_students_screen';
-import { StudentDashboardScreen } from '@/screens/student/student_dashboard_screen';
-import { SplashScreen } from '@/screens/account/splash_screen';
+import { SessionNavigator } from '@/session/navigators';
+import { type Account, SessionProvider } from '@/session/session';
 
 export { APP_TITLE };
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // Where the platform cannot tell the insets before the first frame, draw it without any.
 const NO_INSETS = {
@@ -46,73 +33,49 @@ const NO_INSETS = {
 // Every icon the toolkit draws by name comes from the app's icon set, hidden from screen readers.
 const PAPER_SETTINGS = { icon: AppIcon };
 
-const SPLASH_FIRST = { routes: [{ name: 'SplashScreen' as const }] };
-const LOGIN_FIRST = { routes: [{ name: 'LoginScreen' as const }] };
-
 // A browser's history is mirrored only on the web; a phone opens no screen from a link.
 const LINKING = Platform.OS === 'web' ? linking : undefined;
 const DOCUMENT_TITLE = {
-  formatter: (_: unknown, route?: { name: string }) => documentTitle(route?.name),
+  formatter: (options: { title?: string } | undefined, route?: { name: string }) =>
+    options?.title ?? documentTitle(route?.name),
 };
 
-/** Resolves once the address bar shows `path`, or after a second at the latest. */
-function addressShows(path: string): Promise<void> {
-  return new Promise((resolve) => {
-    const started = Date.now();
-    const look = () => {
-      if (window.location.pathname === path || Date.now() - started > 1000) resolve();
-      else setTimeout(look, 16);
-    };
-    look();
-  });
+/** A navigation state with the screen alone on its area's stack. */
+function openingAt(screen: ScreenName): InitialState {
+  return { routes: [{ name: areaHolding(screen), state: { routes: [{ name: screen }] } }] };
 }
 
-/** The root: title, theme, US English, and the navigation stack with the splash as its home. */
-export function QuenlithApp() {
-  // Every sign-out starts a container of its own, so that the browser history entries of the
-  // account (those Forward would reach) are no longer known to the app and open nothing.
-  const [run, setRun] = useState(0);
-  const resetToLogin = useCallback(async () => {
-    navigationRef.reset({ index: 0, routes: [{ name: 'LoginScreen' }] });
-    if (Platform.OS !== 'web') return;
-    // The container first takes the browser back to the stack's first entry and puts the
-    // login there; the new one starts from that entry.
-    await addressShows(SCREENS.LoginScreen.path);
-    setRun((count) => count + 1);
-  }, []);
+type AppProps = {
+  /** Starts signed in as this account, past the splash and the login (component tests). */
+  account?: Account;
+  /** Starts at this screen, alone on its navigator's stack (component tests). */
+  screen?: ScreenName;
+  /** Drawn inside the session beside the navigation (tests' probes). */
+  children?: ReactNode;
+};
 
+/**
+ * The root: theme, the session, and the navigation container showing the session's navigator.
+ * The container is never built from the address: every load of the page starts at the splash.
+ */
+export function QuenlithApp({ account, screen, children }: AppProps) {
+  const [opening] = useState(() => screen && openingAt(screen));
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
         <PaperProvider theme={MD3LightTheme} settings={PAPER_SETTINGS}>
-          <NavigationContainer
-            key={run}
-            ref={navigationRef}
-            // Never built from the address: every load of the page starts at the splash.
-            initialState={run === 0 ? SPLASH_FIRST : LOGIN_FIRST}
-            linking={LINKING}
-            documentTitle={DOCUMENT_TITLE}
-          >
-            <StatusBar style="dark" />
-            <ResetToLoginContext.Provider value={resetToLogin}>
-              <Stack.Navigator
-                initialRouteName="SplashScreen"
-                screenOptions={{ headerShown: false }}
-              >
-                <Stack.Screen name="SplashScreen" component={SplashScreen} />
-                <Stack.Screen name="LoginScreen" component={LoginScreen} />
-                <Stack.Screen name="SignUpScreen" component={SignUpScreen} />
-                <Stack.Screen name="StudentDashboardScreen" component={StudentDashboardScreen} />
-                <Stack.Screen name="MentorDashboardScreen" component={MentorDashboardScreen} />
-                <Stack.Screen name="AdminDashboardScreen" component={AdminDashboardScreen} />
-                <Stack.Screen name="AvailabilityScreen" component={AvailabilityScreen} />
-                <Stack.Screen name="EnrolledCoursesScreen" component={EnrolledCoursesScreen} />
-                <Stack.Screen name="CreateCourseScreen" component={CreateCourseScreen} />
-                <Stack.Screen name="ViewStudentsScreen" component={ViewStudentsScreen} />
-                <Stack.Screen name="ClassSchedulesScreen" component={ClassSchedulesScreen} />
-              </Stack.Navigator>
-            </ResetToLoginContext.Provider>
-          </NavigationContainer>
+          <SessionProvider account={account}>
+            <NavigationContainer
+              ref={navigationRef}
+              initialState={opening}
+              linking={LINKING}
+              documentTitle={DOCUMENT_TITLE}
+            >
+              <StatusBar style="dark" />
+              <SessionNavigator />
+            </NavigationContainer>
+            {children}
+          </SessionProvider>
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -37,12 +37,20 @@ export function useLiveQuery(query: Query, store?: DocumentStore): LiveState {
   return latest?.of === identity ? latest.state : WAITING;
 }
 
-/** One-shot read of one record, started when the calling component mounts. */
-export function useRecord(collection: string, key: string, store?: DocumentStore): RecordState {
+/**
+ * One-shot read of one record, started when the calling component mounts or the key changes;
+ * a null key reads nothing and stays waiting.
+ */
+export function useRecord(
+  collection: string,
+  key: string | null,
+  store?: DocumentStore,
+): RecordState {
   const identity = JSON.stringify([collection, key]);
   const [latest, setLatest] = useState<Tagged<RecordState> | null>(null);
 
   useEffect(() => {
+    if (key === null) return;
     let live = true;
     const settle = (state: RecordState) => live && setLatest({ of: identity, state });
     (store ?? hosted().store).getRecord(collection, key).then(
@@ -58,5 +66,5 @@ export function useRecord(collection: string, key: string, store?: DocumentStore
     };
   }, [collection, key, identity, store]);
 
-  return latest?.of === identity ? latest.state : WAITING;
+  return key !== null && latest?.of === identity ? latest.state : WAITING;
 }

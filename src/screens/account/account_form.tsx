@@ -1,5 +1,5 @@
 // What the login and sign-up screens share: the scrolling column under the logo header,
-// the text fields with a leading icon, and the routing to the home screen of a role.
+// the text fields with a leading icon, and the start of the session that leads to a role's home.
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { type ReactNode, type Ref, useCallback, useEffect, useRef } from 'react';
 import {
@@ -13,8 +13,9 @@ import {
 import { TextInput } from 'react-native-paper';
 
 import { colors, LogoHeader, PageBackground } from '@/look';
-import type { RootStackParamList } from '@/navigation';
-import { ADMIN, MENTOR, STUDENT } from '@/records';
+import type { SignedOutScreens } from '@/navigation';
+import { isRole } from '@/records';
+import { useSession } from '@/session/session';
 
 /** What a field offers the form: the next field is focused by the keyboard's "next". */
 export type FieldHandle = NativeTextInput;
@@ -107,14 +108,16 @@ export function AccountField({
   );
 }
 
-type Routing = Pick<NativeStackNavigationProp<RootStackParamList>, 'replace' | 'isFocused'>;
+type Focus = Pick<NativeStackNavigationProp<SignedOutScreens>, 'isFocused'>;
 
 /**
- * Replaces the current screen with the home screen of the role, compared exactly; any other
- * role does nothing. Does nothing either when the screen that asks is no longer shown, so that
- * a call that completes after the user left cannot pull them away from where they are now.
+ * Starts the session of the account when its role is one of the app's, compared exactly; the
+ * role's home then takes the place of this screen. Any other role does nothing. Does nothing
+ * either when the screen that asks is no longer shown, so that a call that completes after the
+ * user left cannot pull them away from where they are now.
  */
-export function useHomeRouting(navigation: Routing) {
+export function useStartSession(navigation: Focus) {
+  const { signIn } = useSession();
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -126,11 +129,9 @@ export function useHomeRouting(navigation: Routing) {
   return useCallback(
     (uid: string, role: string) => {
       if (!mounted.current || !navigation.isFocused()) return;
-      if (role === STUDENT) navigation.replace('StudentDashboardScreen', { uid });
-      else if (role === MENTOR) navigation.replace('MentorDashboardScreen', { uid });
-      else if (role === ADMIN) navigation.replace('AdminDashboardScreen');
+      if (isRole(role)) signIn({ uid, role });
     },
-    [navigation],
+    [navigation, signIn],
   );
 }
 

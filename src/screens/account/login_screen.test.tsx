@@ -3,7 +3,15 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Fields } from '@/hosted';
 import { MemoryHub } from '@test/kit/memory';
 import { holdCalls } from '@test/kit/hold';
-import { captureLog, current, freshMemoryBackend, renderScreen, stack } from '@test/kit/screens';
+import {
+  captureLog,
+  current,
+  freshMemoryBackend,
+  renderScreen,
+  session,
+  signedInUid,
+  stack,
+} from '@test/kit/screens';
 import { ADMIN, MENTOR, STUDENT, USERS } from '@/records';
 
 const EMAIL = 'ann@example.com';
@@ -31,22 +39,21 @@ function accountWith(hub: MemoryHub, profile: Fields | null): string {
 
 describe('role routing after a login', () => {
   const profile = (role: Fields[string]): Fields => ({ name: 'Ann', email: EMAIL, role });
-  // The home screen gets the uid that the sign-in gave (handsUid), or nothing.
+  // A role of the app starts the session of the uid that the sign-in gave; anything else none.
   test.each([
-    ['"student"', profile(STUDENT), 'StudentDashboardScreen', true, []],
-    ['"mentor"', profile(MENTOR), 'MentorDashboardScreen', true, []],
-    ['"admin"', profile(ADMIN), 'AdminDashboardScreen', false, []],
-    ['"Student" (not a role)', profile('Student'), 'LoginScreen', false, []],
-    ['no profile', null, 'LoginScreen', false, []],
-    ['a null role', profile(null), 'LoginScreen', false, []],
+    ['"student"', profile(STUDENT), 'StudentDashboardScreen', []],
+    ['"mentor"', profile(MENTOR), 'MentorDashboardScreen', []],
+    ['"admin"', profile(ADMIN), 'AdminDashboardScreen', []],
+    ['"Student" (not a role)', profile('Student'), 'LoginScreen', []],
+    ['no profile', null, 'LoginScreen', []],
+    ['a null role', profile(null), 'LoginScreen', []],
     [
       'a profile without a role field (lookup error)',
       { name: 'Ann', email: EMAIL },
       'LoginScreen',
-      false,
       [expect.stringMatching(/^Error reading the role: \S/)],
     ],
-  ])('%s', async (_case, stored, route, handsUid, logLines) => {
+  ])('%s', async (_case, stored, route, logLines) => {
     const { hub, backend } = freshMemoryBackend();
     const uid = accountWith(hub, stored);
     const reads = holdCalls(backend.store, 'getRecord');
@@ -56,7 +63,8 @@ describe('role routing after a login', () => {
     await waitFor(() => expect(reads.calls).toEqual([[USERS, uid]]));
     await reads.release();
 
-    expect(current()).toEqual({ name: route, params: handsUid ? { uid } : undefined });
+    expect(current()).toEqual({ name: route, params: undefined });
+    expect(signedInUid()).toBe(route === 'LoginScreen' ? null : uid);
     expect(stack()).toEqual([route]);
     expect(log.lines()).toEqual(logLines);
     if (route === 'LoginScreen') {
@@ -64,9 +72,8 @@ describe('role routing after a login', () => {
       expect(screen.getByLabelText('Email').props.value).toBe(EMAIL);
       hub.seed(USERS, uid, profile(MENTOR));
       await tapLogin();
-      await waitFor(() =>
-        expect(current()).toEqual({ name: 'MentorDashboardScreen', params: { uid } }),
-      );
+      await waitFor(() => expect(current().name).toBe('MentorDashboardScreen'));
+      expect(session()).toMatchObject({ account: { uid, role: MENTOR } });
       expect(stack()).toEqual(['MentorDashboardScreen']);
     }
   });
@@ -114,7 +121,8 @@ test('each tap starts its own attempt; the first to finish routes, the others fi
   expect(stack()).toEqual(['LoginScreen']);
 
   await signIns.release();
-  expect(current()).toEqual({ name: 'StudentDashboardScreen', params: { uid } });
+  expect(current().name).toBe('StudentDashboardScreen');
+  expect(signedInUid()).toBe(uid);
   expect(stack()).toEqual(['StudentDashboardScreen']);
 });
 
@@ -155,7 +163,7 @@ describe('the return key of the password field', () => {
     await typeCredentials(EMAIL, PASSWORD);
     await fireEvent(screen.getByLabelText('Password'), 'submitEditing');
     await waitFor(() =>
-      expect(current()).toEqual({ name: 'StudentDashboardScreen', params: { uid } }),
+      expect([current().name, signedInUid()]).toEqual(['StudentDashboardScreen', uid]),
     );
   });
 

@@ -7,13 +7,13 @@ import { colors } from '@/look';
 import type { ScreenProps } from '@/navigation';
 import { AuthService } from '@/services/auth_service';
 
-import { AccountField, AccountForm, type FieldHandle, useHomeRouting } from './account_form';
+import { AccountField, AccountForm, type FieldHandle, useStartSession } from './account_form';
 
 export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
   const [authService] = useState(() => new AuthService());
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const goHome = useHomeRouting(navigation);
+  const startSession = useStartSession(navigation);
   const passwordField = useRef<FieldHandle>(null);
 
   // Takes the texts as they stand at the tap; the service's refusal is the only check.
@@ -29,11 +29,7 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
       return;
     }
     if (role === null) return;
-    openHome(user.uid, role);
-  }
-
-  function openHome(uid: string, role: string) {
-    goHome(uid, role);
+    startSession(user.uid, role);
   }
 
   return (

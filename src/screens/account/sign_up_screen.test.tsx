@@ -1,7 +1,15 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { holdCalls, settle } from '@test/kit/hold';
-import { captureLog, current, freshMemoryBackend, renderScreen, stack } from '@test/kit/screens';
+import {
+  captureLog,
+  current,
+  freshMemoryBackend,
+  renderScreen,
+  session,
+  signedInUid,
+  stack,
+} from '@test/kit/screens';
 import { ADMIN, MENTOR, STUDENT, USERS } from '@/records';
 
 const NEW_UID = 'new-account-uid';
@@ -46,11 +54,11 @@ test('opens with empty fields and STUDENT; the list offers the three roles in or
 
 // The stored role is the lower-case value, never the label of the item.
 test.each([
-  ['the untouched drop-down', [], STUDENT, 'StudentDashboardScreen', true],
-  ['MENTOR', ['MENTOR'], MENTOR, 'MentorDashboardScreen', true],
-  ['ADMIN', ['ADMIN'], ADMIN, 'AdminDashboardScreen', false],
-  ['ADMIN, then STUDENT again', ['ADMIN', 'STUDENT'], STUDENT, 'StudentDashboardScreen', true],
-])('signing up with %s', async (_case, picks, role, route, handsUid) => {
+  ['the untouched drop-down', [], STUDENT, 'StudentDashboardScreen'],
+  ['MENTOR', ['MENTOR'], MENTOR, 'MentorDashboardScreen'],
+  ['ADMIN', ['ADMIN'], ADMIN, 'AdminDashboardScreen'],
+  ['ADMIN, then STUDENT again', ['ADMIN', 'STUDENT'], STUDENT, 'StudentDashboardScreen'],
+])('signing up with %s', async (_case, picks, role, route) => {
   const { hub } = freshMemoryBackend({ newUid: () => NEW_UID });
   await renderScreen('SignUpScreen');
   await fillIn('Ann Lee', 'ann@example.com', 'secret1');
@@ -60,7 +68,9 @@ test.each([
   await settle();
 
   expect(hub.read(USERS, NEW_UID)).toEqual({ name: 'Ann Lee', email: 'ann@example.com', role });
-  expect(current()).toEqual({ name: route, params: handsUid ? { uid: NEW_UID } : undefined });
+  // The session is the new account's, with the role that was sent.
+  expect(current().name).toBe(route);
+  expect(session()).toMatchObject({ status: 'signed-in', account: { uid: NEW_UID, role } });
   expect(stack()).toEqual([route]);
   expect(log.lines()).toEqual([]);
 });
@@ -150,5 +160,6 @@ test('the return key of the password field signs up as "Sign Up" does', async ()
     email: 'ann@example.com',
     role: STUDENT,
   });
-  expect(current()).toEqual({ name: 'StudentDashboardScreen', params: { uid: NEW_UID } });
+  expect(current().name).toBe('StudentDashboardScreen');
+  expect(signedInUid()).toBe(NEW_UID);
 });

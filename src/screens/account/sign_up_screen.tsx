@@ -7,7 +7,7 @@ import type { ScreenProps } from '@/navigation';
 import { AuthService } from '@/services/auth_service';
 import { ROLES, STUDENT, type Role } from '@/records';
 
-import { AccountField, AccountForm, type FieldHandle, useHomeRouting } from './account_form';
+import { AccountField, AccountForm, type FieldHandle, useStartSession } from './account_form';
 
 export function SignUpScreen({ navigation }: ScreenProps<'SignUpScreen'>) {
   const [authService] = useState(() => new AuthService());
@@ -15,7 +15,7 @@ export function SignUpScreen({ navigation }: ScreenProps<'SignUpScreen'>) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [role, setRole] = useState<Role>(STUDENT);
-  const goHome = useHomeRouting(navigation);
+  const startSession = useStartSession(navigation);
   const emailField = useRef<FieldHandle>(null);
   const passwordField = useRef<FieldHandle>(null);
 
@@ -25,11 +25,7 @@ export function SignUpScreen({ navigation }: ScreenProps<'SignUpScreen'>) {
     const user = await authService.signUp(email, password, name, sentRole);
     if (!user) return;
     // Routed on the role that was sent: nothing is read back after a sign-up.
-    openHome(user.uid, sentRole);
-  }
-
-  function openHome(uid: string, chosenRole: string) {
-    goHome(uid, chosenRole);
+    startSession(user.uid, sentRole);
   }
 
   return (

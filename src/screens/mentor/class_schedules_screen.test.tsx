@@ -274,7 +274,7 @@ describe('setting the class time', () => {
 test('the back button returns to the dashboard', async () => {
   freshMemoryBackend();
   await renderScreen('MentorDashboardScreen', { uid: MENTOR });
-  await act(async () => navigationRef.navigate('ClassSchedulesScreen', { uid: MENTOR }));
+  await act(async () => navigationRef.navigate('Mentor', { screen: 'ClassSchedulesScreen' }));
   await screen.findByText('Class Schedules');
   await press('Back');
   expect(stack()).toEqual(['MentorDashboardScreen']);

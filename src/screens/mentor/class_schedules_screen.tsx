@@ -17,6 +17,7 @@ import {
 } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
+import { useSignedIn } from '@/session/session';
 import {
   allStudentDetails,
   classTimeUpdate,
@@ -65,8 +66,8 @@ function useStudentTimes(): Times {
 type Picking = { key: string; title: string; initial: TimeOfDay };
 
 /** The mentor's courses, each with when its students are free and the class time. */
-export function ClassSchedulesScreen({ navigation, route }: ScreenProps<'ClassSchedulesScreen'>) {
-  const { uid } = route.params;
+export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedulesScreen'>) {
+  const { uid } = useSignedIn().account;
   const courses = useLiveQuery(coursesOf(uid));
   const times = useStudentTimes();
   const [picking, setPicking] = useState<Picking | null>(null);

@@ -61,7 +61,7 @@ test.each([
   ['spaces and line breaks', '  Algebra  ', 'Line one\nLine two\n\n  indented'],
 ])('%s are stored exactly as typed, one record per press', async (_case, title, description) => {
   const { hub } = freshMemoryBackend();
-  await renderScreen('CreateCourseScreen', { mentorId: 'm1' });
+  await renderScreen('CreateCourseScreen', { uid: 'm1' });
   await fillIn(title, description);
   await pressCreate();
   await pressCreate();
@@ -82,7 +82,7 @@ test.each([
 test('a refused write changes nothing on screen and is logged', async () => {
   const { hub } = freshMemoryBackend();
   hub.failNext('addRecord', new HostedError('permission-denied', 'Missing permissions.'));
-  await renderScreen('CreateCourseScreen', { mentorId: 'm1' });
+  await renderScreen('CreateCourseScreen', { uid: 'm1' });
   await fillIn('Algebra', 'Numbers');
   await pressCreate();
   await act(async () => {});

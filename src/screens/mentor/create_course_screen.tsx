@@ -6,14 +6,15 @@ import { hosted } from '@/hosted';
 import { logFailure } from '@/log';
 import { BackButton, colors, PageBackground, PlainAppBar } from '@/look';
 import type { ScreenProps } from '@/navigation';
+import { useSignedIn } from '@/session/session';
 import { COURSES, newCourse } from '@/records';
 
 const LINE_HEIGHT = 24;
 const TEXT_MARGIN = 14;
 
 /** Adds one course record of the mentor per press; the dashboard beneath lists it live. */
-export function CreateCourseScreen({ navigation, route }: ScreenProps<'CreateCourseScreen'>) {
-  const { mentorId } = route.params;
+export function CreateCourseScreen({ navigation }: ScreenProps<'CreateCourseScreen'>) {
+  const { uid: mentorId } = useSignedIn().account;
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
 

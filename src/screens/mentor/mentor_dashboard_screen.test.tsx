@@ -148,7 +148,7 @@ describe('drawer', () => {
     await renderScreen('MentorDashboardScreen', { uid: 'm1' });
     await openDrawer();
     await fireEvent.press(drawerItem('Update Class Schedules')!);
-    expect(current()).toEqual({ name: 'ClassSchedulesScreen', params: { uid: 'm1' } });
+    expect(current()).toEqual({ name: 'ClassSchedulesScreen', params: undefined });
     expect(await screen.findByText('Class Schedules')).toBeTruthy();
 
     await act(async () => navigationRef.goBack());
@@ -158,12 +158,8 @@ describe('drawer', () => {
   });
 
   test.each([
-    ['Add Course', { name: 'CreateCourseScreen', params: { mentorId: 'm1' } }, 'Create New Course'],
-    [
-      'View Added Courses',
-      { name: 'MentorDashboardScreen', params: { uid: 'm1' } },
-      'Your Courses',
-    ],
+    ['Add Course', { name: 'CreateCourseScreen', params: undefined }, 'Create New Course'],
+    ['View Added Courses', { name: 'MentorDashboardScreen', params: undefined }, 'Your Courses'],
     [
       'View Total Student Details',
       { name: 'ViewStudentsScreen', params: undefined },

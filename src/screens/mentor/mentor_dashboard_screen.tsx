@@ -1,104 +1,80 @@
-import { memo, useState } from 'react';
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Drawer } from 'react-native-drawer-layout';
-import { Card, Divider, List, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
-import { hosted, type StoredRecord, useLiveQuery } from '@/hosted';
-import { logFailure } from '@/log';
-import { colors, GradientAppBar, MenuButton, PageBackground } from '@/look';
-import { type ScreenProps, useResetToLogin } from '@/navigation';
+import { type StoredRecord, useLiveQuery } from '@/hosted';
+import { colors, GradientAppBar, PageBackground } from '@/look';
+import type { ScreenProps } from '@/navigation';
 import { coursesOf, decodeCourse } from '@/records';
-
+import { DashboardDrawer, type DrawerEntry } from '@/screens/dashboard_drawer';
 import { LazyRecordList, LiveList } from '@/screens/live_list';
+import { useSignedIn } from '@/session/session';
 
 /** The mentor's home: the live list of their own courses and the drawer of mentor options. */
-export function MentorDashboardScreen({ navigation, route }: ScreenProps<'MentorDashboardScreen'>) {
-  const { uid } = route.params;
-  const [drawerOpen, setDrawerOpen] = useState(false);
+export function MentorDashboardScreen({ navigation }: ScreenProps<'MentorDashboardScreen'>) {
+  const { uid } = useSignedIn().account;
   const courses = useLiveQuery(coursesOf(uid));
-  const resetToLogin = useResetToLogin();
 
-  const signOut = async () => {
-    await hosted().accounts.signOut();
-    // The login alone, not on top of this dashboard: nothing of this account for the next user.
-    await resetToLogin();
-  };
+  const entries: DrawerEntry[] = [
+    {
+      title: 'Add Course',
+      icon: 'plus-circle',
+      onPress: () => navigation.push('CreateCourseScreen'),
+    },
+    {
+      title: 'View Added Courses',
+      icon: 'format-list-bulleted',
+      onPress: () => navigation.push('MentorDashboardScreen'),
+    },
+    {
+      title: 'View Total Student Details',
+      icon: 'account-group',
+      onPress: () => navigation.push('ViewStudentsScreen'),
+    },
+    {
+      title: 'Update Class Schedules',
+      icon: 'clock',
+      closesDrawer: true,
+      onPress: () => navigation.push('ClassSchedulesScreen'),
+    },
+  ];
 
-  const drawerItem = (title: string, icon: string, color: string, onPress: () => void) => (
-    <List.Item
-      title={title}
-      left={({ style }) => (
-        // Decorative: the item's title names it.
-        <View style={style} aria-hidden>
-          <List.Icon icon={icon} color={color} />
-        </View>
-      )}
-      onPress={onPress}
-      // A closed drawer sits off screen: keep its items out of the keyboard's reach.
-      tabIndex={drawerOpen ? 0 : -1}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-    />
-  );
-
-  const drawerContent = () => (
-    <View style={styles.drawer} aria-hidden={!drawerOpen} role="navigation">
-      <View style={styles.drawerHeader}>
-        <Text style={styles.drawerTitle} accessibilityRole="header">
-          Mentor Options
-        </Text>
-      </View>
-      {drawerItem('Add Course', 'plus-circle', colors.blue, () =>
-        navigation.push('CreateCourseScreen', { mentorId: uid }),
-      )}
-      {drawerItem('View Added Courses', 'format-list-bulleted', colors.blue, () =>
-        navigation.push('MentorDashboardScreen', { uid }),
-      )}
-      {drawerItem('View Total Student Details', 'account-group', colors.blue, () =>
-        navigation.push('ViewStudentsScreen'),
-      )}
-      {drawerItem('Update Class Schedules', 'clock', colors.blue, () => {
-        setDrawerOpen(false);
-        navigation.push('ClassSchedulesScreen', { uid });
-      })}
-      <Divider />
-      {drawerItem('Sign Out', 'logout', colors.red, () => {
-        // The screen stays as it is when the sign-out fails; the log keeps the reason.
-        signOut().catch((error: unknown) => logFailure('Error signing out: ', error));
-      })}
+  const header = (
+    <View style={styles.drawerHeader}>
+      <Text style={styles.drawerTitle} accessibilityRole="header">
+        Mentor Options
+      </Text>
     </View>
   );
 
   return (
-    <Drawer
-      open={drawerOpen}
-      onOpen={() => setDrawerOpen(true)}
-      onClose={() => setDrawerOpen(false)}
-      renderDrawerContent={drawerContent}
-      overlayAccessibilityLabel="Close navigation menu"
+    <DashboardDrawer
+      header={header}
+      entries={entries}
+      look={{ color: colors.blue }}
+      signOut={{ icon: 'logout', color: colors.red }}
     >
-      <PageBackground>
-        <GradientAppBar
-          title="Mentor Dashboard"
-          leading={<MenuButton onPress={() => setDrawerOpen(true)} />}
-        />
-        <View style={styles.body} role="main">
-          <Text style={styles.heading} accessibilityRole="header">
-            Your Courses
-          </Text>
-          <View style={styles.listArea}>
-            <LiveList state={courses} empty="No courses created yet.">
-              {(records) => (
-                <LazyRecordList
-                  records={records}
-                  renderRecord={(record) => <CourseCard record={record} />}
-                />
-              )}
-            </LiveList>
+      {(menuButton) => (
+        <PageBackground>
+          <GradientAppBar title="Mentor Dashboard" leading={menuButton} />
+          <View style={styles.body} role="main">
+            <Text style={styles.heading} accessibilityRole="header">
+              Your Courses
+            </Text>
+            <View style={styles.listArea}>
+              <LiveList state={courses} empty="No courses created yet.">
+                {(records) => (
+                  <LazyRecordList
+                    records={records}
+                    renderRecord={(record) => <CourseCard record={record} />}
+                  />
+                )}
+              </LiveList>
+            </View>
           </View>
-        </View>
-      </PageBackground>
-    </Drawer>
+        </PageBackground>
+      )}
+    </DashboardDrawer>
   );
 }
 
@@ -127,7 +103,6 @@ const styles = StyleSheet.create({
   cardRow: { flexDirection: 'row', alignItems: 'center' },
   cardText: { flex: 1, marginRight: 12 },
   cardTitle: { fontSize: 17, fontWeight: 'bold' },
-  drawer: { flex: 1 },
   drawerHeader: { backgroundColor: colors.blue, padding: 16, paddingTop: 48, marginBottom: 8 },
   drawerTitle: { color: colors.white, fontWeight: 'bold', fontSize: 24 },
 });

@@ -201,12 +201,12 @@ test('the back button returns to the dashboard, and a new visit starts at 9:00 a
   setClock(true);
   freshMemoryBackend().hub.seed(USERS, UID, PROFILE);
   await renderScreen('StudentDashboardScreen', { uid: UID });
-  await act(async () => navigationRef.navigate('AvailabilityScreen', { uid: UID }));
+  await act(async () => navigationRef.navigate('Student', { screen: 'AvailabilityScreen' }));
   await typeTime('13', '05');
   await press('Ok');
   expect(screen.getByText('Selected time: 13:05')).toBeTruthy();
   await press('Back');
   expect(stack()).toEqual(['StudentDashboardScreen']);
-  await act(async () => navigationRef.navigate('AvailabilityScreen', { uid: UID }));
+  await act(async () => navigationRef.navigate('Student', { screen: 'AvailabilityScreen' }));
   expect(screen.getByText(NONE_YET)).toBeTruthy();
 });

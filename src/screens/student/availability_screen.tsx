@@ -16,6 +16,7 @@ import {
 } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
+import { useSignedIn } from '@/session/session';
 import { availabilitySave, decodeProfile, USERS } from '@/records';
 
 const INITIAL_TIME: TimeOfDay = { hour: 9, minute: 0 };
@@ -26,8 +27,8 @@ const BUTTON_LABEL = colors.black;
 type Selection = { time: TimeOfDay; text: string };
 
 /** Lets a student pick one time of day and store it in their profile. */
-export function AvailabilityScreen({ navigation, route }: ScreenProps<'AvailabilityScreen'>) {
-  const { uid } = route.params;
+export function AvailabilityScreen({ navigation }: ScreenProps<'AvailabilityScreen'>) {
+  const { uid } = useSignedIn().account;
   const [selection, setSelection] = useState<Selection>({ time: INITIAL_TIME, text: '' });
   const [picking, setPicking] = useState(false);
   const { show, messageBar } = useMessageBar();

@@ -4,12 +4,13 @@ import { ActivityIndicator, List, Text } from 'react-native-paper';
 import { useLiveQuery, type StoredRecord } from '@/hosted';
 import { BackButton, colors, GradientAppBar, PageBackground, RecordBoundary } from '@/look';
 import type { ScreenProps } from '@/navigation';
+import { useSignedIn } from '@/session/session';
 import { coursesEnrolling, decodeCourse } from '@/records';
 import { ClassTimeLine } from '@/screens/class_time';
 
 /** The live list of the courses in which the student is enrolled. */
-export function EnrolledCoursesScreen({ navigation, route }: ScreenProps<'EnrolledCoursesScreen'>) {
-  const { uid } = route.params;
+export function EnrolledCoursesScreen({ navigation }: ScreenProps<'EnrolledCoursesScreen'>) {
+  const { uid } = useSignedIn().account;
   const courses = useLiveQuery(coursesEnrolling(uid));
 
   return (

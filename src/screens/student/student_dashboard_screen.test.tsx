@@ -284,7 +284,7 @@ describe('drawer', () => {
     ['View Enrolled Courses', 'EnrolledCoursesScreen'],
     ['Set Availability Time', 'AvailabilityScreen'],
     ['Enroll in Course', 'StudentDashboardScreen'],
-  ])('"%s" pushes %s with the uid and leaves the drawer open', async (entry, target) => {
+  ])('"%s" pushes %s and leaves the drawer open', async (entry, target) => {
     setup((h) => h.seed(USERS, UID, { name: 'Ann', email: 'a@b.org' }));
     await renderScreen('StudentDashboardScreen', { uid: UID });
     expect(screen.queryByRole('button', { name: entry })).toBeNull();
@@ -292,7 +292,7 @@ describe('drawer', () => {
     expect(button('Open navigation menu')).toBeExpanded();
     await fireEvent.press(button(entry));
     expect(stack()).toEqual(['StudentDashboardScreen', target]);
-    expect(current()).toEqual({ name: target, params: { uid: UID } });
+    expect(current()).toEqual({ name: target, params: undefined });
     if (target === 'StudentDashboardScreen') {
       // The copy on top has its own menu, closed, and no back button.
       expect(screen.getAllByRole('button', { name: 'Open navigation menu' })).toHaveLength(1);
@@ -324,7 +324,7 @@ describe('drawer', () => {
     expect(await screen.findByText('Welcome Back!')).toBeTruthy();
   });
 
-  test('a failed sign-out leaves the dashboard in place and says nothing', async () => {
+  test('a failed sign-out leaves the dashboard in place, shows nothing and is logged', async () => {
     const { hub } = setup((h) => h.seed(USERS, UID, { name: 'Ann', email: 'a@b.org' }));
     hub.failNext('signOut', new HostedError('unavailable', 'Offline.'));
     await renderScreen('StudentDashboardScreen', { uid: UID });
@@ -333,7 +333,7 @@ describe('drawer', () => {
     expect(stack()).toEqual(['StudentDashboardScreen']);
     expect(screen.getByText('Ann')).toBeTruthy();
     expect(screen.queryByText(/Offline/)).toBeNull();
-    expect(log.lines()).toEqual([]);
+    expect(log.lines()).toEqual(['Error signing out: Offline.']);
   });
 });
 

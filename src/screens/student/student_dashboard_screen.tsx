@@ -1,33 +1,29 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useState, type ReactElement } from 'react';
+import { memo, useCallback, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Drawer } from 'react-native-drawer-layout';
-import { ActivityIndicator, Avatar, Button, Card, Divider, List, Text } from 'react-native-paper';
+import { ActivityIndicator, Avatar, Button, Card, Text } from 'react-native-paper';
 
-import { hosted, useLiveQuery, useRecord, type StoredRecord } from '@/hosted';
+import { hosted, useLiveQuery, type StoredRecord } from '@/hosted';
 import { logFailure } from '@/log';
-import { colors, GradientAppBar, MenuButton, PageBackground, RecordBoundary } from '@/look';
+import { colors, GradientAppBar, PageBackground } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
-import { type ScreenProps, useResetToLogin } from '@/navigation';
+import type { ScreenProps } from '@/navigation';
 import { ClassTimeLine } from '@/screens/class_time';
+import { DashboardDrawer, type DrawerEntry } from '@/screens/dashboard_drawer';
 import { LazyRecordList } from '@/screens/live_list';
-import { allCourses, COURSES, decodeCourse, decodeProfile, enrolment, USERS } from '@/records';
+import { useSignedIn } from '@/session/session';
+import { allCourses, COURSES, decodeCourse, decodeProfile, enrolment } from '@/records';
 
 /** Shown in the drawer header where the profile holds no e-mail address. */
 export const PLACEHOLDER_EMAIL = 'student@example.com';
 const PLACEHOLDER_NAME = 'Student';
 
 /** The student's home: the live course catalogue with one-tap enrolment, and the side drawer. */
-export function StudentDashboardScreen({
-  navigation,
-  route,
-}: ScreenProps<'StudentDashboardScreen'>) {
-  const { uid } = route.params;
-  const [drawerOpen, setDrawerOpen] = useState(false);
-  const profile = useRecord(USERS, uid);
+export function StudentDashboardScreen({ navigation }: ScreenProps<'StudentDashboardScreen'>) {
+  const { account, profile } = useSignedIn();
+  const { uid } = account;
   const courses = useLiveQuery(allCourses());
   const { show, messageBar } = useMessageBar();
-  const resetToLogin = useResetToLogin();
 
   // Not awaited: the card turns to "Enrolled" when the live query delivers the change.
   // Kept across redraws, so that the cards of unchanged courses are not drawn again.
@@ -46,56 +42,24 @@ export function StudentDashboardScreen({
     [uid, show],
   );
 
-  const signOut = async () => {
-    try {
-      await hosted().accounts.signOut();
-    } catch {
-      // A failed sign-out leaves the student signed in and on this screen; nothing to show.
-      return;
-    }
-    // The login alone, not on top of this dashboard: nothing of this account for the next user.
-    await resetToLogin();
-  };
-
   // Entries leave the drawer open, so it is still open when the student comes back.
-  const drawerItem = (icon: string, title: string, action: () => void) => (
-    <List.Item
-      key={title}
-      title={title}
-      titleStyle={styles.drawerItemText}
-      left={(props) => (
-        // The entry's title names it; the icon is decoration.
-        <View aria-hidden>
-          <List.Icon {...props} icon={icon} color={colors.black} />
-        </View>
-      )}
-      onPress={action}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      // Out of the keyboard's reach while the drawer is closed (on the web it stays mounted).
-      tabIndex={drawerOpen ? 0 : -1}
-    />
-  );
-
-  const drawerContent = () => {
-    if (profile.status !== 'ready') return <Loading />;
-    return (
-      <RecordBoundary resetKey={profile.record}>
-        <DrawerHeader profile={profile.record} />
-        {drawerItem('book', 'Enroll in Course', () =>
-          navigation.push('StudentDashboardScreen', { uid }),
-        )}
-        {drawerItem('check-circle', 'View Enrolled Courses', () =>
-          navigation.push('EnrolledCoursesScreen', { uid }),
-        )}
-        {drawerItem('clock', 'Set Availability Time', () =>
-          navigation.push('AvailabilityScreen', { uid }),
-        )}
-        <Divider />
-        {drawerItem('exit-to-app', 'Sign Out', () => void signOut())}
-      </RecordBoundary>
-    );
-  };
+  const entries: DrawerEntry[] = [
+    {
+      title: 'Enroll in Course',
+      icon: 'book',
+      onPress: () => navigation.push('StudentDashboardScreen'),
+    },
+    {
+      title: 'View Enrolled Courses',
+      icon: 'check-circle',
+      onPress: () => navigation.push('EnrolledCoursesScreen'),
+    },
+    {
+      title: 'Set Availability Time',
+      icon: 'clock',
+      onPress: () => navigation.push('AvailabilityScreen'),
+    },
+  ];
 
   let body: ReactElement;
   if (courses.status !== 'ready') {
@@ -111,32 +75,31 @@ export function StudentDashboardScreen({
     );
   }
 
+  // A profile that cannot be read keeps the drawer waiting: it shows no error text.
+  const ready = profile.status === 'ready';
   return (
-    <Drawer
-      open={drawerOpen}
-      onOpen={() => setDrawerOpen(true)}
-      onClose={() => setDrawerOpen(false)}
-      renderDrawerContent={() => (
-        <View style={styles.body} aria-hidden={!drawerOpen} role="navigation">
-          {drawerContent()}
-        </View>
-      )}
-      drawerStyle={styles.drawer}
-      overlayAccessibilityLabel="Close navigation menu"
+    <DashboardDrawer
+      waiting={!ready}
+      header={ready && <DrawerHeader profile={profile.record} />}
+      headerKey={ready ? profile.record : null}
+      entries={entries}
+      look={DRAWER_LOOK}
+      signOut={{ icon: 'exit-to-app', ...DRAWER_LOOK }}
     >
-      <PageBackground>
-        <GradientAppBar
-          title="Student Dashboard"
-          leading={<MenuButton onPress={() => setDrawerOpen(true)} expanded={drawerOpen} />}
-        />
-        <View style={styles.body} role="main">
-          {body}
-        </View>
-        {messageBar}
-      </PageBackground>
-    </Drawer>
+      {(menuButton) => (
+        <PageBackground>
+          <GradientAppBar title="Student Dashboard" leading={menuButton} />
+          <View style={styles.body} role="main">
+            {body}
+          </View>
+          {messageBar}
+        </PageBackground>
+      )}
+    </DashboardDrawer>
   );
 }
+
+const DRAWER_LOOK = { color: colors.black, titleColor: colors.black };
 
 // A missing record, a missing field and a stored null all take the fallback; another kind
 // of value throws, and the boundary around the drawer content shows the placeholder.
@@ -209,13 +172,11 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   list: { padding: 8 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  drawer: { backgroundColor: colors.white },
   header: { paddingTop: 32, paddingBottom: 16, paddingHorizontal: 16 },
   avatar: { marginBottom: 12, alignSelf: 'flex-start' },
   avatarCircle: { backgroundColor: colors.white },
   name: { color: colors.white, fontWeight: 'bold', fontSize: 18 },
   email: { color: colors.white, marginTop: 4 },
-  drawerItemText: { color: colors.black },
   card: { margin: 8 },
   title: { color: colors.darkBlue, fontWeight: 'bold', fontSize: 20, marginBottom: 4 },
   description: { marginBottom: 8 },
