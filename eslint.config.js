@@ -10,7 +10,7 @@ const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 const PURE = [
   './src/records',
   './src/hosted/types.ts',
-  './src/hosted/records.ts',
+  './src/hosted/values.ts',
   './src/hosted/errors.ts',
   './src/hosted/local/protocol.ts',
 ];

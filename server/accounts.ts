@@ -9,7 +9,7 @@ import {
   MIN_PASSWORD_LENGTH,
   normalEmail,
 } from '../src/hosted/errors';
-import { generateKey } from '../src/hosted/records';
+import { generateKey } from '../src/hosted/values';
 
 import { busyHashing, type HashPool, type Lane } from './hashing';
 import type { Storage } from './storage';

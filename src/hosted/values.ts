@@ -1,4 +1,4 @@
-// Pure record semantics shared by every backend and by the local service:
+// The semantics of stored values, shared by every backend and by the local service:
 // field accessors, value checks, query matching and update application.
 import { storeErrors } from './errors';
 import {

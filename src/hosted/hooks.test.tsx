@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { useLiveQuery, useRecord } from './live';
+import { useLiveQuery, useRecord } from './hooks';
 import { MemoryHub, memoryBackend } from '@test/kit/memory';
 import { allOf, HostedError, type Query } from './types';
 import { USERS } from '@/records';
