@@ -5,12 +5,12 @@ import { StatusBar } from 'expo-status-bar';
 import { type ReactNode, useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { connect } from '@/hosted';
 import { errorText } from '@/log';
-import { AppIcon, EASTWOOD } from '@/look';
+import { AppIcon, appTheme, EASTWOOD } from '@/look';
 import {
   APP_TITLE,
   areaHolding,
@@ -63,7 +63,7 @@ export function QuenlithApp({ account, screen, children }: AppProps) {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
-        <PaperProvider theme={MD3LightTheme} settings={PAPER_SETTINGS}>
+        <PaperProvider theme={appTheme} settings={PAPER_SETTINGS}>
           <SessionProvider account={account}>
             <NavigationContainer
               ref={navigationRef}
@@ -118,5 +118,5 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: appTheme.spacing.xl },
 });

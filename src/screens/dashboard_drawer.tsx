@@ -2,11 +2,11 @@
 // sign out. Each copy of a dashboard has a drawer of its own, so coming back to one finds its
 // drawer as it was left.
 import { type ReactElement, type ReactNode, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Divider, List } from 'react-native-paper';
 
-import { colors, MenuButton, RecordBoundary } from '@/look';
+import { MenuButton, RecordBoundary, themedStyles, useAppTheme } from '@/look';
 import { useSignedIn } from '@/session/session';
 
 export type DrawerEntry = {
@@ -42,6 +42,7 @@ export function DashboardDrawer({
   signOut,
   children,
 }: Props) {
+  const styles = useStyles();
   const [open, setOpen] = useState(false);
   const session = useSignedIn();
 
@@ -101,6 +102,8 @@ export function DashboardDrawer({
 }
 
 function DrawerLoading() {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   return (
     <View style={styles.centre}>
       <ActivityIndicator accessibilityLabel="Loading" color={colors.blue} />
@@ -108,8 +111,8 @@ function DrawerLoading() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors }) => ({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   drawer: { backgroundColor: colors.white },
-});
+}));

@@ -7,12 +7,11 @@ import {
   type TextInput as NativeTextInput,
   Platform,
   ScrollView,
-  StyleSheet,
   View,
 } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { colors, LogoHeader, PageBackground } from '@/look';
+import { LogoHeader, PageBackground, themedStyles, useAppTheme } from '@/look';
 import type { SignedOutScreens } from '@/navigation';
 import { isRole } from '@/records';
 import { useSession } from '@/session/session';
@@ -22,6 +21,7 @@ export type FieldHandle = NativeTextInput;
 
 /** The background, and the header and the form in one centred column that scrolls. */
 export function AccountForm({ heading, children }: { heading: string; children: ReactNode }) {
+  const styles = useStyles();
   return (
     <PageBackground>
       <KeyboardAvoidingView
@@ -73,6 +73,8 @@ export function AccountField({
   onSubmit,
   ref,
 }: FieldProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   return (
     <TextInput
       ref={ref}
@@ -135,10 +137,10 @@ export function useStartSession(navigation: Focus) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, spacing }) => ({
   fill: { flex: 1 },
-  column: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  form: { width: '100%', maxWidth: 480, alignSelf: 'center', gap: 16 },
+  column: { flexGrow: 1, justifyContent: 'center', padding: spacing.xl },
+  form: { width: '100%', maxWidth: 480, alignSelf: 'center', gap: spacing.l },
   field: { backgroundColor: colors.white },
   noLine: { height: 0 },
-});
+}));

@@ -1,15 +1,16 @@
 import { useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { logFailure } from '@/log';
-import { colors } from '@/look';
+import { themedStyles, useAppTheme } from '@/look';
 import type { ScreenProps } from '@/navigation';
 import { AuthService } from '@/services/auth_service';
 
 import { AccountField, AccountForm, type FieldHandle, useStartSession } from './account_form';
 
 export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const [authService] = useState(() => new AuthService());
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -74,7 +75,7 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
   );
 }
 
-const styles = StyleSheet.create({
-  button: { marginTop: 8 },
+const useStyles = themedStyles(({ spacing }) => ({
+  button: { marginTop: spacing.s },
   bold: { fontWeight: 'bold' },
-});
+}));

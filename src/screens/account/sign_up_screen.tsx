@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Button, Icon, Menu, TouchableRipple } from 'react-native-paper';
 
-import { colors } from '@/look';
+import { themedStyles, useAppTheme } from '@/look';
 import type { ScreenProps } from '@/navigation';
 import { AuthService } from '@/services/auth_service';
 import { ROLES, STUDENT, type Role } from '@/records';
@@ -10,6 +10,8 @@ import { ROLES, STUDENT, type Role } from '@/records';
 import { AccountField, AccountForm, type FieldHandle, useStartSession } from './account_form';
 
 export function SignUpScreen({ navigation }: ScreenProps<'SignUpScreen'>) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const [authService] = useState(() => new AuthService());
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
@@ -83,6 +85,8 @@ export function SignUpScreen({ navigation }: ScreenProps<'SignUpScreen'>) {
 
 /** Shows the chosen role's label and lists the three roles; the value kept is lower case. */
 function RoleDropDown({ value, onChange }: { value: Role; onChange: (role: Role) => void }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const [open, setOpen] = useState(false);
   // A fresh menu for each opening: the toolkit's menu runs its closing animation when it is
   // first drawn, and a tap within that time would see the list open and vanish at once.
@@ -144,16 +148,19 @@ function RoleDropDown({ value, onChange }: { value: Role; onChange: (role: Role)
   );
 }
 
-const styles = StyleSheet.create({
-  button: { marginTop: 8 },
+// As tall as the text fields above the drop-down.
+const FIELD_INSET = 14;
+
+const useStyles = themedStyles(({ colors, spacing, type }) => ({
+  button: { marginTop: spacing.s },
   bold: { fontWeight: 'bold' },
   dropDown: {
     backgroundColor: colors.white,
     borderRadius: 4,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
+    paddingHorizontal: spacing.l,
+    paddingVertical: FIELD_INSET,
   },
   dropDownRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  dropDownText: { fontSize: 16, color: colors.black },
+  dropDownText: { fontSize: type.body, color: colors.black },
   menu: { backgroundColor: colors.white },
-});
+}));

@@ -1,15 +1,16 @@
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { colors, LogoHeader } from '@/look';
+import { LogoHeader, themedStyles, useAppTheme } from '@/look';
 import { RadialBackground } from '@/look/radial_background';
 import type { ScreenProps } from '@/navigation';
 
 export const SPLASH_DELAY_MS = 3000;
-const LIGHT_BLUE_A200 = colors.lightBlueAccent;
 
 export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   useEffect(() => {
     // Cancelled if the splash goes away first, so a screen that is gone never navigates.
     const timer = setTimeout(() => navigation.replace('LoginScreen'), SPLASH_DELAY_MS);
@@ -18,7 +19,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
 
   return (
     <View style={styles.screen} role="main">
-      <RadialBackground inner={colors.white} outer={LIGHT_BLUE_A200} />
+      <RadialBackground inner={colors.white} outer={colors.lightBlueAccent} />
       <LogoHeader size={200} />
       <ActivityIndicator
         style={styles.loader}
@@ -30,7 +31,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ spacing }) => ({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  loader: { marginTop: 24 },
-});
+  loader: { marginTop: spacing.xl },
+}));

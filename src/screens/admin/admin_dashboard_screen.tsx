@@ -1,18 +1,18 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Card, List, Text, useTheme } from 'react-native-paper';
+import { ScrollView, View } from 'react-native';
+import { Avatar, Card, List, Text } from 'react-native-paper';
 
 import { FieldError, type StoredRecord, useLiveQuery } from '@/hosted';
-import { colors, GradientAppBar, RecordBoundary } from '@/look';
+import { GradientAppBar, RecordBoundary, themedStyles, useAppTheme } from '@/look';
 import { LiveList } from '@/screens/live_list';
 import { allUsers, decodeProfile, MENTOR, STUDENT, userFields } from '@/records';
 
 /** Every account, live, as a mentors section and a students section. Read-only. */
 export function AdminDashboardScreen() {
+  const styles = useStyles();
   const users = useLiveQuery(allUsers());
-  const { colors: theme } = useTheme();
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.background }]}>
+    <View style={[styles.page, styles.background]}>
       <GradientAppBar title="Students & Mentors" font="default" />
       <View style={styles.page} role="main">
         <LiveList state={users} empty="No users found.">
@@ -29,6 +29,7 @@ export function AdminDashboardScreen() {
 }
 
 function Sections({ records }: { records: StoredRecord[] }) {
+  const styles = useStyles();
   const students: StoredRecord[] = [];
   const mentors: StoredRecord[] = [];
   for (const record of records) {
@@ -39,14 +40,15 @@ function Sections({ records }: { records: StoredRecord[] }) {
   }
   return (
     <ScrollView contentContainerStyle={styles.body}>
-      {userSection('Mentors', mentors)}
+      <UserSection title="Mentors" docs={mentors} />
       <View style={styles.sectionGap} />
-      {userSection('Students', students)}
+      <UserSection title="Students" docs={students} />
     </ScrollView>
   );
 }
 
-function userSection(title: string, docs: StoredRecord[]) {
+function UserSection({ title, docs }: { title: string; docs: StoredRecord[] }) {
+  const styles = useStyles();
   return (
     <View>
       <Text style={styles.heading} accessibilityRole="header">
@@ -64,10 +66,8 @@ function userSection(title: string, docs: StoredRecord[]) {
 // A component of its own so that a document that cannot be shown throws while drawing,
 // where the body's boundary catches it.
 function UserCard({ doc }: { doc: StoredRecord }) {
-  return userCard(doc);
-}
-
-function userCard(doc: StoredRecord) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const profile = decodeProfile(doc);
   const name = profile.required(userFields.name);
   const email = profile.required(userFields.email);
@@ -95,15 +95,21 @@ function userCard(doc: StoredRecord) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, spacing, type }) => ({
   page: { flex: 1 },
-  body: { padding: 12 },
+  background: { backgroundColor: colors.background },
+  body: { padding: spacing.m },
   sectionGap: { height: 20 },
-  heading: { fontSize: 20, fontWeight: 'bold', color: colors.blueAccent, marginBottom: 8 },
+  heading: {
+    fontSize: type.title,
+    fontWeight: 'bold',
+    color: colors.blueAccent,
+    marginBottom: spacing.s,
+  },
   none: { color: colors.darkGrey },
-  card: { marginBottom: 8 },
+  card: { marginBottom: spacing.s },
   name: { fontWeight: 'bold' },
   email: { color: colors.darkGrey },
   avatar: { backgroundColor: colors.blueAccent },
   initial: { fontWeight: 'bold' },
-});
+}));

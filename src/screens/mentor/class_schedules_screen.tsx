@@ -1,5 +1,5 @@
 import { memo, useCallback, useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
 import { hosted, type LiveState, type StoredRecord, useLiveQuery } from '@/hosted';
@@ -7,13 +7,14 @@ import { errorText, logFailure } from '@/log';
 import {
   asTimeOfDay,
   BackButton,
-  colors,
   deviceUses24HourClock,
   formatTimeOfDay,
   GradientAppBar,
   PageBackground,
+  themedStyles,
   type TimeOfDay,
   TimeOfDayPicker,
+  useAppTheme,
 } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
@@ -67,6 +68,8 @@ type Picking = { key: string; title: string; initial: TimeOfDay };
 
 /** The mentor's courses, each with when its students are free and the class time. */
 export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedulesScreen'>) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const { uid } = useSignedIn().account;
   const courses = useLiveQuery(coursesOf(uid));
   const times = useStudentTimes();
@@ -142,6 +145,8 @@ const ScheduleCard = memo(function ScheduleCard({
   uses24HourClock,
   onSelectTime,
 }: CardProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const { title, studentsEnrolled: enrolled } = decodeCourse(course);
   const classTime = useClassTime(course);
   const free = useMemo(
@@ -205,15 +210,21 @@ const ScheduleCard = memo(function ScheduleCard({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, spacing, type }) => ({
   body: { flex: 1 },
-  list: { padding: 8 },
-  card: { margin: 8, backgroundColor: colors.white },
-  titleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
-  title: { flex: 1, marginRight: 12, fontSize: 18, fontWeight: 'bold', color: colors.darkBlue },
-  classTime: { fontWeight: 'bold', marginBottom: 4 },
-  caption: { color: colors.darkGrey, fontSize: 12, marginTop: 8 },
-  best: { marginTop: 4 },
-  note: { color: colors.darkGrey, marginTop: 4 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
-});
+  list: { padding: spacing.s },
+  card: { margin: spacing.s, backgroundColor: colors.white },
+  titleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.xs },
+  title: {
+    flex: 1,
+    marginRight: spacing.m,
+    fontSize: type.subtitle,
+    fontWeight: 'bold',
+    color: colors.darkBlue,
+  },
+  classTime: { fontWeight: 'bold', marginBottom: spacing.xs },
+  caption: { color: colors.darkGrey, fontSize: type.caption, marginTop: spacing.s },
+  best: { marginTop: spacing.xs },
+  note: { color: colors.darkGrey, marginTop: spacing.xs },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.s },
+}));

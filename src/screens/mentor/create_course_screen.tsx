@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { hosted } from '@/hosted';
 import { logFailure } from '@/log';
-import { BackButton, colors, PageBackground, PlainAppBar } from '@/look';
+import { BackButton, PageBackground, PlainAppBar, themedStyles, useAppTheme } from '@/look';
 import type { ScreenProps } from '@/navigation';
 import { useSignedIn } from '@/session/session';
 import { COURSES, newCourse } from '@/records';
@@ -14,6 +14,8 @@ const TEXT_MARGIN = 14;
 
 /** Adds one course record of the mentor per press; the dashboard beneath lists it live. */
 export function CreateCourseScreen({ navigation }: ScreenProps<'CreateCourseScreen'>) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const { uid: mentorId } = useSignedIn().account;
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
@@ -74,10 +76,10 @@ export function CreateCourseScreen({ navigation }: ScreenProps<'CreateCourseScre
   );
 }
 
-const styles = StyleSheet.create({
-  body: { padding: 16, alignItems: 'stretch' },
-  heading: { fontSize: 22, fontWeight: 'bold', color: colors.blue700 },
-  gap: { marginTop: 16 },
+const useStyles = themedStyles(({ colors, spacing, type }) => ({
+  body: { padding: spacing.l, alignItems: 'stretch' },
+  heading: { fontSize: type.heading, fontWeight: 'bold', color: colors.blue700 },
+  gap: { marginTop: spacing.l },
   // Three lines of text inside the outline; longer text scrolls within them. Margins rather
   // than padding keep the scrolled text clear of the label on the outline.
   threeLines: { lineHeight: LINE_HEIGHT, height: 3 * LINE_HEIGHT + 2 * TEXT_MARGIN },
@@ -87,5 +89,5 @@ const styles = StyleSheet.create({
     paddingTop: 0,
     paddingBottom: 0,
   },
-  button: { alignSelf: 'flex-start', marginTop: 16, marginBottom: 32 },
-});
+  button: { alignSelf: 'flex-start', marginTop: spacing.l, marginBottom: spacing.xxl },
+}));

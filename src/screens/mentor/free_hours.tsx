@@ -1,10 +1,10 @@
 // When the students of one course are free: their available times counted by hour of the
 // day, and the bar chart that shows the counts.
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { FieldValue } from '@/hosted';
-import { colors, formatHour, type TimeOfDay } from '@/look';
+import { formatHour, themedStyles, type TimeOfDay, useAppTheme } from '@/look';
 
 export const HOURS = 24;
 
@@ -79,6 +79,8 @@ type ChartProps = {
 
 /** One bar per hour of the day; the tallest bars are the hours at which most are free. */
 export function FreeHoursChart({ free, uses24HourClock, onPressHour }: ChartProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const most = Math.max(1, ...free.perHour);
   const barSpace = CHART_HEIGHT - LABEL_HEIGHT;
   return (
@@ -126,8 +128,8 @@ export function FreeHoursChart({ free, uses24HourClock, onPressHour }: ChartProp
   );
 }
 
-const styles = StyleSheet.create({
-  chart: { marginVertical: 8 },
+const useStyles = themedStyles(({ colors, spacing, type }) => ({
+  chart: { marginVertical: spacing.s },
   bars: {
     flexDirection: 'row',
     alignItems: 'flex-end',
@@ -137,9 +139,9 @@ const styles = StyleSheet.create({
   },
   column: { flex: 1, height: '100%', justifyContent: 'flex-end', alignItems: 'center' },
   bar: { width: '70%', borderTopLeftRadius: 2, borderTopRightRadius: 2 },
-  emptyBar: { height: 2, backgroundColor: '#BDBDBD' },
-  count: { fontSize: 10, lineHeight: LABEL_HEIGHT, color: colors.black },
-  axis: { flexDirection: 'row', marginTop: 2 },
+  emptyBar: { height: 2, backgroundColor: colors.grey400 },
+  count: { fontSize: type.axis, lineHeight: LABEL_HEIGHT, color: colors.black },
+  axis: { flexDirection: 'row', marginTop: spacing.xxs },
   // Each label starts under the first of its six hours.
-  axisLabel: { flex: 1, fontSize: 11, color: colors.darkGrey },
-});
+  axisLabel: { flex: 1, fontSize: type.tick, color: colors.darkGrey },
+}));

@@ -1,9 +1,9 @@
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { type StoredRecord, useLiveQuery } from '@/hosted';
-import { colors, GradientAppBar, PageBackground } from '@/look';
+import { GradientAppBar, PageBackground, themedStyles, useAppTheme } from '@/look';
 import type { ScreenProps } from '@/navigation';
 import { coursesOf, decodeCourse } from '@/records';
 import { DashboardDrawer, type DrawerEntry } from '@/screens/dashboard_drawer';
@@ -12,6 +12,8 @@ import { useSignedIn } from '@/session/session';
 
 /** The mentor's home: the live list of their own courses and the drawer of mentor options. */
 export function MentorDashboardScreen({ navigation }: ScreenProps<'MentorDashboardScreen'>) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const { uid } = useSignedIn().account;
   const courses = useLiveQuery(coursesOf(uid));
 
@@ -80,6 +82,7 @@ export function MentorDashboardScreen({ navigation }: ScreenProps<'MentorDashboa
 
 // A delivery keeps the record objects of unchanged courses: only changed cards are drawn again.
 const CourseCard = memo(function CourseCard({ record }: { record: StoredRecord }) {
+  const styles = useStyles();
   const { title, description, studentsEnrolled } = decodeCourse(record);
   const enrolled = studentsEnrolled.length;
   return (
@@ -95,14 +98,19 @@ const CourseCard = memo(function CourseCard({ record }: { record: StoredRecord }
   );
 });
 
-const styles = StyleSheet.create({
-  body: { flex: 1, padding: 16, alignItems: 'flex-start' },
-  heading: { fontSize: 22, fontWeight: 'bold', color: colors.blue700 },
-  listArea: { flex: 1, alignSelf: 'stretch', marginTop: 16 },
-  card: { marginBottom: 8, backgroundColor: colors.white },
+const useStyles = themedStyles(({ colors, spacing, type }) => ({
+  body: { flex: 1, padding: spacing.l, alignItems: 'flex-start' },
+  heading: { fontSize: type.heading, fontWeight: 'bold', color: colors.blue700 },
+  listArea: { flex: 1, alignSelf: 'stretch', marginTop: spacing.l },
+  card: { marginBottom: spacing.s, backgroundColor: colors.white },
   cardRow: { flexDirection: 'row', alignItems: 'center' },
-  cardText: { flex: 1, marginRight: 12 },
-  cardTitle: { fontSize: 17, fontWeight: 'bold' },
-  drawerHeader: { backgroundColor: colors.blue, padding: 16, paddingTop: 48, marginBottom: 8 },
-  drawerTitle: { color: colors.white, fontWeight: 'bold', fontSize: 24 },
-});
+  cardText: { flex: 1, marginRight: spacing.m },
+  cardTitle: { fontSize: type.lead, fontWeight: 'bold' },
+  drawerHeader: {
+    backgroundColor: colors.blue,
+    padding: spacing.l,
+    paddingTop: spacing.xxxl,
+    marginBottom: spacing.s,
+  },
+  drawerTitle: { color: colors.white, fontWeight: 'bold', fontSize: type.display },
+}));

@@ -1,14 +1,15 @@
-import { StyleSheet, View } from 'react-native';
-import { Avatar, Card, List, useTheme } from 'react-native-paper';
+import { View } from 'react-native';
+import { Avatar, Card, List } from 'react-native-paper';
 
 import { type FieldValue, type StoredRecord, useLiveQuery } from '@/hosted';
 import {
   asTimeOfDay,
   BackButton,
-  colors,
   deviceUses24HourClock,
   formatTimeOfDay,
   PlainAppBar,
+  themedStyles,
+  useAppTheme,
 } from '@/look';
 import type { ScreenProps } from '@/navigation';
 import { allStudentDetails, decodeStudentDetail } from '@/records';
@@ -17,11 +18,11 @@ import { LazyRecordList, LiveList } from '@/screens/live_list';
 
 /** Every student detail record, live: name and available time. */
 export function ViewStudentsScreen({ navigation }: ScreenProps<'ViewStudentsScreen'>) {
+  const styles = useStyles();
   const students = useLiveQuery(allStudentDetails());
-  const { colors: theme } = useTheme();
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.background }]}>
+    <View style={[styles.page, styles.background]}>
       <PlainAppBar
         title="Student Details"
         leading={<BackButton onPress={() => navigation.goBack()} />}
@@ -41,6 +42,8 @@ export function ViewStudentsScreen({ navigation }: ScreenProps<'ViewStudentsScre
 }
 
 function StudentRow({ record }: { record: StoredRecord }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const { name, availableTime } = decodeStudentDetail(record);
   const time = availableTimeText(availableTime);
   return (
@@ -73,9 +76,10 @@ function availableTimeText(value: FieldValue): string {
   return JSON.stringify(value);
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, spacing }) => ({
   page: { flex: 1 },
-  card: { margin: 4 },
+  background: { backgroundColor: colors.background },
+  card: { margin: spacing.xs },
   name: { fontWeight: 'bold' },
   avatar: { backgroundColor: colors.blue },
-});
+}));

@@ -1,18 +1,19 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
 import { hosted } from '@/hosted';
 import { errorText } from '@/log';
 import {
   BackButton,
-  colors,
   deviceUses24HourClock,
   formatTimeOfDay,
   GradientAppBar,
   PageBackground,
+  themedStyles,
   type TimeOfDay,
   TimeOfDayPicker,
+  useAppTheme,
 } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
@@ -20,14 +21,14 @@ import { useSignedIn } from '@/session/session';
 import { availabilitySave, decodeProfile, USERS } from '@/records';
 
 const INITIAL_TIME: TimeOfDay = { hour: 9, minute: 0 };
-// Black on blue reads at 6.7:1; white would give 3.1:1, below what small text needs.
-const BUTTON_LABEL = colors.black;
 
 // The time that a save stores and the status line change only together.
 type Selection = { time: TimeOfDay; text: string };
 
 /** Lets a student pick one time of day and store it in their profile. */
 export function AvailabilityScreen({ navigation }: ScreenProps<'AvailabilityScreen'>) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const { uid } = useSignedIn().account;
   const [selection, setSelection] = useState<Selection>({ time: INITIAL_TIME, text: '' });
   const [picking, setPicking] = useState(false);
@@ -75,7 +76,8 @@ export function AvailabilityScreen({ navigation }: ScreenProps<'AvailabilityScre
             <Button
               mode="contained"
               buttonColor={colors.blue}
-              textColor={BUTTON_LABEL}
+              // Black on blue reads at 6.7:1; white would give 3.1:1, below what small text needs.
+              textColor={colors.black}
               onPress={selectTime}
               style={styles.button}
             >
@@ -87,7 +89,7 @@ export function AvailabilityScreen({ navigation }: ScreenProps<'AvailabilityScre
             <Button
               mode="contained"
               buttonColor={colors.blue}
-              textColor={BUTTON_LABEL}
+              textColor={colors.black}
               onPress={() => void saveAvailability()}
               style={styles.button}
             >
@@ -108,12 +110,17 @@ export function AvailabilityScreen({ navigation }: ScreenProps<'AvailabilityScre
   );
 }
 
-const styles = StyleSheet.create({
-  scroll: { padding: 16 },
+const useStyles = themedStyles(({ colors, spacing, type }) => ({
+  scroll: { padding: spacing.l },
   // On white, the blue heading and the grey status line keep their contrast.
   card: { backgroundColor: colors.white },
   content: { alignItems: 'stretch' },
-  heading: { color: colors.blue, fontWeight: 'bold', fontSize: 20, marginBottom: 16 },
-  button: { marginVertical: 8 },
-  status: { color: colors.grey, marginVertical: 8, textAlign: 'center' },
-});
+  heading: {
+    color: colors.blue,
+    fontWeight: 'bold',
+    fontSize: type.title,
+    marginBottom: spacing.l,
+  },
+  button: { marginVertical: spacing.s },
+  status: { color: colors.grey, marginVertical: spacing.s, textAlign: 'center' },
+}));

@@ -1,8 +1,15 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { ActivityIndicator, List, Text } from 'react-native-paper';
 
 import { useLiveQuery, type StoredRecord } from '@/hosted';
-import { BackButton, colors, GradientAppBar, PageBackground, RecordBoundary } from '@/look';
+import {
+  BackButton,
+  GradientAppBar,
+  PageBackground,
+  RecordBoundary,
+  themedStyles,
+  useAppTheme,
+} from '@/look';
 import type { ScreenProps } from '@/navigation';
 import { useSignedIn } from '@/session/session';
 import { coursesEnrolling, decodeCourse } from '@/records';
@@ -10,6 +17,8 @@ import { ClassTimeLine } from '@/screens/class_time';
 
 /** The live list of the courses in which the student is enrolled. */
 export function EnrolledCoursesScreen({ navigation }: ScreenProps<'EnrolledCoursesScreen'>) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const { uid } = useSignedIn().account;
   const courses = useLiveQuery(coursesEnrolling(uid));
 
@@ -42,6 +51,7 @@ export function EnrolledCoursesScreen({ navigation }: ScreenProps<'EnrolledCours
 }
 
 function CourseTile({ course }: { course: StoredRecord }) {
+  const styles = useStyles();
   const { title, description } = decodeCourse(course);
   return (
     <List.Item
@@ -57,9 +67,9 @@ function CourseTile({ course }: { course: StoredRecord }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, spacing }) => ({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { paddingVertical: 8 },
-  classTime: { color: colors.darkBlue, marginTop: 4 },
-});
+  list: { paddingVertical: spacing.s },
+  classTime: { color: colors.darkBlue, marginTop: spacing.xs },
+}));

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { HostedError, setHosted, type Backend } from '@/hosted';
 import { MemoryHub } from '@test/kit/memory';
-import { colors } from '@/look';
+import { appTheme } from '@/look';
 import { MESSAGE_BAR_MS } from '@/look/message_bar';
 import { navigationRef } from '@/navigation';
 import {
@@ -100,7 +100,10 @@ describe('catalogue', () => {
     // The first card holds "Enrolled", the second "Enroll", in the order of the result.
     const cards = screen.getAllByText(/^(Algebra|Botany)$/).map((t) => t.props.children);
     expect(cards).toEqual(['Algebra', 'Botany']);
-    expect([backgroundOf(enrolled), backgroundOf(enroll)]).toEqual([colors.green, colors.blue700]);
+    expect([backgroundOf(enrolled), backgroundOf(enroll)]).toEqual([
+      appTheme.colors.green,
+      appTheme.colors.blue700,
+    ]);
   });
 
   test('a course that cannot be shown replaces only its own card, and is logged', async () => {

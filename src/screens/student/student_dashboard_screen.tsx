@@ -1,11 +1,11 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Card, Text } from 'react-native-paper';
 
 import { hosted, useLiveQuery, type StoredRecord } from '@/hosted';
 import { logFailure } from '@/log';
-import { colors, GradientAppBar, PageBackground } from '@/look';
+import { GradientAppBar, PageBackground, themedStyles, useAppTheme } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
 import { ClassTimeLine } from '@/screens/class_time';
@@ -20,6 +20,8 @@ const PLACEHOLDER_NAME = 'Student';
 
 /** The student's home: the live course catalogue with one-tap enrolment, and the side drawer. */
 export function StudentDashboardScreen({ navigation }: ScreenProps<'StudentDashboardScreen'>) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const { account, profile } = useSignedIn();
   const { uid } = account;
   const courses = useLiveQuery(allCourses());
@@ -75,6 +77,7 @@ export function StudentDashboardScreen({ navigation }: ScreenProps<'StudentDashb
     );
   }
 
+  const drawerLook = { color: colors.black, titleColor: colors.black };
   // A profile that cannot be read keeps the drawer waiting: it shows no error text.
   const ready = profile.status === 'ready';
   return (
@@ -83,8 +86,8 @@ export function StudentDashboardScreen({ navigation }: ScreenProps<'StudentDashb
       header={ready && <DrawerHeader profile={profile.record} />}
       headerKey={ready ? profile.record : null}
       entries={entries}
-      look={DRAWER_LOOK}
-      signOut={{ icon: 'exit-to-app', ...DRAWER_LOOK }}
+      look={drawerLook}
+      signOut={{ icon: 'exit-to-app', ...drawerLook }}
     >
       {(menuButton) => (
         <PageBackground>
@@ -99,11 +102,11 @@ export function StudentDashboardScreen({ navigation }: ScreenProps<'StudentDashb
   );
 }
 
-const DRAWER_LOOK = { color: colors.black, titleColor: colors.black };
-
 // A missing record, a missing field and a stored null all take the fallback; another kind
 // of value throws, and the boundary around the drawer content shows the placeholder.
 function DrawerHeader({ profile }: { profile: StoredRecord | null }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const decoded = profile && decodeProfile(profile);
   const name = decoded?.name ?? PLACEHOLDER_NAME;
   const email = decoded?.email ?? PLACEHOLDER_EMAIL;
@@ -135,6 +138,8 @@ const CourseCard = memo(function CourseCard({
   uid: string;
   onEnroll: (course: StoredRecord, title: string) => void;
 }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const { title, description, studentsEnrolled } = decodeCourse(course);
   const enrolled = studentsEnrolled.includes(uid);
   return (
@@ -161,6 +166,8 @@ const CourseCard = memo(function CourseCard({
 });
 
 function Loading() {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   return (
     <View style={styles.centre}>
       <ActivityIndicator accessibilityLabel="Loading" color={colors.blue} />
@@ -168,19 +175,24 @@ function Loading() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, spacing, type }) => ({
   body: { flex: 1 },
-  list: { padding: 8 },
+  list: { padding: spacing.s },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  header: { paddingTop: 32, paddingBottom: 16, paddingHorizontal: 16 },
-  avatar: { marginBottom: 12, alignSelf: 'flex-start' },
+  header: { paddingTop: spacing.xxl, paddingBottom: spacing.l, paddingHorizontal: spacing.l },
+  avatar: { marginBottom: spacing.m, alignSelf: 'flex-start' },
   avatarCircle: { backgroundColor: colors.white },
-  name: { color: colors.white, fontWeight: 'bold', fontSize: 18 },
-  email: { color: colors.white, marginTop: 4 },
-  card: { margin: 8 },
-  title: { color: colors.darkBlue, fontWeight: 'bold', fontSize: 20, marginBottom: 4 },
-  description: { marginBottom: 8 },
-  classTime: { color: colors.darkBlue, fontWeight: 'bold', marginBottom: 8 },
+  name: { color: colors.white, fontWeight: 'bold', fontSize: type.subtitle },
+  email: { color: colors.white, marginTop: spacing.xs },
+  card: { margin: spacing.s },
+  title: {
+    color: colors.darkBlue,
+    fontWeight: 'bold',
+    fontSize: type.title,
+    marginBottom: spacing.xs,
+  },
+  description: { marginBottom: spacing.s },
+  classTime: { color: colors.darkBlue, fontWeight: 'bold', marginBottom: spacing.s },
   actions: { flexDirection: 'row', justifyContent: 'flex-end' },
   buttonText: { color: colors.white },
-});
+}));
