@@ -23,7 +23,7 @@ function Profile({
   uid,
   store,
 }: {
-  uid: string;
+  uid: string | null;
   store: ReturnType<typeof memoryBackend>['store'];
 }) {
   const state = useRecord(USERS, uid, store);
@@ -93,5 +93,29 @@ describe('useRecord', () => {
     hub.failNext('getRecord', new HostedError('unavailable', 'Offline.'));
     await render(<Profile uid="u1" store={memoryBackend(hub).store} />);
     expect(await screen.findByText('error Offline.')).toBeTruthy();
+  });
+
+  test('a null key reads nothing and waits; a key then reads, and a null again waits', async () => {
+    const hub = new MemoryHub();
+    hub.seed(USERS, 'u1', { name: 'Ann' });
+    const { store } = memoryBackend(hub);
+    const reads: unknown[] = [];
+    const counted = {
+      ...store,
+      getRecord: (collection: string, key: string) => {
+        reads.push(key);
+        return store.getRecord(collection, key);
+      },
+    };
+    const view = await render(<Profile uid={null} store={counted} />);
+    await act(async () => {});
+    expect(screen.getByText('waiting')).toBeTruthy();
+    expect(reads).toEqual([]);
+
+    await view.rerender(<Profile uid="u1" store={counted} />);
+    expect(await screen.findByText('name Ann')).toBeTruthy();
+    await view.rerender(<Profile uid={null} store={counted} />);
+    expect(screen.getByText('waiting')).toBeTruthy();
+    expect(reads).toEqual(['u1']);
   });
 });
