@@ -65,11 +65,20 @@ export function useSession(): SessionActions {
   return value;
 }
 
-/** The signed-in session, for the screens of a role: they are shown only while there is one. */
-export function useSignedIn(): Extract<Session, { status: 'signed-in' }> & {
-  signOut: () => Promise<void>;
-} {
+type SignedIn = Extract<Session, { status: 'signed-in' }>;
+
+/**
+ * The signed-in session, for the screens of a role: they are shown only while there is one.
+ * A screen that is still drawn while it leaves after a sign-out (a closing animation) keeps
+ * the session it was shown with.
+ */
+export function useSignedIn(): SignedIn & { signOut: () => Promise<void> } {
   const { session, signOut } = useSession();
-  if (session.status !== 'signed-in') throw new Error('A signed-in screen is shown signed out.');
-  return { ...session, signOut };
+  const [shownWith, setShownWith] = useState<SignedIn | null>(
+    session.status === 'signed-in' ? session : null,
+  );
+  if (session.status === 'signed-in' && session !== shownWith) setShownWith(session);
+  const current = session.status === 'signed-in' ? session : shownWith;
+  if (!current) throw new Error('A signed-in screen is shown signed out.');
+  return { ...current, signOut };
 }
