@@ -22,7 +22,7 @@ import { type ServiceProcess, spawnService } from '../server/spawn';
 import { Storage } from '../server/storage';
 import { inParallel } from '../scripts/in_parallel';
 import { localBackend } from '../src/hosted/local';
-import { generateKey } from '../src/hosted/records';
+import { generateKey } from '../src/hosted/values';
 import {
   allCourses,
   COURSES,

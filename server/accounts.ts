@@ -9,7 +9,7 @@ import {
   MIN_PASSWORD_LENGTH,
   normalEmail,
 } from '../src/hosted/errors';
-import { generateKey } from '../src/hosted/records';
+import { generateKey } from '../src/hosted/values';
 import { HostedError } from '../src/hosted/types';
 
 import { busyHashing, type HashPool, type Lane } from './hashing';

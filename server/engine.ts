@@ -14,7 +14,7 @@ import {
   type WireUpdates,
   type WireWrite,
 } from '../src/hosted/local/protocol';
-import { applyUpdates, matchesFilter, sameValue } from '../src/hosted/records';
+import { applyUpdates, matchesFilter, sameValue } from '../src/hosted/values';
 import {
   ADMIN,
   COURSES,

@@ -1,4 +1,4 @@
-// The stored records: collection names, roles, field names and limits, a type and a decoder
+// The stored records: collection names, roles, field names and text limits, a type and a decoder
 // per record, factories for the records and updates the app writes, and its queries.
 // Pure: the app, the local service, the tests, the browser tests and the benchmarks share it.
 import {
@@ -14,7 +14,7 @@ import {
   type StoredRecord,
   type Updates,
 } from '../hosted/types';
-import { kindOf, requireList, requireText, text } from '../hosted/records';
+import { kindOf, requireList, requireText, text } from '../hosted/values';
 
 export const USERS = 'users';
 export const COURSES = 'courses';
@@ -54,7 +54,7 @@ export const studentFields = {
 export const timeFields = { hour: 'hour', minute: 'minute' } as const;
 
 /** Longest stored texts, in UTF-16 code units as the hosted database counts them. */
-export const limits = {
+export const textLimits = {
   name: 1_000,
   title: 1_000,
   description: 10_000,
