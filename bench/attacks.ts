@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
 
 import { RawClient } from '../server/raw_client';
-import { allCourses, COURSES, limits, MENTOR, newCourse, STUDENT, USERS } from '../src/records';
+import { allCourses, COURSES, MENTOR, newCourse, STUDENT, textLimits, USERS } from '../src/records';
 
 export type AttackData =
   | { kind: 'fragments'; socketUrl: string; connections: number; seconds: number }
@@ -198,8 +198,8 @@ async function idle(port: number, connections: number, seconds: number) {
 async function accounts(url: string, seconds: number) {
   const result = { accounts: 0, accountsRefused: 0, courses: 0, coursesRefused: 0 };
   const until = Date.now() + seconds * 1000;
-  const title = 't'.repeat(limits.title);
-  const description = 'd'.repeat(limits.description);
+  const title = 't'.repeat(textLimits.title);
+  const description = 'd'.repeat(textLimits.description);
   await Promise.all(
     Array.from({ length: 20 }, async () => {
       while (Date.now() < until) {

@@ -25,7 +25,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 
 import { RawClient } from '../server/raw_client';
 import { type ServiceProcess, spawnService } from '../server/spawn';
-import { COURSES, limits, MENTOR, newCourse, STUDENT, USERS } from '../src/records';
+import { COURSES, MENTOR, newCourse, STUDENT, textLimits, USERS } from '../src/records';
 
 import { type AttackData, type AttackResult, runAttack } from './attacks';
 import { machineLoad, percentile } from './figures';
@@ -280,8 +280,8 @@ async function legitimateUser(service: ServiceProcess) {
 /** Courses at the field limits, by mentors made for it, on a service without a course rate. */
 async function seedCatalogue(data: string, megabytes: number): Promise<number> {
   const seeder = await spawnService({ data, args: ['--course-rate', '0'] });
-  const title = 't'.repeat(limits.title);
-  const description = 'd'.repeat(limits.description);
+  const title = 't'.repeat(textLimits.title);
+  const description = 'd'.repeat(textLimits.description);
   const count = Math.ceil((megabytes * 1e6) / (title.length + description.length + 100));
   try {
     const raw = await RawClient.open(seeder.socketUrl);
