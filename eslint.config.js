@@ -10,7 +10,7 @@ const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 const PURE = [
   './src/records',
   './src/hosted/types.ts',
-  './src/hosted/records.ts',
+  './src/hosted/values.ts',
   './src/hosted/errors.ts',
   './src/hosted/local/protocol.ts',
 ];
@@ -25,9 +25,21 @@ const LAYERS = [
   { files: ['src/look/**'], may: ['./src/look', './src/log.ts', './asset'] },
   { files: ['src/navigation.ts'], may: [] },
   {
+    files: ['src/session/**'],
+    may: [
+      './src/session',
+      './src/screens',
+      './src/hosted',
+      './src/records',
+      './src/navigation.ts',
+      './src/log.ts',
+    ],
+  },
+  {
     files: ['src/screens/**'],
     may: [
       './src/screens',
+      './src/session/session.tsx',
       './src/services',
       './src/hosted',
       './src/records',
@@ -36,7 +48,7 @@ const LAYERS = [
       './src/log.ts',
     ],
   },
-  { files: ['index.ts', 'src/main.tsx', 'src/splashscreen.tsx'], may: ['./src', './asset'] },
+  { files: ['index.ts', 'src/main.tsx'], may: ['./src', './asset'] },
   { files: ['server/**'], may: ['./server', ...PURE] },
   {
     files: ['test/**', ...TESTS],

@@ -39,7 +39,7 @@ import {
   loadRules,
 } from '../scripts/emulators/processes';
 import { emulatorConfig } from '../scripts/emulators/warm_up';
-import { generateKey } from '../src/hosted/records';
+import { generateKey } from '../src/hosted/values';
 import type { FieldValue, Fields } from '../src/hosted/types';
 import {
   ADMIN,

@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 
 import { inParallel } from '../scripts/in_parallel';
 import { type Backend } from '../src/hosted/types';
-import { createCourse } from '../src/services/courses';
+import { addCourse } from '../src/services/courses';
 import {
   allCourses,
   COURSES,
@@ -151,7 +151,7 @@ async function fanOut(mentor: Account, watchers: Account[], rounds: number): Pro
     await catalogue.ready();
     for (let round = 0; round < rounds; round++) {
       const start = performance.now();
-      const key = await createCourse(mentor.backend.store, mentor.uid, `Round ${round}`, '');
+      const key = await addCourse(mentor.backend.store, mentor.uid, `Round ${round}`, '');
       acks.push(performance.now() - start);
       await catalogue.wait.until(
         () => catalogue.seen.every((s) => s.has(key)),
@@ -191,7 +191,7 @@ async function enrolment(
   try {
     await catalogue.ready();
     for (let c = 0; c < courses; c++) {
-      const key = await createCourse(mentor.backend.store, mentor.uid, `Popular ${c}`, '');
+      const key = await addCourse(mentor.backend.store, mentor.uid, `Popular ${c}`, '');
       const sent = new Map<string, number>();
       const start = performance.now();
       // Everyone at once into the same course.

@@ -22,7 +22,7 @@ import { type ServiceProcess, spawnService } from '../server/spawn';
 import { Storage } from '../server/storage';
 import { inParallel } from '../scripts/in_parallel';
 import { localBackend } from '../src/hosted/local';
-import { generateKey } from '../src/hosted/records';
+import { generateKey } from '../src/hosted/values';
 import {
   allCourses,
   COURSES,
@@ -411,7 +411,8 @@ async function rushBench(folder: string) {
   );
   const service = await spawnService({
     data,
-    args: ['--course-rate', '0'],
+    // Thousands of clients, all from this machine's one address.
+    args: ['--course-rate', '0', '--address-connections', '100000', '--connections', '100000'],
     nodeArgs: profiled('rush'),
   });
   console.log(`Service on ${service.url} (Node ${process.version})`);
@@ -484,7 +485,8 @@ async function stormBench(folder: string) {
   storage.close();
   const service = await spawnService({
     data,
-    args: ['--course-rate', '0'],
+    // Thousands of clients, all from this machine's one address.
+    args: ['--course-rate', '0', '--address-connections', '100000', '--connections', '100000'],
     nodeArgs: profiled('storm'),
   });
   console.log(`\nA one-record read while watches open (${STORM.courses} courses; another service)`);

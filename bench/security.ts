@@ -1,12 +1,21 @@
-// `npm run bench:security`: the local service under two attacks on its accounts, as its own
-// process on a fresh data file, with its settings at their defaults.
+// `npm run bench:security`: the local service under attack, as its own process on a fresh
+// data file, started as `npm start` starts it (its settings at their defaults).
 //   1. 1,000 password guesses at once for one e-mail over 50 connections: how many are
 //      checked (target: no more than the sign-in limit).
-//   2. 200 connections signing up without pause: the latency of a page of the web build,
+//   2. 200 connections from 50 addresses signing up without pause: the latency of a page of the web build,
 //      and of the owner's sign-in, meanwhile (page p99 target: 100 ms).
-// The flood runs on a thread of its own, so that its clients do not slow the measuring one.
-// Options: --guesses N --connections N --flood N --seconds N
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+//   3. Attacks on its memory and connections, each on a service of its own: 350 connections
+//      holding unfinished fragmented messages; 10 connections opening live queries on 1.9 MB
+//      filter values; 20 clients that never read, each opening a 60 MB catalogue; 20,000 idle
+//      connections from one address. The service's peak RSS (target ≤ 512 MB, not for the
+//      idle connections), and a user from 127.0.0.2 signing in and reading a record
+//      meanwhile (p99 target ≤ 100 ms each).
+//   4. Sign-ups from one address without pause, each account a mentor making courses at
+//      the field limits: how much the data file grows (target ≤ 5 MB).
+// Each flood runs on a thread of its own, so that its clients do not slow the measuring one.
+// Options: --guesses N --connections N --flood N --seconds N --attack-seconds N
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,15 +24,24 @@ import { parseArgs } from 'node:util';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
 import { RawClient } from '../server/raw_client';
-import { spawnService } from '../server/spawn';
+import { type ServiceProcess, spawnService } from '../server/spawn';
+import { COURSES, MENTOR, newCourse, STUDENT, textLimits, USERS } from '../src/records';
 
-import { percentile } from './figures';
+import { type AttackData, type AttackResult, runAttack } from './attacks';
+import { machineLoad, percentile } from './figures';
 
 const PASSWORD = 'bench-security-secret';
 const SIGN_IN_LIMIT = 10; // the service's default
 const PAGE_P99_TARGET_MS = 100;
+const RSS_TARGET_MB = 512;
+const USER_P99_TARGET_MS = 100;
+const DATA_GROWTH_TARGET_MB = 5;
+const IDLE_CONNECTIONS = 20_000;
+const CATALOGUE_MB = 60;
+// Descriptors the benchmark asks for, for 20,000 connections and their other ends.
+const WANTED_DESCRIPTORS = 65_536;
 
-type FloodData = { socketUrl: string; connections: number; seconds: number };
+type FloodData = { kind: 'signUps'; socketUrl: string; connections: number; seconds: number };
 type FloodResult = { signedUp: number; refused: number; other: number };
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -74,8 +92,9 @@ async function flood({ socketUrl, connections, seconds }: FloodData): Promise<Fl
   const until = Date.now() + seconds * 1000;
   let n = 0;
   await Promise.all(
-    Array.from({ length: connections }, async () => {
-      const client = await RawClient.open(socketUrl);
+    Array.from({ length: connections }, async (_, i) => {
+      // From 50 addresses: one alone may hold only so many connections and sign-ups.
+      const client = await RawClient.open(socketUrl, { localAddress: `127.0.2.${(i % 50) + 1}` });
       while (Date.now() < until) {
         const email = `flood.${process.pid}.${++n}.${Date.now()}@bench.quenlith.test`;
         const request = { op: 'createAccount', email, password: PASSWORD };
@@ -97,13 +116,14 @@ async function main(): Promise<void> {
       connections: { type: 'string', default: '50' },
       flood: { type: 'string', default: '200' },
       seconds: { type: 'string', default: '10' },
+      'attack-seconds': { type: 'string', default: '15' },
     },
   });
   const web = mkdtempSync(join(tmpdir(), 'quenlith-bench-web-'));
   // A page of the size of the app's index.html, and a script of the size of a bundle chunk.
   writeFileSync(join(web, 'index.html'), `<!doctype html><title>app</title>${'x'.repeat(2000)}`);
   writeFileSync(join(web, 'app.js'), 'y'.repeat(300_000));
-  const service = await spawnService({ args: ['--web', web] });
+  const service = await spawnService({ args: ['--web', web], addressLimits: true });
   try {
     console.log('Local service under attack on its accounts (default settings)');
 
@@ -122,6 +142,7 @@ async function main(): Promise<void> {
 
     const seconds = Number(values.seconds);
     const floodData: FloodData = {
+      kind: 'signUps',
       socketUrl: service.socketUrl,
       connections: Number(values.flood),
       seconds,
@@ -163,7 +184,7 @@ async function main(): Promise<void> {
     const pageP99 = percentile(pages, 99);
     console.log(
       `  during a flood of ${values.flood} connections signing up for ${seconds} s ` +
-        `(${floodResult.signedUp} signed up, ${floodResult.refused} refused as too many at once, ` +
+        `(${floodResult.signedUp} signed up, ${floodResult.refused} refused (too many at once, or past the sign-up rate of their address), ` +
         `${floodResult.other} other):`,
     );
     console.log(
@@ -183,13 +204,261 @@ async function main(): Promise<void> {
     await service.dispose();
     rmSync(web, { recursive: true, force: true });
   }
+  await resourceAttacks(Number(values['attack-seconds']));
+}
+
+/** The service's resident memory now and at its highest, in MB, from Linux's /proc. */
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)![1]);
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+/** This process's limit of open descriptors, soft and hard. */
+function descriptorLimit(): { soft: string; hard: string } {
+  const line = readFileSync('/proc/self/limits', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('Max open files'));
+  const [soft, hard] = line?.split(/\s{2,}/).slice(1, 3) ?? ['?', '?'];
+  return { soft, hard };
+}
+
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+
+function startAttack(data: AttackData): Promise<AttackResult> {
+  const worker = new Worker(`require('tsx/cjs'); require(${JSON.stringify(__filename)});`, {
+    eval: true,
+    workerData: data,
+  });
+  return new Promise<AttackResult>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+}
+
+/** A user from another address, signing in and reading its profile over and over. */
+async function legitimateUser(service: ServiceProcess) {
+  const raw = await RawClient.open(service.socketUrl, { localAddress: '127.0.0.2' });
+  const email = `user.${Date.now()}@school.quenlith.test`;
+  const made = await raw.call({ op: 'createAccount', email, password: PASSWORD });
+  if ('error' in made) throw new Error(`the user could not sign up: ${made.error.message}`);
+  const { uid } = (made as unknown as { result: { uid: string } }).result;
+  await raw.call({
+    op: 'set',
+    collection: USERS,
+    key: uid,
+    fields: { name: 'User', email, role: STUDENT },
+  });
+  const signIns: number[] = [];
+  const reads: number[] = [];
+  let failures = 0;
+  let running = true;
+  const timed = async (request: object, into: number[]) => {
+    const started = performance.now();
+    const reply = await raw.reply(raw.send(request), 60_000).catch(() => null);
+    if (reply && !('error' in reply)) into.push(performance.now() - started);
+    else failures += 1;
+  };
+  const loop = (async () => {
+    while (running && raw.isOpen) {
+      await timed({ op: 'signIn', email, password: PASSWORD }, signIns);
+      for (let i = 0; i < 4 && running; i++) {
+        await timed({ op: 'get', collection: USERS, key: uid }, reads);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    const closed = !raw.isOpen;
+    raw.close();
+    return { signIns, reads, failures, closed };
+  };
+}
+
+/** Courses at the field limits, by mentors made for it, on a service without a course rate. */
+async function seedCatalogue(data: string, megabytes: number): Promise<number> {
+  const seeder = await spawnService({ data, args: ['--course-rate', '0'] });
+  const title = 't'.repeat(textLimits.title);
+  const description = 'd'.repeat(textLimits.description);
+  const count = Math.ceil((megabytes * 1e6) / (title.length + description.length + 100));
+  try {
+    const raw = await RawClient.open(seeder.socketUrl);
+    const email = `seed.${Date.now()}@bench.quenlith.test`;
+    const made = await raw.call({ op: 'createAccount', email, password: PASSWORD });
+    const { uid } = (made as unknown as { result: { uid: string } }).result;
+    await raw.call({
+      op: 'set',
+      collection: USERS,
+      key: uid,
+      fields: { name: 'M', email, role: MENTOR },
+    });
+    for (let start = 0; start < count; start += 200) {
+      const ids = [];
+      for (let i = start; i < Math.min(count, start + 200); i++) {
+        const key = `seed${i}`.padEnd(20, '0');
+        const fields = newCourse(title, description, uid);
+        ids.push(raw.send({ op: 'add', collection: COURSES, key, fields }));
+      }
+      await Promise.all(ids.map((id) => raw.reply(id, 60_000)));
+    }
+    raw.close();
+  } finally {
+    await seeder.stop();
+  }
+  return count;
+}
+
+const fileBytes = (path: string) => (existsSync(path) ? statSync(path).size : 0);
+const dataBytes = (data: string) => fileBytes(data) + fileBytes(`${data}-wal`);
+
+type Attack = {
+  title: string;
+  data: (service: ServiceProcess) => AttackData;
+  /** Prepares the data file, and says what it holds. */
+  seed?: (data: string) => Promise<string>;
+  rssTarget: boolean;
+  growthTarget?: boolean;
+};
+
+async function resourceAttacks(seconds: number): Promise<void> {
+  const limit = descriptorLimit();
+  console.log(
+    `Local service under attack on its resources (default settings; open descriptors: soft ${limit.soft}, hard ${limit.hard})`,
+  );
+  const attacks: Attack[] = [
+    {
+      title: '350 connections from 10 addresses holding unfinished fragmented messages',
+      data: (s) => ({ kind: 'fragments', socketUrl: s.socketUrl, connections: 350, seconds }),
+      rssTarget: true,
+    },
+    {
+      title: '10 connections opening live queries on 1.9 MB filter values',
+      data: (s) => ({ kind: 'filters', socketUrl: s.socketUrl, connections: 10, seconds }),
+      rssTarget: true,
+    },
+    {
+      title: `20 clients that never read, each opening a ${CATALOGUE_MB} MB catalogue`,
+      seed: async (data) => `${await seedCatalogue(data, CATALOGUE_MB)} courses seeded`,
+      data: (s) => ({
+        kind: 'nonReaders',
+        socketUrl: s.socketUrl,
+        connections: 20,
+        seconds: seconds + 10,
+      }),
+      rssTarget: true,
+    },
+    {
+      title: `${IDLE_CONNECTIONS.toLocaleString('en')} idle connections from one address`,
+      data: (s) => ({ kind: 'idle', port: s.port, connections: IDLE_CONNECTIONS, seconds }),
+      rssTarget: false,
+    },
+    {
+      title:
+        'sign-ups from one address without pause, each a mentor making courses at the field limits',
+      data: (s) => ({ kind: 'accounts', socketUrl: s.socketUrl, seconds: seconds * 2 }),
+      rssTarget: false,
+      growthTarget: true,
+    },
+  ];
+  for (const attack of attacks) {
+    const folder = mkdtempSync(join(tmpdir(), 'quenlith-bench-attack-'));
+    const data = join(folder, 'quenlith.sqlite');
+    try {
+      const seeded = attack.seed ? await attack.seed(data) : null;
+      const service = await spawnService({ data, addressLimits: true });
+      try {
+        const pid = service.child.pid!;
+        const startRss = memoryOf(pid).rss;
+        const startBytes = dataBytes(data);
+        const user = await legitimateUser(service);
+        const load = machineLoad();
+        const result = await startAttack(attack.data(service));
+        const measured = await user();
+        const machine = load();
+        const { peak } = memoryOf(pid);
+        const growth = (dataBytes(data) - startBytes) / 1e6;
+        const cutOff = service.output().split('Closing a connection that does not read').length - 1;
+        const late = service.output().split('message did not arrive whole in time').length - 1;
+        console.log(`  ${attack.title}${seeded ? ` (${seeded})` : ''}:`);
+        console.log(
+          `    attacker: ${Object.entries(result)
+            .map(([k, v]) => `${k} ${v}`)
+            .join(', ')}`,
+        );
+        console.log(
+          `    service: closed ${cutOff} connections that did not read, ${late} whose message did not arrive in time`,
+        );
+        console.log(
+          `    service peak RSS ${peak.toFixed(0)} MB (at start ${startRss.toFixed(0)} MB)` +
+            (attack.rssTarget
+              ? ` (target ≤ ${RSS_TARGET_MB} MB: ${verdict(peak <= RSS_TARGET_MB)})`
+              : ''),
+        );
+        const p99s = [percentile(measured.signIns, 99), percentile(measured.reads, 99)];
+        console.log(
+          `    user from 127.0.0.2: sign-in p50 ${ms(percentile(measured.signIns, 50))}, p99 ${ms(p99s[0])} ` +
+            `over ${measured.signIns.length}; read p50 ${ms(percentile(measured.reads, 50))}, ` +
+            `p99 ${ms(p99s[1])} over ${measured.reads.length}; ${measured.failures} failed` +
+            `${measured.closed ? ', its connection closed' : ''} (target p99 ≤ ${USER_P99_TARGET_MS} ms each: ` +
+            `${verdict(p99s.every((p) => p <= USER_P99_TARGET_MS) && !measured.failures && !measured.closed)})`,
+        );
+        if (attack.growthTarget) {
+          console.log(
+            `    data file grew by ${growth.toFixed(2)} MB, its -wal included (now ` +
+              `${(fileBytes(data) / 1e6).toFixed(2)} MB and ${(fileBytes(`${data}-wal`) / 1e6).toFixed(2)} MB) ` +
+              `(target ≤ ${DATA_GROWTH_TARGET_MB} MB: ${verdict(growth <= DATA_GROWTH_TARGET_MB)})`,
+          );
+        }
+        console.log(`    machine: ${machine}`);
+      } finally {
+        await service.stop();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }
+}
+
+/**
+ * Runs again under a shell that raises the limit of open descriptors, where it is low and
+ * the account may raise it; gives false when this process is the one to go on.
+ */
+function ranWithMoreDescriptors(): boolean {
+  if (process.env.QUENLITH_BENCH_DESCRIPTORS) return false;
+  const { soft } = descriptorLimit();
+  if (soft === 'unlimited' || Number(soft) >= WANTED_DESCRIPTORS) return false;
+  const run = spawnSync(
+    '/bin/sh',
+    [
+      '-c',
+      `ulimit -n ${WANTED_DESCRIPTORS} 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$0" "$@"`,
+      process.execPath,
+      ...process.execArgv,
+      __filename,
+      ...process.argv.slice(2),
+    ],
+    { stdio: 'inherit', env: { ...process.env, QUENLITH_BENCH_DESCRIPTORS: '1' } },
+  );
+  process.exitCode = run.status ?? 1;
+  return true;
 }
 
 if (isMainThread) {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
+  if (!ranWithMoreDescriptors()) {
+    main().catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+  }
+} else if ((workerData as FloodData | AttackData).kind !== 'signUps') {
+  runAttack(workerData as AttackData).then(
+    (result) => parentPort!.postMessage(result),
+    (error: unknown) => {
+      throw error;
+    },
+  );
 } else {
   flood(workerData as FloodData).then(
     (result) => parentPort!.postMessage(result),

@@ -48,7 +48,9 @@ export function readWorkloadOptions(): WorkloadOptions {
 
 /** The local service, started as `npm start` starts it, and its WebSocket client. */
 export async function localTarget(): Promise<BenchTarget> {
-  const service = await spawnService({ args: ['--course-rate', '0'] });
+  const service = await spawnService({
+    args: ['--course-rate', '0', '--address-connections', '100000', '--connections', '100000'],
+  });
   return {
     name: 'local service (own process, SQLite, WebSocket)',
     client: () => localBackend({ url: service.socketUrl, WebSocket }),

@@ -9,13 +9,17 @@ import {
   MIN_PASSWORD_LENGTH,
   normalEmail,
 } from '../src/hosted/errors';
-import { generateKey } from '../src/hosted/records';
+import { generateKey } from '../src/hosted/values';
+import { HostedError } from '../src/hosted/types';
 
 import { busyHashing, type HashPool, type Lane } from './hashing';
+import { CreationRate } from './limits';
 import type { Storage } from './storage';
 
 export type Auth = { uid: string; email: string };
 export type Session = Auth & { token: string };
+/** A new session, and the hashes of the account's oldest ones that it ended. */
+export type Started = Session & { ended: string[] };
 
 // N = 2^14, r = 8, p = 1: the interactive-login parameters scrypt's author recommends.
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
@@ -29,7 +33,17 @@ export type AccountPolicy = {
   signInWindowMs: number;
   sessionIdleMs: number;
   sessionMaxMs: number;
+  /** New accounts from one address in any hour; 0: no bound. */
+  signUpRate: number;
+  /** Sessions one account holds at most: a sign-in past it ends the oldest. */
+  sessionsPerAccount: number;
 };
+
+const tooManyAccounts = () =>
+  new HostedError(
+    'resource-exhausted',
+    'Too many new accounts from this address. Try again later.',
+  );
 
 /** "scrypt$N$r$p$salt$hash", so that stored hashes keep working if the parameters change. */
 export async function hashPassword(
@@ -69,16 +83,24 @@ function checkedEmail(email: string): string {
 export class Accounts {
   // Hashed once, so that an unknown e-mail costs the same time as a wrong password.
   private decoy: Promise<string> | null = null;
+  private readonly signUps: CreationRate;
 
   constructor(
     private readonly storage: Storage,
     private readonly hasher: HashPool,
     private readonly policy: AccountPolicy,
-  ) {}
+  ) {
+    this.signUps = new CreationRate(policy.signUpRate, 60 * 60_000);
+  }
 
-  async create(email: string, password: string): Promise<Session> {
+  /**
+   * Every well-formed sign-up counts against its address, one for a taken e-mail as well,
+   * so that one address can neither make accounts nor probe for e-mails without bound.
+   */
+  async create(email: string, password: string, source: string): Promise<Started> {
     const normal = checkedEmail(email);
     if (password.length < MIN_PASSWORD_LENGTH) throw accountErrors.weakPassword();
+    if (!this.signUps.take(source)) throw tooManyAccounts();
     if (this.storage.accountByEmail(normal)) throw accountErrors.emailInUse();
     const account = {
       uid: newUid(),
@@ -90,14 +112,14 @@ export class Accounts {
     if (!this.storage.insertAccountWithSession(account, hashToken(token))) {
       throw accountErrors.emailInUse();
     }
-    return { uid: account.uid, email: normal, token };
+    return { uid: account.uid, email: normal, token, ended: [] };
   }
 
   /**
    * Each attempt is counted, in the data file, before its password is checked, so attempts
    * in flight at once count as well; see admit() for the limits.
    */
-  async signIn(email: string, password: string, source: string): Promise<Session> {
+  async signIn(email: string, password: string, source: string): Promise<Started> {
     const normal = checkedEmail(email);
     // Refused before it is counted: a guess the pool would not take is no guess.
     if (this.hasher.full('signIn')) throw busyHashing();
@@ -109,8 +131,12 @@ export class Accounts {
     }
     this.storage.clearAttempts(normal, source);
     const token = this.newToken();
-    this.storage.insertSession(hashToken(token), account.uid);
-    return { uid: account.uid, email: account.email, token };
+    const ended = this.storage.insertSession(
+      hashToken(token),
+      account.uid,
+      this.policy.sessionsPerAccount,
+    );
+    return { uid: account.uid, email: account.email, token, ended };
   }
 
   /**

@@ -13,15 +13,20 @@ import { HostedError } from '../src/hosted/types';
 import { type Accounts, type Auth, hashToken, type Session } from './accounts';
 import type { Client, Engine, StoreRequest } from './engine';
 import type { RequestBudget, Throttled } from './limits';
+import { FrameWatch } from './frames';
 import type { Subscription } from './live';
 import { parseMessage } from './validate';
 
-// A client that leaves this much unread for a while is cut off; one that leaves the hard
-// limit unread, at once.
-const SOFT_BUFFERED = 16 * 1024 * 1024;
-const HARD_BUFFERED = 256 * 1024 * 1024;
+// A client that has not read anything of what waits for it for this long is cut off.
 const GRACE_MS = 10_000;
 const BUSY_REFUSAL_MS = 250;
+// No live query needs more: names and a filter value of at most 1,500 bytes, escaped.
+const WATCH_MESSAGE_BYTES = 32 * 1024;
+// A live query request as the app's client writes it, recognised without reading it whole,
+// so that a large one costs no parse.
+const OVERSIZED_WATCH = /^\{"id":(\d{1,15}),"op":"watch"/;
+// A connection due to be closed for not signing in waits this much longer for its reply.
+const SIGN_IN_RETRY_MS = 1000;
 
 type AccountRequest = Exclude<ClientMessage, StoreRequest>;
 
@@ -32,9 +37,16 @@ export type Peers = {
   /** Ends the sign-in of every connection of a deleted account. */
   forgetAccount(uid: string): void;
   /** Ends the sign-in of every other connection that holds this session. */
-  endSession(tokenHash: string, except: Connection): void;
+  endSession(tokenHash: string, except: Connection, message?: string): void;
   log(line: string): void;
+  /** Time a message may take to arrive whole. */
+  timeoutMs: number;
+  /** Time a connection may stay open without signing in. */
+  signInTimeMs: number;
 };
+
+const ENDED_BY_NEWER =
+  'This account has signed in on too many devices: the oldest session has ended. Sign in again.';
 
 /** SQLite's codes for a file that cannot take the write: a full disk, a size limit, I/O. */
 function isDiskFailure(error: unknown): boolean {
@@ -75,13 +87,21 @@ export class Connection implements Client, Throttled {
   private readonly waiting: ClientMessage[] = [];
   private busy = false;
   private inFlight = 0;
-  private backlogCheck: ReturnType<typeof setTimeout> | null = null;
+  // What could not be sent while the client left its budget unread, in order.
+  private readonly outbox: (string | Buffer)[] = [];
+  private outboxBytes = 0;
+  private stallTimer: ReturnType<typeof setTimeout> | null = null;
+  // The message still arriving, counted against the budgets from its first fragment.
+  private readonly frames = new FrameWatch();
+  private unfinished = 0;
+  private messageTimer: ReturnType<typeof setTimeout> | null = null;
+  private signInTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly peers: Peers,
-    /** The address the connection comes from, for the sign-in limits. */
-    private readonly source: string,
+    /** The address the connection comes from, for the sign-in and creation limits. */
+    readonly source: string,
     /** The socket under the WebSocket, for frames written to it directly. */
     private readonly stream: Duplex | null = null,
   ) {
@@ -89,8 +109,61 @@ export class Connection implements Client, Throttled {
       const bytes = Array.isArray(data)
         ? data.reduce((sum, part) => sum + part.length, 0)
         : data.byteLength;
+      if (bytes > WATCH_MESSAGE_BYTES && !isBinary && Buffer.isBuffer(data)) {
+        const watch = OVERSIZED_WATCH.exec(data.subarray(0, 40).toString('latin1'));
+        if (watch) {
+          this.refuse(
+            Number(watch[1]),
+            storeErrors.invalidArgument(
+              `A live query request may take at most ${WATCH_MESSAGE_BYTES} bytes; this one takes ${bytes}.`,
+            ),
+          );
+          return;
+        }
+      }
       this.receive(data.toString(), isBinary, bytes);
     });
+    // Before ws reads the same bytes, so that a message it completes is no longer counted.
+    stream?.prependListener('data', (chunk: Buffer) => this.arrived(chunk));
+    this.awaitSignIn();
+  }
+
+  private arrived(chunk: Buffer): void {
+    this.frames.feed(chunk);
+    const now = this.frames.unfinished;
+    const change = now - this.unfinished;
+    if (change === 0) return;
+    this.unfinished = now;
+    this.held += change;
+    if (change > 0) this.peers.budget.take(change);
+    else this.peers.budget.give(-change);
+    if (now > 0 && !this.messageTimer) {
+      this.messageTimer = setTimeout(() => {
+        this.peers.log('Closing a connection whose message did not arrive whole in time.');
+        this.socket.terminate();
+      }, this.peers.timeoutMs);
+    } else if (now === 0 && this.messageTimer) {
+      clearTimeout(this.messageTimer);
+      this.messageTimer = null;
+    }
+    this.pace();
+  }
+
+  /** A connection that is not signed in is closed after a while, unless it signs in. */
+  private awaitSignIn(): void {
+    if (this.signInTimer) clearTimeout(this.signInTimer);
+    const check = () => {
+      this.signInTimer = null;
+      if (this.auth || !this.open) return;
+      // A sign-in under way gets its answer first.
+      if (this.inFlight > 0) {
+        this.signInTimer = setTimeout(check, SIGN_IN_RETRY_MS);
+        return;
+      }
+      const seconds = Math.round(this.peers.signInTimeMs / 1000);
+      this.socket.close(1008, `Not signed in within ${seconds} s of connecting.`);
+    };
+    this.signInTimer = setTimeout(check, this.peers.signInTimeMs);
   }
 
   /**
@@ -111,25 +184,59 @@ export class Connection implements Client, Throttled {
     return this.auth?.uid ?? null;
   }
 
+  /**
+   * Sends one message, or keeps it, in order, while the client leaves its budget of bytes
+   * unread. A client that reads nothing of them for a while is cut off.
+   */
   send(text: string | Buffer): void {
     if (!this.open) return;
-    const buffered = this.socket.bufferedAmount;
-    if (buffered > HARD_BUFFERED) this.cutOff();
-    else {
-      // Text either way: a Buffer holds the message already encoded, for many clients.
-      this.paced(buffered, text.length, (gone) => this.socket.send(text, { binary: false }, gone));
-      if (buffered > SOFT_BUFFERED && !this.backlogCheck) {
-        this.backlogCheck = setTimeout(() => {
-          this.backlogCheck = null;
-          if (this.socket.bufferedAmount > SOFT_BUFFERED) this.cutOff();
-        }, GRACE_MS);
-      }
+    if (this.outbox.length || this.unread() >= this.peers.budget.perConnection) {
+      this.outbox.push(text);
+      this.outboxBytes += text.length;
+      this.stallTimer ??= setTimeout(() => this.cutOff(), GRACE_MS);
+      this.pace();
+      return;
     }
+    this.write(text);
+  }
+
+  private write(text: string | Buffer): void {
+    const piling = this.unread() + text.length > this.peers.budget.perConnection / 2;
+    // Text either way: a Buffer holds the message already encoded, for many clients.
+    // Once it has gone, what waited behind it may follow.
+    const gone = piling || this.outbox.length ? () => this.written() : undefined;
+    this.socket.send(text, { binary: false }, gone);
+    if (piling) this.pace();
+  }
+
+  private written(): void {
+    if (this.outbox.length) this.flush();
+    else this.pace();
+  }
+
+  private unread(): number {
+    return this.socket.bufferedAmount;
+  }
+
+  /** The client has read some: what waited goes out, as far as its budget allows. */
+  private flush(): void {
+    if (!this.outbox.length || !this.open) return;
+    if (this.stallTimer) clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+    while (this.outbox.length && this.unread() < this.peers.budget.perConnection) {
+      const text = this.outbox.shift()!;
+      this.outboxBytes -= text.length;
+      this.write(text);
+    }
+    if (this.outbox.length) this.stallTimer = setTimeout(() => this.cutOff(), GRACE_MS);
+    this.pace();
   }
 
   idleDescriptor(): number | null {
     const { stream } = this;
-    if (!stream || !this.open || this.socket.bufferedAmount > 0) return null;
+    if (!stream || !this.open || this.socket.bufferedAmount > 0 || this.outbox.length) {
+      return null;
+    }
     if (stream.writableLength > 0 || stream.writableCorked > 0) return null;
     return descriptorOf(stream);
   }
@@ -153,6 +260,8 @@ export class Connection implements Client, Throttled {
   }
 
   private cutOff(): void {
+    this.stallTimer = null;
+    if (!this.open) return;
     this.peers.log('Closing a connection that does not read its messages.');
     this.socket.terminate();
   }
@@ -177,7 +286,8 @@ export class Connection implements Client, Throttled {
   private pace(): void {
     const { budget } = this.peers;
     const ownFull =
-      this.held > budget.perConnection || this.socket.bufferedAmount > budget.perConnection;
+      this.held > budget.perConnection ||
+      this.socket.bufferedAmount + this.outboxBytes > budget.perConnection;
     // With the service full, a connection whose requests are all answered is still read:
     // each then has one request at a time served, and the ones that hold bytes wait.
     const full = ownFull || (budget.full && this.held > 0);
@@ -286,14 +396,19 @@ export class Connection implements Client, Throttled {
   }
 
   private changeAccount(auth: Auth | null, token: string | null): void {
+    if (auth && this.signInTimer) {
+      clearTimeout(this.signInTimer);
+      this.signInTimer = null;
+    } else if (!auth && this.auth) this.awaitSignIn();
     this.auth = auth;
     this.token = token;
     this.tokenHash = token ? hashToken(token) : null;
     this.peers.engine.submit({ kind: 'reauth', client: this, auth });
   }
 
-  private started(session: Session) {
+  private started({ ended, ...session }: Session & { ended?: string[] }): Session {
     this.changeAccount({ uid: session.uid, email: session.email }, session.token);
+    for (const hash of ended ?? []) this.peers.endSession(hash, this, ENDED_BY_NEWER);
     return session;
   }
 
@@ -301,7 +416,7 @@ export class Connection implements Client, Throttled {
     const { accounts } = this.peers;
     switch (message.op) {
       case 'createAccount':
-        return this.started(await accounts.create(message.email, message.password));
+        return this.started(await accounts.create(message.email, message.password, this.source));
       case 'signIn':
         return this.started(await accounts.signIn(message.email, message.password, this.source));
       case 'resume': {
@@ -337,7 +452,14 @@ export class Connection implements Client, Throttled {
 
   /** The socket closed: nothing more is sent, and its live queries end. */
   closed(): void {
-    if (this.backlogCheck) clearTimeout(this.backlogCheck);
+    for (const timer of [this.stallTimer, this.messageTimer, this.signInTimer]) {
+      if (timer) clearTimeout(timer);
+    }
+    this.outbox.length = 0;
+    this.outboxBytes = 0;
+    if (this.unfinished) this.peers.budget.give(this.unfinished);
+    this.held -= this.unfinished;
+    this.unfinished = 0;
     this.peers.budget.forget(this);
     this.peers.engine.forget(this);
   }

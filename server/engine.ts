@@ -14,12 +14,21 @@ import {
   type WireUpdates,
   type WireWrite,
 } from '../src/hosted/local/protocol';
-import { applyUpdates, matchesFilter, sameValue } from '../src/hosted/records';
-import { ADMIN, COURSES, STUDENTS, USERS, userFields } from '../src/records';
+import { applyUpdates, matchesFilter, sameValue } from '../src/hosted/values';
+import {
+  ADMIN,
+  COURSES,
+  MAX_FILTER_VALUE_BYTES,
+  queriedFields,
+  STUDENTS,
+  USERS,
+  userFields,
+} from '../src/records';
 import {
   ArrayUnion,
   type FieldValue,
   type Fields,
+  type Filter,
   HostedError,
   type Query,
   type Updates,
@@ -37,6 +46,8 @@ import type { Storage } from './storage';
 /** One connection, as the engine sees it. */
 export interface Client extends Recipient {
   readonly open: boolean;
+  /** The address it comes from, for the limits per address. */
+  readonly source: string;
   readonly subscriptions: Map<number, Subscription<Client>>;
   /** Sends one message; a Buffer holds its UTF-8 text, encoded once for many clients. */
   send(text: string | Buffer): void;
@@ -174,21 +185,45 @@ export class Engine {
   private touched = new Map<string, Touch>();
   // Once a profile with the role "admin" is known, until an account is deleted.
   private adminKnown = false;
+  // The client whose request is being carried out.
+  private current: Client | null = null;
+  // Indexes kept whether or not a live query uses them.
+  private readonly pinned = new Set<string>();
 
   constructor(
     private readonly storage: Storage,
     private readonly rules: Rules,
     private readonly live: LiveIndex<Client>,
     private readonly log: (line: string) => void,
-    /** New courses per mentor. */
-    private readonly courses: CreationRate | null = null,
+    /** New courses per mentor, and per address. */
+    private readonly courses: {
+      courses: CreationRate;
+      addressCourses?: CreationRate;
+    } | null = null,
     /** Filters to index from the start, so that no first query of them waits for a scan. */
     indexed: Query[] = [],
     /** Sends a change that goes to many clients from several threads at once. */
     private readonly fanOut: FanOut | null = null,
   ) {
     for (const { collection, filter } of indexed) {
-      if (filter) this.indexes.lookup(collection, filter, () => this.parsed(collection));
+      if (!filter) continue;
+      this.pinned.add(indexName(collection, filter));
+      this.indexes.lookup(collection, filter, () => this.parsed(collection));
+    }
+  }
+
+  /** The field indexes held now. */
+  get indexCount(): number {
+    return this.indexes.size;
+  }
+
+  /** Ends one watch; an index that no live query uses any more goes with its last one. */
+  private unwatch(sub: Subscription<Client>): void {
+    this.live.remove(sub);
+    const { collection, filter } = sub.query;
+    if (!filter || this.pinned.has(indexName(collection, filter))) return;
+    if (!this.live.filters(collection, filter.op, filter.field)) {
+      this.indexes.drop(collection, filter.op, filter.field);
     }
   }
 
@@ -232,7 +267,7 @@ export class Engine {
 
   /** Ends a closed connection's live queries. */
   forget(client: Client): void {
-    for (const sub of client.subscriptions.values()) this.live.remove(sub);
+    for (const sub of client.subscriptions.values()) this.unwatch(sub);
     client.subscriptions.clear();
   }
 
@@ -381,12 +416,15 @@ export class Engine {
 
   private carryOut(job: Extract<Job, { kind: 'request' }>): string {
     const { message, auth } = job;
+    this.current = job.client;
     try {
       return okReply(message.id, this.request(message, auth));
     } catch (error) {
       if (error instanceof HostedError) return errorReply(message.id, error);
       this.log(`A ${message.op} request failed: ${String(error)}`);
       return errorReply(message.id, internalError());
+    } finally {
+      this.current = null;
     }
   }
 
@@ -614,15 +652,27 @@ export class Engine {
     return working;
   }
 
-  /** Refuses a new course from a mentor who has made the most the rate allows. */
+  /**
+   * Refuses a new course from a mentor who has made the most the rate allows, or from an
+   * address whose accounts together have: many accounts on one device do not multiply it.
+   */
   private countCreation(auth: Auth | null, collection: string): void {
     if (collection !== COURSES || !auth || !this.courses) return;
-    if (this.courses.take(auth.uid)) return;
-    const minutes = Math.ceil(this.courses.retryAfterMs(auth.uid) / 60_000);
-    throw new HostedError(
-      'resource-exhausted',
-      `Too many new courses: at most ${this.courses.count} an hour. Try again in ${minutes} min.`,
-    );
+    const { courses, addressCourses } = this.courses;
+    const source = this.current?.source;
+    const tooMany = (rate: CreationRate, key: string, whose: string) => {
+      const minutes = Math.ceil(rate.retryAfterMs(key) / 60_000);
+      return new HostedError(
+        'resource-exhausted',
+        `Too many new courses${whose}: at most ${rate.count} an hour. Try again in ${minutes} min.`,
+      );
+    };
+    if (!courses.allows(auth.uid)) throw tooMany(courses, auth.uid, '');
+    if (addressCourses && source !== undefined && !addressCourses.allows(source)) {
+      throw tooMany(addressCourses, source, ' from this address');
+    }
+    courses.take(auth.uid);
+    if (addressCourses && source !== undefined) addressCourses.take(source);
   }
 
   private storeNew(collection: string, key: string, fields: Fields, seq: number | undefined) {
@@ -753,7 +803,7 @@ export class Engine {
     if (message.op === 'unwatch') {
       const sub = client.subscriptions.get(message.watch);
       if (sub) {
-        this.live.remove(sub);
+        this.unwatch(sub);
         client.subscriptions.delete(message.watch);
       }
       return { client, text: okReply(message.id, 'null'), settles: message };
@@ -779,6 +829,9 @@ export class Engine {
         ),
       );
     }
+    const filter = message.query.filter;
+    const unfit = filter && unfitFilter(filter);
+    if (unfit) return fail(storeErrors.invalidArgument(unfit));
     if (!this.rules.canWatch(auth, message.query, this.profileOf)) {
       return fail(storeErrors.permissionDenied());
     }
@@ -788,7 +841,7 @@ export class Engine {
     try {
       snapshot = view.snapshot ??= this.snapshot(view);
     } catch (error) {
-      this.live.remove(sub);
+      this.unwatch(sub);
       throw error;
     }
     client.subscriptions.set(message.watch, sub);
@@ -862,12 +915,31 @@ export class Engine {
     for (const [watch, sub] of client.subscriptions) {
       if (this.rules.canWatch(auth, sub.query, this.profileOf)) continue;
       const denied = storeErrors.permissionDenied();
-      this.live.remove(sub);
+      this.unwatch(sub);
       client.subscriptions.delete(watch);
       client.send(JSON.stringify({ watch, error: { code: denied.code, message: denied.message } }));
     }
     return null;
   }
+}
+
+const indexName = (collection: string, filter: Filter) =>
+  `${filter.op} ${collection.length}:${collection}/${filter.field}`;
+
+/** Why the local service takes no live query with this filter, or null when it does. */
+function unfitFilter({ op, field, value }: Filter): string | null {
+  const fields: readonly string[] = queriedFields[op];
+  if (!fields.includes(field)) {
+    const allowed = Object.entries(queriedFields)
+      .flatMap(([o, names]) => names.map((name) => `"${name}" (${o})`))
+      .join(', ');
+    return `A live query may filter on ${allowed} only, not on "${field}" (${op}).`;
+  }
+  const bytes = typeof value === 'string' ? Buffer.byteLength(value) : bytesOf(value);
+  if (bytes > MAX_FILTER_VALUE_BYTES) {
+    return `A filter value may take at most ${MAX_FILTER_VALUE_BYTES} bytes; this one takes ${bytes}.`;
+  }
+  return null;
 }
 
 /**

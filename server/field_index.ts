@@ -51,6 +51,21 @@ export class FieldIndexes {
     return found.sort((a, b) => a.seq - b.seq);
   }
 
+  /** Forgets an index: made again from a scan if a query needs it later. */
+  drop(collection: string, op: Filter['op'], field: string): void {
+    const indexes = this.byCollection.get(collection);
+    if (!indexes) return;
+    indexes.delete(`${op} ${field}`);
+    if (!indexes.size) this.byCollection.delete(collection);
+  }
+
+  /** The number of indexes held, over all collections. */
+  get size(): number {
+    let count = 0;
+    for (const indexes of this.byCollection.values()) count += indexes.size;
+    return count;
+  }
+
   /** Brings the collection's indexes up to date with one written record. */
   update(
     collection: string,
@@ -76,7 +91,7 @@ export class FieldIndexes {
       }
       const old = new Set(termsOf(index, before));
       const now = new Set(termsOf(index, after));
-      for (const term of old) if (!now.has(term)) this.drop(index, term, record.key);
+      for (const term of old) if (!now.has(term)) this.dropTerm(index, term, record.key);
       this.add(
         index,
         [...now].filter((term) => !old.has(term)),
@@ -93,7 +108,7 @@ export class FieldIndexes {
     }
   }
 
-  private drop(index: Index, term: string, key: string): void {
+  private dropTerm(index: Index, term: string, key: string): void {
     const held = index.byValue.get(term);
     if (!held) return;
     held.delete(key);

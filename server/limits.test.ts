@@ -303,9 +303,8 @@ describe('the data file at start', () => {
     return data;
   }
 
-  // The service may not write the folder or the file: run it as another user where this
-  // process is root, whom file modes do not stop.
-  const asOther = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
+  // The service may not write the folder or the file: where this process is root, whom
+  // file modes do not stop, the service runs without the power to override them.
 
   test.each<[string, (data: string) => void, RegExp, boolean]>([
     [
@@ -351,7 +350,7 @@ describe('the data file at start', () => {
     async (_name, damage, text, other) => {
       const data = await withData();
       damage(data);
-      await expect(spawnService({ data, user: other ? asOther : undefined })).rejects.toThrow(text);
+      await expect(spawnService({ data, boundByModes: other })).rejects.toThrow(text);
     },
     30_000,
   );

@@ -47,7 +47,7 @@ export class RequestBudget {
   }
 }
 
-/** At most `count` creations by one account within any window of `windowMs`; 0: no bound. */
+/** At most `count` creations by one key (an account, an address) within any window of `windowMs`; 0: no bound. */
 export class CreationRate {
   private readonly recent = new Map<string, number[]>();
   private taken = 0;
@@ -57,6 +57,13 @@ export class CreationRate {
     readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /** Whether uid may create one more now. */
+  allows(uid: string): boolean {
+    if (this.count === 0) return true;
+    const since = this.now() - this.windowMs;
+    return (this.recent.get(uid) ?? []).filter((t) => t > since).length < this.count;
+  }
 
   /** Counts one creation by uid, or gives false when uid has used up its window. */
   take(uid: string): boolean {

@@ -2,7 +2,7 @@
 // each change to it is encoded once, whatever the number of watches that follow it. Views
 // are indexed so that a write looks only at the views on its own collection and, for
 // filtered queries, only at those whose value the record holds.
-import type { FieldValue, Fields, Query } from '../src/hosted/types';
+import type { FieldValue, Fields, Filter, Query } from '../src/hosted/types';
 
 export type Subscription<C> = { client: C; watch: number; query: Query };
 
@@ -106,6 +106,13 @@ export class LiveIndex<C> {
     if (!index.all && !index.equal.size && !index.contains.size) {
       this.collections.delete(view.query.collection);
     }
+  }
+
+  /** Whether any open view of the collection filters on this field with this operator. */
+  filters(collection: string, op: Filter['op'], field: string): boolean {
+    const index = this.collections.get(collection);
+    if (!index) return false;
+    return (op === '==' ? index.equal : index.contains).has(field);
   }
 
   /**

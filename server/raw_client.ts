@@ -1,6 +1,6 @@
 // A bare client of the protocol, for tests that send what the real client never would
 // and read every message the service sends, byte for byte.
-import { WebSocket } from 'ws';
+import { type ClientOptions, WebSocket } from 'ws';
 
 import type { ServerMessage } from '../src/hosted/local/protocol';
 
@@ -25,8 +25,8 @@ export class RawClient {
     );
   }
 
-  static open(url: string): Promise<RawClient> {
-    const socket = new WebSocket(url);
+  static open(url: string, options?: ClientOptions): Promise<RawClient> {
+    const socket = new WebSocket(url, options);
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new RawClient(socket)));
       socket.once('error', reject);

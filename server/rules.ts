@@ -1,7 +1,7 @@
 // Who may read and write what, the same rules as the hosted database's: deny by default.
 // A write is judged on the record before it (null when absent) and the record it leaves.
 import { normalEmail } from '../src/hosted/errors';
-import { sameValue } from '../src/hosted/records';
+import { sameValue } from '../src/hosted/values';
 import type { Fields, FieldValue, Query } from '../src/hosted/types';
 import {
   ADMIN,
@@ -13,7 +13,7 @@ import {
   hourAt,
   isRole,
   isTimeOfDay,
-  limits,
+  textLimits,
   MENTOR,
   STUDENT,
   STUDENTS,
@@ -206,7 +206,7 @@ export class Rules {
       const email = after[userFields.email];
       return (
         sameKeys(after, [userFields.name, userFields.email, userFields.role]) &&
-        isText(after[userFields.name], limits.name) &&
+        isText(after[userFields.name], textLimits.name) &&
         typeof email === 'string' &&
         // The account keeps its e-mail in normal form; the profile keeps it as typed.
         normalEmail(email) === auth.email &&
@@ -232,8 +232,8 @@ export class Rules {
         courseFields.mentorId,
         courseFields.studentsEnrolled,
       ]) &&
-      isText(after[courseFields.title], limits.title) &&
-      isText(after[courseFields.description], limits.description) &&
+      isText(after[courseFields.title], textLimits.title) &&
+      isText(after[courseFields.description], textLimits.description) &&
       after[courseFields.mentorId] === auth.uid &&
       sameValue(after[courseFields.studentsEnrolled], [])
     );
@@ -305,7 +305,7 @@ export class Rules {
       profile !== null &&
       profile[userFields.role] === STUDENT &&
       sameKeys(after, [studentFields.name, studentFields.availableTime]) &&
-      isText(name, limits.name) &&
+      isText(name, textLimits.name) &&
       name === profile[userFields.name] &&
       isTimeOfDay(after[studentFields.availableTime])
     );

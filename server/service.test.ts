@@ -67,7 +67,11 @@ describe('one running service', () => {
   let bystander: Backend;
 
   beforeAll(async () => {
-    service = await spawnService({ env: { QUENLITH_TEST_OPEN_PREFIX: OPEN } });
+    // One service for every test here, some with hundreds of connections from this address.
+    service = await spawnService({
+      env: { QUENLITH_TEST_OPEN_PREFIX: OPEN },
+      args: ['--address-connections', '2000'],
+    });
     bystander = await signedIn(service);
   }, 30_000);
 
@@ -276,7 +280,10 @@ describe('one running service', () => {
     );
     const refused = replies.filter((m) => errorOf(m));
     expect(refused.map(errorOf)).toEqual([
-      { code: 'resource-exhausted', message: expect.stringMatching(/at most 100 may be open/) },
+      {
+        code: 'resource-exhausted',
+        message: expect.stringMatching(`at most ${limits.watchesPerConnection} may be open`),
+      },
     ]);
     // Closing one makes room for another.
     await raw.call({ op: 'unwatch', watch: 0 });
@@ -703,7 +710,11 @@ describe('one running service', () => {
 
 describe('stopping and starting', () => {
   test('a service killed right after acknowledging writes has every one of them on restart', async () => {
-    let service = await spawnService({ env: { QUENLITH_TEST_OPEN_PREFIX: OPEN } });
+    let // One service for every test here, some with hundreds of connections from this address.
+      service = await spawnService({
+        env: { QUENLITH_TEST_OPEN_PREFIX: OPEN },
+        args: ['--address-connections', '2000'],
+      });
     try {
       const writer = await signedIn(service);
       const collection = unique(OPEN);
@@ -733,7 +744,11 @@ describe('stopping and starting', () => {
   }, 60_000);
 
   test('lists grown one batch at a time, at the end of a record or not, are whole after a kill', async () => {
-    let service = await spawnService({ env: { QUENLITH_TEST_OPEN_PREFIX: OPEN } });
+    let // One service for every test here, some with hundreds of connections from this address.
+      service = await spawnService({
+        env: { QUENLITH_TEST_OPEN_PREFIX: OPEN },
+        args: ['--address-connections', '2000'],
+      });
     try {
       const writer = await signedIn(service);
       const collection = unique(OPEN);

@@ -1,8 +1,9 @@
 // The local service: one HTTP server for the web build, with the protocol's WebSocket
 // on the same port, over one SQLite file.
 import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, isIP } from 'node:net';
 import { availableParallelism, networkInterfaces } from 'node:os';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 
 import { limits, SOCKET_PATH } from '../src/hosted/local/protocol';
@@ -44,6 +45,15 @@ export type ServiceOptions = {
   sendThreads?: number | null;
   /** Time a client has to send a request's headers in full, or to answer a ping. */
   requestTimeoutMs: number;
+  /** Reverse proxies whose X-Forwarded-For names the client. */
+  trustedProxies?: string[];
+  /** Open connections from one address, and in all. */
+  addressConnections?: number;
+  connections?: number;
+  /** A connection neither signed in nor resumed within this is closed. */
+  signInTimeMs?: number;
+  /** Courses the accounts of one address may create per hour; 0: no limit. */
+  addressCourseRate?: number;
   log?: (line: string) => void;
 } & Partial<AccountPolicy>;
 
@@ -52,7 +62,11 @@ export const DEFAULT_POLICY: AccountPolicy = {
   signInWindowMs: 15 * 60_000,
   sessionIdleMs: 7 * 86_400_000,
   sessionMaxMs: 30 * 86_400_000,
+  signUpRate: 30,
+  sessionsPerAccount: 20,
 };
+
+export const DEFAULT_CONNECTIONS = { perAddress: 200, total: 10_000, signInTimeMs: 30_000 };
 
 export type RunningService = {
   readonly port: number;
@@ -70,6 +84,9 @@ const HASH_THREADS = 2;
 // once, as they do when enrolment opens or after a restart, and each one dropped waits a
 // second or more for its connection to be tried again.
 const LISTEN_BACKLOG = 4096;
+// Fragments of one message: the app sends each message in one frame, and every fragment
+// held costs memory beyond its bytes (ws alone would take 16,384).
+const MAX_FRAGMENTS = 256;
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
@@ -109,9 +126,77 @@ function originAllowed(request: IncomingMessage, allowed: Set<string>): boolean 
   }
 }
 
-function sourceOf(request: IncomingMessage): string {
-  const address = request.socket.remoteAddress ?? 'unknown';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
+const plainAddress = (address: string) =>
+  address.startsWith('::ffff:') ? address.slice(7) : address;
+
+/**
+ * The client's address: the connection's own, or, from a trusted proxy, the last address
+ * of X-Forwarded-For that no trusted proxy added (the ones before it the client may forge).
+ */
+export function sourceOf(request: IncomingMessage, trusted: ReadonlySet<string>): string {
+  let address = plainAddress(request.socket.remoteAddress ?? 'unknown');
+  if (!trusted.has(address)) return address;
+  const header = request.headers['x-forwarded-for'];
+  const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((hop) => plainAddress(hop.trim()));
+  while (hops.length && trusted.has(address)) {
+    const hop = hops.pop()!;
+    if (!isIP(hop)) break;
+    address = hop;
+  }
+  return address;
+}
+
+/** Open connections by address, within a cap per address and one in all. */
+class ConnectionCount {
+  private readonly byAddress = new Map<string, number>();
+  private total = 0;
+  // When each refused address was last logged, so that a flood logs one line a minute.
+  private readonly logged = new Map<string, number>();
+
+  constructor(
+    readonly perAddress: number,
+    readonly all: number,
+  ) {}
+
+  /** Why a connection from this address is refused, or null when it is taken. */
+  take(address: string): string | null {
+    if (this.total >= this.all) {
+      return `The service has ${this.all} connections open, its most. Try again later.`;
+    }
+    const mine = this.byAddress.get(address) ?? 0;
+    if (mine >= this.perAddress) {
+      return `Too many connections from this address: at most ${this.perAddress} may be open at once.`;
+    }
+    this.byAddress.set(address, mine + 1);
+    this.total += 1;
+    return null;
+  }
+
+  give(address: string): void {
+    const mine = this.byAddress.get(address) ?? 0;
+    if (mine <= 1) this.byAddress.delete(address);
+    else this.byAddress.set(address, mine - 1);
+    this.total -= 1;
+  }
+
+  shouldLog(address: string, now = Date.now()): boolean {
+    const last = this.logged.get(address);
+    if (last !== undefined && now - last < 60_000) return false;
+    if (this.logged.size > 10_000) {
+      for (const [old, at] of this.logged) if (now - at >= 60_000) this.logged.delete(old);
+    }
+    this.logged.set(address, now);
+    return true;
+  }
+}
+
+function refuseUpgrade(socket: Duplex, status: string, body: string): void {
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
@@ -121,8 +206,23 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     signInWindowMs: options.signInWindowMs ?? DEFAULT_POLICY.signInWindowMs,
     sessionIdleMs: options.sessionIdleMs ?? DEFAULT_POLICY.sessionIdleMs,
     sessionMaxMs: options.sessionMaxMs ?? DEFAULT_POLICY.sessionMaxMs,
+    signUpRate: options.signUpRate ?? DEFAULT_POLICY.signUpRate,
+    sessionsPerAccount: options.sessionsPerAccount ?? DEFAULT_POLICY.sessionsPerAccount,
   };
+  const trusted = new Set(options.trustedProxies ?? []);
+  const counts = new ConnectionCount(
+    options.addressConnections ?? DEFAULT_CONNECTIONS.perAddress,
+    options.connections ?? DEFAULT_CONNECTIONS.total,
+  );
+  const signInTimeMs = options.signInTimeMs ?? DEFAULT_CONNECTIONS.signInTimeMs;
   const storage = new Storage(options.data);
+  if (storage.exposed) {
+    log(
+      `WARNING: the data file ${options.data} may be read by other users of this machine ` +
+        `(mode ${storage.exposed}): it holds every e-mail and password hash. ` +
+        `Make it readable by its owner only: chmod 600 ${options.data}`,
+    );
+  }
   const live = new LiveIndex<Client>();
   // The app's filtered queries: a mentor's courses, and a student's.
   const indexed = [
@@ -131,11 +231,20 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   ];
   const rules = new Rules({ openPrefix: options.openPrefix, adminSignup: options.adminSignup });
   const courses = new CreationRate(options.courseRate, 60 * 60_000);
+  const addressCourses = new CreationRate(options.addressCourseRate ?? 0, 60 * 60_000);
   const fanOut = new FanOut(
     options.sendThreads ?? Math.min(8, Math.max(0, availableParallelism() - 1)),
     log,
   );
-  const engine = new Engine(storage, rules, live, log, courses, indexed, fanOut);
+  const engine = new Engine(
+    storage,
+    rules,
+    live,
+    log,
+    { courses, addressCourses },
+    indexed,
+    fanOut,
+  );
   const hasher = new HashPool(HASH_THREADS, options.hashQueue ?? 64);
   const accounts = new Accounts(storage, hasher, policy);
   const MiB = 1024 * 1024;
@@ -147,15 +256,17 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     engine,
     budget,
     log,
+    timeoutMs: options.requestTimeoutMs,
+    signInTimeMs,
     forgetAccount(uid) {
       for (const connection of connections) {
         if (connection.uid === uid) connection.signedOutElsewhere();
       }
     },
-    endSession(tokenHash, except) {
+    endSession(tokenHash, except, message = 'The session was signed out: sign in again.') {
       for (const connection of connections) {
         if (connection !== except && connection.tokenHash === tokenHash) {
-          connection.sessionEnded('The session was signed out: sign in again.');
+          connection.sessionEnded(message);
         }
       }
     },
@@ -198,7 +309,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   server.timeout = timeoutMs;
   server.headersTimeout = timeoutMs;
   server.requestTimeout = timeoutMs;
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: limits.messageBytes });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: limits.messageBytes,
+    maxFragments: MAX_FRAGMENTS,
+  });
   let allowed = new Set<string>();
   server.on('upgrade', (request, socket, head) => {
     const path = (request.url ?? '').split('?')[0];
@@ -209,13 +324,18 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     // A page of another web site must not reach the service through its visitor's browser.
     if (!originAllowed(request, allowed)) {
       const body = `Pages from ${String(request.headers.origin)} may not connect to this service.\n`;
-      socket.end(
-        'HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain; charset=utf-8\r\n' +
-          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-      );
+      refuseUpgrade(socket, '403 Forbidden', body);
       return;
     }
-    const source = sourceOf(request);
+    const source = sourceOf(request, trusted);
+    const refusal = counts.take(source);
+    if (refusal) {
+      if (counts.shouldLog(source)) log(`Refused a connection from ${source}: ${refusal}`);
+      refuseUpgrade(socket, '503 Service Unavailable', `${refusal}\n`);
+      return;
+    }
+    // Counted from here until the socket closes, whether or not the handshake completes.
+    socket.once('close', () => counts.give(source));
     sockets.handleUpgrade(request, socket, head, (ws) => {
       const connection = new Connection(ws, peers, source, socket);
       connections.add(connection);

@@ -22,6 +22,13 @@ test.each<[string, string[], Record<string, string>, object]>([
       courseRate: 30,
       requestTimeoutMs: 10_000,
       sendThreads: null,
+      trustedProxies: [],
+      addressConnections: 200,
+      connections: 10_000,
+      signInTimeMs: 30_000,
+      signUpRate: 30,
+      addressCourseRate: 60,
+      sessionsPerAccount: 20,
     },
   ],
   [
@@ -47,6 +54,12 @@ test.each<[string, string[], Record<string, string>, object]>([
     { QUENLITH_PORT: '9000' },
     { port: 0, host: '0.0.0.0' },
   ],
+  [
+    'trusted proxies as a list of addresses',
+    ['--trusted-proxy', '10.0.0.2, ::ffff:10.0.0.3,::1'],
+    {},
+    { trustedProxies: ['10.0.0.2', '10.0.0.3', '::1'] },
+  ],
 ])('%s', (_name, argv, env, expected) => {
   expect(readSettings(argv, env).settings).toMatchObject(expected);
 });
@@ -63,6 +76,10 @@ test.each([
   [['--hash-queue', '2.5']],
   [['--connection-queue-mib', '0']],
   [['--course-rate', '-1']],
+  [['--trusted-proxy', 'proxy.lan']],
+  [['--address-connections', '0']],
+  [['--sign-in-time', 'soon']],
+  [['--sessions-per-account', '0']],
   [['--request-timeout', 'soon']],
   [['--send-threads', 'many']],
   [['--origins', 'school.lan']],

@@ -1,5 +1,6 @@
 // The service's settings: a flag wins over an environment variable, which wins over the
 // default. 8080 and 9099 are left to the Firebase emulators.
+import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 
 export type SettingName =
@@ -18,7 +19,14 @@ export type SettingName =
   | 'service-queue-mib'
   | 'course-rate'
   | 'request-timeout'
-  | 'send-threads';
+  | 'send-threads'
+  | 'trusted-proxy'
+  | 'address-connections'
+  | 'connections'
+  | 'sign-in-time'
+  | 'sign-up-rate'
+  | 'address-course-rate'
+  | 'sessions-per-account';
 
 export type Setting = {
   name: SettingName;
@@ -144,6 +152,55 @@ export const SETTINGS: Setting[] = [
     fallback: '10s',
     about: 'time to send a request in full or to answer a ping',
   },
+  {
+    name: 'trusted-proxy',
+    flag: '--trusted-proxy',
+    env: 'QUENLITH_TRUSTED_PROXY',
+    fallback: '',
+    about: 'addresses of reverse proxies whose X-Forwarded-For is believed, comma-separated',
+  },
+  {
+    name: 'address-connections',
+    flag: '--address-connections',
+    env: 'QUENLITH_ADDRESS_CONNECTIONS',
+    fallback: '200',
+    about: 'open connections from one address; more get HTTP 503',
+  },
+  {
+    name: 'connections',
+    flag: '--connections',
+    env: 'QUENLITH_CONNECTIONS',
+    fallback: '10000',
+    about: 'open connections in all; more get HTTP 503',
+  },
+  {
+    name: 'sign-in-time',
+    flag: '--sign-in-time',
+    env: 'QUENLITH_SIGN_IN_TIME',
+    fallback: '30s',
+    about: 'a connection that has not signed in or resumed within this is closed',
+  },
+  {
+    name: 'sign-up-rate',
+    flag: '--sign-up-rate',
+    env: 'QUENLITH_SIGN_UP_RATE',
+    fallback: '30',
+    about: 'new accounts from one address per hour (0: no limit)',
+  },
+  {
+    name: 'address-course-rate',
+    flag: '--address-course-rate',
+    env: 'QUENLITH_ADDRESS_COURSE_RATE',
+    fallback: '60',
+    about: 'courses the accounts of one address may create per hour (0: no limit)',
+  },
+  {
+    name: 'sessions-per-account',
+    flag: '--sessions-per-account',
+    env: 'QUENLITH_SESSIONS_PER_ACCOUNT',
+    fallback: '20',
+    about: "sessions one account may hold; a sign-in past it ends the account's oldest",
+  },
 ];
 
 /** Test-only: names a collection prefix that any signed-in account may use freely. */
@@ -168,6 +225,14 @@ export type Settings = {
   requestTimeoutMs: number;
   /** Null: as many as the machine's processors allow, up to 8. */
   sendThreads: number | null;
+  /** Addresses whose X-Forwarded-For names the client. */
+  trustedProxies: string[];
+  addressConnections: number;
+  connections: number;
+  signInTimeMs: number;
+  signUpRate: number;
+  addressCourseRate: number;
+  sessionsPerAccount: number;
 };
 
 export class SettingsError extends Error {}
@@ -210,6 +275,14 @@ function threads(text: string): number | null {
     throw new SettingsError(`--send-threads must be "auto" or a whole number, not "${text}".`);
   }
   return Number(text);
+}
+
+function address(text: string): string {
+  const plain = text.startsWith('::ffff:') ? text.slice(7) : text;
+  if (!isIP(plain)) {
+    throw new SettingsError(`--trusted-proxy: "${text}" is not an IP address such as 10.0.0.2.`);
+  }
+  return plain;
 }
 
 function origin(text: string): string {
@@ -284,6 +357,17 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
     courseRate: whole('--course-rate', raw['course-rate'], 0),
     requestTimeoutMs: parseDuration('--request-timeout', raw['request-timeout']),
     sendThreads: threads(raw['send-threads']),
+    trustedProxies: raw['trusted-proxy']
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean)
+      .map(address),
+    addressConnections: whole('--address-connections', raw['address-connections'], 1),
+    connections: whole('--connections', raw.connections, 1),
+    signInTimeMs: parseDuration('--sign-in-time', raw['sign-in-time']),
+    signUpRate: whole('--sign-up-rate', raw['sign-up-rate'], 0),
+    addressCourseRate: whole('--address-course-rate', raw['address-course-rate'], 0),
+    sessionsPerAccount: whole('--sessions-per-account', raw['sessions-per-account'], 1),
   };
   return { settings, sources, raw };
 }

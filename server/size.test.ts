@@ -1,4 +1,4 @@
-import { applyUpdates } from '../src/hosted/records';
+import { applyUpdates } from '../src/hosted/values';
 import { arrayUnion, type Fields, type Updates } from '../src/hosted/types';
 
 import { bytesOf, sizeAfterUpdate } from './size';

@@ -18,8 +18,16 @@ export type SpawnOptions = {
   echo?: boolean;
   /** The largest file the service may write, in KiB (the shell's `ulimit -f`): a full disk. */
   fileSizeLimitKiB?: number;
-  /** Runs it as this user (only a process run as root may). */
-  user?: { uid: number; gid: number };
+  /**
+   * Runs it without the power to override file modes, as any user but root runs: a process
+   * run as root keeps its user and drops that capability. Needs util-linux's setpriv there.
+   */
+  boundByModes?: boolean;
+  /**
+   * Keeps the service's own limits on new accounts and courses per address; otherwise they
+   * are lifted, since a test signs up many accounts from one address.
+   */
+  addressLimits?: boolean;
 };
 
 export type ServiceProcess = {
@@ -66,20 +74,26 @@ async function launch(
     port,
     '--data',
     data,
+    ...(options.addressLimits ? [] : ['--sign-up-rate', '0', '--address-course-rate', '0']),
     ...(options.args ?? []),
   ];
   const limit = options.fileSizeLimitKiB;
   // The shell sets the limit and then becomes the service (exec): still one process.
   // `ulimit -f` counts 512-byte blocks in POSIX shells.
-  const [command, args] =
+  let [command, args] =
     limit === undefined
       ? [process.execPath, argv]
       : ['/bin/sh', ['-c', `ulimit -f ${limit * 2} && exec "$0" "$@"`, process.execPath, ...argv]];
+  if (options.boundByModes && process.getuid?.() === 0) {
+    // Root without CAP_DAC_OVERRIDE and CAP_DAC_READ_SEARCH is held to file modes, yet
+    // still reads the checkout it owns, wherever it lives.
+    args = ['--bounding-set=-dac_override,-dac_read_search', '--', command, ...args];
+    command = 'setpriv';
+  }
   const child = spawn(command, args, {
     cwd: ROOT,
     env: { ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
-    ...options.user,
   });
   // A service outlives nothing that started it, even one that ends by an error.
   const orphaned = () => child.kill('SIGKILL');

@@ -2,7 +2,16 @@
 // they were written with, so their fields keep their order, and carry `seq`, their place
 // in the order of creation, which every result follows.
 import Database from 'better-sqlite3';
-import { accessSync, constants, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  openSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
 import { ADMIN, USERS, userFields } from '../src/records';
@@ -86,7 +95,8 @@ function checkWritable(path: string): void {
         'pass --data with a path it can write.',
     );
   try {
-    mkdirSync(folder, { recursive: true });
+    // Folders made here are the owner's alone; an existing one is left as it is.
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
     accessSync(folder, constants.W_OK | constants.X_OK);
   } catch (error) {
     throw unwritable(`The data folder ${folder}`, error);
@@ -107,8 +117,22 @@ function damaged(path: string, detail: string): DataFileError {
   );
 }
 
+/**
+ * Makes the data file, readable and writable by its owner only, before SQLite opens it:
+ * SQLite gives its -wal and -shm files the mode of the data file.
+ */
+function createPrivate(path: string): void {
+  try {
+    closeSync(openSync(path, 'wx', 0o600));
+  } catch (error) {
+    if (!isCode(error, 'EEXIST')) throw error;
+  }
+}
+
 export class Storage {
   private readonly db: Database.Database;
+  /** The mode of a data file that other users may read, as octal text; else null. */
+  readonly exposed: string | null = null;
   private nextSeq: number;
   private readonly statements;
 
@@ -124,6 +148,11 @@ export class Storage {
             `held data before (${markerOf(path)} says so). Restore it from a backup. To start ` +
             `with no data on purpose, delete ${markerOf(path)}.`,
         );
+      }
+      if (size === null) createPrivate(path);
+      else {
+        const mode = statSync(path).mode & 0o777;
+        if (mode & 0o044) this.exposed = mode.toString(8).padStart(4, '0');
       }
     }
     // A file held by another service is reported soon rather than waited on.
@@ -175,7 +204,9 @@ export class Storage {
       }
       throw error;
     }
-    if (onDisk && !existsSync(markerOf(path))) writeFileSync(markerOf(path), MARKER_TEXT);
+    if (onDisk && !existsSync(markerOf(path))) {
+      writeFileSync(markerOf(path), MARKER_TEXT, { mode: 0o600 });
+    }
     const last = this.db.prepare('SELECT MAX(seq) AS seq FROM records').get() as {
       seq: number | null;
     };
@@ -223,6 +254,13 @@ export class Storage {
         'UPDATE sessions SET last_used = ? WHERE token_hash = ?',
       ),
       deleteSession: this.db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+      // Newest first by creation (rowid breaks ties within a millisecond).
+      sessionsBeyond: this.db
+        .prepare<[string, number], string>(
+          `SELECT token_hash FROM sessions WHERE uid = ?
+           ORDER BY created DESC, rowid DESC LIMIT -1 OFFSET ?`,
+        )
+        .pluck(),
       expiredSessions: this.db
         .prepare<[number, number], string>(
           'SELECT token_hash FROM sessions WHERE last_used < ? OR created < ?',
@@ -321,9 +359,16 @@ export class Storage {
     }
   }
 
-  insertSession(tokenHash: string, uid: string): void {
+  /** Adds a session; past `most` for the account, ends its oldest. Gives their hashes. */
+  insertSession(tokenHash: string, uid: string, most = Infinity): string[] {
     const now = Date.now();
-    this.statements.insertSession.run(tokenHash, uid, now, now);
+    return this.transaction(() => {
+      this.statements.insertSession.run(tokenHash, uid, now, now);
+      if (!Number.isFinite(most)) return [];
+      const beyond = this.statements.sessionsBeyond.all(uid, most);
+      for (const hash of beyond) this.statements.deleteSession.run(hash);
+      return beyond;
+    });
   }
 
   sessionAccount(tokenHash: string): SessionRow | undefined {

@@ -1,7 +1,7 @@
 // Reads one message from a client: everything is checked before anything is done with it.
 import { storeErrors } from '../src/hosted/errors';
 import type { ClientMessage, WireUpdates, WireWrite } from '../src/hosted/local/protocol';
-import { isFieldValue, isFields } from '../src/hosted/records';
+import { isFieldValue, isFields } from '../src/hosted/values';
 import {
   type FieldValue,
   type Fields,

@@ -1,41 +1,28 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { type InitialState, NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { connect } from '@/hosted';
 import { errorText } from '@/log';
-import { AppIcon, EASTWOOD } from '@/look';
+import { AppIcon, appTheme, EASTWOOD } from '@/look';
 import {
   APP_TITLE,
+  areaHolding,
   documentTitle,
   linking,
   navigationRef,
-  ResetToLoginContext,
-  type RootStackParamList,
-  SCREENS,
+  type ScreenName,
 } from '@/navigation';
-import { AdminDashboard } from '@/screens/admin_dashboard';
-import { LoginPage } from '@/screens/login_screen';
-import { MentorDashboard } from '@/screens/mentor_dashboard';
-import { SignUpPage } from '@/screens/signup_screen';
-import { AvailabilityScreen } from '@/screens/student/availability';
-import { EnrolledCoursesScreen } from '@/screens/student/enrolledCourse';
-import { CreateCourseScreen } from '@/screens/student/mentor/addCourse';
-import { ClassSchedulesScreen } from '@/screens/student/mentor/class_schedules';
-import { ViewStudentsScreen } from '@/screens/student/mentor/view_students';
-import { StudentDashboard } from '@/screens/student_dashboard';
-import { SplashScreen } from '@/splashscreen';
+import { SessionNavigator } from '@/session/navigators';
+import { type Account, SessionProvider } from '@/session/session';
 
 export { APP_TITLE };
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // Where the platform cannot tell the insets before the first frame, draw it without any.
 const NO_INSETS = {
@@ -46,73 +33,49 @@ const NO_INSETS = {
 // Every icon the toolkit draws by name comes from the app's icon set, hidden from screen readers.
 const PAPER_SETTINGS = { icon: AppIcon };
 
-const SPLASH_FIRST = { routes: [{ name: 'SplashScreen' as const }] };
-const LOGIN_FIRST = { routes: [{ name: 'LoginPage' as const }] };
-
 // A browser's history is mirrored only on the web; a phone opens no screen from a link.
 const LINKING = Platform.OS === 'web' ? linking : undefined;
 const DOCUMENT_TITLE = {
-  formatter: (_: unknown, route?: { name: string }) => documentTitle(route?.name),
+  formatter: (options: { title?: string } | undefined, route?: { name: string }) =>
+    options?.title ?? documentTitle(route?.name),
 };
 
-/** Resolves once the address bar shows `path`, or after a second at the latest. */
-function addressShows(path: string): Promise<void> {
-  return new Promise((resolve) => {
-    const started = Date.now();
-    const look = () => {
-      if (window.location.pathname === path || Date.now() - started > 1000) resolve();
-      else setTimeout(look, 16);
-    };
-    look();
-  });
+/** A navigation state with the screen alone on its area's stack. */
+function openingAt(screen: ScreenName): InitialState {
+  return { routes: [{ name: areaHolding(screen), state: { routes: [{ name: screen }] } }] };
 }
 
-/** The root: title, theme, US English, and the navigation stack with the splash as its home. */
-export function QuenlithApp() {
-  // Every sign-out starts a container of its own, so that the browser history entries of the
-  // account (those Forward would reach) are no longer known to the app and open nothing.
-  const [run, setRun] = useState(0);
-  const resetToLogin = useCallback(async () => {
-    navigationRef.reset({ index: 0, routes: [{ name: 'LoginPage' }] });
-    if (Platform.OS !== 'web') return;
-    // The container first takes the browser back to the stack's first entry and puts the
-    // login there; the new one starts from that entry.
-    await addressShows(SCREENS.LoginPage.path);
-    setRun((count) => count + 1);
-  }, []);
+type AppProps = {
+  /** Starts signed in as this account, past the splash and the login (component tests). */
+  account?: Account;
+  /** Starts at this screen, alone on its navigator's stack (component tests). */
+  screen?: ScreenName;
+  /** Drawn inside the session beside the navigation (tests' probes). */
+  children?: ReactNode;
+};
 
+/**
+ * The root: theme, the session, and the navigation container showing the session's navigator.
+ * The container is never built from the address: every load of the page starts at the splash.
+ */
+export function QuenlithApp({ account, screen, children }: AppProps) {
+  const [opening] = useState(() => screen && openingAt(screen));
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
-        <PaperProvider theme={MD3LightTheme} settings={PAPER_SETTINGS}>
-          <NavigationContainer
-            key={run}
-            ref={navigationRef}
-            // Never built from the address: every load of the page starts at the splash.
-            initialState={run === 0 ? SPLASH_FIRST : LOGIN_FIRST}
-            linking={LINKING}
-            documentTitle={DOCUMENT_TITLE}
-          >
-            <StatusBar style="dark" />
-            <ResetToLoginContext.Provider value={resetToLogin}>
-              <Stack.Navigator
-                initialRouteName="SplashScreen"
-                screenOptions={{ headerShown: false }}
-              >
-                <Stack.Screen name="SplashScreen" component={SplashScreen} />
-                <Stack.Screen name="LoginPage" component={LoginPage} />
-                <Stack.Screen name="SignUpPage" component={SignUpPage} />
-                <Stack.Screen name="StudentDashboard" component={StudentDashboard} />
-                <Stack.Screen name="MentorDashboard" component={MentorDashboard} />
-                <Stack.Screen name="AdminDashboard" component={AdminDashboard} />
-                <Stack.Screen name="AvailabilityScreen" component={AvailabilityScreen} />
-                <Stack.Screen name="EnrolledCoursesScreen" component={EnrolledCoursesScreen} />
-                <Stack.Screen name="CreateCourseScreen" component={CreateCourseScreen} />
-                <Stack.Screen name="ViewStudentsScreen" component={ViewStudentsScreen} />
-                <Stack.Screen name="ClassSchedulesScreen" component={ClassSchedulesScreen} />
-              </Stack.Navigator>
-            </ResetToLoginContext.Provider>
-          </NavigationContainer>
+        <PaperProvider theme={appTheme} settings={PAPER_SETTINGS}>
+          <SessionProvider account={account}>
+            <NavigationContainer
+              ref={navigationRef}
+              initialState={opening}
+              linking={LINKING}
+              documentTitle={DOCUMENT_TITLE}
+            >
+              <StatusBar style="dark" />
+              <SessionNavigator />
+            </NavigationContainer>
+            {children}
+          </SessionProvider>
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
@@ -155,5 +118,5 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: appTheme.spacing.xl },
 });

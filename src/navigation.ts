@@ -1,97 +1,158 @@
-// Every screen and what it is created with. Screens hand data on only through these.
+// Every screen, the navigator it belongs to, and its address. Screens take nothing from their
+// route: who is signed in comes from the session, which also chooses the navigator.
 import {
   createNavigationContainerRef,
   findFocusedRoute,
   type LinkingOptions,
   type NavigationState,
+  type NavigatorScreenParams,
   type PartialState,
 } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { createContext, useContext } from 'react';
 
-export type RootStackParamList = {
+export type SignedOutScreens = {
   SplashScreen: undefined;
-  LoginPage: undefined;
-  SignUpPage: undefined;
-  StudentDashboard: { uid: string };
-  MentorDashboard: { uid: string };
-  AdminDashboard: undefined;
-  AvailabilityScreen: { uid: string };
-  EnrolledCoursesScreen: { uid: string };
-  CreateCourseScreen: { mentorId: string };
-  ViewStudentsScreen: undefined;
-  ClassSchedulesScreen: { uid: string };
+  LoginScreen: undefined;
+  SignUpScreen: undefined;
 };
 
-export type ScreenName = keyof RootStackParamList;
+export type StudentScreens = {
+  StudentDashboardScreen: undefined;
+  AvailabilityScreen: undefined;
+  EnrolledCoursesScreen: undefined;
+};
 
-export type ScreenProps<T extends ScreenName> = NativeStackScreenProps<RootStackParamList, T>;
+export type MentorScreens = {
+  MentorDashboardScreen: undefined;
+  CreateCourseScreen: undefined;
+  ViewStudentsScreen: undefined;
+  ClassSchedulesScreen: undefined;
+};
+
+export type AdminScreens = {
+  AdminDashboardScreen: undefined;
+};
+
+/** The root holds one route: the navigator of the session's state (signed out or a role). */
+export type RootRoutes = {
+  SignedOut: NavigatorScreenParams<SignedOutScreens>;
+  Student: NavigatorScreenParams<StudentScreens>;
+  Mentor: NavigatorScreenParams<MentorScreens>;
+  Admin: NavigatorScreenParams<AdminScreens>;
+};
+
+export type Area = keyof RootRoutes;
+
+type AreaScreens = SignedOutScreens | StudentScreens | MentorScreens | AdminScreens;
+type AllScreens = SignedOutScreens & StudentScreens & MentorScreens & AdminScreens;
+
+export type ScreenName = keyof AllScreens;
+
+/** The screens of the navigator that holds `T`: a screen can reach only its own area. */
+type ScreensBeside<T extends ScreenName> = Extract<AreaScreens, Record<T, undefined>>;
+
+export type ScreenProps<T extends ScreenName> = NativeStackScreenProps<
+  ScreensBeside<T>,
+  T & keyof ScreensBeside<T>
+>;
+
+/** The screens of each area, the first being where the area opens. */
+export const AREAS: Record<Area, readonly ScreenName[]> = {
+  SignedOut: ['SplashScreen', 'LoginScreen', 'SignUpScreen'],
+  Student: ['StudentDashboardScreen', 'AvailabilityScreen', 'EnrolledCoursesScreen'],
+  Mentor: [
+    'MentorDashboardScreen',
+    'CreateCourseScreen',
+    'ViewStudentsScreen',
+    'ClassSchedulesScreen',
+  ],
+  Admin: ['AdminDashboardScreen'],
+};
+
+/** The area whose navigator holds the screen. */
+export function areaHolding(screen: ScreenName): Area {
+  const area = (Object.keys(AREAS) as Area[]).find((name) => AREAS[name].includes(screen));
+  if (!area) throw new Error(`No navigator holds ${screen}.`);
+  return area;
+}
 
 /** The app's one navigation container, for code outside the screens (and for tests). */
-export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+export const navigationRef = createNavigationContainerRef<RootRoutes>();
 
 export const APP_TITLE = 'Quenlith Scheduler';
 
 /**
  * Each screen's address in a browser and the name its page carries. An address names the
- * screen alone: what a screen is created with (an account uid) never goes into it.
+ * screen alone: nothing of the account ever goes into it.
  */
 export const SCREENS: Record<ScreenName, { path: string; title: string | null }> = {
   SplashScreen: { path: '/', title: null },
-  LoginPage: { path: '/login', title: 'Login' },
-  SignUpPage: { path: '/signup', title: 'Sign Up' },
-  StudentDashboard: { path: '/student', title: 'Student Dashboard' },
+  LoginScreen: { path: '/login', title: 'Login' },
+  SignUpScreen: { path: '/signup', title: 'Sign Up' },
+  StudentDashboardScreen: { path: '/student', title: 'Student Dashboard' },
   AvailabilityScreen: { path: '/student/availability', title: 'Set Available Time' },
   EnrolledCoursesScreen: { path: '/student/courses', title: 'Enrolled Courses' },
-  MentorDashboard: { path: '/mentor', title: 'Mentor Dashboard' },
+  MentorDashboardScreen: { path: '/mentor', title: 'Mentor Dashboard' },
   CreateCourseScreen: { path: '/mentor/courses/new', title: 'Create New Course' },
   ViewStudentsScreen: { path: '/mentor/students', title: 'Student Details' },
   ClassSchedulesScreen: { path: '/mentor/schedules', title: 'Class Schedules' },
-  AdminDashboard: { path: '/admin', title: 'Students & Mentors' },
+  AdminDashboardScreen: { path: '/admin', title: 'Students & Mentors' },
 };
+
+const isScreen = (name: string | undefined): name is ScreenName =>
+  name !== undefined && name in SCREENS;
+
+const isArea = (name: string | undefined): name is Area => name !== undefined && name in AREAS;
+
+/**
+ * The screen a route name stands for: an area whose navigator has not drawn yet stands for
+ * the screen it opens with.
+ */
+function screenOf(name: string | undefined): ScreenName | undefined {
+  if (isScreen(name)) return name;
+  if (isArea(name)) return AREAS[name][0];
+  return undefined;
+}
 
 /** The browser tab's title for a screen: "Student Dashboard · Quenlith Scheduler". */
 export function documentTitle(name: string | undefined): string {
-  const title = name && name in SCREENS ? SCREENS[name as ScreenName].title : null;
+  const screen = screenOf(name);
+  const title = screen ? SCREENS[screen].title : null;
   return title ? `${title} · ${APP_TITLE}` : APP_TITLE;
 }
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 
-/** The address of the screen on top of the stack. */
+/** The address of the screen in front. */
 export function pathOf(state: AnyState): string {
-  const name = findFocusedRoute(state)?.name;
-  return name && name in SCREENS ? SCREENS[name as ScreenName].path : SCREENS.SplashScreen.path;
+  const screen = screenOf(findFocusedRoute(state)?.name);
+  return SCREENS[screen ?? 'SplashScreen'].path;
 }
 
 /**
- * The browser history mirrors the stack: a push adds an entry, a replace replaces it, Back and
- * Forward move through the entries this run of the app made. An address is never turned into
- * a screen: the app always starts at the splash (the container is given that state), and an
- * entry the app does not know (one left by an earlier run) keeps the user where they are.
+ * The browser history mirrors the stacks: a push adds an entry, a replace replaces it, Back
+ * and Forward move through the entries this run of the app made. An address is never turned
+ * into a screen: the app always starts at the splash, and an entry the app does not know (one
+ * left by an earlier run) keeps the user where they are. A change of session replaces the
+ * root's one route, so it replaces the entry in front; an entry of an earlier session holds
+ * routes of a navigator that is no longer there, and opens the present one's first screen.
  */
-export const linking: LinkingOptions<RootStackParamList> = {
+export const linking: LinkingOptions<RootRoutes> = {
   prefixes: [],
   getPathFromState: pathOf,
   getStateFromPath: () => {
     const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
     // A fresh copy, so that the container takes it as a change and puts the address right;
-    // the routes keep their keys, so every screen stays as it is.
+    // the routes keep their keys and their navigators' states, so every screen stays as it is.
     if (!state) return undefined;
-    const routes = state.routes.map(({ key, name, params }) => ({ key, name, params }));
+    const routes = state.routes.map(({ key, name, params, state: inner }) => ({
+      key,
+      name,
+      params,
+      // A navigator's state as it stands is taken as it is, partial or not.
+      state: inner as PartialState<NavigationState> | undefined,
+    }));
     return { index: state.index, routes };
   },
   getActionFromState: () => undefined,
 };
-
-/**
- * Ends the signed-in part of the app after a sign-out: the stack, and on the web the browser
- * history that it made, hold the login screen alone.
- */
-export const ResetToLoginContext = createContext<(() => Promise<void>) | null>(null);
-
-export function useResetToLogin(): () => Promise<void> {
-  const reset = useContext(ResetToLoginContext);
-  if (!reset) throw new Error('useResetToLogin is used outside the app.');
-  return reset;
-}

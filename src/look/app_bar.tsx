@@ -1,9 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { colors, EASTWOOD } from './colors';
+import { themedStyles, useAppTheme } from './theme';
 
 type BarProps = {
   title: string;
@@ -20,6 +19,8 @@ export function GradientAppBar({
   leading,
   font = 'eastwood',
 }: BarProps & { font?: 'eastwood' | 'default' }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   return (
     <LinearGradient
       role="banner"
@@ -40,6 +41,7 @@ export function GradientAppBar({
 
 /** Plain app bar with a solid blue background and the toolkit's own title style. */
 export function PlainAppBar({ title, leading }: BarProps) {
+  const styles = useStyles();
   return (
     <Appbar.Header style={styles.plain} statusBarHeight={0} role="banner">
       {leading}
@@ -50,6 +52,7 @@ export function PlainAppBar({ title, leading }: BarProps) {
 
 /** Opens a side drawer; `expanded` tells assistive technology whether the drawer is open. */
 export function MenuButton({ onPress, expanded }: { onPress: () => void; expanded?: boolean }) {
+  const { colors } = useAppTheme();
   return (
     <Appbar.Action
       icon="menu"
@@ -65,9 +68,9 @@ export function BackButton({ onPress, color }: { onPress: () => void; color?: st
   return <Appbar.BackAction onPress={onPress} color={color} accessibilityLabel="Back" />;
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, type }) => ({
   transparent: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
   plain: { backgroundColor: colors.blue },
   title: { color: colors.white, fontWeight: 'bold' },
-  eastwood: { fontFamily: EASTWOOD },
-});
+  eastwood: { fontFamily: type.displayFamily },
+}));

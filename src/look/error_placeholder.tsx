@@ -1,12 +1,13 @@
 import { Component, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { logFailure } from '@/log';
 
-import { colors } from './colors';
+import { themedStyles } from './theme';
 
 /** Stands in for a part of a screen that could not be drawn from its record. */
 export function ErrorPlaceholder() {
+  const styles = useStyles();
   return (
     <View
       style={styles.box}
@@ -48,14 +49,14 @@ export class RecordBoundary extends Component<BoundaryProps, { failed: boolean; 
   }
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, spacing }) => ({
   box: {
-    margin: 4,
-    padding: 12,
+    margin: spacing.xs,
+    padding: spacing.m,
     borderRadius: 4,
     borderWidth: 1,
     borderColor: colors.red,
-    backgroundColor: '#FFEBEE',
+    backgroundColor: colors.red50,
   },
-  text: { color: '#B71C1C' },
-});
+  text: { color: colors.red900 },
+}));

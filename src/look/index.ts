@@ -1,4 +1,4 @@
-export { colors, EASTWOOD } from './colors';
+export { appTheme, EASTWOOD, themedStyles, useAppTheme, type AppTheme } from './theme';
 export { PageBackground } from './page';
 export { GradientAppBar, PlainAppBar, MenuButton, BackButton } from './app_bar';
 export { LogoHeader, MOTTO } from './logo_header';

@@ -1,6 +1,6 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, Text, View } from 'react-native';
 
-import { colors, EASTWOOD } from './colors';
+import { themedStyles } from './theme';
 
 const logo = require('../../asset/image/logo.png');
 
@@ -8,6 +8,7 @@ export const MOTTO = 'Creativity Starts with Belief';
 
 /** The logo above the motto, and below them an optional heading in blue accent. */
 export function LogoHeader({ size, heading }: { size: number; heading?: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.column}>
       <Image
@@ -26,21 +27,21 @@ export function LogoHeader({ size, heading }: { size: number; heading?: string }
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ colors, spacing, type }) => ({
   column: { alignItems: 'center' },
   motto: {
-    fontFamily: EASTWOOD,
+    fontFamily: type.displayFamily,
     fontWeight: 'bold',
     color: colors.black,
-    fontSize: 18,
-    marginTop: 12,
+    fontSize: type.subtitle,
+    marginTop: spacing.m,
     textAlign: 'center',
   },
   heading: {
-    fontSize: 28,
+    fontSize: type.hero,
     fontWeight: 'bold',
     color: colors.blueAccent700,
-    marginTop: 16,
+    marginTop: spacing.l,
     textAlign: 'center',
   },
-});
+}));

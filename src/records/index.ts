@@ -1,4 +1,4 @@
-// The stored records: collection names, roles, field names and limits, a type and a decoder
+// The stored records: collection names, roles, field names and text limits, a type and a decoder
 // per record, factories for the records and updates the app writes, and its queries.
 // Pure: the app, the local service, the tests, the browser tests and the benchmarks share it.
 import {
@@ -14,7 +14,7 @@ import {
   type StoredRecord,
   type Updates,
 } from '../hosted/types';
-import { kindOf, requireList, requireText, text } from '../hosted/records';
+import { kindOf, requireList, requireText, text } from '../hosted/values';
 
 export const USERS = 'users';
 export const COURSES = 'courses';
@@ -76,7 +76,7 @@ export function hourAt(ms: number): number {
 }
 
 /** Longest stored texts, in UTF-16 code units as the hosted database counts them. */
-export const limits = {
+export const textLimits = {
   name: 1_000,
   title: 1_000,
   description: 10_000,
@@ -300,6 +300,18 @@ export function enrolment(uid: string): Updates {
 }
 
 // Queries.
+
+/**
+ * The fields the app's live queries filter on, by operator: the local service takes filters
+ * on these alone, so that a client cannot make it index any field it names.
+ */
+export const queriedFields = {
+  '==': [courseFields.mentorId],
+  'array-contains': [courseFields.studentsEnrolled],
+} as const satisfies Record<'==' | 'array-contains', readonly string[]>;
+
+/** The longest filter value, in bytes: the hosted database's limit for an indexed value. */
+export const MAX_FILTER_VALUE_BYTES = 1500;
 
 export const allUsers = (): Query => allOf(USERS);
 export const allCourses = (): Query => allOf(COURSES);

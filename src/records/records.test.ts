@@ -1,4 +1,4 @@
-import { makeRecord } from '@/hosted/records';
+import { makeRecord } from '@/hosted/values';
 import { FieldError, type Fields } from '@/hosted/types';
 
 import {

@@ -1,12 +1,12 @@
 // The states every live list on a screen can be in, decided in one place and in this order:
 // waiting for the first result, a failed query, no records, the records.
 import type { ReactNode } from 'react';
-import { FlatList, StyleSheet, View, type ViewStyle } from 'react-native';
+import { FlatList, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { LiveState, StoredRecord } from '@/hosted';
 import { errorText } from '@/log';
-import { RecordBoundary } from '@/look';
+import { RecordBoundary, themedStyles } from '@/look';
 
 type Props = {
   state: LiveState;
@@ -16,6 +16,7 @@ type Props = {
 };
 
 export function LiveList({ state, empty, children }: Props) {
+  const styles = useStyles();
   if (state.status === 'waiting') {
     return (
       <View style={styles.centre}>
@@ -54,6 +55,7 @@ export function LazyRecordList({
 }
 
 function Centred({ text }: { text: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.centre}>
       <Text style={styles.text}>{text}</Text>
@@ -61,7 +63,7 @@ function Centred({ text }: { text: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(() => ({
   centre: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
   text: { textAlign: 'center' },
-});
+}));

@@ -1,12 +1,12 @@
 import type { DocumentStore } from '@/hosted';
-import { generateKey } from '@/hosted/records';
+import { generateKey } from '@/hosted/values';
 import { COURSE_QUOTAS, courseCreation, newCourse } from '@/records';
 
 /**
  * Adds a course of the mentor, counted in its hourly quota in the same batch (the hosted
  * rules refuse a course that is not counted). Gives the new course's key.
  */
-export async function createCourse(
+export async function addCourse(
   store: DocumentStore,
   mentorId: string,
   title: string,

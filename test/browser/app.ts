@@ -33,5 +33,7 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A service of its own, on a free port and a fresh data file, serving dist/. */
 export async function startService(): Promise<ServiceProcess> {
-  return spawnService({ args: ['--web', join(ROOT, 'dist'), '--course-rate', '0'] });
+  return spawnService({
+    args: ['--web', join(ROOT, 'dist'), '--course-rate', '0', '--address-connections', '10000'],
+  });
 }

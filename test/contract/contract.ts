@@ -1,6 +1,6 @@
 // The behaviour every backend must have, as one table of cases. A backend's test file
 // calls runContract with a harness that makes clients (devices) of that backend.
-import { requireText, text } from '@/hosted/records';
+import { requireText, text } from '@/hosted/values';
 import {
   arrayUnion,
   allOf,

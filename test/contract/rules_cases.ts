@@ -11,7 +11,7 @@ import {
   type Query,
   type StoredRecord,
 } from '@/hosted/types';
-import { generateKey } from '@/hosted/records';
+import { generateKey } from '@/hosted/values';
 import {
   ADMIN,
   allCourses,
@@ -31,7 +31,7 @@ import {
   enrolment,
   hourAt,
   HOUR_MS,
-  limits,
+  textLimits,
   MENTOR,
   newCourse,
   newProfile,
@@ -231,8 +231,8 @@ export const ruleCases: RuleCase[] = [
       ['without a name', (uid, email) => [uid, profile(email, STUDENT, { name: undefined })]],
       ['with a name that is not text', (uid, email) => [uid, profile(email, STUDENT, { name: 7 })]],
       [
-        `with a name of ${limits.name + 1} characters`,
-        (uid, email) => [uid, profile(email, STUDENT, { name: textOf(limits.name + 1) })],
+        `with a name of ${textLimits.name + 1} characters`,
+        (uid, email) => [uid, profile(email, STUDENT, { name: textOf(textLimits.name + 1) })],
       ],
     ] as [string, (uid: string, email: string, w: RuleWorld) => [string, Fields]][]
   ).map(([label, make]): RuleCase => [
@@ -245,14 +245,14 @@ export const ruleCases: RuleCase[] = [
     },
   ]),
   [
-    `an account creates its profile with a name of ${limits.name} characters`,
+    `an account creates its profile with a name of ${textLimits.name} characters`,
     'allowed',
     async (w) => {
       const me = await w.newcomer();
       await me.store.setRecord(
         USERS,
         me.uid,
-        profile(me.email, STUDENT, { name: textOf(limits.name) }),
+        profile(me.email, STUDENT, { name: textOf(textLimits.name) }),
       );
     },
   ],
@@ -391,32 +391,36 @@ export const ruleCases: RuleCase[] = [
     [
       ['', 'allowed', {}],
       ['with empty title and description', 'allowed', { title: '', description: '' }],
-      [`with a title of ${limits.title} characters`, 'allowed', { title: textOf(limits.title) }],
+      [
+        `with a title of ${textLimits.title} characters`,
+        'allowed',
+        { title: textOf(textLimits.title) },
+      ],
       // Sizes count UTF-16 code units: a character outside the BMP counts twice.
       [
-        `with a title of ${limits.title / 2} characters outside the BMP`,
+        `with a title of ${textLimits.title / 2} characters outside the BMP`,
         'allowed',
-        { title: textOf(limits.title / 2, '😀') },
+        { title: textOf(textLimits.title / 2, '😀') },
       ],
       [
-        `with a title of ${limits.title / 2 + 1} characters outside the BMP`,
+        `with a title of ${textLimits.title / 2 + 1} characters outside the BMP`,
         'denied',
-        { title: textOf(limits.title / 2 + 1, '😀') },
+        { title: textOf(textLimits.title / 2 + 1, '😀') },
       ],
       [
-        `with a title of ${limits.title + 1} characters`,
+        `with a title of ${textLimits.title + 1} characters`,
         'denied',
-        { title: textOf(limits.title + 1) },
+        { title: textOf(textLimits.title + 1) },
       ],
       [
-        `with a description of ${limits.description} characters`,
+        `with a description of ${textLimits.description} characters`,
         'allowed',
-        { description: textOf(limits.description) },
+        { description: textOf(textLimits.description) },
       ],
       [
-        `with a description of ${limits.description + 1} characters`,
+        `with a description of ${textLimits.description + 1} characters`,
         'denied',
-        { description: textOf(limits.description + 1) },
+        { description: textOf(textLimits.description + 1) },
       ],
       ['with students already enrolled', 'denied', { studentsEnrolled: ['someone'] }],
       ['whose title is not text', 'denied', { title: 42 }],

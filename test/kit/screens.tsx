@@ -1,10 +1,19 @@
 // Helpers for component tests: the real app tree on the memory backend, opened at any screen.
-import { act, render } from '@testing-library/react-native';
+import { render } from '@testing-library/react-native';
+import { useEffect } from 'react';
 
 import { setHosted } from '@/hosted';
 import { MemoryHub, memoryBackend } from './memory';
 import { QuenlithApp } from '@/main';
-import { navigationRef, type RootStackParamList, type ScreenName } from '@/navigation';
+import { type Area, areaHolding, navigationRef, type ScreenName } from '@/navigation';
+import { type Session, useSession } from '@/session/session';
+import { ADMIN, MENTOR, type Role, STUDENT } from '@/records';
+
+const ROLE_OF_AREA: Record<Exclude<Area, 'SignedOut'>, Role> = {
+  Student: STUDENT,
+  Mentor: MENTOR,
+  Admin: ADMIN,
+};
 
 /** A fresh hub, with a client of it as the default connection. */
 export function freshMemoryBackend(options?: ConstructorParameters<typeof MemoryHub>[0]) {
@@ -14,25 +23,54 @@ export function freshMemoryBackend(options?: ConstructorParameters<typeof Memory
   return { hub, backend };
 }
 
-/** Renders the whole app and puts one screen alone on the navigation stack. */
-export async function renderScreen<T extends ScreenName>(
-  ...[name, params]: undefined extends RootStackParamList[T]
-    ? [T, RootStackParamList[T]?]
-    : [T, RootStackParamList[T]]
-) {
-  const view = await render(<QuenlithApp />);
-  await act(async () => {
-    navigationRef.reset({ index: 0, routes: [{ name, params } as never] });
-  });
+let latestSession: Session | null = null;
+
+function SessionProbe() {
+  const { session: now } = useSession();
+  useEffect(() => {
+    latestSession = now;
+  }, [now]);
+  return null;
+}
+
+/** The session as the app holds it now. */
+export function session(): Session {
+  if (!latestSession) throw new Error('No app is drawn.');
+  return latestSession;
+}
+
+/** The signed-in account's uid, or null when signed out. */
+export const signedInUid = () => {
+  const now = session();
+  return now.status === 'signed-in' ? now.account.uid : null;
+};
+
+/**
+ * Renders the whole app and puts one screen alone on its navigator's stack. A screen of a
+ * role opens signed in, as `as.uid` (or a uid of the role) with the role of the screen.
+ */
+export async function renderScreen(name: ScreenName, as?: { uid: string }) {
+  const area = areaHolding(name);
+  const account =
+    area === 'SignedOut'
+      ? undefined
+      : { uid: as?.uid ?? `${area.toLowerCase()}-1`, role: ROLE_OF_AREA[area] };
+  const view = await render(
+    <QuenlithApp account={account} screen={name}>
+      <SessionProbe />
+    </QuenlithApp>,
+  );
   return view;
 }
 
-/** The names of the screens on the stack, bottom first. */
+/** The names of the screens on the stack in front, bottom first. */
 export function stack(): string[] {
-  return navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
+  const root = navigationRef.getRootState();
+  const inner = root?.routes[root.index]?.state;
+  return inner?.routes.map((route) => route.name) ?? [];
 }
 
-/** The screen on top, with what it was created with. */
+/** The screen in front, with what it was created with. */
 export function current() {
   const route = navigationRef.getCurrentRoute();
   return { name: route?.name, params: route?.params };

@@ -49,7 +49,7 @@ import {
 } from 'firebase/firestore';
 
 import { accountErrors, storeErrors } from '../errors';
-import { checkBatch, generateKey, makeRecord } from '../records';
+import { checkBatch, generateKey, makeRecord } from '../values';
 import {
   ArrayUnion,
   type Backend,

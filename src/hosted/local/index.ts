@@ -5,7 +5,7 @@
 // it reconnects with backoff, resumes its session, opens its live queries again, and
 // sends the requests that waited meanwhile.
 import { accountErrors, storeErrors } from '../errors';
-import { checkBatch, generateKey, makeRecord } from '../records';
+import { checkBatch, generateKey, makeRecord } from '../values';
 import {
   type Backend,
   type Credential,

@@ -25,7 +25,7 @@ export const limits = {
   /** One message, in bytes; the service closes a connection that sends a larger one. */
   messageBytes: 2 * 1024 * 1024,
   /** Open live queries on one connection. */
-  watchesPerConnection: 100,
+  watchesPerConnection: 64,
   /** Requests of one connection that the service holds unanswered at once. */
   requestsInFlight: 1000,
 };

@@ -7,7 +7,7 @@ import {
   normalEmail,
   storeErrors,
 } from '../errors';
-import { applyUpdates, checkBatch, generateKey, makeRecord, matches } from '../records';
+import { applyUpdates, checkBatch, generateKey, makeRecord, matches } from '../values';
 import {
   type Backend,
   type BatchWrite,

@@ -1,0 +1,245 @@
+// The attacks of `npm run bench:security` on the service's resources, each run on a thread
+// of its own (see security.ts) so that its clients do not slow the one that measures.
+import { connect, type Socket } from 'node:net';
+import { WebSocket } from 'ws';
+
+import { RawClient } from '../server/raw_client';
+import { allCourses, COURSES, MENTOR, newCourse, STUDENT, textLimits, USERS } from '../src/records';
+
+export type AttackData =
+  | { kind: 'fragments'; socketUrl: string; connections: number; seconds: number }
+  | { kind: 'filters'; socketUrl: string; connections: number; seconds: number }
+  | { kind: 'nonReaders'; socketUrl: string; connections: number; seconds: number }
+  | { kind: 'idle'; port: number; connections: number; seconds: number }
+  | { kind: 'accounts'; socketUrl: string; seconds: number };
+
+/** What the attacker saw, line by line, for the report. */
+export type AttackResult = Record<string, number>;
+
+const PASSWORD = 'bench-attack-secret';
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+let n = 0;
+const email = (label: string) =>
+  `${label}.${process.pid}.${++n}.${Date.now()}@attack.quenlith.test`;
+
+/** Opens a WebSocket from the address, or gives null when the service refuses it. */
+function open(url: string, localAddress: string): Promise<WebSocket | null> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { localAddress });
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', () => resolve(null));
+    ws.once('error', () => resolve(null));
+  });
+}
+
+const closedOf = (ws: WebSocket) =>
+  new Promise<void>((resolve) =>
+    ws.readyState === WebSocket.CLOSED ? resolve() : ws.once('close', () => resolve()),
+  );
+
+/**
+ * Connections from ten addresses, none signed in, each sending a message of almost the
+ * largest size in fragments that never end (a 1.9 MB one, then a byte every half second,
+ * pings answered), connecting again whenever the service closes one.
+ */
+async function fragments(url: string, connections: number, seconds: number) {
+  const result = { opened: 0, refused: 0, closedByService: 0 };
+  const until = Date.now() + seconds * 1000;
+  const big = 'f'.repeat(1.9 * 1024 * 1024);
+  await Promise.all(
+    Array.from({ length: connections }, async (_, i) => {
+      const address = `127.0.1.${(i % 10) + 1}`;
+      while (Date.now() < until) {
+        const ws = await open(url, address);
+        if (!ws) {
+          result.refused += 1;
+          await sleep(500);
+          continue;
+        }
+        result.opened += 1;
+        const closed = closedOf(ws);
+        ws.send(`{"id":1,"op":"get","collection":"x","key":"${big}`, { fin: false });
+        while (Date.now() < until && ws.readyState === WebSocket.OPEN) {
+          ws.send('k', { fin: false });
+          await Promise.race([sleep(500), closed]);
+        }
+        if (ws.readyState !== WebSocket.OPEN) result.closedByService += 1;
+        ws.terminate();
+      }
+    }),
+  );
+  return result;
+}
+
+async function signedUp(url: string, role: string) {
+  const raw = await RawClient.open(url);
+  const address = email(role);
+  const reply = await raw.call({ op: 'createAccount', email: address, password: PASSWORD });
+  if ('error' in reply) {
+    raw.close();
+    throw new Error(`sign-up refused: ${reply.error.message}`);
+  }
+  const { uid, token } = (reply as unknown as { result: { uid: string; token: string } }).result;
+  const fields = { name: 'A', email: address, role };
+  await raw.call({ op: 'set', collection: USERS, key: uid, fields });
+  return { raw, uid, token };
+}
+
+/** Signed-in students opening live queries of the catalogue on filter values of 1.9 MB. */
+async function filters(url: string, connections: number, seconds: number) {
+  const result = { sent: 0, refused: 0, accepted: 0 };
+  const until = Date.now() + seconds * 1000;
+  const value = 'v'.repeat(1.9 * 1024 * 1024);
+  await Promise.all(
+    Array.from({ length: connections }, async (_, c) => {
+      const { raw } = await signedUp(url, STUDENT);
+      let watch = 0;
+      while (Date.now() < until && raw.isOpen) {
+        // A value of its own for each, as distinct live queries would need.
+        const filter = {
+          field: 'studentsEnrolled',
+          op: 'array-contains',
+          value: `${c}.${watch}${value}`,
+        };
+        const ids = Array.from({ length: 10 }, () =>
+          raw.send({ op: 'watch', watch: ++watch, query: { collection: COURSES, filter } }),
+        );
+        result.sent += ids.length;
+        for (const id of ids) {
+          const reply = await raw.reply(id, 60_000).catch(() => null);
+          if (reply && 'error' in reply) result.refused += 1;
+          else if (reply) result.accepted += 1;
+        }
+      }
+      raw.close();
+    }),
+  );
+  return result;
+}
+
+/** Students that open the catalogue and never read their sockets, again once closed. */
+async function nonReaders(url: string, connections: number, seconds: number) {
+  const result = { opened: 0, closedByService: 0 };
+  const until = Date.now() + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      const { raw, token } = await signedUp(url, STUDENT);
+      raw.close();
+      while (Date.now() < until) {
+        const ws = await open(url, '127.0.0.1');
+        if (!ws) {
+          await sleep(500);
+          continue;
+        }
+        result.opened += 1;
+        const closed = closedOf(ws);
+        ws.send(JSON.stringify({ id: 1, op: 'resume', token }));
+        ws.send(JSON.stringify({ id: 2, op: 'watch', watch: 1, query: allCourses() }));
+        // Reads nothing from here on.
+        (ws as unknown as { _socket: Socket })._socket.pause();
+        const ended = await Promise.race([
+          closed.then(() => true),
+          sleep(until - Date.now()).then(() => false),
+        ]);
+        if (ended) result.closedByService += 1;
+        ws.terminate();
+      }
+    }),
+  );
+  return result;
+}
+
+/** Idle WebSocket handshakes from one address, kept open; each refused one tried again. */
+async function idle(port: number, connections: number, seconds: number) {
+  const result = { attempts: 0, heldOpen: 0, refused: 0 };
+  const until = Date.now() + seconds * 1000;
+  const handshake =
+    `GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+    `Sec-WebSocket-Key: ${Buffer.from('0123456789abcdef').toString('base64')}\r\n` +
+    'Sec-WebSocket-Version: 13\r\n\r\n';
+  const held: Socket[] = [];
+  // In flight at once: the descriptors this process may hold, less some room.
+  const lanes = 1000;
+  let started = 0;
+  const one = () =>
+    new Promise<void>((resolve) => {
+      result.attempts += 1;
+      const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.1' });
+      socket.setTimeout(10_000, () => socket.destroy());
+      socket.once('connect', () => socket.write(handshake));
+      socket.once('data', (chunk: Buffer) => {
+        if (chunk.toString().startsWith('HTTP/1.1 101')) {
+          result.heldOpen += 1;
+          held.push(socket);
+          socket.setTimeout(0);
+        } else {
+          result.refused += 1;
+          socket.destroy();
+        }
+        resolve();
+      });
+      socket.once('error', () => resolve());
+      socket.once('close', () => resolve());
+    });
+  await Promise.all(
+    Array.from({ length: lanes }, async () => {
+      while (Date.now() < until) {
+        // Once all are tried, each lane tries again every second, as a flood would.
+        if (started++ >= connections) await sleep(1000);
+        await one();
+      }
+    }),
+  );
+  for (const socket of held) socket.destroy();
+  return result;
+}
+
+/** Sign-ups from one address without pause, each a mentor making courses at the field limits. */
+async function accounts(url: string, seconds: number) {
+  const result = { accounts: 0, accountsRefused: 0, courses: 0, coursesRefused: 0 };
+  const until = Date.now() + seconds * 1000;
+  const title = 't'.repeat(textLimits.title);
+  const description = 'd'.repeat(textLimits.description);
+  await Promise.all(
+    Array.from({ length: 20 }, async () => {
+      while (Date.now() < until) {
+        let mentor;
+        try {
+          mentor = await signedUp(url, MENTOR);
+        } catch {
+          result.accountsRefused += 1;
+          await sleep(250);
+          continue;
+        }
+        result.accounts += 1;
+        for (let i = 0; i < 30 && Date.now() < until; i++) {
+          const key = `${n++}${Math.random().toString(36).slice(2)}`.padEnd(20, '0').slice(0, 20);
+          const fields = newCourse(title, description, mentor.uid);
+          const reply = await mentor.raw.call({ op: 'add', collection: COURSES, key, fields });
+          if ('error' in reply) {
+            result.coursesRefused += 1;
+            break;
+          }
+          result.courses += 1;
+        }
+        mentor.raw.close();
+      }
+    }),
+  );
+  return result;
+}
+
+export function runAttack(data: AttackData): Promise<AttackResult> {
+  switch (data.kind) {
+    case 'fragments':
+      return fragments(data.socketUrl, data.connections, data.seconds);
+    case 'filters':
+      return filters(data.socketUrl, data.connections, data.seconds);
+    case 'nonReaders':
+      return nonReaders(data.socketUrl, data.connections, data.seconds);
+    case 'idle':
+      return idle(data.port, data.connections, data.seconds);
+    case 'accounts':
+      return accounts(data.socketUrl, data.seconds);
+  }
+}

@@ -1,0 +1,116 @@
+import { memo } from 'react';
+import { View } from 'react-native';
+import { Card, Text } from 'react-native-paper';
+
+import { type StoredRecord, useLiveQuery } from '@/hosted';
+import { GradientAppBar, PageBackground, themedStyles, useAppTheme } from '@/look';
+import type { ScreenProps } from '@/navigation';
+import { coursesOf, decodeCourse } from '@/records';
+import { DashboardDrawer, type DrawerEntry } from '@/screens/dashboard_drawer';
+import { LazyRecordList, LiveList } from '@/screens/live_list';
+import { useSignedIn } from '@/session/session';
+
+/** The mentor's home: the live list of their own courses and the drawer of mentor options. */
+export function MentorDashboardScreen({ navigation }: ScreenProps<'MentorDashboardScreen'>) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  const { uid } = useSignedIn().account;
+  const courses = useLiveQuery(coursesOf(uid));
+
+  const entries: DrawerEntry[] = [
+    {
+      title: 'Add Course',
+      icon: 'plus-circle',
+      onPress: () => navigation.push('CreateCourseScreen'),
+    },
+    {
+      title: 'View Added Courses',
+      icon: 'format-list-bulleted',
+      onPress: () => navigation.push('MentorDashboardScreen'),
+    },
+    {
+      title: 'View Total Student Details',
+      icon: 'account-group',
+      onPress: () => navigation.push('ViewStudentsScreen'),
+    },
+    {
+      title: 'Update Class Schedules',
+      icon: 'clock',
+      closesDrawer: true,
+      onPress: () => navigation.push('ClassSchedulesScreen'),
+    },
+  ];
+
+  const header = (
+    <View style={styles.drawerHeader}>
+      <Text style={styles.drawerTitle} accessibilityRole="header">
+        Mentor Options
+      </Text>
+    </View>
+  );
+
+  return (
+    <DashboardDrawer
+      header={header}
+      entries={entries}
+      look={{ color: colors.blue }}
+      signOut={{ icon: 'logout', color: colors.red }}
+    >
+      {(menuButton) => (
+        <PageBackground>
+          <GradientAppBar title="Mentor Dashboard" leading={menuButton} />
+          <View style={styles.body} role="main">
+            <Text style={styles.heading} accessibilityRole="header">
+              Your Courses
+            </Text>
+            <View style={styles.listArea}>
+              <LiveList state={courses} empty="No courses created yet.">
+                {(records) => (
+                  <LazyRecordList
+                    records={records}
+                    renderRecord={(record) => <CourseCard record={record} />}
+                  />
+                )}
+              </LiveList>
+            </View>
+          </View>
+        </PageBackground>
+      )}
+    </DashboardDrawer>
+  );
+}
+
+// A delivery keeps the record objects of unchanged courses: only changed cards are drawn again.
+const CourseCard = memo(function CourseCard({ record }: { record: StoredRecord }) {
+  const styles = useStyles();
+  const { title, description, studentsEnrolled } = decodeCourse(record);
+  const enrolled = studentsEnrolled.length;
+  return (
+    <Card style={styles.card}>
+      <Card.Content style={styles.cardRow}>
+        <View style={styles.cardText}>
+          <Text style={styles.cardTitle}>{title}</Text>
+          <Text>{description}</Text>
+        </View>
+        <Text>{`${enrolled} students`}</Text>
+      </Card.Content>
+    </Card>
+  );
+});
+
+const useStyles = themedStyles(({ colors, spacing, type }) => ({
+  body: { flex: 1, padding: spacing.l, alignItems: 'flex-start' },
+  heading: { fontSize: type.heading, fontWeight: 'bold', color: colors.blue700 },
+  listArea: { flex: 1, alignSelf: 'stretch', marginTop: spacing.l },
+  card: { marginBottom: spacing.s, backgroundColor: colors.white },
+  cardRow: { flexDirection: 'row', alignItems: 'center' },
+  cardText: { flex: 1, marginRight: spacing.m },
+  cardTitle: { fontSize: type.lead, fontWeight: 'bold' },
+  drawerHeader: {
+    backgroundColor: colors.blue,
+    padding: spacing.l,
+    paddingTop: spacing.xxxl,
+    marginBottom: spacing.s,
+  },
+  drawerTitle: { color: colors.white, fontWeight: 'bold', fontSize: type.display },
+}));

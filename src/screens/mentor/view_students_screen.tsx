@@ -1,0 +1,85 @@
+import { View } from 'react-native';
+import { Avatar, Card, List } from 'react-native-paper';
+
+import { type FieldValue, type StoredRecord, useLiveQuery } from '@/hosted';
+import {
+  asTimeOfDay,
+  BackButton,
+  deviceUses24HourClock,
+  formatTimeOfDay,
+  PlainAppBar,
+  themedStyles,
+  useAppTheme,
+} from '@/look';
+import type { ScreenProps } from '@/navigation';
+import { allStudentDetails, decodeStudentDetail } from '@/records';
+
+import { LazyRecordList, LiveList } from '@/screens/live_list';
+
+/** Every student detail record, live: name and available time. */
+export function ViewStudentsScreen({ navigation }: ScreenProps<'ViewStudentsScreen'>) {
+  const styles = useStyles();
+  const students = useLiveQuery(allStudentDetails());
+
+  return (
+    <View style={[styles.page, styles.background]}>
+      <PlainAppBar
+        title="Student Details"
+        leading={<BackButton onPress={() => navigation.goBack()} />}
+      />
+      <View style={styles.page} role="main">
+        <LiveList state={students} empty="No students found.">
+          {(records) => (
+            <LazyRecordList
+              records={records}
+              renderRecord={(record) => <StudentRow record={record} />}
+            />
+          )}
+        </LiveList>
+      </View>
+    </View>
+  );
+}
+
+function StudentRow({ record }: { record: StoredRecord }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  const { name, availableTime } = decodeStudentDetail(record);
+  const time = availableTimeText(availableTime);
+  return (
+    <Card style={styles.card}>
+      <List.Item
+        title={name}
+        titleStyle={styles.name}
+        description={`Available Time: ${time}`}
+        left={({ style }) => (
+          <View style={style} aria-hidden>
+            <Avatar.Icon size={40} icon="account" color={colors.white} style={styles.avatar} />
+          </View>
+        )}
+      />
+    </Card>
+  );
+}
+
+/** The text form of any stored value; no kind of value can fail a row. */
+function availableTimeText(value: FieldValue): string {
+  if (value === null) return 'Not provided';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    // Whole numbers in plain digits, also where String() would switch to exponent form.
+    return Number.isInteger(value) ? BigInt(value).toString() : String(value);
+  }
+  // What the availability screen stores: shown as that screen shows it.
+  const time = asTimeOfDay(value);
+  if (time) return formatTimeOfDay(time, deviceUses24HourClock());
+  return JSON.stringify(value);
+}
+
+const useStyles = themedStyles(({ colors, spacing }) => ({
+  page: { flex: 1 },
+  background: { backgroundColor: colors.background },
+  card: { margin: spacing.xs },
+  name: { fontWeight: 'bold' },
+  avatar: { backgroundColor: colors.blue },
+}));

@@ -1,0 +1,126 @@
+import { useState } from 'react';
+import { ScrollView } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
+
+import { hosted } from '@/hosted';
+import { errorText } from '@/log';
+import {
+  BackButton,
+  deviceUses24HourClock,
+  formatTimeOfDay,
+  GradientAppBar,
+  PageBackground,
+  themedStyles,
+  type TimeOfDay,
+  TimeOfDayPicker,
+  useAppTheme,
+} from '@/look';
+import { useMessageBar } from '@/look/message_bar';
+import type { ScreenProps } from '@/navigation';
+import { useSignedIn } from '@/session/session';
+import { availabilitySave, decodeProfile, USERS } from '@/records';
+
+const INITIAL_TIME: TimeOfDay = { hour: 9, minute: 0 };
+
+// The time that a save stores and the status line change only together.
+type Selection = { time: TimeOfDay; text: string };
+
+/** Lets a student pick one time of day and store it in their profile. */
+export function AvailabilityScreen({ navigation }: ScreenProps<'AvailabilityScreen'>) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  const { uid } = useSignedIn().account;
+  const [selection, setSelection] = useState<Selection>({ time: INITIAL_TIME, text: '' });
+  const [picking, setPicking] = useState(false);
+  const { show, messageBar } = useMessageBar();
+  const selectedTime = selection.time;
+  const selectedTimeText = selection.text;
+
+  const selectTime = () => setPicking(true);
+
+  const uses24HourClock = deviceUses24HourClock();
+
+  const onPicked = (picked: TimeOfDay) => {
+    setPicking(false);
+    if (picked.hour === selectedTime.hour && picked.minute === selectedTime.minute) return;
+    setSelection({
+      time: picked,
+      text: 'Selected time: ' + formatTimeOfDay(picked, uses24HourClock),
+    });
+  };
+
+  const saveAvailability = async () => {
+    const time = selectedTime;
+    const store = hosted().store;
+    try {
+      // The mentors' list of student details shows the profile's name beside the time.
+      const profile = await store.getRecord(USERS, uid);
+      const name = profile ? (decodeProfile(profile).name ?? '') : null;
+      await store.writeBatch(availabilitySave(uid, time, name));
+      show('Availability saved successfully!');
+    } catch (error) {
+      show('Error saving availability: ' + errorText(error));
+    }
+  };
+
+  return (
+    <PageBackground>
+      <GradientAppBar
+        title="Set Available Time"
+        leading={<BackButton onPress={() => navigation.goBack()} color={colors.white} />}
+      />
+      <ScrollView contentContainerStyle={styles.scroll} role="main">
+        <Card mode="elevated" style={styles.card}>
+          <Card.Content style={styles.content}>
+            <Text style={styles.heading}>Select your available time:</Text>
+            <Button
+              mode="contained"
+              buttonColor={colors.blue}
+              // Black on blue reads at 6.7:1; white would give 3.1:1, below what small text needs.
+              textColor={colors.black}
+              onPress={selectTime}
+              style={styles.button}
+            >
+              Pick a Time
+            </Button>
+            <Text style={styles.status} accessibilityLiveRegion="polite">
+              {selectedTimeText !== '' ? selectedTimeText : 'No time selected yet.'}
+            </Text>
+            <Button
+              mode="contained"
+              buttonColor={colors.blue}
+              textColor={colors.black}
+              onPress={() => void saveAvailability()}
+              style={styles.button}
+            >
+              Save Availability
+            </Button>
+          </Card.Content>
+        </Card>
+      </ScrollView>
+      <TimeOfDayPicker
+        open={picking}
+        initial={selectedTime}
+        uses24HourClock={uses24HourClock}
+        onConfirm={onPicked}
+        onDismiss={() => setPicking(false)}
+      />
+      {messageBar}
+    </PageBackground>
+  );
+}
+
+const useStyles = themedStyles(({ colors, spacing, type }) => ({
+  scroll: { padding: spacing.l },
+  // On white, the blue heading and the grey status line keep their contrast.
+  card: { backgroundColor: colors.white },
+  content: { alignItems: 'stretch' },
+  heading: {
+    color: colors.blue,
+    fontWeight: 'bold',
+    fontSize: type.title,
+    marginBottom: spacing.l,
+  },
+  button: { marginVertical: spacing.s },
+  status: { color: colors.grey, marginVertical: spacing.s, textAlign: 'center' },
+}));

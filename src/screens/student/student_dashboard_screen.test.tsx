@@ -1,0 +1,361 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { HostedError, setHosted, type Backend } from '@/hosted';
+import { MemoryHub } from '@test/kit/memory';
+import { appTheme } from '@/look';
+import { MESSAGE_BAR_MS } from '@/look/message_bar';
+import { navigationRef } from '@/navigation';
+import {
+  captureLog,
+  current,
+  freshMemoryBackend,
+  renderScreen,
+  stack,
+  quietCaughtErrors,
+} from '@test/kit/screens';
+import { course } from '@test/kit/records';
+
+import { PLACEHOLDER_EMAIL } from './student_dashboard_screen';
+import { COURSES, STUDENT, USERS } from '@/records';
+
+const UID = 'student-1';
+const PLACEHOLDER = 'This item cannot be shown.';
+
+let log: ReturnType<typeof captureLog>;
+let quietErrors: ReturnType<typeof quietCaughtErrors>;
+beforeEach(() => {
+  log = captureLog();
+  quietErrors = quietCaughtErrors();
+});
+afterEach(async () => {
+  log.restore();
+  quietErrors.restore();
+  if (jest.isMockFunction(setTimeout)) {
+    await act(async () => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  }
+});
+
+/** The default connection, wrapped so that a test can count the live queries held open. */
+function openQueries(backend: Backend): () => number {
+  let open = 0;
+  setHosted({
+    ...backend,
+    store: {
+      ...backend.store,
+      watch: (query, listener) => {
+        open++;
+        const stop = backend.store.watch(query, listener);
+        return () => {
+          open--;
+          stop();
+        };
+      },
+    },
+  });
+  return () => open;
+}
+
+function setup(seed: (hub: MemoryHub) => void = () => {}) {
+  const memory = freshMemoryBackend();
+  seed(memory.hub);
+  return memory;
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const openDrawer = () => fireEvent.press(button('Open navigation menu'));
+
+describe('catalogue', () => {
+  test('a query that fails or never delivers keeps the loading indicator', async () => {
+    const { hub } = setup((h) => h.seed(COURSES, 'c1', course('Algebra')));
+    hub.breakQueries(COURSES, new HostedError('permission-denied', 'No.'));
+    await renderScreen('StudentDashboardScreen', { uid: UID });
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByText('Algebra')).toBeNull();
+    expect(screen.queryByText(/No\./)).toBeNull();
+  });
+
+  test('an empty collection gives an empty body, and a course added later shows up live', async () => {
+    const { hub } = setup();
+    await renderScreen('StudentDashboardScreen', { uid: UID });
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Enroll(ed)?$/ })).toBeNull();
+
+    await act(async () => hub.seed(COURSES, 'c1', course('Algebra')));
+    expect(await screen.findByText('Algebra')).toBeTruthy();
+    expect(screen.getByText('About Algebra')).toBeTruthy();
+  });
+
+  test('"Enrolled" is green and disabled where the list holds the uid, "Enroll" blue otherwise', async () => {
+    setup((h) => {
+      h.seed(COURSES, 'c1', course('Algebra', ['other', UID]));
+      h.seed(COURSES, 'c2', course('Botany', ['other']));
+    });
+    await renderScreen('StudentDashboardScreen', { uid: UID });
+    const enrolled = button('Enrolled');
+    const enroll = button('Enroll');
+    expect(enrolled).toBeDisabled();
+    expect(enroll).toBeEnabled();
+    // The first card holds "Enrolled", the second "Enroll", in the order of the result.
+    const cards = screen.getAllByText(/^(Algebra|Botany)$/).map((t) => t.props.children);
+    expect(cards).toEqual(['Algebra', 'Botany']);
+    expect([backgroundOf(enrolled), backgroundOf(enroll)]).toEqual([
+      appTheme.colors.green,
+      appTheme.colors.blue700,
+    ]);
+  });
+
+  test('a course that cannot be shown replaces only its own card, and is logged', async () => {
+    const { hub } = setup((h) => {
+      h.seed(COURSES, 'c1', course('Algebra'));
+      h.seed(COURSES, 'bad1', { description: 'No title', mentorId: 'm', studentsEnrolled: [] });
+      h.seed(COURSES, 'bad2', { ...course('Null description'), description: null });
+      h.seed(COURSES, 'bad3', { ...course('Text list'), studentsEnrolled: UID });
+      h.seed(COURSES, 'c2', course('Botany'));
+    });
+    await renderScreen('StudentDashboardScreen', { uid: UID });
+    expect(screen.getAllByText(PLACEHOLDER)).toHaveLength(3);
+    expect(screen.getByText('Algebra')).toBeTruthy();
+    expect(screen.getByText('Botany')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Enroll' })).toHaveLength(2);
+    expect(log.lines().filter((l) => l.startsWith('Error showing a record: '))).toHaveLength(3);
+
+    // A fixed record draws again with the next result.
+    await act(async () => hub.seed(COURSES, 'bad1', course('Fixed')));
+    expect(await screen.findByText('Fixed')).toBeTruthy();
+    expect(screen.getAllByText(PLACEHOLDER)).toHaveLength(2);
+  });
+});
+
+describe('enrolment', () => {
+  test('adds the uid, keeps the others, shows "Enrolled in " + title and turns the card', async () => {
+    const { hub } = setup((h) => {
+      h.seed(COURSES, 'c1', course('Algebra', ['other']));
+      h.seed(COURSES, 'c2', course('Botany'));
+    });
+    await renderScreen('StudentDashboardScreen', { uid: UID });
+    await fireEvent.press(within(card('Algebra')).getByRole('button', { name: 'Enroll' }));
+    expect(await screen.findByText('Enrolled in Algebra')).toBeTruthy();
+    expect(hub.read(COURSES, 'c1')).toEqual(course('Algebra', ['other', UID]));
+    expect(hub.read(COURSES, 'c2')).toEqual(course('Botany'));
+    expect(within(card('Algebra')).getByRole('button', { name: 'Enrolled' })).toBeDisabled();
+    expect(within(card('Botany')).getByRole('button', { name: 'Enroll' })).toBeEnabled();
+    expect(log.lines()).toEqual([]);
+  });
+
+  test.each([
+    [
+      'the course was deleted before the tap',
+      (hub: MemoryHub) => hub.remove(COURSES, 'c1'),
+      'Error enrolling: No document to update: courses/c1',
+    ],
+    [
+      'the store refuses the write',
+      (hub: MemoryHub) =>
+        hub.failNext('updateRecord', new HostedError('permission-denied', 'Refused.')),
+      'Error enrolling: Refused.',
+    ],
+  ])('a failed enrolment (%s) is logged and reported', async (_case, spoil, line) => {
+    const { hub } = setup((h) => h.seed(COURSES, 'c1', course('Algebra')));
+    await renderScreen('StudentDashboardScreen', { uid: UID });
+    const enroll = button('Enroll');
+    await act(async () => {
+      spoil(hub);
+      await fireEvent.press(enroll);
+    });
+    expect(await screen.findByText('Error enrolling in course')).toBeTruthy();
+    expect(log.lines()).toEqual([line]);
+    expect(screen.queryByText(/Enrolled in/)).toBeNull();
+    const stored = hub.read(COURSES, 'c1');
+    expect(stored === undefined || (stored.studentsEnrolled as string[]).length === 0).toBe(true);
+  });
+
+  test('two quick taps send two updates: the uid once, two message bars one after the other', async () => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] });
+    const { hub } = setup((h) => h.seed(COURSES, 'c1', course('Algebra')));
+    await renderScreen('StudentDashboardScreen', { uid: UID });
+    const enroll = button('Enroll');
+    // Both taps land before the list redraws.
+    await act(async () => {
+      await fireEvent.press(enroll);
+      await fireEvent.press(enroll);
+    });
+    expect(hub.read(COURSES, 'c1')?.studentsEnrolled).toEqual([UID]);
+    expect(screen.getAllByText('Enrolled in Algebra')).toHaveLength(1);
+
+    await act(async () => jest.advanceTimersByTime(MESSAGE_BAR_MS + 500));
+    expect(screen.getAllByText('Enrolled in Algebra')).toHaveLength(1);
+
+    await act(async () => jest.advanceTimersByTime(MESSAGE_BAR_MS + 500));
+    expect(screen.queryByText('Enrolled in Algebra')).toBeNull();
+    expect(button('Enrolled')).toBeDisabled();
+  });
+});
+
+/** The first background colour at or above an element: the colour a button is drawn in. */
+function backgroundOf(element: ReturnType<typeof screen.getByRole>): string | undefined {
+  for (let node: typeof element | null = element; node; node = node.parent) {
+    const color = StyleSheet.flatten(node.props.style)?.backgroundColor;
+    if (typeof color === 'string') return color;
+  }
+  return undefined;
+}
+
+/** The card that shows a course's title. */
+function card(title: string) {
+  let node = screen.getByText(title).parent;
+  while (node && within(node).queryAllByRole('button').length === 0) node = node.parent;
+  if (!node) throw new Error(`No card for ${title}`);
+  return node;
+}
+
+describe('drawer', () => {
+  test.each([
+    ['a full profile', { name: 'Ann Lee', email: 'ann@example.org' }, 'Ann Lee', 'ann@example.org'],
+    ['no name field', { email: 'ann@example.org' }, 'Student', 'ann@example.org'],
+    ['a null name', { name: null, email: 'ann@example.org' }, 'Student', 'ann@example.org'],
+    ['no email field', { name: 'Ann Lee' }, 'Ann Lee', PLACEHOLDER_EMAIL],
+    ['a null email', { name: 'Ann Lee', email: null }, 'Ann Lee', PLACEHOLDER_EMAIL],
+    ['no profile record', undefined, 'Student', PLACEHOLDER_EMAIL],
+  ])('header with %s', async (_case, profile, name, email) => {
+    setup((h) => profile && h.seed(USERS, UID, { ...profile, role: STUDENT }));
+    await renderScreen('StudentDashboardScreen', { uid: UID });
+    await openDrawer();
+    expect(screen.getByText(name)).toBeTruthy();
+    expect(screen.getByText(email)).toBeTruthy();
+    for (const entry of [
+      'Enroll in Course',
+      'View Enrolled Courses',
+      'Set Availability Time',
+      'Sign Out',
+    ]) {
+      expect(button(entry)).toBeTruthy();
+    }
+  });
+
+  test('a profile read that fails leaves only the loading indicator, with no entries', async () => {
+    const { hub } = setup((h) => h.seed(USERS, UID, { name: 'Ann', email: 'a@b.org' }));
+    hub.failNext('getRecord', new HostedError('unavailable', 'Offline.'));
+    await renderScreen('StudentDashboardScreen', { uid: UID });
+    await openDrawer();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByText('Ann')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Sign Out' })).toBeNull();
+  });
+
+  test('before the profile has arrived the drawer shows only the loading indicator', async () => {
+    const { backend } = setup((h) => h.seed(USERS, UID, { name: 'Ann', email: 'a@b.org' }));
+    let deliver: () => void = () => {};
+    setHosted({
+      ...backend,
+      store: {
+        ...backend.store,
+        getRecord: (collection, key) =>
+          new Promise((resolve) => {
+            deliver = () => resolve(backend.store.getRecord(collection, key));
+          }),
+      },
+    });
+    await renderScreen('StudentDashboardScreen', { uid: UID });
+    await openDrawer();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Sign Out' })).toBeNull();
+    await act(async () => deliver());
+    expect(await screen.findByText('Ann')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+  });
+
+  test.each([
+    ['name', { name: 42, email: 'a@b.org' }],
+    ['email', { name: 'Ann', email: ['a@b.org'] }],
+  ])(
+    'a profile whose %s is not text gives the placeholder in place of the drawer',
+    async (_f, p) => {
+      setup((h) => h.seed(USERS, UID, p));
+      await renderScreen('StudentDashboardScreen', { uid: UID });
+      await openDrawer();
+      expect(screen.getByText(PLACEHOLDER)).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Sign Out' })).toBeNull();
+      expect(log.lines()).toEqual([expect.stringMatching(/^Error showing a record: .*not text/)]);
+      // The catalogue keeps working.
+      expect(screen.queryByLabelText('Loading')).toBeNull();
+    },
+  );
+
+  test.each([
+    ['View Enrolled Courses', 'EnrolledCoursesScreen'],
+    ['Set Availability Time', 'AvailabilityScreen'],
+    ['Enroll in Course', 'StudentDashboardScreen'],
+  ])('"%s" pushes %s and leaves the drawer open', async (entry, target) => {
+    setup((h) => h.seed(USERS, UID, { name: 'Ann', email: 'a@b.org' }));
+    await renderScreen('StudentDashboardScreen', { uid: UID });
+    expect(screen.queryByRole('button', { name: entry })).toBeNull();
+    await openDrawer();
+    expect(button('Open navigation menu')).toBeExpanded();
+    await fireEvent.press(button(entry));
+    expect(stack()).toEqual(['StudentDashboardScreen', target]);
+    expect(current()).toEqual({ name: target, params: undefined });
+    if (target === 'StudentDashboardScreen') {
+      // The copy on top has its own menu, closed, and no back button.
+      expect(screen.getAllByRole('button', { name: 'Open navigation menu' })).toHaveLength(1);
+      expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    }
+    await act(async () => navigationRef.goBack());
+    expect(stack()).toEqual(['StudentDashboardScreen']);
+    expect(button('Open navigation menu')).toBeExpanded();
+  });
+
+  // From a copy too, the login is left alone: no dashboard of the account lies beneath it.
+  test.each([
+    ['the dashboard', false],
+    ['a copy of it', true],
+  ])('"Sign Out" from %s signs out and leaves the login alone', async (_case, fromCopy) => {
+    const { hub, backend } = setup((h) => h.seed(USERS, UID, { name: 'Ann', email: 'a@b.org' }));
+    hub.addAccount('ann@example.org', 'secret1');
+    await backend.accounts.signIn('ann@example.org', 'secret1');
+    await renderScreen('StudentDashboardScreen', { uid: UID });
+    if (fromCopy) {
+      await openDrawer();
+      await fireEvent.press(button('Enroll in Course'));
+      expect(stack()).toEqual(['StudentDashboardScreen', 'StudentDashboardScreen']);
+    }
+    await openDrawer();
+    await fireEvent.press(button('Sign Out'));
+    await waitFor(() => expect(stack()).toEqual(['LoginScreen']));
+    expect(navigationRef.canGoBack()).toBe(false);
+    expect(await screen.findByText('Welcome Back!')).toBeTruthy();
+  });
+
+  test('a failed sign-out leaves the dashboard in place, shows nothing and is logged', async () => {
+    const { hub } = setup((h) => h.seed(USERS, UID, { name: 'Ann', email: 'a@b.org' }));
+    hub.failNext('signOut', new HostedError('unavailable', 'Offline.'));
+    await renderScreen('StudentDashboardScreen', { uid: UID });
+    await openDrawer();
+    await fireEvent.press(button('Sign Out'));
+    expect(stack()).toEqual(['StudentDashboardScreen']);
+    expect(screen.getByText('Ann')).toBeTruthy();
+    expect(screen.queryByText(/Offline/)).toBeNull();
+    expect(log.lines()).toEqual(['Error signing out: Offline.']);
+  });
+});
+
+test('a pushed screen leaves the dashboard running; leaving the stack ends its queries', async () => {
+  const { hub, backend } = setup((h) => h.seed(USERS, UID, { name: 'Ann', email: 'a@b.org' }));
+  const open = openQueries(backend);
+  await renderScreen('StudentDashboardScreen', { uid: UID });
+  expect(open()).toBe(1);
+  await openDrawer();
+  await fireEvent.press(button('View Enrolled Courses'));
+  expect(open()).toBe(2);
+
+  // Written while the dashboard is covered, seen when the student comes back.
+  await act(async () => hub.seed(COURSES, 'c1', course('Algebra')));
+  await act(async () => navigationRef.goBack());
+  expect(open()).toBe(1);
+  expect(screen.getByText('Algebra')).toBeTruthy();
+
+  await fireEvent.press(button('Sign Out'));
+  expect(stack()).toEqual(['LoginScreen']);
+  expect(open()).toBe(0);
+});

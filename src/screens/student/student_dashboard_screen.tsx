@@ -1,0 +1,198 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useCallback, type ReactElement } from 'react';
+import { View } from 'react-native';
+import { ActivityIndicator, Avatar, Button, Card, Text } from 'react-native-paper';
+
+import { hosted, useLiveQuery, type StoredRecord } from '@/hosted';
+import { logFailure } from '@/log';
+import { GradientAppBar, PageBackground, themedStyles, useAppTheme } from '@/look';
+import { useMessageBar } from '@/look/message_bar';
+import type { ScreenProps } from '@/navigation';
+import { ClassTimeLine } from '@/screens/class_time';
+import { DashboardDrawer, type DrawerEntry } from '@/screens/dashboard_drawer';
+import { LazyRecordList } from '@/screens/live_list';
+import { useSignedIn } from '@/session/session';
+import { allCourses, COURSES, decodeCourse, decodeProfile, enrolment } from '@/records';
+
+/** Shown in the drawer header where the profile holds no e-mail address. */
+export const PLACEHOLDER_EMAIL = 'student@example.com';
+const PLACEHOLDER_NAME = 'Student';
+
+/** The student's home: the live course catalogue with one-tap enrolment, and the side drawer. */
+export function StudentDashboardScreen({ navigation }: ScreenProps<'StudentDashboardScreen'>) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  const { account, profile } = useSignedIn();
+  const { uid } = account;
+  const courses = useLiveQuery(allCourses());
+  const { show, messageBar } = useMessageBar();
+
+  // Not awaited: the card turns to "Enrolled" when the live query delivers the change.
+  // Kept across redraws, so that the cards of unchanged courses are not drawn again.
+  const enroll = useCallback(
+    (course: StoredRecord, title: string) => {
+      hosted()
+        .store.updateRecord(COURSES, course.key, enrolment(uid))
+        .then(
+          () => show('Enrolled in ' + title),
+          (error: unknown) => {
+            logFailure('Error enrolling: ', error);
+            show('Error enrolling in course');
+          },
+        );
+    },
+    [uid, show],
+  );
+
+  // Entries leave the drawer open, so it is still open when the student comes back.
+  const entries: DrawerEntry[] = [
+    {
+      title: 'Enroll in Course',
+      icon: 'book',
+      onPress: () => navigation.push('StudentDashboardScreen'),
+    },
+    {
+      title: 'View Enrolled Courses',
+      icon: 'check-circle',
+      onPress: () => navigation.push('EnrolledCoursesScreen'),
+    },
+    {
+      title: 'Set Availability Time',
+      icon: 'clock',
+      onPress: () => navigation.push('AvailabilityScreen'),
+    },
+  ];
+
+  let body: ReactElement;
+  if (courses.status !== 'ready') {
+    // A failed query keeps the indicator too: the catalogue shows no error text.
+    body = <Loading />;
+  } else {
+    body = (
+      <LazyRecordList
+        records={courses.records}
+        contentContainerStyle={styles.list}
+        renderRecord={(course) => <CourseCard course={course} uid={uid} onEnroll={enroll} />}
+      />
+    );
+  }
+
+  const drawerLook = { color: colors.black, titleColor: colors.black };
+  // A profile that cannot be read keeps the drawer waiting: it shows no error text.
+  const ready = profile.status === 'ready';
+  return (
+    <DashboardDrawer
+      waiting={!ready}
+      header={ready && <DrawerHeader profile={profile.record} />}
+      headerKey={ready ? profile.record : null}
+      entries={entries}
+      look={drawerLook}
+      signOut={{ icon: 'exit-to-app', ...drawerLook }}
+    >
+      {(menuButton) => (
+        <PageBackground>
+          <GradientAppBar title="Student Dashboard" leading={menuButton} />
+          <View style={styles.body} role="main">
+            {body}
+          </View>
+          {messageBar}
+        </PageBackground>
+      )}
+    </DashboardDrawer>
+  );
+}
+
+// A missing record, a missing field and a stored null all take the fallback; another kind
+// of value throws, and the boundary around the drawer content shows the placeholder.
+function DrawerHeader({ profile }: { profile: StoredRecord | null }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  const decoded = profile && decodeProfile(profile);
+  const name = decoded?.name ?? PLACEHOLDER_NAME;
+  const email = decoded?.email ?? PLACEHOLDER_EMAIL;
+  return (
+    <LinearGradient
+      colors={[colors.blue, colors.blueAccent]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={styles.header}
+    >
+      <View aria-hidden style={styles.avatar}>
+        <Avatar.Icon size={64} icon="account" color={colors.blue} style={styles.avatarCircle} />
+      </View>
+      <Text style={styles.name} accessibilityRole="header">
+        {name}
+      </Text>
+      <Text style={styles.email}>{email}</Text>
+    </LinearGradient>
+  );
+}
+
+// A delivery keeps the record objects of unchanged courses: only changed cards are drawn again.
+const CourseCard = memo(function CourseCard({
+  course,
+  uid,
+  onEnroll,
+}: {
+  course: StoredRecord;
+  uid: string;
+  onEnroll: (course: StoredRecord, title: string) => void;
+}) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  const { title, description, studentsEnrolled } = decodeCourse(course);
+  const enrolled = studentsEnrolled.includes(uid);
+  return (
+    <Card style={styles.card} mode="elevated">
+      <Card.Content>
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.description}>{description}</Text>
+        <ClassTimeLine course={course} style={styles.classTime} />
+        <View style={styles.actions}>
+          <Button
+            mode="contained"
+            disabled={enrolled}
+            // Set through style so that the disabled "Enrolled" button stays green.
+            style={{ backgroundColor: enrolled ? colors.green : colors.blue700 }}
+            labelStyle={styles.buttonText}
+            onPress={() => onEnroll(course, title)}
+          >
+            {enrolled ? 'Enrolled' : 'Enroll'}
+          </Button>
+        </View>
+      </Card.Content>
+    </Card>
+  );
+});
+
+function Loading() {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator accessibilityLabel="Loading" color={colors.blue} />
+    </View>
+  );
+}
+
+const useStyles = themedStyles(({ colors, spacing, type }) => ({
+  body: { flex: 1 },
+  list: { padding: spacing.s },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  header: { paddingTop: spacing.xxl, paddingBottom: spacing.l, paddingHorizontal: spacing.l },
+  avatar: { marginBottom: spacing.m, alignSelf: 'flex-start' },
+  avatarCircle: { backgroundColor: colors.white },
+  name: { color: colors.white, fontWeight: 'bold', fontSize: type.subtitle },
+  email: { color: colors.white, marginTop: spacing.xs },
+  card: { margin: spacing.s },
+  title: {
+    color: colors.darkBlue,
+    fontWeight: 'bold',
+    fontSize: type.title,
+    marginBottom: spacing.xs,
+  },
+  description: { marginBottom: spacing.s },
+  classTime: { color: colors.darkBlue, fontWeight: 'bold', marginBottom: spacing.s },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end' },
+  buttonText: { color: colors.white },
+}));

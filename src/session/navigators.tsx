@@ -1,0 +1,113 @@
+// The navigator of each state of the session, and the root that shows the one of the moment.
+// Each area is a stack of its own under one root route: a change of session replaces that
+// route, so nothing of the previous account stays on a stack or in the browser's reach.
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import {
+  documentTitle,
+  type AdminScreens,
+  type Area,
+  type MentorScreens,
+  type RootRoutes,
+  type SignedOutScreens,
+  type StudentScreens,
+} from '@/navigation';
+import { SplashScreen } from '@/screens/account/splash_screen';
+import { LoginScreen } from '@/screens/account/login_screen';
+import { SignUpScreen } from '@/screens/account/sign_up_screen';
+import { AdminDashboardScreen } from '@/screens/admin/admin_dashboard_screen';
+import { ClassSchedulesScreen } from '@/screens/mentor/class_schedules_screen';
+import { CreateCourseScreen } from '@/screens/mentor/create_course_screen';
+import { MentorDashboardScreen } from '@/screens/mentor/mentor_dashboard_screen';
+import { ViewStudentsScreen } from '@/screens/mentor/view_students_screen';
+import { AvailabilityScreen } from '@/screens/student/availability_screen';
+import { EnrolledCoursesScreen } from '@/screens/student/enrolled_courses_screen';
+import { StudentDashboardScreen } from '@/screens/student/student_dashboard_screen';
+import { ADMIN, MENTOR, type Role, STUDENT } from '@/records';
+
+import { type Session, useSession } from './session';
+
+const NO_HEADER = { headerShown: false } as const;
+
+// The browser tab follows the options of the screen in front: a screen's title changes them
+// when an area's navigator draws its first screen, where the route of the root stays the same.
+const SCREEN_OPTIONS = ({ route }: { route: { name: string } }) => ({
+  headerShown: false,
+  title: documentTitle(route.name),
+});
+
+const Root = createNativeStackNavigator<RootRoutes>();
+const SignedOut = createNativeStackNavigator<SignedOutScreens>();
+const Student = createNativeStackNavigator<StudentScreens>();
+const Mentor = createNativeStackNavigator<MentorScreens>();
+const Admin = createNativeStackNavigator<AdminScreens>();
+
+function SignedOutNavigator() {
+  const { session } = useSession();
+  // Every run of the app starts at the splash; a sign-out goes straight to the login.
+  const fresh = session.status === 'signed-out' && session.fresh;
+  return (
+    <SignedOut.Navigator
+      initialRouteName={fresh ? 'SplashScreen' : 'LoginScreen'}
+      screenOptions={SCREEN_OPTIONS}
+    >
+      <SignedOut.Screen name="SplashScreen" component={SplashScreen} />
+      <SignedOut.Screen name="LoginScreen" component={LoginScreen} />
+      <SignedOut.Screen name="SignUpScreen" component={SignUpScreen} />
+    </SignedOut.Navigator>
+  );
+}
+
+function StudentNavigator() {
+  return (
+    <Student.Navigator screenOptions={SCREEN_OPTIONS}>
+      <Student.Screen name="StudentDashboardScreen" component={StudentDashboardScreen} />
+      <Student.Screen name="AvailabilityScreen" component={AvailabilityScreen} />
+      <Student.Screen name="EnrolledCoursesScreen" component={EnrolledCoursesScreen} />
+    </Student.Navigator>
+  );
+}
+
+function MentorNavigator() {
+  return (
+    <Mentor.Navigator screenOptions={SCREEN_OPTIONS}>
+      <Mentor.Screen name="MentorDashboardScreen" component={MentorDashboardScreen} />
+      <Mentor.Screen name="CreateCourseScreen" component={CreateCourseScreen} />
+      <Mentor.Screen name="ViewStudentsScreen" component={ViewStudentsScreen} />
+      <Mentor.Screen name="ClassSchedulesScreen" component={ClassSchedulesScreen} />
+    </Mentor.Navigator>
+  );
+}
+
+function AdminNavigator() {
+  return (
+    <Admin.Navigator screenOptions={SCREEN_OPTIONS}>
+      <Admin.Screen name="AdminDashboardScreen" component={AdminDashboardScreen} />
+    </Admin.Navigator>
+  );
+}
+
+const AREA_OF_ROLE: Record<Role, Area> = {
+  [STUDENT]: 'Student',
+  [MENTOR]: 'Mentor',
+  [ADMIN]: 'Admin',
+};
+
+/** The area the session opens: signed out, or the navigator of the account's role. */
+export function areaOf(session: Session): Area {
+  return session.status === 'signed-in' ? AREA_OF_ROLE[session.account.role] : 'SignedOut';
+}
+
+/** The root: only the session's area is registered, so only its screens can be reached. */
+export function SessionNavigator() {
+  const { session } = useSession();
+  const area = areaOf(session);
+  return (
+    <Root.Navigator screenOptions={NO_HEADER}>
+      {area === 'SignedOut' && <Root.Screen name="SignedOut" component={SignedOutNavigator} />}
+      {area === 'Student' && <Root.Screen name="Student" component={StudentNavigator} />}
+      {area === 'Mentor' && <Root.Screen name="Mentor" component={MentorNavigator} />}
+      {area === 'Admin' && <Root.Screen name="Admin" component={AdminNavigator} />}
+    </Root.Navigator>
+  );
+}

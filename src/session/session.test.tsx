@@ -1,0 +1,84 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { HostedError } from '@/hosted';
+import { navigationRef } from '@/navigation';
+import { MENTOR, STUDENT, USERS } from '@/records';
+import {
+  captureLog,
+  current,
+  freshMemoryBackend,
+  renderScreen,
+  session,
+  stack,
+} from '@test/kit/screens';
+
+let log: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  log = captureLog();
+});
+afterEach(() => log.restore());
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+async function signInFromLogin(email: string, password: string) {
+  await fireEvent.changeText(screen.getByLabelText('Email'), email);
+  await fireEvent.changeText(screen.getByLabelText('Password'), password);
+  await press('Login');
+}
+
+test.each([
+  ['a student', STUDENT, 'StudentDashboardScreen', ['Student']],
+  ['a mentor', MENTOR, 'MentorDashboardScreen', ['Mentor']],
+])(
+  "signing in as %s registers only that role's navigator, and signing out only the signed-out one",
+  async (_case, role, home, areas) => {
+    const { hub } = freshMemoryBackend();
+    const uid = hub.addAccount('ann@example.com', 'secret1');
+    hub.seed(USERS, uid, { name: 'Ann', email: 'ann@example.com', role });
+    await renderScreen('LoginScreen');
+    expect(navigationRef.getRootState()?.routeNames).toEqual(['SignedOut']);
+
+    await signInFromLogin('ann@example.com', 'secret1');
+    await waitFor(() => expect(current().name).toBe(home));
+    expect(navigationRef.getRootState()?.routeNames).toEqual(areas);
+    expect(stack()).toEqual([home]);
+    expect(navigationRef.canGoBack()).toBe(false);
+    // The profile is read once the session starts.
+    await waitFor(() =>
+      expect(session()).toMatchObject({ profile: { status: 'ready' }, account: { uid, role } }),
+    );
+
+    await press('Open navigation menu');
+    await press('Sign Out');
+    await waitFor(() => expect(stack()).toEqual(['LoginScreen']));
+    expect(session()).toEqual({ status: 'signed-out', fresh: false });
+    expect(navigationRef.getRootState()?.routeNames).toEqual(['SignedOut']);
+
+    // No screen of the account can be reached any more, not even by name: no navigator
+    // handles it (React Navigation reports that on the console in development).
+    const reports = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await act(async () => {
+      navigationRef.navigate('Student', { screen: 'AvailabilityScreen' });
+      navigationRef.navigate('Mentor', { screen: 'CreateCourseScreen' });
+    });
+    expect(reports.mock.calls.map((call) => String(call[0]))).toEqual([
+      expect.stringMatching(/'NAVIGATE'.*"Student".*was not handled/s),
+      expect.stringMatching(/'NAVIGATE'.*"Mentor".*was not handled/s),
+    ]);
+    reports.mockRestore();
+    expect(current().name).toBe('LoginScreen');
+  },
+);
+
+test('a failed sign-out keeps the session and the screen, and is logged once', async () => {
+  const { hub } = freshMemoryBackend();
+  hub.seed(USERS, 'm1', { name: 'Mia', email: 'mia@example.com', role: MENTOR });
+  hub.failNext('signOut', new HostedError('unavailable', 'Offline.'));
+  await renderScreen('MentorDashboardScreen', { uid: 'm1' });
+  await press('Open navigation menu');
+  await press('Sign Out');
+  await act(async () => {});
+  expect(session()).toMatchObject({ status: 'signed-in', account: { uid: 'm1' } });
+  expect(stack()).toEqual(['MentorDashboardScreen']);
+  expect(log.lines()).toEqual(['Error signing out: Offline.']);
+});
