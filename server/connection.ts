@@ -11,7 +11,7 @@ import { type ClientMessage, limits } from '../src/hosted/local/protocol';
 import { HostedError } from '../src/hosted/types';
 
 import { type Accounts, type Auth, hashToken, type Session } from './accounts';
-import type { Client, Engine, StoreRequest } from './engine';
+import type { Client, Engine, FollowedRecord, StoreRequest } from './engine';
 import type { RequestBudget, Throttled } from './limits';
 import { FrameWatch } from './frames';
 import type { Subscription } from './live';
@@ -59,7 +59,16 @@ const diskFailure = () =>
     'The service could not save the change: its data file cannot be written (is the disk full?). Try again later.',
   );
 
-const STORE_OPS = new Set(['get', 'set', 'update', 'batch', 'add', 'watch', 'unwatch']);
+const STORE_OPS = new Set([
+  'get',
+  'set',
+  'update',
+  'batch',
+  'add',
+  'watch',
+  'watchRecord',
+  'unwatch',
+]);
 
 function isStoreRequest(message: ClientMessage): message is StoreRequest {
   return STORE_OPS.has(message.op);
@@ -75,6 +84,7 @@ function descriptorOf(socket: Duplex): number | null {
 
 export class Connection implements Client, Throttled {
   readonly subscriptions = new Map<number, Subscription<Client>>();
+  readonly followed = new Map<number, FollowedRecord>();
   // Bytes of the requests received and not yet answered, each request's own by the request.
   private held = 0;
   private readonly sizes = new WeakMap<ClientMessage, number>();

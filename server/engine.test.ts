@@ -15,6 +15,7 @@ function client(): Client & { sent: string[] } {
     open: true,
     source: '127.0.0.1',
     subscriptions: new Map<number, Subscription<Client>>(),
+    followed: new Map(),
     sent,
     send: (text) => sent.push(text.toString()),
     settled: () => undefined,

@@ -49,6 +49,8 @@ export interface Client extends Recipient {
   /** The address it comes from, for the limits per address. */
   readonly source: string;
   readonly subscriptions: Map<number, Subscription<Client>>;
+  /** The records it follows, by watch number (shared with its live queries'). */
+  readonly followed: Map<number, FollowedRecord>;
   /** Sends one message; a Buffer holds its UTF-8 text, encoded once for many clients. */
   send(text: string | Buffer): void;
   /** One of the client's requests has been answered (or dropped with its connection). */
@@ -57,8 +59,14 @@ export interface Client extends Recipient {
 
 export type StoreRequest = Extract<
   ClientMessage,
-  { op: 'get' | 'set' | 'update' | 'batch' | 'add' | 'watch' | 'unwatch' }
+  { op: 'get' | 'set' | 'update' | 'batch' | 'add' | 'watch' | 'watchRecord' | 'unwatch' }
 >;
+
+/** One record a connection follows, with the account each delivery is judged for. */
+export type FollowedRecord = { collection: string; key: string; auth: Auth | null };
+type Follower = { client: Client; watch: number; followed: FollowedRecord };
+
+const LIVE_OPS: ReadonlySet<StoreRequest['op']> = new Set(['watch', 'watchRecord', 'unwatch']);
 
 export type Job =
   | { kind: 'request'; client: Client; auth: Auth | null; message: StoreRequest }
@@ -111,6 +119,12 @@ const INLINE_BYTES = 16 * 1024;
 const CACHE_BYTES = 64 * 1024 * 1024;
 
 const idOf = (collection: string, key: string) => `${collection.length}:${collection}/${key}`;
+
+/** The push that ends a live query or a followed record the account may no longer read. */
+function deniedWatch(watch: number): string {
+  const denied = storeErrors.permissionDenied();
+  return JSON.stringify({ watch, error: { code: denied.code, message: denied.message } });
+}
 
 function errorReply(id: number, error: HostedError): string {
   return JSON.stringify({ id, ok: false, error: { code: error.code, message: error.message } });
@@ -189,6 +203,8 @@ export class Engine {
   private current: Client | null = null;
   // Indexes kept whether or not a live query uses them.
   private readonly pinned = new Set<string>();
+  // The followers of each followed record, by the record's id.
+  private readonly followers = new Map<string, Set<Follower>>();
 
   constructor(
     private readonly storage: Storage,
@@ -235,9 +251,7 @@ export class Engine {
 
   submit(job: Job): void {
     if (this.stopped) return;
-    const live =
-      job.kind === 'reauth' ||
-      (job.kind === 'request' && (job.message.op === 'watch' || job.message.op === 'unwatch'));
+    const live = job.kind === 'reauth' || (job.kind === 'request' && LIVE_OPS.has(job.message.op));
     (live ? this.opening : this.queue).push(job);
     this.schedule();
   }
@@ -269,6 +283,18 @@ export class Engine {
   forget(client: Client): void {
     for (const sub of client.subscriptions.values()) this.unwatch(sub);
     client.subscriptions.clear();
+    for (const watch of [...client.followed.keys()]) this.unfollow(client, watch);
+  }
+
+  private unfollow(client: Client, watch: number): void {
+    const followed = client.followed.get(watch);
+    if (!followed) return;
+    client.followed.delete(watch);
+    const id = idOf(followed.collection, followed.key);
+    const set = this.followers.get(id);
+    if (!set) return;
+    for (const follower of set) if (follower.followed === followed) set.delete(follower);
+    if (!set.size) this.followers.delete(id);
   }
 
   private runBatch(): void {
@@ -775,10 +801,36 @@ export class Engine {
         else byView.set(view, [changeOf(type)]);
       }
     }
-    return [...byView].map(([view, changes]) => ({
+    const pushes: Push[] = [...byView].map(([view, changes]) => ({
       bytes: Buffer.from(`{"view":${view.id},"changes":[${changes.join(',')}]}`),
       clients: [...view.clients.keys()],
     }));
+    return pushes.concat(this.recordPushes());
+  }
+
+  /** The new versions of followed records the batch changed, each judged as a read. */
+  private recordPushes(): Push[] {
+    const pushes: Push[] = [];
+    for (const [id, touch] of this.touched) {
+      const set = this.followers.get(id);
+      if (!set) continue;
+      const { before, after, collection, key } = touch;
+      if (!after ? !before : before?.text === after.text) continue;
+      const record = after ? wireRecord(key, after) : 'null';
+      for (const follower of [...set]) {
+        const { client, watch, followed } = follower;
+        if (!this.rules.canRead(followed.auth, collection, key, this.profileOf)) {
+          this.unfollow(client, watch);
+          pushes.push({ bytes: Buffer.from(deniedWatch(watch)), clients: [client] });
+          continue;
+        }
+        pushes.push({
+          bytes: Buffer.from(`{"watch":${watch},"record":${record}}`),
+          clients: [client],
+        });
+      }
+    }
+    return pushes;
   }
 
   /** What an update changed in a record: the fields it set and the items it appended. */
@@ -806,28 +858,44 @@ export class Engine {
         this.unwatch(sub);
         client.subscriptions.delete(message.watch);
       }
+      this.unfollow(client, message.watch);
       return { client, text: okReply(message.id, 'null'), settles: message };
     }
-    if (message.op !== 'watch') return null;
+    if (message.op !== 'watch' && message.op !== 'watchRecord') return null;
     const fail = (error: HostedError) => ({
       client,
       text: errorReply(message.id, error),
       settles: message,
     });
-    if (client.subscriptions.has(message.watch)) {
+    if (client.subscriptions.has(message.watch) || client.followed.has(message.watch)) {
       return fail(
         storeErrors.invalidArgument(
           `Live query ${message.watch} is open already on this connection.`,
         ),
       );
     }
-    if (client.subscriptions.size >= limits.watchesPerConnection) {
+    if (client.subscriptions.size + client.followed.size >= limits.watchesPerConnection) {
       return fail(
         new HostedError(
           'resource-exhausted',
           `Too many live queries on one connection: at most ${limits.watchesPerConnection} may be open at once.`,
         ),
       );
+    }
+    if (message.op === 'watchRecord') {
+      const { collection, key } = message;
+      if (!this.rules.canRead(auth, collection, key, this.profileOf)) {
+        return fail(storeErrors.permissionDenied());
+      }
+      const entry = this.load(collection, key);
+      const followed: FollowedRecord = { collection, key, auth };
+      client.followed.set(message.watch, followed);
+      const id = idOf(collection, key);
+      let set = this.followers.get(id);
+      if (!set) this.followers.set(id, (set = new Set()));
+      set.add({ client, watch: message.watch, followed });
+      const record = entry ? wireRecord(key, entry) : 'null';
+      return { client, text: okReply(message.id, `{"record":${record}}`), settles: message };
     }
     const filter = message.query.filter;
     const unfit = filter && unfitFilter(filter);
@@ -914,10 +982,15 @@ export class Engine {
     if (!client.open) return null;
     for (const [watch, sub] of client.subscriptions) {
       if (this.rules.canWatch(auth, sub.query, this.profileOf)) continue;
-      const denied = storeErrors.permissionDenied();
       this.unwatch(sub);
       client.subscriptions.delete(watch);
-      client.send(JSON.stringify({ watch, error: { code: denied.code, message: denied.message } }));
+      client.send(deniedWatch(watch));
+    }
+    for (const [watch, followed] of [...client.followed]) {
+      followed.auth = auth;
+      if (this.rules.canRead(auth, followed.collection, followed.key, this.profileOf)) continue;
+      this.unfollow(client, watch);
+      client.send(deniedWatch(watch));
     }
     return null;
   }

@@ -220,6 +220,14 @@ function request(id: number, m: Untrusted): ClientMessage {
     }
     case 'watch':
       return { id, op: 'watch', watch: watchNumber(m), query: query(m) };
+    case 'watchRecord':
+      return {
+        id,
+        op: 'watchRecord',
+        watch: watchNumber(m),
+        collection: pathName(m, 'collection'),
+        key: pathName(m, 'key'),
+      };
     case 'unwatch':
       return { id, op: 'unwatch', watch: watchNumber(m) };
     default:

@@ -63,6 +63,12 @@ export interface LiveListener {
   error(error: HostedError): void;
 }
 
+export interface RecordListener {
+  /** The record as it stands now, or null while no record stands at the key. */
+  next(record: StoredRecord | null): void;
+  error(error: HostedError): void;
+}
+
 export type Unsubscribe = () => void;
 
 export interface DocumentStore {
@@ -81,6 +87,11 @@ export interface DocumentStore {
   addRecord(collection: string, fields: Fields): Promise<string>;
   /** Delivers the full result at once and again after every change that touches it. */
   watch(query: Query, listener: LiveListener): Unsubscribe;
+  /**
+   * Follows one record: delivers it (null when absent) at once and again after every change
+   * to it, on this client or any other. Refused as a read of the record would be.
+   */
+  watchRecord(collection: string, key: string, listener: RecordListener): Unsubscribe;
 }
 
 export type User = { readonly uid: string; readonly email: string | null };

@@ -2,9 +2,16 @@
 // program would, and faults injected into the calls and live queries of every client.
 import { MemoryHub as Hub, memoryBackend as plainClient } from '@/hosted/memory';
 import { storeErrors } from '@/hosted/errors';
-import type { Backend, Fields, HostedError, LiveListener, Query } from '@/hosted/types';
+import type {
+  Backend,
+  Fields,
+  HostedError,
+  LiveListener,
+  Query,
+  RecordListener,
+} from '@/hosted/types';
 
-type Calls = Backend['accounts'] & Omit<Backend['store'], 'watch'>;
+type Calls = Backend['accounts'] & Omit<Backend['store'], 'watch' | 'watchRecord'>;
 export type Operation = keyof Calls;
 
 type Watch = { query: Query; listener: LiveListener; stop: () => void; active: boolean };
@@ -61,6 +68,30 @@ export class MemoryHub extends Hub {
     };
   }
 
+  /** Follows one record through a client's store, unless its collection is broken. */
+  followRecord(
+    store: Backend['store'],
+    collection: string,
+    key: string,
+    listener: RecordListener,
+  ): () => void {
+    const watch: Watch = {
+      query: { collection },
+      listener: { next: () => {}, error: (error) => listener.error(error) },
+      stop: () => {},
+      active: true,
+    };
+    this.watches.add(watch);
+    const broken = this.broken.get(collection);
+    if (broken) this.fail(watch, broken);
+    else watch.stop = store.watchRecord(collection, key, listener);
+    return () => {
+      watch.active = false;
+      watch.stop();
+      this.watches.delete(watch);
+    };
+  }
+
   private fail(watch: Watch, error: HostedError): void {
     watch.stop();
     watch.stop = () => {};
@@ -85,6 +116,8 @@ export function memoryBackend(hub: MemoryHub, options: ClientOptions = {}): Back
     store: {
       ...guarded(hub, client.store, options.offline),
       watch: (query, listener) => hub.follow(client.store, query, listener),
+      watchRecord: (collection, key, listener) =>
+        hub.followRecord(client.store, collection, key, listener),
     },
   };
 }

@@ -225,6 +225,29 @@ export function firebaseBackend(
   const record = (db: Firestore, collection: string, key: string) =>
     doc(db, segment(collection, 'collection'), segment(key, 'key'));
 
+  /** Keeps a listener subscribed across replacements of the instance, until unsubscribed. */
+  function followed(subscribe: (db: Firestore) => () => void): () => void {
+    // During a replacement the new instance subscribes it.
+    let unsubscribe = replacing ? () => {} : subscribe(current.db);
+    const entry = {
+      subscribe: (db: Firestore) => {
+        unsubscribe = subscribe(db);
+      },
+      stop: () => {
+        try {
+          unsubscribe();
+        } catch {
+          // Its instance is already terminated.
+        }
+      },
+    };
+    watches.add(entry);
+    return () => {
+      watches.delete(entry);
+      entry.stop();
+    };
+  }
+
   return {
     name: 'firebase',
     accounts: {
@@ -320,25 +343,36 @@ export function firebaseBackend(
             },
           );
         };
-        // During a replacement the new instance subscribes it.
-        let unsubscribe = replacing ? () => {} : subscribe(current.db);
-        const entry = {
-          subscribe: (db: Firestore) => {
-            unsubscribe = subscribe(db);
-          },
-          stop: () => {
-            try {
-              unsubscribe();
-            } catch {
-              // Its instance is already terminated.
-            }
-          },
+        return followed(subscribe);
+      },
+      watchRecord(collection, key, listener) {
+        try {
+          record(current.db, collection, key);
+        } catch (error) {
+          const failure = storeError(error);
+          queueMicrotask(() => listener.error(failure));
+          return () => {};
+        }
+        // As for queries: only what the server confirmed, and only when the record changed.
+        const subscribe = (db: Firestore) => {
+          let last: string | undefined;
+          return onSnapshot(
+            record(db, collection, key),
+            { includeMetadataChanges: true },
+            {
+              next: (snapshot) => {
+                if (snapshot.metadata.fromCache) return;
+                const found = snapshot.exists() ? toRecord(snapshot.id, snapshot.data()) : null;
+                const text = found ? JSON.stringify(found.fields) : 'null';
+                if (text === last) return;
+                last = text;
+                listener.next(found);
+              },
+              error: (error) => listener.error(storeError(error)),
+            },
+          );
         };
-        watches.add(entry);
-        return () => {
-          watches.delete(entry);
-          entry.stop();
-        };
+        return followed(subscribe);
       },
     },
     close: async () => {

@@ -13,6 +13,7 @@ import {
   HostedError,
   type LiveListener,
   type Query,
+  type RecordListener,
   type StoredRecord,
   type User,
 } from '../types';
@@ -82,6 +83,15 @@ type Watch = Result & {
   view: number | null;
 };
 
+type Followed = {
+  collection: string;
+  key: string;
+  listener: RecordListener;
+  active: boolean;
+  /** The text last delivered, so that a reconnection repeats nothing that did not change. */
+  last: string | undefined;
+};
+
 const RESEND: ReadonlySet<Operation> = new Set<Operation>([
   'get',
   'set',
@@ -108,6 +118,7 @@ class LocalClient {
   private nextWatch = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly watches = new Map<number, Watch>();
+  private readonly followed = new Map<number, Followed>();
   // This connection's views and the watches that follow each.
   private readonly views = new Map<number, Set<Watch>>();
   // Parts of first results not yet completed by their replies, by view.
@@ -199,6 +210,7 @@ class LocalClient {
       });
     }
     for (const [watch, entry] of this.watches) this.open(watch, entry);
+    for (const [watch, entry] of this.followed) this.openRecord(watch, entry);
     for (const [id, pending] of this.pending) if (!pending.sent) this.transmit(id, pending);
   }
 
@@ -322,9 +334,69 @@ class LocalClient {
       }
       return;
     }
+    const followed = this.followed.get(message.watch);
+    if (followed) {
+      if ('record' in message) this.deliverRecord(followed, message.record);
+      else {
+        this.failRecord(
+          message.watch,
+          followed,
+          new HostedError(message.error.code, message.error.message),
+        );
+      }
+      return;
+    }
     const entry = this.watches.get(message.watch);
-    if (!entry) return;
+    if (!entry || !('error' in message)) return;
     this.fail(message.watch, entry, new HostedError(message.error.code, message.error.message));
+  }
+
+  // --- followed records ---------------------------------------------------------------
+
+  watchRecord(collection: string, key: string, listener: RecordListener): () => void {
+    const watch = this.nextWatch++;
+    const entry: Followed = { collection, key, listener, active: true, last: undefined };
+    this.followed.set(watch, entry);
+    if (this.connected) this.openRecord(watch, entry);
+    return () => {
+      if (!entry.active) return;
+      entry.active = false;
+      this.followed.delete(watch);
+      if (this.connected) this.send({ op: 'unwatch', watch }, 'drop', null).catch(() => undefined);
+    };
+  }
+
+  private openRecord(watch: number, entry: Followed): void {
+    this.call(
+      { op: 'watchRecord', watch, collection: entry.collection, key: entry.key },
+      'drop',
+      null,
+      (result) => this.deliverRecord(entry, (result as Results['watchRecord']).record),
+      (error) => this.failRecord(watch, entry, error),
+    );
+  }
+
+  private deliverRecord(entry: Followed, wire: WireRecord | null): void {
+    if (!entry.active) return;
+    const text = wire ? JSON.stringify(wire.fields) : 'null';
+    if (text === entry.last) return;
+    entry.last = text;
+    try {
+      entry.listener.next(toRecord(wire));
+    } catch (error) {
+      surface(error);
+    }
+  }
+
+  private failRecord(watch: number, entry: Followed, error: HostedError): void {
+    if (!entry.active || this.closed) return;
+    entry.active = false;
+    this.followed.delete(watch);
+    try {
+      entry.listener.error(error);
+    } catch (thrown) {
+      surface(thrown);
+    }
   }
 
   // --- live queries ---------------------------------------------------------------
@@ -439,6 +511,8 @@ class LocalClient {
     this.pending.clear();
     for (const entry of this.watches.values()) entry.active = false;
     this.watches.clear();
+    for (const entry of this.followed.values()) entry.active = false;
+    this.followed.clear();
     this.views.clear();
     this.parts.clear();
   }
@@ -533,6 +607,9 @@ export async function localBackend(options: LocalOptions): Promise<Backend> {
       },
       watch(query, listener) {
         return client.watch(query, listener);
+      },
+      watchRecord(collection, key, listener) {
+        return client.watchRecord(collection, key, listener);
       },
     },
     async close() {

@@ -24,7 +24,7 @@ export const limits = {
   partBytes: 1024 * 1024,
   /** One message, in bytes; the service closes a connection that sends a larger one. */
   messageBytes: 2 * 1024 * 1024,
-  /** Open live queries on one connection. */
+  /** Open live queries and followed records on one connection, counted together. */
   watchesPerConnection: 64,
   /** Requests of one connection that the service holds unanswered at once. */
   requestsInFlight: 1000,
@@ -56,6 +56,9 @@ export type Request =
   // The client draws the key, so that sending the same add again cannot make a second record.
   | { op: 'add'; collection: string; key: string; fields: Fields }
   | { op: 'watch'; watch: number; query: Query }
+  // One record followed; its watch number shares the space of the live queries' and
+  // `unwatch` ends it the same way.
+  | { op: 'watchRecord'; watch: number; collection: string; key: string }
   | { op: 'unwatch'; watch: number };
 
 export type Operation = Request['op'];
@@ -96,6 +99,7 @@ export type Results = {
   add: { key: string };
   // A large result comes first in parts, each a message of its own (see ServerMessage).
   watch: { view: number; records: WireRecord[] };
+  watchRecord: { record: WireRecord | null };
   unwatch: null;
 };
 
@@ -109,6 +113,8 @@ export type ServerMessage =
   // too large for one piece. It comes before the reply to the watch, which completes it.
   | { view: number; part: Change[] }
   | { watch: number; error: WireError }
+  // A followed record as it stands after a change; null once it is deleted.
+  | { watch: number; record: WireRecord | null }
   // The connection's session was signed out elsewhere or expired: it is signed out now.
   | { session: 'ended'; message: string };
 

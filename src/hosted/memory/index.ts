@@ -15,6 +15,7 @@ import {
   type Fields,
   type LiveListener,
   type Query,
+  type RecordListener,
   type StoredRecord,
   type Updates,
   type User,
@@ -22,6 +23,14 @@ import {
 
 type Account = { uid: string; email: string; password: string };
 type Watcher = { query: Query; listener: LiveListener; active: boolean };
+type RecordWatcher = {
+  collection: string;
+  key: string;
+  listener: RecordListener;
+  active: boolean;
+  /** The JSON text last delivered ('null' when absent), so that only changes go out. */
+  last: string | undefined;
+};
 
 export class MemoryHub {
   private readonly newUid: () => string;
@@ -33,6 +42,7 @@ export class MemoryHub {
   private readonly collections = new Map<string, Map<string, Fields>>();
   private readonly accounts = new Map<string, Account>();
   private readonly watchers = new Set<Watcher>();
+  private readonly recordWatchers = new Set<RecordWatcher>();
 
   read(collection: string, key: string): Fields | undefined {
     return this.collections.get(collection)?.get(key);
@@ -74,10 +84,34 @@ export class MemoryHub {
     this.watchers.delete(watcher);
   }
 
+  watchRecord(watcher: RecordWatcher): void {
+    this.recordWatchers.add(watcher);
+    this.deliverRecord(watcher);
+  }
+
+  unwatchRecord(watcher: RecordWatcher): void {
+    watcher.active = false;
+    this.recordWatchers.delete(watcher);
+  }
+
   changed(collection: string): void {
     for (const watcher of this.watchers) {
       if (watcher.query.collection === collection) this.deliver(watcher);
     }
+    for (const watcher of this.recordWatchers) {
+      if (watcher.collection === collection) this.deliverRecord(watcher);
+    }
+  }
+
+  private deliverRecord(watcher: RecordWatcher): void {
+    queueMicrotask(() => {
+      if (!watcher.active) return;
+      const fields = this.read(watcher.collection, watcher.key);
+      const text = fields ? JSON.stringify(fields) : 'null';
+      if (text === watcher.last) return;
+      watcher.last = text;
+      watcher.listener.next(fields ? makeRecord(watcher.key, copy(fields)) : null);
+    });
   }
 
   private deliver(watcher: Watcher): void {
@@ -191,6 +225,11 @@ export function memoryBackend(hub: MemoryHub): Backend {
         const watcher: Watcher = { query, listener, active: true };
         hub.watch(watcher);
         return () => hub.unwatch(watcher);
+      },
+      watchRecord(collection, key, listener) {
+        const watcher: RecordWatcher = { collection, key, listener, active: true, last: undefined };
+        hub.watchRecord(watcher);
+        return () => hub.unwatchRecord(watcher);
       },
     },
     async close() {
