@@ -8,13 +8,13 @@ import type { WebSocket } from 'ws';
 
 import { accountErrors, storeErrors } from '../src/hosted/errors';
 import { type ClientMessage, limits } from '../src/hosted/local/protocol';
+import { readMessage } from '../src/hosted/local/schema';
 import { HostedError } from '../src/hosted/types';
 
 import { type Accounts, type Auth, hashToken, type Session } from './accounts';
 import type { Client, Engine, StoreRequest } from './engine';
 import type { RequestBudget, Throttled } from './limits';
 import type { Subscription } from './live';
-import { parseMessage } from './validate';
 
 // A client that leaves this much unread for a while is cut off; one that leaves the hard
 // limit unread, at once.
@@ -219,7 +219,7 @@ export class Connection implements Client, Throttled {
       this.refuse(null, new HostedError('invalid-argument', 'Messages must be JSON text.'));
       return;
     }
-    const parsed = parseMessage(raw);
+    const parsed = readMessage(raw);
     if (!parsed.ok) {
       this.refuse(parsed.id, parsed.error);
       return;
