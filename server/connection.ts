@@ -13,8 +13,8 @@ import { HostedError } from '../src/hosted/types';
 
 import { type Accounts, type Auth, hashToken, type Session } from './accounts';
 import type { Client, Engine, StoreRequest } from './engine';
-import type { RequestBudget, Throttled } from './limits';
-import type { Subscription } from './live';
+import type { RequestBudget, Throttled } from './quotas';
+import type { Subscription } from './watches';
 
 // A client that leaves this much unread for a while is cut off; one that leaves the hard
 // limit unread, at once.

@@ -28,8 +28,8 @@ import {
 import type { Auth } from './accounts';
 import { type FieldChange, FieldIndexes } from './field_index';
 import type { FanOut, Recipient } from './fan_out';
-import type { CreationRate } from './limits';
-import type { LiveIndex, Snapshot, Subscription, View } from './live';
+import type { CreationRate } from './quotas';
+import type { WatchIndex, Snapshot, Subscription, View } from './watches';
 import type { Rules } from './rules';
 import { bytesOf, sizeAfterUpdate } from './size';
 import type { Storage } from './storage';
@@ -178,7 +178,7 @@ export class Engine {
   constructor(
     private readonly storage: Storage,
     private readonly rules: Rules,
-    private readonly live: LiveIndex<Client>,
+    private readonly watches: WatchIndex<Client>,
     private readonly log: (line: string) => void,
     /** New courses per mentor. */
     private readonly courses: CreationRate | null = null,
@@ -232,7 +232,7 @@ export class Engine {
 
   /** Ends a closed connection's live queries. */
   forget(client: Client): void {
-    for (const sub of client.subscriptions.values()) this.live.remove(sub);
+    for (const sub of client.subscriptions.values()) this.watches.remove(sub);
     client.subscriptions.clear();
   }
 
@@ -703,7 +703,7 @@ export class Engine {
         made.set(type, change);
         return change;
       };
-      const candidates = this.live.candidates(
+      const candidates = this.watches.candidates(
         collection,
         before?.fields ?? null,
         after?.fields ?? null,
@@ -753,7 +753,7 @@ export class Engine {
     if (message.op === 'unwatch') {
       const sub = client.subscriptions.get(message.watch);
       if (sub) {
-        this.live.remove(sub);
+        this.watches.remove(sub);
         client.subscriptions.delete(message.watch);
       }
       return { client, text: okReply(message.id, 'null'), settles: message };
@@ -783,12 +783,12 @@ export class Engine {
       return fail(storeErrors.permissionDenied());
     }
     const sub = { client, watch: message.watch, query: message.query };
-    const view = this.live.add(sub);
+    const view = this.watches.add(sub);
     let snapshot: Snapshot;
     try {
       snapshot = view.snapshot ??= this.snapshot(view);
     } catch (error) {
-      this.live.remove(sub);
+      this.watches.remove(sub);
       throw error;
     }
     client.subscriptions.set(message.watch, sub);
@@ -862,7 +862,7 @@ export class Engine {
     for (const [watch, sub] of client.subscriptions) {
       if (this.rules.canWatch(auth, sub.query, this.profileOf)) continue;
       const denied = storeErrors.permissionDenied();
-      this.live.remove(sub);
+      this.watches.remove(sub);
       client.subscriptions.delete(watch);
       client.send(JSON.stringify({ watch, error: { code: denied.code, message: denied.message } }));
     }

@@ -9,7 +9,7 @@ import {
   courseFields,
   isRole,
   isTimeOfDay,
-  limits,
+  maxTextLength,
   MENTOR,
   STUDENT,
   STUDENTS,
@@ -194,7 +194,7 @@ export class Rules {
       const email = after[userFields.email];
       return (
         sameKeys(after, [userFields.name, userFields.email, userFields.role]) &&
-        isText(after[userFields.name], limits.name) &&
+        isText(after[userFields.name], maxTextLength.name) &&
         typeof email === 'string' &&
         // The account keeps its e-mail in normal form; the profile keeps it as typed.
         normalEmail(email) === auth.email &&
@@ -220,8 +220,8 @@ export class Rules {
         courseFields.mentorId,
         courseFields.studentsEnrolled,
       ]) &&
-      isText(after[courseFields.title], limits.title) &&
-      isText(after[courseFields.description], limits.description) &&
+      isText(after[courseFields.title], maxTextLength.title) &&
+      isText(after[courseFields.description], maxTextLength.description) &&
       after[courseFields.mentorId] === auth.uid &&
       sameValue(after[courseFields.studentsEnrolled], [])
     );
@@ -264,7 +264,7 @@ export class Rules {
       profile !== null &&
       profile[userFields.role] === STUDENT &&
       sameKeys(after, [studentFields.name, studentFields.availableTime]) &&
-      isText(name, limits.name) &&
+      isText(name, maxTextLength.name) &&
       name === profile[userFields.name] &&
       isTimeOfDay(after[studentFields.availableTime])
     );

@@ -15,8 +15,8 @@ import { type Client, Engine } from './engine';
 import { FanOut } from './fan_out';
 import { HashPool } from './hashing';
 import { webHandler } from './http';
-import { CreationRate, RequestBudget } from './limits';
-import { LiveIndex } from './live';
+import { CreationRate, RequestBudget } from './quotas';
+import { WatchIndex } from './watches';
 import { Rules } from './rules';
 import type { AdminSignup } from './settings';
 import { Storage } from './storage';
@@ -123,7 +123,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     sessionMaxMs: options.sessionMaxMs ?? DEFAULT_POLICY.sessionMaxMs,
   };
   const storage = new Storage(options.data);
-  const live = new LiveIndex<Client>();
+  const watches = new WatchIndex<Client>();
   // The app's filtered queries: a mentor's courses, and a student's.
   const indexed = [
     whereEqual(COURSES, courseFields.mentorId, null),
@@ -135,7 +135,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     options.sendThreads ?? Math.min(8, Math.max(0, availableParallelism() - 1)),
     log,
   );
-  const engine = new Engine(storage, rules, live, log, courses, indexed, fanOut);
+  const engine = new Engine(storage, rules, watches, log, courses, indexed, fanOut);
   const hasher = new HashPool(HASH_THREADS, options.hashQueue ?? 64);
   const accounts = new Accounts(storage, hasher, policy);
   const MiB = 1024 * 1024;

@@ -1,5 +1,5 @@
-// The stored records: collection names, roles, field names and limits, a type and a decoder
-// per record, factories for the records and updates the app writes, and its queries.
+// The stored records: collection names, roles, field names and longest texts, a type and a
+// decoder per record, factories for the records and updates the app writes, and its queries.
 // Pure: the app, the local service, the tests, the browser tests and the benchmarks share it.
 import {
   allOf,
@@ -54,7 +54,7 @@ export const studentFields = {
 export const timeFields = { hour: 'hour', minute: 'minute' } as const;
 
 /** Longest stored texts, in UTF-16 code units as the hosted database counts them. */
-export const limits = {
+export const maxTextLength = {
   name: 1_000,
   title: 1_000,
   description: 10_000,

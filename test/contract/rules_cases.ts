@@ -24,7 +24,7 @@ import {
   coursesOf,
   courseFields,
   enrolment,
-  limits,
+  maxTextLength,
   MENTOR,
   newCourse,
   newProfile,
@@ -179,8 +179,8 @@ export const ruleCases: RuleCase[] = [
       ['without a name', (uid, email) => [uid, profile(email, STUDENT, { name: undefined })]],
       ['with a name that is not text', (uid, email) => [uid, profile(email, STUDENT, { name: 7 })]],
       [
-        `with a name of ${limits.name + 1} characters`,
-        (uid, email) => [uid, profile(email, STUDENT, { name: textOf(limits.name + 1) })],
+        `with a name of ${maxTextLength.name + 1} characters`,
+        (uid, email) => [uid, profile(email, STUDENT, { name: textOf(maxTextLength.name + 1) })],
       ],
     ] as [string, (uid: string, email: string, w: RuleWorld) => [string, Fields]][]
   ).map(([label, make]): RuleCase => [
@@ -193,14 +193,14 @@ export const ruleCases: RuleCase[] = [
     },
   ]),
   [
-    `an account creates its profile with a name of ${limits.name} characters`,
+    `an account creates its profile with a name of ${maxTextLength.name} characters`,
     'allowed',
     async (w) => {
       const me = await w.newcomer();
       await me.store.setRecord(
         USERS,
         me.uid,
-        profile(me.email, STUDENT, { name: textOf(limits.name) }),
+        profile(me.email, STUDENT, { name: textOf(maxTextLength.name) }),
       );
     },
   ],
@@ -339,32 +339,36 @@ export const ruleCases: RuleCase[] = [
     [
       ['', 'allowed', {}],
       ['with empty title and description', 'allowed', { title: '', description: '' }],
-      [`with a title of ${limits.title} characters`, 'allowed', { title: textOf(limits.title) }],
+      [
+        `with a title of ${maxTextLength.title} characters`,
+        'allowed',
+        { title: textOf(maxTextLength.title) },
+      ],
       // Sizes count UTF-16 code units: a character outside the BMP counts twice.
       [
-        `with a title of ${limits.title / 2} characters outside the BMP`,
+        `with a title of ${maxTextLength.title / 2} characters outside the BMP`,
         'allowed',
-        { title: textOf(limits.title / 2, '😀') },
+        { title: textOf(maxTextLength.title / 2, '😀') },
       ],
       [
-        `with a title of ${limits.title / 2 + 1} characters outside the BMP`,
+        `with a title of ${maxTextLength.title / 2 + 1} characters outside the BMP`,
         'denied',
-        { title: textOf(limits.title / 2 + 1, '😀') },
+        { title: textOf(maxTextLength.title / 2 + 1, '😀') },
       ],
       [
-        `with a title of ${limits.title + 1} characters`,
+        `with a title of ${maxTextLength.title + 1} characters`,
         'denied',
-        { title: textOf(limits.title + 1) },
+        { title: textOf(maxTextLength.title + 1) },
       ],
       [
-        `with a description of ${limits.description} characters`,
+        `with a description of ${maxTextLength.description} characters`,
         'allowed',
-        { description: textOf(limits.description) },
+        { description: textOf(maxTextLength.description) },
       ],
       [
-        `with a description of ${limits.description + 1} characters`,
+        `with a description of ${maxTextLength.description + 1} characters`,
         'denied',
-        { description: textOf(limits.description + 1) },
+        { description: textOf(maxTextLength.description + 1) },
       ],
       ['with students already enrolled', 'denied', { studentsEnrolled: ['someone'] }],
       ['whose title is not text', 'denied', { title: 42 }],
