@@ -5,6 +5,8 @@
 // re-checked wait in a queue of their own, taken in arrival order a few milliseconds at a
 // time between batches, so that reads and writes are answered however many are opening;
 // a first result therefore includes every write acknowledged before it.
+import { LRUCache } from 'lru-cache';
+
 import { storeErrors } from '../src/hosted/errors';
 import {
   type Change,
@@ -124,51 +126,17 @@ function tooLarge(size: number, limit = limits.recordBytes): HostedError {
   );
 }
 
-/** Recently used records, parsed, within a budget of bytes. */
-class RecordCache {
-  private readonly entries = new Map<string, Entry>();
-  private bytes = 0;
-
-  get(id: string): Entry | undefined {
-    const entry = this.entries.get(id);
-    if (entry) {
-      // Move to the newest end.
-      this.entries.delete(id);
-      this.entries.set(id, entry);
-    }
-    return entry;
-  }
-
-  delete(id: string): void {
-    const old = this.entries.get(id);
-    if (!old) return;
-    this.bytes -= old.size;
-    this.entries.delete(id);
-  }
-
-  put(id: string, entry: Entry): void {
-    const old = this.entries.get(id);
-    if (old) {
-      this.bytes -= old.size;
-      this.entries.delete(id);
-    }
-    this.entries.set(id, entry);
-    this.bytes += entry.size;
-    for (const [oldest, held] of this.entries) {
-      if (this.bytes <= CACHE_BYTES) break;
-      this.entries.delete(oldest);
-      this.bytes -= held.size;
-    }
-  }
-}
-
 export class Engine {
   private queue: Job[] = [];
   // Watches, unwatches and re-checks, in arrival order.
   private opening: Exclude<Job, Deletion>[] = [];
   private scheduled = false;
   private stopped = false;
-  private readonly cache = new RecordCache();
+  // Recently used records, parsed, within a budget of bytes.
+  private readonly cache = new LRUCache<string, Entry>({
+    maxSize: CACHE_BYTES,
+    sizeCalculation: (entry) => Math.max(1, entry.size),
+  });
   private readonly indexes = new FieldIndexes();
   // The current batch's reads and writes, by record.
   private touched = new Map<string, Touch>();
@@ -318,7 +286,7 @@ export class Engine {
       size: Buffer.byteLength(row.text),
       text: row.text,
     };
-    this.cache.put(id, entry);
+    this.cache.set(id, entry);
     return entry;
   }
 
@@ -666,7 +634,7 @@ export class Engine {
       if (after) {
         // From here on the record is shared, and its lists are never changed in place again.
         delete after.own;
-        this.cache.put(id, after);
+        this.cache.set(id, after);
       } else this.cache.delete(id);
       const change: FieldChange = touch.whole
         ? { whole: true }
