@@ -16,6 +16,9 @@ const ADD_KEY = /^[A-Za-z0-9]{20}$/;
 // would otherwise reach an object's prototype.
 const RESERVED = /^__.*__$/;
 
+// Every read stops at the first problem, which is the one reported.
+const FIRST_PROBLEM = { abortEarly: true } as const;
+
 type Untrusted = { [key: string]: unknown };
 
 function isMap(value: unknown): value is Untrusted {
@@ -105,21 +108,22 @@ const fieldName = (name: string) =>
     }),
   );
 
+function segmentProblem(name: 'collection' | 'key', value: string): string | null {
+  const problem = nameProblem(name === 'key' ? 'record key' : 'collection', value);
+  if (problem) return problem;
+  if (value.includes('/')) return `A ${name} must not contain "/".`;
+  if (value === '.' || value === '..') return `"${value}" is not a valid ${name}.`;
+  return null;
+}
+
 /** A collection or a record key: one segment of a record's path. */
 const pathName = (name: 'collection' | 'key') =>
   v.pipe(
     text(name, MAX_NAME_BYTES),
     v.rawCheck<string>(({ dataset, addIssue }) => {
-      const problem = dataset.typed
-        ? nameProblem(name === 'key' ? 'record key' : 'collection', dataset.value)
-        : null;
+      const problem = dataset.typed ? segmentProblem(name, dataset.value) : null;
       if (problem) addIssue({ message: problem });
     }),
-    v.check((value) => !value.includes('/'), `A ${name} must not contain "/".`),
-    v.check(
-      (value) => value !== '.' && value !== '..',
-      (issue) => `"${String(issue.input)}" is not a valid ${name}.`,
-    ),
   );
 
 const fields = v.pipe(
@@ -162,12 +166,12 @@ export type WireUpdates = { [field: string]: WireUpdate };
 const updates = v.pipe(
   v.custom<Untrusted>(isMap, '"updates" must be a map of field updates.'),
   v.check((value) => Object.keys(value).length > 0, 'An update must name at least one field.'),
-  v.rawCheck<Untrusted>(({ dataset, config, addIssue }) => {
+  v.rawCheck<Untrusted>(({ dataset, addIssue }) => {
     if (!dataset.typed) return;
     for (const [name, update] of Object.entries(dataset.value)) {
       const problem = nameProblem('field', name);
       if (problem) return addIssue({ message: problem });
-      const issue = v.safeParse(fieldUpdate, update, { abortEarly: config.abortEarly }).issues?.[0];
+      const issue = v.safeParse(fieldUpdate, update, FIRST_PROBLEM).issues?.[0];
       if (issue) {
         const at: v.ObjectPathItem = {
           type: 'object',
@@ -247,70 +251,96 @@ const query = map(
 );
 
 const NOT_A_MESSAGE = 'A message must be a JSON object.';
-const request = <E extends v.ObjectEntries>(entries: E) =>
-  v.object(entries, lacking(entries, NOT_A_MESSAGE));
-
-// The most frequent first: a variant tries its options in order.
-const requestSchema = v.variant(
-  'op',
-  [
-    request({
-      op: v.literal('update'),
-      collection: pathName('collection'),
-      key: pathName('key'),
-      updates,
-    }),
-    request({ op: v.literal('get'), collection: pathName('collection'), key: pathName('key') }),
-    request({ op: v.literal('watch'), watch: watchNumber, query }),
-    request({ op: v.literal('unwatch'), watch: watchNumber }),
-    request({
-      op: v.literal('set'),
-      collection: pathName('collection'),
-      key: pathName('key'),
-      fields,
-    }),
-    // Every write or none, in one transaction.
-    request({ op: v.literal('batch'), writes }),
-    // The client draws the key, so that sending the same add again cannot make a second record.
-    request({
-      op: v.literal('add'),
-      collection: pathName('collection'),
-      key: v.pipe(
-        text('key', 20),
-        v.regex(ADD_KEY, 'The key of an added record must be 20 letters and digits.'),
-      ),
-      fields,
-    }),
-    request({
-      op: v.picklist(['createAccount', 'signIn']),
-      email: text('email', MAX_EMAIL),
-      password: text('password', MAX_PASSWORD),
-    }),
-    request({ op: v.literal('resume'), token: text('token', MAX_TOKEN) }),
-    request({ op: v.picklist(['signOut', 'deleteAccount']) }),
-  ],
-  (issue) =>
-    typeof issue.input === 'string'
-      ? `Unknown operation "${issue.input.slice(0, 40)}".`
-      : 'A message must name its operation in "op".',
+const NO_ID = 'A message must carry a whole-number "id".';
+const id = v.custom<number>(
+  (value) => Number.isSafeInteger(value) && (value as number) >= 0,
+  NO_ID,
 );
 
-type Parsed = v.InferOutput<typeof requestSchema>;
-// One member per operation, so that a request narrows by its op.
+/** A request of one operation; its id is read first, in the same pass. */
+const request = <E extends v.ObjectEntries>(entries: E) => {
+  const all = { id, ...entries };
+  return v.object(all, lacking(all, NOT_A_MESSAGE));
+};
+
+const account = request({
+  op: v.picklist(['createAccount', 'signIn']),
+  email: text('email', MAX_EMAIL),
+  password: text('password', MAX_PASSWORD),
+});
+const sessionEnd = request({ op: v.picklist(['signOut', 'deleteAccount']) });
+
+// Each operation's schema, found by the message's op: a variant would try its options one
+// by one on every message, and this is the service's busiest path.
+const requests = {
+  update: request({
+    op: v.literal('update'),
+    collection: pathName('collection'),
+    key: pathName('key'),
+    updates,
+  }),
+  get: request({ op: v.literal('get'), collection: pathName('collection'), key: pathName('key') }),
+  watch: request({ op: v.literal('watch'), watch: watchNumber, query }),
+  unwatch: request({ op: v.literal('unwatch'), watch: watchNumber }),
+  set: request({
+    op: v.literal('set'),
+    collection: pathName('collection'),
+    key: pathName('key'),
+    fields,
+  }),
+  // Every write or none, in one transaction.
+  batch: request({ op: v.literal('batch'), writes }),
+  // The client draws the key, so that sending the same add again cannot make a second record.
+  add: request({
+    op: v.literal('add'),
+    collection: pathName('collection'),
+    key: v.pipe(
+      text('key', 20),
+      v.regex(ADD_KEY, 'The key of an added record must be 20 letters and digits.'),
+    ),
+    fields,
+  }),
+  createAccount: account,
+  signIn: account,
+  resume: request({ op: v.literal('resume'), token: text('token', MAX_TOKEN) }),
+  signOut: sessionEnd,
+  deleteAccount: sessionEnd,
+};
+
+type Requests = typeof requests;
+
+function schemaOf(message: unknown): Requests[keyof Requests] | null {
+  if (!isMap(message)) return null;
+  const { op } = message;
+  return typeof op === 'string' && Object.prototype.hasOwnProperty.call(requests, op)
+    ? requests[op as keyof Requests]
+    : null;
+}
+
+function unknownOperation(message: Untrusted): string {
+  const { op } = message;
+  return typeof op === 'string'
+    ? `Unknown operation "${op.slice(0, 40)}".`
+    : 'A message must name its operation in "op".';
+}
+
+// One member per operation, so that a message narrows by its op.
 type Split<R> = R extends { op: infer O }
   ? O extends string
     ? Omit<R, 'op'> & { op: O }
     : never
   : never;
 
-export type Request = Split<Parsed>;
-export type ClientMessage = Request & { id: number };
+export type ClientMessage = Split<v.InferOutput<Requests[keyof Requests]>>;
+/** A request as the client makes it: the id is added as it is sent. */
+export type Request = ClientMessage extends infer M
+  ? M extends unknown
+    ? Omit<M, 'id'>
+    : never
+  : never;
 
-const NO_ID = 'A message must carry a whole-number "id".';
-const envelope = map(
-  { id: v.pipe(v.number(NO_ID), v.safeInteger(NO_ID), v.minValue(0, NO_ID)) },
-  NOT_A_MESSAGE,
-);
+// Read only for a message the requests refuse: what the reply can say about its id.
+const envelope = map({ id }, NOT_A_MESSAGE);
 
 const PLAIN_KEY = /^[A-Za-z_$][\w$]*$/;
 
@@ -335,8 +365,6 @@ function problemOf(issues: [v.BaseIssue<unknown>, ...v.BaseIssue<unknown>[]]): s
 export type ReadMessage =
   { ok: true; message: ClientMessage } | { ok: false; id: number | null; error: HostedError };
 
-const FIRST_PROBLEM = { abortEarly: true } as const;
-
 /** The request in a message's text, or the error to answer it with. */
 export function readMessage(raw: string): ReadMessage {
   let message: unknown;
@@ -349,14 +377,14 @@ export function readMessage(raw: string): ReadMessage {
       error: storeErrors.invalidArgument('The message is not valid JSON.'),
     };
   }
+  const schema = schemaOf(message);
+  const read = schema ? v.safeParse(schema, message, FIRST_PROBLEM) : null;
+  if (read?.success) return { ok: true, message: read.output as ClientMessage };
+  // A message without a sound id is refused for that first, whatever else it lacks.
   const head = v.safeParse(envelope, message, FIRST_PROBLEM);
   if (!head.success) {
     return { ok: false, id: null, error: storeErrors.invalidArgument(problemOf(head.issues)) };
   }
-  const { id } = head.output;
-  const body = v.safeParse(requestSchema, message, FIRST_PROBLEM);
-  if (!body.success) {
-    return { ok: false, id, error: storeErrors.invalidArgument(problemOf(body.issues)) };
-  }
-  return { ok: true, message: { ...(body.output as Request), id } };
+  const problem = read ? problemOf(read.issues) : unknownOperation(message as Untrusted);
+  return { ok: false, id: head.output.id, error: storeErrors.invalidArgument(problem) };
 }
