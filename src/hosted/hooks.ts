@@ -1,5 +1,5 @@
-// React hooks over the document store: a live query or a one-shot read, with its
-// waiting, error and result states.
+// React hooks over the document store: a live query, a live record or a one-shot read, with
+// their waiting, error and result states.
 import { useEffect, useState } from 'react';
 
 import { hosted } from './connect';
@@ -64,6 +64,29 @@ export function useRecord(
     return () => {
       live = false;
     };
+  }, [collection, key, identity, store]);
+
+  return key !== null && latest?.of === identity ? latest.state : WAITING;
+}
+
+/**
+ * One record followed live while the calling component is mounted: the record (null while
+ * absent) at once and again after every change to it; a null key follows nothing.
+ */
+export function useLiveRecord(
+  collection: string,
+  key: string | null,
+  store?: DocumentStore,
+): RecordState {
+  const identity = JSON.stringify([collection, key]);
+  const [latest, setLatest] = useState<Tagged<RecordState> | null>(null);
+
+  useEffect(() => {
+    if (key === null) return;
+    return (store ?? hosted().store).watchRecord(collection, key, {
+      next: (record) => setLatest({ of: identity, state: { status: 'ready', record } }),
+      error: (error) => setLatest({ of: identity, state: { status: 'error', error } }),
+    });
   }, [collection, key, identity, store]);
 
   return key !== null && latest?.of === identity ? latest.state : WAITING;

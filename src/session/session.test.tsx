@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { HostedError } from '@/hosted';
 import { navigationRef } from '@/navigation';
-import { MENTOR, STUDENT, USERS } from '@/records';
+import { ADMIN, MENTOR, STUDENT, USERS } from '@/records';
+import { memoryBackend } from '@test/kit/memory';
 import {
   captureLog,
   current,
@@ -81,4 +82,58 @@ test('a failed sign-out keeps the session and the screen, and is logged once', a
   expect(session()).toMatchObject({ status: 'signed-in', account: { uid: 'm1' } });
   expect(stack()).toEqual(['MentorDashboardScreen']);
   expect(log.lines()).toEqual(['Error signing out: Offline.']);
+});
+
+test.each([
+  ['a student made a mentor', STUDENT, MENTOR, 'StudentDashboardScreen', 'MentorDashboardScreen'],
+  ['a mentor made a student', MENTOR, STUDENT, 'MentorDashboardScreen', 'StudentDashboardScreen'],
+  [
+    'a student made an administrator',
+    STUDENT,
+    ADMIN,
+    'StudentDashboardScreen',
+    'AdminDashboardScreen',
+  ],
+])(
+  "%s elsewhere: the open app moves to the new role's home, with only its navigator",
+  async (_case, before, after, home, next) => {
+    const { hub } = freshMemoryBackend();
+    const uid = hub.addAccount('ann@example.com', 'secret1');
+    hub.seed(USERS, uid, { name: 'Ann', email: 'ann@example.com', role: before });
+    await renderScreen('LoginScreen');
+    await signInFromLogin('ann@example.com', 'secret1');
+    await waitFor(() => expect(current().name).toBe(home));
+
+    // Another device (an administrator's) writes the role.
+    await act(async () => {
+      await memoryBackend(hub).store.updateRecord(USERS, uid, { role: after });
+    });
+    await waitFor(() => expect(current().name).toBe(next));
+    expect(stack()).toEqual([next]);
+    expect(session()).toMatchObject({ account: { uid, role: after } });
+    expect(navigationRef.getRootState()?.routeNames).toHaveLength(1);
+  },
+);
+
+test('a profile that holds no role of the app keeps the session where it is', async () => {
+  const { hub } = freshMemoryBackend();
+  hub.seed(USERS, 'm1', { name: 'Mia', email: 'mia@example.com', role: MENTOR });
+  await renderScreen('MentorDashboardScreen', { uid: 'm1' });
+  await waitFor(() => expect(session()).toMatchObject({ profile: { status: 'ready' } }));
+  await act(async () =>
+    hub.seed(USERS, 'm1', { name: 'Mia', email: 'mia@example.com', role: 'boss' }),
+  );
+  await act(async () => {});
+  expect(session()).toMatchObject({ status: 'signed-in', account: { role: MENTOR } });
+  expect(current().name).toBe('MentorDashboardScreen');
+});
+
+test('a profile deleted while signed in signs out to the login', async () => {
+  const { hub } = freshMemoryBackend();
+  hub.seed(USERS, 's1', { name: 'Sam', email: 'sam@example.com', role: STUDENT });
+  await renderScreen('StudentDashboardScreen', { uid: 's1' });
+  await waitFor(() => expect(session()).toMatchObject({ profile: { status: 'ready' } }));
+  await act(async () => hub.remove(USERS, 's1'));
+  await waitFor(() => expect(stack()).toEqual(['LoginScreen']));
+  expect(session()).toEqual({ status: 'signed-out', fresh: false });
 });

@@ -1,12 +1,24 @@
-// Who is signed in, with their profile. The navigator shown follows from it, so signing in,
-// signing out and a change of role are changes of this state and nothing else.
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
+// Who is signed in, with their live profile. The navigator shown follows from it, so signing
+// in, signing out and a change of role (made anywhere) are changes of this state and nothing
+// else.
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
 
-import { hosted, type RecordState, useRecord } from '@/hosted';
+import { hosted, type RecordState, useLiveRecord } from '@/hosted';
 import { logFailure } from '@/log';
-import { type Role, USERS } from '@/records';
+import { isRole, type Role, USERS, userFields } from '@/records';
 
-/** The signed-in account, as the sign-in or the sign-up established it. */
+/**
+ * The signed-in account. The role is the profile's as it stands now; until the profile is
+ * first read, the one the sign-in or the sign-up established.
+ */
 export type Account = { readonly uid: string; readonly role: Role };
 
 export type Session =
@@ -35,7 +47,7 @@ export function SessionProvider({ account, children }: { account?: Account; chil
     account ? { status: 'signed-in', account } : { status: 'signed-out', fresh: true },
   );
   const uid = signed.status === 'signed-in' ? signed.account.uid : null;
-  const profile = useRecord(USERS, uid);
+  const profile = useLiveRecord(USERS, uid);
 
   const signIn = useCallback(
     (next: Account) => setSigned({ status: 'signed-in', account: next }),
@@ -51,12 +63,44 @@ export function SessionProvider({ account, children }: { account?: Account; chil
     setSigned({ status: 'signed-out', fresh: false });
   }, []);
 
+  // A profile deleted while signed in (the account was deleted or declined) ends the session.
+  // Only one seen first: a profile not written yet is no deletion.
+  const [seen, setSeen] = useState<string | null>(null);
+  const present = profile.status === 'ready' && profile.record !== null;
+  if (present && uid !== null && seen !== uid) setSeen(uid);
+  const gone =
+    profile.status === 'ready' && profile.record === null && uid !== null && seen === uid;
+  useEffect(() => {
+    if (!gone || !uid) return;
+    let live = true;
+    hosted()
+      .accounts.signOut()
+      .catch((error: unknown) => logFailure('Error signing out: ', error))
+      .finally(() => {
+        if (live) setSigned({ status: 'signed-out', fresh: false });
+      });
+    return () => {
+      live = false;
+    };
+  }, [gone, uid]);
+
+  const role = liveRole(profile);
   const value = useMemo<SessionActions>(() => {
-    const session: Session = signed.status === 'signed-in' ? { ...signed, profile } : signed;
-    return { session, signIn, signOut };
-  }, [signed, profile, signIn, signOut]);
+    if (signed.status !== 'signed-in') return { session: signed, signIn, signOut };
+    const account =
+      role && role !== signed.account.role ? { ...signed.account, role } : signed.account;
+    return { session: { status: 'signed-in', account, profile }, signIn, signOut };
+  }, [signed, profile, role, signIn, signOut]);
 
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
+}
+
+/** The role the live profile holds; null while unread, or where it holds none of the app's. */
+function liveRole(profile: RecordState): Role | null {
+  if (profile.status !== 'ready' || !profile.record) return null;
+  const role = profile.record.has(userFields.role) ? profile.record.get(userFields.role) : null;
+  // A broken role keeps the session where it is rather than guess another.
+  return isRole(role) ? role : null;
 }
 
 export function useSession(): SessionActions {

@@ -36,6 +36,11 @@ export type ContractHarness = {
    * the other clients keep theirs; a call of it waits about 2 s at most.
    */
   cuttableClient(): Promise<CuttableClient>;
+  /**
+   * Deletes a record as another program would. Where absent (the store itself cannot
+   * delete), the deletion case runs where the backend's own tests reach it otherwise.
+   */
+  removeRecord?(collection: string, key: string): Promise<void>;
   /** Ends everything the harness started. */
   close(): Promise<void>;
 };
@@ -67,6 +72,40 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
 }
 
 const keysOf = (records: StoredRecord[]) => records.map((r) => r.key);
+
+/** Follows one record; waits for a delivery that passes a test, or for its error. */
+function followRecord(store: DocumentStore, collection: string, key: string) {
+  const deliveries: (StoredRecord | null)[] = [];
+  const errors: Error[] = [];
+  const stop = store.watchRecord(collection, key, {
+    next: (record) => deliveries.push(record),
+    error: (error) => errors.push(error),
+  });
+  const waitFor = async (done: () => boolean, what: string) => {
+    for (const deadline = Date.now() + 10_000; !done();) {
+      if (Date.now() > deadline) throw new Error(`${what} within 10 s`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  return {
+    deliveries,
+    stop,
+    async until(test: (record: StoredRecord | null) => boolean) {
+      await waitFor(
+        () => {
+          if (errors.length) throw errors[0];
+          return deliveries.length > 0 && test(deliveries[deliveries.length - 1]);
+        },
+        `no delivery matched; last: ${JSON.stringify(deliveries[deliveries.length - 1]?.fields)}`,
+      );
+      return deliveries[deliveries.length - 1];
+    },
+    async failure() {
+      await waitFor(() => errors.length > 0, 'no error');
+      return errors[0];
+    },
+  };
+}
 
 type Context = {
   store: DocumentStore;
@@ -340,6 +379,46 @@ const storeCases: Case[] = [
       expect(live.deliveries.length).toBe(count);
     },
   ],
+  [
+    'a followed record comes at once (null while absent), then after every change by another client',
+    async ({ store, other, collection }) => {
+      const live = followRecord(store, collection, 'p');
+      try {
+        expect(await live.until(() => true)).toBeNull();
+        await other.setRecord(collection, 'p', { name: 'Ann', role: STUDENT });
+        expect((await live.until((r) => r !== null))?.fields).toEqual({
+          name: 'Ann',
+          role: STUDENT,
+        });
+        await other.updateRecord(collection, 'p', { role: MENTOR });
+        const changed = await live.until((r) => r?.get('role') === MENTOR);
+        expect(changed?.key).toBe('p');
+        expect(changed?.fields).toEqual({ name: 'Ann', role: MENTOR });
+        // A write elsewhere in the collection is no change of this record.
+        const count = live.deliveries.length;
+        await other.setRecord(collection, 'q', { name: 'Bea' });
+        await other.updateRecord(collection, 'p', { name: 'Ann B.' });
+        await live.until((r) => r?.get('name') === 'Ann B.');
+        expect(live.deliveries.length).toBe(count + 1);
+      } finally {
+        live.stop();
+      }
+    },
+  ],
+  [
+    'a followed record stops delivering once unsubscribed',
+    async ({ store, other, collection }) => {
+      await other.setRecord(collection, 'p', { n: 1 });
+      const live = followRecord(store, collection, 'p');
+      await live.until((r) => r !== null);
+      live.stop();
+      await other.setRecord(collection, 'p', { n: 2 });
+      const probe = followRecord(other, collection, 'p');
+      await probe.until((r) => r?.get('n') === 2);
+      probe.stop();
+      expect(live.deliveries.map((r) => r?.fields)).toEqual([{ n: 1 }]);
+    },
+  ],
 ];
 
 const accountCases: Case[] = [
@@ -419,6 +498,10 @@ const accountCases: Case[] = [
 export type ContractOptions = {
   /** Skips the document store's cases, where the backend's database cannot run here. */
   withoutStore?: boolean;
+  /** The backend enforces no access rules (memory): the cases of refusals are skipped. */
+  withoutRules?: boolean;
+  /** The harness has removeRecord. */
+  removes?: boolean;
 };
 
 export function runContract(
@@ -451,6 +534,9 @@ export function runContract(
       await harness?.close();
     });
 
+    // Known only once the harness is open; the table of tests is built before that.
+    const harnessRemoves = () => options.removes ?? false;
+
     const context = async (): Promise<Context> => {
       const [first, second] = await Promise.all([signedInClient(), signedInClient()]);
       return {
@@ -464,6 +550,40 @@ export function runContract(
 
     (options.withoutStore ? describe.skip : describe)('document store', () => {
       test.each(storeCases)('%s', async (_name, run) => run(await context()));
+
+      (harnessRemoves() ? test : test.skip)(
+        'a followed record is delivered as null once deleted, and again when written anew',
+        async () => {
+          const { store, other, collection } = await context();
+          await other.setRecord(collection, 'p', { n: 1 });
+          const live = followRecord(store, collection, 'p');
+          try {
+            await live.until((r) => r?.get('n') === 1);
+            await harness.removeRecord!(collection, 'p');
+            await live.until((r) => r === null);
+            await other.setRecord(collection, 'p', { n: 2 });
+            expect((await live.until((r) => r !== null))?.fields).toEqual({ n: 2 });
+          } finally {
+            live.stop();
+          }
+        },
+      );
+
+      (options.withoutRules ? test.skip : test)(
+        'following a record the client may not read fails with a readable error',
+        async () => {
+          const { other, collection } = await context();
+          await other.setRecord(collection, 'p', { n: 1 });
+          const signedOut = await client();
+          const live = followRecord(signedOut.store, collection, 'p');
+          try {
+            expectReadable(await live.failure(), 'permission-denied');
+            expect(live.deliveries).toEqual([]);
+          } finally {
+            live.stop();
+          }
+        },
+      );
 
       test('a write while the store cannot be reached fails as unavailable, and is not stored then or later', async () => {
         const { other, collection } = await context();

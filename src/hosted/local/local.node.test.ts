@@ -4,6 +4,8 @@ import { spawnService } from '../../../server/spawn';
 import { runContract } from '@test/contract/contract';
 import { type Relay, startRelay } from '@test/kit/relay';
 
+import { newProfile, STUDENT, USERS } from '@/records';
+
 import { localBackend } from '.';
 
 runContract('local service', async () => {
@@ -31,4 +33,35 @@ runContract('local service', async () => {
       await service.dispose();
     },
   };
+});
+
+test('a followed profile follows its account: shown at once, null when the account is deleted, then refused', async () => {
+  const service = await spawnService();
+  const device = await localBackend({ url: service.socketUrl, WebSocket });
+  try {
+    const email = 'follow-me@example.com';
+    const uid = (await device.accounts.createAccount(email, 'secret1')).user!.uid;
+    await device.store.setRecord(USERS, uid, newProfile('Ann', email, STUDENT));
+    const deliveries: unknown[] = [];
+    const errors: string[] = [];
+    device.store.watchRecord(USERS, uid, {
+      next: (record) => deliveries.push(record?.fields ?? null),
+      error: (error) => errors.push(error.code),
+    });
+    const settle = async (done: () => boolean) => {
+      for (let tries = 0; !done() && tries < 200; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    };
+    await settle(() => deliveries.length === 1);
+    expect(deliveries).toEqual([newProfile('Ann', email, STUDENT)]);
+    await device.accounts.deleteCurrentAccount();
+    await settle(() => errors.length === 1);
+    // The deletion is seen first; then, signed out, the client may no longer read it.
+    expect(deliveries).toEqual([newProfile('Ann', email, STUDENT), null]);
+    expect(errors).toEqual(['permission-denied']);
+  } finally {
+    await device.close();
+    await service.dispose();
+  }
 });
