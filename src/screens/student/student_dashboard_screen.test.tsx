@@ -236,7 +236,7 @@ describe('drawer', () => {
 
   test('a profile read that fails leaves only the loading indicator, with no entries', async () => {
     const { hub } = setup((h) => h.seed(USERS, UID, { name: 'Ann', email: 'a@b.org' }));
-    hub.failNext('getRecord', new HostedError('unavailable', 'Offline.'));
+    hub.breakQueries(USERS, new HostedError('unavailable', 'Offline.'));
     await renderScreen('StudentDashboardScreen', { uid: UID });
     await openDrawer();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
@@ -251,10 +251,13 @@ describe('drawer', () => {
       ...backend,
       store: {
         ...backend.store,
-        getRecord: (collection, key) =>
-          new Promise((resolve) => {
-            deliver = () => resolve(backend.store.getRecord(collection, key));
-          }),
+        watchRecord: (collection, key, listener) => {
+          let stop = () => {};
+          deliver = () => {
+            stop = backend.store.watchRecord(collection, key, listener);
+          };
+          return () => stop();
+        },
       },
     });
     await renderScreen('StudentDashboardScreen', { uid: UID });
