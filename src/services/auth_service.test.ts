@@ -22,36 +22,64 @@ const lines = () => log.mock.calls.map((call) => call.join(' '));
 describe('login', () => {
   test('gives the signed-in user for the right credentials and logs nothing', async () => {
     const uid = hub.addAccount('ann@example.com', 'secret1');
-    const user = await new AuthService().login('ann@example.com', 'secret1');
-    expect(user?.uid).toBe(uid);
+    const attempt = await new AuthService().login('ann@example.com', 'secret1');
+    expect(attempt).toEqual({ user: { uid, email: 'ann@example.com' } });
     expect(lines()).toEqual([]);
   });
 
   test.each([
-    ['empty fields', '', ''],
-    ['an empty password', 'ann@example.com', ''],
-    ['a wrong password', 'ann@example.com', 'wrong-one'],
-    ['an e-mail with no account', 'bob@example.com', 'secret1'],
-    ['an e-mail with a trailing space', 'ann@example.com ', 'secret1'],
-  ])('with %s gives no user and writes one log line', async (_case, email, password) => {
+    ['empty fields', '', '', 'Enter your e-mail and password.'],
+    ['an empty password', 'ann@example.com', '', 'Enter your e-mail and password.'],
+    ['a malformed e-mail', 'ann@example', 'secret1', 'Enter a valid e-mail address.'],
+    [
+      'an e-mail with a trailing space',
+      'ann@example.com ',
+      'secret1',
+      'Enter a valid e-mail address.',
+    ],
+    ['a wrong password', 'ann@example.com', 'wrong-one', 'The e-mail or password is incorrect.'],
+    [
+      'an e-mail with no account',
+      'bob@example.com',
+      'secret1',
+      'The e-mail or password is incorrect.',
+    ],
+  ])('with %s gives its text and writes one log line', async (_case, email, password, text) => {
     hub.addAccount('ann@example.com', 'secret1');
-    await expect(new AuthService().login(email, password)).resolves.toBeNull();
+    await expect(new AuthService().login(email, password)).resolves.toEqual({ failure: text });
     expect(lines()).toHaveLength(1);
     expect(lines()[0]).toMatch(/^Error logging in: \S/);
   });
 
-  test('a failure of the service itself is logged with its text', async () => {
-    hub.failNext('signIn', new HostedError('unavailable', 'Network is down.'));
-    await expect(new AuthService().login('a@b.co', 'secret1')).resolves.toBeNull();
-    expect(lines()).toEqual(['Error logging in: Network is down.']);
-  });
+  test.each([
+    [
+      'unavailable',
+      'Network is down.',
+      'Cannot reach the service. Check the connection and try again.',
+    ],
+    [
+      'auth/network-request-failed',
+      'A network error.',
+      'Cannot reach the service. Check the connection and try again.',
+    ],
+    ['auth/too-many-requests', 'Slow down.', 'Too many failed sign-in attempts. Try again later.'],
+  ])(
+    "a failure %s of the service is logged with its own text and told with the app's",
+    async (code, message, text) => {
+      hub.failNext('signIn', new HostedError(code, message));
+      await expect(new AuthService().login('a@b.co', 'secret1')).resolves.toEqual({
+        failure: text,
+      });
+      expect(lines()).toEqual([`Error logging in: ${message}`]);
+    },
+  );
 });
 
 describe('signUp', () => {
   test('creates the account and a profile of exactly name, email and role, as typed', async () => {
-    const user = await new AuthService().signUp('Mixed.Case@Example.com', 'secret1', '', ADMIN);
-    expect(user).not.toBeNull();
-    const profile = hub.read(USERS, user!.uid);
+    const attempt = await new AuthService().signUp('Mixed.Case@Example.com', 'secret1', '', ADMIN);
+    if (!('user' in attempt)) throw new Error(attempt.failure);
+    const profile = hub.read(USERS, attempt.user.uid);
     expect(profile).toEqual({ name: '', email: 'Mixed.Case@Example.com', role: ADMIN });
     expect(Object.keys(profile!)).toEqual(['name', 'email', 'role']);
     expect(lines()).toEqual([]);
@@ -61,8 +89,8 @@ describe('signUp', () => {
     hub = new MemoryHub({ newUid: () => 'fresh-uid' });
     setHosted(memoryBackend(hub));
     hub.seed(USERS, 'fresh-uid', { availability: { hour: 1, minute: 2 }, role: ADMIN });
-    const user = await new AuthService().signUp('cat@example.com', 'secret1', 'Cat', STUDENT);
-    expect(user?.uid).toBe('fresh-uid');
+    const attempt = await new AuthService().signUp('cat@example.com', 'secret1', 'Cat', STUDENT);
+    expect(attempt).toEqual({ user: { uid: 'fresh-uid', email: 'cat@example.com' } });
     expect(hub.read(USERS, 'fresh-uid')).toEqual({
       name: 'Cat',
       email: 'cat@example.com',
@@ -70,10 +98,10 @@ describe('signUp', () => {
     });
   });
 
-  test('a refused e-mail gives no user, one log line and no profile record', async () => {
+  test('a refused e-mail gives its text, one log line and no profile record', async () => {
     hub.addAccount('taken@example.com', 'secret1');
-    const user = await new AuthService().signUp('taken@example.com', 'secret1', 'T', STUDENT);
-    expect(user).toBeNull();
+    const attempt = await new AuthService().signUp('taken@example.com', 'secret1', 'T', STUDENT);
+    expect(attempt).toEqual({ failure: 'An account with this e-mail already exists.' });
     expect(lines()).toEqual([
       'Error signing up: The email address is already in use by another account.',
     ]);
@@ -83,13 +111,16 @@ describe('signUp', () => {
   test('a refused profile write gives no user and deletes the new account again', async () => {
     hub.failNext('setRecord', refused());
     const service = new AuthService();
-    expect(await service.signUp('eve@example.com', 'secret1', 'Eve', STUDENT)).toBeNull();
+    expect(await service.signUp('eve@example.com', 'secret1', 'Eve', STUDENT)).toEqual({
+      failure: 'Missing or insufficient permissions.',
+    });
     expect(lines()).toEqual(['Error signing up: Missing or insufficient permissions.']);
     expect(hub.keys(USERS)).toEqual([]);
     expect(hub.findAccount('eve@example.com')).toBeUndefined();
     // The e-mail is not locked out: the next attempt succeeds.
-    const user = await service.signUp('eve@example.com', 'secret1', 'Eve', STUDENT);
-    expect(hub.read(USERS, user!.uid)).toEqual({
+    const attempt = await service.signUp('eve@example.com', 'secret1', 'Eve', STUDENT);
+    if (!('user' in attempt)) throw new Error(attempt.failure);
+    expect(hub.read(USERS, attempt.user.uid)).toEqual({
       name: 'Eve',
       email: 'eve@example.com',
       role: STUDENT,
@@ -99,8 +130,52 @@ describe('signUp', () => {
   test('a failed deletion after a refused profile write still gives no user and one line', async () => {
     hub.failNext('setRecord', refused());
     hub.failNext('deleteCurrentAccount', new HostedError('unavailable', 'Offline.'));
-    expect(await new AuthService().signUp('fay@example.com', 'secret1', 'F', MENTOR)).toBeNull();
+    expect(await new AuthService().signUp('fay@example.com', 'secret1', 'F', MENTOR)).toEqual({
+      failure: 'Missing or insufficient permissions.',
+    });
     expect(lines()).toEqual(['Error signing up: Missing or insufficient permissions.']);
+  });
+
+  test.each([
+    [
+      'a malformed e-mail',
+      'not-an-email',
+      'secret1',
+      'N',
+      STUDENT,
+      'Enter a valid e-mail address.',
+    ],
+    [
+      'a short password',
+      'gus@example.com',
+      '12345',
+      'N',
+      STUDENT,
+      'Use at least 6 characters for the password.',
+    ],
+    [
+      'a name over the limit',
+      'gus@example.com',
+      'secret1',
+      'n'.repeat(1001),
+      STUDENT,
+      'Names can be at most 1,000 characters.',
+    ],
+  ])(
+    '%s is told and leaves no account behind',
+    async (_case, email, password, name, role, text) => {
+      const attempt = await new AuthService().signUp(email, password, name, role);
+      expect(attempt).toEqual({ failure: text });
+      expect(hub.findAccount(email)).toBeUndefined();
+      expect(hub.keys(USERS)).toEqual([]);
+    },
+  );
+
+  test('an administrator profile the rules refuse is told as such, and the account goes', async () => {
+    hub.failNext('setRecord', refused());
+    const attempt = await new AuthService().signUp('ida@example.com', 'secret1', 'Ida', ADMIN);
+    expect(attempt).toEqual({ failure: 'Administrator accounts are made by an administrator.' });
+    expect(hub.findAccount('ida@example.com')).toBeUndefined();
   });
 });
 

@@ -1,7 +1,12 @@
 import { type AccountService, type DocumentStore, hosted, type User } from '@/hosted';
 import { logFailure } from '@/log';
 
-import { decodeProfile, newProfile, USERS } from '@/records';
+import { ADMIN, decodeProfile, newProfile, textLimits, USERS } from '@/records';
+
+import { failureText, failureTexts, isRefusal } from './failures';
+
+/** The user signed in, or the text that tells the person why not. */
+export type Attempt = { user: User } | { failure: string };
 
 /** Sign-in, sign-up with the profile record, and the role lookup. */
 export class AuthService {
@@ -13,15 +18,16 @@ export class AuthService {
     this.store = backend.store;
   }
 
-  /** The signed-in user, or null when the sign-in failed for any reason. */
-  async login(email: string, password: string): Promise<User | null> {
+  /** Signs in; a failure is logged and told in words a person can act on. */
+  async login(email: string, password: string): Promise<Attempt> {
     try {
+      if (email === '' || password === '') throw new Error(failureTexts.emptySignIn);
       const credential = await this.accounts.signIn(email, password);
       if (!credential.user) throw new Error('The sign-in gave no user.');
-      return credential.user;
+      return { user: credential.user };
     } catch (error) {
       logFailure('Error logging in: ', error);
-      return null;
+      return { failure: failureText(error) };
     }
   }
 
@@ -30,21 +36,26 @@ export class AuthService {
    * stored. An account whose profile cannot be stored is deleted again, so that its e-mail
    * is not locked out by an account that can never reach a home screen.
    */
-  async signUp(email: string, password: string, name: string, role: string): Promise<User | null> {
+  async signUp(email: string, password: string, name: string, role: string): Promise<Attempt> {
     let created: User | null = null;
     try {
+      // Refused before an account exists, rather than by the profile's rules after.
+      if (name.length > textLimits.name) throw new Error(failureTexts.nameTooLong);
       const credential = await this.accounts.createAccount(email, password);
       if (!credential.user) throw new Error('The new account came without a user.');
       created = credential.user;
       await this.store.setRecord(USERS, created.uid, newProfile(name, email, role));
-      return created;
+      return { user: created };
     } catch (error) {
       logFailure('Error signing up: ', error);
       if (created) {
         // Best effort: a failure here leaves the account as the profile write left it.
         await this.accounts.deleteCurrentAccount().catch(() => undefined);
       }
-      return null;
+      if (created && role === ADMIN && isRefusal(error)) {
+        return { failure: failureTexts.adminRefused };
+      }
+      return { failure: failureText(error) };
     }
   }
 

@@ -19,8 +19,19 @@ import { useSession } from '@/session/session';
 /** What a field offers the form: the next field is focused by the keyboard's "next". */
 export type FieldHandle = NativeTextInput;
 
-/** The background, and the header and the form in one centred column that scrolls. */
-export function AccountForm({ heading, children }: { heading: string; children: ReactNode }) {
+/**
+ * The background, and the header and the form in one centred column that scrolls; the
+ * screen's message bar, if any, goes over it at the bottom.
+ */
+export function AccountForm({
+  heading,
+  children,
+  messageBar,
+}: {
+  heading: string;
+  children: ReactNode;
+  messageBar?: ReactNode;
+}) {
   const styles = useStyles();
   return (
     <PageBackground>
@@ -40,6 +51,7 @@ export function AccountForm({ heading, children }: { heading: string; children: 
           </View>
         </ScrollView>
       </KeyboardAvoidingView>
+      {messageBar}
     </PageBackground>
   );
 }

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { Fields } from '@/hosted';
+import { type Fields, HostedError } from '@/hosted';
 import { MemoryHub } from '@test/kit/memory';
 import { holdCalls } from '@test/kit/hold';
 import {
@@ -80,22 +80,51 @@ describe('role routing after a login', () => {
 });
 
 test.each([
-  ['both fields empty', '', ''],
-  ['a wrong password', EMAIL, 'wrong-one'],
-])('a login with %s stays on the screen and shows nothing', async (_case, email, password) => {
-  const { hub, backend } = freshMemoryBackend();
-  accountWith(hub, { name: 'Ann', email: EMAIL, role: STUDENT });
-  const signIns = holdCalls(backend.accounts, 'signIn');
-  await renderScreen('LoginScreen');
-  await typeCredentials(email, password);
-  const before = screen.toJSON();
-  await tapLogin();
-  await signIns.release();
+  ['both fields empty', '', '', 'Enter your e-mail and password.', 0],
+  ['an empty password', EMAIL, '', 'Enter your e-mail and password.', 0],
+  ['a malformed e-mail', 'ann@', PASSWORD, 'Enter a valid e-mail address.', 1],
+  ['a wrong password', EMAIL, 'wrong-one', 'The e-mail or password is incorrect.', 1],
+  ['an unknown e-mail', 'bob@example.com', PASSWORD, 'The e-mail or password is incorrect.', 1],
+])(
+  'a login with %s stays on the screen, tells why in the message bar, and keeps the fields',
+  async (_case, email, password, text, asked) => {
+    const { hub, backend } = freshMemoryBackend();
+    accountWith(hub, { name: 'Ann', email: EMAIL, role: STUDENT });
+    const signIns = holdCalls(backend.accounts, 'signIn');
+    await renderScreen('LoginScreen');
+    await typeCredentials(email, password);
+    await tapLogin();
+    await signIns.release();
 
-  expect(signIns.calls).toEqual([[email, password]]);
+    expect(signIns.calls).toHaveLength(asked);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(stack()).toEqual(['LoginScreen']);
+    expect(screen.getByLabelText('Email').props.value).toBe(email);
+    expect(screen.getByLabelText('Password').props.value).toBe(password);
+    expect(log.lines()).toEqual([expect.stringMatching(/^Error logging in: /)]);
+  },
+);
+
+test.each([
+  [
+    'the sign-in limit',
+    'auth/too-many-requests',
+    'Too many failed sign-in attempts. Try again later.',
+  ],
+  [
+    'an unreachable service',
+    'unavailable',
+    'Cannot reach the service. Check the connection and try again.',
+  ],
+])('%s is told in the message bar', async (_case, code, text) => {
+  const { hub } = freshMemoryBackend();
+  accountWith(hub, { name: 'Ann', email: EMAIL, role: STUDENT });
+  hub.failNext('signIn', new HostedError(code, 'Refused.'));
+  await renderScreen('LoginScreen');
+  await typeCredentials(EMAIL, PASSWORD);
+  await tapLogin();
+  expect(await screen.findByText(text)).toBeTruthy();
   expect(stack()).toEqual(['LoginScreen']);
-  expect(screen.toJSON()).toEqual(before);
-  expect(log.lines()).toEqual([expect.stringMatching(/^Error logging in: /)]);
 });
 
 test('the e-mail and password reach the account service exactly as typed', async () => {
@@ -167,7 +196,7 @@ describe('the return key of the password field', () => {
     );
   });
 
-  test('after a refused login, stays on the screen and shows nothing', async () => {
+  test('after a refused login, stays on the screen and tells why', async () => {
     const { hub } = freshMemoryBackend();
     accountWith(hub, { name: 'Ann', email: EMAIL, role: STUDENT });
     await renderScreen('LoginScreen');
@@ -177,6 +206,6 @@ describe('the return key of the password field', () => {
       expect(log.lines()).toEqual([expect.stringMatching(/^Error logging in: /)]),
     );
     expect(stack()).toEqual(['LoginScreen']);
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(await screen.findByText('The e-mail or password is incorrect.')).toBeTruthy();
   });
 });

@@ -3,8 +3,10 @@ import { Button } from 'react-native-paper';
 
 import { logFailure } from '@/log';
 import { themedStyles, useAppTheme } from '@/look';
+import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
 import { AuthService } from '@/services/auth_service';
+import { failureTexts, isUnreachable } from '@/services/failures';
 
 import { AccountField, AccountForm, type FieldHandle, useStartSession } from './account_form';
 
@@ -16,17 +18,23 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
   const [password, setPassword] = useState('');
   const startSession = useStartSession(navigation);
   const passwordField = useRef<FieldHandle>(null);
+  const { show, messageBar } = useMessageBar();
 
-  // Takes the texts as they stand at the tap; the service's refusal is the only check.
+  // Takes the texts as they stand at the tap; a refusal is told and the fields keep their text.
   async function logIn() {
-    const user = await authService.login(email, password);
-    if (!user) return;
+    const attempt = await authService.login(email, password);
+    if ('failure' in attempt) {
+      show(attempt.failure);
+      return;
+    }
+    const { user } = attempt;
     let role: string | null;
     try {
       role = await authService.getUserRole(user.uid);
     } catch (error) {
-      // A profile without a readable role: nothing to route on, and nothing to tell the user.
       logFailure('Error reading the role: ', error);
+      // A service out of reach is told; a profile without a readable role has nothing to say.
+      if (isUnreachable(error)) show(failureTexts.unreachable);
       return;
     }
     if (role === null) return;
@@ -34,7 +42,7 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
   }
 
   return (
-    <AccountForm heading="Welcome Back!">
+    <AccountForm heading="Welcome Back!" messageBar={messageBar}>
       <AccountField
         label="Email"
         icon="email"

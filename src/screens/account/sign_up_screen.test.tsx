@@ -75,20 +75,57 @@ test.each([
   expect(log.lines()).toEqual([]);
 });
 
-test('with every field empty the service is asked as it stands, refuses, and the screen stays as it was', async () => {
+test('with every field empty the service is asked as it stands, refuses, and the screen tells why', async () => {
   const { hub, backend } = freshMemoryBackend();
   const creations = holdCalls(backend.accounts, 'createAccount');
   await renderScreen('SignUpScreen');
-  const before = screen.toJSON();
   await tapSignUp();
   await creations.release();
 
   expect(creations.calls).toEqual([['', '']]);
   expect(hub.keys(USERS)).toEqual([]);
   expect(stack()).toEqual(['SignUpScreen']);
-  expect(screen.toJSON()).toEqual(before);
+  expect(await screen.findByText('Enter a valid e-mail address.')).toBeTruthy();
   expect(log.lines()).toEqual([expect.stringMatching(/^Error signing up: /)]);
 });
+
+test.each([
+  [
+    'a taken e-mail',
+    'Ann',
+    'taken@example.com',
+    'secret1',
+    'An account with this e-mail already exists.',
+  ],
+  [
+    'a short password',
+    'Ann',
+    'ann@example.com',
+    '12345',
+    'Use at least 6 characters for the password.',
+  ],
+  [
+    'a name over the limit',
+    'A'.repeat(1001),
+    'ann@example.com',
+    'secret1',
+    'Names can be at most 1,000 characters.',
+  ],
+])(
+  '%s is told in the message bar and the fields keep their text',
+  async (_case, name, email, password, text) => {
+    const { hub } = freshMemoryBackend();
+    hub.addAccount('taken@example.com', 'secret1');
+    await renderScreen('SignUpScreen');
+    await fillIn(name, email, password);
+    await tapSignUp();
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(stack()).toEqual(['SignUpScreen']);
+    expect(screen.getByLabelText('Name').props.value).toBe(name);
+    expect(screen.getByLabelText('Email').props.value).toBe(email);
+    expect(hub.keys(USERS)).toEqual([]);
+  },
+);
 
 test('the texts reach the service and the profile exactly as typed', async () => {
   const { hub, backend } = freshMemoryBackend({ newUid: () => NEW_UID });

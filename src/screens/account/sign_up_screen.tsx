@@ -3,6 +3,7 @@ import { Text, View } from 'react-native';
 import { Button, Icon, Menu, TouchableRipple } from 'react-native-paper';
 
 import { themedStyles, useAppTheme } from '@/look';
+import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
 import { AuthService } from '@/services/auth_service';
 import { ROLES, STUDENT, type Role } from '@/records';
@@ -20,18 +21,22 @@ export function SignUpScreen({ navigation }: ScreenProps<'SignUpScreen'>) {
   const startSession = useStartSession(navigation);
   const emailField = useRef<FieldHandle>(null);
   const passwordField = useRef<FieldHandle>(null);
+  const { show, messageBar } = useMessageBar();
 
-  // Sends the texts and the role of the moment of the tap, unchanged.
+  // Sends the texts and the role of the moment of the tap, unchanged; a refusal is told.
   async function signUp() {
     const sentRole = role;
-    const user = await authService.signUp(email, password, name, sentRole);
-    if (!user) return;
+    const attempt = await authService.signUp(email, password, name, sentRole);
+    if ('failure' in attempt) {
+      show(attempt.failure);
+      return;
+    }
     // Routed on the role that was sent: nothing is read back after a sign-up.
-    startSession(user.uid, sentRole);
+    startSession(attempt.user.uid, sentRole);
   }
 
   return (
-    <AccountForm heading="Create Your Account!">
+    <AccountForm heading="Create Your Account!" messageBar={messageBar}>
       <AccountField
         label="Name"
         icon="account"

@@ -79,7 +79,7 @@ test.each([
   }
 });
 
-test('a refused write changes nothing on screen and is logged', async () => {
+test('a refused write keeps the screen and its fields, is logged, and is told', async () => {
   const { hub } = freshMemoryBackend();
   hub.failNext('writeBatch', new HostedError('permission-denied', 'Missing permissions.'));
   await renderScreen('CreateCourseScreen', { uid: 'm1' });
@@ -90,10 +90,33 @@ test('a refused write changes nothing on screen and is logged', async () => {
   expect(hub.keys(COURSES)).toEqual([]);
   expect(stack()).toEqual(['CreateCourseScreen']);
   expect(titleInput().props.value).toBe('Algebra');
-  expect(screen.queryByText(/Missing permissions/)).toBeNull();
+  expect(await screen.findByText('Missing permissions.')).toBeTruthy();
   expect(log.lines()).toEqual(['Error creating course: Missing permissions.']);
 
   // The next press is tried afresh.
   await pressCreate();
   expect(hub.keys(COURSES)).toHaveLength(1);
 });
+
+test.each([
+  ['a title', 'T'.repeat(1001), 'D', 'Titles can be at most 1,000 characters.'],
+  ['a description', 'T', 'D'.repeat(10_001), 'Descriptions can be at most 10,000 characters.'],
+  [
+    'an unreachable service',
+    'T',
+    'D',
+    'Cannot reach the service. Check the connection and try again.',
+  ],
+])(
+  '%s that cannot be stored is told, and nothing is written',
+  async (_case, title, description, text) => {
+    const { hub } = freshMemoryBackend();
+    hub.failNext('writeBatch', new HostedError('unavailable', 'Offline.'));
+    await renderScreen('CreateCourseScreen', { uid: 'm1' });
+    await fillIn(title, description);
+    await pressCreate();
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(hub.keys(COURSES)).toEqual([]);
+    expect(titleInput().props.value).toBe(title);
+  },
+);

@@ -5,8 +5,11 @@ import { Button, Text, TextInput } from 'react-native-paper';
 import { hosted } from '@/hosted';
 import { logFailure } from '@/log';
 import { BackButton, PageBackground, PlainAppBar, themedStyles, useAppTheme } from '@/look';
+import { useMessageBar } from '@/look/message_bar';
+import { textLimits } from '@/records';
 import type { ScreenProps } from '@/navigation';
 import { addCourse } from '@/services/courses';
+import { failureText, failureTexts } from '@/services/failures';
 import { useSignedIn } from '@/session/session';
 
 const LINE_HEIGHT = 24;
@@ -19,12 +22,19 @@ export function CreateCourseScreen({ navigation }: ScreenProps<'CreateCourseScre
   const { uid: mentorId } = useSignedIn().account;
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
+  const { show, messageBar } = useMessageBar();
 
   const createCourse = () => {
-    // Not waited for: the screen stays as it is whatever the outcome; a refusal is only logged.
-    addCourse(hosted().store, mentorId, title, description).catch((error: unknown) =>
-      logFailure('Error creating course: ', error),
-    );
+    // Told before anything is sent: the rules would refuse it with a reason that misleads.
+    if (title.length > textLimits.title) return show(failureTexts.titleTooLong);
+    if (description.length > textLimits.description) {
+      return show(failureTexts.descriptionTooLong);
+    }
+    // Not waited for: the screen stays as it is whatever the outcome; a refusal is told.
+    addCourse(hosted().store, mentorId, title, description).catch((error: unknown) => {
+      logFailure('Error creating course: ', error);
+      show(failureText(error));
+    });
   };
 
   return (
@@ -72,6 +82,7 @@ export function CreateCourseScreen({ navigation }: ScreenProps<'CreateCourseScre
           Create Course
         </Button>
       </ScrollView>
+      {messageBar}
     </PageBackground>
   );
 }
