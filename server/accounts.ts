@@ -154,6 +154,31 @@ export class Accounts {
     this.storage.insertAttempt(email, source, now);
   }
 
+  /**
+   * Changes the password, given the current one: counted like a sign-in, so that a session
+   * left open cannot be used to guess it. Ends every session of the account but `keep`, and
+   * gives their hashes.
+   */
+  async changePassword(
+    auth: Auth,
+    current: string,
+    password: string,
+    source: string,
+    keep: string | null,
+  ): Promise<string[]> {
+    if (this.hasher.full('signIn')) throw busyHashing();
+    const account = this.storage.accountByUid(auth.uid);
+    if (!account) throw accountErrors.notSignedIn();
+    this.admit(account.email, source);
+    if (!(await verifyPassword(this.hasher, current, account.password))) {
+      throw accountErrors.wrongPassword();
+    }
+    this.storage.clearAttempts(account.email, source);
+    if (password.length < MIN_PASSWORD_LENGTH) throw accountErrors.weakPassword();
+    const hash = await hashPassword(this.hasher, password, 'signIn');
+    return this.storage.setPassword(auth.uid, hash, keep);
+  }
+
   private decoyHash(): Promise<string> {
     this.decoy ??= hashPassword(this.hasher, randomBytes(16).toString('hex'), 'signIn').catch(
       (error: unknown) => {

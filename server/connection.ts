@@ -443,6 +443,20 @@ export class Connection implements Client, Throttled {
         }
         if (this.auth) this.changeAccount(null, null);
         return null;
+      case 'changePassword': {
+        if (!this.auth) throw accountErrors.notSignedIn();
+        const ended = await accounts.changePassword(
+          this.auth,
+          message.current,
+          message.password,
+          this.source,
+          this.tokenHash,
+        );
+        for (const hash of ended) {
+          this.peers.endSession(hash, this, 'The password was changed: sign in again.');
+        }
+        return null;
+      }
       case 'deleteAccount': {
         if (!this.auth) throw accountErrors.notSignedIn();
         const { uid } = this.auth;

@@ -243,6 +243,12 @@ export class Storage {
         'INSERT INTO accounts (uid, email, password, created) VALUES (?, ?, ?, ?)',
       ),
       deleteAccount: this.db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
+      setPassword: this.db.prepare<[string, string]>(
+        'UPDATE accounts SET password = ? WHERE uid = ?',
+      ),
+      sessionsOf: this.db
+        .prepare<[string], string>('SELECT token_hash FROM sessions WHERE uid = ?')
+        .pluck(),
       insertSession: this.db.prepare<[string, string, number, number]>(
         'INSERT INTO sessions (token_hash, uid, created, last_used) VALUES (?, ?, ?, ?)',
       ),
@@ -407,6 +413,16 @@ export class Storage {
 
   dropOldAttempts(before: number): void {
     this.statements.dropOldAttempts.run(before);
+  }
+
+  /** Stores a new password hash and ends every session but `keep`; gives the ended hashes. */
+  setPassword(uid: string, hash: string, keep: string | null): string[] {
+    return this.transaction(() => {
+      this.statements.setPassword.run(hash, uid);
+      const ended = this.statements.sessionsOf.all(uid).filter((token) => token !== keep);
+      for (const token of ended) this.statements.deleteSession.run(token);
+      return ended;
+    });
   }
 
   /** Deletes an account; its sessions go with it. */

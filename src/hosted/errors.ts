@@ -19,6 +19,8 @@ export const accountErrors = {
       'Too many failed sign-in attempts. Please try again later.',
     ),
   notSignedIn: () => new HostedError('auth/no-current-user', 'No account is signed in.'),
+  /** The signed-in account's own password, given again to change it, is not its password. */
+  wrongPassword: () => new HostedError('auth/wrong-password', 'The current password is incorrect.'),
 };
 
 export const storeErrors = {

@@ -103,6 +103,11 @@ export interface AccountService {
   signOut(): Promise<void>;
   /** Deletes the signed-in account; used to undo an account whose profile could not be stored. */
   deleteCurrentAccount(): Promise<void>;
+  /**
+   * Changes the signed-in account's password, given its current one again; fails with
+   * 'auth/wrong-password' when that is wrong. Other sessions of the account may end.
+   */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
 }
 
 export interface Backend {

@@ -137,3 +137,14 @@ test('a profile deleted while signed in signs out to the login', async () => {
   await waitFor(() => expect(stack()).toEqual(['LoginScreen']));
   expect(session()).toEqual({ status: 'signed-out', fresh: false });
 });
+
+test('a profile the account may no longer read (its session ended elsewhere) signs out', async () => {
+  const { hub } = freshMemoryBackend();
+  hub.seed(USERS, 's1', { name: 'Sam', email: 'sam@example.com', role: STUDENT });
+  await renderScreen('StudentDashboardScreen', { uid: 's1' });
+  await waitFor(() => expect(session()).toMatchObject({ profile: { status: 'ready' } }));
+  await act(async () =>
+    hub.breakQueries(USERS, new HostedError('permission-denied', 'Missing permissions.')),
+  );
+  await waitFor(() => expect(stack()).toEqual(['LoginScreen']));
+});

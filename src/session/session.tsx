@@ -68,8 +68,12 @@ export function SessionProvider({ account, children }: { account?: Account; chil
   const [seen, setSeen] = useState<string | null>(null);
   const present = profile.status === 'ready' && profile.record !== null;
   if (present && uid !== null && seen !== uid) setSeen(uid);
+  // So does a profile the account may no longer read: its session has ended on the service
+  // (a password change elsewhere).
   const gone =
-    profile.status === 'ready' && profile.record === null && uid !== null && seen === uid;
+    uid !== null &&
+    ((profile.status === 'ready' && profile.record === null && seen === uid) ||
+      (profile.status === 'error' && ENDED_CODES.has(codeOf(profile.error) ?? '')));
   useEffect(() => {
     if (!gone || !uid) return;
     let live = true;
@@ -94,6 +98,13 @@ export function SessionProvider({ account, children }: { account?: Account; chil
 
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
 }
+
+const ENDED_CODES = new Set(['permission-denied', 'unauthenticated']);
+
+const codeOf = (error: Error): string | null => {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : null;
+};
 
 /** The role the live profile holds; null while unread, or where it holds none of the app's. */
 function liveRole(profile: RecordState): Role | null {

@@ -478,6 +478,28 @@ const accountCases: Case[] = [
     },
   ],
   [
+    'changing the password takes the current one; then only the new one signs in',
+    async ({ client }) => {
+      const email = `${unique('change')}@example.com`;
+      const device = await client();
+      await device.accounts.createAccount(email, PASSWORD);
+      expectReadable(
+        await failure(device.accounts.changePassword('not-the-password', 'brand-new-1')),
+        'auth/wrong-password',
+      );
+      expectReadable(
+        await failure(device.accounts.changePassword(PASSWORD, '12345')),
+        'auth/weak-password',
+      );
+      await device.accounts.changePassword(PASSWORD, 'brand-new-1');
+      const codes = ['auth/invalid-credential', 'auth/wrong-password'];
+      const old = await failure((await client()).accounts.signIn(email, PASSWORD));
+      expect(codes).toContain((old as { code?: string }).code);
+      const again = await (await client()).accounts.signIn(email, 'brand-new-1');
+      expect(again.user?.uid).toEqual(expect.any(String));
+    },
+  ],
+  [
     'deleting the account just created means it can no longer sign in',
     async ({ client }) => {
       const email = `${unique('gone')}@example.com`;

@@ -3,7 +3,8 @@
 import { accountErrors, storeErrors } from '../errors';
 import { HostedError } from '../types';
 
-export type AccountOperation = 'createAccount' | 'signIn' | 'signOut' | 'deleteCurrentAccount';
+export type AccountOperation =
+  'createAccount' | 'signIn' | 'signOut' | 'deleteCurrentAccount' | 'changePassword';
 
 const codeOf = (error: unknown): string | null => {
   const code = (error as { code?: unknown } | null)?.code;
@@ -55,7 +56,10 @@ export function accountError(error: unknown, operation: AccountOperation): Hoste
     case 'auth/user-not-found':
     case 'auth/invalid-credential':
     case 'auth/invalid-login-credentials':
-      return accountErrors.invalidCredential();
+      // Re-authenticating with the current password: it is the one that is wrong.
+      return operation === 'changePassword'
+        ? accountErrors.wrongPassword()
+        : accountErrors.invalidCredential();
     case 'auth/too-many-requests':
       return accountErrors.tooManyRequests();
     case 'auth/no-current-user':

@@ -16,7 +16,10 @@ import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
   deleteUser,
+  EmailAuthProvider,
   inMemoryPersistence,
+  reauthenticateWithCredential,
+  updatePassword,
   initializeAuth,
   signInWithEmailAndPassword,
   signOut,
@@ -48,7 +51,7 @@ import {
   writeBatch,
 } from 'firebase/firestore';
 
-import { accountErrors, storeErrors } from '../errors';
+import { accountErrors, MIN_PASSWORD_LENGTH, storeErrors } from '../errors';
 import { checkBatch, generateKey, makeRecord } from '../values';
 import {
   ArrayUnion,
@@ -264,6 +267,19 @@ export function firebaseBackend(
         accountCall('deleteCurrentAccount', async () => {
           if (!auth.currentUser) throw accountErrors.notSignedIn();
           await deleteUser(auth.currentUser);
+        }),
+      // Firebase asks for a recent sign-in before a password change: the current password
+      // gives one.
+      changePassword: (currentPassword, newPassword) =>
+        accountCall('changePassword', async () => {
+          const user = auth.currentUser;
+          if (!user?.email) throw accountErrors.notSignedIn();
+          if (newPassword.length < MIN_PASSWORD_LENGTH) throw accountErrors.weakPassword();
+          await reauthenticateWithCredential(
+            user,
+            EmailAuthProvider.credential(user.email, currentPassword),
+          );
+          await updatePassword(user, newPassword);
         }),
     },
     store: {

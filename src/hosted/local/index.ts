@@ -585,6 +585,10 @@ export async function localBackend(options: LocalOptions): Promise<Backend> {
         await client.request({ op: 'deleteAccount' });
         client.signedOut();
       },
+      async changePassword(current, password) {
+        if (!client.user) throw accountErrors.notSignedIn();
+        await client.request({ op: 'changePassword', current, password });
+      },
     },
     store: {
       async getRecord(collection, key) {

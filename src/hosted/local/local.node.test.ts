@@ -65,3 +65,33 @@ test('a followed profile follows its account: shown at once, null when the accou
     await service.dispose();
   }
 });
+
+test("a password change ends the account's other sessions, and keeps the one that made it", async () => {
+  const service = await spawnService();
+  const [mine, other] = await Promise.all([
+    localBackend({ url: service.socketUrl, WebSocket }),
+    localBackend({ url: service.socketUrl, WebSocket }),
+  ]);
+  try {
+    const email = 'two-devices@example.com';
+    const uid = (await mine.accounts.createAccount(email, 'secret1')).user!.uid;
+    await mine.store.setRecord(USERS, uid, newProfile('Ann', email, STUDENT));
+    await other.accounts.signIn(email, 'secret1');
+    const errors: string[] = [];
+    other.store.watchRecord(USERS, uid, { next: () => {}, error: (e) => errors.push(e.code) });
+    await other.store.getRecord(USERS, uid);
+
+    await mine.accounts.changePassword('secret1', 'secret2');
+    for (let tries = 0; !errors.length && tries < 200; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect(errors).toEqual(['permission-denied']);
+    await expect(other.store.getRecord(USERS, uid)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect((await mine.store.getRecord(USERS, uid))?.get('name')).toBe('Ann');
+  } finally {
+    await Promise.all([mine.close(), other.close()]);
+    await service.dispose();
+  }
+});

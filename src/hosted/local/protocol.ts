@@ -59,6 +59,7 @@ export type Results = {
   resume: { uid: string; email: string };
   signOut: null;
   deleteAccount: null;
+  changePassword: null;
   get: { record: WireRecord | null };
   set: null;
   update: null;

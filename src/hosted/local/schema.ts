@@ -269,6 +269,11 @@ const account = request({
   password: text('password', MAX_PASSWORD),
 });
 const sessionEnd = request({ op: v.picklist(['signOut', 'deleteAccount']) });
+const passwordChange = request({
+  op: v.literal('changePassword'),
+  current: text('current', MAX_PASSWORD),
+  password: text('password', MAX_PASSWORD),
+});
 
 // Each operation's schema, found by the message's op: a variant would try its options one
 // by one on every message, and this is the service's busiest path.
@@ -313,6 +318,8 @@ const requests = {
   resume: request({ op: v.literal('resume'), token: text('token', MAX_TOKEN) }),
   signOut: sessionEnd,
   deleteAccount: sessionEnd,
+  // Every other session of the account ends with it.
+  changePassword: passwordChange,
 };
 
 type Requests = typeof requests;

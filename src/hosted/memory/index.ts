@@ -173,6 +173,14 @@ export function memoryBackend(hub: MemoryHub): Backend {
         hub.deleteAccount(current.uid);
         current = null;
       },
+      async changePassword(currentPassword, newPassword) {
+        await later();
+        const account = current?.email ? hub.findAccount(current.email) : undefined;
+        if (!account) throw accountErrors.notSignedIn();
+        if (account.password !== currentPassword) throw accountErrors.wrongPassword();
+        if (newPassword.length < MIN_PASSWORD_LENGTH) throw accountErrors.weakPassword();
+        account.password = newPassword;
+      },
     },
     store: {
       async getRecord(collection, key) {
