@@ -20,6 +20,7 @@ import {
   type ScreenName,
 } from '@/navigation';
 import { SessionNavigator } from '@/session/navigators';
+import { NoticeProvider } from '@/look/notice';
 import { type Account, SessionProvider } from '@/session/session';
 
 export { APP_TITLE };
@@ -65,16 +66,18 @@ export function QuenlithApp({ account, screen, children }: AppProps) {
       <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
         <PaperProvider theme={appTheme} settings={PAPER_SETTINGS}>
           <SessionProvider account={account}>
-            <NavigationContainer
-              ref={navigationRef}
-              initialState={opening}
-              linking={LINKING}
-              documentTitle={DOCUMENT_TITLE}
-            >
-              <StatusBar style="dark" />
-              <SessionNavigator />
-            </NavigationContainer>
-            {children}
+            <NoticeProvider>
+              <NavigationContainer
+                ref={navigationRef}
+                initialState={opening}
+                linking={LINKING}
+                documentTitle={DOCUMENT_TITLE}
+              >
+                <StatusBar style="dark" />
+                <SessionNavigator />
+              </NavigationContainer>
+              {children}
+            </NoticeProvider>
           </SessionProvider>
         </PaperProvider>
       </SafeAreaProvider>

@@ -20,6 +20,7 @@ export type StudentScreens = {
   StudentDashboardScreen: undefined;
   AvailabilityScreen: undefined;
   EnrolledCoursesScreen: undefined;
+  StudentPasswordScreen: undefined;
 };
 
 export type MentorScreens = {
@@ -27,10 +28,12 @@ export type MentorScreens = {
   CreateCourseScreen: undefined;
   ViewStudentsScreen: undefined;
   ClassSchedulesScreen: undefined;
+  MentorPasswordScreen: undefined;
 };
 
 export type AdminScreens = {
   AdminDashboardScreen: undefined;
+  AdminPasswordScreen: undefined;
 };
 
 /** The root holds one route: the navigator of the session's state (signed out or a role). */
@@ -59,14 +62,20 @@ export type ScreenProps<T extends ScreenName> = NativeStackScreenProps<
 /** The screens of each area, the first being where the area opens. */
 export const AREAS: Record<Area, readonly ScreenName[]> = {
   SignedOut: ['SplashScreen', 'LoginScreen', 'SignUpScreen'],
-  Student: ['StudentDashboardScreen', 'AvailabilityScreen', 'EnrolledCoursesScreen'],
+  Student: [
+    'StudentDashboardScreen',
+    'AvailabilityScreen',
+    'EnrolledCoursesScreen',
+    'StudentPasswordScreen',
+  ],
   Mentor: [
     'MentorDashboardScreen',
     'CreateCourseScreen',
     'ViewStudentsScreen',
     'ClassSchedulesScreen',
+    'MentorPasswordScreen',
   ],
-  Admin: ['AdminDashboardScreen'],
+  Admin: ['AdminDashboardScreen', 'AdminPasswordScreen'],
 };
 
 /** The area whose navigator holds the screen. */
@@ -97,6 +106,10 @@ export const SCREENS: Record<ScreenName, { path: string; title: string | null }>
   ViewStudentsScreen: { path: '/mentor/students', title: 'Student Details' },
   ClassSchedulesScreen: { path: '/mentor/schedules', title: 'Class Schedules' },
   AdminDashboardScreen: { path: '/admin', title: 'Students & Mentors' },
+  // One screen, in the navigator of each role that has an account of its own to look after.
+  StudentPasswordScreen: { path: '/student/password', title: 'Change Password' },
+  MentorPasswordScreen: { path: '/mentor/password', title: 'Change Password' },
+  AdminPasswordScreen: { path: '/admin/password', title: 'Change Password' },
 };
 
 const isScreen = (name: string | undefined): name is ScreenName =>

@@ -8,6 +8,8 @@ type BarProps = {
   title: string;
   /** The menu button of a screen with a drawer, or the back button of a pushed screen. */
   leading?: ReactNode;
+  /** Actions at the end of the bar, such as an account menu. */
+  trailing?: ReactNode;
 };
 
 // The toolkit already makes the title text the heading; a role on the content as well would
@@ -17,6 +19,7 @@ type BarProps = {
 export function GradientAppBar({
   title,
   leading,
+  trailing,
   font = 'eastwood',
 }: BarProps & { font?: 'eastwood' | 'default' }) {
   const styles = useStyles();
@@ -34,6 +37,7 @@ export function GradientAppBar({
           title={title}
           titleStyle={[styles.title, font === 'eastwood' && styles.eastwood]}
         />
+        {trailing}
       </Appbar.Header>
     </LinearGradient>
   );

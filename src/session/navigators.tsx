@@ -13,6 +13,7 @@ import {
   type StudentScreens,
 } from '@/navigation';
 import { SplashScreen } from '@/screens/account/splash_screen';
+import { ChangePasswordScreen } from '@/screens/account/change_password_screen';
 import { LoginScreen } from '@/screens/account/login_screen';
 import { SignUpScreen } from '@/screens/account/sign_up_screen';
 import { AdminDashboardScreen } from '@/screens/admin/admin_dashboard_screen';
@@ -64,6 +65,7 @@ function StudentNavigator() {
       <Student.Screen name="StudentDashboardScreen" component={StudentDashboardScreen} />
       <Student.Screen name="AvailabilityScreen" component={AvailabilityScreen} />
       <Student.Screen name="EnrolledCoursesScreen" component={EnrolledCoursesScreen} />
+      <Student.Screen name="StudentPasswordScreen" component={ChangePasswordScreen} />
     </Student.Navigator>
   );
 }
@@ -75,6 +77,7 @@ function MentorNavigator() {
       <Mentor.Screen name="CreateCourseScreen" component={CreateCourseScreen} />
       <Mentor.Screen name="ViewStudentsScreen" component={ViewStudentsScreen} />
       <Mentor.Screen name="ClassSchedulesScreen" component={ClassSchedulesScreen} />
+      <Mentor.Screen name="MentorPasswordScreen" component={ChangePasswordScreen} />
     </Mentor.Navigator>
   );
 }
@@ -83,6 +86,7 @@ function AdminNavigator() {
   return (
     <Admin.Navigator screenOptions={SCREEN_OPTIONS}>
       <Admin.Screen name="AdminDashboardScreen" component={AdminDashboardScreen} />
+      <Admin.Screen name="AdminPasswordScreen" component={ChangePasswordScreen} />
     </Admin.Navigator>
   );
 }

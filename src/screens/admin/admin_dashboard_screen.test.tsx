@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { type Fields, HostedError, setHosted } from '@/hosted';
 import { memoryBackend } from '@test/kit/memory';
@@ -42,7 +42,7 @@ test.each([
   const { hub, backend } = freshMemoryBackend();
   if (state === 'wait')
     setHosted({ ...backend, store: { ...backend.store, watch: () => () => {} } });
-  if (state === 'fail') hub.breakQueries(USERS, new HostedError('permission-denied', 'Denied.'));
+  if (state === 'fail') hub.breakQueries(USERS, new HostedError('unavailable', 'Denied.'));
   await renderScreen('AdminDashboardScreen');
 
   expect(screen.getByText('Students & Mentors')).toBeTruthy();
@@ -50,9 +50,9 @@ test.each([
   if (state === 'fail') expect(await screen.findByText('Error: Denied.')).toBeTruthy();
   if (state === 'empty') expect(await screen.findByText('No users found.')).toBeTruthy();
   expect(body()).toEqual([]);
-  // Nothing to go back to and no drawer.
+  // Nothing to go back to and no drawer: only the account menu.
   expect(stack()).toEqual(['AdminDashboardScreen']);
-  expect(screen.queryByRole('button')).toBeNull();
+  expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Account']);
 });
 
 test('mentors come first, each section in result order; other roles are shown nowhere', async () => {
@@ -144,4 +144,19 @@ test('follows accounts added, changed and removed elsewhere', async () => {
   await act(async () => hub.remove(USERS, 'u1'));
   expect(await screen.findByText('No Mentors found.')).toBeTruthy();
   expect(body()).toEqual(['Mentors', 'No Mentors found.', 'Students', 'No Students found.']);
+});
+
+describe('account menu', () => {
+  test('offers Change Password and Sign Out; Sign Out leaves for the login', async () => {
+    freshMemoryBackend();
+    await renderScreen('AdminDashboardScreen', { uid: 'admin-1' });
+    await fireEvent.press(screen.getByRole('button', { name: 'Account' }));
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Change Password' }));
+    await waitFor(() => expect(stack()).toEqual(['AdminDashboardScreen', 'AdminPasswordScreen']));
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(stack()).toEqual(['AdminDashboardScreen']));
+    await fireEvent.press(screen.getByRole('button', { name: 'Account' }));
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Sign Out' }));
+    await waitFor(() => expect(stack()).toEqual(['LoginScreen']));
+  });
 });

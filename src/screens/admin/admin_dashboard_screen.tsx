@@ -1,19 +1,26 @@
+import { useState } from 'react';
 import { ScrollView, View } from 'react-native';
-import { Avatar, Card, List, Text } from 'react-native-paper';
+import { Appbar, Avatar, Card, List, Menu, Text } from 'react-native-paper';
 
 import { FieldError, type StoredRecord, useLiveQuery } from '@/hosted';
 import { GradientAppBar, RecordBoundary, themedStyles, useAppTheme } from '@/look';
 import { LiveList } from '@/screens/live_list';
+import type { ScreenProps } from '@/navigation';
 import { allUsers, decodeProfile, MENTOR, STUDENT, userFields } from '@/records';
+import { useSignedIn } from '@/session/session';
 
 /** Every account, live, as a mentors section and a students section. Read-only. */
-export function AdminDashboardScreen() {
+export function AdminDashboardScreen({ navigation }: ScreenProps<'AdminDashboardScreen'>) {
   const styles = useStyles();
   const users = useLiveQuery(allUsers());
 
   return (
     <View style={[styles.page, styles.background]}>
-      <GradientAppBar title="Students & Mentors" font="default" />
+      <GradientAppBar
+        title="Students & Mentors"
+        font="default"
+        trailing={<AccountMenu onChangePassword={() => navigation.push('AdminPasswordScreen')} />}
+      />
       <View style={styles.page} role="main">
         <LiveList state={users} empty="No users found.">
           {(records) => (
@@ -25,6 +32,39 @@ export function AdminDashboardScreen() {
         </LiveList>
       </View>
     </View>
+  );
+}
+
+/** The administrator's own account: the password and the way out. */
+function AccountMenu({ onChangePassword }: { onChangePassword: () => void }) {
+  const { colors } = useAppTheme();
+  const { signOut } = useSignedIn();
+  const [open, setOpen] = useState(false);
+  // A fresh menu for each opening, and none before the first: the toolkit's menu runs its
+  // closing animation when first drawn (see the sign-up screen's role list).
+  const [openings, setOpenings] = useState(0);
+  const anchor = (
+    <Appbar.Action
+      icon="account"
+      color={colors.white}
+      accessibilityLabel="Account"
+      onPress={() => {
+        setOpenings((count) => count + 1);
+        setOpen(true);
+      }}
+    />
+  );
+  if (openings === 0) return anchor;
+  const choose = (then: () => void) => () => {
+    setOpen(false);
+    then();
+  };
+  return (
+    <Menu key={openings} visible={open} onDismiss={() => setOpen(false)} anchor={anchor}>
+      <Menu.Item title="Change Password" onPress={choose(onChangePassword)} />
+      {/* A failed sign-out is logged by the session and leaves the administrator here. */}
+      <Menu.Item title="Sign Out" onPress={choose(() => void signOut())} />
+    </Menu>
   );
 }
 

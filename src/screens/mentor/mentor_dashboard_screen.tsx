@@ -39,6 +39,12 @@ export function MentorDashboardScreen({ navigation }: ScreenProps<'MentorDashboa
       closesDrawer: true,
       onPress: () => navigation.push('ClassSchedulesScreen'),
     },
+    {
+      title: 'Change Password',
+      icon: 'lock',
+      closesDrawer: true,
+      onPress: () => navigation.push('MentorPasswordScreen'),
+    },
   ];
 
   const header = (

@@ -61,6 +61,11 @@ export function StudentDashboardScreen({ navigation }: ScreenProps<'StudentDashb
       icon: 'clock',
       onPress: () => navigation.push('AvailabilityScreen'),
     },
+    {
+      title: 'Change Password',
+      icon: 'lock',
+      onPress: () => navigation.push('StudentPasswordScreen'),
+    },
   ];
 
   let body: ReactElement;
