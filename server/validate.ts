@@ -7,6 +7,8 @@ import {
   type Fields,
   type HostedError,
   MAX_BATCH_WRITES,
+  MAX_PAGE_LIMIT,
+  type Page,
   type Query,
 } from '../src/hosted/types';
 
@@ -44,9 +46,9 @@ function checkName(kind: string, name: string): void {
   if (RESERVED.test(name)) fail(`The ${kind} name "${name}" is reserved.`);
 }
 
-function pathName(message: Untrusted, name: 'collection' | 'key'): string {
+function pathName(message: Untrusted, name: 'collection' | 'key' | 'startAfter' | 'endAt'): string {
   const value = text(message, name, MAX_NAME_BYTES);
-  checkName(name === 'key' ? 'record key' : 'collection', value);
+  checkName(name === 'collection' ? 'collection' : 'record key', value);
   if (value.includes('/')) fail(`A ${name} must not contain "/".`);
   if (value === '.' || value === '..') fail(`"${value}" is not a valid ${name}.`);
   return value;
@@ -127,7 +129,8 @@ function query(message: Untrusted): Query {
   const value = message.query;
   if (!isObject(value)) fail('"query" must be a map.');
   const collection = pathName(value, 'collection');
-  if (value.filter === undefined) return { collection };
+  const page = pageOfQuery(value);
+  if (value.filter === undefined) return { collection, ...page };
   const filter = value.filter;
   if (!isObject(filter)) fail('A query\'s "filter" must be a map.');
   const field = text(filter, 'field', MAX_NAME_BYTES);
@@ -136,7 +139,30 @@ function query(message: Untrusted): Query {
   if (filter.op !== '==' && filter.op !== 'array-contains') {
     fail('A filter\'s "op" must be "==" or "array-contains".');
   }
-  return { collection, filter: { field, op: filter.op, value: filter.value } };
+  return { collection, filter: { field, op: filter.op, value: filter.value }, ...page };
+}
+
+/** A query's order, limit and cursors, each present only where the message gives it. */
+function pageOfQuery(value: Untrusted): Page {
+  const page: Page = {};
+  if (value.order !== undefined) {
+    if (value.order !== 'key') fail('A query\'s "order" must be "key".');
+    page.order = value.order;
+  }
+  if (value.limit !== undefined) {
+    const limit = value.limit;
+    if (!Number.isInteger(limit) || (limit as number) < 1 || (limit as number) > MAX_PAGE_LIMIT) {
+      fail(`A query's "limit" must be a whole number from 1 to ${MAX_PAGE_LIMIT}.`);
+    }
+    page.limit = limit as number;
+  }
+  for (const cut of ['startAfter', 'endAt'] as const) {
+    if (value[cut] !== undefined) page[cut] = pathName(value, cut);
+  }
+  if (page.order === undefined && Object.keys(page).length) {
+    fail('A query needs "order" to be limited or cut at a key.');
+  }
+  return page;
 }
 
 export type Parsed =
