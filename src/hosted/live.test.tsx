@@ -1,10 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { useLiveQuery, useRecord } from './live';
+import { type LivePages, useLivePages, useLiveQuery, useRecord } from './live';
 import { MemoryHub, memoryBackend } from '@test/kit/memory';
-import { allOf, HostedError, type Query } from './types';
+import { allOf, byKey, HostedError, type Query } from './types';
 import { USERS } from '@/records';
+import type { DocumentStore } from './types';
 
 function Titles({
   query,
@@ -93,5 +94,56 @@ describe('useRecord', () => {
     hub.failNext('getRecord', new HostedError('unavailable', 'Offline.'));
     await render(<Profile uid="u1" store={memoryBackend(hub).store} />);
     expect(await screen.findByText('error Offline.')).toBeTruthy();
+  });
+});
+
+describe('useLivePages', () => {
+  let pages: LivePages;
+  function Pages({ store, query }: { store: DocumentStore; query: Query | null }) {
+    pages = useLivePages(query, { pageSize: 2, store });
+    const { state, complete } = pages;
+    if (state.status !== 'ready') return <Text>{state.status}</Text>;
+    return <Text>{`${state.records.map((r) => r.key).join(',')}${complete ? ' (all)' : ''}`}</Text>;
+  }
+
+  test('loads a page, then the next when asked, each live, with no record lost between pages', async () => {
+    const hub = new MemoryHub();
+    const { store } = memoryBackend(hub);
+    for (const key of ['k5', 'k1', 'k3', 'k7', 'k9']) hub.seed('c', key, { key });
+    await render(<Pages store={store} query={byKey(allOf('c'))} />);
+    expect(await screen.findByText('k1,k3')).toBeTruthy();
+    await act(async () => pages.more());
+    expect(await screen.findByText('k1,k3,k5,k7')).toBeTruthy();
+    // A record joining the first page keeps it whole: k3 stays, in its place.
+    await act(async () => hub.seed('c', 'k2', { key: 'k2' }));
+    expect(await screen.findByText('k1,k2,k3,k5,k7')).toBeTruthy();
+    // Asking twice while a page is loading asks once.
+    await act(async () => {
+      pages.more();
+      pages.more();
+    });
+    expect(await screen.findByText('k1,k2,k3,k5,k7,k9 (all)')).toBeTruthy();
+    await act(async () => pages.more());
+    await act(async () => hub.seed('c', 'k8', { key: 'k8' }));
+    // The last page is full again, so there may be more: asking finds none.
+    expect(await screen.findByText('k1,k2,k3,k5,k7,k8,k9')).toBeTruthy();
+    await act(async () => pages.more());
+    expect(await screen.findByText('k1,k2,k3,k5,k7,k8,k9 (all)')).toBeTruthy();
+  });
+
+  test('waits while it has no query, and shows the error of a failed page', async () => {
+    const hub = new MemoryHub();
+    const { store } = memoryBackend(hub);
+    const view = await render(<Pages store={store} query={null} />);
+    expect(screen.getByText('waiting')).toBeTruthy();
+    const refusing: DocumentStore = {
+      ...store,
+      watch: (_query, listener) => {
+        queueMicrotask(() => listener.error(new HostedError('permission-denied', 'No.')));
+        return () => undefined;
+      },
+    };
+    await view.rerender(<Pages store={refusing} query={allOf('c')} />);
+    expect(await screen.findByText('error')).toBeTruthy();
   });
 });

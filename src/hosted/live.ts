@@ -1,9 +1,15 @@
 // React hooks over the document store: a live query or a one-shot read, with its
 // waiting, error and result states.
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
 import { hosted } from './connect';
-import type { DocumentStore, Query, StoredRecord } from './types';
+import {
+  type DocumentStore,
+  pageQuery,
+  type Query,
+  type StoredRecord,
+  type Unsubscribe,
+} from './types';
 
 export type LiveState =
   | { status: 'waiting' }
@@ -59,4 +65,139 @@ export function useRecord(collection: string, key: string, store?: DocumentStore
   }, [collection, key, identity, store]);
 
   return latest?.of === identity ? latest.state : WAITING;
+}
+
+/** The records of an ordered query loaded so far, a page at a time, every page live. */
+export type LivePages = {
+  state: LiveState;
+  /** Asks for the next page; does nothing while one is loading or when none is left. */
+  more(): void;
+  /** Every record of the query is loaded: the last page is not full. */
+  complete: boolean;
+  /** The next page has been asked for and has not arrived yet. */
+  loadingMore: boolean;
+};
+
+export const PAGE_SIZE = 50;
+
+type PageEntry = {
+  query: Query;
+  records: StoredRecord[] | null;
+  error: Error | null;
+  stop: Unsubscribe;
+};
+
+type PagesView = Omit<LivePages, 'more'>;
+
+/**
+ * Follows the pages of one query. Page n starts after the last key of page n - 1; when the
+ * next page is asked for, the last one is closed at its own last key (and no longer limited)
+ * so that a record that joins it later stays in it rather than falling between two pages.
+ */
+class PageSet {
+  private readonly pages: PageEntry[] = [];
+  private stopped = false;
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly query: Query,
+    private readonly size: number,
+    private readonly changed: (view: PagesView) => void,
+  ) {
+    this.open(pageQuery(query, size));
+  }
+
+  more(): void {
+    const last = this.pages[this.pages.length - 1];
+    if (this.stopped || !last.records || last.error || last.records.length < this.size) return;
+    const end = last.records[last.records.length - 1].key;
+    const start = last.query.startAfter;
+    this.follow(last, { ...pageQuery(this.query, this.size, start, end), limit: undefined });
+    this.open(pageQuery(this.query, this.size, end));
+    this.publish();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const page of this.pages) page.stop();
+  }
+
+  private open(query: Query): void {
+    const page: PageEntry = { query, records: null, error: null, stop: () => undefined };
+    this.pages.push(page);
+    this.follow(page, query);
+  }
+
+  /** Points a page at a query; its records stay until the new query's first result. */
+  private follow(page: PageEntry, query: Query): void {
+    const previous = page.stop;
+    let first = true;
+    page.query = query;
+    page.stop = this.store.watch(JSON.parse(JSON.stringify(query)) as Query, {
+      next: (records) => {
+        if (this.stopped) return;
+        if (first) previous();
+        first = false;
+        page.records = records;
+        this.publish();
+      },
+      error: (error) => {
+        if (this.stopped) return;
+        page.error = error;
+        this.publish();
+      },
+    });
+  }
+
+  private publish(): void {
+    const failed = this.pages.find((page) => page.error);
+    const last = this.pages[this.pages.length - 1];
+    let state: LiveState;
+    if (failed) state = { status: 'error', error: failed.error! };
+    else if (!this.pages[0].records) state = WAITING;
+    else {
+      const records: StoredRecord[] = [];
+      for (const page of this.pages) if (page.records) records.push(...page.records);
+      state = { status: 'ready', records };
+    }
+    const complete = !!last.records && last.records.length < this.size;
+    this.changed({ state, complete, loadingMore: !last.records && this.pages.length > 1 });
+  }
+}
+
+/**
+ * An ordered query read a page at a time (`pageSize` records), from the first page on, each
+ * page live; `more()` loads the next, as a list does when scrolled to its end. A null query
+ * opens nothing and stays waiting.
+ */
+export function useLivePages(
+  query: Query | null,
+  { pageSize = PAGE_SIZE, store }: { pageSize?: number; store?: DocumentStore } = {},
+): LivePages {
+  const identity = query ? JSON.stringify(query) : null;
+  const [latest, setLatest] = useState<Tagged<PagesView> | null>(null);
+  const [pages, setPages] = useState<PageSet | null>(null);
+
+  useEffect(() => {
+    if (identity === null) return;
+    const tag = `${identity}/${pageSize}`;
+    const set = new PageSet(
+      store ?? hosted().store,
+      JSON.parse(identity) as Query,
+      pageSize,
+      (view) => setLatest({ of: tag, state: view }),
+    );
+    setPages(set);
+    return () => set.stop();
+  }, [identity, pageSize, store]);
+
+  const tag = `${identity}/${pageSize}`;
+  const current = latest?.of === tag ? latest.state : null;
+  const more = useMemo(() => () => pages?.more(), [pages]);
+  return {
+    state: current?.state ?? WAITING,
+    complete: current?.complete ?? false,
+    loadingMore: current?.loadingMore ?? false,
+    more,
+  };
 }
