@@ -882,7 +882,8 @@ describe('stopping and starting', () => {
       // Creating a course needs the mentor's account: the session came back by itself.
       const second = await waiting;
       const records = await live.until((r) => r.length === 2);
-      expect(keysOf(records)).toEqual([first, second]);
+      // The mentor's list is in key order.
+      expect(keysOf(records)).toEqual([first, second].sort());
       expect(live.deliveries.length).toBeGreaterThan(delivered);
       expect(live.errors).toEqual([]);
     } finally {
