@@ -1,11 +1,10 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { type LivePages, useLivePages, useLiveQuery, useRecord } from './live';
+import { useLivePages, useLiveQuery, useRecord } from './live';
 import { MemoryHub, memoryBackend } from '@test/kit/memory';
-import { allOf, byKey, HostedError, type Query } from './types';
+import { allOf, byKey, type DocumentStore, HostedError, type Query } from './types';
 import { USERS } from '@/records';
-import type { DocumentStore } from './types';
 
 function Titles({
   query,
@@ -98,13 +97,20 @@ describe('useRecord', () => {
 });
 
 describe('useLivePages', () => {
-  let pages: LivePages;
   function Pages({ store, query }: { store: DocumentStore; query: Query | null }) {
-    pages = useLivePages(query, { pageSize: 2, store });
-    const { state, complete } = pages;
-    if (state.status !== 'ready') return <Text>{state.status}</Text>;
-    return <Text>{`${state.records.map((r) => r.key).join(',')}${complete ? ' (all)' : ''}`}</Text>;
+    const { state, complete, more } = useLivePages(query, { pageSize: 2, store });
+    const shown =
+      state.status !== 'ready'
+        ? state.status
+        : `${state.records.map((r) => r.key).join(',')}${complete ? ' (all)' : ''}`;
+    return (
+      <>
+        <Text>{shown}</Text>
+        <Text onPress={more}>more</Text>
+      </>
+    );
   }
+  const more = () => fireEvent.press(screen.getByText('more'));
 
   test('loads a page, then the next when asked, each live, with no record lost between pages', async () => {
     const hub = new MemoryHub();
@@ -112,22 +118,20 @@ describe('useLivePages', () => {
     for (const key of ['k5', 'k1', 'k3', 'k7', 'k9']) hub.seed('c', key, { key });
     await render(<Pages store={store} query={byKey(allOf('c'))} />);
     expect(await screen.findByText('k1,k3')).toBeTruthy();
-    await act(async () => pages.more());
+    await more();
     expect(await screen.findByText('k1,k3,k5,k7')).toBeTruthy();
     // A record joining the first page keeps it whole: k3 stays, in its place.
     await act(async () => hub.seed('c', 'k2', { key: 'k2' }));
     expect(await screen.findByText('k1,k2,k3,k5,k7')).toBeTruthy();
     // Asking twice while a page is loading asks once.
-    await act(async () => {
-      pages.more();
-      pages.more();
-    });
+    await more();
+    await more();
     expect(await screen.findByText('k1,k2,k3,k5,k7,k9 (all)')).toBeTruthy();
-    await act(async () => pages.more());
+    await more();
     await act(async () => hub.seed('c', 'k8', { key: 'k8' }));
     // The last page is full again, so there may be more: asking finds none.
     expect(await screen.findByText('k1,k2,k3,k5,k7,k8,k9')).toBeTruthy();
-    await act(async () => pages.more());
+    await more();
     expect(await screen.findByText('k1,k2,k3,k5,k7,k8,k9 (all)')).toBeTruthy();
   });
 

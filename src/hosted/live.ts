@@ -1,6 +1,6 @@
 // React hooks over the document store: a live query or a one-shot read, with its
 // waiting, error and result states.
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { hosted } from './connect';
 import {
@@ -176,7 +176,7 @@ export function useLivePages(
 ): LivePages {
   const identity = query ? JSON.stringify(query) : null;
   const [latest, setLatest] = useState<Tagged<PagesView> | null>(null);
-  const [pages, setPages] = useState<PageSet | null>(null);
+  const pages = useRef<PageSet | null>(null);
 
   useEffect(() => {
     if (identity === null) return;
@@ -187,13 +187,16 @@ export function useLivePages(
       pageSize,
       (view) => setLatest({ of: tag, state: view }),
     );
-    setPages(set);
-    return () => set.stop();
+    pages.current = set;
+    return () => {
+      set.stop();
+      if (pages.current === set) pages.current = null;
+    };
   }, [identity, pageSize, store]);
 
   const tag = `${identity}/${pageSize}`;
   const current = latest?.of === tag ? latest.state : null;
-  const more = useMemo(() => () => pages?.more(), [pages]);
+  const more = useCallback(() => pages.current?.more(), []);
   return {
     state: current?.state ?? WAITING,
     complete: current?.complete ?? false,

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import type { LiveState, StoredRecord } from '@/hosted';
+import type { LivePages, LiveState, StoredRecord } from '@/hosted';
 import { errorText } from '@/log';
 import { RecordBoundary } from '@/look';
 
@@ -30,16 +30,19 @@ export function LiveList({ state, empty, children }: Props) {
 
 /**
  * Records in a list built lazily as it scrolls; a record that cannot be shown replaces only
- * its own row with the placeholder.
+ * its own row with the placeholder. Near its end it asks for more (the next page of a paged
+ * query), and shows that more is on its way.
  */
 export function LazyRecordList({
   records,
   renderRecord,
   contentContainerStyle,
+  pages,
 }: {
   records: StoredRecord[];
   renderRecord: (record: StoredRecord) => ReactNode;
   contentContainerStyle?: ViewStyle;
+  pages?: Pick<LivePages, 'more' | 'loadingMore'>;
 }) {
   return (
     <FlatList
@@ -49,7 +52,18 @@ export function LazyRecordList({
       renderItem={({ item }) => (
         <RecordBoundary resetKey={item}>{renderRecord(item)}</RecordBoundary>
       )}
+      onEndReached={pages?.more}
+      onEndReachedThreshold={0.5}
+      ListFooterComponent={pages?.loadingMore ? <MoreLoading /> : null}
     />
+  );
+}
+
+export function MoreLoading() {
+  return (
+    <View style={styles.more}>
+      <ActivityIndicator accessibilityLabel="Loading more" />
+    </View>
   );
 }
 
@@ -64,4 +78,5 @@ function Centred({ text }: { text: string }) {
 const styles = StyleSheet.create({
   centre: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
   text: { textAlign: 'center' },
+  more: { padding: 16, alignItems: 'center' },
 });

@@ -1,25 +1,43 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useMemo } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { Avatar, Card, List, Text, useTheme } from 'react-native-paper';
 
-import { FieldError, type StoredRecord, useLiveQuery } from '@/hosted';
+import {
+  FieldError,
+  type LivePages,
+  type LiveState,
+  pageQuery,
+  type StoredRecord,
+  useLivePages,
+  useLiveQuery,
+} from '@/hosted';
 import { colors, GradientAppBar, RecordBoundary } from '@/look';
-import { LiveList } from '@/screens/live_list';
-import { allUsers, decodeProfile, MENTOR, STUDENT, userFields } from '@/records';
+import { LiveList, MoreLoading } from '@/screens/live_list';
+import { allUsers, decodeProfile, MENTOR, STUDENT, userFields, usersWithRole } from '@/records';
 
-/** Every account, live, as a mentors section and a students section. Read-only. */
+/**
+ * Every account, live, as a mentors section and a students section, each read a page at a
+ * time as the list scrolls: the mentors first, then the students. Read-only.
+ */
 export function AdminDashboardScreen() {
-  const users = useLiveQuery(allUsers());
+  // Whether there is any account at all, for the empty state: one record is enough.
+  const any = useLiveQuery(pageQuery(allUsers(), 1));
+  const mentors = useLivePages(usersWithRole(MENTOR));
+  const students = useLivePages(mentors.complete ? usersWithRole(STUDENT) : null);
   const { colors: theme } = useTheme();
+  const state = combined(any, mentors, students);
+  // The next result of either list tries a failed body again.
+  const results = useMemo(() => [mentors.state, students.state], [mentors.state, students.state]);
 
   return (
     <View style={[styles.page, { backgroundColor: theme.background }]}>
       <GradientAppBar title="Students & Mentors" font="default" />
       <View style={styles.page} role="main">
-        <LiveList state={users} empty="No users found.">
-          {(records) => (
-            // One document that cannot be split or shown replaces the whole body.
-            <RecordBoundary resetKey={records}>
-              <Sections records={records} />
+        <LiveList state={state} empty="No users found.">
+          {() => (
+            // One document that cannot be shown replaces the whole body.
+            <RecordBoundary resetKey={results}>
+              <Sections mentors={mentors} students={students} />
             </RecordBoundary>
           )}
         </LiveList>
@@ -28,37 +46,67 @@ export function AdminDashboardScreen() {
   );
 }
 
-function Sections({ records }: { records: StoredRecord[] }) {
-  const students: StoredRecord[] = [];
-  const mentors: StoredRecord[] = [];
-  for (const record of records) {
-    // Compared exactly: "admin" and any other role is in neither section.
-    const role = decodeProfile(record).role;
-    if (role === STUDENT) students.push(record);
-    else if (role === MENTOR) mentors.push(record);
+/**
+ * Waiting or failed while any of the queries is (the students wait for the mentors to be
+ * complete); empty when there is no account at all; else ready.
+ */
+function combined(any: LiveState, mentors: LivePages, students: LivePages): LiveState {
+  if (any.status !== 'ready') return any;
+  if (mentors.state.status !== 'ready') return mentors.state;
+  if (mentors.complete && students.state.status !== 'ready') return students.state;
+  // The sections draw themselves from their own lists; the state says only that some exist.
+  return any;
+}
+
+type Row =
+  | { kind: 'heading'; title: string }
+  | { kind: 'none'; title: string }
+  | { kind: 'gap' }
+  | { kind: 'user'; record: StoredRecord };
+
+function Sections({ mentors, students }: { mentors: LivePages; students: LivePages }) {
+  const rows: Row[] = [];
+  const section = (title: string, pages: LivePages) => {
+    if (pages.state.status !== 'ready') return;
+    rows.push({ kind: 'heading', title });
+    const records = pages.state.records;
+    if (!records.length) rows.push({ kind: 'none', title });
+    for (const record of records) rows.push({ kind: 'user', record });
+  };
+  section('Mentors', mentors);
+  if (mentors.complete) {
+    rows.push({ kind: 'gap' });
+    section('Students', students);
   }
+  const loading = !mentors.complete || students.state.status === 'waiting' || students.loadingMore;
   return (
-    <ScrollView contentContainerStyle={styles.body}>
-      {userSection('Mentors', mentors)}
-      <View style={styles.sectionGap} />
-      {userSection('Students', students)}
-    </ScrollView>
+    <FlatList
+      data={rows}
+      keyExtractor={(row, i) => (row.kind === 'user' ? `u:${row.record.key}` : `${row.kind}${i}`)}
+      contentContainerStyle={styles.body}
+      renderItem={({ item }) => <SectionRow row={item} />}
+      onEndReached={() => (mentors.complete ? students.more() : mentors.more())}
+      onEndReachedThreshold={0.5}
+      ListFooterComponent={loading ? <MoreLoading /> : null}
+    />
   );
 }
 
-function userSection(title: string, docs: StoredRecord[]) {
-  return (
-    <View>
-      <Text style={styles.heading} accessibilityRole="header">
-        {title}
-      </Text>
-      {docs.length === 0 ? (
-        <Text style={styles.none}>{`No ${title} found.`}</Text>
-      ) : (
-        docs.map((doc) => <UserCard key={doc.key} doc={doc} />)
-      )}
-    </View>
-  );
+function SectionRow({ row }: { row: Row }) {
+  switch (row.kind) {
+    case 'heading':
+      return (
+        <Text style={styles.heading} accessibilityRole="header">
+          {row.title}
+        </Text>
+      );
+    case 'none':
+      return <Text style={styles.none}>{`No ${row.title} found.`}</Text>;
+    case 'gap':
+      return <View style={styles.sectionGap} />;
+    case 'user':
+      return <UserCard doc={row.record} />;
+  }
 }
 
 // A component of its own so that a document that cannot be shown throws while drawing,

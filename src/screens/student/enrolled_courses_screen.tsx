@@ -1,16 +1,18 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, List, Text } from 'react-native-paper';
 
-import { useLiveQuery, type StoredRecord } from '@/hosted';
+import { useLivePages, type StoredRecord } from '@/hosted';
 import { BackButton, colors, GradientAppBar, PageBackground, RecordBoundary } from '@/look';
 import type { ScreenProps } from '@/navigation';
 import { coursesEnrolling, decodeCourse } from '@/records';
 import { ClassTimeLine } from '@/screens/class_time';
+import { MoreLoading } from '@/screens/live_list';
 
 /** The live list of the courses in which the student is enrolled. */
 export function EnrolledCoursesScreen({ navigation, route }: ScreenProps<'EnrolledCoursesScreen'>) {
   const { uid } = route.params;
-  const courses = useLiveQuery(coursesEnrolling(uid));
+  const pages = useLivePages(coursesEnrolling(uid));
+  const courses = pages.state;
 
   return (
     <PageBackground>
@@ -28,11 +30,15 @@ export function EnrolledCoursesScreen({ navigation, route }: ScreenProps<'Enroll
           // All tiles are made together, so one record that cannot be shown replaces the list;
           // the next result tries again.
           <RecordBoundary resetKey={courses.records}>
-            <ScrollView contentContainerStyle={styles.list}>
-              {courses.records.map((course) => (
-                <CourseTile key={course.key} course={course} />
-              ))}
-            </ScrollView>
+            <FlatList
+              data={courses.records}
+              keyExtractor={(course) => course.key}
+              contentContainerStyle={styles.list}
+              renderItem={({ item }) => <CourseTile course={item} />}
+              onEndReached={pages.more}
+              onEndReachedThreshold={0.5}
+              ListFooterComponent={pages.loadingMore ? <MoreLoading /> : null}
+            />
           </RecordBoundary>
         )}
       </View>

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Avatar, Button, Card, Divider, List, Text } from 'react-native-paper';
 
-import { hosted, useLiveQuery, useRecord, type StoredRecord } from '@/hosted';
+import { hosted, useLivePages, useRecord, type StoredRecord } from '@/hosted';
 import { logFailure } from '@/log';
 import { colors, GradientAppBar, MenuButton, PageBackground, RecordBoundary } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
@@ -25,7 +25,8 @@ export function StudentDashboardScreen({
   const { uid } = route.params;
   const [drawerOpen, setDrawerOpen] = useState(false);
   const profile = useRecord(USERS, uid);
-  const courses = useLiveQuery(allCourses());
+  const catalogue = useLivePages(allCourses());
+  const courses = catalogue.state;
   const { show, messageBar } = useMessageBar();
   const resetToLogin = useResetToLogin();
 
@@ -106,6 +107,7 @@ export function StudentDashboardScreen({
       <LazyRecordList
         records={courses.records}
         contentContainerStyle={styles.list}
+        pages={catalogue}
         renderRecord={(course) => <CourseCard course={course} uid={uid} onEnroll={enroll} />}
       />
     );
