@@ -46,6 +46,7 @@ export function LazyRecordList({
 }) {
   return (
     <FlatList
+      testID="record-list"
       data={records}
       keyExtractor={(record) => record.key}
       contentContainerStyle={contentContainerStyle}
