@@ -95,16 +95,9 @@ async function scrollCatalogue(browser: Browser, service: ServiceProcess): Promi
   const last = page.getByText(titles[titles.length - 1], { exact: true });
   for (let moves = 0; !(await last.isVisible()); moves++) {
     expect(moves, 'scrolls before the last course shows').toBeLessThan(2_000);
-    // As a person drags the list's scroll bar to its bottom.
-    await page.evaluate(() => {
-      const scrollable = [...document.querySelectorAll('[role="main"] *')].filter(
-        (element) =>
-          element.scrollHeight > element.clientHeight + 1 &&
-          ['auto', 'scroll'].includes(getComputedStyle(element).overflowY),
-      );
-      const list = scrollable.sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
-      list?.scrollTo({ top: list.scrollHeight });
-    });
+    // As a person scrolls down with the mouse wheel, over the list.
+    await page.mouse.move(640, 400);
+    await page.mouse.wheel(0, 20_000);
     await page.waitForTimeout(50);
   }
   await expect(last).toBeVisible();

@@ -4,7 +4,9 @@
 // each view's changes encoded once for all of its watches. Live queries opened, closed or
 // re-checked wait in a queue of their own, taken in arrival order a few milliseconds at a
 // time between batches, so that reads and writes are answered however many are opening;
-// a first result therefore includes every write acknowledged before it.
+// a first result therefore includes every write acknowledged before it. A view without a
+// limit builds its first result in slices (first_result.ts) between the other work; a
+// limited view, a page, at once, and it keeps its records' keys to follow its edge.
 import { storeErrors } from '../src/hosted/errors';
 import {
   type Change,
@@ -111,6 +113,8 @@ const TAIL_APPENDS = 256;
 // Live queries are opened for at most this long before reads and writes get their turn.
 const OPENING_SLICE_MS = 4;
 const CACHE_BYTES = 64 * 1024 * 1024;
+// The least time first results under way get in a turn.
+const BUILD_SLICE_MS = 1;
 
 const idOf = (collection: string, key: string) => `${collection.length}:${collection}/${key}`;
 
@@ -242,7 +246,8 @@ export class Engine {
     if (this.queue.length) this.runBatch();
     const until = performance.now() + OPENING_SLICE_MS;
     while (this.opening.length && performance.now() < until) this.openOne(this.opening.shift()!);
-    if (this.builds.size) this.build(until);
+    // First results under way get a share of each turn, however many watches are opening.
+    if (this.builds.size) this.build(Math.max(until, performance.now() + BUILD_SLICE_MS));
     if (this.queue.length || this.opening.length || this.builds.size) this.schedule();
   }
 
