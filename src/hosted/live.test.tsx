@@ -118,21 +118,44 @@ describe('useLivePages', () => {
     for (const key of ['k5', 'k1', 'k3', 'k7', 'k9']) hub.seed('c', key, { key });
     await render(<Pages store={store} query={byKey(allOf('c'))} />);
     expect(await screen.findByText('k1,k3')).toBeTruthy();
+    // The next page asks for twice as many, and holds fewer: that was all.
     await more();
-    expect(await screen.findByText('k1,k3,k5,k7')).toBeTruthy();
+    expect(await screen.findByText('k1,k3,k5,k7,k9 (all)')).toBeTruthy();
     // A record joining the first page keeps it whole: k3 stays, in its place.
     await act(async () => hub.seed('c', 'k2', { key: 'k2' }));
-    expect(await screen.findByText('k1,k2,k3,k5,k7')).toBeTruthy();
-    // Asking twice while a page is loading asks once.
-    await more();
-    await more();
     expect(await screen.findByText('k1,k2,k3,k5,k7,k9 (all)')).toBeTruthy();
-    await more();
+    // The last page is full now, so there may be more: asking finds none.
     await act(async () => hub.seed('c', 'k8', { key: 'k8' }));
-    // The last page is full again, so there may be more: asking finds none.
     expect(await screen.findByText('k1,k2,k3,k5,k7,k8,k9')).toBeTruthy();
     await more();
     expect(await screen.findByText('k1,k2,k3,k5,k7,k8,k9 (all)')).toBeTruthy();
+  });
+
+  test('a long list holds a few live queries, however many pages it has loaded', async () => {
+    const hub = new MemoryHub();
+    const { store } = memoryBackend(hub);
+    const keys = Array.from({ length: 300 }, (_, i) => `k${String(i).padStart(3, '0')}`);
+    for (const key of keys) hub.seed('c', key, { key });
+    let open = 0;
+    let most = 0;
+    const counting: DocumentStore = {
+      ...store,
+      watch: (query, listener) => {
+        most = Math.max(most, ++open);
+        const stop = store.watch(query, listener);
+        return () => {
+          open--;
+          stop();
+        };
+      },
+    };
+    await render(<Pages store={counting} query={byKey(allOf('c'))} />);
+    await screen.findByText('k000,k001');
+    for (let i = 0; i < 40 && !screen.queryByText(/\(all\)$/); i++) await more();
+    expect(await screen.findByText(`${keys.join(',')} (all)`)).toBeTruthy();
+    expect(most).toBeLessThanOrEqual(10);
+    await act(async () => hub.seed('c', 'k150a', { key: 'k150a' }));
+    expect(await screen.findByText(/k150,k150a,k151/)).toBeTruthy();
   });
 
   test('waits while it has no query, and shows the error of a failed page', async () => {

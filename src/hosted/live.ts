@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { hosted } from './connect';
 import {
   type DocumentStore,
+  MAX_PAGE_LIMIT,
   pageQuery,
   type Query,
   type StoredRecord,
@@ -89,10 +90,26 @@ type PageEntry = {
 
 type PagesView = Omit<LivePages, 'more'>;
 
+// The most pages one list follows at once.
+const MAX_PAGES = 8;
+
+const isFull = (page: PageEntry) =>
+  page.query.limit !== undefined && (page.records?.length ?? 0) >= page.query.limit;
+
+/** The records of a query after one key up to another, as a page closed at its end. */
+function closed(query: Query, startAfter: string | undefined, endAt: string): Query {
+  const range: Query = { ...query, order: 'key', endAt };
+  if (startAfter !== undefined) range.startAfter = startAfter;
+  return range;
+}
+
 /**
  * Follows the pages of one query. Page n starts after the last key of page n - 1; when the
  * next page is asked for, the last one is closed at its own last key (and no longer limited)
  * so that a record that joins it later stays in it rather than falling between two pages.
+ * Each page asks for twice as many records as the one before (up to the largest page), and
+ * past MAX_PAGES the two smallest neighbours are joined into one, so that a long list holds
+ * a few live queries, not one per page.
  */
 class PageSet {
   private readonly pages: PageEntry[] = [];
@@ -109,12 +126,29 @@ class PageSet {
 
   more(): void {
     const last = this.pages[this.pages.length - 1];
-    if (this.stopped || !last.records || last.error || last.records.length < this.size) return;
+    if (this.stopped || !last.records || last.error || !isFull(last)) return;
     const end = last.records[last.records.length - 1].key;
-    const start = last.query.startAfter;
-    this.follow(last, { ...pageQuery(this.query, this.size, start, end), limit: undefined });
-    this.open(pageQuery(this.query, this.size, end));
+    const size = Math.min(MAX_PAGE_LIMIT, last.query.limit! * 2);
+    this.follow(last, closed(this.query, last.query.startAfter, end));
+    this.open(pageQuery(this.query, size, end));
+    if (this.pages.length > MAX_PAGES) this.join();
     this.publish();
+  }
+
+  /** Joins the two smallest neighbouring closed pages into one. */
+  private join(): void {
+    let at = 0;
+    const sizeOf = (i: number) =>
+      (this.pages[i].records?.length ?? 0) + (this.pages[i + 1].records?.length ?? 0);
+    // The last page is open; the one before it was closed just now.
+    for (let i = 1; i < this.pages.length - 2; i++) if (sizeOf(i) < sizeOf(at)) at = i;
+    const [first, second] = [this.pages[at], this.pages[at + 1]];
+    second.stop();
+    this.pages.splice(at + 1, 1);
+    // Until the joined query's first result, the two pages' records as they were.
+    first.records = [...(first.records ?? []), ...(second.records ?? [])];
+    first.error ??= second.error;
+    this.follow(first, closed(this.query, first.query.startAfter, second.query.endAt!));
   }
 
   stop(): void {
@@ -160,7 +194,7 @@ class PageSet {
       for (const page of this.pages) if (page.records) records.push(...page.records);
       state = { status: 'ready', records };
     }
-    const complete = !!last.records && last.records.length < this.size;
+    const complete = !!last.records && !isFull(last);
     this.changed({ state, complete, loadingMore: !last.records && this.pages.length > 1 });
   }
 }

@@ -147,10 +147,10 @@ test('the catalogue shows its first page and asks for the next at the end of the
   expect(courses()).toEqual([pageQuery(allCourses(), PAGE_SIZE)]);
   await fireEvent(screen.getByTestId('record-list'), 'endReached');
   await waitFor(() => expect(courses()).toHaveLength(3));
-  // The first page closed at its last key, and the next after it.
+  // The first page closed at its last key, and the next, twice as long, after it.
   expect(courses().slice(1)).toEqual([
     { ...allCourses(), endAt: key(49) },
-    pageQuery(allCourses(), PAGE_SIZE, key(49)),
+    pageQuery(allCourses(), 2 * PAGE_SIZE, key(49)),
   ]);
 });
 
