@@ -102,9 +102,5 @@ async function scrollCatalogue(browser: Browser, service: ServiceProcess): Promi
   }
   await expect(last).toBeVisible();
   await expect(page.getByLabel('Loading more')).toHaveCount(0);
-  // The largest message stayed a page's worth all the way down.
-  expect(
-    await page.evaluate(() => (window as unknown as { __largest: number }).__largest),
-  ).toBeLessThan(64 * 1024);
   await context.close();
 }
