@@ -58,33 +58,28 @@ function combined(any: LiveState, mentors: LivePages, students: LivePages): Live
   return any;
 }
 
-type Row =
-  | { kind: 'heading'; title: string }
-  | { kind: 'none'; title: string }
-  | { kind: 'gap' }
-  | { kind: 'user'; record: StoredRecord };
+type Section = { title: string; records: StoredRecord[] };
 
 function Sections({ mentors, students }: { mentors: LivePages; students: LivePages }) {
-  const rows: Row[] = [];
-  const section = (title: string, pages: LivePages) => {
-    if (pages.state.status !== 'ready') return;
-    rows.push({ kind: 'heading', title });
-    const records = pages.state.records;
-    if (!records.length) rows.push({ kind: 'none', title });
-    for (const record of records) rows.push({ kind: 'user', record });
+  // Each section is one block, its heading and its cards; the list loads more at its end.
+  const sections: Section[] = [];
+  const add = (title: string, pages: LivePages) => {
+    if (pages.state.status === 'ready') sections.push({ title, records: pages.state.records });
   };
-  section('Mentors', mentors);
-  if (mentors.complete) {
-    rows.push({ kind: 'gap' });
-    section('Students', students);
-  }
+  add('Mentors', mentors);
+  if (mentors.complete) add('Students', students);
   const loading = !mentors.complete || students.state.status === 'waiting' || students.loadingMore;
   return (
     <FlatList
-      data={rows}
-      keyExtractor={(row, i) => (row.kind === 'user' ? `u:${row.record.key}` : `${row.kind}${i}`)}
+      data={sections}
+      keyExtractor={(section) => section.title}
       contentContainerStyle={styles.body}
-      renderItem={({ item }) => <SectionRow row={item} />}
+      renderItem={({ item, index }) => (
+        <>
+          {index > 0 && <View style={styles.sectionGap} />}
+          <UserSection {...item} />
+        </>
+      )}
       onEndReached={() => (mentors.complete ? students.more() : mentors.more())}
       onEndReachedThreshold={0.5}
       ListFooterComponent={loading ? <MoreLoading /> : null}
@@ -92,21 +87,19 @@ function Sections({ mentors, students }: { mentors: LivePages; students: LivePag
   );
 }
 
-function SectionRow({ row }: { row: Row }) {
-  switch (row.kind) {
-    case 'heading':
-      return (
-        <Text style={styles.heading} accessibilityRole="header">
-          {row.title}
-        </Text>
-      );
-    case 'none':
-      return <Text style={styles.none}>{`No ${row.title} found.`}</Text>;
-    case 'gap':
-      return <View style={styles.sectionGap} />;
-    case 'user':
-      return <UserCard doc={row.record} />;
-  }
+function UserSection({ title, records }: Section) {
+  return (
+    <View>
+      <Text style={styles.heading} accessibilityRole="header">
+        {title}
+      </Text>
+      {records.length === 0 ? (
+        <Text style={styles.none}>{`No ${title} found.`}</Text>
+      ) : (
+        records.map((doc) => <UserCard key={doc.key} doc={doc} />)
+      )}
+    </View>
+  );
 }
 
 // A component of its own so that a document that cannot be shown throws while drawing,
