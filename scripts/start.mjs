@@ -1,12 +1,31 @@
 // `npm start`: builds the web export if it is missing or stale, then runs the local service,
 // which prints its settings and the address to open. Options go on to the service:
 //   npm start -- --port 9000 --data .data/other.sqlite
+// `--help` and mistyped options are answered before the build, which takes a while.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { tsImport } from 'tsx/esm/api';
 
 import { buildWeb } from './build-web.mjs';
 
 const root = join(import.meta.dirname, '..');
+const argv = process.argv.slice(2);
+const { commandOf, readSettings, SettingsError, usage } = await tsImport(
+  '../server/settings.ts',
+  import.meta.url,
+);
+
+if (argv.includes('--help') || argv.includes('-h')) {
+  console.log(usage(commandOf(process.env)));
+  process.exit(0);
+}
+try {
+  readSettings(argv, process.env);
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(`${error.message}\n${usage(commandOf(process.env))}`);
+  process.exit(2);
+}
 
 try {
   buildWeb();
@@ -15,11 +34,10 @@ try {
   process.exit(1);
 }
 
-const service = spawn(
-  process.execPath,
-  ['--import', 'tsx', 'server/main.ts', ...process.argv.slice(2)],
-  { cwd: root, stdio: 'inherit' },
-);
+const service = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...argv], {
+  cwd: root,
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => service.kill(signal));
 }
