@@ -80,7 +80,6 @@ async function main(): Promise<void> {
   const service = await startService({ ...settings, openPrefix });
   const addressFile = addressFileOf(settings.data);
   writeAddress(addressFile, service.socketUrl, settings.host);
-  console.log(`Open ${service.url} in a browser. Ctrl-C stops the service.`);
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -100,6 +99,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Last: whoever reads this line may stop the service at once.
+  console.log(`Open ${service.url} in a browser. Ctrl-C stops the service.`);
 }
 
 main().catch((error: unknown) => {
