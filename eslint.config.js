@@ -36,7 +36,7 @@ const LAYERS = [
       './src/log.ts',
     ],
   },
-  { files: ['index.ts', 'src/main.tsx', 'src/splashscreen.tsx'], may: ['./src', './asset'] },
+  { files: ['index.ts', 'src/main.tsx'], may: ['./src', './asset'] },
   { files: ['server/**'], may: ['./server', ...PURE] },
   {
     files: ['test/**', ...TESTS],

@@ -7,7 +7,7 @@ import { MemoryHub, memoryBackend } from '@test/kit/memory';
 import { navigationRef } from '@/navigation';
 
 import { APP_TITLE, QuenlithApp, Startup } from './main';
-import { SPLASH_DELAY_MS } from './splashscreen';
+import { SPLASH_DELAY_MS } from '@/screens/account/splash_screen';
 
 const MOTTO = 'Creativity Starts with Belief';
 
@@ -60,18 +60,18 @@ describe('splash screen', () => {
     await act(async () => jest.advanceTimersByTime(SPLASH_DELAY_MS - 1));
     expect(currentRoute()).toBe('SplashScreen');
     await act(async () => jest.advanceTimersByTime(1));
-    expect(currentRoute()).toBe('LoginPage');
+    expect(currentRoute()).toBe('LoginScreen');
     expect(await screen.findByText('Welcome Back!')).toBeTruthy();
     // Replaced, not pushed: nothing to go back to.
-    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['LoginPage']);
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['LoginScreen']);
     expect(navigationRef.canGoBack()).toBe(false);
   });
 
   test('a splash that has gone before the delay ends does not open the login', async () => {
     await render(<QuenlithApp />);
     await act(async () => jest.advanceTimersByTime(1000));
-    await act(async () => navigationRef.dispatch(StackActions.replace('SignUpPage')));
+    await act(async () => navigationRef.dispatch(StackActions.replace('SignUpScreen')));
     await act(async () => jest.advanceTimersByTime(SPLASH_DELAY_MS * 2));
-    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['SignUpPage']);
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['SignUpScreen']);
   });
 });

@@ -21,17 +21,17 @@ import {
   type RootStackParamList,
   SCREENS,
 } from '@/navigation';
-import { AdminDashboard } from '@/screens/admin_dashboard';
-import { LoginPage } from '@/screens/login_screen';
-import { MentorDashboard } from '@/screens/mentor_dashboard';
-import { SignUpPage } from '@/screens/signup_screen';
-import { AvailabilityScreen } from '@/screens/student/availability';
-import { EnrolledCoursesScreen } from '@/screens/student/enrolledCourse';
-import { CreateCourseScreen } from '@/screens/student/mentor/addCourse';
-import { ClassSchedulesScreen } from '@/screens/student/mentor/class_schedules';
-import { ViewStudentsScreen } from '@/screens/student/mentor/view_students';
-import { StudentDashboard } from '@/screens/student_dashboard';
-import { SplashScreen } from '@/splashscreen';
+import { AdminDashboardScreen } from '@/screens/admin/admin_dashboard_screen';
+import { LoginScreen } from '@/screens/account/login_screen';
+import { MentorDashboardScreen } from '@/screens/mentor/mentor_dashboard_screen';
+import { SignUpScreen } from '@/screens/account/sign_up_screen';
+import { AvailabilityScreen } from '@/screens/student/availability_screen';
+import { EnrolledCoursesScreen } from '@/screens/student/enrolled_courses_screen';
+import { CreateCourseScreen } from '@/screens/mentor/create_course_screen';
+import { ClassSchedulesScreen } from '@/screens/mentor/class_schedules_screen';
+import { ViewStudentsScreen } from '@/screens/mentor/view_students_screen';
+import { StudentDashboardScreen } from '@/screens/student/student_dashboard_screen';
+import { SplashScreen } from '@/screens/account/splash_screen';
 
 export { APP_TITLE };
 
@@ -47,7 +47,7 @@ const NO_INSETS = {
 const PAPER_SETTINGS = { icon: AppIcon };
 
 const SPLASH_FIRST = { routes: [{ name: 'SplashScreen' as const }] };
-const LOGIN_FIRST = { routes: [{ name: 'LoginPage' as const }] };
+const LOGIN_FIRST = { routes: [{ name: 'LoginScreen' as const }] };
 
 // A browser's history is mirrored only on the web; a phone opens no screen from a link.
 const LINKING = Platform.OS === 'web' ? linking : undefined;
@@ -73,11 +73,11 @@ export function QuenlithApp() {
   // account (those Forward would reach) are no longer known to the app and open nothing.
   const [run, setRun] = useState(0);
   const resetToLogin = useCallback(async () => {
-    navigationRef.reset({ index: 0, routes: [{ name: 'LoginPage' }] });
+    navigationRef.reset({ index: 0, routes: [{ name: 'LoginScreen' }] });
     if (Platform.OS !== 'web') return;
     // The container first takes the browser back to the stack's first entry and puts the
     // login there; the new one starts from that entry.
-    await addressShows(SCREENS.LoginPage.path);
+    await addressShows(SCREENS.LoginScreen.path);
     setRun((count) => count + 1);
   }, []);
 
@@ -100,11 +100,11 @@ export function QuenlithApp() {
                 screenOptions={{ headerShown: false }}
               >
                 <Stack.Screen name="SplashScreen" component={SplashScreen} />
-                <Stack.Screen name="LoginPage" component={LoginPage} />
-                <Stack.Screen name="SignUpPage" component={SignUpPage} />
-                <Stack.Screen name="StudentDashboard" component={StudentDashboard} />
-                <Stack.Screen name="MentorDashboard" component={MentorDashboard} />
-                <Stack.Screen name="AdminDashboard" component={AdminDashboard} />
+                <Stack.Screen name="LoginScreen" component={LoginScreen} />
+                <Stack.Screen name="SignUpScreen" component={SignUpScreen} />
+                <Stack.Screen name="StudentDashboardScreen" component={StudentDashboardScreen} />
+                <Stack.Screen name="MentorDashboardScreen" component={MentorDashboardScreen} />
+                <Stack.Screen name="AdminDashboardScreen" component={AdminDashboardScreen} />
                 <Stack.Screen name="AvailabilityScreen" component={AvailabilityScreen} />
                 <Stack.Screen name="EnrolledCoursesScreen" component={EnrolledCoursesScreen} />
                 <Stack.Screen name="CreateCourseScreen" component={CreateCourseScreen} />

@@ -11,11 +11,11 @@ import { createContext, useContext } from 'react';
 
 export type RootStackParamList = {
   SplashScreen: undefined;
-  LoginPage: undefined;
-  SignUpPage: undefined;
-  StudentDashboard: { uid: string };
-  MentorDashboard: { uid: string };
-  AdminDashboard: undefined;
+  LoginScreen: undefined;
+  SignUpScreen: undefined;
+  StudentDashboardScreen: { uid: string };
+  MentorDashboardScreen: { uid: string };
+  AdminDashboardScreen: undefined;
   AvailabilityScreen: { uid: string };
   EnrolledCoursesScreen: { uid: string };
   CreateCourseScreen: { mentorId: string };
@@ -38,16 +38,16 @@ export const APP_TITLE = 'Quenlith Scheduler';
  */
 export const SCREENS: Record<ScreenName, { path: string; title: string | null }> = {
   SplashScreen: { path: '/', title: null },
-  LoginPage: { path: '/login', title: 'Login' },
-  SignUpPage: { path: '/signup', title: 'Sign Up' },
-  StudentDashboard: { path: '/student', title: 'Student Dashboard' },
+  LoginScreen: { path: '/login', title: 'Login' },
+  SignUpScreen: { path: '/signup', title: 'Sign Up' },
+  StudentDashboardScreen: { path: '/student', title: 'Student Dashboard' },
   AvailabilityScreen: { path: '/student/availability', title: 'Set Available Time' },
   EnrolledCoursesScreen: { path: '/student/courses', title: 'Enrolled Courses' },
-  MentorDashboard: { path: '/mentor', title: 'Mentor Dashboard' },
+  MentorDashboardScreen: { path: '/mentor', title: 'Mentor Dashboard' },
   CreateCourseScreen: { path: '/mentor/courses/new', title: 'Create New Course' },
   ViewStudentsScreen: { path: '/mentor/students', title: 'Student Details' },
   ClassSchedulesScreen: { path: '/mentor/schedules', title: 'Class Schedules' },
-  AdminDashboard: { path: '/admin', title: 'Students & Mentors' },
+  AdminDashboardScreen: { path: '/admin', title: 'Students & Mentors' },
 };
 
 /** The browser tab's title for a screen: "Student Dashboard · Quenlith Scheduler". */

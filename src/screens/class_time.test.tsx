@@ -20,7 +20,7 @@ beforeEach(() => {
 afterEach(() => log.restore());
 
 // The catalogue's cards and the enrolled-courses tiles show the same line.
-test.each(['StudentDashboard', 'EnrolledCoursesScreen'] as const)(
+test.each(['StudentDashboardScreen', 'EnrolledCoursesScreen'] as const)(
   '%s: the class time under the description, nothing without one, live',
   async (name) => {
     const { hub } = freshMemoryBackend();

@@ -7,9 +7,9 @@ import { colors } from '@/look';
 import type { ScreenProps } from '@/navigation';
 import { AuthService } from '@/services/auth_service';
 
-import { AccountField, AccountFormPage, type FieldHandle, useHomeRouting } from './account_form';
+import { AccountField, AccountForm, type FieldHandle, useHomeRouting } from './account_form';
 
-export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
+export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
   const [authService] = useState(() => new AuthService());
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -17,7 +17,7 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
   const passwordField = useRef<FieldHandle>(null);
 
   // Takes the texts as they stand at the tap; the service's refusal is the only check.
-  async function _login() {
+  async function logIn() {
     const user = await authService.login(email, password);
     if (!user) return;
     let role: string | null;
@@ -29,15 +29,15 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
       return;
     }
     if (role === null) return;
-    _navigateToDashboard(user.uid, role);
+    openHome(user.uid, role);
   }
 
-  function _navigateToDashboard(uid: string, role: string) {
+  function openHome(uid: string, role: string) {
     goHome(uid, role);
   }
 
   return (
-    <AccountFormPage heading="Welcome Back!">
+    <AccountForm heading="Welcome Back!">
       <AccountField
         label="Email"
         icon="email"
@@ -54,11 +54,11 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
         onChangeText={setPassword}
         secure
         returnKey="go"
-        onSubmit={() => void _login()}
+        onSubmit={() => void logIn()}
       />
       <Button
         mode="contained"
-        onPress={() => void _login()}
+        onPress={() => void logIn()}
         buttonColor={colors.blueAccent700}
         textColor={colors.white}
         labelStyle={styles.bold}
@@ -68,13 +68,13 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
       </Button>
       <Button
         mode="text"
-        onPress={() => navigation.replace('SignUpPage')}
+        onPress={() => navigation.replace('SignUpScreen')}
         // Dark blue keeps the small text readable on the light-blue page (7.7:1).
         textColor={colors.darkBlue}
       >
         Create an account
       </Button>
-    </AccountFormPage>
+    </AccountForm>
   );
 }
 

@@ -16,7 +16,7 @@ import {
 } from '@test/kit/screens';
 import { course } from '@test/kit/records';
 
-import { PLACEHOLDER_EMAIL } from './student_dashboard';
+import { PLACEHOLDER_EMAIL } from './student_dashboard_screen';
 import { COURSES, STUDENT, USERS } from '@/records';
 
 const UID = 'student-1';
@@ -70,7 +70,7 @@ describe('catalogue', () => {
   test('a query that fails or never delivers keeps the loading indicator', async () => {
     const { hub } = setup((h) => h.seed(COURSES, 'c1', course('Algebra')));
     hub.breakQueries(COURSES, new HostedError('permission-denied', 'No.'));
-    await renderScreen('StudentDashboard', { uid: UID });
+    await renderScreen('StudentDashboardScreen', { uid: UID });
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByText('Algebra')).toBeNull();
     expect(screen.queryByText(/No\./)).toBeNull();
@@ -78,7 +78,7 @@ describe('catalogue', () => {
 
   test('an empty collection gives an empty body, and a course added later shows up live', async () => {
     const { hub } = setup();
-    await renderScreen('StudentDashboard', { uid: UID });
+    await renderScreen('StudentDashboardScreen', { uid: UID });
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(screen.queryByRole('button', { name: /^Enroll(ed)?$/ })).toBeNull();
 
@@ -92,7 +92,7 @@ describe('catalogue', () => {
       h.seed(COURSES, 'c1', course('Algebra', ['other', UID]));
       h.seed(COURSES, 'c2', course('Botany', ['other']));
     });
-    await renderScreen('StudentDashboard', { uid: UID });
+    await renderScreen('StudentDashboardScreen', { uid: UID });
     const enrolled = button('Enrolled');
     const enroll = button('Enroll');
     expect(enrolled).toBeDisabled();
@@ -111,7 +111,7 @@ describe('catalogue', () => {
       h.seed(COURSES, 'bad3', { ...course('Text list'), studentsEnrolled: UID });
       h.seed(COURSES, 'c2', course('Botany'));
     });
-    await renderScreen('StudentDashboard', { uid: UID });
+    await renderScreen('StudentDashboardScreen', { uid: UID });
     expect(screen.getAllByText(PLACEHOLDER)).toHaveLength(3);
     expect(screen.getByText('Algebra')).toBeTruthy();
     expect(screen.getByText('Botany')).toBeTruthy();
@@ -131,7 +131,7 @@ describe('enrolment', () => {
       h.seed(COURSES, 'c1', course('Algebra', ['other']));
       h.seed(COURSES, 'c2', course('Botany'));
     });
-    await renderScreen('StudentDashboard', { uid: UID });
+    await renderScreen('StudentDashboardScreen', { uid: UID });
     await fireEvent.press(within(card('Algebra')).getByRole('button', { name: 'Enroll' }));
     expect(await screen.findByText('Enrolled in Algebra')).toBeTruthy();
     expect(hub.read(COURSES, 'c1')).toEqual(course('Algebra', ['other', UID]));
@@ -155,7 +155,7 @@ describe('enrolment', () => {
     ],
   ])('a failed enrolment (%s) is logged and reported', async (_case, spoil, line) => {
     const { hub } = setup((h) => h.seed(COURSES, 'c1', course('Algebra')));
-    await renderScreen('StudentDashboard', { uid: UID });
+    await renderScreen('StudentDashboardScreen', { uid: UID });
     const enroll = button('Enroll');
     await act(async () => {
       spoil(hub);
@@ -171,7 +171,7 @@ describe('enrolment', () => {
   test('two quick taps send two updates: the uid once, two message bars one after the other', async () => {
     jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] });
     const { hub } = setup((h) => h.seed(COURSES, 'c1', course('Algebra')));
-    await renderScreen('StudentDashboard', { uid: UID });
+    await renderScreen('StudentDashboardScreen', { uid: UID });
     const enroll = button('Enroll');
     // Both taps land before the list redraws.
     await act(async () => {
@@ -217,7 +217,7 @@ describe('drawer', () => {
     ['no profile record', undefined, 'Student', PLACEHOLDER_EMAIL],
   ])('header with %s', async (_case, profile, name, email) => {
     setup((h) => profile && h.seed(USERS, UID, { ...profile, role: STUDENT }));
-    await renderScreen('StudentDashboard', { uid: UID });
+    await renderScreen('StudentDashboardScreen', { uid: UID });
     await openDrawer();
     expect(screen.getByText(name)).toBeTruthy();
     expect(screen.getByText(email)).toBeTruthy();
@@ -234,7 +234,7 @@ describe('drawer', () => {
   test('a profile read that fails leaves only the loading indicator, with no entries', async () => {
     const { hub } = setup((h) => h.seed(USERS, UID, { name: 'Ann', email: 'a@b.org' }));
     hub.failNext('getRecord', new HostedError('unavailable', 'Offline.'));
-    await renderScreen('StudentDashboard', { uid: UID });
+    await renderScreen('StudentDashboardScreen', { uid: UID });
     await openDrawer();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByText('Ann')).toBeNull();
@@ -254,7 +254,7 @@ describe('drawer', () => {
           }),
       },
     });
-    await renderScreen('StudentDashboard', { uid: UID });
+    await renderScreen('StudentDashboardScreen', { uid: UID });
     await openDrawer();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Sign Out' })).toBeNull();
@@ -270,7 +270,7 @@ describe('drawer', () => {
     'a profile whose %s is not text gives the placeholder in place of the drawer',
     async (_f, p) => {
       setup((h) => h.seed(USERS, UID, p));
-      await renderScreen('StudentDashboard', { uid: UID });
+      await renderScreen('StudentDashboardScreen', { uid: UID });
       await openDrawer();
       expect(screen.getByText(PLACEHOLDER)).toBeTruthy();
       expect(screen.queryByRole('button', { name: 'Sign Out' })).toBeNull();
@@ -283,23 +283,23 @@ describe('drawer', () => {
   test.each([
     ['View Enrolled Courses', 'EnrolledCoursesScreen'],
     ['Set Availability Time', 'AvailabilityScreen'],
-    ['Enroll in Course', 'StudentDashboard'],
+    ['Enroll in Course', 'StudentDashboardScreen'],
   ])('"%s" pushes %s with the uid and leaves the drawer open', async (entry, target) => {
     setup((h) => h.seed(USERS, UID, { name: 'Ann', email: 'a@b.org' }));
-    await renderScreen('StudentDashboard', { uid: UID });
+    await renderScreen('StudentDashboardScreen', { uid: UID });
     expect(screen.queryByRole('button', { name: entry })).toBeNull();
     await openDrawer();
     expect(button('Open navigation menu')).toBeExpanded();
     await fireEvent.press(button(entry));
-    expect(stack()).toEqual(['StudentDashboard', target]);
+    expect(stack()).toEqual(['StudentDashboardScreen', target]);
     expect(current()).toEqual({ name: target, params: { uid: UID } });
-    if (target === 'StudentDashboard') {
+    if (target === 'StudentDashboardScreen') {
       // The copy on top has its own menu, closed, and no back button.
       expect(screen.getAllByRole('button', { name: 'Open navigation menu' })).toHaveLength(1);
       expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
     }
     await act(async () => navigationRef.goBack());
-    expect(stack()).toEqual(['StudentDashboard']);
+    expect(stack()).toEqual(['StudentDashboardScreen']);
     expect(button('Open navigation menu')).toBeExpanded();
   });
 
@@ -311,15 +311,15 @@ describe('drawer', () => {
     const { hub, backend } = setup((h) => h.seed(USERS, UID, { name: 'Ann', email: 'a@b.org' }));
     hub.addAccount('ann@example.org', 'secret1');
     await backend.accounts.signIn('ann@example.org', 'secret1');
-    await renderScreen('StudentDashboard', { uid: UID });
+    await renderScreen('StudentDashboardScreen', { uid: UID });
     if (fromCopy) {
       await openDrawer();
       await fireEvent.press(button('Enroll in Course'));
-      expect(stack()).toEqual(['StudentDashboard', 'StudentDashboard']);
+      expect(stack()).toEqual(['StudentDashboardScreen', 'StudentDashboardScreen']);
     }
     await openDrawer();
     await fireEvent.press(button('Sign Out'));
-    await waitFor(() => expect(stack()).toEqual(['LoginPage']));
+    await waitFor(() => expect(stack()).toEqual(['LoginScreen']));
     expect(navigationRef.canGoBack()).toBe(false);
     expect(await screen.findByText('Welcome Back!')).toBeTruthy();
   });
@@ -327,10 +327,10 @@ describe('drawer', () => {
   test('a failed sign-out leaves the dashboard in place and says nothing', async () => {
     const { hub } = setup((h) => h.seed(USERS, UID, { name: 'Ann', email: 'a@b.org' }));
     hub.failNext('signOut', new HostedError('unavailable', 'Offline.'));
-    await renderScreen('StudentDashboard', { uid: UID });
+    await renderScreen('StudentDashboardScreen', { uid: UID });
     await openDrawer();
     await fireEvent.press(button('Sign Out'));
-    expect(stack()).toEqual(['StudentDashboard']);
+    expect(stack()).toEqual(['StudentDashboardScreen']);
     expect(screen.getByText('Ann')).toBeTruthy();
     expect(screen.queryByText(/Offline/)).toBeNull();
     expect(log.lines()).toEqual([]);
@@ -340,7 +340,7 @@ describe('drawer', () => {
 test('a pushed screen leaves the dashboard running; leaving the stack ends its queries', async () => {
   const { hub, backend } = setup((h) => h.seed(USERS, UID, { name: 'Ann', email: 'a@b.org' }));
   const open = openQueries(backend);
-  await renderScreen('StudentDashboard', { uid: UID });
+  await renderScreen('StudentDashboardScreen', { uid: UID });
   expect(open()).toBe(1);
   await openDrawer();
   await fireEvent.press(button('View Enrolled Courses'));
@@ -353,6 +353,6 @@ test('a pushed screen leaves the dashboard running; leaving the stack ends its q
   expect(screen.getByText('Algebra')).toBeTruthy();
 
   await fireEvent.press(button('Sign Out'));
-  expect(stack()).toEqual(['LoginPage']);
+  expect(stack()).toEqual(['LoginScreen']);
   expect(open()).toBe(0);
 });

@@ -43,7 +43,7 @@ test.each([
   if (state === 'wait')
     setHosted({ ...backend, store: { ...backend.store, watch: () => () => {} } });
   if (state === 'fail') hub.breakQueries(USERS, new HostedError('permission-denied', 'Denied.'));
-  await renderScreen('AdminDashboard');
+  await renderScreen('AdminDashboardScreen');
 
   expect(screen.getByText('Students & Mentors')).toBeTruthy();
   if (state === 'wait') expect(screen.getByLabelText('Loading')).toBeTruthy();
@@ -51,7 +51,7 @@ test.each([
   if (state === 'empty') expect(await screen.findByText('No users found.')).toBeTruthy();
   expect(body()).toEqual([]);
   // Nothing to go back to and no drawer.
-  expect(stack()).toEqual(['AdminDashboard']);
+  expect(stack()).toEqual(['AdminDashboardScreen']);
   expect(screen.queryByRole('button')).toBeNull();
 });
 
@@ -66,7 +66,7 @@ test('mentors come first, each section in result order; other roles are shown no
   hub.seed(USERS, 'u7', user('Cap Student', 'Student'));
   // Goes nowhere, so its missing e-mail is never read.
   hub.seed(USERS, 'u8', { name: 'Odd One', role: 'teacher' });
-  await renderScreen('AdminDashboard');
+  await renderScreen('AdminDashboardScreen');
 
   await screen.findByText('Mentors');
   expect(body()).toEqual([
@@ -86,7 +86,7 @@ test('mentors come first, each section in result order; other roles are shown no
 test('only administrator accounts: both sections, each with its empty line', async () => {
   const { hub } = freshMemoryBackend();
   hub.seed(USERS, 'a1', user('Ada Admin', ADMIN));
-  await renderScreen('AdminDashboard');
+  await renderScreen('AdminDashboardScreen');
   await screen.findByText('Mentors');
   expect(body()).toEqual(['Mentors', 'No Mentors found.', 'Students', 'No Students found.']);
   expect(screen.queryByText('No users found.')).toBeNull();
@@ -96,7 +96,7 @@ test('the initial is the first character of the name, upper-cased', async () => 
   const { hub } = freshMemoryBackend();
   hub.seed(USERS, 'u1', { name: 'élodie', email: 'e@example.com', role: STUDENT });
   hub.seed(USERS, 'u2', { name: '😀 smile', email: 's@example.com', role: MENTOR });
-  await renderScreen('AdminDashboard');
+  await renderScreen('AdminDashboardScreen');
   expect(await screen.findByText('É')).toBeTruthy();
   expect(screen.getByText('😀')).toBeTruthy();
 });
@@ -112,7 +112,7 @@ test.each([
   hub.seed(USERS, 'u1', user('Mia Mentor', MENTOR));
   hub.seed(USERS, 'bad', bad);
   hub.seed(USERS, 'u2', user('Sam Student', STUDENT));
-  await renderScreen('AdminDashboard');
+  await renderScreen('AdminDashboardScreen');
 
   expect(await screen.findByLabelText(PLACEHOLDER)).toBeTruthy();
   expect(body()).toEqual([]);
@@ -129,7 +129,7 @@ test.each([
 test('follows accounts added, changed and removed elsewhere', async () => {
   const { hub } = freshMemoryBackend();
   hub.seed(USERS, 'a1', user('Ada Admin', ADMIN));
-  await renderScreen('AdminDashboard');
+  await renderScreen('AdminDashboardScreen');
   await screen.findByText('No Students found.');
 
   const other = memoryBackend(hub).store;

@@ -7,9 +7,9 @@ import type { ScreenProps } from '@/navigation';
 import { AuthService } from '@/services/auth_service';
 import { ROLES, STUDENT, type Role } from '@/records';
 
-import { AccountField, AccountFormPage, type FieldHandle, useHomeRouting } from './account_form';
+import { AccountField, AccountForm, type FieldHandle, useHomeRouting } from './account_form';
 
-export function SignUpPage({ navigation }: ScreenProps<'SignUpPage'>) {
+export function SignUpScreen({ navigation }: ScreenProps<'SignUpScreen'>) {
   const [authService] = useState(() => new AuthService());
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
@@ -20,20 +20,20 @@ export function SignUpPage({ navigation }: ScreenProps<'SignUpPage'>) {
   const passwordField = useRef<FieldHandle>(null);
 
   // Sends the texts and the role of the moment of the tap, unchanged.
-  async function _signUp() {
+  async function signUp() {
     const sentRole = role;
     const user = await authService.signUp(email, password, name, sentRole);
     if (!user) return;
     // Routed on the role that was sent: nothing is read back after a sign-up.
-    _navigateToDashboard(user.uid, sentRole);
+    openHome(user.uid, sentRole);
   }
 
-  function _navigateToDashboard(uid: string, chosenRole: string) {
+  function openHome(uid: string, chosenRole: string) {
     goHome(uid, chosenRole);
   }
 
   return (
-    <AccountFormPage heading="Create Your Account!">
+    <AccountForm heading="Create Your Account!">
       <AccountField
         label="Name"
         icon="account"
@@ -60,12 +60,12 @@ export function SignUpPage({ navigation }: ScreenProps<'SignUpPage'>) {
         onChangeText={setPassword}
         secure
         returnKey="go"
-        onSubmit={() => void _signUp()}
+        onSubmit={() => void signUp()}
       />
       <RoleDropDown value={role} onChange={setRole} />
       <Button
         mode="contained"
-        onPress={() => void _signUp()}
+        onPress={() => void signUp()}
         buttonColor={colors.blueAccent700}
         textColor={colors.white}
         labelStyle={styles.bold}
@@ -75,13 +75,13 @@ export function SignUpPage({ navigation }: ScreenProps<'SignUpPage'>) {
       </Button>
       <Button
         mode="text"
-        onPress={() => navigation.replace('LoginPage')}
+        onPress={() => navigation.replace('LoginScreen')}
         // Small text on the light-blue page: dark blue, as on the login screen (7.7:1).
         textColor={colors.darkBlue}
       >
         Already have an account? Login
       </Button>
-    </AccountFormPage>
+    </AccountForm>
   );
 }
 

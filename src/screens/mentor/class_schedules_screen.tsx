@@ -33,7 +33,7 @@ import {
   countFreeHours,
   FreeHoursChart,
   withoutTimeText,
-} from '@/screens/student/mentor/free_hours';
+} from '@/screens/mentor/free_hours';
 
 const DEFAULT_TIME: TimeOfDay = { hour: 9, minute: 0 };
 
@@ -74,12 +74,12 @@ export function ClassSchedulesScreen({ navigation, route }: ScreenProps<'ClassSc
   const uses24HourClock = deviceUses24HourClock();
 
   // Kept across redraws, so that the cards of unchanged courses are not drawn again.
-  const _selectTime = useCallback(
+  const selectTime = useCallback(
     (key: string, title: string, initial: TimeOfDay) => setPicking({ key, title, initial }),
     [],
   );
 
-  const _saveClassTime = async ({ key, title }: Picking, { hour, minute }: TimeOfDay) => {
+  const saveClassTime = async ({ key, title }: Picking, { hour, minute }: TimeOfDay) => {
     try {
       await hosted().store.updateRecord(COURSES, key, classTimeUpdate({ hour, minute }));
       show('Class time saved for ' + title);
@@ -106,7 +106,7 @@ export function ClassSchedulesScreen({ navigation, route }: ScreenProps<'ClassSc
                   course={record}
                   times={times}
                   uses24HourClock={uses24HourClock}
-                  onSelectTime={_selectTime}
+                  onSelectTime={selectTime}
                 />
               )}
             />
@@ -119,7 +119,7 @@ export function ClassSchedulesScreen({ navigation, route }: ScreenProps<'ClassSc
         uses24HourClock={uses24HourClock}
         onConfirm={(time) => {
           setPicking(null);
-          if (picking) void _saveClassTime(picking, time);
+          if (picking) void saveClassTime(picking, time);
         }}
         onDismiss={() => setPicking(null)}
       />

@@ -273,9 +273,9 @@ describe('setting the class time', () => {
 
 test('the back button returns to the dashboard', async () => {
   freshMemoryBackend();
-  await renderScreen('MentorDashboard', { uid: MENTOR });
+  await renderScreen('MentorDashboardScreen', { uid: MENTOR });
   await act(async () => navigationRef.navigate('ClassSchedulesScreen', { uid: MENTOR }));
   await screen.findByText('Class Schedules');
   await press('Back');
-  expect(stack()).toEqual(['MentorDashboard']);
+  expect(stack()).toEqual(['MentorDashboardScreen']);
 });

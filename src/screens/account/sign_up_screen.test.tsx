@@ -32,7 +32,7 @@ const fieldTexts = () =>
 
 test('opens with empty fields and STUDENT; the list offers the three roles in order', async () => {
   freshMemoryBackend();
-  await renderScreen('SignUpPage');
+  await renderScreen('SignUpScreen');
   expect(fieldTexts()).toEqual(['', '', '']);
   expect(screen.getByRole('button', { name: 'Role: STUDENT' })).toBeTruthy();
   await fireEvent.press(screen.getByRole('button', { name: 'Role: STUDENT' }));
@@ -46,13 +46,13 @@ test('opens with empty fields and STUDENT; the list offers the three roles in or
 
 // The stored role is the lower-case value, never the label of the item.
 test.each([
-  ['the untouched drop-down', [], STUDENT, 'StudentDashboard', true],
-  ['MENTOR', ['MENTOR'], MENTOR, 'MentorDashboard', true],
-  ['ADMIN', ['ADMIN'], ADMIN, 'AdminDashboard', false],
-  ['ADMIN, then STUDENT again', ['ADMIN', 'STUDENT'], STUDENT, 'StudentDashboard', true],
+  ['the untouched drop-down', [], STUDENT, 'StudentDashboardScreen', true],
+  ['MENTOR', ['MENTOR'], MENTOR, 'MentorDashboardScreen', true],
+  ['ADMIN', ['ADMIN'], ADMIN, 'AdminDashboardScreen', false],
+  ['ADMIN, then STUDENT again', ['ADMIN', 'STUDENT'], STUDENT, 'StudentDashboardScreen', true],
 ])('signing up with %s', async (_case, picks, role, route, handsUid) => {
   const { hub } = freshMemoryBackend({ newUid: () => NEW_UID });
-  await renderScreen('SignUpPage');
+  await renderScreen('SignUpScreen');
   await fillIn('Ann Lee', 'ann@example.com', 'secret1');
   for (const label of picks) await chooseRole(label);
   expect(screen.getByRole('button', { name: `Role: ${role.toUpperCase()}` })).toBeTruthy();
@@ -68,14 +68,14 @@ test.each([
 test('with every field empty the service is asked as it stands, refuses, and the screen stays as it was', async () => {
   const { hub, backend } = freshMemoryBackend();
   const creations = holdCalls(backend.accounts, 'createAccount');
-  await renderScreen('SignUpPage');
+  await renderScreen('SignUpScreen');
   const before = screen.toJSON();
   await tapSignUp();
   await creations.release();
 
   expect(creations.calls).toEqual([['', '']]);
   expect(hub.keys(USERS)).toEqual([]);
-  expect(stack()).toEqual(['SignUpPage']);
+  expect(stack()).toEqual(['SignUpScreen']);
   expect(screen.toJSON()).toEqual(before);
   expect(log.lines()).toEqual([expect.stringMatching(/^Error signing up: /)]);
 });
@@ -83,14 +83,14 @@ test('with every field empty the service is asked as it stands, refuses, and the
 test('the texts reach the service and the profile exactly as typed', async () => {
   const { hub, backend } = freshMemoryBackend({ newUid: () => NEW_UID });
   const creations = holdCalls(backend.accounts, 'createAccount');
-  await renderScreen('SignUpPage');
+  await renderScreen('SignUpScreen');
   await fillIn('  Ann  ', ' ann@example.com ', ' secret1 ');
   await tapSignUp();
   await creations.release();
   expect(creations.calls).toEqual([[' ann@example.com ', ' secret1 ']]);
 
   // The e-mail with its spaces is refused; the typed texts stay for another try.
-  expect(stack()).toEqual(['SignUpPage']);
+  expect(stack()).toEqual(['SignUpScreen']);
   expect(fieldTexts()).toEqual(['  Ann  ', ' ann@example.com ', ' secret1 ']);
   await fireEvent.changeText(screen.getByLabelText('Email'), 'Ann@Example.com');
   await tapSignUp();
@@ -100,19 +100,19 @@ test('the texts reach the service and the profile exactly as typed', async () =>
     email: 'Ann@Example.com',
     role: STUDENT,
   });
-  expect(stack()).toEqual(['StudentDashboard']);
+  expect(stack()).toEqual(['StudentDashboardScreen']);
 });
 
 test('leaving for the login screen and coming back starts again with empty fields and STUDENT', async () => {
   freshMemoryBackend();
-  await renderScreen('SignUpPage');
+  await renderScreen('SignUpScreen');
   await fillIn('Ann', 'ann@example.com', 'secret1');
   await chooseRole('ADMIN');
   await fireEvent.press(screen.getByRole('button', { name: 'Already have an account? Login' }));
-  expect(stack()).toEqual(['LoginPage']);
+  expect(stack()).toEqual(['LoginScreen']);
 
   await fireEvent.press(screen.getByRole('button', { name: 'Create an account' }));
-  expect(stack()).toEqual(['SignUpPage']);
+  expect(stack()).toEqual(['SignUpScreen']);
   expect(fieldTexts()).toEqual(['', '', '']);
   expect(screen.getByRole('button', { name: 'Role: STUDENT' })).toBeTruthy();
 });
@@ -120,7 +120,7 @@ test('leaving for the login screen and coming back starts again with empty field
 test('each tap signs up on its own; a sign-up that completes after the user left does not navigate', async () => {
   const { hub, backend } = freshMemoryBackend();
   const creations = holdCalls(backend.accounts, 'createAccount');
-  await renderScreen('SignUpPage');
+  await renderScreen('SignUpScreen');
   await fillIn('Ann', 'ann@example.com', 'secret1');
   await tapSignUp();
   await fireEvent.changeText(screen.getByLabelText('Email'), 'bob@example.com');
@@ -135,13 +135,13 @@ test('each tap signs up on its own; a sign-up that completes after the user left
 
   // Both accounts were made, and the user is still where they went.
   expect(hub.keys(USERS)).toHaveLength(2);
-  expect(stack()).toEqual(['LoginPage']);
+  expect(stack()).toEqual(['LoginScreen']);
   expect(log.lines()).toEqual([]);
 });
 
 test('the return key of the password field signs up as "Sign Up" does', async () => {
   const { hub } = freshMemoryBackend({ newUid: () => NEW_UID });
-  await renderScreen('SignUpPage');
+  await renderScreen('SignUpScreen');
   await fillIn('Ann Lee', 'ann@example.com', 'secret1');
   await fireEvent(screen.getByLabelText('Password'), 'submitEditing');
   await settle();
@@ -150,5 +150,5 @@ test('the return key of the password field signs up as "Sign Up" does', async ()
     email: 'ann@example.com',
     role: STUDENT,
   });
-  expect(current()).toEqual({ name: 'StudentDashboard', params: { uid: NEW_UID } });
+  expect(current()).toEqual({ name: 'StudentDashboardScreen', params: { uid: NEW_UID } });
 });

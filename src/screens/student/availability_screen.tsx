@@ -31,24 +31,24 @@ export function AvailabilityScreen({ navigation, route }: ScreenProps<'Availabil
   const [selection, setSelection] = useState<Selection>({ time: INITIAL_TIME, text: '' });
   const [picking, setPicking] = useState(false);
   const { show, messageBar } = useMessageBar();
-  const _selectedTime = selection.time;
-  const _selectedTimeText = selection.text;
+  const selectedTime = selection.time;
+  const selectedTimeText = selection.text;
 
-  const _selectTime = () => setPicking(true);
+  const selectTime = () => setPicking(true);
 
   const uses24HourClock = deviceUses24HourClock();
 
   const onPicked = (picked: TimeOfDay) => {
     setPicking(false);
-    if (picked.hour === _selectedTime.hour && picked.minute === _selectedTime.minute) return;
+    if (picked.hour === selectedTime.hour && picked.minute === selectedTime.minute) return;
     setSelection({
       time: picked,
       text: 'Selected time: ' + formatTimeOfDay(picked, uses24HourClock),
     });
   };
 
-  const _saveAvailability = async () => {
-    const time = _selectedTime;
+  const saveAvailability = async () => {
+    const time = selectedTime;
     const store = hosted().store;
     try {
       // The mentors' list of student details shows the profile's name beside the time.
@@ -75,19 +75,19 @@ export function AvailabilityScreen({ navigation, route }: ScreenProps<'Availabil
               mode="contained"
               buttonColor={colors.blue}
               textColor={BUTTON_LABEL}
-              onPress={_selectTime}
+              onPress={selectTime}
               style={styles.button}
             >
               Pick a Time
             </Button>
             <Text style={styles.status} accessibilityLiveRegion="polite">
-              {_selectedTimeText !== '' ? _selectedTimeText : 'No time selected yet.'}
+              {selectedTimeText !== '' ? selectedTimeText : 'No time selected yet.'}
             </Text>
             <Button
               mode="contained"
               buttonColor={colors.blue}
               textColor={BUTTON_LABEL}
-              onPress={() => void _saveAvailability()}
+              onPress={() => void saveAvailability()}
               style={styles.button}
             >
               Save Availability
@@ -97,7 +97,7 @@ export function AvailabilityScreen({ navigation, route }: ScreenProps<'Availabil
       </ScrollView>
       <TimeOfDayPicker
         open={picking}
-        initial={_selectedTime}
+        initial={selectedTime}
         uses24HourClock={uses24HourClock}
         onConfirm={onPicked}
         onDismiss={() => setPicking(false)}

@@ -200,13 +200,13 @@ describe('saving', () => {
 test('the back button returns to the dashboard, and a new visit starts at 9:00 again', async () => {
   setClock(true);
   freshMemoryBackend().hub.seed(USERS, UID, PROFILE);
-  await renderScreen('StudentDashboard', { uid: UID });
+  await renderScreen('StudentDashboardScreen', { uid: UID });
   await act(async () => navigationRef.navigate('AvailabilityScreen', { uid: UID }));
   await typeTime('13', '05');
   await press('Ok');
   expect(screen.getByText('Selected time: 13:05')).toBeTruthy();
   await press('Back');
-  expect(stack()).toEqual(['StudentDashboard']);
+  expect(stack()).toEqual(['StudentDashboardScreen']);
   await act(async () => navigationRef.navigate('AvailabilityScreen', { uid: UID }));
   expect(screen.getByText(NONE_YET)).toBeTruthy();
 });

@@ -17,7 +17,7 @@ export function CreateCourseScreen({ navigation, route }: ScreenProps<'CreateCou
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
 
-  const _createCourse = () => {
+  const createCourse = () => {
     // Not waited for: the screen stays as it is whatever the outcome; a refusal is only logged.
     hosted()
       .store.addRecord(COURSES, newCourse(title, description, mentorId))
@@ -63,7 +63,7 @@ export function CreateCourseScreen({ navigation, route }: ScreenProps<'CreateCou
           mode="contained"
           buttonColor={colors.blue700}
           textColor={colors.white}
-          onPress={_createCourse}
+          onPress={createCourse}
           style={styles.button}
         >
           Create Course

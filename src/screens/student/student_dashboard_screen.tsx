@@ -18,7 +18,10 @@ export const PLACEHOLDER_EMAIL = 'student@example.com';
 const PLACEHOLDER_NAME = 'Student';
 
 /** The student's home: the live course catalogue with one-tap enrolment, and the side drawer. */
-export function StudentDashboard({ navigation, route }: ScreenProps<'StudentDashboard'>) {
+export function StudentDashboardScreen({
+  navigation,
+  route,
+}: ScreenProps<'StudentDashboardScreen'>) {
   const { uid } = route.params;
   const [drawerOpen, setDrawerOpen] = useState(false);
   const profile = useRecord(USERS, uid);
@@ -28,7 +31,7 @@ export function StudentDashboard({ navigation, route }: ScreenProps<'StudentDash
 
   // Not awaited: the card turns to "Enrolled" when the live query delivers the change.
   // Kept across redraws, so that the cards of unchanged courses are not drawn again.
-  const _enroll = useCallback(
+  const enroll = useCallback(
     (course: StoredRecord, title: string) => {
       hosted()
         .store.updateRecord(COURSES, course.key, enrolment(uid))
@@ -43,7 +46,7 @@ export function StudentDashboard({ navigation, route }: ScreenProps<'StudentDash
     [uid, show],
   );
 
-  const _signOut = async () => {
+  const signOut = async () => {
     try {
       await hosted().accounts.signOut();
     } catch {
@@ -55,7 +58,7 @@ export function StudentDashboard({ navigation, route }: ScreenProps<'StudentDash
   };
 
   // Entries leave the drawer open, so it is still open when the student comes back.
-  const _buildDrawerItem = (icon: string, title: string, action: () => void) => (
+  const drawerItem = (icon: string, title: string, action: () => void) => (
     <List.Item
       key={title}
       title={title}
@@ -79,17 +82,17 @@ export function StudentDashboard({ navigation, route }: ScreenProps<'StudentDash
     return (
       <RecordBoundary resetKey={profile.record}>
         <DrawerHeader profile={profile.record} />
-        {_buildDrawerItem('book', 'Enroll in Course', () =>
-          navigation.push('StudentDashboard', { uid }),
+        {drawerItem('book', 'Enroll in Course', () =>
+          navigation.push('StudentDashboardScreen', { uid }),
         )}
-        {_buildDrawerItem('check-circle', 'View Enrolled Courses', () =>
+        {drawerItem('check-circle', 'View Enrolled Courses', () =>
           navigation.push('EnrolledCoursesScreen', { uid }),
         )}
-        {_buildDrawerItem('clock', 'Set Availability Time', () =>
+        {drawerItem('clock', 'Set Availability Time', () =>
           navigation.push('AvailabilityScreen', { uid }),
         )}
         <Divider />
-        {_buildDrawerItem('exit-to-app', 'Sign Out', () => void _signOut())}
+        {drawerItem('exit-to-app', 'Sign Out', () => void signOut())}
       </RecordBoundary>
     );
   };
@@ -103,7 +106,7 @@ export function StudentDashboard({ navigation, route }: ScreenProps<'StudentDash
       <LazyRecordList
         records={courses.records}
         contentContainerStyle={styles.list}
-        renderRecord={(course) => <CourseCard course={course} uid={uid} onEnroll={_enroll} />}
+        renderRecord={(course) => <CourseCard course={course} uid={uid} onEnroll={enroll} />}
       />
     );
   }

@@ -7,7 +7,7 @@ import { LiveList } from '@/screens/live_list';
 import { allUsers, decodeProfile, MENTOR, STUDENT, userFields } from '@/records';
 
 /** Every account, live, as a mentors section and a students section. Read-only. */
-export function AdminDashboard() {
+export function AdminDashboardScreen() {
   const users = useLiveQuery(allUsers());
   const { colors: theme } = useTheme();
 
@@ -39,14 +39,14 @@ function Sections({ records }: { records: StoredRecord[] }) {
   }
   return (
     <ScrollView contentContainerStyle={styles.body}>
-      {_buildUserSection('Mentors', mentors)}
+      {userSection('Mentors', mentors)}
       <View style={styles.sectionGap} />
-      {_buildUserSection('Students', students)}
+      {userSection('Students', students)}
     </ScrollView>
   );
 }
 
-function _buildUserSection(title: string, docs: StoredRecord[]) {
+function userSection(title: string, docs: StoredRecord[]) {
   return (
     <View>
       <Text style={styles.heading} accessibilityRole="header">
@@ -64,10 +64,10 @@ function _buildUserSection(title: string, docs: StoredRecord[]) {
 // A component of its own so that a document that cannot be shown throws while drawing,
 // where the body's boundary catches it.
 function UserCard({ doc }: { doc: StoredRecord }) {
-  return _buildUserCard(doc);
+  return userCard(doc);
 }
 
-function _buildUserCard(doc: StoredRecord) {
+function userCard(doc: StoredRecord) {
   const profile = decodeProfile(doc);
   const name = profile.required(userFields.name);
   const email = profile.required(userFields.email);

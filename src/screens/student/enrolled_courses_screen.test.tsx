@@ -95,10 +95,10 @@ test.each([
 
 test('the back button returns to the dashboard', async () => {
   freshMemoryBackend();
-  await renderScreen('StudentDashboard', { uid: UID });
+  await renderScreen('StudentDashboardScreen', { uid: UID });
   await fireEvent.press(screen.getByRole('button', { name: 'Open navigation menu' }));
   await fireEvent.press(screen.getByRole('button', { name: 'View Enrolled Courses' }));
-  expect(stack()).toEqual(['StudentDashboard', 'EnrolledCoursesScreen']);
+  expect(stack()).toEqual(['StudentDashboardScreen', 'EnrolledCoursesScreen']);
   await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-  expect(stack()).toEqual(['StudentDashboard']);
+  expect(stack()).toEqual(['StudentDashboardScreen']);
 });

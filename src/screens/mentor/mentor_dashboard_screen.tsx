@@ -12,19 +12,19 @@ import { coursesOf, decodeCourse } from '@/records';
 import { LazyRecordList, LiveList } from '@/screens/live_list';
 
 /** The mentor's home: the live list of their own courses and the drawer of mentor options. */
-export function MentorDashboard({ navigation, route }: ScreenProps<'MentorDashboard'>) {
+export function MentorDashboardScreen({ navigation, route }: ScreenProps<'MentorDashboardScreen'>) {
   const { uid } = route.params;
   const [drawerOpen, setDrawerOpen] = useState(false);
   const courses = useLiveQuery(coursesOf(uid));
   const resetToLogin = useResetToLogin();
 
-  const _signOut = async () => {
+  const signOut = async () => {
     await hosted().accounts.signOut();
     // The login alone, not on top of this dashboard: nothing of this account for the next user.
     await resetToLogin();
   };
 
-  const _buildDrawerItem = (title: string, icon: string, color: string, onPress: () => void) => (
+  const drawerItem = (title: string, icon: string, color: string, onPress: () => void) => (
     <List.Item
       title={title}
       left={({ style }) => (
@@ -48,23 +48,23 @@ export function MentorDashboard({ navigation, route }: ScreenProps<'MentorDashbo
           Mentor Options
         </Text>
       </View>
-      {_buildDrawerItem('Add Course', 'plus-circle', colors.blue, () =>
+      {drawerItem('Add Course', 'plus-circle', colors.blue, () =>
         navigation.push('CreateCourseScreen', { mentorId: uid }),
       )}
-      {_buildDrawerItem('View Added Courses', 'format-list-bulleted', colors.blue, () =>
-        navigation.push('MentorDashboard', { uid }),
+      {drawerItem('View Added Courses', 'format-list-bulleted', colors.blue, () =>
+        navigation.push('MentorDashboardScreen', { uid }),
       )}
-      {_buildDrawerItem('View Total Student Details', 'account-group', colors.blue, () =>
+      {drawerItem('View Total Student Details', 'account-group', colors.blue, () =>
         navigation.push('ViewStudentsScreen'),
       )}
-      {_buildDrawerItem('Update Class Schedules', 'clock', colors.blue, () => {
+      {drawerItem('Update Class Schedules', 'clock', colors.blue, () => {
         setDrawerOpen(false);
         navigation.push('ClassSchedulesScreen', { uid });
       })}
       <Divider />
-      {_buildDrawerItem('Sign Out', 'logout', colors.red, () => {
+      {drawerItem('Sign Out', 'logout', colors.red, () => {
         // The screen stays as it is when the sign-out fails; the log keeps the reason.
-        _signOut().catch((error: unknown) => logFailure('Error signing out: ', error));
+        signOut().catch((error: unknown) => logFailure('Error signing out: ', error));
       })}
     </View>
   );

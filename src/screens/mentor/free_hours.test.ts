@@ -5,7 +5,7 @@ import {
   chartSummary,
   countFreeHours,
   withoutTimeText,
-} from '@/screens/student/mentor/free_hours';
+} from '@/screens/mentor/free_hours';
 
 const at = (hour: number, minute = 0): TimeOfDay => ({ hour, minute });
 

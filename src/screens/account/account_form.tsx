@@ -20,7 +20,7 @@ import { ADMIN, MENTOR, STUDENT } from '@/records';
 export type FieldHandle = NativeTextInput;
 
 /** The background, and the header and the form in one centred column that scrolls. */
-export function AccountFormPage({ heading, children }: { heading: string; children: ReactNode }) {
+export function AccountForm({ heading, children }: { heading: string; children: ReactNode }) {
   return (
     <PageBackground>
       <KeyboardAvoidingView
@@ -126,9 +126,9 @@ export function useHomeRouting(navigation: Routing) {
   return useCallback(
     (uid: string, role: string) => {
       if (!mounted.current || !navigation.isFocused()) return;
-      if (role === STUDENT) navigation.replace('StudentDashboard', { uid });
-      else if (role === MENTOR) navigation.replace('MentorDashboard', { uid });
-      else if (role === ADMIN) navigation.replace('AdminDashboard');
+      if (role === STUDENT) navigation.replace('StudentDashboardScreen', { uid });
+      else if (role === MENTOR) navigation.replace('MentorDashboardScreen', { uid });
+      else if (role === ADMIN) navigation.replace('AdminDashboardScreen');
     },
     [navigation],
   );

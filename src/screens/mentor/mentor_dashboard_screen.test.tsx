@@ -32,7 +32,7 @@ describe('course list', () => {
   test('waits with an indicator until the first result arrives', async () => {
     const { backend } = freshMemoryBackend();
     setHosted({ ...backend, store: { ...backend.store, watch: () => () => {} } });
-    await renderScreen('MentorDashboard', { uid: 'm1' });
+    await renderScreen('MentorDashboardScreen', { uid: 'm1' });
     expect(screen.getByText('Your Courses')).toBeTruthy();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
   });
@@ -40,7 +40,7 @@ describe('course list', () => {
   test('shows the text of a failed query in place of the list', async () => {
     const { hub } = freshMemoryBackend();
     hub.breakQueries(COURSES, new HostedError('permission-denied', 'Missing permissions.'));
-    await renderScreen('MentorDashboard', { uid: 'm1' });
+    await renderScreen('MentorDashboardScreen', { uid: 'm1' });
     expect(await screen.findByText('Error: Missing permissions.')).toBeTruthy();
     expect(screen.getByText('Your Courses')).toBeTruthy();
     await openDrawer();
@@ -50,7 +50,7 @@ describe('course list', () => {
   test("lists only the mentor's own courses, and follows changes made elsewhere", async () => {
     const { hub } = freshMemoryBackend();
     hub.seed(COURSES, 'c0', course('Other Mentor Course', [], 'm2'));
-    await renderScreen('MentorDashboard', { uid: 'm1' });
+    await renderScreen('MentorDashboardScreen', { uid: 'm1' });
     expect(await screen.findByText('No courses created yet.')).toBeTruthy();
 
     // Another device: a second client of the same hub.
@@ -83,7 +83,7 @@ describe('course list', () => {
   ])('a course with %j enrolled reads "%s"', async (enrolled, shown) => {
     const { hub } = freshMemoryBackend();
     hub.seed(COURSES, 'c1', course('Algebra', enrolled, 'm1'));
-    await renderScreen('MentorDashboard', { uid: 'm1' });
+    await renderScreen('MentorDashboardScreen', { uid: 'm1' });
     expect(await screen.findByText(shown)).toBeTruthy();
   });
 
@@ -110,7 +110,7 @@ describe('course list', () => {
       studentsEnrolled: [],
     });
     hub.seed(COURSES, 'good2', { ...course('Geometry', [], 'm1'), description: '' });
-    await renderScreen('MentorDashboard', { uid: 'm1' });
+    await renderScreen('MentorDashboardScreen', { uid: 'm1' });
 
     expect(await screen.findByText('Algebra')).toBeTruthy();
     expect(screen.getByText('Geometry')).toBeTruthy();
@@ -127,7 +127,7 @@ describe('course list', () => {
 describe('drawer', () => {
   test('opens from the menu button with its header and five items', async () => {
     freshMemoryBackend();
-    await renderScreen('MentorDashboard', { uid: 'm1' });
+    await renderScreen('MentorDashboardScreen', { uid: 'm1' });
     expect(drawerItem('Add Course')).toBeNull();
     await openDrawer();
     expect(screen.getByText('Mentor Options')).toBeTruthy();
@@ -145,21 +145,25 @@ describe('drawer', () => {
   test('"Update Class Schedules" closes the drawer and opens the class schedules', async () => {
     const { hub } = freshMemoryBackend();
     hub.seed(COURSES, 'c1', course('Algebra', [], 'm1'));
-    await renderScreen('MentorDashboard', { uid: 'm1' });
+    await renderScreen('MentorDashboardScreen', { uid: 'm1' });
     await openDrawer();
     await fireEvent.press(drawerItem('Update Class Schedules')!);
     expect(current()).toEqual({ name: 'ClassSchedulesScreen', params: { uid: 'm1' } });
     expect(await screen.findByText('Class Schedules')).toBeTruthy();
 
     await act(async () => navigationRef.goBack());
-    expect(stack()).toEqual(['MentorDashboard']);
+    expect(stack()).toEqual(['MentorDashboardScreen']);
     // Unlike the other entries, this one closed the drawer before it pushed.
     expect(drawerItem('Add Course')).toBeNull();
   });
 
   test.each([
     ['Add Course', { name: 'CreateCourseScreen', params: { mentorId: 'm1' } }, 'Create New Course'],
-    ['View Added Courses', { name: 'MentorDashboard', params: { uid: 'm1' } }, 'Your Courses'],
+    [
+      'View Added Courses',
+      { name: 'MentorDashboardScreen', params: { uid: 'm1' } },
+      'Your Courses',
+    ],
     [
       'View Total Student Details',
       { name: 'ViewStudentsScreen', params: undefined },
@@ -168,21 +172,21 @@ describe('drawer', () => {
   ])('"%s" pushes %j and leaves the drawer open beneath', async (item, pushed, shown) => {
     const { hub } = freshMemoryBackend();
     hub.seed(COURSES, 'c1', course('Algebra', [], 'm1'));
-    await renderScreen('MentorDashboard', { uid: 'm1' });
+    await renderScreen('MentorDashboardScreen', { uid: 'm1' });
     await openDrawer();
     await fireEvent.press(drawerItem(item)!);
 
-    expect(stack()).toEqual(['MentorDashboard', pushed.name]);
+    expect(stack()).toEqual(['MentorDashboardScreen', pushed.name]);
     expect(current()).toEqual(pushed);
     expect(await screen.findByText(shown)).toBeTruthy();
-    if (pushed.name === 'MentorDashboard') {
+    if (pushed.name === 'MentorDashboardScreen') {
       // A copy with its own list and its own, closed, drawer.
       expect(await screen.findByText('Algebra')).toBeTruthy();
       expect(drawerItem('Add Course')).toBeNull();
     }
 
     await act(async () => navigationRef.goBack());
-    expect(stack()).toEqual(['MentorDashboard']);
+    expect(stack()).toEqual(['MentorDashboardScreen']);
     expect(drawerItem(item)).toBeTruthy();
   });
 });
@@ -196,16 +200,16 @@ describe('sign-out', () => {
     const { hub, backend } = freshMemoryBackend();
     hub.addAccount('mia@example.com', 'secret1');
     await backend.accounts.signIn('mia@example.com', 'secret1');
-    await renderScreen('MentorDashboard', { uid: 'm1' });
+    await renderScreen('MentorDashboardScreen', { uid: 'm1' });
     if (fromCopy) {
       await openDrawer();
       await fireEvent.press(drawerItem('View Added Courses')!);
-      expect(stack()).toEqual(['MentorDashboard', 'MentorDashboard']);
+      expect(stack()).toEqual(['MentorDashboardScreen', 'MentorDashboardScreen']);
     }
     await openDrawer();
     await fireEvent.press(drawerItem('Sign Out')!);
     expect(await screen.findByText('Welcome Back!')).toBeTruthy();
-    expect(stack()).toEqual(['LoginPage']);
+    expect(stack()).toEqual(['LoginScreen']);
     expect(navigationRef.canGoBack()).toBe(false);
     expect(log.lines()).toEqual([]);
   });
@@ -213,12 +217,12 @@ describe('sign-out', () => {
   test('a failed sign-out leaves the screen as it was, drawer open, no message', async () => {
     const { hub } = freshMemoryBackend();
     hub.failNext('signOut', new HostedError('auth/network-request-failed', 'Network down.'));
-    await renderScreen('MentorDashboard', { uid: 'm1' });
+    await renderScreen('MentorDashboardScreen', { uid: 'm1' });
     await openDrawer();
     await fireEvent.press(drawerItem('Sign Out')!);
     await act(async () => {});
 
-    expect(stack()).toEqual(['MentorDashboard']);
+    expect(stack()).toEqual(['MentorDashboardScreen']);
     expect(drawerItem('Sign Out')).toBeTruthy();
     expect(screen.queryByText(/Network down/)).toBeNull();
     expect(log.lines()).toEqual(['Error signing out: Network down.']);

@@ -22,7 +22,7 @@ async function fillIn(title: string, description: string) {
 
 test('a created course shows on the dashboard beneath while this screen stays open', async () => {
   const { hub } = freshMemoryBackend();
-  await renderScreen('MentorDashboard', { uid: 'm1' });
+  await renderScreen('MentorDashboardScreen', { uid: 'm1' });
   expect(await screen.findByText('No courses created yet.')).toBeTruthy();
   await fireEvent.press(screen.getByRole('button', { name: 'Open navigation menu' }));
   await fireEvent.press(screen.getByRole('button', { name: 'Add Course' }));
@@ -37,7 +37,7 @@ test('a created course shows on the dashboard beneath while this screen stays op
   expect(screen.getByText('0 students', beneath)).toBeTruthy();
   expect(screen.queryByText('No courses created yet.', beneath)).toBeNull();
   // The screen stays, with both texts kept and nothing shown.
-  expect(stack()).toEqual(['MentorDashboard', 'CreateCourseScreen']);
+  expect(stack()).toEqual(['MentorDashboardScreen', 'CreateCourseScreen']);
   expect(titleInput().props.value).toBe('Algebra');
   expect(descriptionInput().props.value).toBe('Numbers and letters');
 

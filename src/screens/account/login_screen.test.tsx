@@ -33,16 +33,16 @@ describe('role routing after a login', () => {
   const profile = (role: Fields[string]): Fields => ({ name: 'Ann', email: EMAIL, role });
   // The home screen gets the uid that the sign-in gave (handsUid), or nothing.
   test.each([
-    ['"student"', profile(STUDENT), 'StudentDashboard', true, []],
-    ['"mentor"', profile(MENTOR), 'MentorDashboard', true, []],
-    ['"admin"', profile(ADMIN), 'AdminDashboard', false, []],
-    ['"Student" (not a role)', profile('Student'), 'LoginPage', false, []],
-    ['no profile', null, 'LoginPage', false, []],
-    ['a null role', profile(null), 'LoginPage', false, []],
+    ['"student"', profile(STUDENT), 'StudentDashboardScreen', true, []],
+    ['"mentor"', profile(MENTOR), 'MentorDashboardScreen', true, []],
+    ['"admin"', profile(ADMIN), 'AdminDashboardScreen', false, []],
+    ['"Student" (not a role)', profile('Student'), 'LoginScreen', false, []],
+    ['no profile', null, 'LoginScreen', false, []],
+    ['a null role', profile(null), 'LoginScreen', false, []],
     [
       'a profile without a role field (lookup error)',
       { name: 'Ann', email: EMAIL },
-      'LoginPage',
+      'LoginScreen',
       false,
       [expect.stringMatching(/^Error reading the role: \S/)],
     ],
@@ -50,7 +50,7 @@ describe('role routing after a login', () => {
     const { hub, backend } = freshMemoryBackend();
     const uid = accountWith(hub, stored);
     const reads = holdCalls(backend.store, 'getRecord');
-    await renderScreen('LoginPage');
+    await renderScreen('LoginScreen');
     await typeCredentials(EMAIL, PASSWORD);
     await tapLogin();
     await waitFor(() => expect(reads.calls).toEqual([[USERS, uid]]));
@@ -59,13 +59,15 @@ describe('role routing after a login', () => {
     expect(current()).toEqual({ name: route, params: handsUid ? { uid } : undefined });
     expect(stack()).toEqual([route]);
     expect(log.lines()).toEqual(logLines);
-    if (route === 'LoginPage') {
+    if (route === 'LoginScreen') {
       // Still usable: the fields keep their texts and a later attempt goes through.
       expect(screen.getByLabelText('Email').props.value).toBe(EMAIL);
       hub.seed(USERS, uid, profile(MENTOR));
       await tapLogin();
-      await waitFor(() => expect(current()).toEqual({ name: 'MentorDashboard', params: { uid } }));
-      expect(stack()).toEqual(['MentorDashboard']);
+      await waitFor(() =>
+        expect(current()).toEqual({ name: 'MentorDashboardScreen', params: { uid } }),
+      );
+      expect(stack()).toEqual(['MentorDashboardScreen']);
     }
   });
 });
@@ -77,14 +79,14 @@ test.each([
   const { hub, backend } = freshMemoryBackend();
   accountWith(hub, { name: 'Ann', email: EMAIL, role: STUDENT });
   const signIns = holdCalls(backend.accounts, 'signIn');
-  await renderScreen('LoginPage');
+  await renderScreen('LoginScreen');
   await typeCredentials(email, password);
   const before = screen.toJSON();
   await tapLogin();
   await signIns.release();
 
   expect(signIns.calls).toEqual([[email, password]]);
-  expect(stack()).toEqual(['LoginPage']);
+  expect(stack()).toEqual(['LoginScreen']);
   expect(screen.toJSON()).toEqual(before);
   expect(log.lines()).toEqual([expect.stringMatching(/^Error logging in: /)]);
 });
@@ -92,7 +94,7 @@ test.each([
 test('the e-mail and password reach the account service exactly as typed', async () => {
   const { backend } = freshMemoryBackend();
   const signIns = holdCalls(backend.accounts, 'signIn');
-  await renderScreen('LoginPage');
+  await renderScreen('LoginScreen');
   await typeCredentials(`  ${EMAIL} `, ' secret1 ');
   await tapLogin();
   await signIns.release();
@@ -103,24 +105,24 @@ test('each tap starts its own attempt; the first to finish routes, the others fi
   const { hub, backend } = freshMemoryBackend();
   const uid = accountWith(hub, { name: 'Ann', email: EMAIL, role: STUDENT });
   const signIns = holdCalls(backend.accounts, 'signIn');
-  await renderScreen('LoginPage');
+  await renderScreen('LoginScreen');
   await typeCredentials(EMAIL, PASSWORD);
   await tapLogin();
   await tapLogin();
   await tapLogin();
   expect(signIns.calls).toHaveLength(3);
-  expect(stack()).toEqual(['LoginPage']);
+  expect(stack()).toEqual(['LoginScreen']);
 
   await signIns.release();
-  expect(current()).toEqual({ name: 'StudentDashboard', params: { uid } });
-  expect(stack()).toEqual(['StudentDashboard']);
+  expect(current()).toEqual({ name: 'StudentDashboardScreen', params: { uid } });
+  expect(stack()).toEqual(['StudentDashboardScreen']);
 });
 
 test('"Create an account" replaces the login screen with the sign-up screen', async () => {
   freshMemoryBackend();
-  await renderScreen('LoginPage');
+  await renderScreen('LoginScreen');
   await fireEvent.press(screen.getByRole('button', { name: 'Create an account' }));
-  expect(stack()).toEqual(['SignUpPage']);
+  expect(stack()).toEqual(['SignUpScreen']);
   expect(screen.getByText('Create Your Account!')).toBeTruthy();
 });
 
@@ -128,7 +130,7 @@ test('an attempt that completes after the user left does not navigate, not even 
   const { hub, backend } = freshMemoryBackend();
   accountWith(hub, { name: 'Ann', email: EMAIL, role: STUDENT });
   const reads = holdCalls(backend.store, 'getRecord');
-  await renderScreen('LoginPage');
+  await renderScreen('LoginScreen');
   await typeCredentials(EMAIL, PASSWORD);
   await tapLogin();
   await waitFor(() => expect(reads.calls).toHaveLength(1));
@@ -136,12 +138,12 @@ test('an attempt that completes after the user left does not navigate, not even 
   // Away to the sign-up screen and back to a login screen of its own, with empty fields.
   await fireEvent.press(screen.getByRole('button', { name: 'Create an account' }));
   await fireEvent.press(screen.getByRole('button', { name: 'Already have an account? Login' }));
-  expect(stack()).toEqual(['LoginPage']);
+  expect(stack()).toEqual(['LoginScreen']);
   expect(screen.getByLabelText('Email').props.value).toBe('');
   expect(screen.getByLabelText('Password').props.value).toBe('');
 
   await reads.release();
-  expect(stack()).toEqual(['LoginPage']);
+  expect(stack()).toEqual(['LoginScreen']);
   expect(log.lines()).toEqual([]);
 });
 
@@ -149,22 +151,24 @@ describe('the return key of the password field', () => {
   test('logs in as "Login" does', async () => {
     const { hub } = freshMemoryBackend();
     const uid = accountWith(hub, { name: 'Ann', email: EMAIL, role: STUDENT });
-    await renderScreen('LoginPage');
+    await renderScreen('LoginScreen');
     await typeCredentials(EMAIL, PASSWORD);
     await fireEvent(screen.getByLabelText('Password'), 'submitEditing');
-    await waitFor(() => expect(current()).toEqual({ name: 'StudentDashboard', params: { uid } }));
+    await waitFor(() =>
+      expect(current()).toEqual({ name: 'StudentDashboardScreen', params: { uid } }),
+    );
   });
 
   test('after a refused login, stays on the screen and shows nothing', async () => {
     const { hub } = freshMemoryBackend();
     accountWith(hub, { name: 'Ann', email: EMAIL, role: STUDENT });
-    await renderScreen('LoginPage');
+    await renderScreen('LoginScreen');
     await typeCredentials(EMAIL, 'wrong-one');
     await fireEvent(screen.getByLabelText('Password'), 'submitEditing');
     await waitFor(() =>
       expect(log.lines()).toEqual([expect.stringMatching(/^Error logging in: /)]),
     );
-    expect(stack()).toEqual(['LoginPage']);
+    expect(stack()).toEqual(['LoginScreen']);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 });

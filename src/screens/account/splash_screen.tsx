@@ -12,7 +12,7 @@ const LIGHT_BLUE_A200 = colors.lightBlueAccent;
 export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
   useEffect(() => {
     // Cancelled if the splash goes away first, so a screen that is gone never navigates.
-    const timer = setTimeout(() => navigation.replace('LoginPage'), SPLASH_DELAY_MS);
+    const timer = setTimeout(() => navigation.replace('LoginScreen'), SPLASH_DELAY_MS);
     return () => clearTimeout(timer);
   }, [navigation]);
 
