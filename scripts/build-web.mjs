@@ -23,6 +23,7 @@ const SOURCES = [
   'index.ts',
   'app.json',
   'babel.config.js',
+  'scripts/babel-web-animations.js',
   'metro.config.js',
   'app.config.ts',
   'tsconfig.json',
