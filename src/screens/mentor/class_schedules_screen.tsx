@@ -181,7 +181,7 @@ const ScheduleCard = memo(function ScheduleCard({
           <Text style={styles.title} accessibilityRole="header">
             {title}
           </Text>
-          <Text>{`${enrolled.length} students`}</Text>
+          <Text style={styles.count}>{`${enrolled.length} students`}</Text>
         </View>
         <Text style={styles.classTime}>
           {classTime
@@ -208,8 +208,19 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   list: { padding: 8 },
   card: { margin: 8, backgroundColor: colors.white },
-  titleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
-  title: { flex: 1, marginRight: 12, fontSize: 18, fontWeight: 'bold', color: colors.darkBlue },
+  // The count beside the title's first line, however many lines the title takes.
+  titleRow: { flexDirection: 'row', alignItems: 'baseline', marginBottom: 4 },
+  // A title may be one long word: without a width of its own to shrink to, it would lay
+  // itself out on one line and push the count off the card.
+  title: {
+    flex: 1,
+    minWidth: 0,
+    marginRight: 12,
+    fontSize: 18,
+    fontWeight: 'bold',
+    color: colors.darkBlue,
+  },
+  count: { flexShrink: 0 },
   classTime: { fontWeight: 'bold', marginBottom: 4 },
   caption: { color: colors.darkGrey, fontSize: 12, marginTop: 8 },
   best: { marginTop: 4 },

@@ -113,7 +113,7 @@ const CourseCard = memo(function CourseCard({ record }: { record: StoredRecord }
           <Text style={styles.cardTitle}>{title}</Text>
           <Text>{description}</Text>
         </View>
-        <Text>{`${enrolled} students`}</Text>
+        <Text style={styles.count}>{`${enrolled} students`}</Text>
       </Card.Content>
     </Card>
   );
@@ -124,8 +124,10 @@ const styles = StyleSheet.create({
   heading: { fontSize: 22, fontWeight: 'bold', color: colors.blue700 },
   listArea: { flex: 1, alignSelf: 'stretch', marginTop: 16 },
   card: { marginBottom: 8, backgroundColor: colors.white },
-  cardRow: { flexDirection: 'row', alignItems: 'center' },
-  cardText: { flex: 1, marginRight: 12 },
+  // The count stays at the top of the card however long its title and description run.
+  cardRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  cardText: { flex: 1, minWidth: 0, marginRight: 12 },
+  count: { flexShrink: 0 },
   cardTitle: { fontSize: 17, fontWeight: 'bold' },
   drawer: { flex: 1 },
   drawerHeader: { backgroundColor: colors.blue, padding: 16, paddingTop: 48, marginBottom: 8 },
