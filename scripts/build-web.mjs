@@ -123,9 +123,7 @@ export function buildWeb({ force = false } = {}) {
     console.log('The web build in dist/ is up to date.');
     return;
   }
-  console.log(
-    `Building the web export (${reason}); the first build takes a while (about 40 s on 15 processors).`,
-  );
+  console.log(`Building the web export (${reason}); the first build takes a minute or two.`);
   // Built beside dist/ and swapped in whole, so that a service serving dist/ never sees half.
   const fresh = join(root, '.data', `web-build-${process.pid}`);
   rmSync(fresh, { recursive: true, force: true });
