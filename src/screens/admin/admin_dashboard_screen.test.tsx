@@ -64,8 +64,9 @@ test('mentors come first, each section in result order; other roles are shown no
   hub.seed(USERS, 'u5', user('Cap Mentor', 'Mentor'));
   hub.seed(USERS, 'u6', user('Max Mentor', MENTOR));
   hub.seed(USERS, 'u7', user('Cap Student', 'Student'));
-  // Goes nowhere, so its missing e-mail is never read.
+  // Go nowhere, so their missing fields are never read.
   hub.seed(USERS, 'u8', { name: 'Odd One', role: 'teacher' });
+  hub.seed(USERS, 'u9', { name: 'No Role', email: 'n@example.com' });
   await renderScreen('AdminDashboardScreen');
 
   await screen.findByText('Mentors');
@@ -78,8 +79,11 @@ test('mentors come first, each section in result order; other roles are shown no
     'Sue Student',
   ]);
   expect(screen.getByText('Email: mia@example.com')).toBeTruthy();
-  expect(screen.getAllByText('M')).toHaveLength(2);
-  expect(screen.getAllByText('S')).toHaveLength(2);
+  // Drawn, and hidden from assistive technology: the name beside them says it.
+  const hidden = { includeHiddenElements: true };
+  expect(screen.getAllByText('M', hidden)).toHaveLength(2);
+  expect(screen.getAllByText('S', hidden)).toHaveLength(2);
+  expect(screen.queryAllByText(/^[MS]$/)).toEqual([]);
   expect(log.lines()).toEqual([]);
 });
 
@@ -97,12 +101,12 @@ test('the initial is the first character of the name, upper-cased', async () => 
   hub.seed(USERS, 'u1', { name: 'élodie', email: 'e@example.com', role: STUDENT });
   hub.seed(USERS, 'u2', { name: '😀 smile', email: 's@example.com', role: MENTOR });
   await renderScreen('AdminDashboardScreen');
-  expect(await screen.findByText('É')).toBeTruthy();
-  expect(screen.getByText('😀')).toBeTruthy();
+  const hidden = { includeHiddenElements: true };
+  expect(await screen.findByText('É', hidden)).toBeTruthy();
+  expect(screen.getByText('😀', hidden)).toBeTruthy();
 });
 
 test.each([
-  ['without a role', { name: 'No Role', email: 'n@example.com' }, /no field "role"/],
   ['a mentor without an e-mail', { name: 'No Mail', role: MENTOR }, /no field "email"/],
   ['a student with an empty name', user('', STUDENT), /empty "name"/],
   ['a student with a null name', { ...user('x', STUDENT), name: null }, /"name".*holds null/],

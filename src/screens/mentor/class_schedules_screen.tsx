@@ -2,7 +2,7 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { View } from 'react-native';
 import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
-import { hosted, type LiveState, type StoredRecord, useLiveQuery } from '@/hosted';
+import { hosted, type LiveState, type StoredRecord, useLivePages, useLiveQuery } from '@/hosted';
 import { errorText, logFailure } from '@/log';
 import {
   asTimeOfDay,
@@ -71,7 +71,7 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
   const styles = useStyles();
   const { colors } = useAppTheme();
   const { uid } = useSignedIn().account;
-  const courses = useLiveQuery(coursesOf(uid));
+  const pages = useLivePages(coursesOf(uid));
   const times = useStudentTimes();
   const [picking, setPicking] = useState<Picking | null>(null);
   const { show, messageBar } = useMessageBar();
@@ -100,11 +100,12 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
         leading={<BackButton onPress={() => navigation.goBack()} color={colors.white} />}
       />
       <View style={styles.body} role="main">
-        <LiveList state={courses} empty="No courses created yet.">
+        <LiveList state={pages.state} empty="No courses created yet.">
           {(records) => (
             <LazyRecordList
               records={records}
               contentContainerStyle={styles.list}
+              pages={pages}
               renderRecord={(record) => (
                 <ScheduleCard
                   course={record}
@@ -187,7 +188,7 @@ const ScheduleCard = memo(function ScheduleCard({
           <Text style={styles.title} accessibilityRole="header">
             {title}
           </Text>
-          <Text>{`${enrolled.length} students`}</Text>
+          <Text style={styles.count}>{`${enrolled.length} students`}</Text>
         </View>
         <Text style={styles.classTime}>
           {classTime
@@ -214,14 +215,19 @@ const useStyles = themedStyles(({ colors, spacing, type }) => ({
   body: { flex: 1 },
   list: { padding: spacing.s },
   card: { margin: spacing.s, backgroundColor: colors.white },
-  titleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.xs },
+  // The count beside the title's first line, however many lines the title takes.
+  titleRow: { flexDirection: 'row', alignItems: 'baseline', marginBottom: spacing.xs },
+  // A title may be one long word: without a width of its own to shrink to, it would lay
+  // itself out on one line and push the count off the card.
   title: {
     flex: 1,
+    minWidth: 0,
     marginRight: spacing.m,
     fontSize: type.subtitle,
     fontWeight: 'bold',
     color: colors.darkBlue,
   },
+  count: { flexShrink: 0 },
   classTime: { fontWeight: 'bold', marginBottom: spacing.xs },
   caption: { color: colors.darkGrey, fontSize: type.caption, marginTop: spacing.s },
   best: { marginTop: spacing.xs },

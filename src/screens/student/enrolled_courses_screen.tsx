@@ -1,7 +1,7 @@
-import { ScrollView, View } from 'react-native';
+import { FlatList, View } from 'react-native';
 import { ActivityIndicator, List, Text } from 'react-native-paper';
 
-import { useLiveQuery, type StoredRecord } from '@/hosted';
+import { useLivePages, type StoredRecord } from '@/hosted';
 import {
   BackButton,
   GradientAppBar,
@@ -14,13 +14,15 @@ import type { ScreenProps } from '@/navigation';
 import { useSignedIn } from '@/session/session';
 import { coursesEnrolling, decodeCourse } from '@/records';
 import { ClassTimeLine } from '@/screens/class_time';
+import { MoreLoading } from '@/screens/live_list';
 
 /** The live list of the courses in which the student is enrolled. */
 export function EnrolledCoursesScreen({ navigation }: ScreenProps<'EnrolledCoursesScreen'>) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const { uid } = useSignedIn().account;
-  const courses = useLiveQuery(coursesEnrolling(uid));
+  const pages = useLivePages(coursesEnrolling(uid));
+  const courses = pages.state;
 
   return (
     <PageBackground>
@@ -38,11 +40,15 @@ export function EnrolledCoursesScreen({ navigation }: ScreenProps<'EnrolledCours
           // All tiles are made together, so one record that cannot be shown replaces the list;
           // the next result tries again.
           <RecordBoundary resetKey={courses.records}>
-            <ScrollView contentContainerStyle={styles.list}>
-              {courses.records.map((course) => (
-                <CourseTile key={course.key} course={course} />
-              ))}
-            </ScrollView>
+            <FlatList
+              data={courses.records}
+              keyExtractor={(course) => course.key}
+              contentContainerStyle={styles.list}
+              renderItem={({ item }) => <CourseTile course={item} />}
+              onEndReached={pages.more}
+              onEndReachedThreshold={0.5}
+              ListFooterComponent={pages.loadingMore ? <MoreLoading /> : null}
+            />
           </RecordBoundary>
         )}
       </View>
