@@ -41,7 +41,7 @@ for (const role of roles) {
   });
 }
 
-test('a wrong password leaves the login screen as it was, and it still signs in', async ({
+test('a wrong password is told in the message bar, the fields keep their text, and it still signs in', async ({
   page,
 }) => {
   const person = newPerson('Sam', STUDENT);
@@ -49,24 +49,33 @@ test('a wrong password leaves the login screen as it was, and it still signs in'
   await page.reload();
   await expect(loginHeading(page)).toBeVisible();
 
-  await fillLogin(page, person.email, 'not-the-password');
-  const before = await page.locator('body').ariaSnapshot();
-  // The refusal's only trace is the diagnostic log: wait for it, then look at the screen.
-  const refused = page.waitForEvent('console', (message) =>
-    message.text().startsWith('Error logging in: '),
-  );
   await page.getByRole('button', { name: 'Login' }).click();
-  await refused;
+  await expect(page.getByText('Enter your e-mail and password.')).toBeVisible();
 
+  await fillLogin(page, person.email, 'not-the-password');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByText('The e-mail or password is incorrect.')).toBeVisible();
   await expect(loginHeading(page)).toBeVisible();
   await expect(page.getByLabel('Email')).toHaveValue(person.email);
   await expect(page.getByLabel('Password')).toHaveValue('not-the-password');
-  await expect(page.getByRole('alert')).toHaveCount(0);
-  expect(await page.locator('body').ariaSnapshot()).toBe(before);
 
   await page.getByLabel('Password').fill(person.password);
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(homeTitle(page, STUDENT)).toBeVisible();
+});
+
+test('a sign-up with a taken e-mail is told, and nothing leaves the screen', async ({ page }) => {
+  const person = newPerson('Tia', STUDENT);
+  await arrive(page, person);
+  await page.reload();
+  await expect(loginHeading(page)).toBeVisible();
+  await page.getByRole('button', { name: 'Create an account' }).click();
+  await page.getByLabel('Name').fill('Tia Again');
+  await page.getByLabel('Email').fill(person.email);
+  await page.getByLabel('Password').fill('another-one');
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await expect(page.getByText('An account with this e-mail already exists.')).toBeVisible();
+  await expect(page.getByLabel('Name')).toHaveValue('Tia Again');
 });
 
 test('the keyboard alone: Enter moves from field to field and sends the form', async ({ page }) => {

@@ -119,7 +119,9 @@ export class Rules {
     if (this.open(auth, collection)) return true;
     switch (collection) {
       case USERS:
-        return key === auth.uid && this.profileWrite(auth, before, after, adminExists);
+        return key === auth.uid
+          ? this.profileWrite(auth, before, after, adminExists)
+          : this.roleChange(auth, before, after, profileOf);
       case COURSES:
         return before === null
           ? this.courseCreate(auth, after, profileOf)
@@ -194,6 +196,21 @@ export class Rules {
       case 'closed':
         return false;
     }
+  }
+
+  /** An administrator gives another account's existing profile one of the app's roles. */
+  private roleChange(
+    auth: Auth,
+    before: Fields | null,
+    after: Fields,
+    profileOf: ProfileOf,
+  ): boolean {
+    return (
+      before !== null &&
+      roleOf(profileOf, auth.uid) === ADMIN &&
+      isRole(after[userFields.role]) &&
+      unchangedExcept(before, after, userFields.role)
+    );
   }
 
   private profileWrite(

@@ -289,6 +289,49 @@ export const ruleCases: RuleCase[] = [
     (w) => w.store('student1').updateRecord(USERS, w.uid('student1'), { [userFields.role]: ADMIN }),
   ],
   [
+    'an admin makes a student a mentor',
+    'allowed',
+    async (w) => {
+      const someone = await w.newcomer();
+      await someone.store.setRecord(USERS, someone.uid, profile(someone.email, STUDENT));
+      await w.store('admin1').updateRecord(USERS, someone.uid, { [userFields.role]: MENTOR });
+    },
+  ],
+  [
+    'an admin makes a mentor an admin',
+    'allowed',
+    async (w) => {
+      const someone = await w.newcomer();
+      await someone.store.setRecord(USERS, someone.uid, profile(someone.email, MENTOR));
+      await w.store('admin1').updateRecord(USERS, someone.uid, { [userFields.role]: ADMIN });
+    },
+  ],
+  [
+    'an admin gives another account a role that is not one of the app’s',
+    'denied',
+    (w) =>
+      w.store('admin1').updateRecord(USERS, w.uid('student2'), { [userFields.role]: 'Student' }),
+  ],
+  [
+    'an admin changes another account’s name along with its role',
+    'denied',
+    (w) =>
+      w.store('admin1').updateRecord(USERS, w.uid('student2'), {
+        [userFields.role]: MENTOR,
+        [userFields.name]: 'Renamed',
+      }),
+  ],
+  [
+    'an admin changes its own role',
+    'denied',
+    (w) => w.store('admin1').updateRecord(USERS, w.uid('admin1'), { [userFields.role]: STUDENT }),
+  ],
+  [
+    'a mentor changes a student’s role',
+    'denied',
+    (w) => w.store('mentor1').updateRecord(USERS, w.uid('student2'), { [userFields.role]: MENTOR }),
+  ],
+  [
     'a student changes its own name',
     'denied',
     (w) =>

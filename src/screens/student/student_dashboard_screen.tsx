@@ -65,6 +65,7 @@ export function StudentDashboardScreen({ navigation }: ScreenProps<'StudentDashb
     {
       title: 'Change Password',
       icon: 'lock',
+      closesDrawer: true,
       onPress: () => navigation.push('StudentPasswordScreen'),
     },
   ];

@@ -1,0 +1,75 @@
+// The account side across devices: what changes elsewhere reaches an open app by itself.
+import { USERS } from '../src/records';
+
+import {
+  ADMIN,
+  closeAll,
+  homeTitle,
+  makeAccount,
+  MENTOR,
+  openDrawer,
+  signIn,
+  STUDENT,
+} from '../test/browser/people';
+import { expect, test } from './fixtures';
+
+// The administrator is the data file's first: a service of its own.
+test.use({ ownService: true });
+
+test("a role changed by an administrator moves the person's open app to the new home", async ({
+  page,
+  service,
+}) => {
+  const admin = await makeAccount(service.socketUrl, 'Ada Admin', ADMIN);
+  const student = await makeAccount(service.socketUrl, 'Sid Student', STUDENT);
+  try {
+    await signIn(page, student);
+    await expect(homeTitle(page, STUDENT)).toBeVisible();
+
+    await admin.backend.store.updateRecord(USERS, student.uid, { role: MENTOR });
+    await expect(homeTitle(page, MENTOR)).toBeVisible();
+    await expect(homeTitle(page, STUDENT)).toHaveCount(0);
+    await openDrawer(page, 'Add Course');
+  } finally {
+    await closeAll([admin, student]);
+  }
+});
+
+test('a password changed on one device ends the session on another, and only the new one signs in', async ({
+  page,
+  openPage,
+  service,
+}) => {
+  const student = await makeAccount(service.socketUrl, 'Pat Student', STUDENT);
+  const other = await openPage();
+  try {
+    await signIn(page, student);
+    await signIn(other, student);
+    await expect(homeTitle(other, STUDENT)).toBeVisible();
+
+    await openDrawer(page, 'Change Password');
+    await page.getByRole('button', { name: 'Change Password' }).click();
+    await expect(page.getByRole('heading', { name: 'Change Password' })).toBeVisible();
+    await page.getByLabel('Current Password').fill(student.password);
+    await page.getByLabel('New Password', { exact: true }).fill('fresh-secret-1');
+    await page.getByLabel('Repeat New Password').fill('fresh-secret-2');
+    await page.getByRole('button', { name: 'Change Password' }).click();
+    await expect(page.getByText('The new passwords do not match.')).toBeVisible();
+    await page.getByLabel('Repeat New Password').fill('fresh-secret-1');
+    await page.getByRole('button', { name: 'Change Password' }).click();
+    await expect(page.getByText('Password changed')).toBeVisible();
+    await expect(homeTitle(page, STUDENT)).toBeVisible();
+
+    // The other device is signed out by itself.
+    await expect(other.getByRole('heading', { name: 'Welcome Back!' })).toBeVisible();
+    await other.getByLabel('Email').fill(student.email);
+    await other.getByLabel('Password').fill(student.password);
+    await other.getByRole('button', { name: 'Login' }).click();
+    await expect(other.getByText('The e-mail or password is incorrect.')).toBeVisible();
+    await other.getByLabel('Password').fill('fresh-secret-1');
+    await other.getByRole('button', { name: 'Login' }).click();
+    await expect(homeTitle(other, STUDENT)).toBeVisible();
+  } finally {
+    await closeAll([student]);
+  }
+});
