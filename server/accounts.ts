@@ -10,7 +10,8 @@ import {
   normalEmail,
 } from '../src/hosted/errors';
 import { generateKey } from '../src/hosted/values';
-import { HostedError } from '../src/hosted/types';
+import { type Fields, HostedError } from '../src/hosted/types';
+import { ADMIN, USERS, userFields } from '../src/records';
 
 import { busyHashing, type HashPool, type Lane } from './hashing';
 import { CreationRate } from './quotas';
@@ -68,6 +69,30 @@ async function verifyPassword(hasher: HashPool, password: string, stored: string
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
+}
+
+/** How long a reset code works. */
+export const RESET_CODE_MS = 60 * 60_000;
+// No 0/O, 1/I/L: read aloud or copied by hand, a code should not be misread.
+const CODE_LETTERS = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+
+/** Eight random letters and digits as "7K4Q-9XM2" (about 40 bits). */
+function newResetCode(): string {
+  const bytes = randomBytes(8);
+  let code = '';
+  // 256 is not a multiple of 31: bytes past the last full multiple are drawn again.
+  for (let i = 0; code.length < 8; i++) {
+    const byte = i < bytes.length ? bytes[i] : randomBytes(1)[0];
+    if (byte >= 248) continue;
+    code += CODE_LETTERS[byte % CODE_LETTERS.length];
+  }
+  return `${code.slice(0, 4)}-${code.slice(4)}`;
+}
+
+/** Codes compare without case, spaces or the dash, as a person may type them. */
+function hashCode(code: string): string {
+  const plain = code.toUpperCase().replace(/[\s-]/g, '');
+  return createHash('sha256').update(`reset:${plain}`).digest('hex');
 }
 
 function newUid(): string {
@@ -177,6 +202,63 @@ export class Accounts {
     if (password.length < MIN_PASSWORD_LENGTH) throw accountErrors.weakPassword();
     const hash = await hashPassword(this.hasher, password, 'signIn');
     return this.storage.setPassword(auth.uid, hash, keep);
+  }
+
+  /** Whether the account's stored profile is an administrator's. */
+  isAdmin(uid: string): boolean {
+    const row = this.storage.read(USERS, uid);
+    if (!row) return false;
+    try {
+      return (JSON.parse(row.text) as Fields)[userFields.role] === ADMIN;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * A new reset code for the account, replacing any earlier one: random, kept only as a
+   * hash, good once within RESET_CODE_MS. The caller has checked that an administrator asks.
+   */
+  issueResetCode(uid: string): string {
+    if (!this.storage.accountByUid(uid)) {
+      throw new HostedError('not-found', 'There is no account to reset.');
+    }
+    const code = newResetCode();
+    this.storage.putResetCode(uid, hashCode(code), Date.now() + RESET_CODE_MS);
+    return code;
+  }
+
+  /**
+   * Sets a new password with a reset code, counted like a sign-in on the e-mail; the same
+   * refusal for an unknown e-mail and a wrong or used code. Ends every session of the account,
+   * then starts one for the caller.
+   */
+  async resetPassword(
+    email: string,
+    code: string,
+    password: string,
+    source: string,
+  ): Promise<Started> {
+    const normal = checkedEmail(email);
+    if (this.hasher.full('signIn')) throw busyHashing();
+    this.admit(normal, source);
+    const account = this.storage.accountByEmail(normal);
+    const stored = account && this.storage.resetCode(account.uid);
+    const given = Buffer.from(hashCode(code));
+    const matches =
+      !!stored && stored.expires > Date.now() && timingSafeEqual(Buffer.from(stored.hash), given);
+    if (!account || !matches) throw accountErrors.invalidResetCode();
+    if (password.length < MIN_PASSWORD_LENGTH) throw accountErrors.weakPassword();
+    const hash = await hashPassword(this.hasher, password, 'signIn');
+    const token = this.newToken();
+    const ended = this.storage.transaction(() => {
+      this.storage.dropResetCode(account.uid);
+      const gone = this.storage.setPassword(account.uid, hash, null);
+      this.storage.insertSession(hashToken(token), account.uid);
+      return gone;
+    });
+    this.storage.clearAttempts(normal, source);
+    return { uid: account.uid, email: account.email, token, ended };
   }
 
   private decoyHash(): Promise<string> {

@@ -443,6 +443,23 @@ export class Connection implements Client, Throttled {
         }
         if (this.auth) this.changeAccount(null, null);
         return null;
+      case 'issueResetCode': {
+        if (!this.auth || !accounts.isAdmin(this.auth.uid)) throw storeErrors.permissionDenied();
+        return { code: accounts.issueResetCode(message.uid) };
+      }
+      case 'resetPassword': {
+        const started = await accounts.resetPassword(
+          message.email,
+          message.code,
+          message.password,
+          this.source,
+        );
+        // The account's every other connection is signed out: its sessions are gone.
+        for (const hash of started.ended) {
+          this.peers.endSession(hash, this, 'The password was reset: sign in again.');
+        }
+        return this.started({ ...started, ended: [] });
+      }
       case 'changePassword': {
         if (!this.auth) throw accountErrors.notSignedIn();
         const ended = await accounts.changePassword(

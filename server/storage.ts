@@ -59,6 +59,12 @@ CREATE TABLE IF NOT EXISTS sign_in_attempts (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sign_in_attempts_of_email ON sign_in_attempts (email, at);
+-- One password reset code per account at most, issued by an administrator: only its hash.
+CREATE TABLE IF NOT EXISTS reset_codes (
+  uid TEXT PRIMARY KEY REFERENCES accounts (uid) ON DELETE CASCADE,
+  code_hash TEXT NOT NULL,
+  expires INTEGER NOT NULL
+);
 `;
 
 // The items appended to a record's last list since its text was written whole, in order.
@@ -255,6 +261,13 @@ export class Storage {
         'INSERT INTO accounts (uid, email, password, created) VALUES (?, ?, ?, ?)',
       ),
       deleteAccount: this.db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
+      putResetCode: this.db.prepare<[string, string, number]>(
+        'INSERT OR REPLACE INTO reset_codes (uid, code_hash, expires) VALUES (?, ?, ?)',
+      ),
+      resetCode: this.db.prepare<[string], { code_hash: string; expires: number }>(
+        'SELECT code_hash, expires FROM reset_codes WHERE uid = ?',
+      ),
+      dropResetCode: this.db.prepare<[string]>('DELETE FROM reset_codes WHERE uid = ?'),
       setPassword: this.db.prepare<[string, string]>(
         'UPDATE accounts SET password = ? WHERE uid = ?',
       ),
@@ -453,6 +466,20 @@ export class Storage {
       for (const token of ended) this.statements.deleteSession.run(token);
       return ended;
     });
+  }
+
+  /** Keeps the hash of an account's reset code, replacing any earlier one. */
+  putResetCode(uid: string, hash: string, expires: number): void {
+    this.statements.putResetCode.run(uid, hash, expires);
+  }
+
+  resetCode(uid: string): { hash: string; expires: number } | undefined {
+    const row = this.statements.resetCode.get(uid);
+    return row && { hash: row.code_hash, expires: row.expires };
+  }
+
+  dropResetCode(uid: string): void {
+    this.statements.dropResetCode.run(uid);
   }
 
   /** Deletes an account; its sessions go with it. */

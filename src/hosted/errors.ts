@@ -19,6 +19,10 @@ export const accountErrors = {
       'Too many failed sign-in attempts. Please try again later.',
     ),
   notSignedIn: () => new HostedError('auth/no-current-user', 'No account is signed in.'),
+  unsupported: (what: string) =>
+    new HostedError('auth/operation-not-allowed', `${what} is not offered by this service.`),
+  invalidResetCode: () =>
+    new HostedError('auth/invalid-reset-code', 'The e-mail or reset code is incorrect.'),
   /** The signed-in account's own password, given again to change it, is not its password. */
   wrongPassword: () => new HostedError('auth/wrong-password', 'The current password is incorrect.'),
 };

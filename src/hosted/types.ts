@@ -145,6 +145,14 @@ export interface AccountService {
    * 'auth/wrong-password' when that is wrong. Other sessions of the account may end.
    */
   changePassword(currentPassword: string, newPassword: string): Promise<void>;
+  /** How a forgotten password is reset: a code an administrator issues, or an e-mail. */
+  readonly passwordReset: 'code' | 'email';
+  /** A one-time reset code for another account; an administrator's call ('code' only). */
+  issueResetCode(uid: string): Promise<string>;
+  /** Sets a new password with a reset code, ends the account's sessions and signs in. */
+  resetPassword(email: string, code: string, newPassword: string): Promise<Credential>;
+  /** Sends the hosted service's reset e-mail ('email' only); silent for unknown e-mails. */
+  sendPasswordResetEmail(email: string): Promise<void>;
 }
 
 export interface Backend {

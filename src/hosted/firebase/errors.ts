@@ -4,7 +4,14 @@ import { accountErrors, storeErrors } from '../errors';
 import { HostedError } from '../types';
 
 export type AccountOperation =
-  'createAccount' | 'signIn' | 'signOut' | 'deleteCurrentAccount' | 'changePassword';
+  | 'createAccount'
+  | 'signIn'
+  | 'signOut'
+  | 'deleteCurrentAccount'
+  | 'changePassword'
+  | 'issueResetCode'
+  | 'resetPassword'
+  | 'sendPasswordResetEmail';
 
 const codeOf = (error: unknown): string | null => {
   const code = (error as { code?: unknown } | null)?.code;

@@ -19,6 +19,7 @@ import {
   EmailAuthProvider,
   inMemoryPersistence,
   reauthenticateWithCredential,
+  sendPasswordResetEmail,
   updatePassword,
   initializeAuth,
   signInWithEmailAndPassword,
@@ -274,6 +275,18 @@ export function firebaseBackend(
           if (!auth.currentUser) throw accountErrors.notSignedIn();
           await deleteUser(auth.currentUser);
         }),
+      passwordReset: 'email',
+      issueResetCode: () =>
+        accountCall('issueResetCode', async () => {
+          throw accountErrors.unsupported('A reset code');
+        }),
+      resetPassword: () =>
+        accountCall('resetPassword', async () => {
+          throw accountErrors.unsupported('A reset code');
+        }),
+      // The hosted service says nothing of whether an account exists.
+      sendPasswordResetEmail: (email) =>
+        accountCall('sendPasswordResetEmail', () => sendPasswordResetEmail(auth, email)),
       // Firebase asks for a recent sign-in before a password change: the current password
       // gives one.
       changePassword: (currentPassword, newPassword) =>

@@ -605,6 +605,18 @@ export async function localBackend(options: LocalOptions): Promise<Backend> {
         await client.request({ op: 'deleteAccount' });
         client.signedOut();
       },
+      passwordReset: 'code',
+      async issueResetCode(uid) {
+        return (await client.request({ op: 'issueResetCode', uid })).code;
+      },
+      async resetPassword(email, code, password) {
+        return client.signedIn(
+          await client.request({ op: 'resetPassword', email, code, password }),
+        );
+      },
+      async sendPasswordResetEmail() {
+        throw accountErrors.unsupported('A reset e-mail');
+      },
       async changePassword(current, password) {
         if (!client.user) throw accountErrors.notSignedIn();
         await client.request({ op: 'changePassword', current, password });

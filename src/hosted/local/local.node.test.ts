@@ -4,7 +4,7 @@ import { spawnService } from '../../../server/spawn';
 import { runContract } from '@test/contract/contract';
 import { type Relay, startRelay } from '@test/kit/relay';
 
-import { newProfile, STUDENT, USERS } from '@/records';
+import { ADMIN, newProfile, STUDENT, USERS } from '@/records';
 
 import { localBackend } from '.';
 
@@ -92,6 +92,64 @@ test("a password change ends the account's other sessions, and keeps the one tha
     expect((await mine.store.getRecord(USERS, uid))?.get('name')).toBe('Ann');
   } finally {
     await Promise.all([mine.close(), other.close()]);
+    await service.dispose();
+  }
+});
+
+test('a reset code from an administrator sets a new password once, signs in and ends the old sessions', async () => {
+  const service = await spawnService();
+  const clients = await Promise.all(
+    [0, 1, 2, 3].map(() => localBackend({ url: service.socketUrl, WebSocket })),
+  );
+  const [admin, student, resetting, stranger] = clients;
+  try {
+    // The data file's first administrator may sign up as one.
+    const adminUid = (await admin.accounts.createAccount('boss@example.com', 'secret1')).user!.uid;
+    await admin.store.setRecord(USERS, adminUid, newProfile('Boss', 'boss@example.com', ADMIN));
+    const email = 'forgetful@example.com';
+    const uid = (await student.accounts.createAccount(email, 'secret1')).user!.uid;
+    await student.store.setRecord(USERS, uid, newProfile('Fay', email, STUDENT));
+    await stranger.accounts.createAccount('other@example.com', 'secret1');
+
+    await expect(stranger.accounts.issueResetCode(uid)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    const code = await admin.accounts.issueResetCode(uid);
+    expect(code).toMatch(/^[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}$/);
+    // Each code is drawn afresh, and the newer one replaces the older.
+    const again = await admin.accounts.issueResetCode(uid);
+    expect(again).not.toBe(code);
+
+    const refused = { code: 'auth/invalid-reset-code' };
+    await expect(resetting.accounts.resetPassword(email, code, 'renewed-1')).rejects.toMatchObject(
+      refused,
+    );
+    await expect(
+      resetting.accounts.resetPassword('nobody@example.com', again, 'renewed-1'),
+    ).rejects.toMatchObject(refused);
+    await expect(resetting.accounts.resetPassword(email, again, '123')).rejects.toMatchObject({
+      code: 'auth/weak-password',
+    });
+    const signedIn = await resetting.accounts.resetPassword(
+      email,
+      again.toLowerCase().replace('-', ' '),
+      'renewed-1',
+    );
+    expect(signedIn.user?.uid).toBe(uid);
+    expect((await resetting.store.getRecord(USERS, uid))?.get('name')).toBe('Fay');
+    // Used up; the old session and the old password are gone.
+    await expect(resetting.accounts.resetPassword(email, again, 'renewed-2')).rejects.toMatchObject(
+      refused,
+    );
+    await expect(student.store.getRecord(USERS, uid)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(stranger.accounts.signIn(email, 'secret1')).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+    });
+    expect((await stranger.accounts.signIn(email, 'renewed-1')).user?.uid).toBe(uid);
+  } finally {
+    await Promise.all(clients.map((client) => client.close()));
     await service.dispose();
   }
 });

@@ -60,6 +60,8 @@ export type Results = {
   signOut: null;
   deleteAccount: null;
   changePassword: null;
+  issueResetCode: { code: string };
+  resetPassword: SessionResult;
   get: { record: WireRecord | null };
   set: null;
   update: null;

@@ -303,6 +303,13 @@ const account = request({
   password: text('password', MAX_PASSWORD),
 });
 const sessionEnd = request({ op: v.picklist(['signOut', 'deleteAccount']) });
+const resetCodeIssue = request({ op: v.literal('issueResetCode'), uid: text('uid', 128) });
+const passwordReset = request({
+  op: v.literal('resetPassword'),
+  email: text('email', MAX_EMAIL),
+  code: text('code', 64),
+  password: text('password', MAX_PASSWORD),
+});
 const passwordChange = request({
   op: v.literal('changePassword'),
   current: text('current', MAX_PASSWORD),
@@ -354,6 +361,9 @@ const requests = {
   deleteAccount: sessionEnd,
   // Every other session of the account ends with it.
   changePassword: passwordChange,
+  // An administrator's: a one-time code for another account.
+  issueResetCode: resetCodeIssue,
+  resetPassword: passwordReset,
 };
 
 type Requests = typeof requests;

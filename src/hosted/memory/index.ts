@@ -31,6 +31,8 @@ import {
 } from '../types';
 
 type Account = { uid: string; email: string; password: string };
+// The profiles' collection, by name: the hub stays free of the records module.
+const USERS_COLLECTION = 'users';
 type Watcher = { query: Query; listener: LiveListener; active: boolean };
 type RecordWatcher = {
   collection: string;
@@ -62,6 +64,22 @@ export class MemoryHub {
     const uid = this.newUid();
     this.accounts.set(normalEmail(email), { uid, email: normalEmail(email), password });
     return uid;
+  }
+
+  private readonly resetCodes = new Map<string, string>();
+
+  /** A one-time code for the account (the service's own form: "ABCD-2345"). */
+  issueResetCode(uid: string): string {
+    const code = `${generateKey().slice(0, 4)}-${generateKey().slice(0, 4)}`.toUpperCase();
+    this.resetCodes.set(uid, code);
+    return code;
+  }
+
+  /** True, once, for the account's code. */
+  takeResetCode(uid: string, code: string): boolean {
+    if (this.resetCodes.get(uid) !== code.toUpperCase()) return false;
+    this.resetCodes.delete(uid);
+    return true;
   }
 
   findAccount(email: string): Account | undefined {
@@ -183,6 +201,28 @@ export function memoryBackend(hub: MemoryHub): Backend {
         if (!current) throw accountErrors.notSignedIn();
         hub.deleteAccount(current.uid);
         current = null;
+      },
+      passwordReset: 'code',
+      async issueResetCode(uid) {
+        await later();
+        const role = current && hub.read(USERS_COLLECTION, current.uid)?.role;
+        if (role !== 'admin') throw storeErrors.permissionDenied();
+        return hub.issueResetCode(uid);
+      },
+      async resetPassword(email, code, newPassword) {
+        await later();
+        if (!isValidEmail(email)) throw accountErrors.invalidEmail();
+        const account = hub.findAccount(email);
+        if (!account || !hub.takeResetCode(account.uid, code)) {
+          throw accountErrors.invalidResetCode();
+        }
+        if (newPassword.length < MIN_PASSWORD_LENGTH) throw accountErrors.weakPassword();
+        account.password = newPassword;
+        return signInAs(account);
+      },
+      async sendPasswordResetEmail() {
+        await later();
+        throw accountErrors.unsupported('A reset e-mail');
       },
       async changePassword(currentPassword, newPassword) {
         await later();
