@@ -78,14 +78,15 @@ export function useRecord(
 
 /**
  * One record followed live while the calling component is mounted: the record (null while
- * absent) at once and again after every change to it; a null key follows nothing.
+ * absent) at once and again after every change to it; a null key follows nothing. A new
+ * `epoch` follows the same record afresh, forgetting what the earlier one delivered.
  */
 export function useLiveRecord(
   collection: string,
   key: string | null,
-  store?: DocumentStore,
+  { store, epoch = 0 }: { store?: DocumentStore; epoch?: number } = {},
 ): RecordState {
-  const identity = JSON.stringify([collection, key]);
+  const identity = JSON.stringify([collection, key, epoch]);
   const [latest, setLatest] = useState<Tagged<RecordState> | null>(null);
 
   useEffect(() => {

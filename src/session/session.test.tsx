@@ -148,3 +148,21 @@ test('a profile the account may no longer read (its session ended elsewhere) sig
   );
   await waitFor(() => expect(stack()).toEqual(['LoginScreen']));
 });
+
+test('signing in again after a session ended elsewhere starts afresh', async () => {
+  const { hub } = freshMemoryBackend();
+  const uid = hub.addAccount('sam@example.com', 'secret1');
+  hub.seed(USERS, uid, { name: 'Sam', email: 'sam@example.com', role: STUDENT });
+  await renderScreen('LoginScreen');
+  await signInFromLogin('sam@example.com', 'secret1');
+  await waitFor(() => expect(current().name).toBe('StudentDashboardScreen'));
+  await act(async () => hub.breakQueries(USERS, new HostedError('permission-denied', 'Ended.')));
+  await waitFor(() => expect(stack()).toEqual(['LoginScreen']));
+
+  // The same account, signed in anew: its profile is followed again, and it stays.
+  hub.mend(USERS);
+  await signInFromLogin('sam@example.com', 'secret1');
+  await waitFor(() => expect(current().name).toBe('StudentDashboardScreen'));
+  await act(async () => {});
+  expect(session()).toMatchObject({ status: 'signed-in', profile: { status: 'ready' } });
+});

@@ -39,18 +39,28 @@ type SessionActions = {
 
 const SessionContext = createContext<SessionActions | null>(null);
 
-type Signed = { status: 'signed-out'; fresh: boolean } | { status: 'signed-in'; account: Account };
+let sessions = 0;
+const nextSince = () => ++sessions;
+
+// Each sign-in is a session of its own, even of the same account: what the profile was in an
+// earlier one (an error that ended it, say) is never taken for this one's.
+type Signed =
+  | { status: 'signed-out'; fresh: boolean }
+  | { status: 'signed-in'; account: Account; since: number };
 
 /** Holds the session; `account` starts the app signed in (the component tests do). */
 export function SessionProvider({ account, children }: { account?: Account; children: ReactNode }) {
   const [signed, setSigned] = useState<Signed>(() =>
-    account ? { status: 'signed-in', account } : { status: 'signed-out', fresh: true },
+    account
+      ? { status: 'signed-in', account, since: nextSince() }
+      : { status: 'signed-out', fresh: true },
   );
   const uid = signed.status === 'signed-in' ? signed.account.uid : null;
-  const profile = useLiveRecord(USERS, uid);
+  const since = signed.status === 'signed-in' ? signed.since : 0;
+  const profile = useLiveRecord(USERS, uid, { epoch: since });
 
   const signIn = useCallback(
-    (next: Account) => setSigned({ status: 'signed-in', account: next }),
+    (next: Account) => setSigned({ status: 'signed-in', account: next, since: nextSince() }),
     [],
   );
   const signOut = useCallback(async () => {
@@ -65,17 +75,17 @@ export function SessionProvider({ account, children }: { account?: Account; chil
 
   // A profile deleted while signed in (the account was deleted or declined) ends the session.
   // Only one seen first: a profile not written yet is no deletion.
-  const [seen, setSeen] = useState<string | null>(null);
+  const [seen, setSeen] = useState<number | null>(null);
   const present = profile.status === 'ready' && profile.record !== null;
-  if (present && uid !== null && seen !== uid) setSeen(uid);
+  if (present && uid !== null && seen !== since) setSeen(since);
   // So does a profile the account may no longer read: its session has ended on the service
   // (a password change elsewhere).
   const gone =
     uid !== null &&
-    ((profile.status === 'ready' && profile.record === null && seen === uid) ||
+    ((profile.status === 'ready' && profile.record === null && seen === since) ||
       (profile.status === 'error' && ENDED_CODES.has(codeOf(profile.error) ?? '')));
   useEffect(() => {
-    if (!gone || !uid) return;
+    if (!gone) return;
     let live = true;
     hosted()
       .accounts.signOut()
@@ -86,7 +96,7 @@ export function SessionProvider({ account, children }: { account?: Account; chil
     return () => {
       live = false;
     };
-  }, [gone, uid]);
+  }, [gone]);
 
   const role = liveRole(profile);
   const value = useMemo<SessionActions>(() => {

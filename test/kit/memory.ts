@@ -54,6 +54,11 @@ export class MemoryHub extends Hub {
     }
   }
 
+  /** Live queries of the collection opened from now on work again. */
+  mend(collection: string): void {
+    this.broken.delete(collection);
+  }
+
   /** Follows a query through a client's store, unless its collection is broken. */
   follow(store: Backend['store'], query: Query, listener: LiveListener): () => void {
     const watch: Watch = { query, listener, stop: () => {}, active: true };

@@ -138,3 +138,32 @@ const scratch = () => `adapter${++collectionCounter}x${Date.now().toString(36)}`
     expect((await client.store.getRecord(collection, key))?.fields).toEqual({ n: 1 });
   });
 });
+
+test('a reset e-mail goes out for an account and, silently, for an unknown address', async () => {
+  const backend = firebaseBackend(emulatorConfig(PROJECTS.contract), {
+    emulators: emulatorSettings(addresses),
+  });
+  try {
+    const email = `reset.${Math.random().toString(36).slice(2)}@example.com`;
+    await backend.accounts.createAccount(email, 'reset-secret');
+    await backend.accounts.signOut();
+    expect(backend.accounts.passwordReset).toBe('email');
+    await backend.accounts.sendPasswordResetEmail(email);
+    await backend.accounts.sendPasswordResetEmail(`nobody.${email}`);
+    // The Auth emulator keeps the codes it would have mailed, under the project it runs as.
+    const response = await fetch(
+      `${addresses.authUrl}/emulator/v1/projects/${PROJECTS.rules}/oobCodes`,
+    );
+    const body = (await response.json()) as {
+      oobCodes?: { email: string; requestType: string }[];
+    };
+    const resets = (body.oobCodes ?? []).filter((c) => c.requestType === 'PASSWORD_RESET');
+    expect(resets.map((c) => c.email)).toContain(email);
+    expect(resets.map((c) => c.email)).not.toContain(`nobody.${email}`);
+    await expect(backend.accounts.resetPassword(email, 'ABCD-EFGH', 'x')).rejects.toMatchObject({
+      code: 'auth/operation-not-allowed',
+    });
+  } finally {
+    await backend.close();
+  }
+});

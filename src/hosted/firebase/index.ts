@@ -284,9 +284,16 @@ export function firebaseBackend(
         accountCall('resetPassword', async () => {
           throw accountErrors.unsupported('A reset code');
         }),
-      // The hosted service says nothing of whether an account exists.
+      // Says nothing of whether an account exists.
       sendPasswordResetEmail: (email) =>
-        accountCall('sendPasswordResetEmail', () => sendPasswordResetEmail(auth, email)),
+        accountCall('sendPasswordResetEmail', async () => {
+          try {
+            await sendPasswordResetEmail(auth, email);
+          } catch (error) {
+            // Projects without e-mail enumeration protection (the emulator) say so: keep it.
+            if ((error as { code?: unknown }).code !== 'auth/user-not-found') throw error;
+          }
+        }),
       // Firebase asks for a recent sign-in before a password change: the current password
       // gives one.
       changePassword: (currentPassword, newPassword) =>
