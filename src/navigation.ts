@@ -14,6 +14,7 @@ export type SignedOutScreens = {
   SplashScreen: undefined;
   LoginScreen: undefined;
   SignUpScreen: undefined;
+  ResetPasswordScreen: undefined;
 };
 
 export type StudentScreens = {
@@ -61,7 +62,7 @@ export type ScreenProps<T extends ScreenName> = NativeStackScreenProps<
 
 /** The screens of each area, the first being where the area opens. */
 export const AREAS: Record<Area, readonly ScreenName[]> = {
-  SignedOut: ['SplashScreen', 'LoginScreen', 'SignUpScreen'],
+  SignedOut: ['SplashScreen', 'LoginScreen', 'SignUpScreen', 'ResetPasswordScreen'],
   Student: [
     'StudentDashboardScreen',
     'AvailabilityScreen',
@@ -98,6 +99,7 @@ export const SCREENS: Record<ScreenName, { path: string; title: string | null }>
   SplashScreen: { path: '/', title: null },
   LoginScreen: { path: '/login', title: 'Login' },
   SignUpScreen: { path: '/signup', title: 'Sign Up' },
+  ResetPasswordScreen: { path: '/reset', title: 'Reset Password' },
   StudentDashboardScreen: { path: '/student', title: 'Student Dashboard' },
   AvailabilityScreen: { path: '/student/availability', title: 'Set Available Time' },
   EnrolledCoursesScreen: { path: '/student/courses', title: 'Enrolled Courses' },

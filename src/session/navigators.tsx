@@ -15,6 +15,7 @@ import {
 import { SplashScreen } from '@/screens/account/splash_screen';
 import { ChangePasswordScreen } from '@/screens/account/change_password_screen';
 import { LoginScreen } from '@/screens/account/login_screen';
+import { ResetPasswordScreen } from '@/screens/account/reset_password_screen';
 import { SignUpScreen } from '@/screens/account/sign_up_screen';
 import { AdminDashboardScreen } from '@/screens/admin/admin_dashboard_screen';
 import { ClassSchedulesScreen } from '@/screens/mentor/class_schedules_screen';
@@ -55,6 +56,7 @@ function SignedOutNavigator() {
       <SignedOut.Screen name="SplashScreen" component={SplashScreen} />
       <SignedOut.Screen name="LoginScreen" component={LoginScreen} />
       <SignedOut.Screen name="SignUpScreen" component={SignUpScreen} />
+      <SignedOut.Screen name="ResetPasswordScreen" component={ResetPasswordScreen} />
     </SignedOut.Navigator>
   );
 }

@@ -134,6 +134,8 @@ function guarded<T extends object>(hub: MemoryHub, calls: T, offline?: () => boo
     Operation,
     (...args: unknown[]) => unknown,
   ][]) {
+    // Plain values (the kind of password reset, say) stay as they are.
+    if (typeof call !== 'function') continue;
     (result as Record<string, unknown>)[name] = async (...args: unknown[]) => {
       await Promise.resolve();
       if (offline?.()) {

@@ -73,6 +73,13 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
       </Button>
       <Button
         mode="text"
+        onPress={() => navigation.replace('ResetPasswordScreen')}
+        textColor={colors.darkBlue}
+      >
+        Forgot password?
+      </Button>
+      <Button
+        mode="text"
         onPress={() => navigation.replace('SignUpScreen')}
         // Dark blue keeps the small text readable on the light-blue page (7.7:1).
         textColor={colors.darkBlue}

@@ -164,3 +164,48 @@ describe('account menu', () => {
     await waitFor(() => expect(stack()).toEqual(['LoginScreen']));
   });
 });
+
+describe('card actions', () => {
+  async function asAdmin() {
+    const memory = freshMemoryBackend();
+    const me = memory.hub.addAccount('ada@example.com', 'secret1');
+    memory.hub.seed(USERS, me, { name: 'Ada Admin', email: 'ada@example.com', role: ADMIN });
+    memory.hub.seed(USERS, 's1', { name: 'Sam Student', email: 'sam@example.com', role: STUDENT });
+    await memory.backend.accounts.signIn('ada@example.com', 'secret1');
+    await renderScreen('AdminDashboardScreen', { uid: me });
+    await screen.findByText('Sam Student');
+    return memory;
+  }
+
+  const openActions = async (name: string) =>
+    fireEvent.press(screen.getByRole('button', { name: `Actions for ${name}` }));
+
+  test('a role change is stored at once; the menu leaves out the present role', async () => {
+    const { hub } = await asAdmin();
+    await openActions('Sam Student');
+    for (const title of ['Make Mentor', 'Make Administrator', 'Reset Password']) {
+      expect(screen.getByRole('menuitem', { name: title })).toBeTruthy();
+    }
+    expect(screen.queryByRole('menuitem', { name: 'Make Student' })).toBeNull();
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Make Mentor' }));
+    await waitFor(() => expect(hub.read(USERS, 's1')?.role).toBe(MENTOR));
+  });
+
+  test('Reset Password shows a one-time code that the person can use once', async () => {
+    const { hub } = await asAdmin();
+    await openActions('Sam Student');
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Reset Password' }));
+    const line = await screen.findByText(/^Reset code for Sam Student: /);
+    const text = String(line.props.children);
+    expect(text).toMatch(
+      /^Reset code for Sam Student: \S{4}-\S{4} It works once, within one hour\.$/,
+    );
+    const code = text.split(': ')[1].split(' ')[0];
+    expect(hub.takeResetCode('s1', code)).toBe(true);
+  });
+
+  test('the administrator’s own card has no actions', async () => {
+    await asAdmin();
+    expect(screen.queryByRole('button', { name: 'Actions for Ada Admin' })).toBeNull();
+  });
+});

@@ -1,8 +1,20 @@
 import { useMemo, useState } from 'react';
 import { FlatList, View } from 'react-native';
-import { Appbar, Avatar, Card, List, Menu, Text } from 'react-native-paper';
+import {
+  Appbar,
+  Avatar,
+  Button,
+  Card,
+  Dialog,
+  IconButton,
+  List,
+  Menu,
+  Portal,
+  Text,
+} from 'react-native-paper';
 
 import {
+  hosted,
   FieldError,
   type LivePages,
   type LiveState,
@@ -14,8 +26,21 @@ import {
 import { GradientAppBar, RecordBoundary, themedStyles, useAppTheme } from '@/look';
 import { LiveList, MoreLoading } from '@/screens/live_list';
 import type { ScreenProps } from '@/navigation';
-import { allUsers, decodeProfile, MENTOR, STUDENT, userFields, usersWithRole } from '@/records';
+import {
+  ADMIN,
+  allUsers,
+  decodeProfile,
+  MENTOR,
+  type Role,
+  STUDENT,
+  USERS,
+  userFields,
+  usersWithRole,
+} from '@/records';
 import { useSignedIn } from '@/session/session';
+import { logFailure } from '@/log';
+import { useNotice } from '@/look/notice';
+import { failureText } from '@/services/failures';
 
 /**
  * Every account, live, as a mentors section and a students section, each read a page at a
@@ -161,6 +186,7 @@ function UserCard({ doc }: { doc: StoredRecord }) {
         titleStyle={styles.name}
         description={`Email: ${email}`}
         descriptionStyle={styles.email}
+        right={() => <CardActions uid={doc.key} name={name} role={profile.role} />}
         left={(props) => (
           // Decoration: the initial would be read before the name it repeats.
           <View style={props.style} aria-hidden>
@@ -175,6 +201,81 @@ function UserCard({ doc }: { doc: StoredRecord }) {
         )}
       />
     </Card>
+  );
+}
+
+const ROLE_CHOICES: [Role, string][] = [
+  [STUDENT, 'Make Student'],
+  [MENTOR, 'Make Mentor'],
+  [ADMIN, 'Make Administrator'],
+];
+
+/** What the administrator may do to another account: its role, and a reset code. */
+function CardActions({ uid, name, role }: { uid: string; name: string; role: unknown }) {
+  const me = useSignedIn().account.uid;
+  const notify = useNotice();
+  const [open, setOpen] = useState(false);
+  const [openings, setOpenings] = useState(0);
+  const [code, setCode] = useState<string | null>(null);
+  // Never one's own: an administrator cannot demote or lock out themselves by a slip.
+  if (uid === me) return null;
+  const { accounts, store } = hosted();
+
+  const act = (run: () => Promise<void>, what: string) => () => {
+    setOpen(false);
+    run().catch((error: unknown) => {
+      logFailure(`Error ${what}: `, error);
+      notify(failureText(error));
+    });
+  };
+  const anchor = (
+    <IconButton
+      icon="menu-down"
+      accessibilityLabel={`Actions for ${name}`}
+      onPress={() => {
+        setOpenings((count) => count + 1);
+        setOpen(true);
+      }}
+    />
+  );
+  return (
+    <>
+      {openings === 0 ? (
+        anchor
+      ) : (
+        <Menu key={openings} visible={open} onDismiss={() => setOpen(false)} anchor={anchor}>
+          {ROLE_CHOICES.filter(([choice]) => choice !== role).map(([choice, title]) => (
+            <Menu.Item
+              key={choice}
+              title={title}
+              onPress={act(
+                () => store.updateRecord(USERS, uid, { [userFields.role]: choice }),
+                'changing the role',
+              )}
+            />
+          ))}
+          {accounts.passwordReset === 'code' && (
+            <Menu.Item
+              title="Reset Password"
+              onPress={act(
+                async () => setCode(await accounts.issueResetCode(uid)),
+                'issuing a reset code',
+              )}
+            />
+          )}
+        </Menu>
+      )}
+      <Portal>
+        <Dialog visible={code !== null} onDismiss={() => setCode(null)}>
+          <Dialog.Content>
+            <Text>{`Reset code for ${name}: ${code ?? ''} It works once, within one hour.`}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setCode(null)}>Done</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>
   );
 }
 

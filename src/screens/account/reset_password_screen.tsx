@@ -1,0 +1,127 @@
+// A forgotten password. On the local service an administrator gives the person a one-time
+// code; on Firebase the service e-mails a link. Neither says whether an account exists.
+import { useState } from 'react';
+import { Button, Text } from 'react-native-paper';
+
+import { hosted } from '@/hosted';
+import { logFailure } from '@/log';
+import { themedStyles, useAppTheme } from '@/look';
+import { useMessageBar } from '@/look/message_bar';
+import type { ScreenProps } from '@/navigation';
+import { AuthService } from '@/services/auth_service';
+import { failureText, failureTexts, MIN_PASSWORD_LENGTH } from '@/services/failures';
+
+import { AccountField, AccountForm, useStartSession } from './account_form';
+
+export const resetTexts = {
+  askAdministrator: 'Ask an administrator for a reset code.',
+  wrongCode: 'The e-mail or reset code is incorrect.',
+  emailSent: (email: string) => `If an account exists for ${email}, a reset e-mail is on its way.`,
+} as const;
+
+export function ResetPasswordScreen({ navigation }: ScreenProps<'ResetPasswordScreen'>) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const { show, messageBar } = useMessageBar();
+  const startSession = useStartSession(navigation);
+  const byEmail = hosted().accounts.passwordReset === 'email';
+
+  async function sendEmail() {
+    try {
+      await hosted().accounts.sendPasswordResetEmail(email);
+      show(resetTexts.emailSent(email));
+    } catch (error) {
+      logFailure('Error sending the reset e-mail: ', error);
+      show(failureText(error));
+    }
+  }
+
+  async function setNewPassword() {
+    if (password.length < MIN_PASSWORD_LENGTH) return show(failureTexts.weakPassword);
+    let uid: string;
+    try {
+      const credential = await hosted().accounts.resetPassword(email, code, password);
+      if (!credential.user) throw new Error('The reset gave no user.');
+      uid = credential.user.uid;
+    } catch (error) {
+      logFailure('Error resetting the password: ', error);
+      const refused = (error as { code?: unknown }).code === 'auth/invalid-reset-code';
+      return show(refused ? resetTexts.wrongCode : failureText(error));
+    }
+    try {
+      const role = await new AuthService().getUserRole(uid);
+      if (role !== null) startSession(uid, role);
+    } catch (error) {
+      logFailure('Error reading the role: ', error);
+    }
+  }
+
+  return (
+    <AccountForm heading="Reset Password" messageBar={messageBar}>
+      <AccountField
+        label="E-mail"
+        icon="email"
+        value={email}
+        onChangeText={setEmail}
+        returnKey={byEmail ? 'go' : 'next'}
+        onSubmit={() => (byEmail ? void sendEmail() : undefined)}
+      />
+      {byEmail ? (
+        <Button
+          mode="contained"
+          onPress={() => void sendEmail()}
+          buttonColor={colors.blueAccent700}
+          textColor={colors.white}
+          style={styles.button}
+        >
+          Send Reset E-mail
+        </Button>
+      ) : (
+        <>
+          <Text style={styles.note}>{resetTexts.askAdministrator}</Text>
+          <AccountField
+            label="Reset Code"
+            icon="lock"
+            value={code}
+            onChangeText={setCode}
+            returnKey="next"
+            onSubmit={() => undefined}
+          />
+          <AccountField
+            label="New Password"
+            icon="lock"
+            value={password}
+            onChangeText={setPassword}
+            secure
+            returnKey="go"
+            onSubmit={() => void setNewPassword()}
+          />
+          <Button
+            mode="contained"
+            onPress={() => void setNewPassword()}
+            buttonColor={colors.blueAccent700}
+            textColor={colors.white}
+            style={styles.button}
+          >
+            Set New Password
+          </Button>
+        </>
+      )}
+      <Button
+        mode="text"
+        onPress={() => navigation.replace('LoginScreen')}
+        textColor={colors.darkBlue}
+      >
+        Back to Login
+      </Button>
+    </AccountForm>
+  );
+}
+
+const useStyles = themedStyles(({ colors, spacing }) => ({
+  button: { marginTop: spacing.s },
+  note: { color: colors.darkBlue },
+}));
