@@ -145,6 +145,15 @@ test('splash, login and sign-up', async ({ page }) => {
   await page.getByRole('button', { name: 'Role: STUDENT' }).click();
   await expect(page.getByRole('menuitem', { name: 'MENTOR' })).toBeVisible();
   await checkScreen(page, 'sign-up, roles open');
+  await page.keyboard.press('Escape');
+
+  await openLogin(page);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByText('Enter your e-mail and password.')).toBeVisible();
+  await checkScreen(page, 'login, a refusal told');
+  await page.getByRole('button', { name: 'Forgot password?' }).click();
+  await expect(page.getByText('Ask an administrator for a reset code.')).toBeVisible();
+  await checkScreen(page, 'reset password');
 });
 
 test.describe('with accounts and courses', () => {
@@ -241,6 +250,17 @@ test.describe('with accounts and courses', () => {
       await people(service.socketUrl);
       await expect(page.getByText('Mira Mentor').first()).toBeVisible();
       await checkScreen(page, 'admin dashboard');
+      await page.getByRole('button', { name: 'Actions for Mira Mentor' }).first().click();
+      await expect(page.getByRole('menuitem', { name: 'Reset Password' })).toBeVisible();
+      await checkScreen(page, 'admin dashboard, card actions open');
+      await page.getByRole('menuitem', { name: 'Reset Password' }).click();
+      await expect(page.getByText(/^Reset code for Mira Mentor: /)).toBeVisible();
+      await checkScreen(page, 'admin dashboard, reset code dialog');
+      await page.getByRole('button', { name: 'Done' }).click();
+      await page.getByRole('button', { name: 'Account' }).click();
+      await page.getByRole('menuitem', { name: 'Change Password' }).click();
+      await expect(page.getByLabel('Current Password')).toBeVisible();
+      await checkScreen(page, 'change password');
     });
   });
 });

@@ -73,3 +73,41 @@ test('a password changed on one device ends the session on another, and only the
     await closeAll([student]);
   }
 });
+
+test('a reset code issued by the administrator lets the student in with a new password, and the old one no longer works', async ({
+  page,
+  openPage,
+  service,
+}) => {
+  const admin = await makeAccount(service.socketUrl, 'Ada Admin', ADMIN);
+  const student = await makeAccount(service.socketUrl, 'Rex Student', STUDENT);
+  try {
+    await signIn(page, admin);
+    await page.getByRole('button', { name: 'Actions for Rex Student' }).click();
+    await page.getByRole('menuitem', { name: 'Reset Password' }).click();
+    const line = page.getByText(/^Reset code for Rex Student: /);
+    await expect(line).toBeVisible();
+    const text = (await line.textContent()) ?? '';
+    expect(text).toMatch(/It works once, within one hour\.$/);
+    const code = /: (\S+) It works/.exec(text)![1];
+
+    const person = await openPage();
+    await person.goto('/');
+    await person.getByRole('button', { name: 'Forgot password?' }).click();
+    await expect(person.getByText('Ask an administrator for a reset code.')).toBeVisible();
+    await person.getByLabel('E-mail').fill(student.email);
+    await person.getByLabel('Reset Code').fill(code);
+    await person.getByLabel('New Password').fill('reset-secret-9');
+    await person.getByRole('button', { name: 'Set New Password' }).click();
+    await expect(homeTitle(person, STUDENT)).toBeVisible();
+
+    const later = await openPage();
+    await later.goto('/');
+    await later.getByLabel('Email').fill(student.email);
+    await later.getByLabel('Password').fill(student.password);
+    await later.getByRole('button', { name: 'Login' }).click();
+    await expect(later.getByText('The e-mail or password is incorrect.')).toBeVisible();
+  } finally {
+    await closeAll([admin, student]);
+  }
+});
