@@ -107,28 +107,39 @@ test('the initial is the first character of the name, upper-cased', async () => 
 });
 
 test.each([
-  ['a mentor without an e-mail', { name: 'No Mail', role: MENTOR }, /no field "email"/],
-  ['a student with an empty name', user('', STUDENT), /empty "name"/],
-  ['a student with a null name', { ...user('x', STUDENT), name: null }, /"name".*holds null/],
-  ['a mentor without a name', { email: 'm@example.com', role: MENTOR }, /no field "name"/],
-])('a document %s replaces the whole body until the next good result', async (_case, bad, why) => {
-  const { hub } = freshMemoryBackend();
-  hub.seed(USERS, 'u1', user('Mia Mentor', MENTOR));
-  hub.seed(USERS, 'bad', bad);
-  hub.seed(USERS, 'u2', user('Sam Student', STUDENT));
-  await renderScreen('AdminDashboardScreen');
+  ['a mentor without an e-mail', { name: 'No Mail', role: MENTOR }, 'No Mail', /no field "email"/],
+  ['a student with an empty name', user('', STUDENT), '(no name)', /empty "name"/],
+  [
+    'a student with a null name',
+    { ...user('x', STUDENT), name: null },
+    '(no name)',
+    /"name".*holds null/,
+  ],
+  [
+    'a mentor without a name',
+    { email: 'm@example.com', role: MENTOR },
+    '(no name)',
+    /no field "name"/,
+  ],
+])(
+  'a document %s draws a fallback on its own card; every other card is drawn',
+  async (_case, bad, title, why) => {
+    const { hub } = freshMemoryBackend();
+    hub.seed(USERS, 'u1', user('Mia Mentor', MENTOR));
+    hub.seed(USERS, 'bad', bad);
+    hub.seed(USERS, 'u2', user('Sam Student', STUDENT));
+    await renderScreen('AdminDashboardScreen');
 
-  expect(await screen.findByLabelText(PLACEHOLDER)).toBeTruthy();
-  expect(body()).toEqual([]);
-  expect(log.lines()).toHaveLength(1);
-  expect(log.lines()[0]).toMatch(/^Error showing a record: /);
-  expect(log.lines()[0]).toMatch(why);
-
-  await act(async () => hub.remove(USERS, 'bad'));
-  expect(await screen.findByText('Mia Mentor')).toBeTruthy();
-  expect(body()).toEqual(['Mentors', 'Mia Mentor', 'Students', 'Sam Student']);
-  expect(screen.queryByLabelText(PLACEHOLDER)).toBeNull();
-});
+    expect(await screen.findByText('Sam Student')).toBeTruthy();
+    expect(screen.getByText('Mia Mentor')).toBeTruthy();
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.queryByLabelText(PLACEHOLDER)).toBeNull();
+    if (title === 'No Mail') expect(screen.getByText('Email: (no e-mail)')).toBeTruthy();
+    expect(log.lines()).toHaveLength(1);
+    expect(log.lines()[0]).toMatch(/^Error showing a record: /);
+    expect(log.lines()[0]).toMatch(why);
+  },
+);
 
 test('follows accounts added, changed and removed elsewhere', async () => {
   const { hub } = freshMemoryBackend();

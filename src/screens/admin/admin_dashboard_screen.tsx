@@ -168,38 +168,66 @@ function UserSection({ title, records }: Section) {
   );
 }
 
-// A component of its own so that a document that cannot be shown throws while drawing,
-// where the body's boundary catches it.
+export const NO_NAME = '(no name)';
+export const NO_EMAIL = '(no e-mail)';
+
+// Each broken record is logged once, however often its card is drawn.
+const logged = new Set<string>();
+
+/** The field's text, or null (logged once per record and problem) where it cannot be shown. */
+function shown(doc: StoredRecord, read: () => string): string | null {
+  try {
+    return read();
+  } catch (error) {
+    const problem = `${doc.key}: ${error instanceof Error ? error.message : String(error)}`;
+    if (!logged.has(problem)) {
+      logged.add(problem);
+      logFailure('Error showing a record: ', error);
+    }
+    return null;
+  }
+}
+
 function UserCard({ doc }: { doc: StoredRecord }) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const profile = decodeProfile(doc);
-  const name = profile.required(userFields.name);
-  const email = profile.required(userFields.email);
-  if (name.length === 0) throw new FieldError(`Record ${doc.key} has an empty "name".`);
+  // A broken field draws its fallback on this card alone; every other card is drawn.
+  const name = shown(doc, () => {
+    const value = profile.required(userFields.name);
+    if (value.length === 0) throw new FieldError(`Record ${doc.key} has an empty "name".`);
+    return value;
+  });
+  const email = shown(doc, () => profile.required(userFields.email));
+  const title = name ?? NO_NAME;
   // The first character as a person sees it, not half of a surrogate pair.
-  const initial = Array.from(name)[0].toUpperCase();
+  const initial = name ? Array.from(name)[0].toUpperCase() : '?';
   return (
     <Card style={styles.card}>
-      <List.Item
-        title={name}
-        titleStyle={styles.name}
-        description={`Email: ${email}`}
-        descriptionStyle={styles.email}
-        right={() => <CardActions uid={doc.key} name={name} role={profile.role} />}
-        left={(props) => (
-          // Decoration: the initial would be read before the name it repeats.
-          <View style={props.style} aria-hidden>
-            <Avatar.Text
-              size={40}
-              label={initial}
-              color={colors.white}
-              labelStyle={styles.initial}
-              style={styles.avatar}
-            />
-          </View>
-        )}
-      />
+      {/* The actions sit beside the item, not in it: an item without a press of its own
+          is drawn disabled on the web, and so would be a button inside it. */}
+      <View style={styles.cardRow}>
+        <List.Item
+          style={styles.cardItem}
+          title={title}
+          titleStyle={styles.name}
+          description={`Email: ${email ?? NO_EMAIL}`}
+          descriptionStyle={styles.email}
+          left={(props) => (
+            // Decoration: the initial would be read before the name it repeats.
+            <View style={props.style} aria-hidden>
+              <Avatar.Text
+                size={40}
+                label={initial}
+                color={colors.white}
+                labelStyle={styles.initial}
+                style={styles.avatar}
+              />
+            </View>
+          )}
+        />
+        <CardActions uid={doc.key} name={title} role={profile.role} />
+      </View>
     </Card>
   );
 }
@@ -292,6 +320,8 @@ const useStyles = themedStyles(({ colors, spacing, type }) => ({
   },
   none: { color: colors.darkGrey },
   card: { marginBottom: spacing.s },
+  cardRow: { flexDirection: 'row', alignItems: 'center' },
+  cardItem: { flex: 1 },
   name: { fontWeight: 'bold' },
   email: { color: colors.darkGrey },
   avatar: { backgroundColor: colors.blueAccent },
