@@ -103,9 +103,12 @@ function AccountMenu({ onChangePassword }: { onChangePassword: () => void }) {
   };
   return (
     <Menu key={openings} visible={open} onDismiss={() => setOpen(false)} anchor={anchor}>
-      <Menu.Item title="Change Password" onPress={choose(onChangePassword)} />
-      {/* A failed sign-out is logged by the session and leaves the administrator here. */}
-      <Menu.Item title="Sign Out" onPress={choose(() => void signOut())} />
+      {/* The toolkit's items are menu items; the list around them is the menu. */}
+      <View role="menu" aria-label="Account">
+        <Menu.Item title="Change Password" onPress={choose(onChangePassword)} />
+        {/* A failed sign-out is logged by the session and leaves the administrator here. */}
+        <Menu.Item title="Sign Out" onPress={choose(() => void signOut())} />
+      </View>
     </Menu>
   );
 }
@@ -272,25 +275,27 @@ function CardActions({ uid, name, role }: { uid: string; name: string; role: unk
         anchor
       ) : (
         <Menu key={openings} visible={open} onDismiss={() => setOpen(false)} anchor={anchor}>
-          {ROLE_CHOICES.filter(([choice]) => choice !== role).map(([choice, title]) => (
-            <Menu.Item
-              key={choice}
-              title={title}
-              onPress={act(
-                () => store.updateRecord(USERS, uid, { [userFields.role]: choice }),
-                'changing the role',
-              )}
-            />
-          ))}
-          {accounts.passwordReset === 'code' && (
-            <Menu.Item
-              title="Reset Password"
-              onPress={act(
-                async () => setCode(await accounts.issueResetCode(uid)),
-                'issuing a reset code',
-              )}
-            />
-          )}
+          <View role="menu" aria-label={`Actions for ${name}`}>
+            {ROLE_CHOICES.filter(([choice]) => choice !== role).map(([choice, title]) => (
+              <Menu.Item
+                key={choice}
+                title={title}
+                onPress={act(
+                  () => store.updateRecord(USERS, uid, { [userFields.role]: choice }),
+                  'changing the role',
+                )}
+              />
+            ))}
+            {accounts.passwordReset === 'code' && (
+              <Menu.Item
+                title="Reset Password"
+                onPress={act(
+                  async () => setCode(await accounts.issueResetCode(uid)),
+                  'issuing a reset code',
+                )}
+              />
+            )}
+          </View>
         </Menu>
       )}
       <Portal>
