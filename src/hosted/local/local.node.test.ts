@@ -4,7 +4,7 @@ import { spawnService } from '../../../server/spawn';
 import { runContract } from '@test/contract/contract';
 import { type Relay, startRelay } from '@test/kit/relay';
 
-import { ADMIN, newProfile, STUDENT, USERS } from '@/records';
+import { ADMIN, COURSES, newProfile, STUDENT, USERS } from '@/records';
 
 import { localBackend } from '.';
 
@@ -150,6 +150,29 @@ test('a reset code from an administrator sets a new password once, signs in and 
     expect((await stranger.accounts.signIn(email, 'renewed-1')).user?.uid).toBe(uid);
   } finally {
     await Promise.all(clients.map((client) => client.close()));
+    await service.dispose();
+  }
+});
+
+test('followed records count with the live queries against the limit of one connection', async () => {
+  const service = await spawnService();
+  const device = await localBackend({ url: service.socketUrl, WebSocket });
+  try {
+    const uid = (await device.accounts.createAccount('many@example.com', 'secret1')).user!.uid;
+    const errors: string[] = [];
+    const listener = { next: () => {}, error: (e: { code: string }) => errors.push(e.code) };
+    const stops = [device.store.watch({ collection: COURSES }, { ...listener, next: () => {} })];
+    for (let i = 1; i < 64; i++) stops.push(device.store.watchRecord(USERS, uid, listener));
+    await device.store.getRecord(USERS, uid);
+    expect(errors).toEqual([]);
+    stops.push(device.store.watchRecord(USERS, uid, listener));
+    for (let tries = 0; !errors.length && tries < 200; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect(errors).toEqual(['resource-exhausted']);
+    for (const stop of stops) stop();
+  } finally {
+    await device.close();
     await service.dispose();
   }
 });
