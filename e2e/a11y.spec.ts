@@ -255,11 +255,14 @@ test.describe('with accounts and courses', () => {
       await checkScreen(page, 'admin dashboard, card actions open');
       await page.getByRole('menuitem', { name: 'Reset Password' }).click();
       await expect(page.getByText(/^Reset code for Mira Mentor: /)).toBeVisible();
+      // The menu has finished closing under the dialog.
+      await expect(page.getByRole('menuitem')).toHaveCount(0);
       await checkScreen(page, 'admin dashboard, reset code dialog');
       await page.getByRole('button', { name: 'Done' }).click();
       await page.getByRole('button', { name: 'Account' }).click();
       await page.getByRole('menuitem', { name: 'Change Password' }).click();
       await expect(page.getByLabel('Current Password')).toBeVisible();
+      await expect(page.getByRole('menuitem')).toHaveCount(0);
       await checkScreen(page, 'change password');
     });
   });
