@@ -538,9 +538,10 @@ async function stormBench(folder: string) {
     await fleet.unwatch();
     await fleet.close();
 
-    // 1,000 mentors' dashboards, each its own filtered query, ten connections of 100.
+    // 1,000 mentors' dashboards, each its own filtered query, twenty connections of 50 (a
+    // connection may hold 64 live queries).
     const sockets = await Promise.all(
-      Array.from({ length: STORM.filtered / 100 }, async (_, c) => {
+      Array.from({ length: STORM.filtered / 50 }, async (_, c) => {
         const writer = await Writer.open(service.socketUrl);
         await writer.must({ op: 'resume', token: seeded.mentors[c].token });
         return writer;
