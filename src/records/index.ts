@@ -3,6 +3,7 @@
 // Pure: the app, the local service, the tests, the browser tests and the benchmarks share it.
 import {
   allOf,
+  arrayRemove,
   arrayUnion,
   FieldError,
   type BatchWrite,
@@ -297,6 +298,22 @@ export function availabilitySave(uid: string, time: TimeOfDay, name: string | nu
 /** The course update of an enrolment: the student's uid joins the list once. */
 export function enrolment(uid: string): Updates {
   return { [courseFields.studentsEnrolled]: arrayUnion(uid) };
+}
+
+/** The course update of a student leaving, or of its mentor taking it off: the uid goes. */
+export function unenrolment(uid: string): Updates {
+  return { [courseFields.studentsEnrolled]: arrayRemove(uid) };
+}
+
+/** The course update of its mentor's edit: the title and the description, within the limits. */
+export function courseEdit(title: string, description: string): Updates {
+  return { [courseFields.title]: title, [courseFields.description]: description };
+}
+
+/** The mentor of a stored course; null where the field is absent or not text. */
+export function mentorOf(record: StoredRecord): string | null {
+  const value = record.has(courseFields.mentorId) ? record.get(courseFields.mentorId) : null;
+  return typeof value === 'string' ? value : null;
 }
 
 // Queries.
