@@ -688,8 +688,7 @@ export function runContract(
           expect(stored?.get('studentsEnrolled')).toEqual(expected);
           const last = await all.until(
             (r) =>
-              r.length === 1 &&
-              r[0].get('studentsEnrolled')?.toString() === expected.toString(),
+              r.length === 1 && r[0].get('studentsEnrolled')?.toString() === expected.toString(),
             20_000,
           );
           expect(last[0].fields).toEqual(stored?.fields);

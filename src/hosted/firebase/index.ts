@@ -285,8 +285,7 @@ export function firebaseBackend(
           return batch.commit();
         }, where);
       },
-      deleteRecord: (collection, key) =>
-        writeCall((db) => deleteDoc(record(db, collection, key))),
+      deleteRecord: (collection, key) => writeCall((db) => deleteDoc(record(db, collection, key))),
       addRecord: (collection, fields) =>
         writeCall(
           async (db) =>

@@ -1,9 +1,12 @@
+import { memo, useCallback, useState } from 'react';
 import { ScrollView, View } from 'react-native';
-import { ActivityIndicator, List, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, List, Text } from 'react-native-paper';
 
-import { useLiveQuery, type StoredRecord } from '@/hosted';
+import { hosted, useLiveQuery, type StoredRecord } from '@/hosted';
+import { errorText, logFailure } from '@/log';
 import {
   BackButton,
+  ConfirmDialog,
   GradientAppBar,
   PageBackground,
   RecordBoundary,
@@ -12,7 +15,8 @@ import {
 } from '@/look';
 import type { ScreenProps } from '@/navigation';
 import { useSignedIn } from '@/session/session';
-import { coursesEnrolling, decodeCourse } from '@/records';
+import { COURSES, coursesEnrolling, decodeCourse, unenrolment } from '@/records';
+import { useMessageBar } from '@/look/message_bar';
 import { ClassTimeLine } from '@/screens/class_time';
 
 /** The live list of the courses in which the student is enrolled. */
@@ -21,6 +25,26 @@ export function EnrolledCoursesScreen({ navigation }: ScreenProps<'EnrolledCours
   const { colors } = useAppTheme();
   const { uid } = useSignedIn().account;
   const courses = useLiveQuery(coursesEnrolling(uid));
+  const { show, messageBar } = useMessageBar();
+  const [leaving, setLeaving] = useState<{ key: string; title: string } | null>(null);
+
+  const ask = useCallback((key: string, title: string) => setLeaving({ key, title }), []);
+
+  // Not awaited: the tile goes when the live query delivers the change.
+  const leave = () => {
+    if (!leaving) return;
+    const { key, title } = leaving;
+    setLeaving(null);
+    hosted()
+      .store.updateRecord(COURSES, key, unenrolment(uid))
+      .then(
+        () => show('You left ' + title),
+        (error: unknown) => {
+          logFailure('Error leaving course: ', error);
+          show('Error leaving ' + title + ': ' + errorText(error));
+        },
+      );
+  };
 
   return (
     <PageBackground>
@@ -40,18 +64,33 @@ export function EnrolledCoursesScreen({ navigation }: ScreenProps<'EnrolledCours
           <RecordBoundary resetKey={courses.records}>
             <ScrollView contentContainerStyle={styles.list}>
               {courses.records.map((course) => (
-                <CourseTile key={course.key} course={course} />
+                <CourseTile key={course.key} course={course} onLeave={ask} />
               ))}
             </ScrollView>
           </RecordBoundary>
         )}
       </View>
+      <ConfirmDialog
+        question={leaving && 'Leave ' + leaving.title + '?'}
+        confirm="Leave"
+        onCancel={() => setLeaving(null)}
+        onConfirm={leave}
+      />
+      {messageBar}
     </PageBackground>
   );
 }
 
-function CourseTile({ course }: { course: StoredRecord }) {
+// A delivery keeps the record objects of unchanged courses: only changed tiles are drawn again.
+const CourseTile = memo(function CourseTile({
+  course,
+  onLeave,
+}: {
+  course: StoredRecord;
+  onLeave: (key: string, title: string) => void;
+}) {
   const styles = useStyles();
+  const { colors } = useAppTheme();
   const { title, description } = decodeCourse(course);
   return (
     <List.Item
@@ -63,13 +102,26 @@ function CourseTile({ course }: { course: StoredRecord }) {
         </View>
       )}
       titleNumberOfLines={0}
+      right={() => (
+        <View style={styles.leave}>
+          <Button
+            mode="outlined"
+            textColor={colors.red900}
+            accessibilityLabel={'Leave ' + title}
+            onPress={() => onLeave(course.key, title)}
+          >
+            Leave
+          </Button>
+        </View>
+      )}
     />
   );
-}
+});
 
 const useStyles = themedStyles(({ colors, spacing }) => ({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingVertical: spacing.s },
   classTime: { color: colors.darkBlue, marginTop: spacing.xs },
+  leave: { justifyContent: 'center' },
 }));
