@@ -13,6 +13,7 @@ const PURE = [
   './src/hosted/values.ts',
   './src/hosted/errors.ts',
   './src/hosted/local/protocol.ts',
+  './src/hosted/local/schema.ts',
 ];
 
 // Where each file belongs and what of the project it may import (packages are always allowed).

@@ -4,7 +4,7 @@ const [firstIgnore, ...otherIgnores] = expoPreset.transformIgnorePatterns;
 // Packages that ship untranspiled modules, transformed like the app's own.
 const appIgnore = firstIgnore.replace(
   'standard-navigation',
-  'standard-navigation|react-native-paper|react-native-paper-dates|react-native-drawer-layout|color|color-string|color-convert|color-name',
+  'standard-navigation|react-native-paper|react-native-paper-dates|react-native-drawer-layout|color|color-string|color-convert|color-name|nanoid',
 );
 
 const alias = { '^@/(.*)$': '<rootDir>/src/$1', '^@test/(.*)$': '<rootDir>/test/$1' };

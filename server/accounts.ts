@@ -13,7 +13,7 @@ import { generateKey } from '../src/hosted/values';
 import { HostedError } from '../src/hosted/types';
 
 import { busyHashing, type HashPool, type Lane } from './hashing';
-import { CreationRate } from './limits';
+import { CreationRate } from './quotas';
 import type { Storage } from './storage';
 
 export type Auth = { uid: string; email: string };

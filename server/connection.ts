@@ -8,14 +8,14 @@ import type { WebSocket } from 'ws';
 
 import { accountErrors, storeErrors } from '../src/hosted/errors';
 import { type ClientMessage, limits } from '../src/hosted/local/protocol';
+import { readMessage } from '../src/hosted/local/schema';
 import { HostedError } from '../src/hosted/types';
 
 import { type Accounts, type Auth, hashToken, type Session } from './accounts';
 import type { Client, Engine, StoreRequest } from './engine';
-import type { RequestBudget, Throttled } from './limits';
 import { FrameWatch } from './frames';
-import type { Subscription } from './live';
-import { parseMessage } from './validate';
+import type { RequestBudget, Throttled } from './quotas';
+import type { Subscription } from './watches';
 
 // A client that has not read anything of what waits for it for this long is cut off.
 const GRACE_MS = 10_000;
@@ -329,7 +329,7 @@ export class Connection implements Client, Throttled {
       this.refuse(null, new HostedError('invalid-argument', 'Messages must be JSON text.'));
       return;
     }
-    const parsed = parseMessage(raw);
+    const parsed = readMessage(raw);
     if (!parsed.ok) {
       this.refuse(parsed.id, parsed.error);
       return;

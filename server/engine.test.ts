@@ -2,7 +2,7 @@
 import type { Query } from '../src/hosted/types';
 
 import { type Client, Engine } from './engine';
-import { LiveIndex, type Subscription } from './live';
+import { type Subscription, WatchIndex } from './watches';
 import { Rules } from './rules';
 import { Storage } from './storage';
 import { coursesEnrolling, coursesOf } from '@/records';
@@ -30,7 +30,7 @@ test('a field index goes with the last live query that uses it; the app’s own 
   const engine = new Engine(
     storage,
     new Rules({ openPrefix: OPEN }),
-    new LiveIndex(),
+    new WatchIndex(),
     () => {},
     null,
     pinned,

@@ -5,6 +5,8 @@
 // re-checked wait in a queue of their own, taken in arrival order a few milliseconds at a
 // time between batches, so that reads and writes are answered however many are opening;
 // a first result therefore includes every write acknowledged before it.
+import { LRUCache } from 'lru-cache';
+
 import { storeErrors } from '../src/hosted/errors';
 import {
   type Change,
@@ -37,8 +39,8 @@ import {
 import type { Auth } from './accounts';
 import { type FieldChange, FieldIndexes } from './field_index';
 import type { FanOut, Recipient } from './fan_out';
-import type { CreationRate } from './limits';
-import type { LiveIndex, Snapshot, Subscription, View } from './live';
+import type { CreationRate } from './quotas';
+import type { WatchIndex, Snapshot, Subscription, View } from './watches';
 import type { Rules } from './rules';
 import { bytesOf, sizeAfterUpdate } from './size';
 import type { Storage } from './storage';
@@ -135,51 +137,17 @@ function tooLarge(size: number, limit = limits.recordBytes): HostedError {
   );
 }
 
-/** Recently used records, parsed, within a budget of bytes. */
-class RecordCache {
-  private readonly entries = new Map<string, Entry>();
-  private bytes = 0;
-
-  get(id: string): Entry | undefined {
-    const entry = this.entries.get(id);
-    if (entry) {
-      // Move to the newest end.
-      this.entries.delete(id);
-      this.entries.set(id, entry);
-    }
-    return entry;
-  }
-
-  delete(id: string): void {
-    const old = this.entries.get(id);
-    if (!old) return;
-    this.bytes -= old.size;
-    this.entries.delete(id);
-  }
-
-  put(id: string, entry: Entry): void {
-    const old = this.entries.get(id);
-    if (old) {
-      this.bytes -= old.size;
-      this.entries.delete(id);
-    }
-    this.entries.set(id, entry);
-    this.bytes += entry.size;
-    for (const [oldest, held] of this.entries) {
-      if (this.bytes <= CACHE_BYTES) break;
-      this.entries.delete(oldest);
-      this.bytes -= held.size;
-    }
-  }
-}
-
 export class Engine {
   private queue: Job[] = [];
   // Watches, unwatches and re-checks, in arrival order.
   private opening: Exclude<Job, Deletion>[] = [];
   private scheduled = false;
   private stopped = false;
-  private readonly cache = new RecordCache();
+  // Recently used records, parsed, within a budget of bytes.
+  private readonly cache = new LRUCache<string, Entry>({
+    maxSize: CACHE_BYTES,
+    sizeCalculation: (entry) => Math.max(1, entry.size),
+  });
   private readonly indexes = new FieldIndexes();
   // The current batch's reads and writes, by record.
   private touched = new Map<string, Touch>();
@@ -193,7 +161,7 @@ export class Engine {
   constructor(
     private readonly storage: Storage,
     private readonly rules: Rules,
-    private readonly live: LiveIndex<Client>,
+    private readonly watches: WatchIndex<Client>,
     private readonly log: (line: string) => void,
     /** New courses per mentor, and per address. */
     private readonly courses: {
@@ -219,10 +187,10 @@ export class Engine {
 
   /** Ends one watch; an index that no live query uses any more goes with its last one. */
   private unwatch(sub: Subscription<Client>): void {
-    this.live.remove(sub);
+    this.watches.remove(sub);
     const { collection, filter } = sub.query;
     if (!filter || this.pinned.has(indexName(collection, filter))) return;
-    if (!this.live.filters(collection, filter.op, filter.field)) {
+    if (!this.watches.filters(collection, filter.op, filter.field)) {
       this.indexes.drop(collection, filter.op, filter.field);
     }
   }
@@ -353,7 +321,7 @@ export class Engine {
       size: Buffer.byteLength(row.text),
       text: row.text,
     };
-    this.cache.put(id, entry);
+    this.cache.set(id, entry);
     return entry;
   }
 
@@ -716,7 +684,7 @@ export class Engine {
       if (after) {
         // From here on the record is shared, and its lists are never changed in place again.
         delete after.own;
-        this.cache.put(id, after);
+        this.cache.set(id, after);
       } else this.cache.delete(id);
       const change: FieldChange = touch.whole
         ? { whole: true }
@@ -753,7 +721,7 @@ export class Engine {
         made.set(type, change);
         return change;
       };
-      const candidates = this.live.candidates(
+      const candidates = this.watches.candidates(
         collection,
         before?.fields ?? null,
         after?.fields ?? null,
@@ -836,7 +804,7 @@ export class Engine {
       return fail(storeErrors.permissionDenied());
     }
     const sub = { client, watch: message.watch, query: message.query };
-    const view = this.live.add(sub);
+    const view = this.watches.add(sub);
     let snapshot: Snapshot;
     try {
       snapshot = view.snapshot ??= this.snapshot(view);

@@ -16,8 +16,8 @@ import { type Client, Engine } from './engine';
 import { FanOut } from './fan_out';
 import { HashPool } from './hashing';
 import { webHandler } from './http';
-import { CreationRate, RequestBudget } from './limits';
-import { LiveIndex } from './live';
+import { CreationRate, RequestBudget } from './quotas';
+import { WatchIndex } from './watches';
 import { Rules } from './rules';
 import type { AdminSignup } from './settings';
 import { Storage } from './storage';
@@ -223,7 +223,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         `Make it readable by its owner only: chmod 600 ${options.data}`,
     );
   }
-  const live = new LiveIndex<Client>();
+  const watches = new WatchIndex<Client>();
   // The app's filtered queries: a mentor's courses, and a student's.
   const indexed = [
     whereEqual(COURSES, courseFields.mentorId, null),
@@ -239,7 +239,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const engine = new Engine(
     storage,
     rules,
-    live,
+    watches,
     log,
     { courses, addressCourses },
     indexed,

@@ -1,5 +1,7 @@
 // The semantics of stored values, shared by every backend and by the local service:
 // field accessors, value checks, query matching and update application.
+import { customAlphabet } from 'nanoid';
+
 import { storeErrors } from './errors';
 import {
   ArrayRemove,
@@ -174,25 +176,8 @@ export function applyUpdates(fields: Fields, updates: Updates): Fields {
 
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
-/** A random 20-character key in the form the hosted database generates. */
-export function generateKey(): string {
-  const bytes = new Uint8Array(20);
-  const cryptoApi = (globalThis as { crypto?: { getRandomValues?(a: Uint8Array): Uint8Array } })
-    .crypto;
-  if (cryptoApi?.getRandomValues) {
-    cryptoApi.getRandomValues(bytes);
-  } else {
-    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
-  }
-  // 248 is the largest multiple of 62 below 256; redraw above it to stay unbiased.
-  let key = '';
-  for (let i = 0; i < bytes.length; i++) {
-    let byte = bytes[i];
-    while (byte >= 248) byte = Math.floor(Math.random() * 248);
-    key += KEY_ALPHABET[byte % KEY_ALPHABET.length];
-  }
-  return key;
-}
+/** A random 20-character key in the form the hosted database generates, from crypto bytes. */
+export const generateKey: () => string = customAlphabet(KEY_ALPHABET, 20);
 
 /** Refuses a batch that no backend would take, before anything of it is sent or stored. */
 export function checkBatch(writes: readonly BatchWrite[]): void {

@@ -3,18 +3,14 @@
 // live query once, as a view that every watch of it shares, and pushes a view's changes in
 // one message whose bytes are the same for every connection that watches it. Shared by the
 // client backend and the service.
-import {
-  ArrayUnion,
-  type BatchWrite,
-  type FieldValue,
-  type Fields,
-  type Query,
-  type Updates,
-} from '../types';
+import { ArrayUnion, type BatchWrite, type FieldValue, type Fields, type Updates } from '../types';
+
+import type { Request, WireUpdates, WireWrite } from './schema';
 
 /** The path of the WebSocket on the service's HTTP port. */
 export const SOCKET_PATH = '/ws';
 
+/** What the service holds of one client, and the sizes of what goes on the wire. */
 export const limits = {
   /** A record's JSON text, in bytes, as written whole (set, add, or a field set). */
   recordBytes: 1024 * 1024,
@@ -30,36 +26,10 @@ export const limits = {
   requestsInFlight: 1000,
 };
 
-/**
- * One field of an update on the wire. Tagged so that a stored map that happens to look
- * like an operation can never be taken for one.
- */
-export type WireUpdate = { set: FieldValue } | { arrayUnion: FieldValue[] };
-export type WireUpdates = { [field: string]: WireUpdate };
-
-/** One write of a batch, as the set and update requests carry theirs. */
-export type WireWrite =
-  | { op: 'set'; collection: string; key: string; fields: Fields }
-  | { op: 'update'; collection: string; key: string; updates: WireUpdates };
-
-export type Request =
-  | { op: 'createAccount'; email: string; password: string }
-  | { op: 'signIn'; email: string; password: string }
-  | { op: 'resume'; token: string }
-  | { op: 'signOut' }
-  | { op: 'deleteAccount' }
-  | { op: 'get'; collection: string; key: string }
-  | { op: 'set'; collection: string; key: string; fields: Fields }
-  | { op: 'update'; collection: string; key: string; updates: WireUpdates }
-  // Every write or none, in one transaction.
-  | { op: 'batch'; writes: WireWrite[] }
-  // The client draws the key, so that sending the same add again cannot make a second record.
-  | { op: 'add'; collection: string; key: string; fields: Fields }
-  | { op: 'watch'; watch: number; query: Query }
-  | { op: 'unwatch'; watch: number };
+// The requests and their schemas.
+export type { ClientMessage, Request, WireUpdate, WireUpdates, WireWrite } from './schema';
 
 export type Operation = Request['op'];
-export type ClientMessage = Request & { id: number };
 
 export type WireError = { code: string; message: string };
 

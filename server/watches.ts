@@ -49,7 +49,7 @@ function canonical(value: FieldValue): string {
   return '{' + keys.map((k) => JSON.stringify(k) + ':' + canonical(value[k])).join(',') + '}';
 }
 
-export class LiveIndex<C> {
+export class WatchIndex<C> {
   private readonly collections = new Map<string, CollectionIndex<C>>();
   private readonly viewOf = new Map<Subscription<C>, View<C>>();
   private nextView = 1;

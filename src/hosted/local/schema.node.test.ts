@@ -1,0 +1,78 @@
+// The request schemas read sound requests whole, and say where a deep problem is.
+import { readMessage } from './schema';
+
+const KEY = 'ABCDEFGHIJ0123456789';
+
+test.each<[string, object]>([
+  ['get', { op: 'get', collection: 'c', key: 'k' }],
+  ['set', { op: 'set', collection: 'c', key: 'k', fields: { a: [1, { b: null }], c: 'é' } }],
+  [
+    'update of fields that share names with what objects inherit',
+    {
+      op: 'update',
+      collection: 'c',
+      key: 'k',
+      updates: {
+        constructor: { set: 1 },
+        prototype: { arrayUnion: ['x'] },
+        toString: { set: { hasOwnProperty: true } },
+      },
+    },
+  ],
+  [
+    'batch',
+    {
+      op: 'batch',
+      writes: [
+        { op: 'set', collection: 'c', key: 'a', fields: {} },
+        { op: 'update', collection: 'c', key: 'a', updates: { n: { set: 2 } } },
+      ],
+    },
+  ],
+  ['add', { op: 'add', collection: 'c', key: KEY, fields: { t: 'x' } }],
+  ['watch of a collection', { op: 'watch', watch: 0, query: { collection: 'c' } }],
+  [
+    'watch with a filter',
+    {
+      op: 'watch',
+      watch: 3,
+      query: { collection: 'c', filter: { field: 'f', op: 'array-contains', value: { m: 1 } } },
+    },
+  ],
+  ['unwatch', { op: 'unwatch', watch: 3 }],
+  ['createAccount', { op: 'createAccount', email: 'a@b.co', password: 'secret' }],
+  ['signIn', { op: 'signIn', email: 'a@b.co', password: 'secret' }],
+  ['resume', { op: 'resume', token: 'token' }],
+  ['signOut', { op: 'signOut' }],
+  ['deleteAccount', { op: 'deleteAccount' }],
+])('a sound %s request is read whole', (_name, request) => {
+  const read = readMessage(JSON.stringify({ id: 5, ...request }));
+  expect(read).toEqual({ ok: true, message: { id: 5, ...request } });
+});
+
+test('entries a request does not know are left out of what is read', () => {
+  const read = readMessage('{"id":1,"op":"get","collection":"c","key":"k","admin":true}');
+  expect(read).toEqual({ ok: true, message: { id: 1, op: 'get', collection: 'c', key: 'k' } });
+});
+
+test.each([
+  [
+    'A key must not contain "/" (at writes[1].key).',
+    '{"id":1,"op":"batch","writes":[{"op":"set","collection":"c","key":"k","fields":{}},{"op":"set","collection":"c","key":"a/b","fields":{}}]}',
+  ],
+  [
+    'An arrayUnion must be a list of field values (at updates["my list"].arrayUnion).',
+    '{"id":1,"op":"update","collection":"c","key":"k","updates":{"my list":{"arrayUnion":3}}}',
+  ],
+  [
+    '"field" must be text (at query.filter.field).',
+    '{"id":1,"op":"watch","watch":1,"query":{"collection":"c","filter":{"op":"==","value":1}}}',
+  ],
+  ['"password" must be text.', '{"id":1,"op":"signIn","email":"a@b.co"}'],
+])('%s', (message, text) => {
+  expect(readMessage(text)).toEqual({
+    ok: false,
+    id: 1,
+    error: expect.objectContaining({ code: 'invalid-argument', message }),
+  });
+});
