@@ -4,7 +4,9 @@
 // each view's changes encoded once for all of its watches. Live queries opened, closed or
 // re-checked wait in a queue of their own, taken in arrival order a few milliseconds at a
 // time between batches, so that reads and writes are answered however many are opening;
-// a first result therefore includes every write acknowledged before it.
+// a first result therefore includes every write acknowledged before it. A view without a
+// limit builds its first result in slices (first_result.ts) between the other work; a
+// limited view, a page, at once, and it keeps its records' keys to follow its edge.
 import { LRUCache } from 'lru-cache';
 
 import { storeErrors } from '../src/hosted/errors';
@@ -16,7 +18,13 @@ import {
   type WireUpdates,
   type WireWrite,
 } from '../src/hosted/local/protocol';
-import { applyUpdates, matchesFilter, sameValue } from '../src/hosted/values';
+import {
+  applyUpdates,
+  compareKeys,
+  matchesFilter,
+  sameValue,
+  withinCuts,
+} from '../src/hosted/values';
 import {
   ADMIN,
   COURSES,
@@ -37,7 +45,8 @@ import {
 } from '../src/hosted/types';
 
 import type { Auth } from './accounts';
-import { type FieldChange, FieldIndexes } from './field_index';
+import { type FieldChange, FieldIndexes, type Located } from './field_index';
+import { buildAll, FirstResult, type Row, type Source, wireRow } from './first_result';
 import type { FanOut, Recipient } from './fan_out';
 import type { CreationRate } from './quotas';
 import type { WatchIndex, Snapshot, Subscription, View } from './watches';
@@ -98,6 +107,14 @@ type Touch = {
   /** Items appended to lists (not also set), by field. */
   appended: Map<string, FieldValue[]>;
 };
+/** A record of a limited view touched by a batch, and its change as the view's watches get it. */
+type PageTouch = {
+  key: string;
+  seq: number;
+  holds: boolean;
+  after: Entry | null;
+  changeOf(type: Change['type']): string;
+};
 /** A message to send; `settles` is the request it answers, if any. */
 type Outgoing = { client: Client; text: string | Buffer; settles: StoreRequest | null };
 /** One view's changes of a batch, encoded once, and the clients that follow it. */
@@ -108,9 +125,9 @@ const MAX_BATCH = 2000;
 const TAIL_APPENDS = 256;
 // Live queries are opened for at most this long before reads and writes get their turn.
 const OPENING_SLICE_MS = 4;
-// A first result up to this size goes in the reply itself; a larger one in shared parts.
-const INLINE_BYTES = 16 * 1024;
 const CACHE_BYTES = 64 * 1024 * 1024;
+// The least time first results under way get in a turn.
+const BUILD_SLICE_MS = 1;
 
 const idOf = (collection: string, key: string) => `${collection.length}:${collection}/${key}`;
 
@@ -157,6 +174,8 @@ export class Engine {
   private current: Client | null = null;
   // Indexes kept whether or not a live query uses them.
   private readonly pinned = new Set<string>();
+  // Views whose first result is being built, a slice each turn.
+  private readonly builds = new Set<View<Client>>();
 
   constructor(
     private readonly storage: Storage,
@@ -230,7 +249,53 @@ export class Engine {
     if (this.queue.length) this.runBatch();
     const until = performance.now() + OPENING_SLICE_MS;
     while (this.opening.length && performance.now() < until) this.openOne(this.opening.shift()!);
-    if (this.queue.length || this.opening.length) this.schedule();
+    // First results under way get a share of each turn, however many watches are opening.
+    if (this.builds.size) this.build(Math.max(until, performance.now() + BUILD_SLICE_MS));
+    if (this.queue.length || this.opening.length || this.builds.size) this.schedule();
+  }
+
+  /** Works on the first results under way, each in turn, until the slice is over. */
+  private build(until: number): void {
+    for (const view of [...this.builds]) {
+      const building = view.building as FirstResult<Client, StoreRequest>;
+      if (!this.watches.isOpen(view)) {
+        // Every watch of it has gone: each is answered without records.
+        this.builds.delete(view);
+        view.building = null;
+        for (const { sub, request } of building.waiting) this.answerWatch(view, sub, request, null);
+        continue;
+      }
+      const now = performance.now();
+      if (now >= until) break;
+      // A share of what is left of the slice, so that one large result does not hold up
+      // smaller ones opened after it.
+      const snapshot = building.step(now + Math.max(0.5, (until - now) / this.builds.size));
+      if (!snapshot) continue;
+      this.builds.delete(view);
+      view.building = null;
+      view.snapshot = snapshot;
+      for (const { sub, request } of building.waiting) {
+        this.answerWatch(view, sub, request, snapshot);
+      }
+    }
+  }
+
+  /** Sends a watch its first result, or, where it has closed meanwhile, no records. */
+  private answerWatch(
+    view: View<Client>,
+    sub: Subscription<Client>,
+    request: StoreRequest,
+    snapshot: Snapshot | null,
+  ): void {
+    const { client } = sub;
+    const current = snapshot && client.subscriptions.get(sub.watch) === sub ? snapshot : null;
+    if (current) for (const part of current.parts) client.send(part);
+    const records = current?.records ?? '';
+    this.deliver({
+      client,
+      text: okReply(request.id, `{"view":${view.id},"records":[${records}]}`),
+      settles: request,
+    });
   }
 
   /** Ends a closed connection's live queries. */
@@ -282,7 +347,7 @@ export class Engine {
   }
 
   private openOne(job: Exclude<Job, Deletion>): void {
-    let out: Outgoing | null;
+    let out: Outgoing | null | 'later';
     try {
       out = job.kind === 'reauth' ? this.reauth(job) : this.watchOrUnwatch(job);
     } catch (error) {
@@ -296,6 +361,7 @@ export class Engine {
             }
           : null;
     }
+    if (out === 'later') return;
     if (out) this.deliver(out);
     else if (job.kind === 'request') job.client.settled(job.message);
   }
@@ -705,6 +771,7 @@ export class Engine {
    */
   private changes(): Push[] {
     const byView = new Map<View<Client>, string[]>();
+    const pages = new Map<View<Client>, PageTouch[]>();
     for (const touch of this.touched.values()) {
       const { before, after, collection, key } = touch;
       if (!after ? !before : before?.text === after.text) continue;
@@ -727,26 +794,102 @@ export class Engine {
         after?.fields ?? null,
       );
       for (const view of candidates) {
-        const held = !!before && matchesFilter(view.query.filter, before.fields);
-        const holds = !!after && matchesFilter(view.query.filter, after.fields);
-        const type: Change['type'] | null = holds
-          ? held
-            ? 'modified'
-            : 'added'
-          : held
-            ? 'removed'
-            : null;
-        if (!type) continue;
+        const { query } = view;
+        const within = withinCuts(query, key);
+        const held = within && !!before && matchesFilter(query.filter, before.fields);
+        const holds = within && !!after && matchesFilter(query.filter, after.fields);
+        if (!held && !holds) continue;
+        if (query.limit !== undefined) {
+          const list = pages.get(view);
+          const item = { key, seq, holds, after, changeOf };
+          if (list) list.push(item);
+          else pages.set(view, [item]);
+          continue;
+        }
+        const type: Change['type'] = holds ? (held ? 'modified' : 'added') : 'removed';
         view.snapshot = null;
+        const change = changeOf(type);
+        const building = view.building as FirstResult<Client, StoreRequest> | null;
+        building?.change(key, seq, change, holds ? this.rowOf(key, after!) : null);
         const list = byView.get(view);
-        if (list) list.push(changeOf(type));
-        else byView.set(view, [changeOf(type)]);
+        if (list) list.push(change);
+        else byView.set(view, [change]);
       }
+    }
+    for (const [view, items] of pages) {
+      const changes = this.pageChanges(view, items);
+      if (!changes.length) continue;
+      view.snapshot = null;
+      byView.set(view, changes);
     }
     return [...byView].map(([view, changes]) => ({
       bytes: Buffer.from(`{"view":${view.id},"changes":[${changes.join(',')}]}`),
       clients: [...view.clients.keys()],
     }));
+  }
+
+  private rowOf(key: string, entry: Entry): Row {
+    entry.text ??= JSON.stringify(entry.fields);
+    return { key, seq: entry.seq, text: entry.text, size: entry.size };
+  }
+
+  /**
+   * A limited view's changes from one batch: the page is worked out again from its records
+   * and those the batch touched, and, where records left a full page, the next ones stored.
+   */
+  private pageChanges(view: View<Client>, items: PageTouch[]): string[] {
+    const { query } = view;
+    const limit = query.limit!;
+    const old = view.members ?? [];
+    const full = old.length >= limit;
+    const last = old[old.length - 1];
+    const touched = new Map(items.map((item) => [item.key, item]));
+    // What stands in the page now: its records still in it and the touched ones that
+    // joined; beyond a full page's last record only the store can say what comes next.
+    const next = new Map<string, Located>();
+    for (const member of old) {
+      const item = touched.get(member.key);
+      if (!item || item.holds) next.set(member.key, member);
+    }
+    for (const item of items) {
+      if (!item.holds || next.has(item.key)) continue;
+      if (full && compareKeys(item.key, last.key) > 0) continue;
+      next.set(item.key, { key: item.key, seq: item.seq });
+    }
+    const rows = new Map<string, Row>();
+    if (full && next.size < limit) {
+      const beyond = this.sourceOf({ ...query, startAfter: last.key, limit }).next(limit);
+      for (const row of beyond) {
+        next.set(row.key, { key: row.key, seq: row.seq });
+        rows.set(row.key, row);
+      }
+    }
+    const members = [...next.values()].sort((a, b) => compareKeys(a.key, b.key)).slice(0, limit);
+    view.members = members;
+    const kept = new Set(members.map((m) => m.key));
+    const changes: string[] = [];
+    for (const member of old) {
+      if (kept.has(member.key)) continue;
+      const item = touched.get(member.key);
+      changes.push(
+        item ? item.changeOf('removed') : JSON.stringify({ type: 'removed', ...member }),
+      );
+    }
+    const had = new Set(old.map((m) => m.key));
+    for (const member of members) {
+      const item = touched.get(member.key);
+      if (had.has(member.key)) {
+        if (item) changes.push(item.changeOf('modified'));
+        continue;
+      }
+      if (item?.after) changes.push(item.changeOf('added'));
+      else {
+        const row =
+          rows.get(member.key) ?? this.rowOf(member.key, this.load(query.collection, member.key)!);
+        changes.push(`{"type":"added",${wireRow(row).slice(1)}`);
+      }
+    }
+    return changes;
   }
 
   /** What an update changed in a record: the fields it set and the items it appended. */
@@ -765,7 +908,7 @@ export class Engine {
 
   // --- live queries -------------------------------------------------------------------
 
-  private watchOrUnwatch(job: Extract<Job, { kind: 'request' }>): Outgoing | null {
+  private watchOrUnwatch(job: Extract<Job, { kind: 'request' }>): Outgoing | null | 'later' {
     const { client, message, auth } = job;
     if (!client.open) return null;
     if (message.op === 'unwatch') {
@@ -805,14 +948,41 @@ export class Engine {
     }
     const sub = { client, watch: message.watch, query: message.query };
     const view = this.watches.add(sub);
-    let snapshot: Snapshot;
-    try {
-      snapshot = view.snapshot ??= this.snapshot(view);
-    } catch (error) {
-      this.unwatch(sub);
-      throw error;
-    }
     client.subscriptions.set(message.watch, sub);
+    if (!view.snapshot && !view.building) {
+      try {
+        if (view.query.limit !== undefined) {
+          // A page at most: built at once, and its records kept to follow its edge.
+          const rows: Row[] = [];
+          const source = this.sourceOf(view.query);
+          const snapshot = buildAll(view.id, true, {
+            next: (count) => {
+              const chunk = source.next(count);
+              rows.push(...chunk);
+              return chunk;
+            },
+          });
+          view.members = rows.map(({ key, seq }) => ({ key, seq }));
+          view.snapshot = snapshot;
+        } else {
+          view.building = new FirstResult<Client, StoreRequest>(
+            view.id,
+            view.query.order === 'key',
+            this.sourceOf(view.query),
+          );
+          this.builds.add(view);
+        }
+      } catch (error) {
+        this.unwatch(sub);
+        client.subscriptions.delete(message.watch);
+        throw error;
+      }
+    }
+    if (view.building) {
+      (view.building as FirstResult<Client, StoreRequest>).waiting.push({ sub, request: message });
+      return 'later';
+    }
+    const snapshot = view.snapshot!;
     for (const part of snapshot.parts) client.send(part);
     return {
       client,
@@ -821,60 +991,79 @@ export class Engine {
     };
   }
 
-  /** A view's first result, ready to send: in the reply if small, else in parts. */
-  private snapshot(view: View<Client>): Snapshot {
-    const records: { key: string; seq: number; text: string; size: number }[] = [];
-    let total = 0;
-    for (const record of this.result(view.query)) {
-      records.push(record);
-      total += record.size;
-    }
-    const wire = (r: (typeof records)[number]) =>
-      `{"key":${JSON.stringify(r.key)},"seq":${r.seq},"fields":${r.text}}`;
-    if (total <= INLINE_BYTES) return { parts: [], records: records.map(wire).join(',') };
-
-    const head = `{"view":${view.id},"part":[`;
-    const room = limits.partBytes - head.length - 2;
-    const parts: Buffer[] = [];
-    let changes: string[] = [];
-    let size = 0;
-    const flush = () => {
-      if (changes.length) parts.push(Buffer.from(`${head}${changes.join(',')}]}`));
-      changes = [];
-      size = 0;
-    };
-    const put = (change: string) => {
-      const bytes = Buffer.byteLength(change) + 1;
-      if (size + bytes > room) flush();
-      changes.push(change);
-      size += bytes;
-    };
-    for (const record of records) {
-      const added = `{"type":"added",${wire(record).slice(1)}`;
-      if (record.size + 100 <= room) put(added);
-      else for (const piece of splitRecord(record.key, record.seq, record.text, room)) put(piece);
-    }
-    flush();
-    return { parts, records: '' };
-  }
-
-  /** A query's current result, in the order of creation, as the records' texts. */
-  private *result(
-    query: Query,
-  ): Generator<{ key: string; seq: number; text: string; size: number }> {
+  /** Where a query's records come from, in its order, as the service holds them now. */
+  private sourceOf(query: Query): Source {
     const { collection, filter } = query;
+    const rowOf = (r: { key: string; seq: number; text: string }): Row => ({
+      ...r,
+      size: Buffer.byteLength(r.text),
+    });
+    let left = query.limit ?? Infinity;
+    const take = (count: number) => {
+      const n = Math.min(count, left);
+      left -= n;
+      return n;
+    };
     if (!filter) {
-      for (const row of this.storage.scan(collection)) {
-        yield { ...row, size: Buffer.byteLength(row.text) };
+      if (query.order === 'key') {
+        let after = query.startAfter ?? '';
+        return {
+          next: (count) => {
+            const n = take(count);
+            if (!n) return [];
+            const rows = this.storage.scanAfterKey(collection, after, query.endAt ?? null, n);
+            if (rows.length) after = rows[rows.length - 1].key;
+            return rows.map(rowOf);
+          },
+        };
       }
-      return;
+      let after = 0;
+      return {
+        next: (count) => {
+          const rows = this.storage.scanAfterSeq(collection, after, count);
+          if (rows.length) after = rows[rows.length - 1].seq;
+          return rows.map(rowOf);
+        },
+      };
     }
-    for (const { key } of this.indexes.lookup(collection, filter, () => this.parsed(collection))) {
-      const entry = this.load(collection, key);
-      if (!entry) continue;
-      entry.text ??= JSON.stringify(entry.fields);
-      yield { key, seq: entry.seq, text: entry.text, size: entry.size };
-    }
+    // Filtered: the records the field index names, in order, each read as it is when taken.
+    const byKey = query.order === 'key';
+    const compare = (a: Located, b: Located) => (byKey ? compareKeys(a.key, b.key) : a.seq - b.seq);
+    let remaining: Located[];
+    if (byKey) {
+      const holders = this.indexes.holders(collection, filter, () => this.parsed(collection));
+      remaining = [];
+      for (const [key, seq] of holders) if (withinCuts(query, key)) remaining.push({ key, seq });
+      remaining.sort(compare);
+      if (query.limit !== undefined) remaining.length = Math.min(remaining.length, query.limit);
+    } else remaining = this.indexes.lookup(collection, filter, () => this.parsed(collection));
+    let at = 0;
+    return {
+      next: (count) => {
+        const rows: Row[] = [];
+        while (rows.length < count && at < remaining.length && left > 0) {
+          const { key } = remaining[at++];
+          const entry = this.load(collection, key);
+          if (!entry || !matchesFilter(filter, entry.fields)) continue;
+          entry.text ??= JSON.stringify(entry.fields);
+          rows.push({ key, seq: entry.seq, text: entry.text, size: entry.size });
+          left -= 1;
+        }
+        return rows;
+      },
+      touched: (key, seq, holds) => {
+        if (!holds || !withinCuts(query, key)) return;
+        const place = { key, seq };
+        let low = at;
+        let high = remaining.length;
+        while (low < high) {
+          const mid = (low + high) >> 1;
+          if (compare(remaining[mid], place) < 0) low = mid + 1;
+          else high = mid;
+        }
+        if (remaining[low]?.key !== key) remaining.splice(low, 0, place);
+      },
+    };
   }
 
   private reauth(job: Extract<Job, { kind: 'reauth' }>): null {
@@ -925,47 +1114,4 @@ function tailOf(touch: Touch): string | null {
   }
   const added = items.map((item) => JSON.stringify(item)).join(',');
   return `${old.length ? ',' : ''}${added}`;
-}
-
-/**
- * A record too large for one part: first the record with its longest list cut short, then
- * the rest of that list in pieces, each within `room` bytes. A record whose other fields
- * alone pass `room` goes whole.
- */
-function splitRecord(key: string, seq: number, text: string, room: number): string[] {
-  const fields = JSON.parse(text) as Fields;
-  let longest: string | null = null;
-  for (const [field, value] of Object.entries(fields)) {
-    if (!Array.isArray(value)) continue;
-    if (longest === null || value.length > (fields[longest] as FieldValue[]).length) {
-      longest = field;
-    }
-  }
-  const record = (f: Fields) =>
-    `{"type":"added","key":${JSON.stringify(key)},"seq":${seq},"fields":${JSON.stringify(f)}}`;
-  if (longest === null) return [record(fields)];
-  const items = fields[longest] as FieldValue[];
-  const pieces: string[] = [];
-  let piece: FieldValue[] = [];
-  let size = Buffer.byteLength(record({ ...fields, [longest]: [] }));
-  if (size > room) return [record(fields)];
-  let first = true;
-  const flush = () => {
-    if (first) pieces.push(record({ ...fields, [longest]: piece }));
-    else {
-      const append = { [longest]: piece };
-      pieces.push(JSON.stringify({ type: 'modified', key, seq, append }));
-    }
-    first = false;
-    piece = [];
-    size = 100 + Buffer.byteLength(JSON.stringify(longest)) + Buffer.byteLength(key);
-  };
-  for (const item of items) {
-    const bytes = Buffer.byteLength(JSON.stringify(item)) + 1;
-    if (size + bytes > room && (piece.length || first)) flush();
-    piece.push(item);
-    size += bytes;
-  }
-  flush();
-  return pieces;
 }

@@ -36,15 +36,7 @@ export class FieldIndexes {
     filter: Filter,
     scan: () => Iterable<{ key: string; seq: number; fields: Fields }>,
   ): Located[] {
-    let indexes = this.byCollection.get(collection);
-    if (!indexes) this.byCollection.set(collection, (indexes = new Map()));
-    const name = `${filter.op} ${filter.field}`;
-    let index = indexes.get(name);
-    if (!index) {
-      index = { op: filter.op, field: filter.field, byValue: new Map() };
-      for (const record of scan()) this.add(index, termsOf(index, record.fields), record);
-      indexes.set(name, index);
-    }
+    const index = this.lookupIndex(collection, filter, scan);
     const held = index.byValue.get(valueKey(filter.value));
     if (!held) return [];
     const found = [...held].map(([key, seq]) => ({ key, seq }));
@@ -64,6 +56,17 @@ export class FieldIndexes {
     let count = 0;
     for (const indexes of this.byCollection.values()) count += indexes.size;
     return count;
+  }
+
+  /** The records of a collection that pass the filter, by key, each with its seq. */
+  holders(
+    collection: string,
+    filter: Filter,
+    scan: () => Iterable<{ key: string; seq: number; fields: Fields }>,
+  ): ReadonlyMap<string, number> {
+    this.lookupIndex(collection, filter, scan);
+    const index = this.byCollection.get(collection)!.get(`${filter.op} ${filter.field}`)!;
+    return index.byValue.get(valueKey(filter.value)) ?? new Map();
   }
 
   /** Brings the collection's indexes up to date with one written record. */
@@ -98,6 +101,23 @@ export class FieldIndexes {
         record,
       );
     }
+  }
+
+  private lookupIndex(
+    collection: string,
+    filter: Filter,
+    scan: () => Iterable<{ key: string; seq: number; fields: Fields }>,
+  ): Index {
+    let indexes = this.byCollection.get(collection);
+    if (!indexes) this.byCollection.set(collection, (indexes = new Map()));
+    const name = `${filter.op} ${filter.field}`;
+    let index = indexes.get(name);
+    if (!index) {
+      index = { op: filter.op, field: filter.field, byValue: new Map() };
+      for (const record of scan()) this.add(index, termsOf(index, record.fields), record);
+      indexes.set(name, index);
+    }
+    return index;
   }
 
   private add(index: Index, terms: string[], record: Located): void {

@@ -10,6 +10,7 @@ import { localBackend } from '../src/hosted/local';
 import { limits, type ServerMessage } from '../src/hosted/local/protocol';
 import {
   allOf,
+  byKey,
   arrayUnion,
   type Backend,
   type FieldValue,
@@ -551,6 +552,87 @@ describe('one running service', () => {
       live.stop();
     }, 30_000);
 
+    test.each([
+      ['in the order of creation', (collection: string): Query => ({ collection })],
+      ['by key', (collection: string): Query => byKey(allOf(collection))],
+      [
+        'by key, filtered',
+        (collection: string): Query => byKey(whereEqual(collection, 'mentorId', 'm')),
+      ],
+    ])(
+      'a large first result %s is built between other requests, once for every connection that opens it, and takes in the writes made meanwhile',
+      async (_order, queryOf) => {
+        const collection = unique(OPEN);
+        const writer = await signedIn(service);
+        const text = 't'.repeat(120);
+        const keyOf = (i: number) => `r${String(i).padStart(5, '0')}`;
+        for (let start = 0; start < 20_000; start += 500) {
+          await writer.store.writeBatch(
+            Array.from({ length: 500 }, (_, j) => ({
+              kind: 'set' as const,
+              collection,
+              key: keyOf(start + j),
+              fields: { mentorId: 'm', text, studentsEnrolled: [] },
+            })),
+          );
+        }
+        const query = queryOf(collection);
+        const raws = await Promise.all([1, 2, 3].map(() => rawSignedIn(service)));
+        const watches = raws.map(({ raw }) => raw.send({ op: 'watch', watch: 1, query }));
+        // A read sent after the watch is answered before the first result is complete.
+        const read = raws[0].raw.send({ op: 'get', collection, key: keyOf(7) });
+        // Writes before, within and after what has been read so far, of every kind, most
+        // likely while the result is still being built.
+        await raws[0].raw.reply(read);
+        await Promise.all([
+          writer.store.updateRecord(collection, keyOf(3), { studentsEnrolled: arrayUnion('s1') }),
+          writer.store.updateRecord(collection, keyOf(10_000), { text: 'middle' }),
+          writer.store.updateRecord(collection, keyOf(19_999), { mentorId: 'other' }),
+          writer.store.setRecord(collection, 'a-first', {
+            mentorId: 'm',
+            text,
+            studentsEnrolled: [],
+          }),
+          writer.store.setRecord(collection, 'z-last', {
+            mentorId: 'm',
+            text,
+            studentsEnrolled: [],
+          }),
+        ]);
+        await writer.store.updateRecord(collection, keyOf(3), {
+          studentsEnrolled: arrayUnion('s2'),
+        });
+        const replies = await Promise.all(raws.map(({ raw }, i) => raw.reply(watches[i], 20_000)));
+        const at = (id: number) => raws[0].raw.messages.findIndex((m) => 'id' in m && m.id === id);
+        expect(at(read)).toBeLessThan(at(watches[0]));
+        const views = replies.map((reply) => (reply as { result: { view: number } }).result.view);
+        expect(new Set(views).size).toBe(1);
+        for (const { raw } of raws) raw.close();
+
+        // Each client's result, put together from the parts and the changes after them, is
+        // what a query opened now reads.
+        const readers = await Promise.all([1, 2].map(() => signedIn(service)));
+        const early = follow(readers[0], query);
+        await early.until((r) => r.length > 19_000, 20_000);
+        await writer.store.updateRecord(collection, keyOf(5), { text: 'after' });
+        const seen = await early.until((r) => r.some((rec) => rec.get('text') === 'after'));
+        const now = await follow(readers[1], query).until((r) => r.length > 19_000, 20_000);
+        expect(seen.map((r) => [r.key, r.fields])).toEqual(now.map((r) => [r.key, r.fields]));
+        const held = new Map(now.map((r) => [r.key, r.fields]));
+        expect(held.get(keyOf(3))?.studentsEnrolled).toEqual(['s1', 's2']);
+        expect(held.get(keyOf(10_000))?.text).toBe('middle');
+        expect(held.has('a-first') && held.has('z-last')).toBe(true);
+        const filtered = query.filter !== undefined;
+        expect(held.has(keyOf(19_999))).toBe(!filtered);
+        if (query.order === 'key') {
+          const keys = now.map((r) => r.key);
+          expect(keys).toEqual([...keys].sort());
+        }
+        early.stop();
+      },
+      60_000,
+    );
+
     test('a filtered first result opened after many writes holds exactly the matching records', async () => {
       const collection = unique(OPEN);
       const writer = await signedIn(service);
@@ -815,7 +897,8 @@ describe('stopping and starting', () => {
       // Creating a course needs the mentor's account: the session came back by itself.
       const second = await waiting;
       const records = await live.until((r) => r.length === 2);
-      expect(keysOf(records)).toEqual([first, second]);
+      // The mentor's list is in key order.
+      expect(keysOf(records)).toEqual([first, second].sort());
       expect(live.deliveries.length).toBeGreaterThan(delivered);
       expect(live.errors).toEqual([]);
     } finally {

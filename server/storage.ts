@@ -222,6 +222,18 @@ export class Storage {
            WHERE collection = ? ORDER BY seq`,
         )
         .raw(false),
+      scanAfterSeq: this.db.prepare<[string, number, number], StoredRow & { tail: string | null }>(
+        `SELECT seq, key, fields AS text, ${TAIL} FROM records r
+         WHERE collection = ? AND seq > ? ORDER BY seq LIMIT ?`,
+      ),
+      // Keys compare as SQLite's BINARY collation does: by UTF-8 bytes.
+      scanAfterKey: this.db.prepare<
+        [string, string, string | null, string | null, number],
+        StoredRow & { tail: string | null }
+      >(
+        `SELECT seq, key, fields AS text, ${TAIL} FROM records r
+         WHERE collection = ? AND key > ? AND (? IS NULL OR key <= ?) ORDER BY key LIMIT ?`,
+      ),
       upsert: this.db.prepare<[number, string, string, string]>(
         `INSERT INTO records (seq, collection, key, fields) VALUES (?, ?, ?, ?)
          ON CONFLICT (collection, key) DO UPDATE SET fields = excluded.fields`,
@@ -304,6 +316,24 @@ export class Storage {
 
   *scan(collection: string): IterableIterator<StoredRow> {
     for (const row of this.statements.scan.iterate(collection)) yield whole(row);
+  }
+
+  /** At most `count` records of a collection created after the one at `afterSeq`. */
+  scanAfterSeq(collection: string, afterSeq: number, count: number): StoredRow[] {
+    return this.statements.scanAfterSeq.all(collection, afterSeq, count).map(whole);
+  }
+
+  /**
+   * At most `count` records of a collection in key order, with keys after `afterKey` and up
+   * to `endAt` where given.
+   */
+  scanAfterKey(
+    collection: string,
+    afterKey: string,
+    endAt: string | null,
+    count: number,
+  ): StoredRow[] {
+    return this.statements.scanAfterKey.all(collection, afterKey, endAt, endAt, count).map(whole);
   }
 
   /** The place in the order of creation for a record not stored yet. */

@@ -4,6 +4,8 @@
 // filtered queries, only at those whose value the record holds.
 import type { FieldValue, Fields, Filter, Query } from '../src/hosted/types';
 
+import type { Located } from './field_index';
+
 export type Subscription<C> = { client: C; watch: number; query: Query };
 
 /** A first result, ready to send: its parts, then the records that go in the reply. */
@@ -16,14 +18,31 @@ export type View<C> = {
   readonly clients: Map<C, Set<Subscription<C>>>;
   /** The current first result, until a change touches it. */
   snapshot: Snapshot | null;
+  /** A limited view's records, in key order, as its watches hold them. */
+  members: Located[] | null;
+  /** A first result being built in slices, and the watches waiting for it. */
+  building: Building<C> | null;
 };
 
-type ByValue<C> = Map<string, View<C>>;
+/** Where a first result being built stands; see first_result.ts. */
+export interface Building<C> {
+  readonly waiting: readonly { sub: Subscription<C> }[];
+}
+
+// Views of the same collection and filter, by the rest of their query (order, limit, cuts).
+type Views<C> = Map<string, View<C>>;
+type ByValue<C> = Map<string, Views<C>>;
 type CollectionIndex<C> = {
-  all: View<C> | null;
+  all: Views<C>;
   equal: Map<string, ByValue<C>>;
   contains: Map<string, ByValue<C>>;
 };
+
+/** One text per page of a query (order, limit and cuts), the same for the same page. */
+function pageKey(query: Query): string {
+  const { order, limit, startAfter, endAt } = query;
+  return order === undefined ? '' : JSON.stringify([order, limit, startAfter, endAt]);
+}
 
 /** One text per value such that equal values (as the database compares them) share it. */
 export function valueKey(value: FieldValue): string {
@@ -61,23 +80,19 @@ export class WatchIndex<C> {
 
   /** Adds a watch to the view of its query, made if none is open, and gives the view. */
   add(sub: Subscription<C>): View<C> {
-    const index = this.collection(sub.query.collection, true)!;
-    const filter = sub.query.filter;
-    let view: View<C> | undefined;
-    const made = (): View<C> => ({
-      id: this.nextView++,
-      query: sub.query,
-      clients: new Map(),
-      snapshot: null,
-    });
-    if (!filter) view = index.all ??= made();
-    else {
-      const byField = filter.op === '==' ? index.equal : index.contains;
-      let byValue = byField.get(filter.field);
-      if (!byValue) byField.set(filter.field, (byValue = new Map()));
-      const key = valueKey(filter.value);
-      view = byValue.get(key);
-      if (!view) byValue.set(key, (view = made()));
+    const views = this.views(sub.query, true)!;
+    const page = pageKey(sub.query);
+    let view = views.get(page);
+    if (!view) {
+      view = {
+        id: this.nextView++,
+        query: sub.query,
+        clients: new Map(),
+        snapshot: null,
+        members: null,
+        building: null,
+      };
+      views.set(page, view);
     }
     let held = view.clients.get(sub.client);
     if (!held) view.clients.set(sub.client, (held = new Set()));
@@ -96,14 +111,17 @@ export class WatchIndex<C> {
     if (view.clients.size) return;
     const index = this.collection(view.query.collection, false)!;
     const filter = view.query.filter;
-    if (!filter) index.all = null;
+    if (!filter) index.all.delete(pageKey(view.query));
     else {
       const byField = filter.op === '==' ? index.equal : index.contains;
       const byValue = byField.get(filter.field)!;
-      byValue.delete(valueKey(filter.value));
+      const key = valueKey(filter.value);
+      const views = byValue.get(key)!;
+      views.delete(pageKey(view.query));
+      if (!views.size) byValue.delete(key);
       if (!byValue.size) byField.delete(filter.field);
     }
-    if (!index.all && !index.equal.size && !index.contains.size) {
+    if (!index.all.size && !index.equal.size && !index.contains.size) {
       this.collections.delete(view.query.collection);
     }
   }
@@ -115,6 +133,11 @@ export class WatchIndex<C> {
     return (op === '==' ? index.equal : index.contains).has(field);
   }
 
+  /** Whether a view still has watches (one whose last watch has gone is dropped). */
+  isOpen(view: View<C>): boolean {
+    return view.clients.size > 0;
+  }
+
   /**
    * The views whose result a change of one record may touch: those that held it before or
    * hold it after. Each still tests the record against its own filter.
@@ -123,10 +146,10 @@ export class WatchIndex<C> {
     const found = new Set<View<C>>();
     const index = this.collection(collection, false);
     if (!index) return found;
-    if (index.all) found.add(index.all);
+    for (const view of index.all.values()) found.add(view);
     const look = (byValue: ByValue<C>, value: FieldValue) => {
-      const view = byValue.get(valueKey(value));
-      if (view) found.add(view);
+      const views = byValue.get(valueKey(value));
+      if (views) for (const view of views.values()) found.add(view);
     };
     for (const fields of [before, after]) {
       if (!fields) continue;
@@ -142,10 +165,27 @@ export class WatchIndex<C> {
     return found;
   }
 
+  private views(query: Query, create: boolean): Views<C> | undefined {
+    const index = this.collection(query.collection, create);
+    if (!index) return undefined;
+    const filter = query.filter;
+    if (!filter) return index.all;
+    const byField = filter.op === '==' ? index.equal : index.contains;
+    let byValue = byField.get(filter.field);
+    if (!byValue) {
+      if (!create) return undefined;
+      byField.set(filter.field, (byValue = new Map()));
+    }
+    const key = valueKey(filter.value);
+    let views = byValue.get(key);
+    if (!views && create) byValue.set(key, (views = new Map()));
+    return views;
+  }
+
   private collection(name: string, create: boolean): CollectionIndex<C> | undefined {
     let index = this.collections.get(name);
     if (!index && create) {
-      index = { all: null, equal: new Map(), contains: new Map() };
+      index = { all: new Map(), equal: new Map(), contains: new Map() };
       this.collections.set(name, index);
     }
     return index;

@@ -1,9 +1,9 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { useLiveQuery, useRecord } from './hooks';
+import { useLivePages, useLiveQuery, useRecord } from './hooks';
 import { MemoryHub, memoryBackend } from '@test/kit/memory';
-import { allOf, HostedError, type Query } from './types';
+import { allOf, byKey, type DocumentStore, HostedError, type Query } from './types';
 import { USERS } from '@/records';
 
 function Titles({
@@ -117,5 +117,84 @@ describe('useRecord', () => {
     await view.rerender(<Profile uid={null} store={counted} />);
     expect(screen.getByText('waiting')).toBeTruthy();
     expect(reads).toEqual(['u1']);
+  });
+});
+
+describe('useLivePages', () => {
+  function Pages({ store, query }: { store: DocumentStore; query: Query | null }) {
+    const { state, complete, more } = useLivePages(query, { pageSize: 2, store });
+    const shown =
+      state.status !== 'ready'
+        ? state.status
+        : `${state.records.map((r) => r.key).join(',')}${complete ? ' (all)' : ''}`;
+    return (
+      <>
+        <Text>{shown}</Text>
+        <Text onPress={more}>more</Text>
+      </>
+    );
+  }
+  const more = () => fireEvent.press(screen.getByText('more'));
+
+  test('loads a page, then the next when asked, each live, with no record lost between pages', async () => {
+    const hub = new MemoryHub();
+    const { store } = memoryBackend(hub);
+    for (const key of ['k5', 'k1', 'k3', 'k7', 'k9']) hub.seed('c', key, { key });
+    await render(<Pages store={store} query={byKey(allOf('c'))} />);
+    expect(await screen.findByText('k1,k3')).toBeTruthy();
+    // The next page asks for twice as many, and holds fewer: that was all.
+    await more();
+    expect(await screen.findByText('k1,k3,k5,k7,k9 (all)')).toBeTruthy();
+    // A record joining the first page keeps it whole: k3 stays, in its place.
+    await act(async () => hub.seed('c', 'k2', { key: 'k2' }));
+    expect(await screen.findByText('k1,k2,k3,k5,k7,k9 (all)')).toBeTruthy();
+    // The last page is full now, so there may be more: asking finds none.
+    await act(async () => hub.seed('c', 'k8', { key: 'k8' }));
+    expect(await screen.findByText('k1,k2,k3,k5,k7,k8,k9')).toBeTruthy();
+    await more();
+    expect(await screen.findByText('k1,k2,k3,k5,k7,k8,k9 (all)')).toBeTruthy();
+  });
+
+  test('a long list holds a few live queries, however many pages it has loaded', async () => {
+    const hub = new MemoryHub();
+    const { store } = memoryBackend(hub);
+    const keys = Array.from({ length: 300 }, (_, i) => `k${String(i).padStart(3, '0')}`);
+    for (const key of keys) hub.seed('c', key, { key });
+    let open = 0;
+    let most = 0;
+    const counting: DocumentStore = {
+      ...store,
+      watch: (query, listener) => {
+        most = Math.max(most, ++open);
+        const stop = store.watch(query, listener);
+        return () => {
+          open--;
+          stop();
+        };
+      },
+    };
+    await render(<Pages store={counting} query={byKey(allOf('c'))} />);
+    await screen.findByText('k000,k001');
+    for (let i = 0; i < 40 && !screen.queryByText(/\(all\)$/); i++) await more();
+    expect(await screen.findByText(`${keys.join(',')} (all)`)).toBeTruthy();
+    expect(most).toBeLessThanOrEqual(10);
+    await act(async () => hub.seed('c', 'k150a', { key: 'k150a' }));
+    expect(await screen.findByText(/k150,k150a,k151/)).toBeTruthy();
+  });
+
+  test('waits while it has no query, and shows the error of a failed page', async () => {
+    const hub = new MemoryHub();
+    const { store } = memoryBackend(hub);
+    const view = await render(<Pages store={store} query={null} />);
+    expect(screen.getByText('waiting')).toBeTruthy();
+    const refusing: DocumentStore = {
+      ...store,
+      watch: (_query, listener) => {
+        queueMicrotask(() => listener.error(new HostedError('permission-denied', 'No.')));
+        return () => undefined;
+      },
+    };
+    await view.rerender(<Pages store={refusing} query={allOf('c')} />);
+    expect(await screen.findByText('error')).toBeTruthy();
   });
 });

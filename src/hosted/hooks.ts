@@ -1,9 +1,16 @@
 // React hooks over the document store: a live query or a one-shot read, with its
 // waiting, error and result states.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { hosted } from './connect';
-import type { DocumentStore, Query, StoredRecord } from './types';
+import {
+  type DocumentStore,
+  MAX_PAGE_LIMIT,
+  pageQuery,
+  type Query,
+  type StoredRecord,
+  type Unsubscribe,
+} from './types';
 
 export type LiveState =
   | { status: 'waiting' }
@@ -67,4 +74,175 @@ export function useRecord(
   }, [collection, key, identity, store]);
 
   return key !== null && latest?.of === identity ? latest.state : WAITING;
+}
+
+/** The records of an ordered query loaded so far, a page at a time, every page live. */
+export type LivePages = {
+  state: LiveState;
+  /** Asks for the next page; does nothing while one is loading or when none is left. */
+  more(): void;
+  /** Every record of the query is loaded: the last page is not full. */
+  complete: boolean;
+  /** The next page has been asked for and has not arrived yet. */
+  loadingMore: boolean;
+};
+
+export const PAGE_SIZE = 50;
+
+type PageEntry = {
+  query: Query;
+  records: StoredRecord[] | null;
+  error: Error | null;
+  stop: Unsubscribe;
+};
+
+type PagesView = Omit<LivePages, 'more'>;
+
+// The most pages one list follows at once.
+const MAX_PAGES = 8;
+
+const isFull = (page: PageEntry) =>
+  page.query.limit !== undefined && (page.records?.length ?? 0) >= page.query.limit;
+
+/** The records of a query after one key up to another, as a page closed at its end. */
+function closed(query: Query, startAfter: string | undefined, endAt: string): Query {
+  const range: Query = { ...query, order: 'key', endAt };
+  if (startAfter !== undefined) range.startAfter = startAfter;
+  return range;
+}
+
+/**
+ * Follows the pages of one query. Page n starts after the last key of page n - 1; when the
+ * next page is asked for, the last one is closed at its own last key (and no longer limited)
+ * so that a record that joins it later stays in it rather than falling between two pages.
+ * Each page asks for twice as many records as the one before (up to the largest page), and
+ * past MAX_PAGES the two smallest neighbours are joined into one, so that a long list holds
+ * a few live queries, not one per page.
+ */
+class PageSet {
+  private readonly pages: PageEntry[] = [];
+  private stopped = false;
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly query: Query,
+    private readonly size: number,
+    private readonly changed: (view: PagesView) => void,
+  ) {
+    this.open(pageQuery(query, size));
+  }
+
+  more(): void {
+    const last = this.pages[this.pages.length - 1];
+    if (this.stopped || !last.records || last.error || !isFull(last)) return;
+    const end = last.records[last.records.length - 1].key;
+    const size = Math.min(MAX_PAGE_LIMIT, last.query.limit! * 2);
+    this.follow(last, closed(this.query, last.query.startAfter, end));
+    this.open(pageQuery(this.query, size, end));
+    if (this.pages.length > MAX_PAGES) this.join();
+    this.publish();
+  }
+
+  /** Joins the two smallest neighbouring closed pages into one. */
+  private join(): void {
+    let at = 0;
+    const sizeOf = (i: number) =>
+      (this.pages[i].records?.length ?? 0) + (this.pages[i + 1].records?.length ?? 0);
+    // The last page is open; the one before it was closed just now.
+    for (let i = 1; i < this.pages.length - 2; i++) if (sizeOf(i) < sizeOf(at)) at = i;
+    const [first, second] = [this.pages[at], this.pages[at + 1]];
+    second.stop();
+    this.pages.splice(at + 1, 1);
+    // Until the joined query's first result, the two pages' records as they were.
+    first.records = [...(first.records ?? []), ...(second.records ?? [])];
+    first.error ??= second.error;
+    this.follow(first, closed(this.query, first.query.startAfter, second.query.endAt!));
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const page of this.pages) page.stop();
+  }
+
+  private open(query: Query): void {
+    const page: PageEntry = { query, records: null, error: null, stop: () => undefined };
+    this.pages.push(page);
+    this.follow(page, query);
+  }
+
+  /** Points a page at a query; its records stay until the new query's first result. */
+  private follow(page: PageEntry, query: Query): void {
+    const previous = page.stop;
+    let first = true;
+    page.query = query;
+    page.stop = this.store.watch(JSON.parse(JSON.stringify(query)) as Query, {
+      next: (records) => {
+        if (this.stopped) return;
+        if (first) previous();
+        first = false;
+        page.records = records;
+        this.publish();
+      },
+      error: (error) => {
+        if (this.stopped) return;
+        page.error = error;
+        this.publish();
+      },
+    });
+  }
+
+  private publish(): void {
+    const failed = this.pages.find((page) => page.error);
+    const last = this.pages[this.pages.length - 1];
+    let state: LiveState;
+    if (failed) state = { status: 'error', error: failed.error! };
+    else if (!this.pages[0].records) state = WAITING;
+    else {
+      const records: StoredRecord[] = [];
+      for (const page of this.pages) if (page.records) records.push(...page.records);
+      state = { status: 'ready', records };
+    }
+    const complete = !!last.records && !isFull(last);
+    this.changed({ state, complete, loadingMore: !last.records && this.pages.length > 1 });
+  }
+}
+
+/**
+ * An ordered query read a page at a time (`pageSize` records), from the first page on, each
+ * page live; `more()` loads the next, as a list does when scrolled to its end. A null query
+ * opens nothing and stays waiting.
+ */
+export function useLivePages(
+  query: Query | null,
+  { pageSize = PAGE_SIZE, store }: { pageSize?: number; store?: DocumentStore } = {},
+): LivePages {
+  const identity = query ? JSON.stringify(query) : null;
+  const [latest, setLatest] = useState<Tagged<PagesView> | null>(null);
+  const pages = useRef<PageSet | null>(null);
+
+  useEffect(() => {
+    if (identity === null) return;
+    const tag = `${identity}/${pageSize}`;
+    const set = new PageSet(
+      store ?? hosted().store,
+      JSON.parse(identity) as Query,
+      pageSize,
+      (view) => setLatest({ of: tag, state: view }),
+    );
+    pages.current = set;
+    return () => {
+      set.stop();
+      if (pages.current === set) pages.current = null;
+    };
+  }, [identity, pageSize, store]);
+
+  const tag = `${identity}/${pageSize}`;
+  const current = latest?.of === tag ? latest.state : null;
+  const more = useCallback(() => pages.current?.more(), []);
+  return {
+    state: current?.state ?? WAITING,
+    complete: current?.complete ?? false,
+    loadingMore: current?.loadingMore ?? false,
+    more,
+  };
 }

@@ -1,4 +1,12 @@
 export * from './types';
 export { text, requireText, list, requireList, map, optional, kindOf } from './values';
-export { useLiveQuery, useRecord, type LiveState, type RecordState } from './hooks';
+export {
+  PAGE_SIZE,
+  useLivePages,
+  useLiveQuery,
+  useRecord,
+  type LivePages,
+  type LiveState,
+  type RecordState,
+} from './hooks';
 export { connect, hosted, setHosted, readSettings, type HostedSettings } from './connect';

@@ -38,8 +38,32 @@ export type Filter =
   | { field: string; op: '=='; value: FieldValue }
   | { field: string; op: 'array-contains'; value: FieldValue };
 
-/** A whole collection, or a collection with one filter. No ordering, no limit. */
-export type Query = { collection: string; filter?: Filter };
+/**
+ * How a result is ordered. 'key': by record key, ascending, as the hosted database orders
+ * a collection when a query names no field (code point order, which is UTF-8 byte order).
+ */
+export type Order = 'key';
+
+/**
+ * A whole collection, or a collection with one filter. An ordered query may be limited and
+ * cut at keys, as one page of a longer list: the records after `startAfter` up to and
+ * including `endAt`, at most `limit` of them. A query without an order has none of these,
+ * and its records come in the backend's own order.
+ */
+export type Query = {
+  collection: string;
+  filter?: Filter;
+  order?: Order;
+  limit?: number;
+  startAfter?: string;
+  endAt?: string;
+};
+
+/** The page part of a query, for the backends that read it. */
+export type Page = Pick<Query, 'order' | 'limit' | 'startAfter' | 'endAt'>;
+
+/** The most records one page of a query may ask for. */
+export const MAX_PAGE_LIMIT = 1000;
 
 export function allOf(collection: string): Query {
   return { collection };
@@ -51,6 +75,19 @@ export function whereEqual(collection: string, field: string, value: FieldValue)
 
 export function whereContains(collection: string, field: string, value: FieldValue): Query {
   return { collection, filter: { field, op: 'array-contains', value } };
+}
+
+/** The same query ordered by key: the order every list of the app asks for. */
+export function byKey(query: Query): Query {
+  return { ...query, order: 'key' };
+}
+
+/** One page of an ordered query: at most `limit` records after the cursor `startAfter`. */
+export function pageQuery(query: Query, limit: number, startAfter?: string, endAt?: string): Query {
+  const page: Query = { ...query, order: 'key', limit };
+  if (startAfter !== undefined) page.startAfter = startAfter;
+  if (endAt !== undefined) page.endAt = endAt;
+  return page;
 }
 
 /** One write of a batch: a whole record set at a key, named fields of one updated, or one deleted. */

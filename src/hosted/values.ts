@@ -13,6 +13,7 @@ import {
   type Fields,
   type Filter,
   MAX_BATCH_WRITES,
+  MAX_PAGE_LIMIT,
   type Query,
   type StoredRecord,
   type Updates,
@@ -148,6 +149,65 @@ export function matchesFilter(filter: Filter | undefined, fields: Fields): boole
 
 export function matches(query: Query, collection: string, fields: Fields): boolean {
   return query.collection === collection && matchesFilter(query.filter, fields);
+}
+
+/**
+ * Orders keys as the hosted database orders record keys: by code point, which is the order
+ * of their UTF-8 bytes (and SQLite's), not that of UTF-16 units.
+ */
+export function compareKeys(a: string, b: string): number {
+  if (a === b) return 0;
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) {
+    const x = a.codePointAt(i)!;
+    const y = b.codePointAt(i)!;
+    if (x !== y) return x < y ? -1 : 1;
+    if (x > 0xffff) i++;
+  }
+  return a.length < b.length ? -1 : 1;
+}
+
+/** Whether a key lies within a query's cuts: after `startAfter`, up to `endAt`. */
+export function withinCuts(query: Query, key: string): boolean {
+  if (query.startAfter !== undefined && compareKeys(key, query.startAfter) <= 0) return false;
+  return query.endAt === undefined || compareKeys(key, query.endAt) <= 0;
+}
+
+/**
+ * Refuses a query that no backend would answer: a limit or a cut without an order, or a
+ * limit that is not a whole number from 1 to MAX_PAGE_LIMIT.
+ */
+export function checkQuery(query: Query): void {
+  const { order, limit, startAfter, endAt } = query;
+  if (order !== undefined && order !== 'key') {
+    throw storeErrors.invalidArgument('A query can be ordered only by key.');
+  }
+  const paged = limit !== undefined || startAfter !== undefined || endAt !== undefined;
+  if (paged && order === undefined) {
+    throw storeErrors.invalidArgument('A query needs an order to be limited or cut at a key.');
+  }
+  if (limit !== undefined && !(Number.isInteger(limit) && limit >= 1 && limit <= MAX_PAGE_LIMIT)) {
+    throw storeErrors.invalidArgument(
+      `A query's limit must be a whole number from 1 to ${MAX_PAGE_LIMIT}.`,
+    );
+  }
+  for (const cut of [startAfter, endAt]) {
+    if (cut !== undefined && (typeof cut !== 'string' || cut === '')) {
+      throw storeErrors.invalidArgument("A query's cursor must be a record key.");
+    }
+  }
+}
+
+/**
+ * A query's result from the records that pass its filter, given in the backend's own order:
+ * sorted, cut and limited when the query is ordered, else as given.
+ */
+export function orderedResult<T extends { key: string }>(query: Query, matching: T[]): T[] {
+  if (query.order === undefined) return matching;
+  const sorted = matching
+    .filter((record) => withinCuts(query, record.key))
+    .sort((a, b) => compareKeys(a.key, b.key));
+  return query.limit === undefined ? sorted : sorted.slice(0, query.limit);
 }
 
 /** The fields after an update: named fields change in place, new ones go last. */

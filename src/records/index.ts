@@ -5,6 +5,7 @@ import {
   allOf,
   arrayRemove,
   arrayUnion,
+  byKey,
   FieldError,
   type BatchWrite,
   whereContains,
@@ -316,24 +317,27 @@ export function mentorOf(record: StoredRecord): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-// Queries.
+// Queries. Every list is ordered by key, the hosted database's own order of a collection,
+// so that it can be read a page at a time (see pageQuery) and reads the same on every backend.
 
 /**
  * The fields the app's live queries filter on, by operator: the local service takes filters
  * on these alone, so that a client cannot make it index any field it names.
  */
 export const queriedFields = {
-  '==': [courseFields.mentorId],
+  '==': [courseFields.mentorId, userFields.role],
   'array-contains': [courseFields.studentsEnrolled],
 } as const satisfies Record<'==' | 'array-contains', readonly string[]>;
 
 /** The longest filter value, in bytes: the hosted database's limit for an indexed value. */
 export const MAX_FILTER_VALUE_BYTES = 1500;
 
-export const allUsers = (): Query => allOf(USERS);
-export const allCourses = (): Query => allOf(COURSES);
-export const allStudentDetails = (): Query => allOf(STUDENTS);
+export const allUsers = (): Query => byKey(allOf(USERS));
+/** The profiles of one role, for the administrator's lists. */
+export const usersWithRole = (role: Role): Query => byKey(whereEqual(USERS, userFields.role, role));
+export const allCourses = (): Query => byKey(allOf(COURSES));
+export const allStudentDetails = (): Query => byKey(allOf(STUDENTS));
 export const coursesOf = (mentorId: string): Query =>
-  whereEqual(COURSES, courseFields.mentorId, mentorId);
+  byKey(whereEqual(COURSES, courseFields.mentorId, mentorId));
 export const coursesEnrolling = (uid: string): Query =>
-  whereContains(COURSES, courseFields.studentsEnrolled, uid);
+  byKey(whereContains(COURSES, courseFields.studentsEnrolled, uid));

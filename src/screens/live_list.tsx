@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { FlatList, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import type { LiveState, StoredRecord } from '@/hosted';
+import type { LivePages, LiveState, StoredRecord } from '@/hosted';
 import { errorText } from '@/log';
 import { RecordBoundary, themedStyles } from '@/look';
 
@@ -31,26 +31,42 @@ export function LiveList({ state, empty, children }: Props) {
 
 /**
  * Records in a list built lazily as it scrolls; a record that cannot be shown replaces only
- * its own row with the placeholder.
+ * its own row with the placeholder. Near its end it asks for more (the next page of a paged
+ * query), and shows that more is on its way.
  */
 export function LazyRecordList({
   records,
   renderRecord,
   contentContainerStyle,
+  pages,
 }: {
   records: StoredRecord[];
   renderRecord: (record: StoredRecord) => ReactNode;
   contentContainerStyle?: ViewStyle;
+  pages?: Pick<LivePages, 'more' | 'loadingMore'>;
 }) {
   return (
     <FlatList
+      testID="record-list"
       data={records}
       keyExtractor={(record) => record.key}
       contentContainerStyle={contentContainerStyle}
       renderItem={({ item }) => (
         <RecordBoundary resetKey={item}>{renderRecord(item)}</RecordBoundary>
       )}
+      onEndReached={pages?.more}
+      onEndReachedThreshold={0.5}
+      ListFooterComponent={pages?.loadingMore ? <MoreLoading /> : null}
     />
+  );
+}
+
+export function MoreLoading() {
+  const styles = useStyles();
+  return (
+    <View style={styles.more}>
+      <ActivityIndicator accessibilityLabel="Loading more" />
+    </View>
   );
 }
 
@@ -65,5 +81,6 @@ function Centred({ text }: { text: string }) {
 
 const useStyles = themedStyles(() => ({
   centre: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+  more: { padding: 16, alignItems: 'center' },
   text: { textAlign: 'center' },
 }));

@@ -9,6 +9,9 @@ import {
   FieldError,
   type DocumentStore,
   MAX_BATCH_WRITES,
+  MAX_PAGE_LIMIT,
+  pageQuery,
+  byKey,
   type StoredRecord,
   whereContains,
   whereEqual,
@@ -411,6 +414,109 @@ const storeCases: Case[] = [
         expect(keysOf(await live.until((r) => r.length === 1))).toEqual(['c1']);
       } finally {
         live.stop();
+      }
+    },
+  ],
+  [
+    'an ordered query gives its records by key; a page, the first of them; a cursor, the next',
+    async ({ store, other, collection }) => {
+      for (const key of ['k3', 'k1', 'k5', 'k2', 'k4']) {
+        await store.setRecord(collection, key, { n: Number(key.slice(1)) });
+      }
+      const everything = follow(other, byKey(allOf(collection)));
+      const first = follow(store, pageQuery(allOf(collection), 2));
+      const next = follow(other, pageQuery(allOf(collection), 2, 'k2'));
+      const range = follow(store, pageQuery(allOf(collection), 10, 'k1', 'k3'));
+      try {
+        expect(keysOf(await everything.until((r) => r.length === 5))).toEqual([
+          'k1',
+          'k2',
+          'k3',
+          'k4',
+          'k5',
+        ]);
+        expect(keysOf(await first.until((r) => r.length === 2))).toEqual(['k1', 'k2']);
+        expect(keysOf(await next.until((r) => r.length === 2))).toEqual(['k3', 'k4']);
+        expect(keysOf(await range.until((r) => r.length === 2))).toEqual(['k2', 'k3']);
+        expect((await first.until(() => true))[1].fields).toEqual({ n: 2 });
+      } finally {
+        for (const live of [everything, first, next, range]) live.stop();
+      }
+    },
+  ],
+  [
+    'a page of a filtered query follows every change that touches it, from either client, and keeps its order',
+    async ({ store, other, collection }) => {
+      const mine = { mentorId: 'm1' };
+      for (const key of ['b', 'd', 'f', 'h']) await store.setRecord(collection, key, mine);
+      await store.setRecord(collection, 'c', { mentorId: 'm2' });
+      const query = whereEqual(collection, 'mentorId', 'm1');
+      const page = follow(store, pageQuery(query, 3));
+      const later = follow(other, pageQuery(query, 3, 'f'));
+      try {
+        expect(keysOf(await page.until((r) => r.length === 3))).toEqual(['b', 'd', 'f']);
+        expect(keysOf(await later.until((r) => r.length === 1))).toEqual(['h']);
+        // A record that joins before the page's end pushes its last record out.
+        await other.updateRecord(collection, 'c', { mentorId: 'm1' });
+        expect(keysOf(await page.until((r) => keysOf(r).includes('c')))).toEqual(['b', 'c', 'd']);
+        // One that leaves lets the next stored record in.
+        await store.updateRecord(collection, 'b', { mentorId: 'm2' });
+        expect(keysOf(await page.until((r) => !keysOf(r).includes('b')))).toEqual(['c', 'd', 'f']);
+        // A change of a record in the page, and records past its end that do not touch it.
+        await other.updateRecord(collection, 'd', { title: 'changed' });
+        await page.until((r) => r[1]?.fields.title === 'changed');
+        await store.setRecord(collection, 'a', mine);
+        await other.setRecord(collection, 'g', mine);
+        expect(keysOf(await page.until((r) => r[0]?.key === 'a'))).toEqual(['a', 'c', 'd']);
+        expect(keysOf(await later.until((r) => r.length === 2))).toEqual(['g', 'h']);
+        expect(keysOf(await follow(other, byKey(query)).until((r) => r.length === 6))).toEqual([
+          'a',
+          'c',
+          'd',
+          'f',
+          'g',
+          'h',
+        ]);
+      } finally {
+        page.stop();
+        later.stop();
+      }
+    },
+  ],
+  [
+    'a page of an array-membership query gains and loses records as the value joins and leaves their lists',
+    async ({ store, other, collection }) => {
+      for (const key of ['c1', 'c2', 'c3']) {
+        await store.setRecord(collection, key, { studentsEnrolled: key === 'c2' ? [] : ['s1'] });
+      }
+      const page = follow(other, pageQuery(whereContains(collection, 'studentsEnrolled', 's1'), 2));
+      try {
+        expect(keysOf(await page.until((r) => r.length === 2))).toEqual(['c1', 'c3']);
+        await store.updateRecord(collection, 'c2', { studentsEnrolled: arrayUnion('s1') });
+        expect(keysOf(await page.until((r) => keysOf(r).includes('c2')))).toEqual(['c1', 'c2']);
+        await other.setRecord(collection, 'c1', { studentsEnrolled: ['s2'] });
+        expect(keysOf(await page.until((r) => !keysOf(r).includes('c1')))).toEqual(['c2', 'c3']);
+      } finally {
+        page.stop();
+      }
+    },
+  ],
+  [
+    'a query limited or cut without an order, or past the largest page, is refused as invalid',
+    async ({ store, collection }) => {
+      const queries = [
+        { collection, limit: 5 },
+        { collection, startAfter: 'k' },
+        byKey({ collection, limit: 0 }),
+        byKey({ collection, limit: MAX_PAGE_LIMIT + 1 }),
+      ];
+      for (const query of queries) {
+        const live = follow(store, query);
+        try {
+          expectReadable(await live.failure(), 'invalid-argument');
+        } finally {
+          live.stop();
+        }
       }
     },
   ],

@@ -33,14 +33,20 @@ import {
   type DocumentData,
   DocumentReference,
   doc,
+  documentId,
+  endAt,
   FieldPath,
   GeoPoint,
   type Firestore,
   getDocFromServer,
   initializeFirestore,
+  limit,
   onSnapshot,
+  orderBy,
   query as sdkQuery,
+  type QueryConstraint,
   setDoc,
+  startAfter,
   terminate,
   Timestamp,
   updateDoc,
@@ -51,7 +57,7 @@ import {
 } from 'firebase/firestore';
 
 import { accountErrors, storeErrors } from '../errors';
-import { checkBatch, generateKey, makeRecord } from '../values';
+import { checkBatch, checkQuery, generateKey, makeRecord } from '../values';
 import {
   ArrayRemove,
   ArrayUnion,
@@ -365,12 +371,21 @@ function segment(name: string, what: 'collection' | 'key'): string {
 }
 
 function sdkQueryOf(db: Firestore, query: Query) {
+  checkQuery(query);
   const collection = sdkCollection(db, segment(query.collection, 'collection'));
   const filter = query.filter;
+  const constraints: QueryConstraint[] = [];
   // FieldPath takes the name literally, where a plain string would split it at dots.
-  return filter
-    ? sdkQuery(collection, where(new FieldPath(filter.field), filter.op, filter.value))
-    : collection;
+  if (filter) constraints.push(where(new FieldPath(filter.field), filter.op, filter.value));
+  if (query.order === 'key') {
+    constraints.push(orderBy(documentId()));
+    if (query.startAfter !== undefined) {
+      constraints.push(startAfter(segment(query.startAfter, 'key')));
+    }
+    if (query.endAt !== undefined) constraints.push(endAt(segment(query.endAt, 'key')));
+    if (query.limit !== undefined) constraints.push(limit(query.limit));
+  }
+  return constraints.length ? sdkQuery(collection, ...constraints) : collection;
 }
 
 /**

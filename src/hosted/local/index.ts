@@ -5,7 +5,7 @@
 // it reconnects with backoff, resumes its session, opens its live queries again, and
 // sends the requests that waited meanwhile.
 import { accountErrors, storeErrors } from '../errors';
-import { checkBatch, generateKey, makeRecord } from '../values';
+import { checkBatch, checkQuery, compareKeys, generateKey, makeRecord } from '../values';
 import {
   type Backend,
   type Credential,
@@ -71,8 +71,11 @@ type Pending = {
   timer?: ReturnType<typeof setTimeout>;
 };
 
-/** A result kept in the order of creation: seqs[i] is the place of records[i]. */
-type Result = { records: StoredRecord[]; seqs: number[] };
+/**
+ * A result kept in its order: by key for an ordered query, else by creation; places[i] is
+ * the place of records[i] (its key or its seq).
+ */
+type Result = { records: StoredRecord[]; places: (string | number)[]; byKey: boolean };
 
 type Watch = Result & {
   query: Query;
@@ -111,7 +114,7 @@ class LocalClient {
   // This connection's views and the watches that follow each.
   private readonly views = new Map<number, Set<Watch>>();
   // Parts of first results not yet completed by their replies, by view.
-  private readonly parts = new Map<number, Result>();
+  private readonly parts = new Map<number, Change[]>();
   private session: { token: string; user: User } | null = null;
   private firstOpen: ((error?: HostedError) => void) | null = null;
   private readonly Socket: SocketFactory;
@@ -309,8 +312,8 @@ class LocalClient {
     if ('view' in message) {
       if ('part' in message) {
         let staged = this.parts.get(message.view);
-        if (!staged) this.parts.set(message.view, (staged = { records: [], seqs: [] }));
-        for (const change of message.part) apply(staged, change);
+        if (!staged) this.parts.set(message.view, (staged = []));
+        for (const change of message.part) staged.push(change);
         return;
       }
       const following = this.views.get(message.view);
@@ -331,7 +334,13 @@ class LocalClient {
 
   watch(query: Query, listener: LiveListener): () => void {
     const watch = this.nextWatch++;
-    const entry: Watch = { query, listener, active: true, records: [], seqs: [], view: null };
+    const entry: Watch = {
+      query,
+      listener,
+      active: true,
+      ...emptyResult(query),
+      view: null,
+    };
     this.watches.set(watch, entry);
     if (this.connected) this.open(watch, entry);
     return () => {
@@ -351,12 +360,14 @@ class LocalClient {
       (result) => {
         const { view, records } = result as Results['watch'];
         // Whatever parts came before this reply are the start of its result.
-        const staged = this.parts.get(view) ?? { records: [], seqs: [] };
+        const parts = this.parts.get(view) ?? [];
         this.parts.delete(view);
         if (!entry.active) return;
+        const staged = emptyResult(entry.query);
+        for (const change of parts) apply(staged, change);
         for (const r of records) apply(staged, { type: 'added', ...r });
         entry.records = staged.records;
-        entry.seqs = staged.seqs;
+        entry.places = staged.places;
         entry.view = view;
         let following = this.views.get(view);
         if (!following) this.views.set(view, (following = new Set()));
@@ -445,25 +456,30 @@ class LocalClient {
 }
 
 /**
- * Applies one change to a kept result; records stay in the order of creation. A changed
+ * Applies one change to a kept result; records stay in its order. A changed
  * record is a new record with new lists, so that one already handed out never changes.
  * False when the change is to a record the result does not hold.
  */
 function apply(result: Result, change: Change): boolean {
-  // seq is the record's place in that order, one per record: it finds the record or its slot.
-  const { seqs, records } = result;
+  // The key or the seq is the record's place in that order, one per record: it finds the
+  // record or its slot.
+  const { places, records, byKey } = result;
+  const place = byKey ? change.key : change.seq;
   let low = 0;
-  let high = seqs.length;
+  let high = places.length;
   while (low < high) {
     const mid = (low + high) >> 1;
-    if (seqs[mid] < change.seq) low = mid + 1;
+    const before = byKey
+      ? compareKeys(places[mid] as string, change.key) < 0
+      : (places[mid] as number) < change.seq;
+    if (before) low = mid + 1;
     else high = mid;
   }
-  const held = seqs[low] === change.seq;
+  const held = places[low] === place;
   if (change.type === 'removed') {
     if (held) {
       records.splice(low, 1);
-      seqs.splice(low, 1);
+      places.splice(low, 1);
     }
     return true;
   }
@@ -481,9 +497,13 @@ function apply(result: Result, change: Change): boolean {
   if (held) records[low] = record;
   else {
     records.splice(low, 0, record);
-    seqs.splice(low, 0, change.seq);
+    places.splice(low, 0, place);
   }
   return true;
+}
+
+function emptyResult(query: Query): Result {
+  return { records: [], places: [], byKey: query.order === 'key' };
 }
 
 const toRecord = (wire: WireRecord | null): StoredRecord | null =>
@@ -532,6 +552,12 @@ export async function localBackend(options: LocalOptions): Promise<Backend> {
         return key;
       },
       watch(query, listener) {
+        try {
+          checkQuery(query);
+        } catch (error) {
+          queueMicrotask(() => listener.error(error as HostedError));
+          return () => undefined;
+        }
         return client.watch(query, listener);
       },
     },

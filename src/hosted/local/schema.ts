@@ -5,7 +5,13 @@ import * as v from 'valibot';
 
 import { storeErrors } from '../errors';
 import { isFieldValue, isFields } from '../values';
-import { type FieldValue, type Fields, type HostedError, MAX_BATCH_WRITES } from '../types';
+import {
+  type FieldValue,
+  type Fields,
+  type HostedError,
+  MAX_BATCH_WRITES,
+  MAX_PAGE_LIMIT,
+} from '../types';
 
 const MAX_NAME_BYTES = 1500;
 const MAX_EMAIL = 320;
@@ -108,8 +114,10 @@ const fieldName = (name: string) =>
     }),
   );
 
-function segmentProblem(name: 'collection' | 'key', value: string): string | null {
-  const problem = nameProblem(name === 'key' ? 'record key' : 'collection', value);
+type Segment = 'collection' | 'key' | 'startAfter' | 'endAt';
+
+function segmentProblem(name: Segment, value: string): string | null {
+  const problem = nameProblem(name === 'collection' ? 'collection' : 'record key', value);
   if (problem) return problem;
   if (value.includes('/')) return `A ${name} must not contain "/".`;
   if (value === '.' || value === '..') return `"${value}" is not a valid ${name}.`;
@@ -117,7 +125,7 @@ function segmentProblem(name: 'collection' | 'key', value: string): string | nul
 }
 
 /** A collection or a record key: one segment of a record's path. */
-const pathName = (name: 'collection' | 'key') =>
+const pathName = (name: Segment) =>
   v.pipe(
     text(name, MAX_NAME_BYTES),
     v.rawCheck<string>(({ dataset, addIssue }) => {
@@ -245,9 +253,35 @@ const filter = map(
   'A query\'s "filter" must be a map.',
 );
 
-const query = map(
-  { collection: pathName('collection'), filter: v.optional(filter) },
-  '"query" must be a map.',
+const PAGE_LIMIT = `A query's "limit" must be a whole number from 1 to ${MAX_PAGE_LIMIT}.`;
+const NEEDS_ORDER = 'A query needs "order" to be limited or cut at a key.';
+
+const query = v.pipe(
+  map(
+    {
+      collection: pathName('collection'),
+      filter: v.optional(filter),
+      order: v.optional(v.literal('key', 'A query\'s "order" must be "key".')),
+      limit: v.optional(
+        v.pipe(
+          v.number(PAGE_LIMIT),
+          v.integer(PAGE_LIMIT),
+          v.minValue(1, PAGE_LIMIT),
+          v.maxValue(MAX_PAGE_LIMIT, PAGE_LIMIT),
+        ),
+      ),
+      startAfter: v.optional(pathName('startAfter')),
+      endAt: v.optional(pathName('endAt')),
+    },
+    '"query" must be a map.',
+  ),
+  // A page is cut from an ordered result only.
+  v.check(
+    (q) =>
+      q.order !== undefined ||
+      (q.limit === undefined && q.startAfter === undefined && q.endAt === undefined),
+    NEEDS_ORDER,
+  ),
 );
 
 const NOT_A_MESSAGE = 'A message must be a JSON object.';

@@ -7,12 +7,21 @@ import {
   normalEmail,
   storeErrors,
 } from '../errors';
-import { applyUpdates, checkBatch, generateKey, makeRecord, matches } from '../values';
+import {
+  applyUpdates,
+  checkBatch,
+  checkQuery,
+  generateKey,
+  makeRecord,
+  matches,
+  orderedResult,
+} from '../values';
 import {
   type Backend,
   type BatchWrite,
   type Credential,
   type Fields,
+  type HostedError,
   type LiveListener,
   type Query,
   type StoredRecord,
@@ -84,12 +93,14 @@ export class MemoryHub {
     // Results arrive later, as events, like those of a real service.
     queueMicrotask(() => {
       if (!watcher.active) return;
-      const records: StoredRecord[] = [];
+      const matching: { key: string; fields: Fields }[] = [];
       for (const [key, fields] of this.table(watcher.query.collection)) {
-        if (matches(watcher.query, watcher.query.collection, fields)) {
-          records.push(makeRecord(key, copy(fields)));
-        }
+        if (matches(watcher.query, watcher.query.collection, fields))
+          matching.push({ key, fields });
       }
+      const records: StoredRecord[] = orderedResult(watcher.query, matching).map(
+        ({ key, fields }) => makeRecord(key, copy(fields)),
+      );
       watcher.listener.next(records);
     });
   }
@@ -199,6 +210,12 @@ export function memoryBackend(hub: MemoryHub): Backend {
         return key;
       },
       watch(query, listener) {
+        try {
+          checkQuery(query);
+        } catch (error) {
+          queueMicrotask(() => listener.error(error as HostedError));
+          return () => undefined;
+        }
         const watcher: Watcher = { query, listener, active: true };
         hub.watch(watcher);
         return () => hub.unwatch(watcher);

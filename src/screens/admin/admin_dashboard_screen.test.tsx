@@ -64,8 +64,9 @@ test('mentors come first, each section in result order; other roles are shown no
   hub.seed(USERS, 'u5', user('Cap Mentor', 'Mentor'));
   hub.seed(USERS, 'u6', user('Max Mentor', MENTOR));
   hub.seed(USERS, 'u7', user('Cap Student', 'Student'));
-  // Goes nowhere, so its missing e-mail is never read.
+  // Go nowhere, so their missing fields are never read.
   hub.seed(USERS, 'u8', { name: 'Odd One', role: 'teacher' });
+  hub.seed(USERS, 'u9', { name: 'No Role', email: 'n@example.com' });
   await renderScreen('AdminDashboardScreen');
 
   await screen.findByText('Mentors');
@@ -102,7 +103,6 @@ test('the initial is the first character of the name, upper-cased', async () => 
 });
 
 test.each([
-  ['without a role', { name: 'No Role', email: 'n@example.com' }, /no field "role"/],
   ['a mentor without an e-mail', { name: 'No Mail', role: MENTOR }, /no field "email"/],
   ['a student with an empty name', user('', STUDENT), /empty "name"/],
   ['a student with a null name', { ...user('x', STUDENT), name: null }, /"name".*holds null/],

@@ -1,25 +1,43 @@
-import { ScrollView, View } from 'react-native';
+import { useMemo } from 'react';
+import { FlatList, View } from 'react-native';
 import { Avatar, Card, List, Text } from 'react-native-paper';
 
-import { FieldError, type StoredRecord, useLiveQuery } from '@/hosted';
+import {
+  FieldError,
+  type LivePages,
+  type LiveState,
+  pageQuery,
+  type StoredRecord,
+  useLivePages,
+  useLiveQuery,
+} from '@/hosted';
 import { GradientAppBar, RecordBoundary, themedStyles, useAppTheme } from '@/look';
-import { LiveList } from '@/screens/live_list';
-import { allUsers, decodeProfile, MENTOR, STUDENT, userFields } from '@/records';
+import { LiveList, MoreLoading } from '@/screens/live_list';
+import { allUsers, decodeProfile, MENTOR, STUDENT, userFields, usersWithRole } from '@/records';
 
-/** Every account, live, as a mentors section and a students section. Read-only. */
+/**
+ * Every account, live, as a mentors section and a students section, each read a page at a
+ * time as the list scrolls: the mentors first, then the students. Read-only.
+ */
 export function AdminDashboardScreen() {
   const styles = useStyles();
-  const users = useLiveQuery(allUsers());
+  // Whether there is any account at all, for the empty state: one record is enough.
+  const any = useLiveQuery(pageQuery(allUsers(), 1));
+  const mentors = useLivePages(usersWithRole(MENTOR));
+  const students = useLivePages(mentors.complete ? usersWithRole(STUDENT) : null);
+  const state = combined(any, mentors, students);
+  // The next result of either list tries a failed body again.
+  const results = useMemo(() => [mentors.state, students.state], [mentors.state, students.state]);
 
   return (
     <View style={[styles.page, styles.background]}>
       <GradientAppBar title="Students & Mentors" font="default" />
       <View style={styles.page} role="main">
-        <LiveList state={users} empty="No users found.">
-          {(records) => (
-            // One document that cannot be split or shown replaces the whole body.
-            <RecordBoundary resetKey={records}>
-              <Sections records={records} />
+        <LiveList state={state} empty="No users found.">
+          {() => (
+            // One document that cannot be shown replaces the whole body.
+            <RecordBoundary resetKey={results}>
+              <Sections mentors={mentors} students={students} />
             </RecordBoundary>
           )}
         </LiveList>
@@ -28,36 +46,59 @@ export function AdminDashboardScreen() {
   );
 }
 
-function Sections({ records }: { records: StoredRecord[] }) {
+/**
+ * Waiting or failed while any of the queries is (the students wait for the mentors to be
+ * complete); empty when there is no account at all; else ready.
+ */
+function combined(any: LiveState, mentors: LivePages, students: LivePages): LiveState {
+  if (any.status !== 'ready') return any;
+  if (mentors.state.status !== 'ready') return mentors.state;
+  if (mentors.complete && students.state.status !== 'ready') return students.state;
+  // The sections draw themselves from their own lists; the state says only that some exist.
+  return any;
+}
+
+type Section = { title: string; records: StoredRecord[] };
+
+function Sections({ mentors, students }: { mentors: LivePages; students: LivePages }) {
   const styles = useStyles();
-  const students: StoredRecord[] = [];
-  const mentors: StoredRecord[] = [];
-  for (const record of records) {
-    // Compared exactly: "admin" and any other role is in neither section.
-    const role = decodeProfile(record).role;
-    if (role === STUDENT) students.push(record);
-    else if (role === MENTOR) mentors.push(record);
-  }
+  // Each section is one block, its heading and its cards; the list loads more at its end.
+  const sections: Section[] = [];
+  const add = (title: string, pages: LivePages) => {
+    if (pages.state.status === 'ready') sections.push({ title, records: pages.state.records });
+  };
+  add('Mentors', mentors);
+  if (mentors.complete) add('Students', students);
+  const loading = !mentors.complete || students.state.status === 'waiting' || students.loadingMore;
   return (
-    <ScrollView contentContainerStyle={styles.body}>
-      <UserSection title="Mentors" docs={mentors} />
-      <View style={styles.sectionGap} />
-      <UserSection title="Students" docs={students} />
-    </ScrollView>
+    <FlatList
+      data={sections}
+      keyExtractor={(section) => section.title}
+      contentContainerStyle={styles.body}
+      renderItem={({ item, index }) => (
+        <>
+          {index > 0 && <View style={styles.sectionGap} />}
+          <UserSection {...item} />
+        </>
+      )}
+      onEndReached={() => (mentors.complete ? students.more() : mentors.more())}
+      onEndReachedThreshold={0.5}
+      ListFooterComponent={loading ? <MoreLoading /> : null}
+    />
   );
 }
 
-function UserSection({ title, docs }: { title: string; docs: StoredRecord[] }) {
+function UserSection({ title, records }: Section) {
   const styles = useStyles();
   return (
     <View>
       <Text style={styles.heading} accessibilityRole="header">
         {title}
       </Text>
-      {docs.length === 0 ? (
+      {records.length === 0 ? (
         <Text style={styles.none}>{`No ${title} found.`}</Text>
       ) : (
-        docs.map((doc) => <UserCard key={doc.key} doc={doc} />)
+        records.map((doc) => <UserCard key={doc.key} doc={doc} />)
       )}
     </View>
   );

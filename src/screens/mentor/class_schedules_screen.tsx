@@ -2,7 +2,7 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { View } from 'react-native';
 import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
-import { hosted, type LiveState, type StoredRecord, useLiveQuery } from '@/hosted';
+import { hosted, type LiveState, type StoredRecord, useLivePages, useLiveQuery } from '@/hosted';
 import { errorText, logFailure } from '@/log';
 import {
   asTimeOfDay,
@@ -71,7 +71,7 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
   const styles = useStyles();
   const { colors } = useAppTheme();
   const { uid } = useSignedIn().account;
-  const courses = useLiveQuery(coursesOf(uid));
+  const pages = useLivePages(coursesOf(uid));
   const times = useStudentTimes();
   const [picking, setPicking] = useState<Picking | null>(null);
   const { show, messageBar } = useMessageBar();
@@ -100,11 +100,12 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
         leading={<BackButton onPress={() => navigation.goBack()} color={colors.white} />}
       />
       <View style={styles.body} role="main">
-        <LiveList state={courses} empty="No courses created yet.">
+        <LiveList state={pages.state} empty="No courses created yet.">
           {(records) => (
             <LazyRecordList
               records={records}
               contentContainerStyle={styles.list}
+              pages={pages}
               renderRecord={(record) => (
                 <ScheduleCard
                   course={record}

@@ -68,7 +68,8 @@ test.each([
   async (_clock, uses24) => {
     calendars.mockReturnValue([{ uses24hourClock: uses24 }]);
     const { hub } = freshMemoryBackend();
-    rows.forEach(([kind, fields]) => hub.seed(STUDENTS, kind, fields));
+    // Keys in the table's order: the list is in key order.
+    rows.forEach(([kind, fields], i) => hub.seed(STUDENTS, `${i} ${kind}`, fields));
     await renderScreen('ViewStudentsScreen');
     await screen.findByText('Ann');
 
@@ -79,8 +80,8 @@ test.each([
     expect(timeLines()).toEqual(shown.map(([, , twelve, full]) => (uses24 && full) || twelve));
     expect(screen.getAllByLabelText(PLACEHOLDER)).toHaveLength(2);
     expect(log.lines()).toEqual([
-      'Error showing a record: Record no name has no field "name".',
-      'Error showing a record: Field "name" of record null name holds null, not text.',
+      'Error showing a record: Record 6 no name has no field "name".',
+      'Error showing a record: Field "name" of record 7 null name holds null, not text.',
     ]);
   },
 );

@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 import { Avatar, Card, List } from 'react-native-paper';
 
-import { type FieldValue, type StoredRecord, useLiveQuery } from '@/hosted';
+import { type FieldValue, type StoredRecord, useLivePages } from '@/hosted';
 import {
   asTimeOfDay,
   BackButton,
@@ -19,7 +19,7 @@ import { LazyRecordList, LiveList } from '@/screens/live_list';
 /** Every student detail record, live: name and available time. */
 export function ViewStudentsScreen({ navigation }: ScreenProps<'ViewStudentsScreen'>) {
   const styles = useStyles();
-  const students = useLiveQuery(allStudentDetails());
+  const pages = useLivePages(allStudentDetails());
 
   return (
     <View style={[styles.page, styles.background]}>
@@ -28,10 +28,11 @@ export function ViewStudentsScreen({ navigation }: ScreenProps<'ViewStudentsScre
         leading={<BackButton onPress={() => navigation.goBack()} />}
       />
       <View style={styles.page} role="main">
-        <LiveList state={students} empty="No students found.">
+        <LiveList state={pages.state} empty="No students found.">
           {(records) => (
             <LazyRecordList
               records={records}
+              pages={pages}
               renderRecord={(record) => <StudentRow record={record} />}
             />
           )}

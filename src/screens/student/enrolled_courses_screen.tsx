@@ -1,8 +1,8 @@
 import { memo, useCallback, useState } from 'react';
-import { ScrollView, View } from 'react-native';
+import { FlatList, View } from 'react-native';
 import { ActivityIndicator, Button, List, Text } from 'react-native-paper';
 
-import { hosted, useLiveQuery, type StoredRecord } from '@/hosted';
+import { hosted, useLivePages, type StoredRecord } from '@/hosted';
 import { errorText, logFailure } from '@/log';
 import {
   BackButton,
@@ -18,13 +18,15 @@ import { useSignedIn } from '@/session/session';
 import { COURSES, coursesEnrolling, decodeCourse, unenrolment } from '@/records';
 import { useMessageBar } from '@/look/message_bar';
 import { ClassTimeLine } from '@/screens/class_time';
+import { MoreLoading } from '@/screens/live_list';
 
 /** The live list of the courses in which the student is enrolled. */
 export function EnrolledCoursesScreen({ navigation }: ScreenProps<'EnrolledCoursesScreen'>) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const { uid } = useSignedIn().account;
-  const courses = useLiveQuery(coursesEnrolling(uid));
+  const pages = useLivePages(coursesEnrolling(uid));
+  const courses = pages.state;
   const { show, messageBar } = useMessageBar();
   const [leaving, setLeaving] = useState<{ key: string; title: string } | null>(null);
 
@@ -62,11 +64,15 @@ export function EnrolledCoursesScreen({ navigation }: ScreenProps<'EnrolledCours
           // All tiles are made together, so one record that cannot be shown replaces the list;
           // the next result tries again.
           <RecordBoundary resetKey={courses.records}>
-            <ScrollView contentContainerStyle={styles.list}>
-              {courses.records.map((course) => (
-                <CourseTile key={course.key} course={course} onLeave={ask} />
-              ))}
-            </ScrollView>
+            <FlatList
+              data={courses.records}
+              keyExtractor={(course) => course.key}
+              contentContainerStyle={styles.list}
+              renderItem={({ item }) => <CourseTile course={item} onLeave={ask} />}
+              onEndReached={pages.more}
+              onEndReachedThreshold={0.5}
+              ListFooterComponent={pages.loadingMore ? <MoreLoading /> : null}
+            />
           </RecordBoundary>
         )}
       </View>

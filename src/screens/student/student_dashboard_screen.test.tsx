@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { HostedError, setHosted, type Backend } from '@/hosted';
+import { HostedError, PAGE_SIZE, pageQuery, type Query, setHosted, type Backend } from '@/hosted';
 import { MemoryHub } from '@test/kit/memory';
 import { appTheme } from '@/look';
 import { MESSAGE_BAR_MS } from '@/look/message_bar';
@@ -17,7 +17,7 @@ import {
 import { course } from '@test/kit/records';
 
 import { PLACEHOLDER_EMAIL } from './student_dashboard_screen';
-import { COURSES, STUDENT, USERS } from '@/records';
+import { allCourses, COURSES, STUDENT, USERS } from '@/records';
 
 const UID = 'student-1';
 const PLACEHOLDER = 'This item cannot be shown.';
@@ -126,6 +126,35 @@ describe('catalogue', () => {
     expect(await screen.findByText('Fixed')).toBeTruthy();
     expect(screen.getAllByText(PLACEHOLDER)).toHaveLength(2);
   });
+});
+
+test('the catalogue shows its first page and asks for the next at the end of the list', async () => {
+  const key = (i: number) => `c${String(i).padStart(3, '0')}`;
+  const { backend } = setup((h) => {
+    for (let i = 0; i < 120; i++) h.seed(COURSES, key(i), course(`Course ${i}`));
+  });
+  const queries: Query[] = [];
+  setHosted({
+    ...backend,
+    store: {
+      ...backend.store,
+      watch: (query, listener) => {
+        queries.push(query);
+        return backend.store.watch(query, listener);
+      },
+    },
+  });
+  await renderScreen('StudentDashboardScreen', { uid: UID });
+  await screen.findByText('Course 0');
+  const courses = () => queries.filter((q) => q.collection === COURSES);
+  expect(courses()).toEqual([pageQuery(allCourses(), PAGE_SIZE)]);
+  await fireEvent(screen.getByTestId('record-list'), 'endReached');
+  await waitFor(() => expect(courses()).toHaveLength(3));
+  // The first page closed at its last key, and the next, twice as long, after it.
+  expect(courses().slice(1)).toEqual([
+    { ...allCourses(), endAt: key(49) },
+    pageQuery(allCourses(), 2 * PAGE_SIZE, key(49)),
+  ]);
 });
 
 describe('enrolment', () => {

@@ -3,7 +3,7 @@ import { memo, useCallback, type ReactElement } from 'react';
 import { View } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Card, Text } from 'react-native-paper';
 
-import { hosted, useLiveQuery, type StoredRecord } from '@/hosted';
+import { hosted, useLivePages, type StoredRecord } from '@/hosted';
 import { logFailure } from '@/log';
 import { GradientAppBar, PageBackground, themedStyles, useAppTheme } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
@@ -24,7 +24,8 @@ export function StudentDashboardScreen({ navigation }: ScreenProps<'StudentDashb
   const { colors } = useAppTheme();
   const { account, profile } = useSignedIn();
   const { uid } = account;
-  const courses = useLiveQuery(allCourses());
+  const catalogue = useLivePages(allCourses());
+  const courses = catalogue.state;
   const { show, messageBar } = useMessageBar();
 
   // Not awaited: the card turns to "Enrolled" when the live query delivers the change.
@@ -72,6 +73,7 @@ export function StudentDashboardScreen({ navigation }: ScreenProps<'StudentDashb
       <LazyRecordList
         records={courses.records}
         contentContainerStyle={styles.list}
+        pages={catalogue}
         renderRecord={(course) => <CourseCard course={course} uid={uid} onEnroll={enroll} />}
       />
     );
