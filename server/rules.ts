@@ -286,7 +286,8 @@ export class Rules {
       this.ownMentor(auth, before, profileOf) &&
       Object.keys(after).every((k) => k === title || k === description || has(before, k)) &&
       Object.keys(before).every(
-        (k) => k === title || k === description || (has(after, k) && sameValue(before[k], after[k])),
+        (k) =>
+          k === title || k === description || (has(after, k) && sameValue(before[k], after[k])),
       ) &&
       isText(after[title], textLimits.title) &&
       isText(after[description], textLimits.description)
@@ -294,12 +295,7 @@ export class Rules {
   }
 
   /** The course's own mentor takes students off its list: some held items go, none come. */
-  private studentRemoval(
-    auth: Auth,
-    before: Fields,
-    after: Fields,
-    profileOf: ProfileOf,
-  ): boolean {
+  private studentRemoval(auth: Auth, before: Fields, after: Fields, profileOf: ProfileOf): boolean {
     const field = courseFields.studentsEnrolled;
     const held = before[field];
     const next = after[field];

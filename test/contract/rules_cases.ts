@@ -603,12 +603,20 @@ export const ruleCases: RuleCase[] = [
       }),
   ],
   [
-    'a mentor adds nothing to the enrolment',
+    'another mentor adds nothing to the enrolment',
     'denied',
     async (w) =>
-      w.store('mentor1').updateRecord(COURSES, await w.course(), {
+      w.store('mentor2').updateRecord(COURSES, await w.course(), {
         [courseFields.studentsEnrolled]: arrayUnion(),
       }),
+  ],
+  [
+    'a mentor takes nobody off its own course (the student had left already)',
+    'allowed',
+    async (w) => {
+      const { mentor, key } = await ownCourse(w, ['student2']);
+      await mentor.store.updateRecord(COURSES, key, unenrolment(w.uid('student1')));
+    },
   ],
   [
     'a student enrols another student',
