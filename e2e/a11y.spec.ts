@@ -174,10 +174,13 @@ test.describe('with accounts and courses', () => {
     await checkScreen(page, 'course details');
     await page.getByRole('button', { name: 'Remove Sam Student' }).click();
     await expect(page.getByText('Remove Sam Student from Algebra?')).toBeVisible();
+    // The dialog fades in: measured once it stands.
+    await page.waitForTimeout(600);
     await checkScreen(page, 'course details, remove dialog');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: 'Delete Course' }).click();
     await expect(page.getByText(/^Delete Algebra\? Its 1 students/)).toBeVisible();
+    await page.waitForTimeout(600);
     await checkScreen(page, 'course details, delete dialog');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: 'Edit Course' }).click();
@@ -190,6 +193,7 @@ test.describe('with accounts and courses', () => {
     await studentPage.getByRole('button', { name: 'View Enrolled Courses' }).click();
     await studentPage.getByRole('button', { name: 'Leave Algebra' }).click();
     await expect(studentPage.getByText('Leave Algebra?')).toBeVisible();
+    await studentPage.waitForTimeout(600);
     await checkScreen(studentPage, 'enrolled courses, leave dialog');
   });
 

@@ -85,7 +85,9 @@ test('the mentor takes a student off: the student’s open Enrolled Courses lose
   await expect(mentorPage.getByRole('button', { name: `Remove ${student.name}` })).toHaveCount(0);
 
   await expect(studentPage.getByRole('button', { name: `Leave ${title}` })).toHaveCount(0);
-  await expect(studentPage.getByText(title, { exact: true })).toHaveCount(0);
+  // The catalogue beneath still lists the course: only the screen in front counts.
+  const enrolled = studentPage.getByRole('main').last();
+  await expect(enrolled.getByText(title, { exact: true })).toHaveCount(0);
 });
 
 test('an edit of the title shows on the student’s card live; a deleted course leaves the open catalogue', async ({

@@ -98,29 +98,31 @@ const CourseTile = memo(function CourseTile({
   const styles = useStyles();
   const { colors } = useAppTheme();
   const { title, description } = decodeCourse(course);
+  // The button beside the item, not inside it: an item without an action of its own is
+  // drawn disabled on the web, and would take its children's actions with it.
   return (
-    <List.Item
-      title={title}
-      description={({ color, fontSize }) => (
-        <View>
-          <Text style={{ color, fontSize }}>{description}</Text>
-          <ClassTimeLine course={course} style={[styles.classTime, { fontSize }]} />
-        </View>
-      )}
-      titleNumberOfLines={0}
-      right={() => (
-        <View style={styles.leave}>
-          <Button
-            mode="outlined"
-            textColor={colors.red900}
-            accessibilityLabel={'Leave ' + title}
-            onPress={() => onLeave(course.key, title)}
-          >
-            Leave
-          </Button>
-        </View>
-      )}
-    />
+    <View style={styles.tile}>
+      <List.Item
+        style={styles.item}
+        title={title}
+        description={({ color, fontSize }) => (
+          <View>
+            <Text style={{ color, fontSize }}>{description}</Text>
+            <ClassTimeLine course={course} style={[styles.classTime, { fontSize }]} />
+          </View>
+        )}
+        titleNumberOfLines={0}
+      />
+      <Button
+        mode="outlined"
+        textColor={colors.red900}
+        accessibilityLabel={'Leave ' + title}
+        onPress={() => onLeave(course.key, title)}
+        style={styles.leave}
+      >
+        Leave
+      </Button>
+    </View>
   );
 });
 
@@ -129,5 +131,7 @@ const useStyles = themedStyles(({ colors, spacing }) => ({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingVertical: spacing.s },
   classTime: { color: colors.darkBlue, marginTop: spacing.xs },
-  leave: { justifyContent: 'center' },
+  tile: { flexDirection: 'row', alignItems: 'center' },
+  item: { flex: 1 },
+  leave: { marginRight: spacing.l },
 }));
