@@ -512,16 +512,18 @@ async function rushBench(folder: string) {
       );
     }
     if (runs('removed')) {
-      // Students of the 10,000 leave, and join again after, so the list stays as long.
-      const leavers = popularStudents.slice(0, WARM_UP + WRITES);
+      // Students of the 10,000 leave, each once over all the runs, and join again after, so
+      // that the list is as long for what follows.
+      let left = 0;
       await fanOut(
         fleet,
         'a student leaves a course with 10,000 enrolled',
         ENROL_FANOUT,
         rush.popular,
-        (w) => writer.leave(rush.popular, leavers[w]),
+        () => writer.leave(rush.popular, popularStudents[left++]),
         -1,
       );
+      const leavers = popularStudents.slice(0, left);
       await inParallel(leavers.length, 50, (i) => writer.enrol(rush.popular, leavers[i]));
     }
     if (runs('bytes')) await bytesPerEnrolment(service, rush, pool.splice(0, 120));

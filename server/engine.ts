@@ -579,7 +579,13 @@ export class Engine {
       return 'missing';
     }
     const updates = decodeUpdates(wire);
-    if (inPlace && this.unionInPlace(auth, collection, key, before, updates)) return;
+    if (
+      inPlace &&
+      (this.unionInPlace(auth, collection, key, before, updates) ||
+        this.removeInPlace(auth, collection, key, before, updates))
+    ) {
+      return;
+    }
     const fields = applyUpdates(before.fields, updates);
     if (
       !rules.canWrite(auth, collection, key, before.fields, fields, profileOf, this.adminExists)
@@ -709,6 +715,58 @@ export class Engine {
     working.size = size;
     working.text = null;
     this.store(collection, key, working, { appended: [field, [...fresh]] });
+    return true;
+  }
+
+  /**
+   * An arrayRemove of plain values from one list, such as a student leaving, carried out on
+   * the batch's own copy of the list and judged from the update: no copy of the record and
+   * no comparison of whole lists. False when the general path must carry it out.
+   */
+  private removeInPlace(
+    auth: Auth | null,
+    collection: string,
+    key: string,
+    current: Entry,
+    updates: Updates,
+  ): boolean {
+    const names = Object.keys(updates);
+    if (names.length !== 1) return false;
+    const field = names[0];
+    const update = updates[field];
+    if (!(update instanceof ArrayRemove) || update.values.length === 0) return false;
+    const values = update.values;
+    if (!values.every((v) => v === null || typeof v !== 'object')) return false;
+    if (!Object.prototype.hasOwnProperty.call(current.fields, field)) return false;
+    if (!Array.isArray(current.fields[field])) return false;
+    const allowed = this.rules.canRemove(
+      auth,
+      collection,
+      current.fields,
+      field,
+      values,
+      this.profileOf,
+    );
+    if (allowed === null) return false;
+    if (!allowed) throw storeErrors.permissionDenied();
+
+    const working = this.ownList(collection, key, current, field);
+    const list = working.fields[field] as FieldValue[];
+    const members = working.members!.get(field)!;
+    const gone = [...new Set(values)].filter((value) => members.has(value));
+    if (!gone.length) return true;
+    let size = working.size;
+    for (const value of gone) {
+      // Every copy goes, each with the comma before or after it.
+      for (let at = list.indexOf(value); at >= 0; at = list.indexOf(value, at)) {
+        list.splice(at, 1);
+        size -= bytesOf(value) + (list.length > 0 ? 1 : 0);
+      }
+      members.delete(value);
+    }
+    working.size = size;
+    working.text = null;
+    this.store(collection, key, working, { removed: [field, gone] });
     return true;
   }
 

@@ -205,6 +205,30 @@ export class Rules {
     );
   }
 
+  /**
+   * Judges an arrayRemove of plain values from one list field from the update itself, as
+   * canUnion does: the same verdict as canWrite on the record it would leave. Null where
+   * only canWrite can tell.
+   */
+  canRemove(
+    auth: Auth | null,
+    collection: string,
+    before: Fields,
+    field: string,
+    values: readonly FieldValue[],
+    profileOf: ProfileOf,
+  ): boolean | null {
+    if (!auth) return false;
+    if (this.open(auth, collection)) return true;
+    if (collection !== COURSES || field !== courseFields.studentsEnrolled) return null;
+    if (!Array.isArray(before[field])) return false;
+    const role = roleOf(profileOf, auth.uid);
+    // As enrolment(): a student takes out its own uid and nothing else.
+    if (role === STUDENT) return values.every((value) => value === auth.uid);
+    // As studentRemoval(): the course's own mentor takes any of its students off.
+    return role === MENTOR && before[courseFields.mentorId] === auth.uid;
+  }
+
   private mayBecomeAdmin(adminExists: AdminExists): boolean {
     switch (this.options.adminSignup ?? 'first') {
       case 'open':
