@@ -512,16 +512,24 @@ function emptyResult(query: Query): Result {
   return { records: [], places: [], byKey: query.order === 'key' };
 }
 
-/** The list without any copy of the values; a removal names few values, so each is looked up. */
+/**
+ * The list without any copy of the values. Plain values are found by indexOf and cut out of
+ * one flat copy, so a removal from a long list costs about what an append does; a list that
+ * held none of them is kept as it is (never changed in place: a record handed out keeps it).
+ */
 function withoutValues(list: FieldValue[], values: FieldValue[]): FieldValue[] {
-  const plain = new Set<FieldValue>(
-    values.filter((value) => value === null || typeof value !== 'object'),
-  );
-  const shaped = values.filter((value) => value !== null && typeof value === 'object');
-  return list.filter(
-    (item) =>
-      !plain.has(item) && !(shaped.length && shaped.some((value) => sameValue(value, item))),
-  );
+  let out = list;
+  for (const value of values) {
+    if (value !== null && typeof value === 'object') {
+      out = out.filter((item) => !sameValue(value, item));
+      continue;
+    }
+    for (let at = out.indexOf(value); at >= 0; at = out.indexOf(value, at)) {
+      if (out === list) out = list.slice();
+      out.splice(at, 1);
+    }
+  }
+  return out;
 }
 
 const toRecord = (wire: WireRecord | null): StoredRecord | null =>
