@@ -60,6 +60,7 @@ const LAYERS = [
   { files: ['e2e/**'], may: ['./e2e', './scripts', './test', './server', './src'] },
   { files: ['bench/**'], may: ['./bench', './scripts', './test', './server', './src'] },
   { files: ['jest.config.js'], may: ['./scripts/jest-dynamic-import.js'] },
+  { files: ['babel.config.js'], may: ['./scripts/babel-web-animations.js'] },
 ];
 
 function layer({ files, may }, index) {

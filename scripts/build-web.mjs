@@ -23,6 +23,7 @@ const SOURCES = [
   'index.ts',
   'app.json',
   'babel.config.js',
+  'scripts/babel-web-animations.js',
   'metro.config.js',
   'app.config.ts',
   'tsconfig.json',
@@ -122,7 +123,7 @@ export function buildWeb({ force = false } = {}) {
     console.log('The web build in dist/ is up to date.');
     return;
   }
-  console.log(`Building the web export (${reason}); the first build takes about a minute.`);
+  console.log(`Building the web export (${reason}); the first build takes a minute or two.`);
   // Built beside dist/ and swapped in whole, so that a service serving dist/ never sees half.
   const fresh = join(root, '.data', `web-build-${process.pid}`);
   rmSync(fresh, { recursive: true, force: true });

@@ -1,13 +1,16 @@
 // Loads a small demo data set through the local service, as the app's own users would
 // make it: accounts, profiles, courses created by mentors, enrolments by students, and
 // the students' detail records. Prints every e-mail and password.
-//   npm run demo-data                          (into the service running at the default address)
+//   npm run demo-data                          (into the service `npm start` runs, on any port)
 //   npm run demo-data -- --url ws://host:port/ws --courses 10000
-//   npm run demo-data -- --data .data/quenlith.sqlite   (starts a service of its own on the file)
+//   npm run demo-data -- --data .data/other.sqlite   (into the service running on that file, or
+//                                                     a service of its own on it)
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
 
+import { addressFileOf } from '../server/settings';
 import { spawnService, type ServiceProcess } from '../server/spawn';
 import { localBackend } from '../src/hosted/local';
 import { type Backend, HostedError } from '../src/hosted/types';
@@ -28,7 +31,7 @@ import {
 import { inParallel } from './in_parallel';
 
 type Options = {
-  url: string;
+  url: string | null;
   data: string | null;
   courses: number;
   mentors: number;
@@ -60,11 +63,15 @@ const FREE_TIMES = [
 ];
 const FIRST = ['Ada', 'Ben', 'Cleo', 'Dev', 'Eli', 'Fay', 'Gus', 'Hana', 'Ivo', 'Juno'];
 
+// As the service reads it.
+const DEFAULT_DATA = process.env.QUENLITH_DATA || '.data/quenlith.sqlite';
+
 function usage(): string {
   return [
     'Usage: npm run demo-data -- [options]',
-    '  --url <ws url>     the running service (default ws://127.0.0.1:$QUENLITH_PORT/ws, port 8787)',
-    '  --data <file>      start a service of its own on this data file instead',
+    `  --url <ws url>     the running service (default: the one running on ${DEFAULT_DATA},`,
+    `                     found in ${addressFileOf(DEFAULT_DATA)})`,
+    '  --data <file>      the service running on this data file, or one of its own on it',
     '  --courses <n>      courses to create (default 6)',
     '  --mentors <n>      mentors (default 3)',
     '  --students <n>     students (default 5)',
@@ -75,10 +82,8 @@ function usage(): string {
 const FLAGS = ['url', 'data', 'courses', 'mentors', 'students', 'password'];
 
 function readOptions(argv: string[]): Options {
-  const port = process.env.QUENLITH_PORT || '8787';
-  const host = process.env.QUENLITH_HOST || '127.0.0.1';
   const options: Options = {
-    url: `ws://${host}:${port}/ws`,
+    url: null,
     data: null,
     courses: 6,
     mentors: 3,
@@ -225,13 +230,55 @@ async function load(options: Options, url: string): Promise<void> {
   await Promise.all(accounts.map((a) => a?.backend.close()));
 }
 
+/** The address a running service wrote beside its data file, if one did. */
+function runningAt(data: string): string | null {
+  try {
+    return readFileSync(addressFileOf(data), 'utf8').trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** Resolves whether a WebSocket opens at url within a few seconds. */
+function reachable(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url);
+    const done = (open: boolean) => {
+      clearTimeout(timer);
+      socket.removeAllListeners();
+      socket.on('error', () => undefined);
+      socket.terminate();
+      resolve(open);
+    };
+    const timer = setTimeout(() => done(false), 3000);
+    socket.once('open', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+/** Where to load: the given address, the service running on the data file, or none. */
+async function findService(options: Options): Promise<string | null> {
+  if (options.url) return options.url;
+  const found = runningAt(options.data ?? DEFAULT_DATA);
+  // An address left by a service that was killed is no service.
+  return found && (await reachable(found)) ? found : null;
+}
+
 async function main(): Promise<void> {
   const options = readOptions(process.argv.slice(2));
   let service: ServiceProcess | null = null;
-  let url = options.url;
-  if (options.data) {
+  let url = await findService(options);
+  if (!url && options.data) {
     service = await spawnService({ data: options.data, args: ['--course-rate', '0'] });
     url = service.socketUrl;
+  }
+  if (!url) {
+    throw new Error(
+      `No service is running on ${DEFAULT_DATA}: \`npm start\` keeps its address in ` +
+        `${addressFileOf(DEFAULT_DATA)} while it runs.\nStart it (npm start), or pass ` +
+        '--url ws://HOST:PORT/ws for a service elsewhere, or --data FILE for the service on ' +
+        'another data file (or, with none running, one of its own).',
+    );
   }
   try {
     await load(options, url);
@@ -245,7 +292,7 @@ main().catch((error: unknown) => {
   const text = error instanceof Error ? error.message : String(error);
   console.error(
     /Cannot reach/.test(text)
-      ? `${text}\nStart the service first (npm start), or pass --url or --data.`
+      ? `${text}\nStart the service first (npm start), or pass --url.`
       : text,
   );
   process.exit(1);

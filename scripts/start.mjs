@@ -5,10 +5,29 @@ import './require-node.mjs';
 
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { tsImport } from 'tsx/esm/api';
 
 import { buildWeb } from './build-web.mjs';
 
 const root = join(import.meta.dirname, '..');
+const argv = process.argv.slice(2);
+// `--help` and mistyped options are answered before the build, which takes a while.
+const { commandOf, readSettings, SettingsError, usage } = await tsImport(
+  '../server/settings.ts',
+  import.meta.url,
+);
+
+if (argv.includes('--help') || argv.includes('-h')) {
+  console.log(usage(commandOf(process.env)));
+  process.exit(0);
+}
+try {
+  readSettings(argv, process.env);
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(`${error.message}\n${usage(commandOf(process.env))}`);
+  process.exit(2);
+}
 
 try {
   buildWeb();
@@ -19,14 +38,7 @@ try {
 
 const service = spawn(
   process.execPath,
-  [
-    '--import',
-    './scripts/require-node.mjs',
-    '--import',
-    'tsx',
-    'server/main.ts',
-    ...process.argv.slice(2),
-  ],
+  ['--import', './scripts/require-node.mjs', '--import', 'tsx', 'server/main.ts', ...argv],
   { cwd: root, stdio: 'inherit' },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) {

@@ -1,8 +1,13 @@
 // Starts the local service from the command line. Prints its settings, then one line
-// "LISTENING port=<port> url=<url>" that scripts and tests read.
+// "Open <url> in a browser." that scripts and tests read, and keeps its protocol address in
+// a file beside the data file while it runs.
+import { rmSync, writeFileSync } from 'node:fs';
+
 import { startService } from './service';
 import {
+  addressFileOf,
   type AdminSignup,
+  commandOf,
   OPEN_PREFIX_ENV,
   readSettings,
   SETTINGS,
@@ -17,12 +22,28 @@ const ADMIN_SIGNUP_SAYS: Record<AdminSignup, string> = {
   closed: 'closed: administrators are made only by `npm run make-admin -- EMAIL`.',
 };
 
+// A service bound to every address is reached on this machine through the loopback one.
+const reachable = (socketUrl: string, host: string) =>
+  host === '0.0.0.0'
+    ? socketUrl.replace('//0.0.0.0:', '//127.0.0.1:')
+    : host === '::'
+      ? socketUrl.replace('//[::]:', '//[::1]:')
+      : socketUrl;
+
+function writeAddress(file: string, socketUrl: string, host: string): void {
+  try {
+    writeFileSync(file, `${reachable(socketUrl, host)}\n`);
+  } catch (error) {
+    console.log(`Could not write ${file} (npm run demo-data then needs --url): ${String(error)}`);
+  }
+}
+
 async function main(): Promise<void> {
   // Past a file size limit a write fails (and is reported) instead of ending the process.
   if (process.platform !== 'win32') process.on('SIGXFSZ', () => undefined);
   const argv = process.argv.slice(2);
   if (argv.includes('--help') || argv.includes('-h')) {
-    console.log(usage());
+    console.log(usage(commandOf(process.env)));
     return;
   }
   let read;
@@ -30,7 +51,7 @@ async function main(): Promise<void> {
     read = readSettings(argv, process.env);
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
-    console.error(`${error.message}\n${usage()}`);
+    console.error(`${error.message}\n${usage(commandOf(process.env))}`);
     process.exitCode = 2;
     return;
   }
@@ -38,7 +59,13 @@ async function main(): Promise<void> {
   console.log('Quenlith local service');
   for (const s of SETTINGS) {
     const from = sources[s.name] === 'default' ? 'default' : `from ${sources[s.name]}`;
-    const value = raw[s.name] === '' ? '(none)' : raw[s.name];
+    // The port taken is in the address printed once the service listens.
+    const value =
+      raw[s.name] === ''
+        ? '(none)'
+        : s.name === 'port' && settings.port === 0
+          ? '0 (any free one)'
+          : raw[s.name];
     console.log(`  ${s.name.padEnd(20)} ${value}  (${from}; ${s.flag}, ${s.env})`);
   }
   console.log(`Admin sign-up: ${ADMIN_SIGNUP_SAYS[settings.adminSignup]}`);
@@ -51,8 +78,8 @@ async function main(): Promise<void> {
   }
 
   const service = await startService({ ...settings, openPrefix });
-  console.log(`Open ${service.url} in a browser.`);
-  console.log(`LISTENING port=${service.port} url=${service.url}`);
+  const addressFile = addressFileOf(settings.data);
+  writeAddress(addressFile, service.socketUrl, settings.host);
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -60,6 +87,8 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`Stopping (${signal}).`);
+    // The data file is locked while the service runs: no other service wrote this file.
+    rmSync(addressFile, { force: true });
     service.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -70,6 +99,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Last: whoever reads this line may stop the service at once.
+  console.log(`Open ${service.url} in a browser. Ctrl-C stops the service.`);
 }
 
 main().catch((error: unknown) => {

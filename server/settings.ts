@@ -237,17 +237,31 @@ export type Settings = {
 
 export class SettingsError extends Error {}
 
-export function usage(): string {
+/** How the service was started, for its usage line (npm names the script it runs). */
+export function commandOf(env: Record<string, string | undefined>): string {
+  if (env.npm_lifecycle_event === 'start') return 'npm start --';
+  if (env.npm_lifecycle_event === 'service') return 'npm run service --';
+  return 'node --import tsx server/main.ts';
+}
+
+export function usage(command: string): string {
   const lines = SETTINGS.map(
     (s) =>
       `  ${`${s.flag} <${s.name}>`.padEnd(46)} ${s.about}; ${s.env}; default ${s.fallback || '(none)'}`,
   );
   return [
-    'Usage: npx tsx server/main.ts [options]',
+    `Usage: ${command} [options]`,
+    'Each option may be given as a flag or as its environment variable; a flag wins.',
     ...lines,
     `  ${'--help'.padEnd(46)} this text`,
   ].join('\n');
 }
+
+/**
+ * The file beside the data file in which a running service keeps its protocol address, so
+ * that tools find it on whatever port it took.
+ */
+export const addressFileOf = (data: string) => `${data}.address`;
 
 const UNIT_MS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
 

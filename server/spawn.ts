@@ -104,8 +104,8 @@ async function launch(
     const read = (chunk: Buffer) => {
       output += chunk.toString();
       if (options.echo) process.stdout.write(chunk);
-      const match = /^LISTENING port=(\d+) url=(\S+)$/m.exec(output);
-      if (match) resolveStart({ port: Number(match[1]), url: match[2] });
+      const match = /^Open (http:\/\/\S+\/) in a browser\./m.exec(output);
+      if (match) resolveStart({ port: Number(new URL(match[1]).port), url: match[1] });
     };
     child.stdout!.on('data', read);
     child.stderr!.on('data', read);

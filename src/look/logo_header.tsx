@@ -11,12 +11,11 @@ export function LogoHeader({ size, heading }: { size: number; heading?: string }
   const styles = useStyles();
   return (
     <View style={styles.column}>
-      <Image
-        source={logo}
-        style={{ width: size, height: size }}
-        accessibilityRole="image"
-        accessibilityLabel="Quenlith Scheduler logo"
-      />
+      {/* The name on the wrapper only: on the web a named image also names the picture inside
+          it, which is then read twice. */}
+      <View accessible accessibilityRole="image" accessibilityLabel="Quenlith Scheduler logo">
+        <Image source={logo} style={{ width: size, height: size }} />
+      </View>
       <Text style={styles.motto}>{MOTTO}</Text>
       {heading !== undefined && (
         <Text style={styles.heading} accessibilityRole="header">

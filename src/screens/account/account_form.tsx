@@ -98,7 +98,10 @@ export function AccountField({
         <TextInput.Icon
           icon={icon}
           color={colors.blueAccent}
-          // Only decoration: the field carries the name, so the icon is neither read nor focused.
+          // Only decoration: the field carries the name. The toolkit makes the icon a button
+          // that focuses the field when pressed; as no button, it is neither read nor focused.
+          role="none"
+          focusable={false}
           accessible={false}
           importantForAccessibility="no-hide-descendants"
           accessibilityElementsHidden

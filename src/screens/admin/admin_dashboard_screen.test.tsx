@@ -79,8 +79,11 @@ test('mentors come first, each section in result order; other roles are shown no
     'Sue Student',
   ]);
   expect(screen.getByText('Email: mia@example.com')).toBeTruthy();
-  expect(screen.getAllByText('M')).toHaveLength(2);
-  expect(screen.getAllByText('S')).toHaveLength(2);
+  // Drawn, and hidden from assistive technology: the name beside them says it.
+  const hidden = { includeHiddenElements: true };
+  expect(screen.getAllByText('M', hidden)).toHaveLength(2);
+  expect(screen.getAllByText('S', hidden)).toHaveLength(2);
+  expect(screen.queryAllByText(/^[MS]$/)).toEqual([]);
   expect(log.lines()).toEqual([]);
 });
 
@@ -98,8 +101,9 @@ test('the initial is the first character of the name, upper-cased', async () => 
   hub.seed(USERS, 'u1', { name: 'élodie', email: 'e@example.com', role: STUDENT });
   hub.seed(USERS, 'u2', { name: '😀 smile', email: 's@example.com', role: MENTOR });
   await renderScreen('AdminDashboardScreen');
-  expect(await screen.findByText('É')).toBeTruthy();
-  expect(screen.getByText('😀')).toBeTruthy();
+  const hidden = { includeHiddenElements: true };
+  expect(await screen.findByText('É', hidden)).toBeTruthy();
+  expect(screen.getByText('😀', hidden)).toBeTruthy();
 });
 
 test.each([

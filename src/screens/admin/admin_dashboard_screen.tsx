@@ -123,13 +123,16 @@ function UserCard({ doc }: { doc: StoredRecord }) {
         description={`Email: ${email}`}
         descriptionStyle={styles.email}
         left={(props) => (
-          <Avatar.Text
-            size={40}
-            label={initial}
-            color={colors.white}
-            labelStyle={styles.initial}
-            style={[props.style, styles.avatar]}
-          />
+          // Decoration: the initial would be read before the name it repeats.
+          <View style={props.style} aria-hidden>
+            <Avatar.Text
+              size={40}
+              label={initial}
+              color={colors.white}
+              labelStyle={styles.initial}
+              style={styles.avatar}
+            />
+          </View>
         )}
       />
     </Card>

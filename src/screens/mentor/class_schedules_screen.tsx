@@ -188,7 +188,7 @@ const ScheduleCard = memo(function ScheduleCard({
           <Text style={styles.title} accessibilityRole="header">
             {title}
           </Text>
-          <Text>{`${enrolled.length} students`}</Text>
+          <Text style={styles.count}>{`${enrolled.length} students`}</Text>
         </View>
         <Text style={styles.classTime}>
           {classTime
@@ -215,14 +215,19 @@ const useStyles = themedStyles(({ colors, spacing, type }) => ({
   body: { flex: 1 },
   list: { padding: spacing.s },
   card: { margin: spacing.s, backgroundColor: colors.white },
-  titleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.xs },
+  // The count beside the title's first line, however many lines the title takes.
+  titleRow: { flexDirection: 'row', alignItems: 'baseline', marginBottom: spacing.xs },
+  // A title may be one long word: without a width of its own to shrink to, it would lay
+  // itself out on one line and push the count off the card.
   title: {
     flex: 1,
+    minWidth: 0,
     marginRight: spacing.m,
     fontSize: type.subtitle,
     fontWeight: 'bold',
     color: colors.darkBlue,
   },
+  count: { flexShrink: 0 },
   classTime: { fontWeight: 'bold', marginBottom: spacing.xs },
   caption: { color: colors.darkGrey, fontSize: type.caption, marginTop: spacing.s },
   best: { marginTop: spacing.xs },

@@ -119,7 +119,7 @@ const CourseCard = memo(function CourseCard({
           <Text style={styles.cardTitle}>{title}</Text>
           <Text>{description}</Text>
         </View>
-        <Text>{`${enrolled} students`}</Text>
+        <Text style={styles.count}>{`${enrolled} students`}</Text>
       </Card.Content>
     </Card>
   );
@@ -130,8 +130,10 @@ const useStyles = themedStyles(({ colors, spacing, type }) => ({
   heading: { fontSize: type.heading, fontWeight: 'bold', color: colors.blue700 },
   listArea: { flex: 1, alignSelf: 'stretch', marginTop: spacing.l },
   card: { marginBottom: spacing.s, backgroundColor: colors.white },
-  cardRow: { flexDirection: 'row', alignItems: 'center' },
-  cardText: { flex: 1, marginRight: spacing.m },
+  // The count stays at the top of the card however long its title and description run.
+  cardRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  cardText: { flex: 1, minWidth: 0, marginRight: spacing.m },
+  count: { flexShrink: 0 },
   cardTitle: { fontSize: type.lead, fontWeight: 'bold' },
   drawerHeader: {
     backgroundColor: colors.blue,

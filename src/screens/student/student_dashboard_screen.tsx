@@ -122,10 +122,14 @@ function DrawerHeader({ profile }: { profile: StoredRecord | null }) {
       <View aria-hidden style={styles.avatar}>
         <Avatar.Icon size={64} icon="account" color={colors.blue} style={styles.avatarCircle} />
       </View>
-      <Text style={styles.name} accessibilityRole="header">
+      {/* A name or e-mail of any length keeps the drawer's entries in sight: a few lines of
+          each are shown, and assistive technology reads them whole. */}
+      <Text style={styles.name} accessibilityRole="header" numberOfLines={3}>
         {name}
       </Text>
-      <Text style={styles.email}>{email}</Text>
+      <Text style={styles.email} numberOfLines={2}>
+        {email}
+      </Text>
     </LinearGradient>
   );
 }
