@@ -311,12 +311,6 @@ export function courseEdit(title: string, description: string): Updates {
   return { [courseFields.title]: title, [courseFields.description]: description };
 }
 
-/** The mentor of a stored course; null where the field is absent or not text. */
-export function mentorOf(record: StoredRecord): string | null {
-  const value = record.has(courseFields.mentorId) ? record.get(courseFields.mentorId) : null;
-  return typeof value === 'string' ? value : null;
-}
-
 // Queries. Every list is ordered by key, the hosted database's own order of a collection,
 // so that it can be read a page at a time (see pageQuery) and reads the same on every backend.
 
