@@ -59,7 +59,7 @@ const diskFailure = () =>
     'The service could not save the change: its data file cannot be written (is the disk full?). Try again later.',
   );
 
-const STORE_OPS = new Set(['get', 'set', 'update', 'batch', 'add', 'watch', 'unwatch']);
+const STORE_OPS = new Set(['get', 'set', 'update', 'delete', 'batch', 'add', 'watch', 'unwatch']);
 
 function isStoreRequest(message: ClientMessage): message is StoreRequest {
   return STORE_OPS.has(message.op);

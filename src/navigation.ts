@@ -22,11 +22,17 @@ export type StudentScreens = {
   EnrolledCoursesScreen: undefined;
 };
 
+/** A message for the screen to show once, when it is come back to (a deletion, a save). */
+export type Notice = { notice?: string };
+
 export type MentorScreens = {
-  MentorDashboardScreen: undefined;
+  MentorDashboardScreen: Notice | undefined;
   CreateCourseScreen: undefined;
   ViewStudentsScreen: undefined;
   ClassSchedulesScreen: undefined;
+  /** A course of the mentor's, by its key. */
+  CourseDetailsScreen: { course: string } & Notice;
+  EditCourseScreen: { course: string };
 };
 
 export type AdminScreens = {
@@ -49,7 +55,7 @@ type AllScreens = SignedOutScreens & StudentScreens & MentorScreens & AdminScree
 export type ScreenName = keyof AllScreens;
 
 /** The screens of the navigator that holds `T`: a screen can reach only its own area. */
-type ScreensBeside<T extends ScreenName> = Extract<AreaScreens, Record<T, undefined>>;
+type ScreensBeside<T extends ScreenName> = Extract<AreaScreens, Record<T, unknown>>;
 
 export type ScreenProps<T extends ScreenName> = NativeStackScreenProps<
   ScreensBeside<T>,
@@ -65,6 +71,8 @@ export const AREAS: Record<Area, readonly ScreenName[]> = {
     'CreateCourseScreen',
     'ViewStudentsScreen',
     'ClassSchedulesScreen',
+    'CourseDetailsScreen',
+    'EditCourseScreen',
   ],
   Admin: ['AdminDashboardScreen'],
 };
@@ -96,6 +104,8 @@ export const SCREENS: Record<ScreenName, { path: string; title: string | null }>
   CreateCourseScreen: { path: '/mentor/courses/new', title: 'Create New Course' },
   ViewStudentsScreen: { path: '/mentor/students', title: 'Student Details' },
   ClassSchedulesScreen: { path: '/mentor/schedules', title: 'Class Schedules' },
+  CourseDetailsScreen: { path: '/mentor/course', title: 'Course Details' },
+  EditCourseScreen: { path: '/mentor/course/edit', title: 'Edit Course' },
   AdminDashboardScreen: { path: '/admin', title: 'Students & Mentors' },
 };
 
