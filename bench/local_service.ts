@@ -6,6 +6,8 @@
 //   - bytes a watcher receives per enrolment into a course with 0, 1,000 and 10,000 enrolled;
 //   - enrolments per second into one course with 10,000 enrolled and 100 clients watching
 //     it, sustained for 10 s, checked for duplicates and losses;
+//   - the same for removals (students leaving): fan-outs, bytes per watcher, and a sustained
+//     stream of them out of the list the enrolments filled;
 //   - a one-record read while 300 clients open a 10,000-course catalogue, and while 1,000
 //     filtered watches open on it.
 import { randomBytes } from 'node:crypto';
@@ -45,8 +47,9 @@ const flag = process.argv.indexOf('--profile');
 const PROFILE = flag > 0 ? resolve(process.argv[flag + 1] ?? 'profiles') : null;
 const profiled = (name: string) =>
   PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${join(PROFILE, name)}`] : [];
-// --only added,enrolled,bytes,sustained,storm: just those parts (the lists are filled anyway).
-const SECTIONS = ['added', 'enrolled', 'bytes', 'sustained', 'storm'] as const;
+// --only added,enrolled,removed,bytes,sustained,storm: just those parts (the lists are filled
+// anyway; the sustained removals follow the sustained enrolments).
+const SECTIONS = ['added', 'enrolled', 'removed', 'bytes', 'sustained', 'storm'] as const;
 const only = process.argv.indexOf('--only');
 const CHOSEN = only > 0 ? (process.argv[only + 1] ?? '').split(',') : [...SECTIONS];
 for (const name of CHOSEN) {
@@ -162,6 +165,17 @@ class Writer {
     });
   }
 
+  /** Takes a student off a course, as its own leaving does. */
+  leave(course: string, student: Session): Promise<void> {
+    void this.call({ op: 'resume', token: student.token });
+    return this.must({
+      op: 'update',
+      collection: COURSES,
+      key: course,
+      updates: { [courseFields.studentsEnrolled]: { arrayRemove: [student.uid] } },
+    });
+  }
+
   close(): void {
     this.socket.close();
   }
@@ -201,6 +215,8 @@ async function fanOut(
   counts: number[],
   track: string,
   write: (round: number) => Promise<void>,
+  /** How each write moves a watcher's version: -1 where it takes a student off. */
+  step = 1,
 ) {
   console.log(
     `\nOne write reaching N catalogue watchers: ${label} (${WRITES} timed writes each, after ${WARM_UP})`,
@@ -217,7 +233,8 @@ async function fanOut(
     const last: number[] = [];
     let warmest = 0;
     for (let w = 0; w < WARM_UP + WRITES; w++) {
-      version += 1;
+      // A bare socket's version counts pushes.
+      version += bare ? 1 : step;
       const sent = now();
       const [times] = await Promise.all([fleet.reached(n, version), write(w)]);
       const slowest = Math.max(...times) - sent;
@@ -253,7 +270,9 @@ async function fanOut(
 }
 
 async function bytesPerEnrolment(service: ServiceProcess, rush: Rush, students: Session[]) {
-  console.log('\nBytes on the wire per watcher per enrolment (20 enrolments, one at a time)');
+  console.log(
+    '\nBytes on the wire per watcher per enrolment and per removal (20 of each, one at a time)',
+  );
   let pushed = 0;
   class CountingSocket extends WebSocket {
     constructor(url: string) {
@@ -301,17 +320,31 @@ async function bytesPerEnrolment(service: ServiceProcess, rush: Rush, students: 
         });
       await until(1);
       const before = pushed;
+      const joined = students.slice(next, next + 20);
       for (let i = 0; i < 20; i++) {
         await writer.enrol(key, students[next++]);
         await until(2 + i);
       }
-      stop();
       const per = (pushed - before) / 20;
+      // The same students leave again, one at a time.
+      const beforeRemovals = pushed;
+      for (let i = 0; i < 20; i++) {
+        await writer.leave(key, joined[i]);
+        await until(22 + i);
+      }
+      stop();
+      const perRemoval = (pushed - beforeRemovals) / 20;
       line(
         `${name}, course with ${enrolled} enrolled`,
         `${per.toFixed(0)} B`,
         `<= ${TARGETS.bytesPerEnrolment} B`,
         per <= TARGETS.bytesPerEnrolment,
+      );
+      line(
+        `${name}, course with ${enrolled} enrolled, per removal`,
+        `${perRemoval.toFixed(0)} B`,
+        `<= ${TARGETS.bytesPerEnrolment} B`,
+        perRemoval <= TARGETS.bytesPerEnrolment,
       );
     }
   }
@@ -319,10 +352,21 @@ async function bytesPerEnrolment(service: ServiceProcess, rush: Rush, students: 
   await watcher.close();
 }
 
-async function sustained(service: ServiceProcess, fleet: Fleet, rush: Rush, pool: Session[]) {
+/**
+ * Enrolments (or, with `leaving`, removals of students the pool holds enrolled) for RUSH's
+ * time; gives the students whose write was acknowledged.
+ */
+async function sustained(
+  service: ServiceProcess,
+  fleet: Fleet,
+  rush: Rush,
+  pool: Session[],
+  leaving = false,
+): Promise<Session[]> {
   const { watchers, writers, window, seconds } = RUSH;
+  const what = leaving ? 'Removals from' : 'Enrolments into';
   console.log(
-    `\nEnrolments into one course with 10,000 enrolled, ${watchers} clients watching it` +
+    `\n${what} one course with ${leaving ? 'over 100,000' : '10,000'} enrolled, ${watchers} clients watching it` +
       ` (half the catalogue, half the mentor's dashboard), ${writers} writing clients` +
       ` (${window} under way each), for ${seconds} s`,
   );
@@ -338,6 +382,7 @@ async function sustained(service: ServiceProcess, fleet: Fleet, rush: Rush, pool
   let next = 0;
   const machine = machineLoad();
   const acknowledged: string[] = [];
+  const done: Session[] = [];
   const refused: string[] = [];
   const started = performance.now();
   const deadline = started + seconds * 1000;
@@ -347,8 +392,10 @@ async function sustained(service: ServiceProcess, fleet: Fleet, rush: Rush, pool
         while (performance.now() < deadline && next < pool.length) {
           const student = pool[next++];
           try {
-            await writer.enrol(rush.popular, student);
+            if (leaving) await writer.leave(rush.popular, student);
+            else await writer.enrol(rush.popular, student);
             acknowledged.push(student.uid);
+            done.push(student);
           } catch {
             refused.push(student.uid);
           }
@@ -360,7 +407,7 @@ async function sustained(service: ServiceProcess, fleet: Fleet, rush: Rush, pool
   const rate = acknowledged.length / elapsed;
   const load = machine();
   line(
-    'sustained enrolments/s',
+    leaving ? 'sustained removals/s' : 'sustained enrolments/s',
     `${rate.toFixed(0)} /s (${acknowledged.length} in ${elapsed.toFixed(1)} s${next >= pool.length ? ', pool used up' : ''})`,
     `>= ${TARGETS.enrolmentsPerSecond} /s`,
     rate >= TARGETS.enrolmentsPerSecond && elapsed >= seconds,
@@ -369,10 +416,16 @@ async function sustained(service: ServiceProcess, fleet: Fleet, rush: Rush, pool
 
   const stored = await getCourse(service, rush, rush.popular);
   const unique = new Set(stored);
-  const missing = acknowledged.filter((uid) => !unique.has(uid)).length;
-  const extra = stored.length - before - acknowledged.length;
+  const missing = leaving
+    ? acknowledged.filter((uid) => unique.has(uid)).length
+    : acknowledged.filter((uid) => !unique.has(uid)).length;
+  const extra = leaving
+    ? before - acknowledged.length - stored.length
+    : stored.length - before - acknowledged.length;
   line(
-    'stored list: duplicates / acknowledged but missing / unexpected',
+    leaving
+      ? 'stored list: duplicates / acknowledged but still held / unexpected'
+      : 'stored list: duplicates / acknowledged but missing / unexpected',
     `${stored.length - unique.size} / ${missing} / ${extra} (refused: ${refused.length}; ${stored.length} enrolled)`,
     '0 / 0 / 0',
     stored.length === unique.size && missing === 0 && extra === 0,
@@ -393,6 +446,7 @@ async function sustained(service: ServiceProcess, fleet: Fleet, rush: Rush, pool
   );
   await fleet.unwatch();
   for (const writer of sockets) writer.close();
+  return done;
 }
 
 async function getCourse(service: ServiceProcess, rush: Rush, key: string): Promise<string[]> {
@@ -443,8 +497,9 @@ async function rushBench(folder: string) {
       );
       await inParallel(students.length, 160, (i) => sockets[i % 20].enrol(key, students[i]));
       for (const s of sockets) s.close();
+      return students;
     };
-    await fill(rush.popular, 10_000);
+    const popularStudents = await fill(rush.popular, 10_000);
     await fill(rush.thousand, 1_000);
 
     if (runs('enrolled')) {
@@ -456,9 +511,27 @@ async function rushBench(folder: string) {
         () => writer.enrol(rush.popular, pool.shift()!),
       );
     }
+    if (runs('removed')) {
+      // Students of the 10,000 leave, each once over all the runs, and join again after, so
+      // that the list is as long for what follows.
+      let left = 0;
+      await fanOut(
+        fleet,
+        'a student leaves a course with 10,000 enrolled',
+        ENROL_FANOUT,
+        rush.popular,
+        () => writer.leave(rush.popular, popularStudents[left++]),
+        -1,
+      );
+      const leavers = popularStudents.slice(0, left);
+      await inParallel(leavers.length, 50, (i) => writer.enrol(rush.popular, leavers[i]));
+    }
     if (runs('bytes')) await bytesPerEnrolment(service, rush, pool.splice(0, 120));
     // The watched course again holds 10,000 (and a few) when the rush starts.
-    if (runs('sustained')) await sustained(service, fleet, rush, pool);
+    if (runs('sustained')) {
+      const enrolled = await sustained(service, fleet, rush, pool);
+      if (runs('removed')) await sustained(service, fleet, rush, enrolled, true);
+    }
 
     writer.close();
     await mentor.close();
@@ -538,9 +611,10 @@ async function stormBench(folder: string) {
     await fleet.unwatch();
     await fleet.close();
 
-    // 1,000 mentors' dashboards, each its own filtered query, ten connections of 100.
+    // 1,000 mentors' dashboards, each its own filtered query, twenty connections of 50 (a
+    // connection may hold 64 live queries).
     const sockets = await Promise.all(
-      Array.from({ length: STORM.filtered / 100 }, async (_, c) => {
+      Array.from({ length: STORM.filtered / 50 }, async (_, c) => {
         const writer = await Writer.open(service.socketUrl);
         await writer.must({ op: 'resume', token: seeded.mentors[c].token });
         return writer;

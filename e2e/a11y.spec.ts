@@ -237,6 +237,42 @@ test.describe('with accounts and courses', () => {
     await checkScreen(page, 'class schedules, picker open');
   });
 
+  test('mentor: course details, its dialogs and the edit form; a student leaving', async ({
+    page,
+    openPage,
+    service,
+  }) => {
+    const { mentor, student } = await people(service.socketUrl);
+    await signIn(page, mentor);
+    await page.getByText('Algebra', { exact: true }).click();
+    await expect(page.getByText('Enrolled Students')).toBeVisible();
+    await expect(page.getByText('Sam Student')).toBeVisible();
+    await checkScreen(page, 'course details');
+    await page.getByRole('button', { name: 'Remove Sam Student' }).click();
+    await expect(page.getByText('Remove Sam Student from Algebra?')).toBeVisible();
+    // The dialog fades in: measured once it stands.
+    await page.waitForTimeout(600);
+    await checkScreen(page, 'course details, remove dialog');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Delete Course' }).click();
+    await expect(page.getByText(/^Delete Algebra\? Its 1 students/)).toBeVisible();
+    await page.waitForTimeout(600);
+    await checkScreen(page, 'course details, delete dialog');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Edit Course' }).click();
+    await expect(page.getByRole('button', { name: 'Save Changes' })).toBeVisible();
+    await checkScreen(page, 'edit course');
+
+    const studentPage = await openPage();
+    await signIn(studentPage, student);
+    await studentPage.getByRole('button', { name: 'Open navigation menu' }).click();
+    await studentPage.getByRole('button', { name: 'View Enrolled Courses' }).click();
+    await studentPage.getByRole('button', { name: 'Leave Algebra' }).click();
+    await expect(studentPage.getByText('Leave Algebra?')).toBeVisible();
+    await studentPage.waitForTimeout(600);
+    await checkScreen(studentPage, 'enrolled courses, leave dialog');
+  });
+
   test.describe(() => {
     // The first administrator of a data file may sign up as one: a fresh file for this one.
     test.use({ ownService: true });

@@ -63,6 +63,7 @@ const STORE_OPS = new Set([
   'get',
   'set',
   'update',
+  'delete',
   'batch',
   'add',
   'watch',

@@ -65,3 +65,80 @@ test('a field index goes with the last live query that uses it; the app’s own 
   engine.stop();
   storage.close();
 });
+
+test('a removal goes out as the values that went, whatever the list’s length; a deletion as a removed record', async () => {
+  const storage = new Storage(':memory:');
+  const engine = new Engine(
+    storage,
+    new Rules({ openPrefix: OPEN }),
+    new WatchIndex(),
+    () => {},
+    null,
+    [],
+  );
+  const auth = { uid: 'u', email: 'u@example.com' };
+  const collection = `${OPEN}-courses`;
+  let id = 0;
+  const run = (c: Client, message: object) => {
+    engine.submit({
+      kind: 'request',
+      client: c,
+      auth,
+      message: { ...message, id: ++id },
+    } as Parameters<Engine['submit']>[0]);
+    return new Promise((resolve) => setTimeout(resolve, 20));
+  };
+  const enrolled = Array.from({ length: 10_000 }, (_, i) => `student-${i}`);
+  const [writer, all, one] = [client(), client(), client()];
+  const pushes = (c: { sent: string[] }) =>
+    c.sent.filter((text) => text.startsWith('{"view"') && text.includes('"changes"'));
+  await run(writer, {
+    op: 'set',
+    collection,
+    key: 'c',
+    fields: { title: 'T', studentsEnrolled: enrolled },
+  });
+  await run(all, { op: 'watch', watch: 1, query: { collection } });
+  const filter = { field: 'studentsEnrolled', op: 'array-contains', value: 'student-7' };
+  await run(one, { op: 'watch', watch: 1, query: { collection, filter } });
+
+  await run(writer, {
+    op: 'update',
+    collection,
+    key: 'c',
+    updates: { studentsEnrolled: { arrayRemove: ['student-7', 'absent'] } },
+  });
+  const [removal] = pushes(all);
+  expect(Buffer.byteLength(removal)).toBeLessThanOrEqual(300);
+  expect(JSON.parse(removal).changes).toEqual([
+    expect.objectContaining({
+      type: 'modified',
+      key: 'c',
+      remove: { studentsEnrolled: ['student-7'] },
+    }),
+  ]);
+  expect(JSON.parse(pushes(one)[0]).changes).toEqual([
+    expect.objectContaining({ type: 'removed' }),
+  ]);
+
+  // Enrolling again after leaving: the engine's set of members must have let the uid go.
+  await run(writer, {
+    op: 'update',
+    collection,
+    key: 'c',
+    updates: { studentsEnrolled: { arrayUnion: ['student-7'] } },
+  });
+  expect(JSON.parse(pushes(all)[1]).changes[0].append).toEqual({ studentsEnrolled: ['student-7'] });
+  expect(JSON.parse(pushes(one)[1]).changes).toEqual([expect.objectContaining({ type: 'added' })]);
+  const stored = JSON.parse(storage.read(collection, 'c')!.text);
+  expect(stored.studentsEnrolled).toEqual([
+    ...enrolled.filter((s) => s !== 'student-7'),
+    'student-7',
+  ]);
+
+  await run(writer, { op: 'delete', collection, key: 'c' });
+  expect(JSON.parse(pushes(all)[2]).changes).toEqual([
+    { type: 'removed', key: 'c', seq: expect.any(Number) },
+  ]);
+  expect(storage.read(collection, 'c')).toBeUndefined();
+});

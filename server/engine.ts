@@ -35,6 +35,7 @@ import {
   userFields,
 } from '../src/records';
 import {
+  ArrayRemove,
   ArrayUnion,
   type FieldValue,
   type Fields,
@@ -70,7 +71,9 @@ export interface Client extends Recipient {
 
 export type StoreRequest = Extract<
   ClientMessage,
-  { op: 'get' | 'set' | 'update' | 'batch' | 'add' | 'watch' | 'watchRecord' | 'unwatch' }
+  {
+    op: 'get' | 'set' | 'update' | 'delete' | 'batch' | 'add' | 'watch' | 'watchRecord' | 'unwatch';
+  }
 >;
 
 /** One record a connection follows, with the account each delivery is judged for. */
@@ -112,6 +115,8 @@ type Touch = {
   whole: boolean;
   /** Fields given a new value. */
   set: Set<string>;
+  /** Values taken out of lists (not also set), by field: applied before the appends. */
+  removed: Map<string, FieldValue[]>;
   /** Items appended to lists (not also set), by field. */
   appended: Map<string, FieldValue[]>;
 };
@@ -422,7 +427,11 @@ export class Engine {
     collection: string,
     key: string,
     after: Entry | null,
-    change: { whole: true } | { set: string[] } | { appended: [string, FieldValue[]] },
+    change:
+      | { whole: true }
+      | { set: string[] }
+      | { appended: [string, FieldValue[]] }
+      | { removed: [string, FieldValue[]] },
   ): void {
     const id = idOf(collection, key);
     let touch = this.touched.get(id);
@@ -435,6 +444,7 @@ export class Engine {
         after,
         whole: !before,
         set: new Set(),
+        removed: new Map(),
         appended: new Map(),
       };
       this.touched.set(id, touch);
@@ -444,7 +454,20 @@ export class Engine {
     else if ('set' in change) {
       for (const field of change.set) {
         touch.set.add(field);
+        touch.removed.delete(field);
         touch.appended.delete(field);
+      }
+    } else if ('removed' in change) {
+      const [field, values] = change.removed;
+      if (touch.set.has(field)) return;
+      touch.removed.set(field, [...(touch.removed.get(field) ?? []), ...values]);
+      // An item appended earlier in the batch and taken out again goes out in neither.
+      const appended = touch.appended.get(field);
+      if (appended) {
+        touch.appended.set(
+          field,
+          appended.filter((item) => !values.some((value) => sameValue(value, item))),
+        );
       }
     } else {
       const [field, items] = change.appended;
@@ -523,12 +546,24 @@ export class Engine {
         }
         return 'null';
       }
+      case 'delete':
+        this.deleteOne(auth, message.collection, message.key);
+        return 'null';
       case 'batch':
         this.batch(auth, message.writes);
         return 'null';
       default:
         throw new Error(`${message.op} is not a read or a write`);
     }
+  }
+
+  /** Deletes the record; deleting what is not there changes nothing, if the caller may. */
+  private deleteOne(auth: Auth | null, collection: string, key: string): void {
+    const before = this.load(collection, key);
+    if (!this.rules.canDelete(auth, collection, before?.fields ?? null, this.profileOf)) {
+      throw storeErrors.permissionDenied();
+    }
+    if (before) this.store(collection, key, null, { whole: true });
   }
 
   private setOne(auth: Auth | null, collection: string, key: string, fields: Fields): void {
@@ -572,7 +607,13 @@ export class Engine {
       return 'missing';
     }
     const updates = decodeUpdates(wire);
-    if (inPlace && this.unionInPlace(auth, collection, key, before, updates)) return;
+    if (
+      inPlace &&
+      (this.unionInPlace(auth, collection, key, before, updates) ||
+        this.removeInPlace(auth, collection, key, before, updates))
+    ) {
+      return;
+    }
     const fields = applyUpdates(before.fields, updates);
     if (
       !rules.canWrite(auth, collection, key, before.fields, fields, profileOf, this.adminExists)
@@ -598,6 +639,12 @@ export class Engine {
         if (now.length > old.length) {
           this.store(collection, key, entry, { appended: [field, now.slice(old.length)] });
         }
+      } else if (update instanceof ArrayRemove && Array.isArray(old) && Array.isArray(now)) {
+        // A removal keeps the rest of the list in order: only the values that went are sent.
+        if (now.length < old.length) {
+          const gone = update.values.filter((value) => old.some((item) => sameValue(item, value)));
+          this.store(collection, key, entry, { removed: [field, gone] });
+        }
       } else this.store(collection, key, entry, { set: [field] });
     }
     this.store(collection, key, entry, { set: [] });
@@ -616,13 +663,21 @@ export class Engine {
       const touch = this.touched.get(id);
       saved.set(
         id,
-        touch ? { ...touch, set: new Set(touch.set), appended: new Map(touch.appended) } : null,
+        touch
+          ? {
+              ...touch,
+              set: new Set(touch.set),
+              removed: new Map(touch.removed),
+              appended: new Map(touch.appended),
+            }
+          : null,
       );
     }
     try {
       let missing: WireWrite | null = null;
       for (const write of writes) {
         if (write.op === 'set') this.setOne(auth, write.collection, write.key, write.fields);
+        else if (write.op === 'delete') this.deleteOne(auth, write.collection, write.key);
         else if (this.updateOne(auth, write.collection, write.key, write.updates, false)) {
           missing ??= write;
         }
@@ -688,6 +743,58 @@ export class Engine {
     working.size = size;
     working.text = null;
     this.store(collection, key, working, { appended: [field, [...fresh]] });
+    return true;
+  }
+
+  /**
+   * An arrayRemove of plain values from one list, such as a student leaving, carried out on
+   * the batch's own copy of the list and judged from the update: no copy of the record and
+   * no comparison of whole lists. False when the general path must carry it out.
+   */
+  private removeInPlace(
+    auth: Auth | null,
+    collection: string,
+    key: string,
+    current: Entry,
+    updates: Updates,
+  ): boolean {
+    const names = Object.keys(updates);
+    if (names.length !== 1) return false;
+    const field = names[0];
+    const update = updates[field];
+    if (!(update instanceof ArrayRemove) || update.values.length === 0) return false;
+    const values = update.values;
+    if (!values.every((v) => v === null || typeof v !== 'object')) return false;
+    if (!Object.prototype.hasOwnProperty.call(current.fields, field)) return false;
+    if (!Array.isArray(current.fields[field])) return false;
+    const allowed = this.rules.canRemove(
+      auth,
+      collection,
+      current.fields,
+      field,
+      values,
+      this.profileOf,
+    );
+    if (allowed === null) return false;
+    if (!allowed) throw storeErrors.permissionDenied();
+
+    const working = this.ownList(collection, key, current, field);
+    const list = working.fields[field] as FieldValue[];
+    const members = working.members!.get(field)!;
+    const gone = [...new Set(values)].filter((value) => members.has(value));
+    if (!gone.length) return true;
+    let size = working.size;
+    for (const value of gone) {
+      // Every copy goes, each with the comma before or after it.
+      for (let at = list.indexOf(value); at >= 0; at = list.indexOf(value, at)) {
+        list.splice(at, 1);
+        size -= bytesOf(value) + (list.length > 0 ? 1 : 0);
+      }
+      members.delete(value);
+    }
+    working.size = size;
+    working.text = null;
+    this.store(collection, key, working, { removed: [field, gone] });
     return true;
   }
 
@@ -780,7 +887,7 @@ export class Engine {
       } else this.cache.delete(id);
       const change: FieldChange = touch.whole
         ? { whole: true }
-        : { whole: false, set: touch.set, appended: touch.appended };
+        : { whole: false, set: touch.set, removed: touch.removed, appended: touch.appended };
       this.indexes.update(
         touch.collection,
         { key: touch.key, seq: (after ?? touch.before)!.seq },
@@ -945,16 +1052,26 @@ export class Engine {
   }
 
   /** What an update changed in a record: the fields it set and the items it appended. */
-  private delta(touch: Touch): { set?: Fields; append?: Record<string, FieldValue[]> } {
+  private delta(touch: Touch): {
+    set?: Fields;
+    remove?: Record<string, FieldValue[]>;
+    append?: Record<string, FieldValue[]>;
+  } {
     const fields = touch.after!.fields;
-    const delta: { set?: Fields; append?: Record<string, FieldValue[]> } = {};
+    const delta: {
+      set?: Fields;
+      remove?: Record<string, FieldValue[]>;
+      append?: Record<string, FieldValue[]>;
+    } = {};
     if (touch.set.size) {
       // In the record's own order, so that new fields arrive last, as they are stored.
       const set: Fields = {};
       for (const field of Object.keys(fields)) if (touch.set.has(field)) set[field] = fields[field];
       delta.set = set;
     }
-    if (touch.appended.size) delta.append = Object.fromEntries(touch.appended);
+    if (touch.removed.size) delta.remove = Object.fromEntries(touch.removed);
+    const appended = [...touch.appended].filter(([, items]) => items.length > 0);
+    if (appended.length) delta.append = Object.fromEntries(appended);
     return delta;
   }
 
@@ -1178,7 +1295,8 @@ function unfitFilter({ op, field, value }: Filter): string | null {
  */
 function tailOf(touch: Touch): string | null {
   const { before, after } = touch;
-  if (touch.whole || touch.set.size || touch.appended.size !== 1 || !before?.text) return null;
+  if (touch.whole || touch.set.size || touch.removed.size || touch.appended.size !== 1) return null;
+  if (!before?.text) return null;
   const [[field, items]] = touch.appended;
   const fields = Object.keys(after!.fields);
   const old = before.fields[field];

@@ -11,7 +11,13 @@ export type Located = { key: string; seq: number };
 /** What a write did to one record's fields, as far as an index needs to know. */
 export type FieldChange =
   | { whole: true }
-  | { whole: false; set: ReadonlySet<string>; appended: ReadonlyMap<string, FieldValue[]> };
+  | {
+      whole: false;
+      set: ReadonlySet<string>;
+      /** Values taken out of lists, every copy; before the items appended. */
+      removed: ReadonlyMap<string, FieldValue[]>;
+      appended: ReadonlyMap<string, FieldValue[]>;
+    };
 
 type Index = { op: Filter['op']; field: string; byValue: Map<string, Map<string, number>> };
 
@@ -83,13 +89,16 @@ export class FieldIndexes {
     for (const index of indexes.values()) {
       if (!change.whole) {
         const appended = change.appended.get(index.field);
+        const removed = change.removed.get(index.field);
         if (!change.set.has(index.field)) {
-          // Items appended to a list: they are all the new terms of a membership index.
-          if (appended && index.op === 'array-contains') {
-            this.add(index, appended.map(valueKey), record);
+          // Values taken out of a list and items appended to it: they are all the terms a
+          // membership index loses and gains, whatever the list's length.
+          if ((appended || removed) && index.op === 'array-contains') {
+            for (const value of removed ?? []) this.dropTerm(index, valueKey(value), record.key);
+            if (appended) this.add(index, appended.map(valueKey), record);
             continue;
           }
-          if (!appended) continue;
+          if (!appended && !removed) continue;
         }
       }
       const old = new Set(termsOf(index, before));

@@ -126,7 +126,9 @@ export class Rules {
         return before === null
           ? this.courseCreate(auth, after, profileOf)
           : this.enrolment(auth, before, after, profileOf) ||
-              this.classTimeChange(auth, before, after, profileOf);
+              this.classTimeChange(auth, before, after, profileOf) ||
+              this.courseEdit(auth, before, after, profileOf) ||
+              this.studentRemoval(auth, before, after, profileOf);
       case STUDENTS:
         return key === auth.uid && this.studentDetail(auth, after, profileOf);
       case COURSE_QUOTAS:
@@ -134,6 +136,24 @@ export class Rules {
       default:
         return false;
     }
+  }
+
+  /**
+   * Whether the caller may delete the record (`before` null where none stands): a course by
+   * its own mentor, or any course by an administrator, as account deletion needs.
+   */
+  canDelete(
+    auth: Auth | null,
+    collection: string,
+    before: Fields | null,
+    profileOf: ProfileOf,
+  ): boolean {
+    if (!auth) return false;
+    if (this.open(auth, collection)) return true;
+    if (collection !== COURSES) return false;
+    const role = roleOf(profileOf, auth.uid);
+    if (role === ADMIN) return true;
+    return role === MENTOR && before !== null && before[courseFields.mentorId] === auth.uid;
   }
 
   /**
@@ -185,6 +205,30 @@ export class Rules {
       values.every((value) => value === auth.uid) &&
       roleOf(profileOf, auth.uid) === STUDENT
     );
+  }
+
+  /**
+   * Judges an arrayRemove of plain values from one list field from the update itself, as
+   * canUnion does: the same verdict as canWrite on the record it would leave. Null where
+   * only canWrite can tell.
+   */
+  canRemove(
+    auth: Auth | null,
+    collection: string,
+    before: Fields,
+    field: string,
+    values: readonly FieldValue[],
+    profileOf: ProfileOf,
+  ): boolean | null {
+    if (!auth) return false;
+    if (this.open(auth, collection)) return true;
+    if (collection !== COURSES || field !== courseFields.studentsEnrolled) return null;
+    if (!Array.isArray(before[field])) return false;
+    const role = roleOf(profileOf, auth.uid);
+    // As enrolment(): a student takes out its own uid and nothing else.
+    if (role === STUDENT) return values.every((value) => value === auth.uid);
+    // As studentRemoval(): the course's own mentor takes any of its students off.
+    return role === MENTOR && before[courseFields.mentorId] === auth.uid;
   }
 
   private mayBecomeAdmin(adminExists: AdminExists): boolean {
@@ -264,10 +308,52 @@ export class Rules {
     const held = before[field];
     const next = after[field];
     if (!Array.isArray(held) || !Array.isArray(next)) return false;
-    // Unchanged (the uid was held already, or nothing was added), or the uid added at the end.
+    // Unchanged (the uid was held already, or nothing was added), the uid added at the end,
+    // or the uid taken out (leaving) and nothing else.
     return (
-      sameValue(next, held) || (!held.includes(auth.uid) && sameValue(next, [...held, auth.uid]))
+      sameValue(next, held) ||
+      (!held.includes(auth.uid) && sameValue(next, [...held, auth.uid])) ||
+      sameValue(
+        next,
+        held.filter((uid) => uid !== auth.uid),
+      )
     );
+  }
+
+  /** The course's own mentor changes its title and description, within the limits. */
+  private courseEdit(auth: Auth, before: Fields, after: Fields, profileOf: ProfileOf): boolean {
+    const { title, description } = courseFields;
+    return (
+      this.ownMentor(auth, before, profileOf) &&
+      Object.keys(after).every((k) => k === title || k === description || has(before, k)) &&
+      Object.keys(before).every(
+        (k) =>
+          k === title || k === description || (has(after, k) && sameValue(before[k], after[k])),
+      ) &&
+      isText(after[title], textLimits.title) &&
+      isText(after[description], textLimits.description)
+    );
+  }
+
+  /** The course's own mentor takes students off its list: some held items go, none come. */
+  private studentRemoval(auth: Auth, before: Fields, after: Fields, profileOf: ProfileOf): boolean {
+    const field = courseFields.studentsEnrolled;
+    const held = before[field];
+    const next = after[field];
+    if (!this.ownMentor(auth, before, profileOf) || !unchangedExcept(before, after, field)) {
+      return false;
+    }
+    if (!Array.isArray(held) || !Array.isArray(next)) return false;
+    // As firestore.rules: the list is the stored one with every copy of some values taken out.
+    const gone = held.filter((item) => !next.some((kept) => sameValue(kept, item)));
+    return sameValue(
+      next,
+      held.filter((item) => !gone.some((g) => sameValue(g, item))),
+    );
+  }
+
+  private ownMentor(auth: Auth, before: Fields, profileOf: ProfileOf): boolean {
+    return roleOf(profileOf, auth.uid) === MENTOR && before[courseFields.mentorId] === auth.uid;
   }
 
   /** The course's own mentor sets its class time, a valid time of day, and nothing else. */

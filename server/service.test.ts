@@ -121,10 +121,10 @@ describe('one running service', () => {
         /reserved/,
       ],
       [
-        'an update that is neither set nor arrayUnion',
+        'an update that is neither set, arrayUnion nor arrayRemove',
         '{"id": 12, "op": "update", "collection": "c", "key": "k", "updates": {"n": {"increment": 1}}}',
         12,
-        /\{set\} or \{arrayUnion\}/,
+        /\{set\}, \{arrayUnion\} or \{arrayRemove\}/,
       ],
       [
         'an arrayUnion of something other than a list',
@@ -157,10 +157,10 @@ describe('one running service', () => {
         /"writes" must be a list/,
       ],
       [
-        'a batch write that is neither set nor update',
-        '{"id": 19, "op": "batch", "writes": [{"op": "delete", "collection": "c", "key": "k"}]}',
+        'a batch write that is neither set, update nor delete',
+        '{"id": 19, "op": "batch", "writes": [{"op": "increment", "collection": "c", "key": "k"}]}',
         19,
-        /"set" or "update"/,
+        /"set", "update" or "delete"/,
       ],
       [
         'a batch write with a bad key',

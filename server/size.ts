@@ -2,7 +2,8 @@
 // updates without writing the whole record out again: an enrolment appends one uid to a
 // list that may hold thousands.
 import type { FieldValue, Fields, Updates } from '../src/hosted/types';
-import { ArrayUnion } from '../src/hosted/types';
+import { ArrayRemove, ArrayUnion } from '../src/hosted/types';
+import { sameValue } from '../src/hosted/values';
 
 export function bytesOf(value: FieldValue | Fields): number {
   return Buffer.byteLength(JSON.stringify(value));
@@ -25,6 +26,17 @@ export function sizeAfterUpdate(size: number, before: Fields, updates: Updates, 
       for (let i = old.length; i < next.length; i++) {
         size += bytesOf(next[i]) + (i > 0 ? 1 : 0);
       }
+    } else if (update instanceof ArrayRemove && Array.isArray(old) && Array.isArray(next)) {
+      // The list loses every copy of the values, each with a comma, and keeps the rest.
+      const gone = old.length - next.length;
+      if (gone === 0) continue;
+      if (update.values.length === 1) size -= gone * bytesOf(update.values[0]);
+      else {
+        for (const item of old) {
+          if (update.values.some((value) => sameValue(value, item))) size -= bytesOf(item);
+        }
+      }
+      size -= Math.max(old.length - 1, 0) - Math.max(next.length - 1, 0);
     } else {
       size += bytesOf(next) - bytesOf(old);
     }

@@ -24,11 +24,17 @@ export type StudentScreens = {
   StudentPasswordScreen: undefined;
 };
 
+/** A message for the screen to show once, when it is come back to (a deletion, a save). */
+export type Notice = { notice?: string };
+
 export type MentorScreens = {
-  MentorDashboardScreen: undefined;
+  MentorDashboardScreen: Notice | undefined;
   CreateCourseScreen: undefined;
   ViewStudentsScreen: undefined;
   ClassSchedulesScreen: undefined;
+  /** A course of the mentor's, by its key. */
+  CourseDetailsScreen: { course: string } & Notice;
+  EditCourseScreen: { course: string };
   MentorPasswordScreen: undefined;
 };
 
@@ -53,7 +59,7 @@ type AllScreens = SignedOutScreens & StudentScreens & MentorScreens & AdminScree
 export type ScreenName = keyof AllScreens;
 
 /** The screens of the navigator that holds `T`: a screen can reach only its own area. */
-type ScreensBeside<T extends ScreenName> = Extract<AreaScreens, Record<T, undefined>>;
+type ScreensBeside<T extends ScreenName> = Extract<AreaScreens, Record<T, unknown>>;
 
 export type ScreenProps<T extends ScreenName> = NativeStackScreenProps<
   ScreensBeside<T>,
@@ -74,6 +80,8 @@ export const AREAS: Record<Area, readonly ScreenName[]> = {
     'CreateCourseScreen',
     'ViewStudentsScreen',
     'ClassSchedulesScreen',
+    'CourseDetailsScreen',
+    'EditCourseScreen',
     'MentorPasswordScreen',
   ],
   Admin: ['AdminDashboardScreen', 'AdminPasswordScreen'],
@@ -107,6 +115,8 @@ export const SCREENS: Record<ScreenName, { path: string; title: string | null }>
   CreateCourseScreen: { path: '/mentor/courses/new', title: 'Create New Course' },
   ViewStudentsScreen: { path: '/mentor/students', title: 'Student Details' },
   ClassSchedulesScreen: { path: '/mentor/schedules', title: 'Class Schedules' },
+  CourseDetailsScreen: { path: '/mentor/course', title: 'Course Details' },
+  EditCourseScreen: { path: '/mentor/course/edit', title: 'Edit Course' },
   AdminDashboardScreen: { path: '/admin', title: 'Students & Mentors' },
   // One screen, in the navigator of each role that has an account of its own to look after.
   StudentPasswordScreen: { path: '/student/password', title: 'Change Password' },

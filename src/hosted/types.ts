@@ -19,7 +19,19 @@ export function arrayUnion(...values: FieldValue[]): ArrayUnion {
   return new ArrayUnion(values);
 }
 
-export type UpdateValue = FieldValue | ArrayUnion;
+/** An update that takes every item equal to one of the values out of the stored list. */
+export class ArrayRemove {
+  readonly values: readonly FieldValue[];
+  constructor(values: readonly FieldValue[]) {
+    this.values = values;
+  }
+}
+
+export function arrayRemove(...values: FieldValue[]): ArrayRemove {
+  return new ArrayRemove(values);
+}
+
+export type UpdateValue = FieldValue | ArrayUnion | ArrayRemove;
 export type Updates = { [field: string]: UpdateValue };
 
 export type Filter =
@@ -78,10 +90,11 @@ export function pageQuery(query: Query, limit: number, startAfter?: string, endA
   return page;
 }
 
-/** One write of a batch: a whole record set at a key, or named fields of one updated. */
+/** One write of a batch: a whole record set at a key, named fields of one updated, or one deleted. */
 export type BatchWrite =
   | { kind: 'set'; collection: string; key: string; fields: Fields }
-  | { kind: 'update'; collection: string; key: string; updates: Updates };
+  | { kind: 'update'; collection: string; key: string; updates: Updates }
+  | { kind: 'delete'; collection: string; key: string };
 
 /** The most writes one batch may hold, as on the hosted database. */
 export const MAX_BATCH_WRITES = 500;
@@ -120,6 +133,8 @@ export interface DocumentStore {
    * missing record, the batch fails with that error and nothing of it is stored.
    */
   writeBatch(writes: readonly BatchWrite[]): Promise<void>;
+  /** Deletes the record at the key; deleting an absent record succeeds and changes nothing. */
+  deleteRecord(collection: string, key: string): Promise<void>;
   /** Stores a record under a new generated key and gives the key. */
   addRecord(collection: string, fields: Fields): Promise<string>;
   /** Delivers the full result at once and again after every change that touches it. */

@@ -4,6 +4,7 @@ import { customAlphabet } from 'nanoid';
 
 import { storeErrors } from './errors';
 import {
+  ArrayRemove,
   ArrayUnion,
   type BatchWrite,
   FieldError,
@@ -220,6 +221,12 @@ export function applyUpdates(fields: Fields, updates: Updates): Fields {
         if (!held.some((item) => sameValue(item, value))) held.push(value);
       }
       next[field] = held;
+    } else if (update instanceof ArrayRemove) {
+      const current = next[field];
+      // As on the hosted database: a field that holds no list becomes an empty one.
+      next[field] = Array.isArray(current)
+        ? current.filter((item) => !update.values.some((value) => sameValue(item, value)))
+        : [];
     } else {
       next[field] = update;
     }

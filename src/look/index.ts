@@ -13,3 +13,4 @@ export {
 export { AppIcon } from './icons';
 export { useDialogName } from './dialog_name';
 export { TimeOfDayPicker, PICKER_LABEL } from './time_picker';
+export { ConfirmDialog } from './confirm_dialog';

@@ -3,6 +3,7 @@
 // Pure: the app, the local service, the tests, the browser tests and the benchmarks share it.
 import {
   allOf,
+  arrayRemove,
   arrayUnion,
   byKey,
   FieldError,
@@ -298,6 +299,16 @@ export function availabilitySave(uid: string, time: TimeOfDay, name: string | nu
 /** The course update of an enrolment: the student's uid joins the list once. */
 export function enrolment(uid: string): Updates {
   return { [courseFields.studentsEnrolled]: arrayUnion(uid) };
+}
+
+/** The course update of a student leaving, or of its mentor taking it off: the uid goes. */
+export function unenrolment(uid: string): Updates {
+  return { [courseFields.studentsEnrolled]: arrayRemove(uid) };
+}
+
+/** The course update of its mentor's edit: the title and the description, within the limits. */
+export function courseEdit(title: string, description: string): Updates {
+  return { [courseFields.title]: title, [courseFields.description]: description };
 }
 
 // Queries. Every list is ordered by key, the hosted database's own order of a collection,

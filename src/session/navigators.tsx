@@ -19,7 +19,9 @@ import { ResetPasswordScreen } from '@/screens/account/reset_password_screen';
 import { SignUpScreen } from '@/screens/account/sign_up_screen';
 import { AdminDashboardScreen } from '@/screens/admin/admin_dashboard_screen';
 import { ClassSchedulesScreen } from '@/screens/mentor/class_schedules_screen';
+import { CourseDetailsScreen } from '@/screens/mentor/course_details_screen';
 import { CreateCourseScreen } from '@/screens/mentor/create_course_screen';
+import { EditCourseScreen } from '@/screens/mentor/edit_course_screen';
 import { MentorDashboardScreen } from '@/screens/mentor/mentor_dashboard_screen';
 import { ViewStudentsScreen } from '@/screens/mentor/view_students_screen';
 import { AvailabilityScreen } from '@/screens/student/availability_screen';
@@ -79,6 +81,8 @@ function MentorNavigator() {
       <Mentor.Screen name="CreateCourseScreen" component={CreateCourseScreen} />
       <Mentor.Screen name="ViewStudentsScreen" component={ViewStudentsScreen} />
       <Mentor.Screen name="ClassSchedulesScreen" component={ClassSchedulesScreen} />
+      <Mentor.Screen name="CourseDetailsScreen" component={CourseDetailsScreen} />
+      <Mentor.Screen name="EditCourseScreen" component={EditCourseScreen} />
       <Mentor.Screen name="MentorPasswordScreen" component={ChangePasswordScreen} />
     </Mentor.Navigator>
   );

@@ -2,6 +2,7 @@
 // calls runContract with a harness that makes clients (devices) of that backend.
 import { requireText, text } from '@/hosted/values';
 import {
+  arrayRemove,
   arrayUnion,
   allOf,
   type Backend,
@@ -39,11 +40,6 @@ export type ContractHarness = {
    * the other clients keep theirs; a call of it waits about 2 s at most.
    */
   cuttableClient(): Promise<CuttableClient>;
-  /**
-   * Deletes a record as another program would. Where absent (the store itself cannot
-   * delete), the deletion case runs where the backend's own tests reach it otherwise.
-   */
-  removeRecord?(collection: string, key: string): Promise<void>;
   /** Ends everything the harness started. */
   close(): Promise<void>;
 };
@@ -271,6 +267,94 @@ const storeCases: Case[] = [
       ]);
       const held = (await store.getRecord(collection, 'c'))?.get('studentsEnrolled');
       expect([...(held as string[])].sort()).toEqual(['a', 'b']);
+    },
+  ],
+  [
+    'arrayRemove takes every copy of its values out, keeps the order of the rest, and may be repeated',
+    async ({ store, other, collection }) => {
+      await store.setRecord(collection, 'c', {
+        title: 'T',
+        studentsEnrolled: ['s1', 's2', 's1', 's3', { uid: 's4' }],
+      });
+      await store.updateRecord(collection, 'c', { studentsEnrolled: arrayRemove('s1') });
+      await other.updateRecord(collection, 'c', { studentsEnrolled: arrayRemove('s1', 'absent') });
+      await store.updateRecord(collection, 'c', { studentsEnrolled: arrayRemove({ uid: 's4' }) });
+      expect((await other.getRecord(collection, 'c'))?.fields).toEqual({
+        title: 'T',
+        studentsEnrolled: ['s2', 's3'],
+      });
+    },
+  ],
+  [
+    'arrayRemove of a field that holds no list leaves an empty list; of a missing record, not-found',
+    async ({ store, collection }) => {
+      await store.setRecord(collection, 'c', { title: 'T' });
+      await store.updateRecord(collection, 'c', { tags: arrayRemove('x'), title: 'U' });
+      expect((await store.getRecord(collection, 'c'))?.fields).toEqual({ title: 'U', tags: [] });
+      const error = await failure(
+        store.updateRecord(collection, 'ghost', { tags: arrayRemove('x') }),
+      );
+      expectReadable(error, 'not-found');
+    },
+  ],
+  [
+    'concurrent removals and additions from two clients all take effect',
+    async ({ store, other, collection }) => {
+      await store.setRecord(collection, 'c', { studentsEnrolled: ['a', 'b', 'c'] });
+      await Promise.all([
+        store.updateRecord(collection, 'c', { studentsEnrolled: arrayRemove('a') }),
+        other.updateRecord(collection, 'c', { studentsEnrolled: arrayRemove('c') }),
+        other.updateRecord(collection, 'c', { studentsEnrolled: arrayUnion('d') }),
+      ]);
+      const held = (await store.getRecord(collection, 'c'))?.get('studentsEnrolled');
+      expect([...(held as string[])].sort()).toEqual(['b', 'd']);
+    },
+  ],
+  [
+    'a deleted record reads as absent, leaves every live query and can be set again',
+    async ({ store, other, collection }) => {
+      await store.setRecord(collection, 'gone', { mentorId: 'm', studentsEnrolled: ['s'] });
+      await store.setRecord(collection, 'kept', { mentorId: 'm', studentsEnrolled: ['s'] });
+      const all = follow(other, allOf(collection));
+      const mine = follow(other, whereContains(collection, 'studentsEnrolled', 's'));
+      try {
+        await all.until((r) => r.length === 2);
+        await mine.until((r) => r.length === 2);
+        await store.deleteRecord(collection, 'gone');
+        expect(await other.getRecord(collection, 'gone')).toBeNull();
+        expect(keysOf(await all.until((r) => r.length === 1))).toEqual(['kept']);
+        expect(keysOf(await mine.until((r) => r.length === 1))).toEqual(['kept']);
+        // Deleting what is not there is no error and changes nothing.
+        await other.deleteRecord(collection, 'gone');
+        await store.setRecord(collection, 'gone', { mentorId: 'n' });
+        expect((await other.getRecord(collection, 'gone'))?.fields).toEqual({ mentorId: 'n' });
+        const error = await failure(other.updateRecord(collection, 'ghost', { a: 1 }));
+        expectReadable(error, 'not-found');
+      } finally {
+        all.stop();
+        mine.stop();
+      }
+    },
+  ],
+  [
+    'a batch deletes and writes together, and a failing batch deletes nothing',
+    async ({ store, collection }) => {
+      await store.setRecord(collection, 'a', { n: 1 });
+      await store.setRecord(collection, 'b', { n: 2 });
+      const error = await failure(
+        store.writeBatch([
+          { kind: 'delete', collection, key: 'a' },
+          { kind: 'update', collection, key: 'ghost', updates: { n: 3 } },
+        ]),
+      );
+      expect((error as { code?: string }).code).toBe('not-found');
+      expect((await store.getRecord(collection, 'a'))?.fields).toEqual({ n: 1 });
+      await store.writeBatch([
+        { kind: 'delete', collection, key: 'a' },
+        { kind: 'update', collection, key: 'b', updates: { n: 20 } },
+      ]);
+      expect(await store.getRecord(collection, 'a')).toBeNull();
+      expect((await store.getRecord(collection, 'b'))?.fields).toEqual({ n: 20 });
     },
   ],
   [
@@ -628,8 +712,6 @@ export type ContractOptions = {
   withoutStore?: boolean;
   /** The backend enforces no access rules (memory): the cases of refusals are skipped. */
   withoutRules?: boolean;
-  /** The harness has removeRecord. */
-  removes?: boolean;
 };
 
 export function runContract(
@@ -662,9 +744,6 @@ export function runContract(
       await harness?.close();
     });
 
-    // Known only once the harness is open; the table of tests is built before that.
-    const harnessRemoves = () => options.removes ?? false;
-
     const context = async (): Promise<Context> => {
       const [first, second] = await Promise.all([signedInClient(), signedInClient()]);
       return {
@@ -679,23 +758,20 @@ export function runContract(
     (options.withoutStore ? describe.skip : describe)('document store', () => {
       test.each(storeCases)('%s', async (_name, run) => run(await context()));
 
-      (harnessRemoves() ? test : test.skip)(
-        'a followed record is delivered as null once deleted, and again when written anew',
-        async () => {
-          const { store, other, collection } = await context();
-          await other.setRecord(collection, 'p', { n: 1 });
-          const live = followRecord(store, collection, 'p');
-          try {
-            await live.until((r) => r?.get('n') === 1);
-            await harness.removeRecord!(collection, 'p');
-            await live.until((r) => r === null);
-            await other.setRecord(collection, 'p', { n: 2 });
-            expect((await live.until((r) => r !== null))?.fields).toEqual({ n: 2 });
-          } finally {
-            live.stop();
-          }
-        },
-      );
+      test('a followed record is delivered as null once deleted by another client, and again when written anew', async () => {
+        const { store, other, collection } = await context();
+        await other.setRecord(collection, 'p', { n: 1 });
+        const live = followRecord(store, collection, 'p');
+        try {
+          await live.until((r) => r?.get('n') === 1);
+          await other.deleteRecord(collection, 'p');
+          await live.until((r) => r === null);
+          await other.setRecord(collection, 'p', { n: 2 });
+          expect((await live.until((r) => r !== null))?.fields).toEqual({ n: 2 });
+        } finally {
+          live.stop();
+        }
+      });
 
       (options.withoutRules ? test.skip : test)(
         'following a record the client may not read fails with a readable error',
@@ -811,6 +887,57 @@ export function runContract(
           await cut;
           all.stop();
           mine.stop();
+        }
+      }, 60_000);
+
+      test('a live query through a stream of removals and additions, cut off in the middle, ends on the stored list', async () => {
+        const { store, other, collection } = await context();
+        const course = newCourse('T', 'D', 'm');
+        const start = Array.from({ length: 12 }, (_, i) => `s${i}`);
+        await store.setRecord(collection, 'course', { ...course, studentsEnrolled: start });
+        await store.setRecord(collection, 'gone', { ...course, title: 'Gone' });
+        const all = follow(other, allOf(collection));
+        const leaver = follow(other, whereContains(collection, 'studentsEnrolled', 's3'));
+        let cut: Promise<void> | undefined;
+        const expected = [...start];
+        try {
+          await all.until((r) => r.length === 2);
+          await leaver.until((r) => r.length === 1);
+          for (let i = 0; i < 12; i++) {
+            if (i === 5) cut = harness.interrupt?.();
+            if (i === 8) await store.deleteRecord(collection, 'gone');
+            // Every other student leaves, and a newcomer joins after each.
+            if (i % 2 === 1) {
+              await store.updateRecord(collection, 'course', {
+                studentsEnrolled: arrayRemove(`s${i}`),
+              });
+              expected.splice(expected.indexOf(`s${i}`), 1);
+            }
+            await store.updateRecord(collection, 'course', {
+              studentsEnrolled: arrayUnion(`n${i}`),
+            });
+            expected.push(`n${i}`);
+          }
+          await cut;
+          const stored = await store.getRecord(collection, 'course');
+          expect(stored?.get('studentsEnrolled')).toEqual(expected);
+          const last = await all.until(
+            (r) =>
+              r.length === 1 && r[0].get('studentsEnrolled')?.toString() === expected.toString(),
+            20_000,
+          );
+          expect(last[0].fields).toEqual(stored?.fields);
+          // Every delivery held whole records, each list in the stored order.
+          for (const delivery of all.deliveries) {
+            for (const record of delivery) {
+              expect(Object.keys(record.fields).sort()).toEqual(Object.keys(course).sort());
+            }
+          }
+          expect(await leaver.until((r) => r.length === 0, 20_000)).toEqual([]);
+        } finally {
+          await cut;
+          all.stop();
+          leaver.stop();
         }
       }, 60_000);
     });

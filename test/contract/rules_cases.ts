@@ -4,6 +4,7 @@
 // give the same answer on every row.
 import {
   allOf,
+  arrayRemove,
   arrayUnion,
   type Backend,
   type DocumentStore,
@@ -27,6 +28,7 @@ import {
   COURSES_PER_HOUR,
   coursesEnrolling,
   coursesOf,
+  courseEdit,
   courseFields,
   enrolment,
   hourAt,
@@ -38,6 +40,7 @@ import {
   newStudentDetail,
   type Role,
   STUDENT,
+  unenrolment,
   STUDENTS,
   studentFields,
   USERS,
@@ -162,6 +165,19 @@ async function newMentor(w: RuleWorld) {
   const me = await w.newcomer();
   await me.store.setRecord(USERS, me.uid, profile(me.email, MENTOR));
   return me;
+}
+
+/**
+ * A course of a new mentor of its own, with these students enrolled by their own enrolments:
+ * for the rows of a term's changes, which would use up mentor1's hour.
+ */
+async function ownCourse(w: RuleWorld, enrolled: Actor[] = []) {
+  const mentor = await newMentor(w);
+  const key = await addCourse(mentor.store, mentor.uid, course(mentor.uid));
+  for (const actor of enrolled) {
+    await w.store(actor).updateRecord(COURSES, key, enrolment(w.uid(actor)));
+  }
+  return { mentor, key };
 }
 
 /** The writes with which mentor1 adds a well-formed course, as the app makes them. */
@@ -630,12 +646,20 @@ export const ruleCases: RuleCase[] = [
       }),
   ],
   [
-    'a mentor adds nothing to the enrolment',
+    'another mentor adds nothing to the enrolment',
     'denied',
     async (w) =>
-      w.store('mentor1').updateRecord(COURSES, await w.course(), {
+      w.store('mentor2').updateRecord(COURSES, await w.course(), {
         [courseFields.studentsEnrolled]: arrayUnion(),
       }),
+  ],
+  [
+    'a mentor takes nobody off its own course (the student had left already)',
+    'allowed',
+    async (w) => {
+      const { mentor, key } = await ownCourse(w, ['student2']);
+      await mentor.store.updateRecord(COURSES, key, unenrolment(w.uid('student1')));
+    },
   ],
   [
     'a student enrols another student',
@@ -665,12 +689,7 @@ export const ruleCases: RuleCase[] = [
     async (w) =>
       w.store('student1').updateRecord(COURSES, await w.course(), { [courseFields.title]: 'Mine' }),
   ],
-  [
-    'a mentor changes its own course’s title',
-    'denied',
-    async (w) =>
-      w.store('mentor1').updateRecord(COURSES, await w.course(), { [courseFields.title]: 'New' }),
-  ],
+
   [
     'a mentor enrols itself',
     'denied',
@@ -687,6 +706,236 @@ export const ruleCases: RuleCase[] = [
     'denied',
     (w) => w.store('mentor1').updateRecord(COURSES, 'noSuchCourse', enrolment(w.uid('mentor1'))),
   ],
+
+  // Leaving: a student takes out only its own uid, and only that.
+  [
+    'a student leaves a course',
+    'allowed',
+    async (w) => {
+      const { key } = await ownCourse(w, ['student2', 'student1']);
+      await w.store('student1').updateRecord(COURSES, key, unenrolment(w.uid('student1')));
+      const left = await w.store('student1').getRecord(COURSES, key);
+      expect(left?.fields[courseFields.studentsEnrolled]).toEqual([w.uid('student2')]);
+    },
+  ],
+  [
+    'a student leaves a course it is not enrolled in',
+    'allowed',
+    async (w) => {
+      const { key } = await ownCourse(w, ['student2']);
+      await w.store('student1').updateRecord(COURSES, key, unenrolment(w.uid('student1')));
+    },
+  ],
+  [
+    'a student takes another student off a course',
+    'denied',
+    async (w) => {
+      const { key } = await ownCourse(w, ['student1', 'student2']);
+      await w.store('student1').updateRecord(COURSES, key, unenrolment(w.uid('student2')));
+    },
+  ],
+  [
+    'a student leaves together with another student',
+    'denied',
+    async (w) => {
+      const { key } = await ownCourse(w, ['student1', 'student2']);
+      await w.store('student1').updateRecord(COURSES, key, {
+        [courseFields.studentsEnrolled]: arrayRemove(w.uid('student1'), w.uid('student2')),
+      });
+    },
+  ],
+  [
+    'a student leaves and renames the course',
+    'denied',
+    async (w) => {
+      const { key } = await ownCourse(w, ['student1']);
+      await w.store('student1').updateRecord(COURSES, key, {
+        ...unenrolment(w.uid('student1')),
+        [courseFields.title]: 'Mine',
+      });
+    },
+  ],
+  [
+    'a student leaves a course that does not exist',
+    'not-found',
+    (w) =>
+      w.store('student1').updateRecord(COURSES, 'noSuchCourse', unenrolment(w.uid('student1'))),
+  ],
+
+  // A course's own mentor edits it, takes students off it and deletes it; nobody else.
+  [
+    'a mentor edits its own course’s title and description',
+    'allowed',
+    async (w) => {
+      const { mentor, key } = await ownCourse(w, ['student1']);
+      await mentor.store.updateRecord(COURSES, key, courseEdit('Geometry', 'Thursdays'));
+      const edited = await mentor.store.getRecord(COURSES, key);
+      expect(edited?.fields).toMatchObject({ title: 'Geometry', description: 'Thursdays' });
+    },
+  ],
+  [
+    'a mentor changes its own course’s title alone',
+    'allowed',
+    async (w) => {
+      const { mentor, key } = await ownCourse(w);
+      await mentor.store.updateRecord(COURSES, key, { [courseFields.title]: 'New' });
+    },
+  ],
+  ...(
+    [
+      ['a title at the limit', textOf(textLimits.title), 'x', 'allowed'],
+      ['a title over the limit', textOf(textLimits.title + 1), 'x', 'denied'],
+      ['a description over the limit', 'x', textOf(textLimits.description + 1), 'denied'],
+      ['a title that is not text', 7, 'x', 'denied'],
+      ['a null description', 'x', null, 'denied'],
+    ] as const
+  ).map(([label, title, description, expected]): RuleCase => [
+    `a mentor edits its own course with ${label}`,
+    expected,
+    async (w) => {
+      const { mentor, key } = await ownCourse(w);
+      await mentor.store.updateRecord(COURSES, key, {
+        [courseFields.title]: title,
+        [courseFields.description]: description,
+      });
+    },
+  ]),
+  [
+    'a mentor edits its own course and hands it to another mentor',
+    'denied',
+    async (w) => {
+      const { mentor, key } = await ownCourse(w);
+      await mentor.store.updateRecord(COURSES, key, {
+        ...courseEdit('Geometry', 'Thursdays'),
+        [courseFields.mentorId]: w.uid('mentor2'),
+      });
+    },
+  ],
+  [
+    'a mentor edits its own course and enrols a student',
+    'denied',
+    async (w) => {
+      const { mentor, key } = await ownCourse(w);
+      await mentor.store.updateRecord(COURSES, key, {
+        ...courseEdit('Geometry', 'Thursdays'),
+        ...enrolment(w.uid('student1')),
+      });
+    },
+  ],
+  ...(
+    [
+      ['another mentor', 'mentor1'],
+      ['an enrolled student', 'student1'],
+      ['an admin', 'admin1'],
+    ] as const
+  ).flatMap(([label, actor]): RuleCase[] => [
+    [
+      `${label} edits a course’s title and description`,
+      'denied',
+      async (w) => {
+        const { key } = await ownCourse(w, ['student1']);
+        await w.store(actor).updateRecord(COURSES, key, courseEdit('Taken', 'Over'));
+      },
+    ],
+    [
+      `${label} takes a student off a course`,
+      'denied',
+      async (w) => {
+        const { key } = await ownCourse(w, ['student1', 'student2']);
+        await w.store(actor).updateRecord(COURSES, key, unenrolment(w.uid('student2')));
+      },
+    ],
+  ]),
+  [
+    'a mentor takes students off its own course',
+    'allowed',
+    async (w) => {
+      const { mentor, key } = await ownCourse(w, ['student1', 'student2']);
+      await mentor.store.updateRecord(COURSES, key, {
+        [courseFields.studentsEnrolled]: arrayRemove(w.uid('student2'), w.uid('student1')),
+      });
+      const emptied = await mentor.store.getRecord(COURSES, key);
+      expect(emptied?.fields[courseFields.studentsEnrolled]).toEqual([]);
+    },
+  ],
+  [
+    'a mentor reorders its own course’s students',
+    'denied',
+    async (w) => {
+      const { mentor, key } = await ownCourse(w, ['student1', 'student2']);
+      await mentor.store.updateRecord(COURSES, key, {
+        [courseFields.studentsEnrolled]: [w.uid('student2'), w.uid('student1')],
+      });
+    },
+  ],
+  [
+    'a mentor enrols a student in its own course',
+    'denied',
+    async (w) => {
+      const { mentor, key } = await ownCourse(w);
+      await mentor.store.updateRecord(COURSES, key, enrolment(w.uid('student1')));
+    },
+  ],
+  [
+    'a mentor deletes its own course',
+    'allowed',
+    async (w) => {
+      const { mentor, key } = await ownCourse(w, ['student1']);
+      await mentor.store.deleteRecord(COURSES, key);
+      expect(await mentor.store.getRecord(COURSES, key)).toBeNull();
+    },
+  ],
+  [
+    'an admin deletes any course',
+    'allowed',
+    async (w) => {
+      const { key } = await ownCourse(w, ['student1']);
+      await w.store('admin1').deleteRecord(COURSES, key);
+      expect(await w.store('student1').getRecord(COURSES, key)).toBeNull();
+    },
+  ],
+  ...(
+    [
+      ['another mentor', 'mentor1'],
+      ['an enrolled student', 'student1'],
+      ['anonymous', 'anonymous'],
+    ] as const
+  ).map(([label, actor]): RuleCase => [
+    `${label} deletes a course`,
+    'denied',
+    async (w) => {
+      const { key } = await ownCourse(w, ['student1']);
+      await w.store(actor).deleteRecord(COURSES, key);
+    },
+  ]),
+  [
+    'a mentor deletes a course that does not exist',
+    'denied',
+    (w) => w.store('mentor1').deleteRecord(COURSES, 'noSuchCourse'),
+  ],
+  [
+    'a mentor deletes a course in a batch with another mentor’s',
+    'denied',
+    async (w) => {
+      const mine = await ownCourse(w);
+      const theirs = await ownCourse(w);
+      await mine.mentor.store.writeBatch([
+        { kind: 'delete', collection: COURSES, key: mine.key },
+        { kind: 'delete', collection: COURSES, key: theirs.key },
+      ]);
+    },
+  ],
+  ...(
+    [
+      ['a profile', USERS, 'student1'],
+      ['a student detail', STUDENTS, 'student1'],
+      ['its own profile', USERS, 'mentor1'],
+    ] as const
+  ).map(([label, collection, owner]): RuleCase => [
+    `a mentor deletes ${label}`,
+    'denied',
+    (w) => w.store('mentor1').deleteRecord(collection, w.uid(owner)),
+  ]),
 
   // Class time: set by the course's own mentor, a time of day and nothing else with it.
   [

@@ -27,7 +27,7 @@ export class MemoryHub extends Hub {
     this.changed(collection);
   }
 
-  /** Deletes a record directly (the app itself never deletes). */
+  /** Deletes a record directly, as another program would. */
   remove(collection: string, key: string): void {
     this.table(collection).delete(key);
     this.changed(collection);

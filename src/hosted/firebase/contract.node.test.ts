@@ -41,19 +41,10 @@ runContract(
         });
         return { backend, cut: () => relay.cut(), restore: () => relay.restore() };
       },
-      // Through the emulator's REST interface as its owner, whom no rule binds.
-      async removeRecord(collection, key) {
-        const path = `${encodeURIComponent(collection)}/${encodeURIComponent(key)}`;
-        const response = await fetch(
-          `http://${emulators.firestoreHost}:${emulators.firestorePort}/v1/projects/${PROJECTS.contract}/databases/(default)/documents/${path}`,
-          { method: 'DELETE', headers: { authorization: 'Bearer owner' } },
-        );
-        if (!response.ok) throw new Error(`the deletion was refused (${response.status})`);
-      },
       close: async () => {
         await Promise.all(relays.map((relay) => relay.close()));
       },
     };
   },
-  { withoutStore: !firestore, removes: true },
+  { withoutStore: !firestore },
 );

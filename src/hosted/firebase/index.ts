@@ -28,10 +28,12 @@ import {
 } from 'firebase/auth';
 import {
   addDoc,
+  arrayRemove as sdkArrayRemove,
   arrayUnion as sdkArrayUnion,
   Bytes,
   collection as sdkCollection,
   connectFirestoreEmulator,
+  deleteDoc,
   type DocumentData,
   DocumentReference,
   doc,
@@ -61,6 +63,7 @@ import {
 import { accountErrors, MIN_PASSWORD_LENGTH, storeErrors } from '../errors';
 import { checkBatch, checkQuery, generateKey, makeRecord } from '../values';
 import {
+  ArrayRemove,
   ArrayUnion,
   type Backend,
   type BatchWrite,
@@ -335,6 +338,8 @@ export function firebaseBackend(
             const ref = record(db, write.collection, write.key);
             if (write.kind === 'set') {
               batch.set(ref, write.fields);
+            } else if (write.kind === 'delete') {
+              batch.delete(ref);
             } else {
               const [first, value, ...rest] = fieldPairs(write.updates);
               // No fields: still an update, which fails where no record stands.
@@ -345,6 +350,7 @@ export function firebaseBackend(
           return batch.commit();
         }, where);
       },
+      deleteRecord: (collection, key) => writeCall((db) => deleteDoc(record(db, collection, key))),
       addRecord: (collection, fields) =>
         writeCall(
           async (db) =>
@@ -461,7 +467,11 @@ function fieldPairs(updates: Updates): [FieldPath?, unknown?, ...unknown[]] {
   for (const [field, value] of Object.entries(updates)) {
     pairs.push(
       new FieldPath(field),
-      value instanceof ArrayUnion ? sdkArrayUnion(...value.values) : value,
+      value instanceof ArrayUnion
+        ? sdkArrayUnion(...value.values)
+        : value instanceof ArrayRemove
+          ? sdkArrayRemove(...value.values)
+          : value,
     );
   }
   return pairs as [FieldPath?, unknown?, ...unknown[]];

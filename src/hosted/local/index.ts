@@ -5,10 +5,11 @@
 // it reconnects with backoff, resumes its session, opens its live queries again, and
 // sends the requests that waited meanwhile.
 import { accountErrors, storeErrors } from '../errors';
-import { checkBatch, checkQuery, compareKeys, generateKey, makeRecord } from '../values';
+import { checkBatch, checkQuery, compareKeys, generateKey, makeRecord, sameValue } from '../values';
 import {
   type Backend,
   type Credential,
+  type FieldValue,
   type Fields,
   HostedError,
   type LiveListener,
@@ -99,6 +100,7 @@ const RESEND: ReadonlySet<Operation> = new Set<Operation>([
   'get',
   'set',
   'update',
+  'delete',
   'batch',
   'add',
   'signOut',
@@ -562,6 +564,10 @@ function apply(result: Result, change: Change): boolean {
   else {
     if (!held) return false;
     fields = { ...records[low].fields, ...change.set };
+    for (const [field, values] of Object.entries(change.remove ?? {})) {
+      const list = fields[field];
+      fields[field] = Array.isArray(list) ? withoutValues(list, values) : [];
+    }
     for (const [field, items] of Object.entries(change.append ?? {})) {
       const list = fields[field];
       fields[field] = Array.isArray(list) ? list.concat(items) : items;
@@ -578,6 +584,26 @@ function apply(result: Result, change: Change): boolean {
 
 function emptyResult(query: Query): Result {
   return { records: [], places: [], byKey: query.order === 'key' };
+}
+
+/**
+ * The list without any copy of the values. Plain values are found by indexOf and cut out of
+ * one flat copy, so a removal from a long list costs about what an append does; a list that
+ * held none of them is kept as it is (never changed in place: a record handed out keeps it).
+ */
+function withoutValues(list: FieldValue[], values: FieldValue[]): FieldValue[] {
+  let out = list;
+  for (const value of values) {
+    if (value !== null && typeof value === 'object') {
+      out = out.filter((item) => !sameValue(value, item));
+      continue;
+    }
+    for (let at = out.indexOf(value); at >= 0; at = out.indexOf(value, at)) {
+      if (out === list) out = list.slice();
+      out.splice(at, 1);
+    }
+  }
+  return out;
 }
 
 const toRecord = (wire: WireRecord | null): StoredRecord | null =>
@@ -631,6 +657,9 @@ export async function localBackend(options: LocalOptions): Promise<Backend> {
       },
       async updateRecord(collection, key, updates) {
         await client.request({ op: 'update', collection, key, updates: encodeUpdates(updates) });
+      },
+      async deleteRecord(collection, key) {
+        await client.request({ op: 'delete', collection, key });
       },
       async writeBatch(writes) {
         checkBatch(writes);

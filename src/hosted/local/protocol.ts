@@ -3,7 +3,14 @@
 // live query once, as a view that every watch of it shares, and pushes a view's changes in
 // one message whose bytes are the same for every connection that watches it. Shared by the
 // client backend and the service.
-import { ArrayUnion, type BatchWrite, type FieldValue, type Fields, type Updates } from '../types';
+import {
+  ArrayRemove,
+  ArrayUnion,
+  type BatchWrite,
+  type FieldValue,
+  type Fields,
+  type Updates,
+} from '../types';
 
 import type { Request, WireUpdates, WireWrite } from './schema';
 
@@ -38,16 +45,27 @@ export type WireRecord = { key: string; seq: number; fields: Fields };
 
 /** Items appended to list fields, by field. */
 export type Appended = { [field: string]: FieldValue[] };
+/** Values taken out of list fields (every copy of each), by field. */
+export type Removed = { [field: string]: FieldValue[] };
 
 /**
  * One record's change within a result. A record new to the result, or replaced whole,
  * comes with all its fields; a record changed by an update comes with what changed: the
- * fields set (a new field goes last) and the items appended to its lists.
+ * fields set (a new field goes last), the values taken out of its lists and the items
+ * appended to them. A deleted record is a removed one.
  */
 export type Change =
   | { type: 'added'; key: string; seq: number; fields: Fields }
   | { type: 'modified'; key: string; seq: number; fields: Fields }
-  | { type: 'modified'; key: string; seq: number; set?: Fields; append?: Appended }
+  // The values in `remove` go from the list first, then the items in `append` join its end.
+  | {
+      type: 'modified';
+      key: string;
+      seq: number;
+      set?: Fields;
+      remove?: Removed;
+      append?: Appended;
+    }
   | { type: 'removed'; key: string; seq: number };
 
 export type SessionResult = { uid: string; email: string; token: string };
@@ -65,6 +83,7 @@ export type Results = {
   get: { record: WireRecord | null };
   set: null;
   update: null;
+  delete: null;
   batch: null;
   add: { key: string };
   // A large result comes first in parts, each a message of its own (see ServerMessage).
@@ -92,28 +111,38 @@ export function encodeUpdates(updates: Updates): WireUpdates {
   const wire: WireUpdates = {};
   for (const [field, update] of Object.entries(updates)) {
     wire[field] =
-      update instanceof ArrayUnion ? { arrayUnion: [...update.values] } : { set: update };
+      update instanceof ArrayUnion
+        ? { arrayUnion: [...update.values] }
+        : update instanceof ArrayRemove
+          ? { arrayRemove: [...update.values] }
+          : { set: update };
   }
   return wire;
 }
 
 export function encodeWrites(writes: readonly BatchWrite[]): WireWrite[] {
-  return writes.map((write) =>
-    write.kind === 'set'
-      ? { op: 'set', collection: write.collection, key: write.key, fields: write.fields }
-      : {
-          op: 'update',
-          collection: write.collection,
-          key: write.key,
-          updates: encodeUpdates(write.updates),
-        },
-  );
+  return writes.map((write): WireWrite => {
+    const { collection, key } = write;
+    switch (write.kind) {
+      case 'set':
+        return { op: 'set', collection, key, fields: write.fields };
+      case 'update':
+        return { op: 'update', collection, key, updates: encodeUpdates(write.updates) };
+      case 'delete':
+        return { op: 'delete', collection, key };
+    }
+  });
 }
 
 export function decodeUpdates(wire: WireUpdates): Updates {
   const updates: Updates = {};
   for (const [field, update] of Object.entries(wire)) {
-    updates[field] = 'arrayUnion' in update ? new ArrayUnion(update.arrayUnion) : update.set;
+    updates[field] =
+      'arrayUnion' in update
+        ? new ArrayUnion(update.arrayUnion)
+        : 'arrayRemove' in update
+          ? new ArrayRemove(update.arrayRemove)
+          : update.set;
   }
   return updates;
 }

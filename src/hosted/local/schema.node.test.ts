@@ -26,9 +26,12 @@ test.each<[string, object]>([
       writes: [
         { op: 'set', collection: 'c', key: 'a', fields: {} },
         { op: 'update', collection: 'c', key: 'a', updates: { n: { set: 2 } } },
+        { op: 'update', collection: 'c', key: 'a', updates: { l: { arrayRemove: ['x', 1] } } },
+        { op: 'delete', collection: 'c', key: 'a' },
       ],
     },
   ],
+  ['delete', { op: 'delete', collection: 'c', key: 'k' }],
   ['add', { op: 'add', collection: 'c', key: KEY, fields: { t: 'x' } }],
   ['watch of a collection', { op: 'watch', watch: 0, query: { collection: 'c' } }],
   [
@@ -64,6 +67,18 @@ test.each([
   [
     'An arrayUnion must be a list of field values (at updates["my list"].arrayUnion).',
     '{"id":1,"op":"update","collection":"c","key":"k","updates":{"my list":{"arrayUnion":3}}}',
+  ],
+  [
+    'An arrayRemove must be a list of field values (at updates.l.arrayRemove).',
+    '{"id":1,"op":"update","collection":"c","key":"k","updates":{"l":{"arrayRemove":"x"}}}',
+  ],
+  [
+    'An update of a field must be {set}, {arrayUnion} or {arrayRemove} (at updates.l).',
+    '{"id":1,"op":"update","collection":"c","key":"k","updates":{"l":{"arrayUnion":[],"arrayRemove":[]}}}',
+  ],
+  [
+    'A key must not contain "/" (at writes[0].key).',
+    '{"id":1,"op":"batch","writes":[{"op":"delete","collection":"c","key":"a/b"}]}',
   ],
   [
     '"field" must be text (at query.filter.field).',

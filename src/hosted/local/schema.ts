@@ -147,26 +147,36 @@ const fieldValue = v.pipe(
   namedFields<FieldValue>(),
 );
 
-const fieldValues = v.pipe(
-  v.custom<FieldValue[]>(
-    (value) => Array.isArray(value) && isFieldValue(value),
-    'An arrayUnion must be a list of field values.',
-  ),
-  namedFields<FieldValue[]>(),
-);
+const fieldValues = (operation: string) =>
+  v.pipe(
+    v.custom<FieldValue[]>(
+      (value) => Array.isArray(value) && isFieldValue(value),
+      `An ${operation} must be a list of field values.`,
+    ),
+    namedFields<FieldValue[]>(),
+  );
 
-const ONE_UPDATE = 'An update of a field must be {set} or {arrayUnion}.';
+const ONE_UPDATE = 'An update of a field must be {set}, {arrayUnion} or {arrayRemove}.';
+const UPDATE_KINDS = ['set', 'arrayUnion', 'arrayRemove'] as const;
 
 /**
  * One field of an update on the wire. Tagged so that a stored map that happens to look
  * like an operation can never be taken for one.
  */
 const fieldUpdate = v.pipe(
-  v.strictObject({ set: v.optional(fieldValue), arrayUnion: v.optional(fieldValues) }, ONE_UPDATE),
-  v.check((update) => 'set' in update !== 'arrayUnion' in update, ONE_UPDATE),
+  v.strictObject(
+    {
+      set: v.optional(fieldValue),
+      arrayUnion: v.optional(fieldValues('arrayUnion')),
+      arrayRemove: v.optional(fieldValues('arrayRemove')),
+    },
+    ONE_UPDATE,
+  ),
+  v.check((update) => UPDATE_KINDS.filter((kind) => kind in update).length === 1, ONE_UPDATE),
 ) as v.GenericSchema<unknown, WireUpdate>;
 
-export type WireUpdate = { set: FieldValue } | { arrayUnion: FieldValue[] };
+export type WireUpdate =
+  { set: FieldValue } | { arrayUnion: FieldValue[] } | { arrayRemove: FieldValue[] };
 export type WireUpdates = { [field: string]: WireUpdate };
 
 // Each field by its own name: valibot's record would pass over fields named "constructor"
@@ -209,6 +219,12 @@ const updateWrite = {
   updates,
 };
 
+const deleteWrite = {
+  op: v.literal('delete'),
+  collection: pathName('collection'),
+  key: pathName('key'),
+};
+
 const write = v.pipe(
   v.custom<Untrusted>(isMap, NOT_A_WRITE),
   v.variant(
@@ -216,8 +232,9 @@ const write = v.pipe(
     [
       v.object(setWrite, lacking(setWrite, NOT_A_WRITE)),
       v.object(updateWrite, lacking(updateWrite, NOT_A_WRITE)),
+      v.object(deleteWrite, lacking(deleteWrite, NOT_A_WRITE)),
     ],
-    'A write of a batch must have "op" "set" or "update".',
+    'A write of a batch must have "op" "set", "update" or "delete".',
   ),
 );
 
@@ -225,7 +242,7 @@ const write = v.pipe(
 export type WireWrite = v.InferOutput<typeof write>;
 
 const writes = v.pipe(
-  v.custom<unknown[]>(Array.isArray, '"writes" must be a list of set and update writes.'),
+  v.custom<unknown[]>(Array.isArray, '"writes" must be a list of set, update and delete writes.'),
   // Counted before any write is read.
   v.maxLength(
     MAX_BATCH_WRITES,
@@ -341,6 +358,11 @@ const requests = {
     collection: pathName('collection'),
     key: pathName('key'),
     fields,
+  }),
+  delete: request({
+    op: v.literal('delete'),
+    collection: pathName('collection'),
+    key: pathName('key'),
   }),
   // Every write or none, in one transaction.
   batch: request({ op: v.literal('batch'), writes }),

@@ -255,23 +255,34 @@ export function memoryBackend(hub: MemoryHub): Backend {
         await later();
         checkBatch(writes);
         // Worked out in full on the side first, so that a failure leaves nothing behind.
-        const next = new Map<string, { write: BatchWrite; fields: Fields }>();
+        // null: deleted by an earlier write of the batch.
+        const next = new Map<string, { write: BatchWrite; fields: Fields | null }>();
         const id = (w: BatchWrite) => `${w.collection}/${w.key}`;
         for (const write of writes) {
           if (write.kind === 'set') {
             next.set(id(write), { write, fields: copy(write.fields) });
             continue;
           }
-          const current = next.get(id(write))?.fields ?? hub.read(write.collection, write.key);
+          if (write.kind === 'delete') {
+            next.set(id(write), { write, fields: null });
+            continue;
+          }
+          const pending = next.get(id(write));
+          const current = pending ? pending.fields : hub.read(write.collection, write.key);
           if (!current) throw storeErrors.notFound(write.collection, write.key);
           next.set(id(write), { write, fields: copy(applyUpdates(current, write.updates)) });
         }
         for (const { write, fields } of next.values()) {
-          hub.table(write.collection).set(write.key, fields);
+          if (fields === null) hub.table(write.collection).delete(write.key);
+          else hub.table(write.collection).set(write.key, fields);
         }
         for (const collection of new Set(writes.map((w) => w.collection))) {
           hub.changed(collection);
         }
+      },
+      async deleteRecord(collection, key) {
+        await later();
+        if (hub.table(collection).delete(key)) hub.changed(collection);
       },
       async addRecord(collection, fields) {
         await later();

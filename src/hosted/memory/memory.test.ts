@@ -17,9 +17,8 @@ runContract(
           restore: async () => void (offline = false),
         };
       },
-      removeRecord: async (collection, key) => hub.remove(collection, key),
       close: async () => {},
     };
   },
-  { withoutRules: true, removes: true },
+  { withoutRules: true },
 );

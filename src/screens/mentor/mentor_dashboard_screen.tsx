@@ -1,9 +1,10 @@
-import { memo } from 'react';
+import { memo, useCallback, useEffect } from 'react';
 import { View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { type StoredRecord, useLiveQuery } from '@/hosted';
 import { GradientAppBar, PageBackground, themedStyles, useAppTheme } from '@/look';
+import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
 import { coursesOf, decodeCourse } from '@/records';
 import { DashboardDrawer, type DrawerEntry } from '@/screens/dashboard_drawer';
@@ -11,11 +12,25 @@ import { LazyRecordList, LiveList } from '@/screens/live_list';
 import { useSignedIn } from '@/session/session';
 
 /** The mentor's home: the live list of their own courses and the drawer of mentor options. */
-export function MentorDashboardScreen({ navigation }: ScreenProps<'MentorDashboardScreen'>) {
+export function MentorDashboardScreen({ navigation, route }: ScreenProps<'MentorDashboardScreen'>) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const { uid } = useSignedIn().account;
   const courses = useLiveQuery(coursesOf(uid));
+  const { show, messageBar } = useMessageBar();
+  const notice = route.params?.notice;
+
+  useEffect(() => {
+    if (!notice) return;
+    show(notice);
+    navigation.setParams({ notice: undefined });
+  }, [notice, show, navigation]);
+
+  // Kept across redraws, so that the cards of unchanged courses are not drawn again.
+  const open = useCallback(
+    (key: string) => navigation.push('CourseDetailsScreen', { course: key }),
+    [navigation],
+  );
 
   const entries: DrawerEntry[] = [
     {
@@ -74,12 +89,13 @@ export function MentorDashboardScreen({ navigation }: ScreenProps<'MentorDashboa
                 {(records) => (
                   <LazyRecordList
                     records={records}
-                    renderRecord={(record) => <CourseCard record={record} />}
+                    renderRecord={(record) => <CourseCard record={record} onOpen={open} />}
                   />
                 )}
               </LiveList>
             </View>
           </View>
+          {messageBar}
         </PageBackground>
       )}
     </DashboardDrawer>
@@ -87,12 +103,23 @@ export function MentorDashboardScreen({ navigation }: ScreenProps<'MentorDashboa
 }
 
 // A delivery keeps the record objects of unchanged courses: only changed cards are drawn again.
-const CourseCard = memo(function CourseCard({ record }: { record: StoredRecord }) {
+const CourseCard = memo(function CourseCard({
+  record,
+  onOpen,
+}: {
+  record: StoredRecord;
+  onOpen: (key: string) => void;
+}) {
   const styles = useStyles();
   const { title, description, studentsEnrolled } = decodeCourse(record);
   const enrolled = studentsEnrolled.length;
   return (
-    <Card style={styles.card}>
+    <Card
+      style={styles.card}
+      onPress={() => onOpen(record.key)}
+      accessibilityRole="button"
+      accessibilityHint="Opens the course's details"
+    >
       <Card.Content style={styles.cardRow}>
         <View style={styles.cardText}>
           <Text style={styles.cardTitle}>{title}</Text>

@@ -37,8 +37,12 @@ test('lists only the courses whose enrolment list holds the uid, title over desc
   expect(screen.getByText('About Algebra')).toBeTruthy();
   expect(screen.getByText('Line one\nLine two')).toBeTruthy();
   expect(screen.queryByText('Botany')).toBeNull();
-  // Plain tiles: nothing to press but the back button.
-  expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Back']);
+  // Each tile's one button leaves it.
+  expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+    'Back',
+    'Leave Algebra',
+    'Leave Chemistry',
+  ]);
 });
 
 test('a student enrolled in nothing sees an empty list, without an indicator', async () => {
@@ -101,4 +105,53 @@ test('the back button returns to the dashboard', async () => {
   expect(stack()).toEqual(['StudentDashboardScreen', 'EnrolledCoursesScreen']);
   await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
   expect(stack()).toEqual(['StudentDashboardScreen']);
+});
+
+describe('leaving a course', () => {
+  const openLeave = async (title: string) => {
+    await fireEvent.press(screen.getByRole('button', { name: 'Leave ' + title }));
+    expect(screen.getByText('Leave ' + title + '?')).toBeTruthy();
+  };
+
+  test('asks first; confirming takes only the uid out, and the tile goes with a message', async () => {
+    const { hub } = freshMemoryBackend();
+    hub.seed(COURSES, 'c1', course('Algebra', ['other', UID, 'third']));
+    hub.seed(COURSES, 'c2', course('Botany', [UID]));
+    await renderScreen('EnrolledCoursesScreen', { uid: UID });
+    await openLeave('Algebra');
+    await fireEvent.press(screen.getByRole('button', { name: 'Leave' }));
+    expect(await screen.findByText('You left Algebra')).toBeTruthy();
+    expect(hub.read(COURSES, 'c1')?.studentsEnrolled).toEqual(['other', 'third']);
+    expect(hub.read(COURSES, 'c2')?.studentsEnrolled).toEqual([UID]);
+    expect(screen.queryByText('About Algebra')).toBeNull();
+    expect(screen.queryByText('Leave Algebra?')).toBeNull();
+    expect(screen.getByText('Botany')).toBeTruthy();
+  });
+
+  test('Cancel closes the dialog and changes nothing', async () => {
+    const { hub } = freshMemoryBackend();
+    hub.seed(COURSES, 'c1', course('Algebra', [UID]));
+    await renderScreen('EnrolledCoursesScreen', { uid: UID });
+    await openLeave('Algebra');
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByText('Leave Algebra?')).toBeNull();
+    expect(hub.read(COURSES, 'c1')?.studentsEnrolled).toEqual([UID]);
+    expect(screen.getByText('Algebra')).toBeTruthy();
+  });
+
+  test('a refused leave keeps the tile, says so and is logged', async () => {
+    const { hub } = freshMemoryBackend();
+    hub.seed(COURSES, 'c1', course('Algebra', [UID]));
+    hub.failNext('updateRecord', new HostedError('unavailable', 'The service cannot be reached.'));
+    await renderScreen('EnrolledCoursesScreen', { uid: UID });
+    await openLeave('Algebra');
+    await fireEvent.press(screen.getByRole('button', { name: 'Leave' }));
+    expect(
+      await screen.findByText('Error leaving Algebra: The service cannot be reached.'),
+    ).toBeTruthy();
+    expect(screen.getByText('About Algebra')).toBeTruthy();
+    expect(log.lines()).toEqual([
+      expect.stringMatching(/^Error leaving course: .*cannot be reached/),
+    ]);
+  });
 });

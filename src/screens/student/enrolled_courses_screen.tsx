@@ -1,9 +1,12 @@
+import { memo, useCallback, useState } from 'react';
 import { FlatList, View } from 'react-native';
-import { ActivityIndicator, List, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, List, Text } from 'react-native-paper';
 
-import { useLivePages, type StoredRecord } from '@/hosted';
+import { hosted, useLivePages, type StoredRecord } from '@/hosted';
+import { errorText, logFailure } from '@/log';
 import {
   BackButton,
+  ConfirmDialog,
   GradientAppBar,
   PageBackground,
   RecordBoundary,
@@ -12,7 +15,8 @@ import {
 } from '@/look';
 import type { ScreenProps } from '@/navigation';
 import { useSignedIn } from '@/session/session';
-import { coursesEnrolling, decodeCourse } from '@/records';
+import { COURSES, coursesEnrolling, decodeCourse, unenrolment } from '@/records';
+import { useMessageBar } from '@/look/message_bar';
 import { ClassTimeLine } from '@/screens/class_time';
 import { MoreLoading } from '@/screens/live_list';
 
@@ -23,6 +27,26 @@ export function EnrolledCoursesScreen({ navigation }: ScreenProps<'EnrolledCours
   const { uid } = useSignedIn().account;
   const pages = useLivePages(coursesEnrolling(uid));
   const courses = pages.state;
+  const { show, messageBar } = useMessageBar();
+  const [leaving, setLeaving] = useState<{ key: string; title: string } | null>(null);
+
+  const ask = useCallback((key: string, title: string) => setLeaving({ key, title }), []);
+
+  // Not awaited: the tile goes when the live query delivers the change.
+  const leave = () => {
+    if (!leaving) return;
+    const { key, title } = leaving;
+    setLeaving(null);
+    hosted()
+      .store.updateRecord(COURSES, key, unenrolment(uid))
+      .then(
+        () => show('You left ' + title),
+        (error: unknown) => {
+          logFailure('Error leaving course: ', error);
+          show('Error leaving ' + title + ': ' + errorText(error));
+        },
+      );
+  };
 
   return (
     <PageBackground>
@@ -44,7 +68,7 @@ export function EnrolledCoursesScreen({ navigation }: ScreenProps<'EnrolledCours
               data={courses.records}
               keyExtractor={(course) => course.key}
               contentContainerStyle={styles.list}
-              renderItem={({ item }) => <CourseTile course={item} />}
+              renderItem={({ item }) => <CourseTile course={item} onLeave={ask} />}
               onEndReached={pages.more}
               onEndReachedThreshold={0.5}
               ListFooterComponent={pages.loadingMore ? <MoreLoading /> : null}
@@ -52,30 +76,62 @@ export function EnrolledCoursesScreen({ navigation }: ScreenProps<'EnrolledCours
           </RecordBoundary>
         )}
       </View>
+      <ConfirmDialog
+        question={leaving && 'Leave ' + leaving.title + '?'}
+        confirm="Leave"
+        onCancel={() => setLeaving(null)}
+        onConfirm={leave}
+      />
+      {messageBar}
     </PageBackground>
   );
 }
 
-function CourseTile({ course }: { course: StoredRecord }) {
+// A delivery keeps the record objects of unchanged courses: only changed tiles are drawn again.
+const CourseTile = memo(function CourseTile({
+  course,
+  onLeave,
+}: {
+  course: StoredRecord;
+  onLeave: (key: string, title: string) => void;
+}) {
   const styles = useStyles();
+  const { colors } = useAppTheme();
   const { title, description } = decodeCourse(course);
+  // The button beside the item, not inside it: an item without an action of its own is
+  // drawn disabled on the web, and would take its children's actions with it.
   return (
-    <List.Item
-      title={title}
-      description={({ color, fontSize }) => (
-        <View>
-          <Text style={{ color, fontSize }}>{description}</Text>
-          <ClassTimeLine course={course} style={[styles.classTime, { fontSize }]} />
-        </View>
-      )}
-      titleNumberOfLines={0}
-    />
+    <View style={styles.tile}>
+      <List.Item
+        style={styles.item}
+        title={title}
+        description={({ color, fontSize }) => (
+          <View>
+            <Text style={{ color, fontSize }}>{description}</Text>
+            <ClassTimeLine course={course} style={[styles.classTime, { fontSize }]} />
+          </View>
+        )}
+        titleNumberOfLines={0}
+      />
+      <Button
+        mode="outlined"
+        textColor={colors.red900}
+        accessibilityLabel={'Leave ' + title}
+        onPress={() => onLeave(course.key, title)}
+        style={styles.leave}
+      >
+        Leave
+      </Button>
+    </View>
   );
-}
+});
 
 const useStyles = themedStyles(({ colors, spacing }) => ({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingVertical: spacing.s },
   classTime: { color: colors.darkBlue, marginTop: spacing.xs },
+  tile: { flexDirection: 'row', alignItems: 'center' },
+  item: { flex: 1 },
+  leave: { marginRight: spacing.l },
 }));

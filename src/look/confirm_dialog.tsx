@@ -1,0 +1,42 @@
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { useDialogName } from './dialog_name';
+import { useAppTheme } from './theme';
+
+type Props = {
+  /** Open while set: the question the dialog asks, which also names it. */
+  question: string | null;
+  /** The button that carries the action out, beside "Cancel". */
+  confirm: string;
+  /** More about what the action does, under the question. */
+  detail?: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+};
+
+/** A question with "Cancel" and the action's own button; Cancel and dismissal change nothing. */
+export function ConfirmDialog({ question, confirm, detail, onCancel, onConfirm }: Props) {
+  const { colors } = useAppTheme();
+  const open = question !== null;
+  useDialogName(open, question ?? '');
+  return (
+    <Portal>
+      <Dialog visible={open} onDismiss={onCancel} style={{ backgroundColor: colors.white }}>
+        <Dialog.Title accessibilityRole="header">{question}</Dialog.Title>
+        {detail ? (
+          <Dialog.Content>
+            <Text>{detail}</Text>
+          </Dialog.Content>
+        ) : null}
+        <Dialog.Actions>
+          <Button onPress={onCancel} textColor={colors.darkBlue}>
+            Cancel
+          </Button>
+          <Button onPress={onConfirm} textColor={colors.red900}>
+            {confirm}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}

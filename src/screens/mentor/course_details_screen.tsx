@@ -1,0 +1,251 @@
+import { useEffect, useMemo, useState, type ReactElement } from 'react';
+import { ScrollView, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+
+import { hosted, type LiveState, type StoredRecord, useLiveQuery } from '@/hosted';
+import { errorText, logFailure } from '@/log';
+import {
+  BackButton,
+  ConfirmDialog,
+  deviceUses24HourClock,
+  formatTimeOfDay,
+  GradientAppBar,
+  PageBackground,
+  RecordBoundary,
+  themedStyles,
+  useAppTheme,
+} from '@/look';
+import { useMessageBar } from '@/look/message_bar';
+import type { ScreenProps } from '@/navigation';
+import {
+  allStudentDetails,
+  COURSES,
+  decodeCourse,
+  studentFields,
+  unenrolment,
+  type Course,
+} from '@/records';
+import { useClassTime } from '@/screens/class_time';
+
+import { useMentorCourse } from './mentor_course';
+
+/** Shown for an enrolled student whose name the mentors' list does not hold (yet). */
+export const NO_NAME = '(no name)';
+
+type Pending =
+  | { kind: 'remove'; uid: string; name: string; question: string }
+  | { kind: 'delete'; question: string };
+
+/** One course of the mentor: what it is, who is enrolled, and its edit, removal and deletion. */
+export function CourseDetailsScreen({ navigation, route }: ScreenProps<'CourseDetailsScreen'>) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  const { course: key, notice } = route.params;
+  const course = useMentorCourse(key);
+  const { show, messageBar } = useMessageBar();
+  const [pending, setPending] = useState<Pending | null>(null);
+
+  useEffect(() => {
+    if (!notice) return;
+    show(notice);
+    navigation.setParams({ notice: undefined });
+  }, [notice, show, navigation]);
+
+  const confirm = (decoded: Course) => {
+    const action = pending;
+    setPending(null);
+    if (!action) return;
+    const store = hosted().store;
+    if (action.kind === 'remove') {
+      store.updateRecord(COURSES, key, unenrolment(action.uid)).then(
+        () => show('Removed ' + action.name),
+        (error: unknown) => {
+          logFailure('Error removing student: ', error);
+          show('Error removing ' + action.name + ': ' + errorText(error));
+        },
+      );
+      return;
+    }
+    store.deleteRecord(COURSES, key).then(
+      () => navigation.popTo('MentorDashboardScreen', { notice: 'Deleted ' + decoded.title }),
+      (error: unknown) => {
+        logFailure('Error deleting course: ', error);
+        show('Error deleting ' + decoded.title + ': ' + errorText(error));
+      },
+    );
+  };
+
+  let body: ReactElement;
+  if (course.status === 'waiting') {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator accessibilityLabel="Loading" color={colors.blue} />
+      </View>
+    );
+  } else if (course.status === 'error') {
+    body = <Text style={styles.note}>{`Error: ${errorText(course.error)}`}</Text>;
+  } else if (course.status === 'gone') {
+    body = <Text style={styles.note}>This course no longer exists.</Text>;
+  } else {
+    body = (
+      <RecordBoundary resetKey={course.record}>
+        <Details
+          record={course.record}
+          onEdit={() => navigation.push('EditCourseScreen', { course: key })}
+          onRemove={(title, uid, name) =>
+            setPending({
+              kind: 'remove',
+              uid,
+              name,
+              question: 'Remove ' + name + ' from ' + title + '?',
+            })
+          }
+          onDelete={(title, count) =>
+            setPending({
+              kind: 'delete',
+              question: `Delete ${title}? Its ${count} students lose it from their courses.`,
+            })
+          }
+        />
+        <ConfirmDialog
+          question={pending?.question ?? null}
+          confirm={pending?.kind === 'delete' ? 'Delete' : 'Remove'}
+          onCancel={() => setPending(null)}
+          onConfirm={() => confirm(decodeCourse(course.record))}
+        />
+      </RecordBoundary>
+    );
+  }
+
+  return (
+    <PageBackground>
+      <GradientAppBar
+        title="Course Details"
+        leading={<BackButton onPress={() => navigation.goBack()} color={colors.white} />}
+      />
+      <View style={styles.fill} role="main">
+        {body}
+      </View>
+      {messageBar}
+    </PageBackground>
+  );
+}
+
+type DetailsProps = {
+  record: StoredRecord;
+  onEdit: () => void;
+  onRemove: (title: string, uid: string, name: string) => void;
+  onDelete: (title: string, count: number) => void;
+};
+
+function Details({ record, onEdit, onRemove, onDelete }: DetailsProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  const { title, description, studentsEnrolled } = decodeCourse(record);
+  const classTime = useClassTime(record);
+  const uids = studentsEnrolled.filter((item): item is string => typeof item === 'string');
+  const students = useLiveQuery(allStudentDetails());
+  const names = useNames(students);
+
+  let list: ReactElement;
+  if (uids.length === 0) {
+    list = <Text style={styles.note}>No students enrolled yet.</Text>;
+  } else if (students.status === 'waiting') {
+    list = <ActivityIndicator accessibilityLabel="Loading" color={colors.blue} />;
+  } else {
+    list = (
+      <View role="list">
+        {uids.map((uid) => {
+          const name = names.get(uid) ?? NO_NAME;
+          return (
+            <View key={uid} style={styles.student} role="listitem">
+              <Text style={styles.studentName}>{name}</Text>
+              <Button
+                mode="outlined"
+                textColor={colors.red900}
+                accessibilityLabel={'Remove ' + name}
+                onPress={() => onRemove(title, uid, name)}
+              >
+                Remove
+              </Button>
+            </View>
+          );
+        })}
+      </View>
+    );
+  }
+
+  return (
+    <ScrollView contentContainerStyle={styles.body}>
+      <Text style={styles.title} accessibilityRole="header">
+        {title}
+      </Text>
+      <Text style={styles.description}>{description}</Text>
+      <Text style={styles.classTime}>
+        {classTime
+          ? `Class time: ${formatTimeOfDay(classTime, deviceUses24HourClock())}`
+          : 'No class time set'}
+      </Text>
+      <View style={styles.actions}>
+        <Button
+          mode="contained"
+          buttonColor={colors.blue700}
+          textColor={colors.white}
+          onPress={onEdit}
+        >
+          Edit Course
+        </Button>
+        <Button
+          mode="contained"
+          buttonColor={colors.red900}
+          textColor={colors.white}
+          onPress={() => onDelete(title, studentsEnrolled.length)}
+        >
+          Delete Course
+        </Button>
+      </View>
+      <Text style={styles.heading} accessibilityRole="header">
+        Enrolled Students
+      </Text>
+      {list}
+    </ScrollView>
+  );
+}
+
+/** The students' names by uid, from the mentors' list; a malformed entry has none. */
+function useNames(students: LiveState): Map<string, string> {
+  return useMemo(() => {
+    const names = new Map<string, string>();
+    if (students.status !== 'ready') return names;
+    for (const record of students.records) {
+      const name = record.has(studentFields.name) ? record.get(studentFields.name) : null;
+      if (typeof name === 'string') names.set(record.key, name);
+    }
+    return names;
+  }, [students]);
+}
+
+const useStyles = themedStyles(({ colors, spacing, type }) => ({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { padding: spacing.l },
+  title: { fontSize: type.heading, fontWeight: 'bold', color: colors.darkBlue },
+  description: { marginTop: spacing.s },
+  classTime: { fontWeight: 'bold', marginTop: spacing.s },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.s, marginTop: spacing.l },
+  heading: {
+    fontSize: type.subtitle,
+    fontWeight: 'bold',
+    color: colors.blue700,
+    marginTop: spacing.xl,
+    marginBottom: spacing.s,
+  },
+  student: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: spacing.xs,
+  },
+  studentName: { flex: 1, marginRight: spacing.m },
+  note: { color: colors.darkGrey, margin: spacing.l },
+}));
