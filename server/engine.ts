@@ -704,15 +704,9 @@ export class Engine {
     current: Entry,
     updates: Updates,
   ): boolean {
-    const names = Object.keys(updates);
-    if (names.length !== 1) return false;
-    const field = names[0];
-    const update = updates[field];
-    if (!(update instanceof ArrayUnion) || update.values.length === 0) return false;
-    const values = update.values;
-    if (!values.every((v) => v === null || typeof v !== 'object')) return false;
-    if (!Object.prototype.hasOwnProperty.call(current.fields, field)) return false;
-    if (!Array.isArray(current.fields[field])) return false;
+    const plain = plainListUpdate(current, updates, ArrayUnion);
+    if (!plain) return false;
+    const { field, values } = plain;
     const allowed = this.rules.canUnion(
       auth,
       collection,
@@ -758,15 +752,9 @@ export class Engine {
     current: Entry,
     updates: Updates,
   ): boolean {
-    const names = Object.keys(updates);
-    if (names.length !== 1) return false;
-    const field = names[0];
-    const update = updates[field];
-    if (!(update instanceof ArrayRemove) || update.values.length === 0) return false;
-    const values = update.values;
-    if (!values.every((v) => v === null || typeof v !== 'object')) return false;
-    if (!Object.prototype.hasOwnProperty.call(current.fields, field)) return false;
-    if (!Array.isArray(current.fields[field])) return false;
+    const plain = plainListUpdate(current, updates, ArrayRemove);
+    if (!plain) return false;
+    const { field, values } = plain;
     const allowed = this.rules.canRemove(
       auth,
       collection,
@@ -1305,4 +1293,25 @@ function tailOf(touch: Touch): string | null {
   }
   const added = items.map((item) => JSON.stringify(item)).join(',');
   return `${old.length ? ',' : ''}${added}`;
+}
+
+/**
+ * The field and values of an update that is one arrayUnion or one arrayRemove (as `kind`)
+ * of plain values into a stored list: the kind the in-place paths carry out. Null otherwise.
+ */
+function plainListUpdate(
+  current: Entry,
+  updates: Updates,
+  kind: typeof ArrayUnion | typeof ArrayRemove,
+): { field: string; values: readonly FieldValue[] } | null {
+  const names = Object.keys(updates);
+  if (names.length !== 1) return null;
+  const field = names[0];
+  const update = updates[field];
+  if (!(update instanceof kind) || update.values.length === 0) return null;
+  const values = update.values;
+  if (!values.every((v) => v === null || typeof v !== 'object')) return null;
+  if (!Object.prototype.hasOwnProperty.call(current.fields, field)) return null;
+  if (!Array.isArray(current.fields[field])) return null;
+  return { field, values };
 }
