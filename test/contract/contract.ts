@@ -710,7 +710,7 @@ const accountCases: Case[] = [
 export type ContractOptions = {
   /** Skips the document store's cases, where the backend's database cannot run here. */
   withoutStore?: boolean;
-  /** The backend enforces no access rules (memory): the cases of refusals are skipped. */
+  /** The backend enforces no access rules (memory): the cases of refusals do not apply. */
   withoutRules?: boolean;
 };
 
@@ -773,9 +773,9 @@ export function runContract(
         }
       });
 
-      (options.withoutRules ? test.skip : test)(
-        'following a record the client may not read fails with a readable error',
-        async () => {
+      // A backend without access rules has no refusal to show.
+      if (!options.withoutRules) {
+        test('following a record the client may not read fails with a readable error', async () => {
           const { other, collection } = await context();
           await other.setRecord(collection, 'p', { n: 1 });
           const signedOut = await client();
@@ -786,8 +786,8 @@ export function runContract(
           } finally {
             live.stop();
           }
-        },
-      );
+        });
+      }
 
       test('a write while the store cannot be reached fails as unavailable, and is not stored then or later', async () => {
         const { other, collection } = await context();
