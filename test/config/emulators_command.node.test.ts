@@ -15,6 +15,16 @@ const answers = (url: string) =>
     () => false,
   );
 
+// On a loaded machine (the whole suite running beside it) one request can take over 2 s.
+async function answersWithin(url: string, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (!(await answers(url))) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return true;
+}
+
 (missing ? test.skip : test)(
   'it prints the addresses, Firestore has the rules, and Ctrl-C stops every emulator',
   async () => {
@@ -42,7 +52,7 @@ const answers = (url: string) =>
       expect(auth).toBeDefined();
       expect(firestore).toBeDefined();
       expect(output).toContain(`QUENLITH_FIREBASE_FIRESTORE_EMULATOR=${firestore}`);
-      expect(await answers(`${auth}/`)).toBe(true);
+      expect(await answersWithin(`${auth}/`, 20_000)).toBe(true);
       // firestore.rules is loaded: an unknown collection is refused to anyone.
       const refused = await fetch(
         `http://${firestore}/v1/projects/demo-quenlith-command/databases/(default)/documents/settings/x`,
