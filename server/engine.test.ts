@@ -3,6 +3,7 @@ import type { Query } from '../src/hosted/types';
 
 import { type Client, Engine } from './engine';
 import { type Subscription, WatchIndex } from './watches';
+import { AppPolicy } from './policy';
 import { Rules } from './rules';
 import { Storage } from './storage';
 import { coursesEnrolling, coursesOf } from '@/records';
@@ -33,7 +34,7 @@ test('a field index goes with the last live query that uses it; the app’s own 
     new Rules({ openPrefix: OPEN }),
     new WatchIndex(),
     () => {},
-    null,
+    new AppPolicy(storage),
     pinned,
   );
   const auth = { uid: 'u', email: 'u@example.com' };
@@ -73,7 +74,7 @@ test('a removal goes out as the values that went, whatever the list’s length; 
     new Rules({ openPrefix: OPEN }),
     new WatchIndex(),
     () => {},
-    null,
+    new AppPolicy(storage),
     [],
   );
   const auth = { uid: 'u', email: 'u@example.com' };

@@ -16,6 +16,7 @@ import { type Client, Engine } from './engine';
 import { FanOut } from './fan_out';
 import { HashPool } from './hashing';
 import { webHandler } from './http';
+import { AppPolicy } from './policy';
 import { CreationRate, RequestBudget } from './quotas';
 import { WatchIndex } from './watches';
 import { Rules } from './rules';
@@ -236,15 +237,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     options.sendThreads ?? Math.min(8, Math.max(0, availableParallelism() - 1)),
     log,
   );
-  const engine = new Engine(
-    storage,
-    rules,
-    watches,
-    log,
-    { courses, addressCourses },
-    indexed,
-    fanOut,
-  );
+  const appPolicy = new AppPolicy(storage, { courses, addressCourses });
+  const engine = new Engine(storage, rules, watches, log, appPolicy, indexed, fanOut);
   const hasher = new HashPool(HASH_THREADS, options.hashQueue ?? 64);
   const accounts = new Accounts(storage, hasher, policy);
   const MiB = 1024 * 1024;

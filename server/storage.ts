@@ -14,8 +14,6 @@ import {
 } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
-import { ADMIN, USERS, userFields } from '../src/records';
-
 export type StoredRow = { seq: number; key: string; text: string };
 export type AccountRow = { uid: string; email: string; password: string };
 export type SessionRow = AccountRow & { created: number; lastUsed: number };
@@ -67,13 +65,14 @@ CREATE TABLE IF NOT EXISTS reset_codes (
 );
 `;
 
-// The items appended to a record's last list since its text was written whole, in order.
-const TAIL =
-  "(SELECT group_concat(items, '' ORDER BY n) FROM record_tails t WHERE t.seq = r.seq) AS tail";
-
-function whole({ seq, key, text, tail }: StoredRow & { tail: string | null }): StoredRow {
-  return { seq, key, text: tail ? `${text.slice(0, -2)}${tail}]}` : text };
-}
+// Records with their text as it stands: the stored text with the items appended to its last
+// list since it was written whole put in before its closing "]}" (see the engine's working set).
+const WHOLE = (where: string, order = '') => `SELECT seq, key,
+  CASE WHEN tail IS NULL THEN fields ELSE substr(fields, 1, length(fields) - 2) || tail || ']}' END
+    AS text
+  FROM (SELECT seq, key, fields,
+    (SELECT group_concat(items, '' ORDER BY n) FROM record_tails t WHERE t.seq = r.seq) AS tail
+    FROM records r WHERE ${where}) ${order}`;
 
 /** The service cannot start on this data file; the message says why and what to do. */
 export class DataFileError extends Error {}
@@ -218,28 +217,16 @@ export class Storage {
     };
     this.nextSeq = (last.seq ?? 0) + 1;
     this.statements = {
-      read: this.db.prepare<[string, string], StoredRow & { tail: string | null }>(
-        `SELECT seq, key, fields AS text, ${TAIL} FROM records r
-         WHERE collection = ? AND key = ?`,
-      ),
-      scan: this.db
-        .prepare<[string], StoredRow & { tail: string | null }>(
-          `SELECT seq, key, fields AS text, ${TAIL} FROM records r
-           WHERE collection = ? ORDER BY seq`,
-        )
-        .raw(false),
-      scanAfterSeq: this.db.prepare<[string, number, number], StoredRow & { tail: string | null }>(
-        `SELECT seq, key, fields AS text, ${TAIL} FROM records r
-         WHERE collection = ? AND seq > ? ORDER BY seq LIMIT ?`,
+      read: this.db.prepare<[string, string], StoredRow>(WHOLE('collection = ? AND key = ?')),
+      scan: this.db.prepare<[string], StoredRow>(WHOLE('collection = ?', 'ORDER BY seq')),
+      scanAfterSeq: this.db.prepare<[string, number, number], StoredRow>(
+        WHOLE('collection = ? AND seq > ?', 'ORDER BY seq LIMIT ?'),
       ),
       // Keys compare as SQLite's BINARY collation does: by UTF-8 bytes.
       scanAfterKey: this.db.prepare<
         [string, string, string | null, string | null, number],
-        StoredRow & { tail: string | null }
-      >(
-        `SELECT seq, key, fields AS text, ${TAIL} FROM records r
-         WHERE collection = ? AND key > ? AND (? IS NULL OR key <= ?) ORDER BY key LIMIT ?`,
-      ),
+        StoredRow
+      >(WHOLE('collection = ? AND key > ? AND (? IS NULL OR key <= ?)', 'ORDER BY key LIMIT ?')),
       upsert: this.db.prepare<[number, string, string, string]>(
         `INSERT INTO records (seq, collection, key, fields) VALUES (?, ?, ?, ?)
          ON CONFLICT (collection, key) DO UPDATE SET fields = excluded.fields`,
@@ -311,7 +298,7 @@ export class Storage {
         'DELETE FROM sign_in_attempts WHERE email = ? AND source = ?',
       ),
       dropOldAttempts: this.db.prepare<[number]>('DELETE FROM sign_in_attempts WHERE at < ?'),
-      anyAdmin: this.db
+      anyWith: this.db
         .prepare<[string, string, string], number>(
           `SELECT 1 FROM records WHERE collection = ?
            AND json_valid(fields) AND json_extract(fields, ?) = ? LIMIT 1`,
@@ -329,17 +316,16 @@ export class Storage {
   }
 
   read(collection: string, key: string): { seq: number; text: string } | undefined {
-    const row = this.statements.read.get(collection, key);
-    return row && whole(row);
+    return this.statements.read.get(collection, key);
   }
 
   *scan(collection: string): IterableIterator<StoredRow> {
-    for (const row of this.statements.scan.iterate(collection)) yield whole(row);
+    yield* this.statements.scan.iterate(collection);
   }
 
   /** At most `count` records of a collection created after the one at `afterSeq`. */
   scanAfterSeq(collection: string, afterSeq: number, count: number): StoredRow[] {
-    return this.statements.scanAfterSeq.all(collection, afterSeq, count).map(whole);
+    return this.statements.scanAfterSeq.all(collection, afterSeq, count);
   }
 
   /**
@@ -352,7 +338,7 @@ export class Storage {
     endAt: string | null,
     count: number,
   ): StoredRow[] {
-    return this.statements.scanAfterKey.all(collection, afterKey, endAt, endAt, count).map(whole);
+    return this.statements.scanAfterKey.all(collection, afterKey, endAt, endAt, count);
   }
 
   /** The place in the order of creation for a record not stored yet. */
@@ -365,10 +351,11 @@ export class Storage {
     this.statements.remove.run(collection, key);
   }
 
-  /** Whether any profile holds the role "admin". */
-  anyAdmin(): boolean {
-    const role = `$.${userFields.role}`;
-    return this.statements.anyAdmin.get(USERS, role, ADMIN) !== undefined;
+  /** Whether any record of the collection holds this text in this field. */
+  anyWith(collection: string, field: string, value: string): boolean {
+    return (
+      this.statements.anyWith.get(collection, `$.${JSON.stringify(field)}`, value) !== undefined
+    );
   }
 
   /** Stores a record's text; an existing record keeps its seq. */
