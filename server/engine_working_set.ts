@@ -9,7 +9,7 @@
 import { LRUCache } from 'lru-cache';
 
 import type { FieldValue, Fields } from '../src/hosted/types';
-import { sameValue } from '../src/hosted/values';
+import { sameValue, withoutPlain } from '../src/hosted/values';
 
 import type { FieldChange } from './field_index';
 import { bytesOf } from './size';
@@ -76,23 +76,23 @@ export const fieldChange = (touch: Touch): FieldChange =>
 export const unchanged = ({ before, after }: Touch) =>
   !after ? !before : before?.text === after.text;
 
-/** Cuts the values the batch took out of the entry's own lists out of them, in one pass each. */
+/** Cuts the values the batch took out of the entry's lists out of them, in one pass each. */
 function settle(entry: Entry): void {
   if (!entry.gone) return;
   for (const [field, values] of entry.gone) {
     const list = entry.fields[field] as FieldValue[];
-    let kept = 0;
-    let extra = 0;
-    const seen = new Set<FieldValue>();
-    for (let at = 0; at < list.length; at++) {
-      const item = list[at];
-      if (!values.has(item)) list[kept++] = item;
+    const kept = withoutPlain(list, [...values]);
+    if (list.length - kept.length > values.size) {
       // Each value was counted out once with its comma; a second copy goes the same way.
-      else if (seen.has(item)) extra += bytesOf(item) + 1;
-      else seen.add(item);
+      const seen = new Set<FieldValue>();
+      for (const item of list) {
+        if (!values.has(item)) continue;
+        if (seen.has(item)) entry.size -= bytesOf(item) + 1;
+        else seen.add(item);
+      }
     }
-    list.length = kept;
-    entry.size -= extra;
+    // A new list: the one taken out of may be shared with the record as it was.
+    entry.fields[field] = kept;
   }
   entry.gone = undefined;
 }
@@ -275,8 +275,12 @@ export class WorkingSet {
     field: string,
     values: readonly FieldValue[],
   ): FieldValue[] {
-    const working = this.ownList(collection, key, current, field);
-    const members = working.members!.get(field)!;
+    const working = this.working(collection, key, current);
+    let members = working.members!.get(field);
+    if (!members) {
+      members = new Set(working.fields[field] as FieldValue[]);
+      working.members!.set(field, members);
+    }
     const gone = [...new Set(values)].filter((value) => members.has(value));
     if (!gone.length) return gone;
     working.gone ??= new Map();
@@ -295,19 +299,23 @@ export class WorkingSet {
     return gone;
   }
 
+  /** The batch's own changeable version of a record (its lists still shared). */
+  private working(collection: string, key: string, current: Entry): Entry {
+    const working = this.touched.get(idOf(collection, key))?.after;
+    if (working?.own) return working;
+    const members = current.members ?? new Map<string, Set<FieldValue>>();
+    current.members = members;
+    const own: Entry = { ...current, fields: { ...current.fields }, text: null, own: new Set() };
+    this.store(collection, key, own, { set: [] });
+    return own;
+  }
+
   /**
    * The batch's own changeable version of a record, with its own copy of one list (a copy
    * of references: the record a live query held before the batch keeps its list as it was).
    */
   private ownList(collection: string, key: string, current: Entry, field: string): Entry {
-    let working = this.touched.get(idOf(collection, key))?.after;
-    if (!working?.own) {
-      if (current.gone) settle(current);
-      const members = current.members ?? new Map<string, Set<FieldValue>>();
-      current.members = members;
-      working = { ...current, fields: { ...current.fields }, text: null, own: new Set(), members };
-      this.store(collection, key, working, { set: [] });
-    }
+    const working = this.working(collection, key, current);
     if (!working.own!.has(field)) {
       const list = [...(working.fields[field] as FieldValue[])];
       working.fields[field] = list;

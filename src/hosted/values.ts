@@ -210,6 +210,54 @@ export function orderedResult<T extends { key: string }>(query: Query, matching:
   return query.limit === undefined ? sorted : sorted.slice(0, query.limit);
 }
 
+// Past this many values, a list loses them in one pass over a set rather than one search each.
+const SEARCHED_VALUES = 16;
+
+/**
+ * The list without any copy of the plain values (no lists or maps), in order: a new list
+ * copied in runs between the places they held, or the list itself when it held none. A few
+ * values are found by indexOf each; many, in one pass over a set of them.
+ */
+export function withoutPlain(
+  list: readonly FieldValue[],
+  values: readonly FieldValue[],
+): FieldValue[] {
+  let places: number[] = [];
+  if (values.length <= SEARCHED_VALUES) {
+    for (const value of values) {
+      for (let at = list.indexOf(value); at >= 0; at = list.indexOf(value, at + 1)) {
+        places.push(at);
+      }
+    }
+    if (!places.length) return list as FieldValue[];
+    places = [...new Set(places)].sort((a, b) => a - b);
+  } else {
+    // NaN equals nothing, as sameValue has it.
+    const gone = new Set(values.filter((value) => value === value));
+    for (let at = 0; at < list.length; at++) if (gone.has(list[at])) places.push(at);
+    if (!places.length) return list as FieldValue[];
+  }
+  if (places.length > SEARCHED_VALUES) {
+    const out = new Array<FieldValue>(list.length - places.length);
+    let to = 0;
+    let next = 0;
+    for (let at = 0; at < list.length; at++) {
+      if (at === places[next]) next += 1;
+      else out[to++] = list[at];
+    }
+    return out;
+  }
+  // A few runs, each copied at once.
+  const runs: FieldValue[][] = [];
+  let from = 0;
+  for (const at of places) {
+    if (at > from) runs.push(list.slice(from, at));
+    from = at + 1;
+  }
+  if (from < list.length) runs.push(list.slice(from));
+  return runs.length === 1 ? runs[0] : ([] as FieldValue[]).concat(...runs);
+}
+
 /** The fields after an update: named fields change in place, new ones go last. */
 export function applyUpdates(fields: Fields, updates: Updates): Fields {
   const next: Fields = { ...fields };

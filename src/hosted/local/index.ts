@@ -5,7 +5,15 @@
 // it reconnects with backoff, resumes its session, opens its live queries again, and
 // sends the requests that waited meanwhile.
 import { accountErrors, storeErrors } from '../errors';
-import { checkBatch, checkQuery, compareKeys, generateKey, makeRecord, sameValue } from '../values';
+import {
+  checkBatch,
+  checkQuery,
+  compareKeys,
+  generateKey,
+  makeRecord,
+  sameValue,
+  withoutPlain,
+} from '../values';
 import {
   type Backend,
   type Credential,
@@ -587,23 +595,17 @@ function emptyResult(query: Query): Result {
 }
 
 /**
- * The list without any copy of the values. Plain values are found by indexOf and cut out of
- * one flat copy, so a removal from a long list costs about what an append does; a list that
- * held none of them is kept as it is (never changed in place: a record handed out keeps it).
+ * The list without any copy of the values, as a new list (a record handed out keeps its own);
+ * the list itself when it held none. Plain values go in one pass (withoutPlain), lists and
+ * maps by comparison.
  */
 function withoutValues(list: FieldValue[], values: FieldValue[]): FieldValue[] {
-  let out = list;
-  for (const value of values) {
-    if (value !== null && typeof value === 'object') {
-      out = out.filter((item) => !sameValue(value, item));
-      continue;
-    }
-    for (let at = out.indexOf(value); at >= 0; at = out.indexOf(value, at)) {
-      if (out === list) out = list.slice();
-      out.splice(at, 1);
-    }
-  }
-  return out;
+  const plain = values.filter((value) => value === null || typeof value !== 'object');
+  const out = plain.length ? withoutPlain(list, plain) : list;
+  if (plain.length === values.length) return out;
+  const maps = values.filter((value) => value !== null && typeof value === 'object');
+  const kept = out.filter((item) => !maps.some((value) => sameValue(value, item)));
+  return kept.length === out.length ? out : kept;
 }
 
 const toRecord = (wire: WireRecord | null): StoredRecord | null =>
