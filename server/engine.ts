@@ -17,12 +17,13 @@ import {
   type Client,
   type Deletion,
   deliver,
+  fieldChange,
   type Job,
   type Push,
   type RequestJob,
   type StoreRequest,
 } from './engine_types';
-import { fieldChange, WorkingSet } from './engine_working_set';
+import { WorkingSet } from './engine_working_set';
 import { Writes } from './engine_writes';
 import type { FanOut } from './fan_out';
 import type { Policy } from './policy';

@@ -7,7 +7,7 @@ import { storeErrors } from '../src/hosted/errors';
 import type { Change } from '../src/hosted/local/protocol';
 import { type FieldValue, type Fields, HostedError } from '../src/hosted/types';
 
-import type { Entry, Touch } from './engine_working_set';
+import type { Entry, Touch } from './engine_types';
 
 export function okReply(id: number, result: string): string {
   return `{"id":${id},"ok":true,"result":${result}}`;

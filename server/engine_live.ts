@@ -19,8 +19,10 @@ import {
   type Push,
   type RequestJob,
   type StoreRequest,
+  type Touch,
+  unchanged,
 } from './engine_types';
-import { idOf, type Touch, unchanged, type WorkingSet } from './engine_working_set';
+import { idOf, type WorkingSet } from './engine_working_set';
 import { buildAll, FirstResult, type Row } from './first_result';
 import type { Policy } from './policy';
 import type { ProfileOf, Rules } from './rules';

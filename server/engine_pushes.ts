@@ -7,8 +7,15 @@ import { compareKeys, matchesFilter, withinCuts } from '../src/hosted/values';
 
 import { changeEncoder } from './engine_changes';
 import type { Sources } from './engine_sources';
-import type { Client, Push, StoreRequest } from './engine_types';
-import { type Entry, type Touch, unchanged, type WorkingSet } from './engine_working_set';
+import {
+  type Client,
+  type Entry,
+  type Push,
+  type StoreRequest,
+  type Touch,
+  unchanged,
+} from './engine_types';
+import type { WorkingSet } from './engine_working_set';
 import type { Located } from './field_index';
 import { type FirstResult, type Row, wireRow } from './first_result';
 import type { View, WatchIndex } from './watches';

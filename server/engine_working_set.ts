@@ -11,53 +11,9 @@ import { LRUCache } from 'lru-cache';
 import type { FieldValue, Fields } from '../src/hosted/types';
 import { sameValue, withoutPlain } from '../src/hosted/values';
 
-import type { FieldChange } from './field_index';
+import type { Entry, Saved, Touch, Written } from './engine_types';
 import { bytesOf } from './size';
 import type { Storage } from './storage';
-
-export type Entry = {
-  seq: number;
-  fields: Fields;
-  size: number;
-  /** The JSON text; null while a batch is still changing the record. */
-  text: string | null;
-  /** Lists the running batch has copied for itself and may change in place. */
-  own?: Set<string>;
-  /**
-   * The items of lists as sets, kept from batch to batch so that an enrolment or a removal
-   * need not read the whole list. A batch's working version shares them, so a batch that
-   * cannot be stored drops its records from the cache (see discard).
-   */
-  members?: Map<string, Set<FieldValue>>;
-  /** Plain values the batch took out of its own lists and has not cut out of them yet. */
-  gone?: Map<string, Set<FieldValue>>;
-};
-
-/** One record the batch read or changed, and how. */
-export type Touch = {
-  collection: string;
-  key: string;
-  before: Entry | null;
-  after: Entry | null;
-  /** Set or added whole, rather than changed field by field. */
-  whole: boolean;
-  /** Fields given a new value. */
-  set: Set<string>;
-  /** Values taken out of lists (not also set), by field: applied before the appends. */
-  removed: Map<string, FieldValue[]>;
-  /** Items appended to lists (not also set), by field. */
-  appended: Map<string, FieldValue[]>;
-};
-
-/** What a write changed in a record. */
-export type Written =
-  | { whole: true }
-  | { set: string[] }
-  | { appended: [string, FieldValue[]] }
-  | { removed: [string, FieldValue[]] };
-
-/** The batch's touches as they stood, to put back when a batch of writes fails. */
-export type Saved = Map<string, Touch | null>;
 
 // A record is written whole again after this many appends kept beside it.
 export const TAIL_APPENDS = 256;
@@ -65,16 +21,6 @@ const CACHE_BYTES = 64 * 1024 * 1024;
 
 export const idOf = (collection: string, key: string) =>
   `${collection.length}:${collection}/${key}`;
-
-/** What a touch changed, as a field index needs to know it. */
-export const fieldChange = (touch: Touch): FieldChange =>
-  touch.whole
-    ? { whole: true }
-    : { whole: false, set: touch.set, removed: touch.removed, appended: touch.appended };
-
-/** Whether a touch left the record as it was (the same text, or absent before and after). */
-export const unchanged = ({ before, after }: Touch) =>
-  !after ? !before : before?.text === after.text;
 
 /** Cuts the values the batch took out of the entry's lists out of them, in one pass each. */
 function settle(entry: Entry): void {

@@ -21,8 +21,8 @@ import { applyUpdates, sameValue } from '../src/hosted/values';
 
 import type { Auth } from './accounts';
 import { errorReply, internalError, okReply, tooLarge, wireRecord } from './engine_changes';
-import type { RequestJob, StoreRequest } from './engine_types';
-import { type Entry, idOf, type WorkingSet } from './engine_working_set';
+import type { Entry, RequestJob, StoreRequest } from './engine_types';
+import { idOf, type WorkingSet } from './engine_working_set';
 import type { Policy, Written } from './policy';
 import type { ProfileOf, Rules } from './rules';
 import { sizeAfterUpdate } from './size';
