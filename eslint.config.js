@@ -51,6 +51,12 @@ const LAYERS = [
   },
   { files: ['index.ts', 'src/main.tsx'], may: ['./src', './asset'] },
   { files: ['server/**'], may: ['./server', ...PURE] },
+  // The engine and the storage know nothing of the app's records: the rules and the policy
+  // handed to the engine do.
+  {
+    files: ['server/engine*.ts', 'server/storage.ts'],
+    may: ['./server', ...PURE.filter((path) => path !== './src/records')],
+  },
   {
     files: ['test/**', ...TESTS],
     may: ['./test', './src', './server', './scripts', './asset', './app.config.ts'],

@@ -6,7 +6,7 @@ import { type Subscription, WatchIndex } from './watches';
 import { AppPolicy } from './policy';
 import { Rules } from './rules';
 import { Storage } from './storage';
-import { coursesEnrolling, coursesOf } from '@/records';
+import { coursesEnrolling, coursesOf, STUDENT, STUDENTS, USERS } from '@/records';
 
 const OPEN = 'scratch';
 
@@ -142,4 +142,105 @@ test('a removal goes out as the values that went, whatever the list’s length; 
     { type: 'removed', key: 'c', seq: expect.any(Number) },
   ]);
   expect(storage.read(collection, 'c')).toBeUndefined();
+});
+
+test('one batch of many enrolments and removals: each answered, stored in order, pushed once per view', async () => {
+  const storage = new Storage(':memory:');
+  const engine = new Engine(
+    storage,
+    new Rules({ openPrefix: OPEN }),
+    new WatchIndex(),
+    () => {},
+    new AppPolicy(storage),
+    [],
+  );
+  const auth = { uid: 'u', email: 'u@example.com' };
+  const collection = `${OPEN}-courses`;
+  const start = Array.from({ length: 1_000 }, (_, i) => `s${i}`);
+  const writer = client();
+  const watcher = client();
+  let id = 0;
+  const submit = (c: Client, message: object) =>
+    engine.submit({
+      kind: 'request',
+      client: c,
+      auth,
+      message: { ...message, id: ++id },
+    } as Parameters<Engine['submit']>[0]);
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+  submit(writer, { op: 'set', collection, key: 'c', fields: { studentsEnrolled: start } });
+  await settle();
+  submit(watcher, { op: 'watch', watch: 1, query: { collection } });
+  await settle();
+  const update = (op: 'arrayUnion' | 'arrayRemove', uid: string) =>
+    submit(writer, {
+      op: 'update',
+      collection,
+      key: 'c',
+      updates: { studentsEnrolled: { [op]: [uid] } },
+    });
+  // Submitted at once: they go in one batch.
+  for (let i = 0; i < 300; i++) update('arrayRemove', `s${i * 3}`);
+  for (let i = 0; i < 50; i++) update('arrayUnion', `new${i}`);
+  update('arrayUnion', 's0');
+  update('arrayRemove', 'new7');
+  await settle();
+  const expected = [
+    ...start.filter((_, i) => i % 3 !== 0 || i >= 900),
+    ...Array.from({ length: 50 }, (_, i) => `new${i}`).filter((uid) => uid !== 'new7'),
+    's0',
+  ];
+  const replies = writer.sent.map((text) => JSON.parse(text) as { ok: boolean });
+  expect(replies.filter((reply) => !reply.ok)).toEqual([]);
+  expect(JSON.parse(storage.read(collection, 'c')!.text).studentsEnrolled).toEqual(expected);
+  const pushes = watcher.sent.filter((text) => text.includes('"changes"'));
+  expect(pushes).toHaveLength(1);
+  const [change] = JSON.parse(pushes[0]).changes;
+  // The watcher's copy, brought up to date from the change alone, is the stored list.
+  const gone = new Set(change.remove.studentsEnrolled);
+  expect([...start.filter((uid) => !gone.has(uid)), ...change.append.studentsEnrolled]).toEqual(
+    expected,
+  );
+  engine.stop();
+  storage.close();
+});
+
+test('an account’s deletion takes its profile and student details, in the commit that ends its sessions', async () => {
+  const storage = new Storage(':memory:');
+  const engine = new Engine(
+    storage,
+    new Rules(),
+    new WatchIndex(),
+    () => {},
+    new AppPolicy(storage),
+    [],
+  );
+  storage.insertAccountWithSession({ uid: 'u', email: 'u@example.com', password: 'x' }, 'h');
+  storage.write(storage.takeSeq(), USERS, 'u', JSON.stringify({ name: 'U', role: STUDENT }));
+  storage.write(storage.takeSeq(), STUDENTS, 'u', JSON.stringify({ name: 'U' }));
+  storage.write(storage.takeSeq(), USERS, 'v', JSON.stringify({ name: 'V', role: STUDENT }));
+  const follower = client();
+  const auth = { uid: 'u', email: 'u@example.com' };
+  engine.submit({
+    kind: 'request',
+    client: follower,
+    auth,
+    message: { op: 'watchRecord', id: 1, watch: 1, collection: USERS, key: 'u' },
+  });
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const done = await new Promise<unknown>((resolve) =>
+    engine.submit({ kind: 'deleteAccount', uid: 'u', done: resolve }),
+  );
+  expect(done).toBeNull();
+  expect(storage.read(USERS, 'u')).toBeUndefined();
+  expect(storage.read(STUDENTS, 'u')).toBeUndefined();
+  expect(storage.accountByUid('u')).toBeUndefined();
+  expect(storage.sessionAccount('h')).toBeUndefined();
+  expect(storage.read(USERS, 'v')).toBeDefined();
+  // Its follower is told that the profile went.
+  expect(follower.sent.slice(1).map((text) => JSON.parse(text))).toEqual([
+    { watch: 1, record: null },
+  ]);
+  engine.stop();
+  storage.close();
 });
