@@ -181,6 +181,10 @@ export class Storage {
       this.db.pragma('locking_mode = EXCLUSIVE');
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('synchronous = FULL');
+      // The log is copied into the file every 32 MiB rather than every 4: a long list written
+      // whole in each batch (students leaving a course of 100,000) is then copied once for
+      // many batches, not once each. Every commit is on disk in the log all the same.
+      this.db.pragma('wal_autocheckpoint = 8192');
       this.db.pragma('foreign_keys = ON');
       // A damaged file is refused before anything is written into it.
       const problems = this.db.pragma('quick_check(3)', { simple: false }) as {
