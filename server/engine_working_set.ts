@@ -1,11 +1,11 @@
 // The records a batch works on, and their commit. Recently used records are kept parsed
 // within a budget of bytes; the first write of a batch to a record makes the batch's own
-// version of it (copy on write), and a list the batch grows or shrinks in place is copied
-// once per batch, so that a record a live query or a reply holds never changes. Removals
-// from such a list are cut out in one pass when the batch next reads the list or commits,
-// whatever their number. A commit stores every changed record in one transaction; a record
-// whose only change is items appended to its last field, a list, is stored by appending
-// their text to its stored text (record_tails) rather than writing it whole.
+// version of it (copy on write), and a list the batch appends to is copied once per batch
+// and grown in place, so that a record a live query or a reply holds never changes. Values
+// taken out of a list are cut out of it, into a new list, in one pass when the batch next
+// reads the list or commits, whatever their number. A commit stores every changed record in
+// one transaction; a record whose only change is items appended to its last field, a list,
+// is stored by appending their text to its stored text (record_tails), not written whole.
 import { LRUCache } from 'lru-cache';
 
 import type { FieldValue, Fields } from '../src/hosted/types';
@@ -211,8 +211,8 @@ export class WorkingSet {
   }
 
   /**
-   * Takes every copy of the plain values out of the batch's own copy of a list; they are
-   * cut out of it when the batch next reads it. Gives the values the list held.
+   * Takes every copy of the plain values out of a list of the batch's version of a record;
+   * they are cut out of it when the batch next reads it. Gives the values the list held.
    */
   remove(
     collection: string,
