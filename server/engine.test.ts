@@ -26,26 +26,44 @@ function client(): Client & { sent: string[] } {
   };
 }
 
-test('a field index goes with the last live query that uses it; the app’s own stay', async () => {
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+/**
+ * An engine over an in-memory file; `submit` sends a request as the account `u`, and `run`
+ * sends it and waits for the engine to carry it out.
+ */
+function setUp(options: { rules?: Rules; indexed?: Query[] } = {}) {
   const storage = new Storage(':memory:');
-  const pinned = [coursesOf('m'), coursesEnrolling('s')];
   const engine = new Engine(
     storage,
-    new Rules({ openPrefix: OPEN }),
+    options.rules ?? new Rules({ openPrefix: OPEN }),
     new WatchIndex(),
     () => {},
     new AppPolicy(storage),
-    pinned,
+    options.indexed ?? [],
   );
   const auth = { uid: 'u', email: 'u@example.com' };
   let id = 0;
-  const run = (
-    c: Client,
-    message: { op: 'watch'; watch: number; query: Query } | { op: 'unwatch'; watch: number },
-  ) => {
-    engine.submit({ kind: 'request', client: c, auth, message: { ...message, id: ++id } });
-    return new Promise((resolve) => setTimeout(resolve, 20));
+  const submit = (c: Client, message: object) =>
+    engine.submit({
+      kind: 'request',
+      client: c,
+      auth,
+      message: { ...message, id: ++id },
+    } as Parameters<Engine['submit']>[0]);
+  const run = (c: Client, message: object) => {
+    submit(c, message);
+    return settle();
   };
+  const close = () => {
+    engine.stop();
+    storage.close();
+  };
+  return { storage, engine, submit, run, close };
+}
+
+test('a field index goes with the last live query that uses it; the app’s own stay', async () => {
+  const { engine, run, close } = setUp({ indexed: [coursesOf('m'), coursesEnrolling('s')] });
   const scratch = (query: Query): Query => ({
     ...query,
     collection: `${OPEN}-${query.collection}`,
@@ -63,32 +81,12 @@ test('a field index goes with the last live query that uses it; the app’s own 
   engine.forget(b);
   expect(engine.indexCount).toBe(2);
   expect(a.sent.every((m) => !m.includes('"ok":false'))).toBe(true);
-  engine.stop();
-  storage.close();
+  close();
 });
 
 test('a removal goes out as the values that went, whatever the list’s length; a deletion as a removed record', async () => {
-  const storage = new Storage(':memory:');
-  const engine = new Engine(
-    storage,
-    new Rules({ openPrefix: OPEN }),
-    new WatchIndex(),
-    () => {},
-    new AppPolicy(storage),
-    [],
-  );
-  const auth = { uid: 'u', email: 'u@example.com' };
+  const { storage, run, close } = setUp();
   const collection = `${OPEN}-courses`;
-  let id = 0;
-  const run = (c: Client, message: object) => {
-    engine.submit({
-      kind: 'request',
-      client: c,
-      auth,
-      message: { ...message, id: ++id },
-    } as Parameters<Engine['submit']>[0]);
-    return new Promise((resolve) => setTimeout(resolve, 20));
-  };
   const enrolled = Array.from({ length: 10_000 }, (_, i) => `student-${i}`);
   const [writer, all, one] = [client(), client(), client()];
   const pushes = (c: { sent: string[] }) =>
@@ -142,32 +140,15 @@ test('a removal goes out as the values that went, whatever the list’s length; 
     { type: 'removed', key: 'c', seq: expect.any(Number) },
   ]);
   expect(storage.read(collection, 'c')).toBeUndefined();
+  close();
 });
 
 test('one batch of many enrolments and removals: each answered, stored in order, pushed once per view', async () => {
-  const storage = new Storage(':memory:');
-  const engine = new Engine(
-    storage,
-    new Rules({ openPrefix: OPEN }),
-    new WatchIndex(),
-    () => {},
-    new AppPolicy(storage),
-    [],
-  );
-  const auth = { uid: 'u', email: 'u@example.com' };
+  const { storage, submit, close } = setUp();
   const collection = `${OPEN}-courses`;
   const start = Array.from({ length: 1_000 }, (_, i) => `s${i}`);
   const writer = client();
   const watcher = client();
-  let id = 0;
-  const submit = (c: Client, message: object) =>
-    engine.submit({
-      kind: 'request',
-      client: c,
-      auth,
-      message: { ...message, id: ++id },
-    } as Parameters<Engine['submit']>[0]);
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
   submit(writer, { op: 'set', collection, key: 'c', fields: { studentsEnrolled: start } });
   await settle();
   submit(watcher, { op: 'watch', watch: 1, query: { collection } });
@@ -201,33 +182,17 @@ test('one batch of many enrolments and removals: each answered, stored in order,
   expect([...start.filter((uid) => !gone.has(uid)), ...change.append.studentsEnrolled]).toEqual(
     expected,
   );
-  engine.stop();
-  storage.close();
+  close();
 });
 
 test('an account’s deletion takes its profile and student details, in the commit that ends its sessions', async () => {
-  const storage = new Storage(':memory:');
-  const engine = new Engine(
-    storage,
-    new Rules(),
-    new WatchIndex(),
-    () => {},
-    new AppPolicy(storage),
-    [],
-  );
+  const { storage, engine, run, close } = setUp({ rules: new Rules() });
   storage.insertAccountWithSession({ uid: 'u', email: 'u@example.com', password: 'x' }, 'h');
   storage.write(storage.takeSeq(), USERS, 'u', JSON.stringify({ name: 'U', role: STUDENT }));
   storage.write(storage.takeSeq(), STUDENTS, 'u', JSON.stringify({ name: 'U' }));
   storage.write(storage.takeSeq(), USERS, 'v', JSON.stringify({ name: 'V', role: STUDENT }));
   const follower = client();
-  const auth = { uid: 'u', email: 'u@example.com' };
-  engine.submit({
-    kind: 'request',
-    client: follower,
-    auth,
-    message: { op: 'watchRecord', id: 1, watch: 1, collection: USERS, key: 'u' },
-  });
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await run(follower, { op: 'watchRecord', watch: 1, collection: USERS, key: 'u' });
   const done = await new Promise<unknown>((resolve) =>
     engine.submit({ kind: 'deleteAccount', uid: 'u', done: resolve }),
   );
@@ -241,6 +206,5 @@ test('an account’s deletion takes its profile and student details, in the comm
   expect(follower.sent.slice(1).map((text) => JSON.parse(text))).toEqual([
     { watch: 1, record: null },
   ]);
-  engine.stop();
-  storage.close();
+  close();
 });
