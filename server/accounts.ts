@@ -109,6 +109,9 @@ export class Accounts {
   // Hashed once, so that an unknown e-mail costs the same time as a wrong password.
   private decoy: Promise<string> | null = null;
   private readonly signUps: CreationRate;
+  // When resumed sessions were used, stored together soon after: one commit for many.
+  private readonly used = new Map<string, number>();
+  private storing = false;
 
   constructor(
     private readonly storage: Storage,
@@ -282,10 +285,35 @@ export class Accounts {
       return null;
     }
     // A session used moments ago is not written again: a resume then costs no disk write.
+    // Otherwise its use is stored with those of the other sessions resumed meanwhile, so
+    // that many devices coming back at once do not cost a commit each.
     if (now - session.lastUsed >= Math.min(60_000, this.policy.sessionIdleMs / 4)) {
-      this.storage.touchSession(hash, now);
+      this.used.set(hash, now);
+      if (!this.storing) {
+        this.storing = true;
+        setImmediate(() => this.storeUses());
+      }
     }
     return { uid: session.uid, email: session.email };
+  }
+
+  /**
+   * Stores when the sessions resumed since the last call were used; the service calls it
+   * before it closes the data file. A use that cannot be stored (a full disk) is stored by
+   * the next sweep if a connection still holds the session.
+   */
+  storeUses(): void {
+    this.storing = false;
+    if (!this.used.size) return;
+    const uses = [...this.used];
+    this.used.clear();
+    try {
+      this.storage.transaction(() => {
+        for (const [hash, at] of uses) this.storage.touchSession(hash, at);
+      });
+    } catch {
+      // The sweep marks the sessions that connections still hold as used.
+    }
   }
 
   private expired(session: { created: number; lastUsed: number }, now: number): boolean {

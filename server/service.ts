@@ -390,6 +390,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         for (const ws of sockets.clients) ws.terminate();
         await hasher.close();
         await fanOut.close();
+        accounts.storeUses();
         storage.close();
       })();
       return closing;
