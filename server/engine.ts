@@ -583,7 +583,8 @@ export class Engine {
       throw storeErrors.permissionDenied();
     }
     if (!before) this.countCreation(auth, collection);
-    this.storeNew(collection, key, fields, before?.seq);
+    const stored = rules.asStored(collection, before?.fields ?? null, fields);
+    this.storeNew(collection, key, stored, before?.seq);
   }
 
   /**

@@ -8,6 +8,7 @@ import {
   addressFileOf,
   type AdminSignup,
   commandOf,
+  type MentorSignup,
   OPEN_PREFIX_ENV,
   readSettings,
   SETTINGS,
@@ -20,6 +21,12 @@ const ADMIN_SIGNUP_SAYS: Record<AdminSignup, string> = {
   first:
     'first: the first administrator may sign up; after that, `npm run make-admin -- EMAIL` makes more.',
   closed: 'closed: administrators are made only by `npm run make-admin -- EMAIL`.',
+};
+
+const MENTOR_SIGNUP_SAYS: Record<MentorSignup, string> = {
+  approval:
+    "approval: a new mentor waits until an administrator approves it (Approve on the administrator's dashboard).",
+  open: 'open: a new mentor is approved at sign-up and sees every student at once.',
 };
 
 // A service bound to every address is reached on this machine through the loopback one.
@@ -69,6 +76,7 @@ async function main(): Promise<void> {
     console.log(`  ${s.name.padEnd(20)} ${value}  (${from}; ${s.flag}, ${s.env})`);
   }
   console.log(`Admin sign-up: ${ADMIN_SIGNUP_SAYS[settings.adminSignup]}`);
+  console.log(`Mentor sign-up: ${MENTOR_SIGNUP_SAYS[settings.mentorSignup]}`);
   const openPrefix = process.env[OPEN_PREFIX_ENV] || undefined;
   if (openPrefix) {
     console.log(

@@ -19,7 +19,7 @@ import { webHandler } from './http';
 import { CreationRate, RequestBudget } from './quotas';
 import { WatchIndex } from './watches';
 import { Rules } from './rules';
-import type { AdminSignup } from './settings';
+import type { AdminSignup, MentorSignup } from './settings';
 import { Storage } from './storage';
 
 export type ServiceOptions = {
@@ -34,6 +34,8 @@ export type ServiceOptions = {
   /** Web origins whose pages may connect besides the service's own. */
   origins?: string[];
   adminSignup?: AdminSignup;
+  /** Whether a new mentor waits for an administrator's approval; "approval" unless said. */
+  mentorSignup?: MentorSignup;
   /** Password checks that may wait for a hashing thread at once. */
   hashQueue?: number;
   /** MiB of unanswered requests one connection, and all together, may hold. */
@@ -229,7 +231,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     whereEqual(COURSES, courseFields.mentorId, null),
     whereContains(COURSES, courseFields.studentsEnrolled, null),
   ];
-  const rules = new Rules({ openPrefix: options.openPrefix, adminSignup: options.adminSignup });
+  const rules = new Rules({
+    openPrefix: options.openPrefix,
+    adminSignup: options.adminSignup,
+    mentorSignup: options.mentorSignup,
+  });
   const courses = new CreationRate(options.courseRate, 60 * 60_000);
   const addressCourses = new CreationRate(options.addressCourseRate ?? 0, 60 * 60_000);
   const fanOut = new FanOut(

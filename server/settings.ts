@@ -10,6 +10,7 @@ export type SettingName =
   | 'web'
   | 'origins'
   | 'admin-signup'
+  | 'mentor-signup'
   | 'session-idle'
   | 'session-max'
   | 'sign-in-limit'
@@ -38,6 +39,8 @@ export type Setting = {
 
 export const ADMIN_SIGNUP = ['open', 'first', 'closed'] as const;
 export type AdminSignup = (typeof ADMIN_SIGNUP)[number];
+export const MENTOR_SIGNUP = ['approval', 'open'] as const;
+export type MentorSignup = (typeof MENTOR_SIGNUP)[number];
 
 export const SETTINGS: Setting[] = [
   {
@@ -81,6 +84,13 @@ export const SETTINGS: Setting[] = [
     env: 'QUENLITH_ADMIN_SIGNUP',
     fallback: 'first',
     about: 'who may sign up as admin: open, first (only while none exists), closed',
+  },
+  {
+    name: 'mentor-signup',
+    flag: '--mentor-signup',
+    env: 'QUENLITH_MENTOR_SIGNUP',
+    fallback: 'approval',
+    about: 'new mentors: approval (an administrator approves each), open (approved at once)',
   },
   {
     name: 'session-idle',
@@ -214,6 +224,7 @@ export type Settings = {
   /** Web origins allowed besides the service's own, e.g. "http://school.lan:8787". */
   origins: string[];
   adminSignup: AdminSignup;
+  mentorSignup: MentorSignup;
   sessionIdleMs: number;
   sessionMaxMs: number;
   signInLimit: number;
@@ -350,6 +361,12 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
       `--admin-signup must be one of ${ADMIN_SIGNUP.join(', ')}, not "${raw['admin-signup']}".`,
     );
   }
+  const mentorSignup = raw['mentor-signup'] as MentorSignup;
+  if (!MENTOR_SIGNUP.includes(mentorSignup)) {
+    throw new SettingsError(
+      `--mentor-signup must be one of ${MENTOR_SIGNUP.join(', ')}, not "${raw['mentor-signup']}".`,
+    );
+  }
   const settings: Settings = {
     port: portNumber,
     host: raw.host,
@@ -361,6 +378,7 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
       .filter(Boolean)
       .map(origin),
     adminSignup,
+    mentorSignup,
     sessionIdleMs: parseDuration('--session-idle', raw['session-idle']),
     sessionMaxMs: parseDuration('--session-max', raw['session-max']),
     signInLimit: whole('--sign-in-limit', raw['sign-in-limit'], 1),

@@ -39,6 +39,8 @@ export const userFields = {
   email: 'email',
   role: 'role',
   availability: 'availability',
+  /** A mentor's profile only: true once an administrator has approved it. */
+  approved: 'approved',
 } as const;
 
 export const courseFields = {
@@ -126,6 +128,8 @@ export interface Profile {
   readonly role: string | null;
   /** Where a screen has no fallback: the text, throwing where absent, null or not text. */
   required(field: typeof userFields.name | typeof userFields.email): string;
+  /** Whether the profile holds `approved: true`; anything else (absent too) is pending. */
+  readonly approved: boolean;
 }
 
 class StoredProfile implements Profile {
@@ -145,9 +149,17 @@ class StoredProfile implements Profile {
   required(field: typeof userFields.name | typeof userFields.email): string {
     return requireText(this.record, field);
   }
+  get approved(): boolean {
+    return isApproved(this.record.fields);
+  }
   private textOrNull(field: string): string | null {
     return this.record.has(field) ? text(this.record, field) : null;
   }
+}
+
+/** A mentor may act as one only once an administrator has stored `approved: true`. */
+export function isApproved(profile: Fields): boolean {
+  return profile[userFields.approved] === true;
 }
 
 export function decodeProfile(record: StoredRecord): Profile {
@@ -208,9 +220,34 @@ export function decodeStudentDetail(record: StoredRecord): StudentDetail {
 
 // Factories: the records and updates that the app writes, field by field in stored order.
 
-/** A profile as sign-up writes it: exactly name, email and role. */
+/**
+ * A profile as sign-up writes it: name, email and role, and for a mentor `approved: false`,
+ * pending until an administrator approves it.
+ */
 export function newProfile(name: string, email: string, role: string): Fields {
-  return { [userFields.name]: name, [userFields.email]: email, [userFields.role]: role };
+  const fields: Fields = {
+    [userFields.name]: name,
+    [userFields.email]: email,
+    [userFields.role]: role,
+  };
+  if (role === MENTOR) fields[userFields.approved] = false;
+  return fields;
+}
+
+/** An administrator's approval of a pending mentor: `approved` alone, to true. */
+export function approval(): Updates {
+  return { [userFields.approved]: true };
+}
+
+/**
+ * An administrator's change of another account's role. A mentor made by an administrator is
+ * approved in the same update; a change away from mentor leaves `approved` as it stands,
+ * which only a mentor's profile is read for.
+ */
+export function roleChange(role: Role): Updates {
+  return role === MENTOR
+    ? { [userFields.role]: role, [userFields.approved]: true }
+    : { [userFields.role]: role };
 }
 
 /** A course as course creation adds it, with nobody enrolled. */
@@ -319,7 +356,7 @@ export function courseEdit(title: string, description: string): Updates {
  * on these alone, so that a client cannot make it index any field it names.
  */
 export const queriedFields = {
-  '==': [courseFields.mentorId, userFields.role],
+  '==': [courseFields.mentorId, userFields.role, userFields.approved],
   'array-contains': [courseFields.studentsEnrolled],
 } as const satisfies Record<'==' | 'array-contains', readonly string[]>;
 
@@ -329,6 +366,11 @@ export const MAX_FILTER_VALUE_BYTES = 1500;
 export const allUsers = (): Query => byKey(allOf(USERS));
 /** The profiles of one role, for the administrator's lists. */
 export const usersWithRole = (role: Role): Query => byKey(whereEqual(USERS, userFields.role, role));
+/**
+ * The profiles that wait for an administrator's approval (a role changed away from mentor
+ * may leave the field behind: the screens take the mentors of it).
+ */
+export const pendingProfiles = (): Query => byKey(whereEqual(USERS, userFields.approved, false));
 export const allCourses = (): Query => byKey(allOf(COURSES));
 export const allStudentDetails = (): Query => byKey(allOf(STUDENTS));
 export const coursesOf = (mentorId: string): Query =>

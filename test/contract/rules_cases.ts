@@ -11,6 +11,7 @@ import {
   type Fields,
   type Query,
   type StoredRecord,
+  type Updates,
 } from '@/hosted/types';
 import { generateKey } from '@/hosted/values';
 import {
@@ -18,6 +19,7 @@ import {
   allCourses,
   allStudentDetails,
   allUsers,
+  approval,
   availabilitySave,
   availabilityUpdate,
   classTimeUpdate,
@@ -38,7 +40,9 @@ import {
   newCourse,
   newProfile,
   newStudentDetail,
+  pendingProfiles,
   type Role,
+  roleChange,
   STUDENT,
   unenrolment,
   STUDENTS,
@@ -160,10 +164,17 @@ const quotaAfter = (quota: StoredRecord | null, hour: number, course = generateK
   [courseQuotaFields.course]: course,
 });
 
-/** A new mentor of its own, for the rows whose courses would use up mentor1's hour. */
-async function newMentor(w: RuleWorld) {
+/** A mentor that has signed up and waits for an administrator's approval. */
+async function pendingMentor(w: RuleWorld) {
   const me = await w.newcomer();
   await me.store.setRecord(USERS, me.uid, profile(me.email, MENTOR));
+  return me;
+}
+
+/** A new mentor of its own, approved, for the rows whose courses would use up mentor1's hour. */
+async function newMentor(w: RuleWorld) {
+  const me = await pendingMentor(w);
+  await w.store('admin1').updateRecord(USERS, me.uid, approval());
   return me;
 }
 
@@ -305,14 +316,126 @@ export const ruleCases: RuleCase[] = [
     (w) => w.store('student1').updateRecord(USERS, w.uid('student1'), { [userFields.role]: ADMIN }),
   ],
   [
-    'an admin makes a student a mentor',
+    'an admin makes a student a mentor, approved, who then lists the student details',
     'allowed',
+    async (w) => {
+      const someone = await w.newcomer();
+      await someone.store.setRecord(USERS, someone.uid, profile(someone.email, STUDENT));
+      await w.store('admin1').updateRecord(USERS, someone.uid, roleChange(MENTOR));
+      await firstResult(someone.store, allStudentDetails());
+    },
+  ],
+  [
+    'an admin makes a student a mentor without approving it',
+    'denied',
     async (w) => {
       const someone = await w.newcomer();
       await someone.store.setRecord(USERS, someone.uid, profile(someone.email, STUDENT));
       await w.store('admin1').updateRecord(USERS, someone.uid, { [userFields.role]: MENTOR });
     },
   ],
+
+  // Mentors sign up pending, and act as mentors once an administrator approves them.
+  ...(
+    [
+      ['approved', { approved: true }],
+      ['without its approval field', { approved: undefined }],
+      ['with an approval that is not true or false', { approved: 'yes' }],
+    ] as const
+  ).map(([label, extra]): RuleCase => [
+    `a mentor creates its profile ${label}`,
+    'denied',
+    async (w) => {
+      const me = await w.newcomer();
+      await me.store.setRecord(USERS, me.uid, profile(me.email, MENTOR, extra));
+    },
+  ]),
+  [
+    'a student creates its profile with an approval field',
+    'denied',
+    async (w) => {
+      const me = await w.newcomer();
+      await me.store.setRecord(USERS, me.uid, profile(me.email, STUDENT, { approved: false }));
+    },
+  ],
+  ...(
+    [
+      ['lists the student details', (me) => firstResult(me.store, allStudentDetails())],
+      ['reads a student’s details', (me, w) => me.store.getRecord(STUDENTS, w.uid('student1'))],
+      ['reads a student’s profile', (me, w) => me.store.getRecord(USERS, w.uid('student1'))],
+      ['adds a course', (me) => addCourse(me.store, me.uid, course(me.uid))],
+      [
+        'counts a course in its own quota',
+        (me) => me.store.setRecord(COURSE_QUOTAS, me.uid, quotaAfter(null, hourAt(Date.now()))),
+      ],
+      [
+        'sets a course’s class time',
+        async (me, w) =>
+          me.store.updateRecord(COURSES, await w.course(), classTimeUpdate(HALF_PAST_TWO)),
+      ],
+      ['approves itself', (me) => me.store.updateRecord(USERS, me.uid, approval())],
+    ] as [string, (me: Account, w: RuleWorld) => Promise<unknown>][]
+  ).map(([label, run]): RuleCase => [
+    `a pending mentor ${label}`,
+    'denied',
+    async (w) => run(await pendingMentor(w), w),
+  ]),
+  [
+    'a pending mentor reads its own profile and the courses',
+    'allowed',
+    async (w) => {
+      const me = await pendingMentor(w);
+      expect((await me.store.getRecord(USERS, me.uid))?.fields[userFields.approved]).toBe(false);
+      await firstResult(me.store, allCourses());
+    },
+  ],
+  [
+    'an admin approves a pending mentor, who then adds a course and lists the student details',
+    'allowed',
+    async (w) => {
+      const me = await pendingMentor(w);
+      await w.store('admin1').updateRecord(USERS, me.uid, approval());
+      await addCourse(me.store, me.uid, course(me.uid));
+      await firstResult(me.store, allStudentDetails());
+    },
+  ],
+  [
+    'an admin lists the pending profiles',
+    'allowed',
+    (w) => firstResult(w.store('admin1'), pendingProfiles()),
+  ],
+  [
+    'a mentor lists the pending profiles',
+    'denied',
+    (w) => firstResult(w.store('mentor1'), pendingProfiles()),
+  ],
+  ...(
+    [
+      ['a mentor approves a pending mentor', 'mentor1', () => approval()],
+      ['an admin approves a student', 'admin1', () => approval(), STUDENT],
+      [
+        'an admin takes back a mentor’s approval',
+        'admin1',
+        () => ({ [userFields.approved]: false }),
+        MENTOR,
+        true,
+      ],
+      [
+        'an admin approves a mentor and renames it',
+        'admin1',
+        () => ({ ...approval(), [userFields.name]: 'Renamed' }),
+      ],
+    ] as [string, Actor, () => Updates, Role?, boolean?][]
+  ).map(([label, actor, updates, role = MENTOR, approved = false]): RuleCase => [
+    label,
+    'denied',
+    async (w) => {
+      const someone = await w.newcomer();
+      await someone.store.setRecord(USERS, someone.uid, profile(someone.email, role));
+      if (approved) await w.store('admin1').updateRecord(USERS, someone.uid, approval());
+      await w.store(actor).updateRecord(USERS, someone.uid, updates());
+    },
+  ]),
   [
     'an admin makes a mentor an admin',
     'allowed',
@@ -1206,6 +1329,10 @@ export function runRuleCases(name: string, open: () => Promise<RuleHarness>): vo
       const accounts = {} as Record<Exclude<Actor, 'anonymous'>, Account>;
       for (const actor of Object.keys(ROLE_OF) as (keyof typeof ROLE_OF)[]) {
         accounts[actor] = await signUp(tracked, actor, ROLE_OF[actor]);
+      }
+      // The mentors are approved, as an administrator approves them in the app.
+      for (const actor of ['mentor1', 'mentor2'] as const) {
+        await accounts.admin1.store.updateRecord(USERS, accounts[actor].uid, approval());
       }
       const pick = (actor: Actor) => (actor === 'anonymous' ? null : accounts[actor]);
       world = {
