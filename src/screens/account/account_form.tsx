@@ -144,9 +144,9 @@ export function useStartSession(navigation: Focus) {
   }, []);
 
   return useCallback(
-    (uid: string, role: string) => {
+    (uid: string, role: string, approved: boolean) => {
       if (!mounted.current || !navigation.isFocused()) return;
-      if (isRole(role)) signIn({ uid, role });
+      if (isRole(role)) signIn({ uid, role, approved });
     },
     [navigation, signIn],
   );

@@ -52,8 +52,8 @@ export function ResetPasswordScreen({ navigation }: ScreenProps<'ResetPasswordSc
       return show(refused ? resetTexts.wrongCode : failureText(error));
     }
     try {
-      const role = await new AuthService().getUserRole(uid);
-      if (role !== null) startSession(uid, role);
+      const { role, approved } = await new AuthService().getStanding(uid);
+      if (role !== null) startSession(uid, role, approved);
     } catch (error) {
       logFailure('Error reading the role: ', error);
     }
