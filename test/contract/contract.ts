@@ -1,6 +1,6 @@
 // The behaviour every backend must have, as one table of cases. A backend's test file
 // calls runContract with a harness that makes clients (devices) of that backend.
-import { requireText, text } from '@/hosted/values';
+import { generateKey, requireText, text } from '@/hosted/values';
 import {
   arrayRemove,
   arrayUnion,
@@ -16,7 +16,6 @@ import {
   whereContains,
   whereEqual,
 } from '@/hosted/types';
-import { generateKey } from '@/hosted/values';
 import {
   ADMIN,
   allStudentDetails,
@@ -735,14 +734,6 @@ type AccountContext = {
   person(role: Role, name: string): Promise<{ backend: Backend; uid: string; email: string }>;
   options: ContractOptions;
 };
-
-/** Waits until the check passes on a one-shot read, for up to 10 s. */
-async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (const deadline = Date.now() + 10_000; !(await check());) {
-    if (Date.now() > deadline) throw new Error(`${what} within 10 s`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const administrationCases: [name: string, run: (c: AccountContext) => Promise<void>][] = [
   [
