@@ -264,9 +264,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     log,
     timeoutMs: options.requestTimeoutMs,
     signInTimeMs,
-    forgetAccount(uid) {
+    forgetAccount(uid, message) {
       for (const connection of connections) {
-        if (connection.uid === uid) connection.signedOutElsewhere();
+        if (connection.uid !== uid) continue;
+        if (message) connection.sessionEnded(message);
+        else connection.signedOutElsewhere();
       }
     },
     endSession(tokenHash, except, message = 'The session was signed out: sign in again.') {

@@ -23,6 +23,11 @@ export const COURSES = 'courses';
 export const STUDENTS = 'students';
 /** Per mentor, the courses made in the present clock hour: the rate limit hosted rules can check. */
 export const COURSE_QUOTAS = 'courseQuotas';
+/**
+ * Tombstones of deleted accounts, keyed by uid, where the sign-in account outlives its data
+ * (Firebase: only the admin tool can delete it); the rules refuse a tombstoned uid everything.
+ */
+export const DELETED_ACCOUNTS = 'deletedAccounts';
 export const COLLECTIONS = [USERS, COURSES, STUDENTS, COURSE_QUOTAS] as const;
 export type Collection = (typeof COLLECTIONS)[number];
 
@@ -58,6 +63,9 @@ export const studentFields = {
 } as const;
 
 export const timeFields = { hour: 'hour', minute: 'minute' } as const;
+
+/** A tombstone: when the account was deleted, in ms since 1970. */
+export const deletedAccountFields = { deletedAt: 'deletedAt' } as const;
 
 /**
  * A mentor's quota record, keyed by its uid: the clock hour it counts, the courses made in it,
@@ -346,6 +354,44 @@ export function unenrolment(uid: string): Updates {
 /** The course update of its mentor's edit: the title and the description, within the limits. */
 export function courseEdit(title: string, description: string): Updates {
   return { [courseFields.title]: title, [courseFields.description]: description };
+}
+
+/** The queries that find the courses an account's deletion changes: those it mentors or enrols in. */
+export const accountCourseQueries = (uid: string): Query[] => [
+  coursesOf(uid),
+  coursesEnrolling(uid),
+];
+
+/**
+ * What deleting an account writes, given the courses of accountCourseQueries: the courses it
+ * mentors go, its uid leaves the others; then its student details, its quota and, last, its
+ * profile. Deleting what is absent changes nothing, so the writes may be carried out again.
+ */
+export function accountDeletion(uid: string, courses: readonly StoredRecord[]): BatchWrite[] {
+  const writes: BatchWrite[] = [];
+  const seen = new Set<string>();
+  for (const course of courses) {
+    if (seen.has(course.key)) continue;
+    seen.add(course.key);
+    const { key, fields } = course;
+    if (fields[courseFields.mentorId] === uid) {
+      writes.push({ kind: 'delete', collection: COURSES, key });
+    } else {
+      const enrolled = fields[courseFields.studentsEnrolled];
+      if (Array.isArray(enrolled) && enrolled.includes(uid)) {
+        writes.push({ kind: 'update', collection: COURSES, key, updates: unenrolment(uid) });
+      }
+    }
+  }
+  for (const collection of [STUDENTS, COURSE_QUOTAS, USERS]) {
+    writes.push({ kind: 'delete', collection, key: uid });
+  }
+  return writes;
+}
+
+/** The tombstone that refuses a deleted account everything, where its sign-in outlives it. */
+export function deletedAccount(deletedAt: number): Fields {
+  return { [deletedAccountFields.deletedAt]: deletedAt };
 }
 
 // Queries. Every list is ordered by key, the hosted database's own order of a collection,
