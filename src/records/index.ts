@@ -211,7 +211,8 @@ export function decodeClassTime(record: StoredRecord): TimeOfDay | null {
 /** A record of `students`, as the mentors' list shows it. */
 export type StudentDetail = {
   readonly key: string;
-  readonly name: string;
+  /** The name; throws where absent or not text, so that a row can draw its fallback alone. */
+  name(): string;
   /** Any stored value; null where absent or stored null. */
   readonly availableTime: FieldValue;
 };
@@ -219,7 +220,7 @@ export type StudentDetail = {
 export function decodeStudentDetail(record: StoredRecord): StudentDetail {
   return {
     key: record.key,
-    name: requireText(record, studentFields.name),
+    name: () => requireText(record, studentFields.name),
     availableTime: record.has(studentFields.availableTime)
       ? record.get(studentFields.availableTime)
       : null,

@@ -121,7 +121,7 @@ describe('student detail decoder', () => {
   });
 
   test.each([[{}], [{ name: null }], [{ name: ['Ann'] }]])('a name is required: %j', (fields) => {
-    expect(() => decodeStudentDetail(record(fields))).toThrow(FieldError);
+    expect(() => decodeStudentDetail(record(fields)).name()).toThrow(FieldError);
   });
 });
 
