@@ -26,7 +26,11 @@ if (missing && process.env.TEST_WORKER_INDEX === undefined) {
   console.log(`Skipping the browser flow on the Firebase build: ${missing}.`);
 }
 
-type FirestoreValue = { stringValue?: string; arrayValue?: { values?: FirestoreValue[] } };
+type FirestoreValue = {
+  stringValue?: string;
+  booleanValue?: boolean;
+  arrayValue?: { values?: FirestoreValue[] };
+};
 type FirestoreDocument = { name: string; fields: Record<string, FirestoreValue> };
 
 /** Every record of a collection, read past the rules with the emulator's owner token. */
@@ -39,6 +43,27 @@ async function storedRecords(emulators: RunningEmulators, collection: string) {
   if (!response.ok) throw new Error(`reading ${collection} failed: ${await response.text()}`);
   const body = (await response.json()) as { documents?: FirestoreDocument[] };
   return body.documents ?? [];
+}
+
+/** Sets fields of a record past the rules, as the Firebase admin tool does. */
+async function patchRecord(
+  emulators: RunningEmulators,
+  path: string,
+  fields: Record<string, { booleanValue: boolean }>,
+) {
+  const { host, port } = emulators.firestore!;
+  const mask = Object.keys(fields)
+    .map((field) => `updateMask.fieldPaths=${field}`)
+    .join('&');
+  const response = await fetch(
+    `http://${host}:${port}/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents/${path}?${mask}`,
+    {
+      method: 'PATCH',
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: JSON.stringify({ fields }),
+    },
+  );
+  if (!response.ok) throw new Error(`writing ${path} failed: ${await response.text()}`);
 }
 
 test.describe('the Firebase build against the emulators', () => {
@@ -102,7 +127,9 @@ test.describe('the Firebase build against the emulators', () => {
     }
   });
 
-  test('a mentor signs up, creates a course and sees it listed', async ({ page }) => {
+  test('a mentor signs up and waits; once approved it creates a course and sees it listed', async ({
+    page,
+  }) => {
     const log: string[] = [];
     page.on('console', (message) => log.push(message.text()));
     const email = `mentor.${Date.now().toString(36)}@example.com`;
@@ -118,6 +145,14 @@ test.describe('the Firebase build against the emulators', () => {
     await page.getByRole('menuitem', { name: 'MENTOR' }).click();
     await expect(page.getByRole('button', { name: 'Role: MENTOR' })).toBeVisible();
     await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+
+    // Pending until approved: the rules refuse it the students and new courses meanwhile.
+    await expect(page.getByText('Awaiting Approval')).toBeVisible();
+    await expect.poll(async () => (await storedRecords(emulators!, USERS)).length).toBe(1);
+    const [pending] = await storedRecords(emulators!, USERS);
+    const uid = pending.name.split('/').pop()!;
+    expect(pending.fields).toEqual(restFields(newProfile('Mira Mentor', email, MENTOR)));
+    await patchRecord(emulators!, `${USERS}/${uid}`, { approved: { booleanValue: true } });
 
     await expect(page.getByText('Mentor Dashboard')).toBeVisible();
     await expect(page.getByText('No courses created yet.')).toBeVisible();
@@ -137,9 +172,6 @@ test.describe('the Firebase build against the emulators', () => {
     // The SDK shows its own writes before the server has taken them: the records must be on
     // the emulator as well, under the rules, as the mentor's.
     await expect.poll(async () => (await storedRecords(emulators!, COURSES)).length).toBe(1);
-    const [profile] = await storedRecords(emulators!, USERS);
-    const uid = profile.name.split('/').pop()!;
-    expect(profile.fields).toEqual(restFields(newProfile('Mira Mentor', email, MENTOR)));
     const [course] = await storedRecords(emulators!, COURSES);
     expect(course.fields).toEqual(
       restFields(newCourse('Watercolour Basics', 'Washes, glazes and wet-in-wet.', uid)),
@@ -213,7 +245,11 @@ function restFields(fields: Fields) {
   return Object.fromEntries(
     Object.entries(fields).map(([field, value]) => [
       field,
-      Array.isArray(value) ? { arrayValue: {} } : { stringValue: value },
+      Array.isArray(value)
+        ? { arrayValue: {} }
+        : typeof value === 'boolean'
+          ? { booleanValue: value }
+          : { stringValue: value },
     ]),
   );
 }
