@@ -4,7 +4,16 @@ import { connect, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
 
 import { RawClient } from '../server/raw_client';
-import { allCourses, COURSES, MENTOR, newCourse, newProfile, STUDENT, textLimits, USERS } from '../src/records';
+import {
+  allCourses,
+  COURSES,
+  MENTOR,
+  newCourse,
+  newProfile,
+  STUDENT,
+  textLimits,
+  USERS,
+} from '../src/records';
 
 export type AttackData =
   | { kind: 'fragments'; socketUrl: string; connections: number; seconds: number }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import { type ServiceProcess, spawnService } from '../server/spawn';
 import {
+  approveMentor,
   EMULATOR_PROJECT,
   firestoreEmulatorMissing,
   loadRules,
@@ -43,27 +44,6 @@ async function storedRecords(emulators: RunningEmulators, collection: string) {
   if (!response.ok) throw new Error(`reading ${collection} failed: ${await response.text()}`);
   const body = (await response.json()) as { documents?: FirestoreDocument[] };
   return body.documents ?? [];
-}
-
-/** Sets fields of a record past the rules, as the Firebase admin tool does. */
-async function patchRecord(
-  emulators: RunningEmulators,
-  path: string,
-  fields: Record<string, { booleanValue: boolean }>,
-) {
-  const { host, port } = emulators.firestore!;
-  const mask = Object.keys(fields)
-    .map((field) => `updateMask.fieldPaths=${field}`)
-    .join('&');
-  const response = await fetch(
-    `http://${host}:${port}/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents/${path}?${mask}`,
-    {
-      method: 'PATCH',
-      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
-      body: JSON.stringify({ fields }),
-    },
-  );
-  if (!response.ok) throw new Error(`writing ${path} failed: ${await response.text()}`);
 }
 
 test.describe('the Firebase build against the emulators', () => {
@@ -152,7 +132,7 @@ test.describe('the Firebase build against the emulators', () => {
     const [pending] = await storedRecords(emulators!, USERS);
     const uid = pending.name.split('/').pop()!;
     expect(pending.fields).toEqual(restFields(newProfile('Mira Mentor', email, MENTOR)));
-    await patchRecord(emulators!, `${USERS}/${uid}`, { approved: { booleanValue: true } });
+    await approveMentor(emulators!.firestore!, uid, EMULATOR_PROJECT);
 
     await expect(page.getByText('Mentor Dashboard')).toBeVisible();
     await expect(page.getByText('No courses created yet.')).toBeVisible();
