@@ -1,8 +1,7 @@
 // Reset codes by e-mail against a real SMTP server started here and a real spawned service.
-import type { AddressInfo } from 'node:net';
-
-import { SMTPServer } from 'smtp-server';
 import { WebSocket } from 'ws';
+
+import { codeIn, type Mailbox, SMTP_PASSWORD, SMTP_USER, startMailbox } from '../test/kit/mailbox';
 
 import { localBackend } from '../src/hosted/local';
 import type { Backend } from '../src/hosted/types';
@@ -11,56 +10,9 @@ import { ADMIN, newProfile, STUDENT, USERS } from '../src/records';
 import { RawClient } from './raw_client';
 import { type ServiceProcess, spawnService } from './spawn';
 
-type Mail = { to: string[]; text: string };
-
-const SMTP_USER = 'quenlith';
-const SMTP_PASSWORD = 'smtp-secret-7f3k';
-const CODE = /\b([A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4})\b/;
-
-/** An SMTP server that takes every message after a sign-in with the test's password. */
-async function startMailbox() {
-  const mails: Mail[] = [];
-  const server = new SMTPServer({
-    disabledCommands: ['STARTTLS'],
-    allowInsecureAuth: true,
-    onAuth(auth, _session, done) {
-      if (auth.username === SMTP_USER && auth.password === SMTP_PASSWORD) {
-        done(null, { user: auth.username });
-      } else done(new Error('Wrong SMTP password'));
-    },
-    onData(stream, session, done) {
-      let text = '';
-      stream.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      stream.on('end', () => {
-        mails.push({ to: session.envelope.rcptTo.map((r) => r.address), text });
-        done();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.server.address() as AddressInfo;
-  return {
-    mails,
-    url: `smtp://${SMTP_USER}:${SMTP_PASSWORD}@127.0.0.1:${port}`,
-    async until(count: number) {
-      for (const deadline = Date.now() + 10_000; mails.length < count;) {
-        if (Date.now() > deadline) throw new Error(`${mails.length} of ${count} mails came`);
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-    },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
-
-const codeIn = (mail: Mail) => {
-  const found = CODE.exec(mail.text);
-  if (!found) throw new Error(`no code in the mail:\n${mail.text}`);
-  return found[1];
-};
-
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-let mailbox: Awaited<ReturnType<typeof startMailbox>>;
+let mailbox: Mailbox;
 beforeAll(async () => {
   mailbox = await startMailbox();
 });
