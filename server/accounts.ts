@@ -150,13 +150,21 @@ export class Accounts {
         'Too many reset codes asked for. Try again later.',
       );
     }
-    const account = this.storage.accountByEmail(normal);
-    if (!account) return;
-    const code = this.issueResetCode(account.uid);
-    this.mailer.send(account.email, code, this.policy.resetCodeMs).catch((error: unknown) => {
-      this.log(
-        `Could not mail a reset code: ${error instanceof Error ? error.message : String(error)}`,
-      );
+    // After the answer has gone: a code stored for a known e-mail takes a write to the file.
+    const mailer = this.mailer;
+    setImmediate(() => {
+      const failed = (error: unknown) =>
+        this.log(
+          `Could not mail a reset code: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      try {
+        const account = this.storage.accountByEmail(normal);
+        if (!account) return;
+        const code = this.issueResetCode(account.uid);
+        mailer.send(account.email, code, this.policy.resetCodeMs).catch(failed);
+      } catch (error) {
+        failed(error);
+      }
     });
   }
 
