@@ -488,9 +488,10 @@ export class Connection implements Client, Throttled {
         return null;
       }
       case 'resetOptions':
-        return { mailCode: false };
+        return { mailCode: accounts.mailsResetCodes };
       case 'mailResetCode':
-        throw accountErrors.unsupported('A reset code by e-mail');
+        accounts.mailResetCode(message.email, this.source);
+        return null;
       case 'deleteAccountOf': {
         if (!this.auth) throw accountErrors.notSignedIn();
         // The engine checks, in the same batch, that an administrator deletes another account.

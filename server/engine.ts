@@ -192,6 +192,9 @@ export class Engine {
   private touched = new Map<string, Touch>();
   // Once a profile with the role "admin" is known, until an account is deleted.
   private adminKnown = false;
+  // Accounts deleted since start: a request still carrying one (sent before its connection
+  // was told) is judged as signed out. Uids are never given again.
+  private readonly deletedUids = new Set<string>();
   // The client whose request is being carried out.
   private current: Client | null = null;
   // Indexes kept whether or not a live query uses them.
@@ -349,7 +352,10 @@ export class Engine {
       if (job.kind === 'deleteAccount') {
         const refusal = this.deleteAccount(job);
         if (refusal) job.done(refusal);
-        else deletions.push(job);
+        else {
+          deletions.push(job);
+          this.deletedUids.add(job.uid);
+        }
       } else done.push({ job, text: this.carryOut(job) });
     }
 
@@ -361,7 +367,10 @@ export class Engine {
       this.log(`Could not store a batch of ${done.length} requests: ${String(error)}`);
       const failure = storeErrors.unavailable('The service could not store the change.');
       for (const entry of done) entry.text = errorReply(entry.job.message.id, failure);
-      for (const job of deletions) job.done(error);
+      for (const job of deletions) {
+        this.deletedUids.delete(job.uid);
+        job.done(error);
+      }
       // What the batch changed in memory is read again from the file.
       for (const id of this.touched.keys()) this.cache.delete(id);
       this.touched = new Map();
@@ -546,7 +555,8 @@ export class Engine {
   }
 
   private carryOut(job: Extract<Job, { kind: 'request' }>): string {
-    const { message, auth } = job;
+    const { message } = job;
+    const auth = job.auth && this.deletedUids.has(job.auth.uid) ? null : job.auth;
     this.current = job.client;
     try {
       return okReply(message.id, this.request(message, auth));

@@ -3,6 +3,7 @@
 // a file beside the data file while it runs.
 import { rmSync, writeFileSync } from 'node:fs';
 
+import { shownSmtp } from './mail';
 import { startService } from './service';
 import {
   addressFileOf,
@@ -72,11 +73,18 @@ async function main(): Promise<void> {
         ? '(none)'
         : s.name === 'port' && settings.port === 0
           ? '0 (any free one)'
-          : raw[s.name];
+          : s.name === 'smtp'
+            ? shownSmtp(raw.smtp)
+            : raw[s.name];
     console.log(`  ${s.name.padEnd(20)} ${value}  (${from}; ${s.flag}, ${s.env})`);
   }
   console.log(`Admin sign-up: ${ADMIN_SIGNUP_SAYS[settings.adminSignup]}`);
   console.log(`Mentor sign-up: ${MENTOR_SIGNUP_SAYS[settings.mentorSignup]}`);
+  console.log(
+    settings.mail
+      ? `Reset codes: mailed on request from ${settings.mail.from} through ${shownSmtp(settings.mail.smtp)}, and issued by administrators.`
+      : 'Reset codes: issued by administrators (start with --smtp and --mail-from to mail them on request).',
+  );
   const openPrefix = process.env[OPEN_PREFIX_ENV] || undefined;
   if (openPrefix) {
     console.log(

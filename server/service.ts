@@ -10,11 +10,12 @@ import { limits, SOCKET_PATH } from '../src/hosted/local/protocol';
 import { whereContains, whereEqual } from '../src/hosted/types';
 import { COURSES, courseFields } from '../src/records';
 
-import { type AccountPolicy, Accounts } from './accounts';
+import { type AccountPolicy, Accounts, RESET_CODE_MS } from './accounts';
 import { Connection, type Peers } from './connection';
 import { type Client, Engine } from './engine';
 import { FanOut } from './fan_out';
 import { HashPool } from './hashing';
+import { type MailSettings, smtpMailer } from './mail';
 import { webHandler } from './http';
 import { CreationRate, RequestBudget } from './quotas';
 import { WatchIndex } from './watches';
@@ -57,6 +58,8 @@ export type ServiceOptions = {
   /** Courses the accounts of one address may create per hour; 0: no limit. */
   addressCourseRate?: number;
   log?: (line: string) => void;
+  /** Where reset codes are mailed from on request; absent or null: they are not. */
+  mail?: MailSettings | null;
 } & Partial<AccountPolicy>;
 
 export const DEFAULT_POLICY: AccountPolicy = {
@@ -66,6 +69,7 @@ export const DEFAULT_POLICY: AccountPolicy = {
   sessionMaxMs: 30 * 86_400_000,
   signUpRate: 30,
   sessionsPerAccount: 20,
+  resetCodeMs: RESET_CODE_MS,
 };
 
 export const DEFAULT_CONNECTIONS = { perAddress: 200, total: 10_000, signInTimeMs: 30_000 };
@@ -210,6 +214,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     sessionMaxMs: options.sessionMaxMs ?? DEFAULT_POLICY.sessionMaxMs,
     signUpRate: options.signUpRate ?? DEFAULT_POLICY.signUpRate,
     sessionsPerAccount: options.sessionsPerAccount ?? DEFAULT_POLICY.sessionsPerAccount,
+    resetCodeMs: options.resetCodeMs ?? DEFAULT_POLICY.resetCodeMs,
   };
   const trusted = new Set(options.trustedProxies ?? []);
   const counts = new ConnectionCount(
@@ -252,7 +257,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     fanOut,
   );
   const hasher = new HashPool(HASH_THREADS, options.hashQueue ?? 64);
-  const accounts = new Accounts(storage, hasher, policy);
+  const mailer = options.mail ? smtpMailer(options.mail) : null;
+  const accounts = new Accounts(storage, hasher, policy, mailer, log);
   const MiB = 1024 * 1024;
   const budget = new RequestBudget(options.connectionQueueMib * MiB, options.serviceQueueMib * MiB);
   const timeoutMs = options.requestTimeoutMs;
@@ -377,6 +383,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     });
   }).catch(async (error: unknown) => {
     clearInterval(sweeper);
+    mailer?.close();
     await hasher.close();
     await fanOut.close();
     storage.close();
@@ -402,6 +409,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         engine.stop();
         await stopped;
         for (const ws of sockets.clients) ws.terminate();
+        mailer?.close();
         await hasher.close();
         await fanOut.close();
         storage.close();

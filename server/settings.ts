@@ -3,6 +3,8 @@
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 
+import { isValidEmail } from '../src/hosted/errors';
+
 export type SettingName =
   | 'port'
   | 'host'
@@ -27,7 +29,10 @@ export type SettingName =
   | 'sign-in-time'
   | 'sign-up-rate'
   | 'address-course-rate'
-  | 'sessions-per-account';
+  | 'sessions-per-account'
+  | 'smtp'
+  | 'mail-from'
+  | 'reset-code-time';
 
 export type Setting = {
   name: SettingName;
@@ -211,6 +216,28 @@ export const SETTINGS: Setting[] = [
     fallback: '20',
     about: "sessions one account may hold; a sign-in past it ends the account's oldest",
   },
+  {
+    name: 'smtp',
+    flag: '--smtp',
+    env: 'QUENLITH_SMTP',
+    fallback: '',
+    about:
+      'SMTP server that mails reset codes, as smtp[s]://user:password@host:port (the variable keeps the password out of the process list); none: only administrators issue codes',
+  },
+  {
+    name: 'mail-from',
+    flag: '--mail-from',
+    env: 'QUENLITH_MAIL_FROM',
+    fallback: '',
+    about: 'sender address of the reset-code mails (with --smtp)',
+  },
+  {
+    name: 'reset-code-time',
+    flag: '--reset-code-time',
+    env: 'QUENLITH_RESET_CODE_TIME',
+    fallback: '1h',
+    about: 'how long a reset code works, issued or mailed',
+  },
 ];
 
 /** Test-only: names a collection prefix that any signed-in account may use freely. */
@@ -244,6 +271,9 @@ export type Settings = {
   signUpRate: number;
   addressCourseRate: number;
   sessionsPerAccount: number;
+  /** Where reset codes are mailed from; null: they are not. */
+  mail: { smtp: string; from: string } | null;
+  resetCodeMs: number;
 };
 
 export class SettingsError extends Error {}
@@ -328,6 +358,29 @@ function origin(text: string): string {
   return url.origin;
 }
 
+function mail(smtp: string, from: string): Settings['mail'] {
+  if (!smtp && !from) return null;
+  if (!smtp || !from) {
+    throw new SettingsError('--smtp and --mail-from go together: give both, or neither.');
+  }
+  let url: URL | null = null;
+  try {
+    url = new URL(smtp);
+  } catch {
+    // Said below.
+  }
+  if (!url || (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || !url.hostname) {
+    // The text may hold a password: it is not repeated.
+    throw new SettingsError(
+      '--smtp must be an address such as smtp://user:password@mail.example.org:587 or smtps://…:465.',
+    );
+  }
+  if (!isValidEmail(from)) {
+    throw new SettingsError(`--mail-from must be an e-mail address, not "${from}".`);
+  }
+  return { smtp, from };
+}
+
 export function readSettings(argv: string[], env: Record<string, string | undefined>) {
   let given: Partial<Record<SettingName, string>>;
   try {
@@ -400,6 +453,8 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
     signUpRate: whole('--sign-up-rate', raw['sign-up-rate'], 0),
     addressCourseRate: whole('--address-course-rate', raw['address-course-rate'], 0),
     sessionsPerAccount: whole('--sessions-per-account', raw['sessions-per-account'], 1),
+    mail: mail(raw.smtp, raw['mail-from']),
+    resetCodeMs: parseDuration('--reset-code-time', raw['reset-code-time']),
   };
   return { settings, sources, raw };
 }

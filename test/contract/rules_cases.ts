@@ -3,6 +3,7 @@
 // and is allowed, refused with 'permission-denied', or told 'not-found'; both backends
 // give the same answer on every row.
 import {
+  type AccountService,
   allOf,
   arrayRemove,
   arrayUnion,
@@ -32,6 +33,8 @@ import {
   coursesOf,
   courseEdit,
   courseFields,
+  DELETED_ACCOUNTS,
+  deletedAccount,
   enrolment,
   hourAt,
   HOUR_MS,
@@ -74,10 +77,17 @@ const ROLE_OF: Record<Exclude<Actor, 'anonymous'>, Role> = {
   admin1: ADMIN,
 };
 
-type Account = { store: DocumentStore; uid: string; email: string; name: string };
+type Account = {
+  store: DocumentStore;
+  accounts: AccountService;
+  uid: string;
+  email: string;
+  name: string;
+};
 
 export type RuleWorld = {
   store(actor: Actor): DocumentStore;
+  accounts(actor: Actor): AccountService;
   uid(actor: Actor): string;
   email(actor: Actor): string;
   /** The name in the actor's profile. */
@@ -189,6 +199,22 @@ async function ownCourse(w: RuleWorld, enrolled: Actor[] = []) {
     await w.store(actor).updateRecord(COURSES, key, enrolment(w.uid(actor)));
   }
   return { mentor, key };
+}
+
+/** A new student of its own, with a profile. */
+async function newStudent(w: RuleWorld) {
+  const me = await w.newcomer();
+  await me.store.setRecord(USERS, me.uid, profile(me.email, STUDENT));
+  return me;
+}
+
+/** A new student with details and an enrolment, deleted by admin1; its client stays open. */
+async function deletedStudent(w: RuleWorld) {
+  const me = await newStudent(w);
+  await me.store.writeBatch(availabilitySave(me.uid, NINE, 'Newcomer'));
+  await me.store.updateRecord(COURSES, (await ownCourse(w)).key, enrolment(me.uid));
+  await w.accounts('admin1').deleteAccount(me.uid);
+  return me;
 }
 
 /** The writes with which mentor1 adds a well-formed course, as the app makes them. */
@@ -1278,6 +1304,116 @@ export const ruleCases: RuleCase[] = [
     },
   ],
 
+  // Account deletion: an administrator deletes another account, and nobody else any.
+  [
+    'an admin deletes another account, enrolled, with its details',
+    'allowed',
+    async (w) => {
+      const gone = await deletedStudent(w);
+      expect(await w.store('admin1').getRecord(USERS, gone.uid)).toBeNull();
+    },
+  ],
+  [
+    'an admin deletes a mentor’s account, with its courses',
+    'allowed',
+    async (w) => {
+      const { mentor, key } = await ownCourse(w, ['student1']);
+      await w.accounts('admin1').deleteAccount(mentor.uid);
+      expect(await w.store('student1').getRecord(COURSES, key)).toBeNull();
+    },
+  ],
+  [
+    'an admin takes a deleted account off a course',
+    'allowed',
+    async (w) => {
+      const { key } = await ownCourse(w, ['student1']);
+      const gone = await newStudent(w);
+      await gone.store.updateRecord(COURSES, key, enrolment(gone.uid));
+      await w.accounts('admin1').deleteAccount(gone.uid);
+      const after = await w.store('student1').getRecord(COURSES, key);
+      expect(after?.get(courseFields.studentsEnrolled)).toEqual([w.uid('student1')]);
+    },
+  ],
+  [
+    // The local service has no tombstones: there the first write is refused.
+    'an admin tombstones an account, then takes it and a live one off a course at once',
+    'denied',
+    async (w) => {
+      const { key } = await ownCourse(w, ['student1']);
+      const gone = await newStudent(w);
+      await gone.store.updateRecord(COURSES, key, enrolment(gone.uid));
+      const admin = w.store('admin1');
+      await admin.setRecord(DELETED_ACCOUNTS, gone.uid, deletedAccount(Date.now()));
+      await admin.updateRecord(COURSES, key, {
+        [courseFields.studentsEnrolled]: arrayRemove(gone.uid, w.uid('student1')),
+      });
+    },
+  ],
+  [
+    'an admin deletes its own account',
+    'denied',
+    (w) => w.accounts('admin1').deleteAccount(w.uid('admin1')),
+  ],
+  ...(['student1', 'mentor1'] as const).map((actor): RuleCase => [
+    `a ${ROLE_OF[actor]} deletes another account`,
+    'denied',
+    async (w) => {
+      const target = await newStudent(w);
+      const refusal = await w
+        .accounts(actor)
+        .deleteAccount(target.uid)
+        .then(
+          () => null,
+          (error: unknown) => error,
+        );
+      // Nothing of it went.
+      expect(await target.store.getRecord(USERS, target.uid)).not.toBeNull();
+      throw refusal ?? new Error('the deletion went through');
+    },
+  ]),
+  [
+    'an admin writes a tombstone for itself',
+    'denied',
+    (w) =>
+      w.store('admin1').setRecord(DELETED_ACCOUNTS, w.uid('admin1'), deletedAccount(Date.now())),
+  ],
+  [
+    'a mentor writes a tombstone for a student',
+    'denied',
+    (w) =>
+      w.store('mentor1').setRecord(DELETED_ACCOUNTS, w.uid('student2'), deletedAccount(Date.now())),
+  ],
+  [
+    'an admin deletes another account’s profile alone, leaving it able to sign in',
+    'denied',
+    async (w) => {
+      const target = await newStudent(w);
+      await w.store('admin1').deleteRecord(USERS, target.uid);
+    },
+  ],
+  [
+    'a deleted account reads the courses',
+    'denied',
+    async (w) => firstResult((await deletedStudent(w)).store, allCourses()),
+  ],
+  [
+    'a deleted account makes its profile again',
+    'denied',
+    async (w) => {
+      const gone = await deletedStudent(w);
+      await gone.store.setRecord(USERS, gone.uid, profile(gone.email));
+    },
+  ],
+  [
+    'a deleted account enrols in a course',
+    'denied',
+    async (w) => {
+      const { key } = await ownCourse(w);
+      const gone = await deletedStudent(w);
+      await gone.store.updateRecord(COURSES, key, enrolment(gone.uid));
+    },
+  ],
+
   // Collections the app does not know.
   [
     'a signed-in account writes an unknown collection',
@@ -1298,7 +1434,7 @@ async function signUp(harness: RuleHarness, label: string, role: Role | null): P
   if (!user) throw new Error('the new account came without a user');
   if (role === ADMIN) await harness.trustAsAdmin?.(backend, user.uid, email, PASSWORD);
   if (role) await backend.store.setRecord(USERS, user.uid, newProfile(label, email, role));
-  return { store: backend.store, uid: user.uid, email, name: label };
+  return { store: backend.store, accounts: backend.accounts, uid: user.uid, email, name: label };
 }
 
 export function runRuleCases(name: string, open: () => Promise<RuleHarness>): void {
@@ -1337,6 +1473,7 @@ export function runRuleCases(name: string, open: () => Promise<RuleHarness>): vo
       const pick = (actor: Actor) => (actor === 'anonymous' ? null : accounts[actor]);
       world = {
         store: (actor) => pick(actor)?.store ?? anonymous.store,
+        accounts: (actor) => pick(actor)?.accounts ?? anonymous.accounts,
         uid: (actor) => pick(actor)?.uid ?? 'nobody',
         email: (actor) => pick(actor)?.email ?? 'nobody@example.com',
         name: (actor) => pick(actor)?.name ?? 'nobody',

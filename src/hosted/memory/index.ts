@@ -44,9 +44,14 @@ type RecordWatcher = {
 
 export class MemoryHub {
   private readonly newUid: () => string;
+  /** Where reset codes are "mailed" on request; absent: they are not. */
+  readonly mailCode: ((email: string, code: string) => void) | null;
 
-  constructor(options: { newUid?: () => string } = {}) {
+  constructor(
+    options: { newUid?: () => string; mailCode?: (email: string, code: string) => void } = {},
+  ) {
     this.newUid = options.newUid ?? (() => generateKey() + generateKey().slice(0, 8));
+    this.mailCode = options.mailCode ?? null;
   }
 
   private readonly collections = new Map<string, Map<string, Fields>>();
@@ -247,11 +252,14 @@ export function memoryBackend(hub: MemoryHub): Backend {
       },
       async canMailResetCode() {
         await later();
-        return false;
+        return hub.mailCode !== null;
       },
-      async mailResetCode() {
+      async mailResetCode(email) {
         await later();
-        throw accountErrors.unsupported('A reset code by e-mail');
+        if (!hub.mailCode) throw accountErrors.unsupported('A reset code by e-mail');
+        if (!isValidEmail(email)) throw accountErrors.invalidEmail();
+        const account = hub.findAccount(email);
+        if (account) hub.mailCode(account.email, hub.issueResetCode(account.uid));
       },
       async resetPassword(email, code, newPassword) {
         await later();
