@@ -115,11 +115,11 @@ export function SessionProvider({ account, children }: { account?: Arrival; chil
   }, [gone]);
 
   const role = liveRole(profile);
-  const approved = role === null ? null : role !== MENTOR || liveApproval(profile);
+  const approved = role !== MENTOR || liveApproval(profile);
   const value = useMemo<SessionActions>(() => {
     if (signed.status !== 'signed-in') return { session: signed, signIn, signOut };
-    const live =
-      role === null || approved === null ? signed.account : { ...signed.account, role, approved };
+    // Until the profile holds a role of the app, what the sign-in established stands.
+    const live = role === null ? signed.account : { ...signed.account, role, approved };
     // The same object while nothing changed, for the screens that compare it.
     const account =
       live.role === signed.account.role && live.approved === signed.account.approved
