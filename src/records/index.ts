@@ -24,6 +24,11 @@ export const STUDENTS = 'students';
 /** Per mentor, the courses made in the present clock hour: the rate limit hosted rules can check. */
 export const COURSE_QUOTAS = 'courseQuotas';
 export const COLLECTIONS = [USERS, COURSES, STUDENTS, COURSE_QUOTAS] as const;
+/**
+ * Accounts an administrator deleted, keyed by uid, `{ deletedAt: ms since 1970 }`: the rules
+ * lock such a uid out until the admin tool has removed its sign-in account.
+ */
+export const DELETED_ACCOUNTS = 'deletedAccounts';
 export type Collection = (typeof COLLECTIONS)[number];
 
 export const ROLES = ['student', 'mentor', 'admin'] as const;
@@ -39,6 +44,8 @@ export const userFields = {
   email: 'email',
   role: 'role',
   availability: 'availability',
+  /** A mentor's profile only: true once an administrator has approved it. */
+  approved: 'approved',
 } as const;
 
 export const courseFields = {
