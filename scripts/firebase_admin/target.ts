@@ -8,6 +8,9 @@ import { EMULATOR_PROJECT } from '../emulators/processes';
 
 export class ToolError extends Error {}
 
+/** The variables read, as in process.env. */
+export type Env = Readonly<Record<string, string | undefined>>;
+
 export type Target = {
   projectId: string;
   /** host:port of each emulator, where the tool talks to the emulators. */
@@ -26,7 +29,7 @@ function hostPort(variable: string, value: string): string {
 }
 
 /** One emulator's address, from this project's variable or the Admin SDK's own. */
-function emulator(env: NodeJS.ProcessEnv, ours: string, sdks: string): string | undefined {
+function emulator(env: Env, ours: string, sdks: string): string | undefined {
   const fromOurs = set(env[ours]) && hostPort(ours, set(env[ours])!);
   const fromSdks = set(env[sdks]) && hostPort(sdks, set(env[sdks])!);
   if (fromOurs && fromSdks && fromOurs !== fromSdks) {
@@ -59,7 +62,7 @@ function keyProject(path: string): string | undefined {
  * with "demo-" is a real project and needs credentials, even on the emulators; a "demo-"
  * project exists only on the emulators.
  */
-export function resolveTarget(env: NodeJS.ProcessEnv, project: string | undefined): Target {
+export function resolveTarget(env: Env, project: string | undefined): Target {
   const auth = emulator(env, 'QUENLITH_FIREBASE_AUTH_EMULATOR', 'FIREBASE_AUTH_EMULATOR_HOST');
   const firestore = emulator(
     env,
