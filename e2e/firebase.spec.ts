@@ -2,8 +2,10 @@
 // firestore.rules loaded. It has a setup of its own (emulators, a build pointed at them, a
 // server for that build) in place of the local service of fixtures.ts.
 import { expect, test } from '@playwright/test';
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
 import { type ServiceProcess, spawnService } from '../server/spawn';
 import {
@@ -205,6 +207,79 @@ test.describe('the Firebase build against the emulators', () => {
     await enroll.click();
     await expect(page.getByText('Enrolled in Offline Sketching')).toBeVisible({ timeout: 20_000 });
     await expect.poll(async () => (await enrolled()).length).toBe(1);
+  });
+
+  test('the first administrator, made with npm run firebase-admin, signs in to the administrator’s dashboard', async ({
+    page,
+    browser,
+  }) => {
+    const log: string[] = [];
+    page.on('console', (message) => log.push(message.text()));
+    const email = `first.admin.${Date.now().toString(36)}@example.com`;
+    // On a fresh project the person signs up in the app as anyone can, as a student.
+    await page.goto(server!.url);
+    await expect(page.getByText('Welcome Back!')).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Create an account' }).click();
+    await page.getByLabel('Name').fill('Ada Admin');
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password').fill('first-admin');
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+    await expect(page.getByText('Student Dashboard')).toBeVisible();
+
+    // Another account's profile, which only an administrator may list.
+    const { host, port } = emulators!.firestore!;
+    const seeded = await fetch(
+      `http://${host}:${port}/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents/users?documentId=listed-student`,
+      {
+        method: 'POST',
+        headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+        body: JSON.stringify({
+          fields: {
+            name: { stringValue: 'Lis Listed' },
+            email: { stringValue: 'lis@example.com' },
+            role: { stringValue: 'student' },
+          },
+        }),
+      },
+    );
+    expect(seeded.ok).toBe(true);
+
+    // The runbook's command, as the IT person runs it, against the emulators.
+    const made = await promisify(execFile)(
+      'npm',
+      ['run', '-s', 'firebase-admin', '--', 'make-admin', email, '--project', EMULATOR_PROJECT],
+      {
+        cwd: join(__dirname, '..'),
+        env: {
+          ...process.env,
+          GOOGLE_APPLICATION_CREDENTIALS: '',
+          QUENLITH_FIREBASE_AUTH_EMULATOR: emulators!.authUrl,
+          QUENLITH_FIREBASE_FIRESTORE_EMULATOR: `${host}:${port}`,
+        },
+      },
+    );
+    expect(made.stdout).toContain(`${email} is now an administrator (was student;`);
+
+    // The open app follows its profile's new role at once.
+    await expect(page.getByText('Students & Mentors')).toBeVisible();
+
+    // Signed in afresh, in a browser of its own, the account opens the administrator's list.
+    const context = await browser.newContext();
+    try {
+      const admin = await context.newPage();
+      admin.on('console', (message) => log.push(message.text()));
+      await admin.goto(server!.url);
+      await expect(admin.getByText('Welcome Back!')).toBeVisible({ timeout: 15_000 });
+      await admin.getByLabel('Email').fill(email);
+      await admin.getByLabel('Password').fill('first-admin');
+      await admin.getByRole('button', { name: 'Login', exact: true }).click();
+      await expect(admin.getByText('Students & Mentors')).toBeVisible();
+      await expect(admin.getByText('Lis Listed')).toBeVisible();
+      await expect(admin.getByText('Student Dashboard')).toHaveCount(0);
+    } finally {
+      await context.close();
+    }
+    expect(log.filter((line) => line.startsWith('Error'))).toEqual([]);
   });
 });
 
