@@ -16,7 +16,7 @@ import {
   startEmulators,
 } from '../scripts/emulators/processes';
 import type { Fields } from '../src/hosted/types';
-import { COURSES, MENTOR, newCourse, newProfile, USERS } from '../src/records';
+import { COURSES, MENTOR, newCourse, newProfile, STUDENT, USERS } from '../src/records';
 import { startWarmEmulators } from '../test/emulators/clients';
 import { type Relay, startRelay } from '../test/kit/relay';
 import { buildFirebaseWeb, type FirebaseWeb } from './firebase_web';
@@ -41,6 +41,26 @@ async function storedRecords(emulators: RunningEmulators, collection: string) {
   if (!response.ok) throw new Error(`reading ${collection} failed: ${await response.text()}`);
   const body = (await response.json()) as { documents?: FirestoreDocument[] };
   return body.documents ?? [];
+}
+
+/** Stores a record past the rules with the emulator's owner token. */
+async function storeRecord(
+  emulators: RunningEmulators,
+  collection: string,
+  key: string,
+  fields: Fields,
+) {
+  const { host, port } = emulators.firestore!;
+  const response = await fetch(
+    `http://${host}:${port}/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents/${collection}?documentId=${key}`,
+    {
+      method: 'POST',
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: JSON.stringify({ fields: restFields(fields) }),
+    },
+  );
+  if (!response.ok)
+    throw new Error(`storing ${collection}/${key} failed: ${await response.text()}`);
 }
 
 test.describe('the Firebase build against the emulators', () => {
@@ -156,23 +176,12 @@ test.describe('the Firebase build against the emulators', () => {
     test.setTimeout(90_000);
     const log: string[] = [];
     page.on('console', (message) => log.push(message.text()));
-    const { host, port } = emulators!.firestore!;
-    const seeded = await fetch(
-      `http://${host}:${port}/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents/courses?documentId=offline-course`,
-      {
-        method: 'POST',
-        headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
-        body: JSON.stringify({
-          fields: {
-            title: { stringValue: 'Offline Sketching' },
-            description: { stringValue: 'Pencil only.' },
-            mentorId: { stringValue: 'some-mentor' },
-            studentsEnrolled: { arrayValue: {} },
-          },
-        }),
-      },
+    await storeRecord(
+      emulators!,
+      COURSES,
+      'offline-course',
+      newCourse('Offline Sketching', 'Pencil only.', 'some-mentor'),
     );
-    expect(seeded.ok).toBe(true);
     const enrolled = async () =>
       (await storedRecords(emulators!, COURSES)).find((record) =>
         record.name.endsWith('/offline-course'),
@@ -227,24 +236,15 @@ test.describe('the Firebase build against the emulators', () => {
     await expect(page.getByText('Student Dashboard')).toBeVisible();
 
     // Another account's profile, which only an administrator may list.
-    const { host, port } = emulators!.firestore!;
-    const seeded = await fetch(
-      `http://${host}:${port}/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents/users?documentId=listed-student`,
-      {
-        method: 'POST',
-        headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
-        body: JSON.stringify({
-          fields: {
-            name: { stringValue: 'Lis Listed' },
-            email: { stringValue: 'lis@example.com' },
-            role: { stringValue: 'student' },
-          },
-        }),
-      },
+    await storeRecord(
+      emulators!,
+      USERS,
+      'listed-student',
+      newProfile('Lis Listed', 'lis@example.com', STUDENT),
     );
-    expect(seeded.ok).toBe(true);
 
     // The runbook's command, as the IT person runs it, against the emulators.
+    const { host, port } = emulators!.firestore!;
     const made = await promisify(execFile)(
       'npm',
       ['run', '-s', 'firebase-admin', '--', 'make-admin', email, '--project', EMULATOR_PROJECT],

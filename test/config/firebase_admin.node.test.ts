@@ -28,6 +28,7 @@ import {
   STUDENT,
   STUDENTS,
   USERS,
+  userFields,
 } from '@/records';
 import { emulatorConfig, emulatorSettings, warmUpInChild } from '@test/emulators/clients';
 
@@ -199,6 +200,11 @@ if (missing) console.log(`Skipping the admin tool's runs on the emulators: ${mis
     });
   }
 
+  const mentorProfile = (name: string, email: string, approved: boolean) => ({
+    ...newProfile(name, email, MENTOR),
+    [userFields.approved]: approved,
+  });
+
   const record = async (collection: string, uid: string) =>
     (await db.collection(collection).doc(uid).get()).data();
 
@@ -302,23 +308,25 @@ if (missing) console.log(`Skipping the admin tool's runs on the emulators: ${mis
   });
 
   test('pending lists the mentors not approved; approve and approve --all-existing set approved alone', async () => {
-    const older = await account(
-      'old.mentor@example.com',
-      newProfile('Olga Older', 'old.mentor@example.com', STUDENT),
-    );
     // A mentor stored before approval existed has no `approved` field at all.
-    await db
-      .collection(USERS)
-      .doc(older)
-      .set({ name: 'Olga Older', email: 'old.mentor@example.com', role: MENTOR });
-    const waiting = await account('new.mentor@example.com', {
-      ...newProfile('Nina Newer', 'new.mentor@example.com', MENTOR),
-      approved: false,
+    const older = await account('old.mentor@example.com', {
+      name: 'Olga Older',
+      email: 'old.mentor@example.com',
+      role: MENTOR,
     });
-    const approved = await account('ok.mentor@example.com', {
-      ...newProfile('Oka Approved', 'ok.mentor@example.com', MENTOR),
-      approved: true,
-    });
+    // A name is shown with its control characters escaped, never sent to the terminal.
+    const tricky = await account(
+      'mal@example.com',
+      mentorProfile('Mal\u001b[2J\u0007', 'mal@example.com', false),
+    );
+    const waiting = await account(
+      'new.mentor@example.com',
+      mentorProfile('Nina Newer', 'new.mentor@example.com', false),
+    );
+    const approved = await account(
+      'ok.mentor@example.com',
+      mentorProfile('Oka Approved', 'ok.mentor@example.com', true),
+    );
     const student = await account(
       'stu@example.com',
       newProfile('Stu Dent', 'stu@example.com', STUDENT),
@@ -327,7 +335,8 @@ if (missing) console.log(`Skipping the admin tool's runs on the emulators: ${mis
     const listed = await tool('pending');
     expect(listed).toMatchObject({ status: 0, stderr: '' });
     expect(listed.stdout.split('\n').slice(1)).toEqual([
-      '2 mentors wait for approval (name, e-mail, uid):',
+      '3 mentors wait for approval (name, e-mail, uid):',
+      `  Mal\\u001b[2J\\u0007\tmal@example.com\t${tricky}`,
       `  Nina Newer\tnew.mentor@example.com\t${waiting}`,
       `  Olga Older\told.mentor@example.com\t${older}`,
       '',
@@ -344,7 +353,7 @@ if (missing) console.log(`Skipping the admin tool's runs on the emulators: ${mis
     const all = await tool('approve', '--all-existing');
     expect(all).toMatchObject({ status: 0 });
     expect(all.stdout).toContain(
-      'Approved 1 mentor profile stored before approval:\n  Olga Older <old.mentor@example.com>\n1 mentor signed up since and waits for approval',
+      'Approved 1 mentor profile stored before approval:\n  Olga Older <old.mentor@example.com>\n2 mentors signed up since and wait for approval',
     );
     expect(await record(USERS, older)).toEqual({
       name: 'Olga Older',
@@ -356,22 +365,22 @@ if (missing) console.log(`Skipping the admin tool's runs on the emulators: ${mis
 
     const one = await tool('approve', 'NEW.mentor@example.com');
     expect(one).toMatchObject({ status: 0 });
-    expect(await record(USERS, waiting)).toEqual({
-      ...newProfile('Nina Newer', 'new.mentor@example.com', MENTOR),
-      approved: true,
-    });
-    expect(await record(USERS, approved)).toEqual({
-      ...newProfile('Oka Approved', 'ok.mentor@example.com', MENTOR),
-      approved: true,
-    });
+    expect(await record(USERS, waiting)).toEqual(
+      mentorProfile('Nina Newer', 'new.mentor@example.com', true),
+    );
+    expect(await record(USERS, approved)).toEqual(
+      mentorProfile('Oka Approved', 'ok.mentor@example.com', true),
+    );
+    expect((await tool('pending')).stdout).toContain('1 mentor waits for approval');
+    expect(await tool('approve', 'mal@example.com')).toMatchObject({ status: 0 });
     expect((await tool('pending')).stdout).toContain('No mentor waits for approval.');
   });
 
   test('delete removes the sign-in account, every record of it and then the tombstone', async () => {
-    const mentor = await account('del.mentor@example.com', {
-      ...newProfile('Del Mentor', 'del.mentor@example.com', MENTOR),
-      approved: true,
-    });
+    const mentor = await account(
+      'del.mentor@example.com',
+      mentorProfile('Del Mentor', 'del.mentor@example.com', true),
+    );
     const student = await account(
       'del.student@example.com',
       newProfile('Del Student', 'del.student@example.com', STUDENT),
