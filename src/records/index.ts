@@ -23,12 +23,12 @@ export const COURSES = 'courses';
 export const STUDENTS = 'students';
 /** Per mentor, the courses made in the present clock hour: the rate limit hosted rules can check. */
 export const COURSE_QUOTAS = 'courseQuotas';
-export const COLLECTIONS = [USERS, COURSES, STUDENTS, COURSE_QUOTAS] as const;
 /**
- * Accounts an administrator deleted, keyed by uid, `{ deletedAt: ms since 1970 }`: the rules
- * lock such a uid out until the admin tool has removed its sign-in account.
+ * Tombstones of deleted accounts, keyed by uid, where the sign-in account outlives its data
+ * (Firebase: only the admin tool can delete it); the rules refuse a tombstoned uid everything.
  */
 export const DELETED_ACCOUNTS = 'deletedAccounts';
+export const COLLECTIONS = [USERS, COURSES, STUDENTS, COURSE_QUOTAS] as const;
 export type Collection = (typeof COLLECTIONS)[number];
 
 export const ROLES = ['student', 'mentor', 'admin'] as const;
