@@ -18,6 +18,7 @@ import {
   MENTOR,
   newProfile,
   STUDENTS,
+  textLimits,
   USERS,
   userFields,
 } from '../../src/records';
@@ -90,23 +91,25 @@ export async function makeAdmin(admin: Admin, email: string, name?: string): Pro
     ': sign up in the app first (any role) or add the user in the console, then run this again.',
   );
   await refuseDeleted(admin, account.uid, email);
+  const accountEmail = account.email ?? email;
+  const profile = admin.db.collection(USERS).doc(account.uid);
+  const before = await profile.get();
+  const role: unknown = before.exists ? before.get(userFields.role) : undefined;
+  const shown = name?.trim() || account.displayName?.trim() || accountEmail.split('@')[0];
+  if (!before.exists && shown.length > textLimits.name) {
+    throw new ToolError(`--name holds ${shown.length} characters; at most ${textLimits.name}.`);
+  }
   await admin.auth.setCustomUserClaims(account.uid, {
     ...(account.customClaims ?? {}),
     admin: true,
   });
-  const profile = admin.db.collection(USERS).doc(account.uid);
-  const before = await profile.get();
-  const accountEmail = account.email ?? email;
-  if (before.exists) {
-    const role = before.get(userFields.role) as unknown;
-    if (role !== ADMIN) await profile.update({ [userFields.role]: ADMIN });
-    return role === ADMIN
-      ? `${accountEmail} is an administrator already (uid ${account.uid}).`
-      : `${accountEmail} is now an administrator (was ${printable(role)}; uid ${account.uid}).`;
+  if (!before.exists) {
+    await profile.create(newProfile(shown, accountEmail, ADMIN));
+    return `${accountEmail} is now an administrator, with a new profile named "${printable(shown)}" (uid ${account.uid}).`;
   }
-  const shown = name?.trim() || account.displayName?.trim() || accountEmail.split('@')[0];
-  await profile.create(newProfile(shown, accountEmail, ADMIN));
-  return `${accountEmail} is now an administrator, with a new profile named "${printable(shown)}" (uid ${account.uid}).`;
+  if (role === ADMIN) return `${accountEmail} is an administrator already (uid ${account.uid}).`;
+  await profile.update({ [userFields.role]: ADMIN });
+  return `${accountEmail} is now an administrator (was ${printable(role)}; uid ${account.uid}).`;
 }
 
 export type Mentor = { uid: string; name: string; email: string; approved: unknown };

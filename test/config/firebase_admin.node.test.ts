@@ -271,6 +271,13 @@ if (missing) console.log(`Skipping the admin tool's runs on the emulators: ${mis
 
   test('make-admin: an account without a profile gets one, named as asked', async () => {
     const uid = await account('console.made@example.com');
+    const long = await tool('make-admin', 'console.made@example.com', '--name', 'n'.repeat(1001));
+    expect(long).toMatchObject({
+      status: 1,
+      stderr: '--name holds 1001 characters; at most 1000.\n',
+    });
+    expect(await record(USERS, uid)).toBeUndefined();
+    expect((await signInAccount(uid))?.customAttributes).toBeUndefined();
     const made = await tool('make-admin', 'console.made@example.com', '--name', 'Con Sole');
     expect(made).toMatchObject({ status: 0 });
     expect(await record(USERS, uid)).toEqual(
