@@ -461,4 +461,19 @@ describe('search', () => {
     await fireEvent.changeText(field, '');
     expect(body()).toHaveLength(7);
   });
+
+  test('finds accounts past the pages loaded so far', async () => {
+    // More students than the first pages hold; the last one sorts after all the others.
+    const many: [string, Fields][] = Array.from({ length: 180 }, (_, i) => [
+      `s${String(i).padStart(3, '0')}`,
+      user(`Pupil Number${String.fromCharCode(97 + (i % 26))}`, STUDENT),
+    ]);
+    many.push(['s999', user('Zoe Last', STUDENT)]);
+    await adminWith(many);
+    expect(screen.queryByText('Zoe Last')).toBeNull();
+    await fireEvent.changeText(screen.getByLabelText('Search by name or e-mail'), 'zoe');
+    await waitFor(() =>
+      expect(body()).toEqual(['Mentors', 'No Mentors found.', 'Students', 'Zoe Last']),
+    );
+  });
 });

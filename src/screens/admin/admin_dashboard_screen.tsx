@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { FlatList, View } from 'react-native';
 import {
   Appbar,
@@ -210,6 +210,14 @@ function Sections({
     students.loadingMore;
   const more = () =>
     !pending.complete ? pending.more() : !mentors.complete ? mentors.more() : students.more();
+  // A search looks through every account, not just the pages scrolled to so far: while one is
+  // typed, the lists keep loading to their ends.
+  const searching = search.trim() !== '';
+  const everything = pending.complete && mentors.complete && students.complete;
+  // (Asking again while a page is on its way does nothing.)
+  useEffect(() => {
+    if (searching && !everything) more();
+  });
   return (
     <FlatList
       data={sections}
