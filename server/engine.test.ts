@@ -208,3 +208,36 @@ test('an account’s deletion takes its profile and student details, in the comm
   ]);
   close();
 });
+
+test("a deleted account's requests still on their way are judged as signed out, in the same batch and after", async () => {
+  const { storage, engine, close } = setUp({ rules: new Rules() });
+  const email = 'late@example.com';
+  storage.insertAccountWithSession({ uid: 'gone', email, password: 'x' }, 'token-hash');
+  const auth = { uid: 'gone', email };
+  const device = client();
+  const profile = { name: 'Late', email, role: 'student' };
+  const deleted = new Promise<unknown>((resolve) =>
+    engine.submit({ kind: 'deleteAccount', uid: 'gone', done: resolve }),
+  );
+  // Sent before the connection learnt of the deletion: the same batch, then the next.
+  engine.submit({
+    kind: 'request',
+    client: device,
+    auth,
+    message: { id: 1, op: 'set', collection: USERS, key: 'gone', fields: profile },
+  });
+  expect(await deleted).toBeNull();
+  engine.submit({
+    kind: 'request',
+    client: device,
+    auth,
+    message: { id: 2, op: 'set', collection: USERS, key: 'gone', fields: profile },
+  });
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(
+    device.sent.map((m) => (JSON.parse(m) as { error?: { code: string } }).error?.code),
+  ).toEqual(['permission-denied', 'permission-denied']);
+  expect(storage.read(USERS, 'gone')).toBeUndefined();
+  expect(storage.accountByUid('gone')).toBeUndefined();
+  close();
+});

@@ -58,7 +58,7 @@ export class Engine {
   ) {
     this.set = new WorkingSet(storage);
     this.sources = new Sources(storage, this.set);
-    this.writes = new Writes(this.set, rules, policy, log);
+    this.writes = new Writes(this.set, this.sources, storage, rules, policy, log);
     this.live = new Live(
       watches,
       this.sources,
@@ -103,10 +103,12 @@ export class Engine {
     const done: { job: RequestJob; text: string }[] = [];
     const deletions: Deletion[] = [];
     for (const job of jobs) {
-      if (job.kind === 'deleteAccount') {
-        this.writes.deleteAccount(job.uid);
-        deletions.push(job);
-      } else done.push({ job, text: this.writes.carryOut(job) });
+      if (job.kind !== 'deleteAccount') done.push({ job, text: this.writes.carryOut(job) });
+      else {
+        const refusal = this.writes.deleteAccount(job.uid, job.by);
+        if (refusal) job.done(refusal);
+        else deletions.push(job);
+      }
     }
 
     let pushes: Push[] = [];
@@ -119,6 +121,7 @@ export class Engine {
       this.log(`Could not store a batch of ${done.length} requests: ${String(error)}`);
       const failure = storeErrors.unavailable('The service could not store the change.');
       for (const entry of done) entry.text = errorReply(entry.job.message.id, failure);
+      this.writes.undelete(deletions.map((job) => job.uid));
       for (const job of deletions) job.done(error);
       this.set.discard();
     }

@@ -25,6 +25,11 @@ export class Sources {
     this.indexes.lookup(collection, filter, () => this.parsed(collection));
   }
 
+  /** The keys of the stored records that pass the filter (its index is made if need be). */
+  keysHolding(collection: string, filter: Filter): string[] {
+    return this.indexes.lookup(collection, filter, () => this.parsed(collection)).map((r) => r.key);
+  }
+
   private *parsed(collection: string) {
     for (const row of this.storage.scan(collection)) {
       yield { key: row.key, seq: row.seq, fields: JSON.parse(row.text) as Fields };

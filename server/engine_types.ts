@@ -36,8 +36,10 @@ export type Job =
   | { kind: 'request'; client: Client; auth: Auth | null; message: StoreRequest }
   // The connection's account changed: its live queries are judged again.
   | { kind: 'reauth'; client: Client; auth: Auth | null }
-  // An account goes, with its sessions and the records the policy names, in one commit.
-  | { kind: 'deleteAccount'; uid: string; done(error: unknown): void };
+  // An account goes, with its sessions and the records the policy names (its profile, its
+  // student details, its enrolments, a mentor's courses), in one commit. `by`: the
+  // administrator deleting another account.
+  | { kind: 'deleteAccount'; uid: string; by?: string; done(error: unknown): void };
 
 export type RequestJob = Extract<Job, { kind: 'request' }>;
 export type Deletion = Extract<Job, { kind: 'deleteAccount' }>;

@@ -14,6 +14,7 @@ import {
   ArrayUnion,
   type FieldValue,
   type Fields,
+  type Filter,
   HostedError,
   type Updates,
 } from '../src/hosted/types';
@@ -22,10 +23,12 @@ import { applyUpdates, sameValue } from '../src/hosted/values';
 import type { Auth } from './accounts';
 import { errorReply, internalError, okReply, tooLarge, wireRecord } from './engine_changes';
 import type { Entry, RequestJob, StoreRequest } from './engine_types';
+import type { Sources } from './engine_sources';
 import { idOf, type WorkingSet } from './engine_working_set';
-import type { Policy, Written } from './policy';
+import type { Policy, RecordsView, Written } from './policy';
 import type { ProfileOf, Rules } from './rules';
 import { sizeAfterUpdate } from './size';
+import type { Storage } from './storage';
 
 /**
  * The field and values of an update that is one arrayUnion or one arrayRemove (as `kind`)
@@ -51,13 +54,36 @@ function plainListUpdate(
 export class Writes {
   // The address of the client whose request is being carried out.
   private source: string | undefined;
+  // Accounts deleted since start: a request still carrying one (sent before its connection
+  // was told) is judged as signed out. Uids are never given again.
+  private readonly deletedUids = new Set<string>();
+  private readonly records: RecordsView = {
+    fieldsOf: (collection, key) => this.set.load(collection, key)?.fields ?? null,
+    holders: (collection, filter) => this.holders(collection, filter),
+    accountExists: (uid) => this.accountExists(uid),
+  };
 
   constructor(
     private readonly set: WorkingSet,
+    private readonly sources: Sources,
+    private readonly storage: Storage,
     private readonly rules: Rules,
     private readonly policy: Policy,
     private readonly log: (line: string) => void,
   ) {}
+
+  /** The records the filter may hold: the stored ones it indexes and the batch's changes. */
+  private holders(collection: string, filter: Filter): Set<string> {
+    const keys = new Set(this.sources.keysHolding(collection, filter));
+    for (const touch of this.set.touches()) {
+      if (touch.collection === collection && touch.after) keys.add(touch.key);
+    }
+    return keys;
+  }
+
+  private accountExists(uid: string): boolean {
+    return !!this.storage.accountByUid(uid);
+  }
 
   readonly profileOf: ProfileOf = (uid) => this.set.load(this.policy.profiles, uid)?.fields ?? null;
 
@@ -71,7 +97,8 @@ export class Writes {
 
   /** The reply to one request, carried out on the batch. */
   carryOut(job: RequestJob): string {
-    const { message, auth } = job;
+    const { message } = job;
+    const auth = job.auth && this.deletedUids.has(job.auth.uid) ? null : job.auth;
     this.source = job.client.source;
     try {
       return okReply(message.id, this.request(message, auth));
@@ -84,11 +111,29 @@ export class Writes {
     }
   }
 
-  /** Deletes the records that go with an account. */
-  deleteAccount(uid: string): void {
-    for (const { collection, key } of this.policy.accountRecords(uid)) {
+  /**
+   * Takes out, in the batch, the records that go with an account (the policy says which);
+   * the refusal where it may not go.
+   */
+  deleteAccount(uid: string, by: string | undefined): HostedError | null {
+    const done = this.policy.accountDeletion(uid, by, this.records);
+    if (done instanceof HostedError) return done;
+    for (const { collection, key } of done.deleted) {
       if (this.set.load(collection, key)) this.set.store(collection, key, null, { whole: true });
     }
+    for (const { collection, key, field, value } of done.removed) {
+      const current = this.set.peek(collection, key);
+      if (current && Array.isArray(current.fields[field])) {
+        this.set.remove(collection, key, current, field, [value]);
+      }
+    }
+    this.deletedUids.add(uid);
+    return null;
+  }
+
+  /** The batch that deleted these accounts could not be stored: they stand. */
+  undelete(uids: Iterable<string>): void {
+    for (const uid of uids) this.deletedUids.delete(uid);
   }
 
   /** The result's JSON text. */
@@ -159,7 +204,8 @@ export class Writes {
     );
     if (!allowed) throw storeErrors.permissionDenied();
     if (!before) this.policy.countCreation(auth, collection, this.source);
-    this.storeNew(collection, key, fields, before?.seq);
+    const stored = this.rules.asStored(collection, before?.fields ?? null, fields);
+    this.storeNew(collection, key, stored, before?.seq);
   }
 
   private storeNew(collection: string, key: string, fields: Fields, seq: number | undefined) {

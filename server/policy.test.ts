@@ -1,8 +1,10 @@
 // The app's policy as the engine is handed it: administrators, the course rate, the filters
 // the service takes, and what an account's deletion takes with it.
-import { ADMIN, COURSES, MENTOR, STUDENTS, USERS, userFields } from '../src/records';
+import { accountErrors, storeErrors } from '../src/hosted/errors';
+import type { Fields } from '../src/hosted/types';
+import { ADMIN, COURSE_QUOTAS, COURSES, MENTOR, STUDENTS, USERS, userFields } from '../src/records';
 
-import { AppPolicy } from './policy';
+import { AppPolicy, type RecordsView } from './policy';
 import { CreationRate } from './quotas';
 import { Storage } from './storage';
 
@@ -48,7 +50,7 @@ test('new courses are counted per mentor and per address; other records are not'
   policy.countCreation(n, COURSES, '10.0.0.2');
 });
 
-test('live queries filter on the queried fields only, on short values; an account takes its profile and details', () => {
+test('live queries filter on the queried fields only, on short values', () => {
   const policy = new AppPolicy(new Storage(':memory:'));
   expect(policy.unfitFilter({ field: 'mentorId', op: '==', value: 'm' })).toBeNull();
   expect(
@@ -60,8 +62,39 @@ test('live queries filter on the queried fields only, on short values; an accoun
   expect(policy.unfitFilter({ field: 'mentorId', op: '==', value: 'x'.repeat(1501) })).toBe(
     'A filter value may take at most 1500 bytes; this one takes 1501.',
   );
-  expect(policy.accountRecords('u')).toEqual([
-    { collection: USERS, key: 'u' },
-    { collection: STUDENTS, key: 'u' },
-  ]);
+});
+
+test('an account’s deletion takes its records, its courses and its enrolments; another’s, only by an administrator', () => {
+  const storage = new Storage(':memory:');
+  const policy = new AppPolicy(storage);
+  const fields: Record<string, Fields> = {
+    [`${USERS}/admin`]: { [userFields.role]: ADMIN },
+    [`${USERS}/m`]: { [userFields.role]: MENTOR },
+    [`${COURSES}/own`]: { mentorId: 'm', studentsEnrolled: ['s'] },
+    [`${COURSES}/taught`]: { mentorId: 'x', studentsEnrolled: ['m', 's'] },
+    // Named by the index but no longer holding the uid (changed in the batch).
+    [`${COURSES}/left`]: { mentorId: 'x', studentsEnrolled: ['s'] },
+  };
+  const records: RecordsView = {
+    fieldsOf: (collection, key) => fields[`${collection}/${key}`] ?? null,
+    holders: (_, filter) => (filter.op === '==' ? ['own'] : ['taught', 'left', 'gone']),
+    accountExists: (uid) => uid === 'm' || uid === 'admin',
+  };
+  const done = {
+    deleted: [
+      { collection: USERS, key: 'm' },
+      { collection: STUDENTS, key: 'm' },
+      { collection: COURSE_QUOTAS, key: 'm' },
+      { collection: COURSES, key: 'own' },
+    ],
+    removed: [{ collection: COURSES, key: 'taught', field: 'studentsEnrolled', value: 'm' }],
+  };
+  expect(policy.accountDeletion('m', undefined, records)).toEqual(done);
+  expect(policy.accountDeletion('m', 'admin', records)).toEqual(done);
+  expect(policy.accountDeletion('m', 'm', records)).toEqual(storeErrors.permissionDenied());
+  expect(policy.accountDeletion('admin', 'm', records)).toEqual(storeErrors.permissionDenied());
+  expect(policy.accountDeletion('nobody', 'admin', records)).toEqual(
+    accountErrors.noAccountToDelete(),
+  );
+  storage.close();
 });

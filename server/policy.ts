@@ -1,10 +1,13 @@
 // What the engine needs to know of the app's own records, beside the access rules: whose
 // profile judges a caller, whether an administrator exists, which live queries the service
 // takes, how fast courses may be made, and what an account's deletion takes with it.
-import type { Fields, Filter } from '../src/hosted/types';
+import { accountErrors, storeErrors } from '../src/hosted/errors';
+import type { FieldValue, Fields, Filter } from '../src/hosted/types';
 import { HostedError } from '../src/hosted/types';
 import {
   ADMIN,
+  COURSE_QUOTAS,
+  courseFields,
   COURSES,
   MAX_FILTER_VALUE_BYTES,
   queriedFields,
@@ -32,9 +35,25 @@ export interface Policy {
   unfitFilter(filter: Filter): string | null;
   /** Counts a new record of the caller's, from its address; throws when it is one too many. */
   countCreation(auth: Auth | null, collection: string, source: string | undefined): void;
-  /** The records deleted with an account, in the same commit as its sessions. */
-  accountRecords(uid: string): { collection: string; key: string }[];
+  /**
+   * What deleting an account does to the records, judged on the batch's: the records that
+   * go and the list items taken out, in the commit that ends its sessions; or the refusal
+   * where `by` (an account deleting another) may not, or there is nothing to delete.
+   */
+  accountDeletion(uid: string, by: string | undefined, records: RecordsView): AccountDeletion;
 }
+
+/** The records as the running batch has them, for the policy to read. */
+export interface RecordsView {
+  fieldsOf(collection: string, key: string): Fields | null;
+  /** The keys of the records the filter may hold, this batch's changes included. */
+  holders(collection: string, filter: Filter): Iterable<string>;
+  accountExists(uid: string): boolean;
+}
+
+type Place = { collection: string; key: string };
+export type AccountDeletion =
+  HostedError | { deleted: Place[]; removed: (Place & { field: string; value: FieldValue })[] };
 
 /** New courses per mentor, and per address. */
 export type CourseRates = { courses: CreationRate; addressCourses?: CreationRate };
@@ -99,8 +118,43 @@ export class AppPolicy implements Policy {
     if (addressCourses && source !== undefined) addressCourses.take(source);
   }
 
-  /** Its profile and its student details. */
-  accountRecords(uid: string): { collection: string; key: string }[] {
-    return [USERS, STUDENTS].map((collection) => ({ collection, key: uid }));
+  /**
+   * Its profile, student details and quota, the courses it mentors, and its uid from every
+   * course that enrols it; another's account only by an administrator.
+   */
+  accountDeletion(uid: string, by: string | undefined, records: RecordsView): AccountDeletion {
+    if (by !== undefined) {
+      if (by === uid || records.fieldsOf(USERS, by)?.[userFields.role] !== ADMIN) {
+        return storeErrors.permissionDenied();
+      }
+      if (!records.accountExists(uid) && !records.fieldsOf(USERS, uid)) {
+        return accountErrors.noAccountToDelete();
+      }
+    }
+    const deleted: Place[] = [USERS, STUDENTS, COURSE_QUOTAS].map((collection) => ({
+      collection,
+      key: uid,
+    }));
+    const removed: (Place & { field: string; value: FieldValue })[] = [];
+    const { mentorId, studentsEnrolled } = courseFields;
+    const keys = new Set<string>();
+    for (const filter of [
+      { field: mentorId, op: '==', value: uid },
+      { field: studentsEnrolled, op: 'array-contains', value: uid },
+    ] as const) {
+      for (const key of records.holders(COURSES, filter)) keys.add(key);
+    }
+    for (const key of keys) {
+      const course = records.fieldsOf(COURSES, key);
+      if (!course) continue;
+      if (course[mentorId] === uid) deleted.push({ collection: COURSES, key });
+      else {
+        const list = course[studentsEnrolled];
+        if (Array.isArray(list) && list.includes(uid)) {
+          removed.push({ collection: COURSES, key, field: studentsEnrolled, value: uid });
+        }
+      }
+    }
+    return { deleted, removed };
   }
 }

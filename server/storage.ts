@@ -14,11 +14,13 @@ import {
 } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
+import { upgradeRecords } from './storage_upgrades';
+
 export type StoredRow = { seq: number; key: string; text: string };
 export type AccountRow = { uid: string; email: string; password: string };
 export type SessionRow = AccountRow & { created: number; lastUsed: number };
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS records (
   seq INTEGER PRIMARY KEY,
@@ -193,6 +195,7 @@ export class Storage {
       if (problems.length !== 1 || problems[0].quick_check !== 'ok') {
         throw damaged(path, problems.map((p) => p.quick_check).join('\n'));
       }
+      const version = this.db.pragma('user_version', { simple: true }) as number;
       this.db.exec(SCHEMA);
       const columns = this.db.pragma('table_info(sessions)') as { name: string }[];
       if (!columns.some((c) => c.name === 'last_used')) {
@@ -200,6 +203,7 @@ export class Storage {
         this.db.exec('ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0');
         this.db.exec('UPDATE sessions SET last_used = created');
       }
+      if (version < SCHEMA_VERSION) this.transaction(() => this.upgrade(version));
       this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     } catch (error) {
       this.db.close();
@@ -312,6 +316,20 @@ export class Storage {
         'DELETE FROM records WHERE collection = ? AND key = ?',
       ),
     };
+  }
+
+  /** Brings the records of a file of an earlier schema up to this one (storage_upgrades.ts). */
+  private upgrade(version: number): void {
+    const rows = this.db.prepare<[string], StoredRow>(WHOLE('collection = ?'));
+    const update = this.db.prepare<[string, number]>('UPDATE records SET fields = ? WHERE seq = ?');
+    const clearTail = this.db.prepare<[number]>('DELETE FROM record_tails WHERE seq = ?');
+    upgradeRecords(version, {
+      rows: (collection) => rows.all(collection),
+      rewrite: (seq, text) => {
+        clearTail.run(seq);
+        update.run(text, seq);
+      },
+    });
   }
 
   /** Runs fn in one transaction: one commit, one fsync, for everything it writes. */
