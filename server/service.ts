@@ -11,6 +11,7 @@ import { whereContains, whereEqual } from '../src/hosted/types';
 import { COURSES, courseFields } from '../src/records';
 
 import { type AccountPolicy, Accounts } from './accounts';
+import { CALENDAR_PREFIX, CalendarFeeds } from './calendar_feed';
 import { Connection, type Peers } from './connection';
 import { type Client, Engine } from './engine';
 import { FanOut } from './fan_out';
@@ -54,6 +55,8 @@ export type ServiceOptions = {
   signInTimeMs?: number;
   /** Courses the accounts of one address may create per hour; 0: no limit. */
   addressCourseRate?: number;
+  /** The zone of class times where the school's settings name none; default the machine's. */
+  timeZone?: string;
   log?: (line: string) => void;
 } & Partial<AccountPolicy>;
 
@@ -251,10 +254,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const budget = new RequestBudget(options.connectionQueueMib * MiB, options.serviceQueueMib * MiB);
   const timeoutMs = options.requestTimeoutMs;
   const connections = new Set<Connection>();
+  const calendar = new CalendarFeeds(
+    storage,
+    options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+    log,
+  );
   const peers: Peers = {
     accounts,
     engine,
     budget,
+    calendar,
     log,
     timeoutMs: options.requestTimeoutMs,
     signInTimeMs,
@@ -297,6 +306,17 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   const serveWeb = webHandler(options.web);
   const server = createServer({ connectionsCheckingInterval: 1000 }, (request, response) => {
+    if (request.url?.startsWith(CALENDAR_PREFIX)) {
+      try {
+        calendar.serve(request, response);
+      } catch (error) {
+        // Not the address: it holds a secret.
+        log(`Could not serve a calendar feed: ${String(error)}`);
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      }
+      return;
+    }
     serveWeb(request, response).catch((error: unknown) => {
       log(`Could not serve ${request.url}: ${String(error)}`);
       if (!response.headersSent) response.writeHead(500);

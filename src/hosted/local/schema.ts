@@ -386,6 +386,11 @@ const requests = {
   // An administrator's: a one-time code for another account.
   issueResetCode: resetCodeIssue,
   resetPassword: passwordReset,
+  // The signed-in account's calendar feed address, made anew where `renew` is true.
+  calendarAddress: request({
+    op: v.literal('calendarAddress'),
+    renew: v.boolean('"renew" must be true or false.'),
+  }),
 };
 
 type Requests = typeof requests;
