@@ -1029,7 +1029,7 @@ export const ruleCases: RuleCase[] = [
       ['a length without days', { ...HALF_PAST_TWO, length: 60 }],
       ['an hour out of range beside days', { ...MON_WED, hour: 24 }],
       ['an extra key beside days', { ...MON_WED, room: 'A1' }],
-    ] as const
+    ] as [string, Fields][]
   ).map(([label, classTime]): RuleCase => [
     `a mentor sets its course’s class time with ${label}`,
     'denied',
