@@ -11,8 +11,14 @@ import {
   courseFields,
   courseQuotaFields,
   hourAt,
+  isClassTime,
+  isDayText,
   isRole,
   isTimeOfDay,
+  isTimeZoneName,
+  SCHOOL_SETTINGS,
+  schoolSettingsFields,
+  SETTINGS,
   textLimits,
   MENTOR,
   STUDENT,
@@ -85,6 +91,8 @@ export class Rules {
         return role === MENTOR || role === ADMIN;
       case COURSE_QUOTAS:
         return key === auth.uid;
+      case SETTINGS:
+        return true;
       default:
         return false;
     }
@@ -133,6 +141,8 @@ export class Rules {
         return key === auth.uid && this.studentDetail(auth, after, profileOf);
       case COURSE_QUOTAS:
         return key === auth.uid && this.quotaCount(auth, before, after, profileOf);
+      case SETTINGS:
+        return key === SCHOOL_SETTINGS && this.schoolSettings(auth, after, profileOf);
       default:
         return false;
     }
@@ -356,7 +366,7 @@ export class Rules {
     return roleOf(profileOf, auth.uid) === MENTOR && before[courseFields.mentorId] === auth.uid;
   }
 
-  /** The course's own mentor sets its class time, a valid time of day, and nothing else. */
+  /** The course's own mentor sets its class time, of either form, and nothing else. */
   private classTimeChange(
     auth: Auth,
     before: Fields,
@@ -367,7 +377,7 @@ export class Rules {
       roleOf(profileOf, auth.uid) === MENTOR &&
       before[courseFields.mentorId] === auth.uid &&
       unchangedExcept(before, after, courseFields.classTime) &&
-      isTimeOfDay(after[courseFields.classTime])
+      isClassTime(after[courseFields.classTime])
     );
   }
 
@@ -398,6 +408,17 @@ export class Rules {
     if (sameHour && !Number.isInteger(before[count])) return false;
     const expected = sameHour ? (before[count] as number) + 1 : 1;
     return counted === expected && counted <= COURSES_PER_HOUR;
+  }
+
+  /** An administrator's whole settings record: a zone name and a day or null. */
+  private schoolSettings(auth: Auth, after: Fields, profileOf: ProfileOf): boolean {
+    const { timeZone, termEnd } = schoolSettingsFields;
+    return (
+      roleOf(profileOf, auth.uid) === ADMIN &&
+      sameKeys(after, [timeZone, termEnd]) &&
+      isTimeZoneName(after[timeZone]) &&
+      (after[termEnd] === null || isDayText(after[termEnd]))
+    );
   }
 
   /** Exactly the student's own profile name and a time of day. */

@@ -7,8 +7,16 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 
 import { limits, SOCKET_PATH } from '../src/hosted/local/protocol';
-import { whereContains, whereEqual } from '../src/hosted/types';
-import { COURSES, courseFields } from '../src/records';
+import { type Fields, whereContains, whereEqual } from '../src/hosted/types';
+import {
+  COURSES,
+  courseFields,
+  decodeSchoolSettings,
+  SCHOOL_SETTINGS,
+  schoolSettings,
+  SETTINGS,
+} from '../src/records';
+import { makeRecord } from '../src/hosted/values';
 
 import { type AccountPolicy, Accounts } from './accounts';
 import { CALENDAR_PREFIX, CalendarFeeds } from './calendar_feed';
@@ -55,7 +63,7 @@ export type ServiceOptions = {
   signInTimeMs?: number;
   /** Courses the accounts of one address may create per hour; 0: no limit. */
   addressCourseRate?: number;
-  /** The zone of class times where the school's settings name none; default the machine's. */
+  /** The school's time zone while its settings record names none; the machine's unless said. */
   timeZone?: string;
   log?: (line: string) => void;
 } & Partial<AccountPolicy>;
@@ -202,6 +210,33 @@ function refuseUpgrade(socket: Duplex, status: string, body: string): void {
   );
 }
 
+/**
+ * Stores the school's settings with the zone given where there are none yet, so that every
+ * client reads the zone the service was started with; an administrator's later choice stays.
+ */
+function schoolClock(storage: Storage, timeZone: string, log: (line: string) => void): void {
+  const stored = storage.read(SETTINGS, SCHOOL_SETTINGS);
+  if (!stored) {
+    const text = JSON.stringify(schoolSettings({ timeZone, termEnd: null }));
+    storage.write(storage.takeSeq(), SETTINGS, SCHOOL_SETTINGS, text);
+    log(`School time zone: ${timeZone}`);
+    return;
+  }
+  try {
+    const record = makeRecord(SCHOOL_SETTINGS, JSON.parse(stored.text) as Fields);
+    const saved = decodeSchoolSettings(record).timeZone;
+    log(
+      saved === timeZone
+        ? `School time zone: ${saved}`
+        : `School time zone: ${saved} (set in School Settings; --time-zone ${timeZone} is not used)`,
+    );
+  } catch (error) {
+    log(
+      `The school's settings cannot be read (${String(error)}); an administrator can save them again.`,
+    );
+  }
+}
+
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const log = options.log ?? ((line: string) => console.log(line));
   const policy: AccountPolicy = {
@@ -226,6 +261,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         `Make it readable by its owner only: chmod 600 ${options.data}`,
     );
   }
+  const timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  schoolClock(storage, timeZone, log);
   const watches = new WatchIndex<Client>();
   // The app's filtered queries: a mentor's courses, and a student's.
   const indexed = [
@@ -254,11 +291,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const budget = new RequestBudget(options.connectionQueueMib * MiB, options.serviceQueueMib * MiB);
   const timeoutMs = options.requestTimeoutMs;
   const connections = new Set<Connection>();
-  const calendar = new CalendarFeeds(
-    storage,
-    options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
-    log,
-  );
+  const calendar = new CalendarFeeds(storage, timeZone, log);
   const peers: Peers = {
     accounts,
     engine,

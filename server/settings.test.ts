@@ -29,8 +29,10 @@ test.each<[string, string[], Record<string, string>, object]>([
       signUpRate: 30,
       addressCourseRate: 60,
       sessionsPerAccount: 20,
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     },
   ],
+  ['a time zone', ['--time-zone', 'America/New_York'], {}, { timeZone: 'America/New_York' }],
   [
     'times in their units, origins as a list',
     ['--session-idle', '90s', '--session-max=12h', '--sign-in-window', '500ms'],
@@ -84,6 +86,8 @@ test.each([
   [['--send-threads', 'many']],
   [['--origins', 'school.lan']],
   [['--origins', 'http://school.lan/app']],
+  [['--time-zone', 'Mars/Olympus_Mons']],
+  [['--time-zone', '../etc/passwd']],
 ])('%j is refused with a readable reason', (argv) => {
   expect(() => readSettings(argv, {})).toThrow(SettingsError);
 });

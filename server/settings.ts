@@ -3,6 +3,9 @@
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 
+import { isTimeZoneName } from '../src/records';
+import { isKnownTimeZone } from '../src/records/week';
+
 export type SettingName =
   | 'port'
   | 'host'
@@ -26,7 +29,8 @@ export type SettingName =
   | 'sign-in-time'
   | 'sign-up-rate'
   | 'address-course-rate'
-  | 'sessions-per-account';
+  | 'sessions-per-account'
+  | 'time-zone';
 
 export type Setting = {
   name: SettingName;
@@ -201,6 +205,13 @@ export const SETTINGS: Setting[] = [
     fallback: '20',
     about: "sessions one account may hold; a sign-in past it ends the account's oldest",
   },
+  {
+    name: 'time-zone',
+    flag: '--time-zone',
+    env: 'QUENLITH_TIME_ZONE',
+    fallback: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    about: "the school's time zone until an administrator sets one in School Settings",
+  },
 ];
 
 /** Test-only: names a collection prefix that any signed-in account may use freely. */
@@ -233,6 +244,8 @@ export type Settings = {
   signUpRate: number;
   addressCourseRate: number;
   sessionsPerAccount: number;
+  /** The IANA zone class times are in, where the school's settings name none. */
+  timeZone: string;
 };
 
 export class SettingsError extends Error {}
@@ -289,6 +302,15 @@ function threads(text: string): number | null {
     throw new SettingsError(`--send-threads must be "auto" or a whole number, not "${text}".`);
   }
   return Number(text);
+}
+
+function timeZone(text: string): string {
+  if (!isTimeZoneName(text) || !isKnownTimeZone(text)) {
+    throw new SettingsError(
+      `--time-zone must be a time zone name such as Europe/London or America/New_York, not "${text}".`,
+    );
+  }
+  return text;
 }
 
 function address(text: string): string {
@@ -382,6 +404,7 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
     signUpRate: whole('--sign-up-rate', raw['sign-up-rate'], 0),
     addressCourseRate: whole('--address-course-rate', raw['address-course-rate'], 0),
     sessionsPerAccount: whole('--sessions-per-account', raw['sessions-per-account'], 1),
+    timeZone: timeZone(raw['time-zone']),
   };
   return { settings, sources, raw };
 }
