@@ -21,6 +21,7 @@ export type StudentScreens = {
   StudentDashboardScreen: undefined;
   AvailabilityScreen: undefined;
   EnrolledCoursesScreen: undefined;
+  MyWeekScreen: undefined;
   StudentPasswordScreen: undefined;
 };
 
@@ -41,6 +42,7 @@ export type MentorScreens = {
 export type AdminScreens = {
   AdminDashboardScreen: undefined;
   AdminPasswordScreen: undefined;
+  SchoolSettingsScreen: undefined;
 };
 
 /** The root holds one route: the navigator of the session's state (signed out or a role). */
@@ -73,6 +75,7 @@ export const AREAS: Record<Area, readonly ScreenName[]> = {
     'StudentDashboardScreen',
     'AvailabilityScreen',
     'EnrolledCoursesScreen',
+    'MyWeekScreen',
     'StudentPasswordScreen',
   ],
   Mentor: [
@@ -84,7 +87,7 @@ export const AREAS: Record<Area, readonly ScreenName[]> = {
     'EditCourseScreen',
     'MentorPasswordScreen',
   ],
-  Admin: ['AdminDashboardScreen', 'AdminPasswordScreen'],
+  Admin: ['AdminDashboardScreen', 'AdminPasswordScreen', 'SchoolSettingsScreen'],
 };
 
 /** The area whose navigator holds the screen. */
@@ -111,6 +114,7 @@ export const SCREENS: Record<ScreenName, { path: string; title: string | null }>
   StudentDashboardScreen: { path: '/student', title: 'Student Dashboard' },
   AvailabilityScreen: { path: '/student/availability', title: 'Set Available Time' },
   EnrolledCoursesScreen: { path: '/student/courses', title: 'Enrolled Courses' },
+  MyWeekScreen: { path: '/student/week', title: 'My Week' },
   MentorDashboardScreen: { path: '/mentor', title: 'Mentor Dashboard' },
   CreateCourseScreen: { path: '/mentor/courses/new', title: 'Create New Course' },
   ViewStudentsScreen: { path: '/mentor/students', title: 'Student Details' },
@@ -118,6 +122,7 @@ export const SCREENS: Record<ScreenName, { path: string; title: string | null }>
   CourseDetailsScreen: { path: '/mentor/course', title: 'Course Details' },
   EditCourseScreen: { path: '/mentor/course/edit', title: 'Edit Course' },
   AdminDashboardScreen: { path: '/admin', title: 'Students & Mentors' },
+  SchoolSettingsScreen: { path: '/admin/settings', title: 'School Settings' },
   // One screen, in the navigator of each role that has an account of its own to look after.
   StudentPasswordScreen: { path: '/student/password', title: 'Change Password' },
   MentorPasswordScreen: { path: '/mentor/password', title: 'Change Password' },

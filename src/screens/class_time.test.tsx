@@ -28,16 +28,22 @@ test.each(['StudentDashboardScreen', 'EnrolledCoursesScreen'] as const)(
     hub.seed(COURSES, 'c2', course('Botany'));
     hub.seed(COURSES, 'c3', course('Chemistry', { classTime: null }));
     hub.seed(COURSES, 'c4', course('Drawing', { classTime: '2:30 PM' }));
+    hub.seed(
+      COURSES,
+      'c5',
+      course('Economics', { classTime: { hour: 9, minute: 0, days: [1, 2, 3, 4, 5], length: 45 } }),
+    );
     await renderScreen(name, { uid: UID });
 
     expect(await screen.findByText('Class time: 2:30 PM')).toBeTruthy();
-    expect(screen.getAllByText(/^Class time:/)).toHaveLength(1);
+    expect(screen.getByText('Class time: Mon–Fri · 9:00–9:45 AM')).toBeTruthy();
+    expect(screen.getAllByText(/^Class time:/)).toHaveLength(2);
     // A malformed value leaves the line out and the course in.
     expect(screen.getByText('Drawing')).toBeTruthy();
     expect(screen.getByText('About Drawing')).toBeTruthy();
     expect(screen.queryByText('This item cannot be shown.')).toBeNull();
     expect(log.lines()).toEqual([
-      'Error reading class time: Field "classTime" of record c4 holds "2:30 PM", not a time of day.',
+      'Error reading class time: Field "classTime" of record c4 holds "2:30 PM", not a class time.',
     ]);
 
     await act(async () => {
