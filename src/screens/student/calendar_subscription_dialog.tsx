@@ -3,11 +3,12 @@
 // address made earlier is shown again only within this run of the app.
 import * as Clipboard from 'expo-clipboard';
 import { useEffect, useState } from 'react';
+import { View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import type { CalendarFeed } from '@/hosted';
 import { errorText, logFailure } from '@/log';
-import { themedStyles, useAppTheme, useDialogName } from '@/look';
+import { themedStyles, useAppTheme } from '@/look';
 import { useSignedIn } from '@/session/session';
 
 export const SUBSCRIPTION_TITLE = 'Subscribe in a Calendar App';
@@ -45,7 +46,6 @@ export function CalendarSubscriptionDialog({
     return known ? { status: 'ready', address: known, note: null } : { status: 'waiting' };
   });
   const [renewing, setRenewing] = useState(false);
-  useDialogName(true, SUBSCRIPTION_TITLE);
 
   const waiting = state.status === 'waiting';
   useEffect(() => {
@@ -98,50 +98,54 @@ export function CalendarSubscriptionDialog({
   return (
     <Portal>
       <Dialog visible onDismiss={onClose} style={{ backgroundColor: colors.white }}>
-        <Dialog.Title accessibilityRole="header">{SUBSCRIPTION_TITLE}</Dialog.Title>
-        <Dialog.Content>
-          {state.status === 'waiting' && (
-            <ActivityIndicator accessibilityLabel="Getting your address" />
-          )}
-          {state.status === 'error' && <Text style={styles.error}>{state.error}</Text>}
-          {state.status === 'ready' && (
-            <>
-              <Text style={styles.about}>{address ? ABOUT_ADDRESS : MADE_EARLIER}</Text>
-              {address && (
-                <TextInput
-                  mode="outlined"
-                  label={ADDRESS_LABEL}
-                  value={address}
-                  editable={false}
-                  selectTextOnFocus
-                  multiline
-                  style={styles.address}
-                />
-              )}
-              {state.note && (
-                <Text style={styles.note} accessibilityLiveRegion="polite">
-                  {state.note}
-                </Text>
-              )}
-            </>
-          )}
-        </Dialog.Content>
-        <Dialog.Actions style={styles.actions}>
-          <Button onPress={() => void copy()} disabled={!address} textColor={colors.darkBlue}>
-            Copy
-          </Button>
-          <Button
-            onPress={() => void renew()}
-            loading={renewing}
-            disabled={renewing || waiting}
-            textColor={colors.red900}
-          >
-            {NEW_ADDRESS}
-          </Button>
-          <Button onPress={onClose} textColor={colors.darkBlue}>
-            Close
-          </Button>
-        </Dialog.Actions>
+        {/* The toolkit's dialog is no dialog to assistive technology on the web: this is. */}
+        <View role="dialog" aria-modal aria-label={SUBSCRIPTION_TITLE}>
+          <Dialog.Title accessibilityRole="header">{SUBSCRIPTION_TITLE}</Dialog.Title>
+          <Dialog.Content>
+            {state.status === 'waiting' && (
+              <ActivityIndicator accessibilityLabel="Getting your address" />
+            )}
+            {state.status === 'error' && <Text style={styles.error}>{state.error}</Text>}
+            {state.status === 'ready' && (
+              <>
+                <Text style={styles.about}>{address ? ABOUT_ADDRESS : MADE_EARLIER}</Text>
+                {address && (
+                  <TextInput
+                    mode="outlined"
+                    label={ADDRESS_LABEL}
+                  accessibilityLabel={ADDRESS_LABEL}
+                    value={address}
+                    editable={false}
+                    selectTextOnFocus
+                    multiline
+                    style={styles.address}
+                  />
+                )}
+                {state.note && (
+                  <Text style={styles.note} accessibilityLiveRegion="polite">
+                    {state.note}
+                  </Text>
+                )}
+              </>
+            )}
+          </Dialog.Content>
+          <Dialog.Actions style={styles.actions}>
+            <Button onPress={() => void copy()} disabled={!address} textColor={colors.darkBlue}>
+              Copy
+            </Button>
+            <Button
+              onPress={() => void renew()}
+              loading={renewing}
+              disabled={renewing || waiting}
+              textColor={colors.red900}
+            >
+              {NEW_ADDRESS}
+            </Button>
+            <Button onPress={onClose} textColor={colors.darkBlue}>
+              Close
+            </Button>
+          </Dialog.Actions>
+        </View>
       </Dialog>
     </Portal>
   );

@@ -22,6 +22,8 @@ import { LiveList } from '@/screens/live_list';
 import { type Clock, useClock } from '@/screens/school_clock';
 import { useSignedIn } from '@/session/session';
 
+import { CalendarButtons } from './calendar_buttons';
+
 export const NO_CLASSES = 'No classes this week.';
 const DAY_NAMES = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
 
@@ -40,7 +42,12 @@ export function MyWeekScreen({ navigation }: ScreenProps<'MyWeekScreen'>) {
       <View style={styles.fill} role="main">
         {/* With no course at all the week is as empty as with courses that have no days. */}
         <LiveList state={courses} empty={NO_CLASSES}>
-          {(records) => <Week courses={timedCourses(records)} />}
+          {(records) => (
+            <>
+              <CalendarButtons records={records} />
+              <Week courses={timedCourses(records)} />
+            </>
+          )}
         </LiveList>
       </View>
     </PageBackground>
