@@ -3,7 +3,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
-import { ADMIN, MENTOR, STUDENT } from '../src/records';
+import { ADMIN, classTimeUpdate, COURSES, MENTOR, STUDENT } from '../src/records';
 import { expect, test } from './fixtures';
 import {
   type Account,
@@ -204,6 +204,28 @@ test.describe('with accounts and courses', () => {
         .getByText(/Numbers and letters/),
     ).toBeVisible();
     await checkScreen(page, 'enrolled courses');
+  });
+
+  test('student: My Week with its calendar buttons, the subscription dialog', async ({
+    page,
+    service,
+  }) => {
+    const { mentor, student } = await people(service.socketUrl);
+    const course = await addCourse(mentor, 'Geometry', 'Shapes.');
+    const time = { hour: 10, minute: 0, days: [2, 4], length: 45 };
+    await mentor.backend.store.updateRecord(COURSES, course, classTimeUpdate(time));
+    await enrol(student, course);
+    await signIn(page, student);
+    await openDrawer(page, 'Enroll in Course');
+    await page.getByRole('button', { name: 'My Week', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Add to Calendar' })).toBeVisible();
+    await page.getByRole('button', { name: 'Subscribe in a Calendar App' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Subscribe in a Calendar App' });
+    await expect(dialog.getByRole('textbox', { name: 'Private address' })).toHaveValue(/\.ics$/);
+    await checkScreen(page, 'my week, subscription dialog');
+    await dialog.getByRole('button', { name: 'Copy' }).click();
+    await expect(dialog.getByText(/^(Address copied\.|Could not copy)/)).toBeVisible();
+    await checkScreen(page, 'my week, subscription dialog, a note shown');
   });
 
   test('mentor: dashboard and drawer, create course, student details', async ({
