@@ -86,7 +86,7 @@ export function CalendarButtons({ records }: { records: readonly StoredRecord[] 
       setStatus(addedText(made.events, made.withoutDays, made.afterTermEnd));
     } catch (error) {
       logFailure('Error making the calendar file: ', error);
-      setStatus(`The calendar could not be made: ${errorText(error)}`);
+      setStatus(`Could not add to your calendar: ${errorText(error)}`);
     } finally {
       setBusy(false);
     }

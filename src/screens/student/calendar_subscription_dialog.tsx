@@ -113,7 +113,7 @@ export function CalendarSubscriptionDialog({
                   <TextInput
                     mode="outlined"
                     label={ADDRESS_LABEL}
-                  accessibilityLabel={ADDRESS_LABEL}
+                    accessibilityLabel={ADDRESS_LABEL}
                     value={address}
                     editable={false}
                     selectTextOnFocus
