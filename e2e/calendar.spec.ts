@@ -9,7 +9,7 @@ import {
   schoolSettings,
   SETTINGS,
 } from '../src/records';
-import { type ReadCalendar, readCalendar } from '../test/kit/ical';
+import { readCalendar, shownEvents } from '../test/kit/ical';
 import {
   ADMIN,
   type Account,
@@ -25,19 +25,6 @@ import {
 import { expect, test } from './fixtures';
 
 test.use({ locale: 'en-US', ownService: true });
-
-/** The parts of each event a calendar app shows. */
-const shown = ({ events }: ReadCalendar) =>
-  events.map(({ uid, summary, description, zone, start, minutes, byDay, until }) => ({
-    uid,
-    summary,
-    description,
-    zone,
-    start,
-    minutes,
-    byDay,
-    until,
-  }));
 
 let accounts: Account[] = [];
 test.afterEach(async () => {
@@ -81,7 +68,7 @@ test('Add to Calendar downloads the weekly classes; the subscription address ser
   const download = await downloading;
   expect(download.suggestedFilename()).toBe('classes.ics');
   const downloaded = readCalendar(await readFile((await download.path())!, 'utf8'));
-  expect(shown(downloaded)).toEqual([
+  expect(shownEvents(downloaded)).toEqual([
     {
       uid: expect.stringContaining(algebra),
       summary: 'Algebra',
@@ -89,6 +76,7 @@ test('Add to Calendar downloads the weekly classes; the subscription address ser
       zone: 'America/New_York',
       start: expect.stringMatching(/T14:30$/),
       minutes: 60,
+      freq: 'WEEKLY',
       byDay: ['MO', 'WE'],
       // The end of 11 June in New York, in summer time.
       until: '2099-06-12T03:59:59.000Z',
@@ -118,7 +106,7 @@ test('Add to Calendar downloads the weekly classes; the subscription address ser
   expect(new URL(first).origin).toBe(new URL(service.url).origin);
   const served = await page.request.get(first);
   expect(served.status()).toBe(200);
-  expect(shown(readCalendar(await served.text()))).toEqual(shown(downloaded));
+  expect(shownEvents(readCalendar(await served.text()))).toEqual(shownEvents(downloaded));
 
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await dialog.getByRole('button', { name: 'Copy' }).click();

@@ -19,7 +19,7 @@ import {
   USERS,
 } from '../src/records';
 import { calendarOf, dayInZone, mondayOf } from '../src/records/calendar';
-import { readCalendar } from '../test/kit/ical';
+import { readCalendar, shownEvents } from '../test/kit/ical';
 
 import { RawClient } from './raw_client';
 import { type ServiceProcess, spawnService } from './spawn';
@@ -50,18 +50,6 @@ async function feedEvents(url: string) {
   expect(response.headers.get('cache-control')).toBe('private, no-store');
   return readCalendar(await response.text());
 }
-
-/** The parts of an event a calendar app shows. */
-const shown = (calendar: ReturnType<typeof readCalendar>) =>
-  calendar.events.map(({ uid, summary, zone, start, minutes, byDay, until }) => ({
-    uid,
-    summary,
-    zone,
-    start,
-    minutes,
-    byDay,
-    until,
-  }));
 
 beforeAll(async () => {
   service = await spawnService({ args: ['--time-zone', 'America/New_York'] });
@@ -114,7 +102,7 @@ describe('a student’s calendar feed', () => {
       { timeZone: zone, termEnd: null, from, now: new Date() },
     );
     const served = await feedEvents(url!);
-    expect(shown(served)).toEqual(shown(readCalendar(made.text)));
+    expect(shownEvents(served)).toEqual(shownEvents(readCalendar(made.text)));
     expect(served.events).toHaveLength(1);
     expect(served.events[0]).toMatchObject({ byDay: ['MO', 'WE'], minutes: 60, zone });
 

@@ -6,13 +6,11 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { FieldError } from '../src/hosted/types';
-import { makeRecord, requireList } from '../src/hosted/values';
+import type { Fields } from '../src/hosted/types';
+import { makeRecord } from '../src/hosted/values';
 import {
   COURSES,
   courseFields,
-  decodeClassTime,
-  decodeCourse,
   decodeSchoolSettings,
   SCHOOL_SETTINGS,
   type SchoolSettings,
@@ -20,6 +18,7 @@ import {
 } from '../src/records';
 import {
   type CalendarCourse,
+  calendarCourses,
   CALENDAR_FILE,
   CALENDAR_TYPE,
   calendarOf,
@@ -81,7 +80,7 @@ export class CalendarFeeds {
     const stored = this.storage.read(SETTINGS, SCHOOL_SETTINGS);
     if (!stored) return fallback;
     try {
-      return decodeSchoolSettings(makeRecord(SCHOOL_SETTINGS, JSON.parse(stored.text)));
+      return decodeSchoolSettings(makeRecord(SCHOOL_SETTINGS, JSON.parse(stored.text) as Fields));
     } catch (error) {
       this.log(`The school's settings cannot be read, ${this.timeZone} is used: ${String(error)}`);
       return fallback;
@@ -90,19 +89,16 @@ export class CalendarFeeds {
 
   /** The courses the account is enrolled in, as the calendar needs them. */
   private coursesOf(uid: string): CalendarCourse[] {
-    const courses: CalendarCourse[] = [];
-    for (const row of this.storage.scanHolding(COURSES, JSON.stringify(uid))) {
-      const record = makeRecord(row.key, JSON.parse(row.text));
-      try {
-        if (!requireList(record, courseFields.studentsEnrolled).includes(uid)) continue;
-        const { key, title, description } = decodeCourse(record);
-        courses.push({ key, title, description, time: decodeClassTime(record) });
-      } catch (error) {
-        // A broken course is left out of the feed; the others are still in it.
-        if (!(error instanceof FieldError)) throw error;
-      }
-    }
-    return courses;
+    const enrolled = this.storage
+      .scanHolding(COURSES, JSON.stringify(uid))
+      .map((row) => makeRecord(row.key, JSON.parse(row.text) as Fields))
+      .filter((record) => {
+        const students = record.has(courseFields.studentsEnrolled)
+          ? record.get(courseFields.studentsEnrolled)
+          : null;
+        return Array.isArray(students) && students.includes(uid);
+      });
+    return calendarCourses(enrolled);
   }
 
   /** The account's calendar as it stands now. */

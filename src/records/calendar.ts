@@ -5,7 +5,9 @@ import { TZDate } from '@date-fns/tz';
 import icalGenerator, { ICalEventRepeatingFreq, ICalWeekday } from 'ical-generator';
 import { tzlib_get_ical_block } from 'timezones-ical-library';
 
-import type { ClassTime } from './index';
+import { FieldError, type StoredRecord } from '../hosted/types';
+
+import { type ClassTime, decodeClassTime, decodeCourse } from './index';
 import { isKnownTimeZone } from './week';
 
 /** What the calendar needs of a course. */
@@ -15,6 +17,20 @@ export type CalendarCourse = {
   readonly description?: string;
   readonly time: ClassTime | null;
 };
+
+/** The courses as the calendar needs them; a course whose record is broken is left out. */
+export function calendarCourses(records: readonly StoredRecord[]): CalendarCourse[] {
+  const courses: CalendarCourse[] = [];
+  for (const record of records) {
+    try {
+      const { key, title, description } = decodeCourse(record);
+      courses.push({ key, title, description, time: decodeClassTime(record) });
+    } catch (error) {
+      if (!(error instanceof FieldError)) throw error;
+    }
+  }
+  return courses;
+}
 
 export type CalendarOptions = {
   /** The school's IANA zone, which the class times are in. */

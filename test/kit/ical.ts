@@ -23,6 +23,20 @@ export type ReadEvent = {
 
 export type ReadCalendar = { zones: string[]; events: ReadEvent[] };
 
+/** The parts of each event that a calendar app shows: all but its occurrences. */
+export const shownEvents = ({ events }: ReadCalendar) =>
+  events.map(({ uid, summary, description, zone, start, minutes, freq, byDay, until }) => ({
+    uid,
+    summary,
+    description,
+    zone,
+    start,
+    minutes,
+    freq,
+    byDay,
+    until,
+  }));
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 export function readCalendar(text: string): ReadCalendar {

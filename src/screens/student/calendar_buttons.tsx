@@ -5,13 +5,12 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { FieldError, hosted, type StoredRecord } from '@/hosted';
+import { hosted, type StoredRecord } from '@/hosted';
 import { errorText, logFailure } from '@/log';
 import { themedStyles } from '@/look';
-import { decodeClassTime, decodeCourse } from '@/records';
 import {
   CALENDAR_FILE,
-  type CalendarCourse,
+  calendarCourses,
   calendarOf,
   dayInZone,
   mondayOf,
@@ -23,20 +22,6 @@ import { CalendarSubscriptionDialog } from './calendar_subscription_dialog';
 
 export const ADD_TO_CALENDAR = 'Add to Calendar';
 export const SUBSCRIBE = 'Subscribe in a Calendar App';
-
-/** The courses as the calendar needs them; a course whose record is broken is left out. */
-export function calendarCourses(records: readonly StoredRecord[]): CalendarCourse[] {
-  const courses: CalendarCourse[] = [];
-  for (const record of records) {
-    try {
-      const { key, title, description } = decodeCourse(record);
-      courses.push({ key, title, description, time: decodeClassTime(record) });
-    } catch (error) {
-      if (!(error instanceof FieldError)) throw error;
-    }
-  }
-  return courses;
-}
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
