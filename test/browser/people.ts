@@ -222,12 +222,12 @@ export async function setClassTime(
   length = '60 min',
 ): Promise<void> {
   await pickTime(page, ...time, card.getByRole('button', { name: 'Set Class Time' }));
-  const dialog = page.getByRole('dialog', { name: 'Class Days' });
-  await expect(dialog).toBeVisible();
-  for (const day of days) await dialog.getByRole('checkbox', { name: day }).click();
-  await dialog.getByRole('radio', { name: length }).click();
-  await dialog.getByRole('button', { name: 'Save' }).click();
-  await expect(dialog).toHaveCount(0);
+  const heading = page.getByRole('heading', { name: 'Class Days' });
+  await expect(heading).toBeVisible();
+  for (const day of days) await page.getByRole('checkbox', { name: day, exact: true }).click();
+  await page.getByRole('radio', { name: length, exact: true }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(heading).toHaveCount(0);
 }
 
 /**
