@@ -4,7 +4,7 @@ import { createContext, type ReactNode, useContext, useEffect, useMemo } from 'r
 
 import { type RecordState, useLiveRecord } from '@/hosted';
 import { errorText, logFailure } from '@/log';
-import { deviceUses24HourClock } from '@/look';
+import { deviceTimeZone, deviceUses24HourClock } from '@/look';
 import {
   type ClassTime,
   decodeSchoolSettings,
@@ -48,11 +48,6 @@ export function SchoolSettingsProvider({ children }: { children: ReactNode }) {
 /** The school's settings as they stand: waiting outside a provider. */
 export function useSchoolSettings(): SchoolSettingsState {
   return useContext(SchoolSettingsContext);
-}
-
-/** The zone of this device. */
-export function deviceTimeZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
 /** How class times read for this viewer; the same object until the settings change. */

@@ -9,6 +9,7 @@ import {
   type Backend,
   type DocumentStore,
   type Fields,
+  type FieldValue,
   type Query,
   type StoredRecord,
 } from '@/hosted/types';
@@ -965,26 +966,6 @@ export const ruleCases: RuleCase[] = [
         .store(actor)
         .updateRecord(COURSES, await w.course(['student1']), classTimeUpdate(HALF_PAST_TWO)),
   ]),
-  ...(
-    [
-      ['an hour out of range', { hour: 24, minute: 0 }],
-      ['a negative minute', { hour: 9, minute: -1 }],
-      ['a minute out of range', { hour: 9, minute: 60 }],
-      ['an hour that is not whole', { hour: 9.5, minute: 0 }],
-      ['an hour in text', { hour: '9', minute: 0 }],
-      ['no minute', { hour: 9 }],
-      ['an extra key', { hour: 9, minute: 0, second: 0 }],
-      ['a text', '2:30 PM'],
-      ['a null', null],
-    ] as const
-  ).map(([label, classTime]): RuleCase => [
-    `a mentor sets its course’s class time with ${label}`,
-    'denied',
-    async (w) =>
-      w
-        .store('mentor1')
-        .updateRecord(COURSES, await w.course(), { [courseFields.classTime]: classTime }),
-  ]),
   [
     'a mentor sets its own course’s class time with days and a length',
     'allowed',
@@ -1015,6 +996,15 @@ export const ruleCases: RuleCase[] = [
   ],
   ...(
     [
+      ['an hour out of range', { hour: 24, minute: 0 }],
+      ['a negative minute', { hour: 9, minute: -1 }],
+      ['a minute out of range', { hour: 9, minute: 60 }],
+      ['an hour that is not whole', { hour: 9.5, minute: 0 }],
+      ['an hour in text', { hour: '9', minute: 0 }],
+      ['no minute', { hour: 9 }],
+      ['an extra key', { hour: 9, minute: 0, second: 0 }],
+      ['a text', '2:30 PM'],
+      ['a null', null],
       ['no days', { ...MON_WED, days: [] }],
       ['a day 0', { ...MON_WED, days: [0, 1] }],
       ['a day 8', { ...MON_WED, days: [1, 8] }],
@@ -1029,7 +1019,7 @@ export const ruleCases: RuleCase[] = [
       ['a length without days', { ...HALF_PAST_TWO, length: 60 }],
       ['an hour out of range beside days', { ...MON_WED, hour: 24 }],
       ['an extra key beside days', { ...MON_WED, room: 'A1' }],
-    ] as [string, Fields][]
+    ] as [string, FieldValue][]
   ).map(([label, classTime]): RuleCase => [
     `a mentor sets its course’s class time with ${label}`,
     'denied',

@@ -6,7 +6,14 @@ import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-na
 
 import { hosted } from '@/hosted';
 import { logFailure } from '@/log';
-import { BackButton, PageBackground, PlainAppBar, themedStyles, useAppTheme } from '@/look';
+import {
+  BackButton,
+  deviceTimeZone,
+  PageBackground,
+  PlainAppBar,
+  themedStyles,
+  useAppTheme,
+} from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import { useNotice } from '@/look/notice';
 import type { ScreenProps } from '@/navigation';
@@ -19,7 +26,7 @@ import {
   SETTINGS,
 } from '@/records';
 import { isKnownTimeZone } from '@/records/week';
-import { deviceTimeZone, useSchoolSettings } from '@/screens/school_clock';
+import { useSchoolSettings } from '@/screens/school_clock';
 
 export const settingsTexts = {
   saved: 'School settings saved',

@@ -117,9 +117,9 @@ function ChoiceChip({
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole={kind}
-      accessibilityState={{ checked }}
-      accessibilityLabel={label}
+      role={kind}
+      aria-checked={checked}
+      aria-label={label}
       style={[styles.chip, checked && styles.chipOn]}
     >
       <Text style={checked ? styles.chipTextOn : styles.chipText}>{label}</Text>
