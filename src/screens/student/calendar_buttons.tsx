@@ -7,8 +7,8 @@ import { Button, Text } from 'react-native-paper';
 
 import { hosted, type StoredRecord } from '@/hosted';
 import { errorText, logFailure } from '@/log';
-import { themedStyles } from '@/look';
-import { deviceTimeZone, useSchoolSettings } from '@/screens/school_clock';
+import { deviceTimeZone, themedStyles } from '@/look';
+import { useSchoolSettings } from '@/screens/school_clock';
 
 import { CalendarSubscriptionDialog } from './calendar_subscription_dialog';
 
