@@ -47,6 +47,7 @@ test('Add to Calendar downloads the weekly classes; the subscription address ser
     schoolSettings({ timeZone: 'America/New_York', termEnd: '2099-06-11' }),
   );
   const algebra = await addCourse(mentor, 'Algebra', 'Numbers and letters.');
+  const biology = await addCourse(mentor, 'Biology', 'Cells.');
   const poetry = await addCourse(mentor, 'Poetry', 'Words in lines.');
   const { store } = mentor.backend;
   await store.updateRecord(
@@ -54,10 +55,14 @@ test('Add to Calendar downloads the weekly classes; the subscription address ser
     algebra,
     classTimeUpdate({ hour: 14, minute: 30, days: [1, 3], length: 60 }),
   );
+  await store.updateRecord(
+    COURSES,
+    biology,
+    classTimeUpdate({ hour: 15, minute: 0, days: [3], length: 90 }),
+  );
   // A class time of the old form, a time of day alone: no event.
   await store.updateRecord(COURSES, poetry, classTimeUpdate({ hour: 9, minute: 0 }));
-  await enrol(student, algebra);
-  await enrol(student, poetry);
+  for (const course of [algebra, biology, poetry]) await enrol(student, course);
 
   await signIn(page, student);
   await fromDrawer(page, 'My Week');
@@ -68,7 +73,10 @@ test('Add to Calendar downloads the weekly classes; the subscription address ser
   const download = await downloading;
   expect(download.suggestedFilename()).toBe('classes.ics');
   const downloaded = readCalendar(await readFile((await download.path())!, 'utf8'));
-  expect(shownEvents(downloaded)).toEqual([
+  // One event per course with days (the file holds them in key order).
+  const bySummary = (a: { summary: string }, b: { summary: string }) =>
+    a.summary.localeCompare(b.summary);
+  expect(shownEvents(downloaded).sort(bySummary)).toEqual([
     {
       uid: expect.stringContaining(algebra),
       summary: 'Algebra',
@@ -81,9 +89,21 @@ test('Add to Calendar downloads the weekly classes; the subscription address ser
       // The end of 11 June in New York, in summer time.
       until: '2099-06-12T03:59:59.000Z',
     },
+    {
+      uid: expect.stringContaining(biology),
+      summary: 'Biology',
+      description: 'Cells.',
+      zone: 'America/New_York',
+      start: expect.stringMatching(/T15:00$/),
+      minutes: 90,
+      freq: 'WEEKLY',
+      byDay: ['WE'],
+      until: '2099-06-12T03:59:59.000Z',
+    },
   ]);
-  // Weekly: each occurrence a Monday or a Wednesday at 14:30 in New York.
-  for (const occurrence of downloaded.events[0].occurrences(6)) {
+  // Weekly: each occurrence of Algebra a Monday or a Wednesday at 14:30 in New York.
+  const algebraEvent = downloaded.events.find((event) => event.summary === 'Algebra')!;
+  for (const occurrence of algebraEvent.occurrences(6)) {
     const local = new Intl.DateTimeFormat('en-US', {
       timeZone: 'America/New_York',
       weekday: 'short',
@@ -94,7 +114,7 @@ test('Add to Calendar downloads the weekly classes; the subscription address ser
   }
   await expect(
     page.getByText(
-      'classes.ics: 1 weekly class. 1 course has a class time without days, left out.',
+      'classes.ics: 2 weekly classes. 1 course has a class time without days, left out.',
     ),
   ).toBeVisible();
 
