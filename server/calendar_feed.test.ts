@@ -174,6 +174,14 @@ describe('a student’s calendar feed', () => {
     }
   });
 
+  test('a deleted account’s address ends with it', async () => {
+    const leaving = await account(STUDENT);
+    const url = await leaving.backend.calendarFeed!.address();
+    expect((await get(url!)).status).toBe(200);
+    await leaving.backend.accounts.deleteCurrentAccount();
+    expect((await get(url!)).status).toBe(404);
+  });
+
   test('an address is only for a signed-in account; "renew" must be true or false', async () => {
     const raw = await RawClient.open(service.socketUrl);
     try {
