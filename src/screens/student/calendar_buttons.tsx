@@ -7,7 +7,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { hosted, type StoredRecord } from '@/hosted';
 import { errorText, logFailure } from '@/log';
-import { deviceTimeZone, themedStyles } from '@/look';
+import { deviceTimeZone, themedStyles, useAppTheme } from '@/look';
 import { useSchoolSettings } from '@/screens/school_clock';
 
 import { CalendarSubscriptionDialog } from './calendar_subscription_dialog';
@@ -17,6 +17,7 @@ export const SUBSCRIBE = 'Subscribe in a Calendar App';
 
 export function CalendarButtons({ records }: { records: readonly StoredRecord[] }) {
   const styles = useStyles();
+  const { colors } = useAppTheme();
   const settings = useSchoolSettings();
   const [status, setStatus] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -45,6 +46,8 @@ export function CalendarButtons({ records }: { records: readonly StoredRecord[] 
       <View style={styles.buttons}>
         <Button
           mode="contained"
+          buttonColor={colors.blue700}
+          textColor={colors.white}
           onPress={() => void add()}
           loading={busy}
           disabled={busy || settings.status === 'waiting'}
@@ -52,7 +55,12 @@ export function CalendarButtons({ records }: { records: readonly StoredRecord[] 
           {ADD_TO_CALENDAR}
         </Button>
         {feed && (
-          <Button mode="outlined" onPress={() => setSubscribing(true)}>
+          <Button
+            mode="outlined"
+            textColor={colors.blue700}
+            style={styles.outlined}
+            onPress={() => setSubscribing(true)}
+          >
             {SUBSCRIBE}
           </Button>
         )}
@@ -72,5 +80,6 @@ export function CalendarButtons({ records }: { records: readonly StoredRecord[] 
 const useStyles = themedStyles(({ colors, spacing }) => ({
   bar: { paddingHorizontal: spacing.m, paddingTop: spacing.m },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.s },
+  outlined: { borderColor: colors.blue700 },
   status: { marginTop: spacing.s, color: colors.darkGrey },
 }));
