@@ -145,6 +145,19 @@ describe('the calendar of a student, read back by another library', () => {
     expect(new Set(first.events.map((e) => e.uid)).size).toBe(2);
   });
 
+  test('a meeting in the hour that daylight saving skips does not start the series', () => {
+    // 2:30 AM on Sunday 14 March 2027 does not exist in New York: the series starts a week on.
+    const made = calendarOf([course('c9', 'Night Sky', at(2, 30, [7], 60))], {
+      timeZone: 'America/New_York',
+      termEnd: null,
+      from: '2027-03-14',
+      now,
+    });
+    const [event] = readCalendar(made.text).events;
+    expect(event.start).toBe('2027-03-21T02:30');
+    expect(event.occurrences(2)).toEqual(['2027-03-21T06:30:00.000Z', '2027-03-28T06:30:00.000Z']);
+  });
+
   test('a course whose first meeting comes after the term has ended is left out, counted', () => {
     const made = calendarOf([course('c7', 'Geology', at(9, 0, [1], 60))], {
       timeZone: 'UTC',

@@ -117,6 +117,26 @@ export function mondayOf(text: string): string {
   return `${monday.year}-${two(monday.month)}-${two(monday.day)}`;
 }
 
+/**
+ * The first meeting on or after the day, at its time on the zone's clock. A meeting whose
+ * time the clock skips that day (the hour lost to daylight saving) cannot start the series,
+ * which would then keep the shifted time every week: the next one does.
+ */
+function firstMeeting(
+  from: Day,
+  hour: number,
+  minute: number,
+  days: readonly number[],
+  timeZone: string,
+): TZDate {
+  for (let offset = 0; ; offset++) {
+    const day = dayAfter(from, offset);
+    if (!days.includes(day.weekday)) continue;
+    const start = new TZDate(day.year, day.month - 1, day.day, hour, minute, 0, timeZone);
+    if (start.getHours() === hour && start.getMinutes() === minute) return start;
+  }
+}
+
 /** The zone's VTIMEZONE, or null for UTC, which needs none. */
 function zoneBlock(timeZone: string): string | null {
   if (timeZone === 'UTC') return null;
@@ -159,18 +179,7 @@ export function calendarOf(courses: readonly CalendarCourse[], options: Calendar
       continue;
     }
     const days = time.days;
-    let offset = 0;
-    while (!days.includes(dayAfter(from, offset).weekday)) offset += 1;
-    const first = dayAfter(from, offset);
-    const start = new TZDate(
-      first.year,
-      first.month - 1,
-      first.day,
-      time.hour,
-      time.minute,
-      0,
-      timeZone,
-    );
+    const start = firstMeeting(from, time.hour, time.minute, days, timeZone);
     if (until && start.getTime() > until.getTime()) {
       result.afterTermEnd += 1;
       continue;
