@@ -50,6 +50,8 @@ import {
   newCourse,
   newProfile,
   newStudentDetail,
+  SCHOOL_SETTINGS,
+  SETTINGS,
   STUDENT,
   STUDENTS,
   USERS,
@@ -445,7 +447,13 @@ async function main() {
         'student opens the dashboard (profile + catalogue)',
         await opening(settings, school.student.email, (db) => [
           doc(db, USERS, school.student.uid),
+          doc(db, SETTINGS, SCHOOL_SETTINGS),
           collection(db, COURSES),
+          // The student's own courses, for the catalogue's overlaps.
+          query(
+            collection(db, COURSES),
+            where(courseFields.studentsEnrolled, 'array-contains', school.student.uid),
+          ),
         ]),
       );
       row(
@@ -457,6 +465,8 @@ async function main() {
         await opening(settings, school.mentor.email, (db) => [
           collection(db, STUDENTS),
           query(collection(db, COURSES), where(courseFields.mentorId, '==', school.mentor.uid)),
+          // Every course, for the students' other classes.
+          collection(db, COURSES),
         ]),
       );
       row(
