@@ -329,14 +329,19 @@ async function opening(
   email: string,
   targets: (db: Firestore) => (Query | ReturnType<typeof doc>)[],
 ): Promise<Tally> {
-  const c = await client(emulators, email);
+  // A client for each listener: in one client's cache, a later query's first result may come
+  // from what an earlier one brought, and its other records would be counted as changes,
+  // though the database bills every query's results.
+  const first = await client(emulators, email);
+  const more = targets(first.db).length - 1;
+  const clients = [first, ...(await inParallel(more, 10, () => client(emulators, email)))];
   try {
-    const listeners = targets(c.db).map(listen);
+    const listeners = clients.map((c, i) => listen(targets(c.db)[i]));
     await Promise.all(listeners.map((l) => l.ready()));
     listeners.forEach((l) => l.stop());
     return listeners.reduce((sum, l) => add(sum, l.first), zero());
   } finally {
-    await close(c);
+    await Promise.all(clients.map(close));
   }
 }
 
