@@ -83,4 +83,15 @@ test('where the device’s zone is not the school’s, the line adds the viewer�
     hub.seed(SETTINGS, SCHOOL_SETTINGS, schoolSettings({ timeZone: 'Asia/Tokyo', termEnd: null }));
   });
   expect(await screen.findByText('Class time: Mon, Wed · 2:30–3:30 PM')).toBeTruthy();
+
+  // A zone name this device does not know: the school's time alone, as it stands.
+  await act(async () => {
+    hub.seed(
+      SETTINGS,
+      SCHOOL_SETTINGS,
+      schoolSettings({ timeZone: 'Mars/Olympus', termEnd: null }),
+    );
+  });
+  expect(await screen.findByText('Class time: Sun · 10:00–10:30 PM')).toBeTruthy();
+  expect(screen.getByText('Class time: Mon, Wed · 2:30–3:30 PM')).toBeTruthy();
 });

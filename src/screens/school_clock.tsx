@@ -12,7 +12,7 @@ import {
   type SchoolSettings,
   SETTINGS,
 } from '@/records';
-import { classTimeLine } from '@/records/week';
+import { classTimeLine, isKnownTimeZone } from '@/records/week';
 
 export type SchoolSettingsState =
   | { status: 'waiting' }
@@ -62,10 +62,13 @@ export type Clock = {
 
 export function useClock(): Clock {
   const state = useSchoolSettings();
-  const schoolZone = state.status === 'ready' ? (state.settings?.timeZone ?? null) : null;
+  const stored = state.status === 'ready' ? (state.settings?.timeZone ?? null) : null;
   const uses24HourClock = deviceUses24HourClock();
   return useMemo(() => {
     const viewerZone = deviceTimeZone();
+    // A zone this runtime does not know (a newer name, say) is not compared with.
+    const schoolZone =
+      stored && isKnownTimeZone(stored) && isKnownTimeZone(viewerZone) ? stored : null;
     return {
       uses24HourClock,
       schoolZone,
@@ -77,5 +80,5 @@ export function useClock(): Clock {
           schoolZone ? { school: schoolZone, viewer: viewerZone, atMs: Date.now() } : undefined,
         ),
     };
-  }, [schoolZone, uses24HourClock]);
+  }, [stored, uses24HourClock]);
 }
