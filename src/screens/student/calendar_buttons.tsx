@@ -57,7 +57,7 @@ export function CalendarButtons({ records }: { records: readonly StoredRecord[] 
         {feed && (
           <Button
             mode="outlined"
-            textColor={colors.blue700}
+            textColor={colors.darkBlue}
             style={styles.outlined}
             onPress={() => setSubscribing(true)}
           >
@@ -80,6 +80,6 @@ export function CalendarButtons({ records }: { records: readonly StoredRecord[] 
 const useStyles = themedStyles(({ colors, spacing }) => ({
   bar: { paddingHorizontal: spacing.m, paddingTop: spacing.m },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.s },
-  outlined: { borderColor: colors.blue700 },
+  outlined: { borderColor: colors.darkBlue },
   status: { marginTop: spacing.s, color: colors.darkGrey },
 }));
