@@ -28,6 +28,7 @@ import {
   coursesOf,
   MENTOR,
   newCourse,
+  newProfile,
   SCHOOL_SETTINGS,
   SETTINGS,
   STUDENT,
@@ -894,11 +895,7 @@ describe('stopping and starting', () => {
       const mentor = await client(service);
       const { user } = await mentor.accounts.createAccount(email(MENTOR), PASSWORD);
       const uid = user!.uid;
-      await mentor.store.setRecord(USERS, uid, {
-        name: 'M',
-        email: user!.email!,
-        role: MENTOR,
-      });
+      await mentor.store.setRecord(USERS, uid, newProfile('M', user!.email!, MENTOR));
       const course = newCourse('T', 'D', uid);
       const first = await mentor.store.addRecord(COURSES, course);
       const live = follow(mentor, coursesOf(uid));

@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 
 import { isTimeZoneName } from '../src/records';
 import { isKnownTimeZone } from '../src/records/week';
+import { isValidEmail } from '../src/hosted/errors';
 
 export type SettingName =
   | 'port'
@@ -13,6 +14,7 @@ export type SettingName =
   | 'web'
   | 'origins'
   | 'admin-signup'
+  | 'mentor-signup'
   | 'session-idle'
   | 'session-max'
   | 'sign-in-limit'
@@ -30,6 +32,9 @@ export type SettingName =
   | 'sign-up-rate'
   | 'address-course-rate'
   | 'sessions-per-account'
+  | 'smtp'
+  | 'mail-from'
+  | 'reset-code-time'
   | 'time-zone';
 
 export type Setting = {
@@ -42,6 +47,8 @@ export type Setting = {
 
 export const ADMIN_SIGNUP = ['open', 'first', 'closed'] as const;
 export type AdminSignup = (typeof ADMIN_SIGNUP)[number];
+export const MENTOR_SIGNUP = ['approval', 'open'] as const;
+export type MentorSignup = (typeof MENTOR_SIGNUP)[number];
 
 export const SETTINGS: Setting[] = [
   {
@@ -85,6 +92,13 @@ export const SETTINGS: Setting[] = [
     env: 'QUENLITH_ADMIN_SIGNUP',
     fallback: 'first',
     about: 'who may sign up as admin: open, first (only while none exists), closed',
+  },
+  {
+    name: 'mentor-signup',
+    flag: '--mentor-signup',
+    env: 'QUENLITH_MENTOR_SIGNUP',
+    fallback: 'approval',
+    about: 'new mentors: approval (an administrator approves each), open (approved at once)',
   },
   {
     name: 'session-idle',
@@ -206,6 +220,28 @@ export const SETTINGS: Setting[] = [
     about: "sessions one account may hold; a sign-in past it ends the account's oldest",
   },
   {
+    name: 'smtp',
+    flag: '--smtp',
+    env: 'QUENLITH_SMTP',
+    fallback: '',
+    about:
+      'SMTP server that mails reset codes, as smtp[s]://user:password@host:port (the variable keeps the password out of the process list); none: only administrators issue codes',
+  },
+  {
+    name: 'mail-from',
+    flag: '--mail-from',
+    env: 'QUENLITH_MAIL_FROM',
+    fallback: '',
+    about: 'sender address of the reset-code mails (with --smtp)',
+  },
+  {
+    name: 'reset-code-time',
+    flag: '--reset-code-time',
+    env: 'QUENLITH_RESET_CODE_TIME',
+    fallback: '1h',
+    about: 'how long a reset code works, issued or mailed',
+  },
+  {
     name: 'time-zone',
     flag: '--time-zone',
     env: 'QUENLITH_TIME_ZONE',
@@ -225,6 +261,7 @@ export type Settings = {
   /** Web origins allowed besides the service's own, e.g. "http://school.lan:8787". */
   origins: string[];
   adminSignup: AdminSignup;
+  mentorSignup: MentorSignup;
   sessionIdleMs: number;
   sessionMaxMs: number;
   signInLimit: number;
@@ -246,6 +283,9 @@ export type Settings = {
   sessionsPerAccount: number;
   /** The IANA zone class times are in, where the school's settings name none. */
   timeZone: string;
+  /** Where reset codes are mailed from; null: they are not. */
+  mail: { smtp: string; from: string } | null;
+  resetCodeMs: number;
 };
 
 export class SettingsError extends Error {}
@@ -339,6 +379,29 @@ function origin(text: string): string {
   return url.origin;
 }
 
+function mail(smtp: string, from: string): Settings['mail'] {
+  if (!smtp && !from) return null;
+  if (!smtp || !from) {
+    throw new SettingsError('--smtp and --mail-from go together: give both, or neither.');
+  }
+  let url: URL | null = null;
+  try {
+    url = new URL(smtp);
+  } catch {
+    // Said below.
+  }
+  if (!url || (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || !url.hostname) {
+    // The text may hold a password: it is not repeated.
+    throw new SettingsError(
+      '--smtp must be an address such as smtp://user:password@mail.example.org:587 or smtps://…:465.',
+    );
+  }
+  if (!isValidEmail(from)) {
+    throw new SettingsError(`--mail-from must be an e-mail address, not "${from}".`);
+  }
+  return { smtp, from };
+}
+
 export function readSettings(argv: string[], env: Record<string, string | undefined>) {
   let given: Partial<Record<SettingName, string>>;
   try {
@@ -372,6 +435,12 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
       `--admin-signup must be one of ${ADMIN_SIGNUP.join(', ')}, not "${raw['admin-signup']}".`,
     );
   }
+  const mentorSignup = raw['mentor-signup'] as MentorSignup;
+  if (!MENTOR_SIGNUP.includes(mentorSignup)) {
+    throw new SettingsError(
+      `--mentor-signup must be one of ${MENTOR_SIGNUP.join(', ')}, not "${raw['mentor-signup']}".`,
+    );
+  }
   const settings: Settings = {
     port: portNumber,
     host: raw.host,
@@ -383,6 +452,7 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
       .filter(Boolean)
       .map(origin),
     adminSignup,
+    mentorSignup,
     sessionIdleMs: parseDuration('--session-idle', raw['session-idle']),
     sessionMaxMs: parseDuration('--session-max', raw['session-max']),
     signInLimit: whole('--sign-in-limit', raw['sign-in-limit'], 1),
@@ -405,6 +475,8 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
     addressCourseRate: whole('--address-course-rate', raw['address-course-rate'], 0),
     sessionsPerAccount: whole('--sessions-per-account', raw['sessions-per-account'], 1),
     timeZone: timeZone(raw['time-zone']),
+    mail: mail(raw.smtp, raw['mail-from']),
+    resetCodeMs: parseDuration('--reset-code-time', raw['reset-code-time']),
   };
   return { settings, sources, raw };
 }
