@@ -12,6 +12,7 @@ import { readMessage } from '../src/hosted/local/schema';
 import { HostedError } from '../src/hosted/types';
 
 import { type Accounts, type Auth, hashToken, type Session } from './accounts';
+import type { CalendarFeeds } from './calendar_feed';
 import type { Client, Engine, FollowedRecord, StoreRequest } from './engine';
 import { FrameWatch } from './frames';
 import type { RequestBudget, Throttled } from './quotas';
@@ -34,6 +35,7 @@ export type Peers = {
   accounts: Accounts;
   engine: Engine;
   budget: RequestBudget;
+  calendar: Pick<CalendarFeeds, 'address'>;
   /**
    * Ends the sign-in of every connection of a deleted account; with a message, each is told
    * as for a session that ended.
@@ -480,6 +482,9 @@ export class Connection implements Client, Throttled {
         }
         return null;
       }
+      case 'calendarAddress':
+        if (!this.auth) throw accountErrors.notSignedIn();
+        return this.peers.calendar.address(this.auth.uid, message.renew);
       case 'deleteAccount': {
         if (!this.auth) throw accountErrors.notSignedIn();
         const { uid } = this.auth;
