@@ -68,8 +68,8 @@ describe('a first result built in slices', () => {
 
   test.each([
     ['before any record is read', 0],
-    ['while records are read', 3],
-    ['while parts are encoded', 20],
+    ['while the records read so far still fit the reply', 1],
+    ['while records are read and encoded into parts', 10],
   ])(
     'changes made %s land in the result once, whatever part of it they touch',
     (_when, stepsFirst) => {
