@@ -118,6 +118,38 @@ export class FirstResult<C, R> implements Building<C> {
   }
 }
 
+/**
+ * Takes a change to a view into its first result, where that result is in parts: the change
+ * becomes one more part, so that watches opened later share the same parts and get it after
+ * them, rather than a result built again (each build a copy of its own, which a client that
+ * does not read would hold on to). False for a result that goes in the reply, or once the
+ * changes taken in pass a quarter of the result: it is then to be built again.
+ */
+export function keptUp(snapshot: Snapshot, change: string): boolean {
+  if (!snapshot.parts.length) return false;
+  if (!snapshot.since) {
+    const bytes = snapshot.parts.reduce((sum, part) => sum + part.length, 0);
+    snapshot.since = { changes: [], bytes: 0, room: Math.max(limits.partBytes, bytes / 4) };
+  }
+  const { since } = snapshot;
+  since.bytes += Buffer.byteLength(change);
+  if (since.bytes > since.room) return false;
+  since.changes.push(change);
+  return true;
+}
+
+/** The parts of a first result to send a watch, the changes taken in since it was built last. */
+export function partsOf(view: number, snapshot: Snapshot): readonly Buffer[] {
+  const changes = snapshot.since?.changes;
+  if (changes?.length) {
+    const encoder = new PartEncoder(view);
+    for (const change of changes) encoder.change(change);
+    snapshot.parts.push(...encoder.finish());
+    changes.length = 0;
+  }
+  return snapshot.parts;
+}
+
 /** Builds a view's first result from its rows at once: for a limited view, a page at most. */
 export function buildAll(view: number, byKey: boolean, source: Source): Snapshot {
   return new FirstResult<never, never>(view, byKey, source).step(Infinity)!;
