@@ -6,8 +6,9 @@
 //      and of the owner's sign-in, meanwhile (page p99 target: 100 ms).
 //   3. Attacks on its memory and connections, each on a service of its own: 350 connections
 //      holding unfinished fragmented messages; 10 connections opening live queries on 1.9 MB
-//      filter values; 20 clients that never read, each opening a 60 MB catalogue; 20,000 idle
-//      connections from one address. The service's peak RSS (target ≤ 512 MB, not for the
+//      filter values; 20 clients that never read, each opening a 60 MB catalogue; the same
+//      opening it one after another while a course of it changes; 20,000 idle connections
+//      from one address. The service's peak RSS (target ≤ 512 MB, not for the
 //      idle connections), and a user from 127.0.0.2 signing in and reading a record
 //      meanwhile (p99 target ≤ 100 ms each).
 //   4. Sign-ups from one address without pause, each account a mentor making courses at
@@ -15,7 +16,7 @@
 // Each flood runs on a thread of its own, so that its clients do not slow the measuring one.
 // Options: --guesses N --connections N --flood N --seconds N --attack-seconds N
 //   --only NAME[,NAME…] runs only those parts: accounts (1 and 2), fragments, filters,
-//   non-readers, idle, account-flood; --runs N runs each of them N times;
+//   non-readers, edited-non-readers, idle, account-flood; --runs N runs each of them N times;
 //   --service-args="…" starts the attacked services with these settings added;
 //   --cpu-prof DIR has each attacked service write a CPU profile there.
 import { spawnSync } from 'node:child_process';
@@ -44,7 +45,15 @@ const IDLE_CONNECTIONS = 20_000;
 const CATALOGUE_MB = 60;
 // Descriptors the benchmark asks for, for 20,000 connections and their other ends.
 const WANTED_DESCRIPTORS = 65_536;
-const PARTS = ['accounts', 'fragments', 'filters', 'non-readers', 'idle', 'account-flood'];
+const PARTS = [
+  'accounts',
+  'fragments',
+  'filters',
+  'non-readers',
+  'edited-non-readers',
+  'idle',
+  'account-flood',
+];
 
 type FloodData = { kind: 'signUps'; socketUrl: string; connections: number; seconds: number };
 type FloodResult = { signedUp: number; refused: number; other: number };
@@ -383,6 +392,18 @@ async function resourceAttacks(
       seed: async (data) => `${await seedCatalogue(data, CATALOGUE_MB)} courses seeded`,
       data: (s) => ({
         kind: 'nonReaders',
+        socketUrl: s.socketUrl,
+        connections: 20,
+        seconds: seconds + 10,
+      }),
+      rssTarget: true,
+    },
+    {
+      name: 'edited-non-readers',
+      title: `20 clients that never read, each opening the ${CATALOGUE_MB} MB catalogue half a second after the last while a course changes three times a second`,
+      seed: async (data) => `${await seedCatalogue(data, CATALOGUE_MB)} courses seeded`,
+      data: (s) => ({
+        kind: 'nonReadersWhileEdited',
         socketUrl: s.socketUrl,
         connections: 20,
         seconds: seconds + 10,
