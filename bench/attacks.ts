@@ -118,6 +118,22 @@ async function filters(url: string, connections: number, seconds: number) {
   return result;
 }
 
+/**
+ * Resumes the session and opens the catalogue on a new socket, then reads nothing more;
+ * null, after a pause, when the service refuses the socket.
+ */
+async function openCatalogue(url: string, token: string): Promise<WebSocket | null> {
+  const ws = await open(url, '127.0.0.1');
+  if (!ws) {
+    await sleep(500);
+    return null;
+  }
+  ws.send(JSON.stringify({ id: 1, op: 'resume', token }));
+  ws.send(JSON.stringify({ id: 2, op: 'watch', watch: 1, query: allCourses() }));
+  (ws as unknown as { _socket: Socket })._socket.pause();
+  return ws;
+}
+
 /** Students that open the catalogue and never read their sockets, again once closed. */
 async function nonReaders(url: string, connections: number, seconds: number) {
   const result = { opened: 0, closedByService: 0 };
@@ -127,17 +143,10 @@ async function nonReaders(url: string, connections: number, seconds: number) {
       const { raw, token } = await signedUp(url, STUDENT);
       raw.close();
       while (Date.now() < until) {
-        const ws = await open(url, '127.0.0.1');
-        if (!ws) {
-          await sleep(500);
-          continue;
-        }
+        const ws = await openCatalogue(url, token);
+        if (!ws) continue;
         result.opened += 1;
         const closed = closedOf(ws);
-        ws.send(JSON.stringify({ id: 1, op: 'resume', token }));
-        ws.send(JSON.stringify({ id: 2, op: 'watch', watch: 1, query: allCourses() }));
-        // Reads nothing from here on.
-        (ws as unknown as { _socket: Socket })._socket.pause();
         const ended = await Promise.race([
           closed.then(() => true),
           sleep(until - Date.now()).then(() => false),
@@ -181,15 +190,9 @@ async function nonReadersWhileEdited(url: string, connections: number, seconds: 
   const readers = students.map(async ({ token }, i) => {
     await sleep(i * 500);
     while (Date.now() < until) {
-      const ws = await open(url, '127.0.0.1');
-      if (!ws) {
-        await sleep(500);
-        continue;
-      }
+      const ws = await openCatalogue(url, token);
+      if (!ws) continue;
       result.opened += 1;
-      ws.send(JSON.stringify({ id: 1, op: 'resume', token }));
-      ws.send(JSON.stringify({ id: 2, op: 'watch', watch: 1, query: allCourses() }));
-      (ws as unknown as { _socket: Socket })._socket.pause();
       await sleep(Math.min(12_000, Math.max(0, until - Date.now())));
       ws.terminate();
     }
