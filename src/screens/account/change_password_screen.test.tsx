@@ -85,7 +85,9 @@ test.each([
 test('an unreachable service is told, and a later try goes through', async () => {
   const { hub, uid } = await signedIn(STUDENT);
   hub.failNext('changePassword', new HostedError('unavailable', 'Offline.'));
-  await renderScreen('StudentPasswordScreen', { uid });
+  await renderScreen('StudentDashboardScreen', { uid });
+  await press('Open navigation menu');
+  await press('Change Password');
   await fill('secret1', 'better-1', 'better-1');
   await press('Change Password');
   expect(
@@ -94,4 +96,5 @@ test('an unreachable service is told, and a later try goes through', async () =>
   expect(log.lines()).toEqual(['Error changing the password: Offline.']);
   await press('Change Password');
   await waitFor(() => expect(hub.findAccount('ann@example.com')?.password).toBe('better-1'));
+  await waitFor(() => expect(stack()).toEqual(['StudentDashboardScreen']));
 });
