@@ -20,7 +20,8 @@ const PURE = [
 // The README's layer table is this list; a file that no layer names may import no project file.
 const LAYERS = [
   { files: ['src/log.ts'], may: [] },
-  { files: ['src/hosted/**'], may: ['./src/hosted'] },
+  // The backends carry out an account's deletion, whose records the records module names.
+  { files: ['src/hosted/**'], may: ['./src/hosted', './src/records'] },
   { files: ['src/records/**'], may: PURE },
   { files: ['src/services/**'], may: ['./src/services', './src/hosted', ...PURE, './src/log.ts'] },
   { files: ['src/look/**'], may: ['./src/look', './src/log.ts', './asset'] },

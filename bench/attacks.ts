@@ -4,7 +4,16 @@ import { connect, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
 
 import { RawClient } from '../server/raw_client';
-import { allCourses, COURSES, MENTOR, newCourse, STUDENT, textLimits, USERS } from '../src/records';
+import {
+  allCourses,
+  COURSES,
+  MENTOR,
+  newCourse,
+  newProfile,
+  STUDENT,
+  textLimits,
+  USERS,
+} from '../src/records';
 
 export type AttackData =
   | { kind: 'fragments'; socketUrl: string; connections: number; seconds: number }
@@ -81,7 +90,7 @@ async function signedUp(url: string, role: string) {
     throw new Error(`sign-up refused: ${reply.error.message}`);
   }
   const { uid, token } = (reply as unknown as { result: { uid: string; token: string } }).result;
-  const fields = { name: 'A', email: address, role };
+  const fields = newProfile('A', address, role);
   await raw.call({ op: 'set', collection: USERS, key: uid, fields });
   return { raw, uid, token };
 }

@@ -43,6 +43,7 @@ import { generateKey } from '../src/hosted/values';
 import type { FieldValue, Fields } from '../src/hosted/types';
 import {
   ADMIN,
+  approval,
   availabilityUpdate,
   COURSES,
   courseFields,
@@ -281,11 +282,15 @@ async function makeSchool(
     records.push({
       collection: USERS,
       key: uid,
-      fields: newProfile(
-        `Mentor ${i}`,
-        uid === mentor.uid ? mentor.email : `${uid}@school.example`,
-        MENTOR,
-      ),
+      // Approved, as an administrator leaves a mentor who may see the students.
+      fields: {
+        ...newProfile(
+          `Mentor ${i}`,
+          uid === mentor.uid ? mentor.email : `${uid}@school.example`,
+          MENTOR,
+        ),
+        ...approval(),
+      } as Fields,
     }),
   );
   records.push({

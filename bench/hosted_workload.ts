@@ -26,6 +26,8 @@ export type BenchTarget = {
   name: string;
   /** A new client (one device), not signed in. */
   client(): Promise<Backend>;
+  /** Approves a new mentor, where the backend holds mentors for an administrator. */
+  approve?(uid: string): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -78,6 +80,7 @@ async function signUp(target: BenchTarget, role: Role): Promise<Account> {
   const { user } = await backend.accounts.createAccount(email, PASSWORD);
   if (!user) throw new Error('the new account came without a user');
   await backend.store.setRecord(USERS, user.uid, newProfile(role, email, role));
+  if (role === MENTOR) await target.approve?.(user.uid);
   return { backend, uid: user.uid };
 }
 

@@ -30,7 +30,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 
 import { RawClient } from '../server/raw_client';
 import { type ServiceProcess, spawnService } from '../server/spawn';
-import { COURSES, MENTOR, newCourse, STUDENT, textLimits, USERS } from '../src/records';
+import { COURSES, MENTOR, newCourse, newProfile, STUDENT, textLimits, USERS } from '../src/records';
 
 import { type AttackData, type AttackResult, runAttack } from './attacks';
 import { machineLoad, percentile } from './figures';
@@ -331,7 +331,7 @@ async function seedCatalogue(data: string, megabytes: number): Promise<number> {
       op: 'set',
       collection: USERS,
       key: uid,
-      fields: { name: 'M', email, role: MENTOR },
+      fields: newProfile('M', email, MENTOR),
     });
     for (let start = 0; start < count; start += 200) {
       const ids = [];

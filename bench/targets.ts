@@ -10,7 +10,7 @@ import { WebSocket } from 'ws';
 
 import { spawnService } from '../server/spawn';
 import { COURSES_PER_HOUR } from '../src/records';
-import { firestoreEmulatorMissing, loadRules } from '../scripts/emulators/processes';
+import { approveMentor, firestoreEmulatorMissing, loadRules } from '../scripts/emulators/processes';
 import { firebaseBackend } from '../src/hosted/firebase/index';
 import {
   emulatorConfig,
@@ -97,6 +97,8 @@ export async function firebaseTarget(): Promise<FirebaseTarget> {
     target: {
       name: 'firebase (Auth + Firestore emulators, firestore.rules)',
       client: async () => firebaseBackend(emulatorConfig(PROJECTS.bench), { emulators: settings }),
+      // As an administrator would: firestore.rules hold every new mentor for approval.
+      approve: (uid) => approveMentor(emulators.firestore!, uid, PROJECTS.bench),
       close: () => emulators.stop(),
     },
   };

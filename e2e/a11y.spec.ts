@@ -11,10 +11,12 @@ import {
   closeAll,
   enrol,
   makeAccount,
+  newPerson,
   openDrawer,
   openLogin,
   setAvailability,
   signIn,
+  signUp,
 } from '../test/browser/people';
 
 /** The text of the element that axe reports (found by its selector). */
@@ -300,6 +302,49 @@ test.describe('with accounts and courses', () => {
       await expect(page.getByLabel('Current Password')).toBeVisible();
       await expect(page.getByRole('menuitem')).toHaveCount(0);
       await checkScreen(page, 'change password');
+    });
+  });
+
+  test.describe(() => {
+    // New mentors wait for an administrator here, as `npm start` holds them.
+    test.use({ mentorApproval: true });
+
+    test('a mentor awaiting approval; the administrator’s approvals, search and deletions', async ({
+      page,
+      openPage,
+      service,
+    }) => {
+      const admin = await makeAccount(service.socketUrl, 'Ada Admin', ADMIN);
+      const waiting = await makeAccount(service.socketUrl, 'Wes Waiting', MENTOR);
+      const student = await makeAccount(service.socketUrl, 'Sam Student', STUDENT);
+      accounts.push(admin, waiting, student);
+      await openLogin(page);
+      await signUp(page, newPerson('Mira', MENTOR), 'Awaiting Approval');
+      await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+      await checkScreen(page, 'awaiting approval');
+
+      const adminPage = await openPage();
+      await signIn(adminPage, admin);
+      await expect(adminPage.getByText('Wes Waiting')).toBeVisible();
+      await checkScreen(adminPage, 'admin dashboard, mentors awaiting approval');
+      await adminPage.getByRole('button', { name: 'Decline' }).first().click();
+      await expect(adminPage.getByText(/^Decline .*\?$/)).toBeVisible();
+      await adminPage.waitForTimeout(600);
+      await checkScreen(adminPage, 'admin dashboard, decline dialog');
+      await adminPage.getByRole('button', { name: 'Cancel' }).click();
+      await adminPage.getByRole('button', { name: 'Approve' }).first().click();
+      await expect(adminPage.getByText(/^Approved /)).toBeVisible();
+      await checkScreen(adminPage, 'admin dashboard, approved message');
+
+      await adminPage.getByLabel('Search by name or e-mail').fill('wes');
+      await expect(adminPage.getByText('No Students found.')).toBeVisible();
+      await checkScreen(adminPage, 'admin dashboard, searched');
+      await adminPage.getByRole('button', { name: 'Actions for Wes Waiting' }).click();
+      await adminPage.getByRole('menuitem', { name: 'Delete Account' }).click();
+      await expect(adminPage.getByText('Delete the account of Wes Waiting?')).toBeVisible();
+      await expect(adminPage.getByRole('menuitem')).toHaveCount(0);
+      await adminPage.waitForTimeout(600);
+      await checkScreen(adminPage, 'admin dashboard, delete dialog');
     });
   });
 });

@@ -1,5 +1,5 @@
 // The account side across devices: what changes elsewhere reaches an open app by itself.
-import { USERS } from '../src/records';
+import { roleChange, USERS } from '../src/records';
 
 import {
   ADMIN,
@@ -26,7 +26,7 @@ test("a role changed by an administrator moves the person's open app to the new 
     await signIn(page, student);
     await expect(homeTitle(page, STUDENT)).toBeVisible();
 
-    await admin.backend.store.updateRecord(USERS, student.uid, { role: MENTOR });
+    await admin.backend.store.updateRecord(USERS, student.uid, roleChange(MENTOR));
     await expect(homeTitle(page, MENTOR)).toBeVisible();
     await expect(homeTitle(page, STUDENT)).toHaveCount(0);
     await openDrawer(page, 'Add Course');

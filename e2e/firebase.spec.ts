@@ -2,11 +2,14 @@
 // firestore.rules loaded. It has a setup of its own (emulators, a build pointed at them, a
 // server for that build) in place of the local service of fixtures.ts.
 import { expect, test } from '@playwright/test';
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
 import { type ServiceProcess, spawnService } from '../server/spawn';
 import {
+  approveMentor,
   EMULATOR_PROJECT,
   firestoreEmulatorMissing,
   loadRules,
@@ -14,7 +17,7 @@ import {
   startEmulators,
 } from '../scripts/emulators/processes';
 import type { Fields } from '../src/hosted/types';
-import { COURSES, MENTOR, newCourse, newProfile, USERS } from '../src/records';
+import { COURSES, MENTOR, newCourse, newProfile, STUDENT, USERS } from '../src/records';
 import { startWarmEmulators } from '../test/emulators/clients';
 import { type Relay, startRelay } from '../test/kit/relay';
 import { buildFirebaseWeb, type FirebaseWeb } from './firebase_web';
@@ -26,7 +29,11 @@ if (missing && process.env.TEST_WORKER_INDEX === undefined) {
   console.log(`Skipping the browser flow on the Firebase build: ${missing}.`);
 }
 
-type FirestoreValue = { stringValue?: string; arrayValue?: { values?: FirestoreValue[] } };
+type FirestoreValue = {
+  stringValue?: string;
+  booleanValue?: boolean;
+  arrayValue?: { values?: FirestoreValue[] };
+};
 type FirestoreDocument = { name: string; fields: Record<string, FirestoreValue> };
 
 /** Every record of a collection, read past the rules with the emulator's owner token. */
@@ -39,6 +46,26 @@ async function storedRecords(emulators: RunningEmulators, collection: string) {
   if (!response.ok) throw new Error(`reading ${collection} failed: ${await response.text()}`);
   const body = (await response.json()) as { documents?: FirestoreDocument[] };
   return body.documents ?? [];
+}
+
+/** Stores a record past the rules with the emulator's owner token. */
+async function storeRecord(
+  emulators: RunningEmulators,
+  collection: string,
+  key: string,
+  fields: Fields,
+) {
+  const { host, port } = emulators.firestore!;
+  const response = await fetch(
+    `http://${host}:${port}/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents/${collection}?documentId=${key}`,
+    {
+      method: 'POST',
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: JSON.stringify({ fields: restFields(fields) }),
+    },
+  );
+  if (!response.ok)
+    throw new Error(`storing ${collection}/${key} failed: ${await response.text()}`);
 }
 
 test.describe('the Firebase build against the emulators', () => {
@@ -102,7 +129,9 @@ test.describe('the Firebase build against the emulators', () => {
     }
   });
 
-  test('a mentor signs up, creates a course and sees it listed', async ({ page }) => {
+  test('a mentor signs up and waits; once approved it creates a course and sees it listed', async ({
+    page,
+  }) => {
     const log: string[] = [];
     page.on('console', (message) => log.push(message.text()));
     const email = `mentor.${Date.now().toString(36)}@example.com`;
@@ -118,6 +147,14 @@ test.describe('the Firebase build against the emulators', () => {
     await page.getByRole('menuitem', { name: 'MENTOR' }).click();
     await expect(page.getByRole('button', { name: 'Role: MENTOR' })).toBeVisible();
     await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+
+    // Pending until approved: the rules refuse it the students and new courses meanwhile.
+    await expect(page.getByText('Awaiting Approval')).toBeVisible();
+    await expect.poll(async () => (await storedRecords(emulators!, USERS)).length).toBe(1);
+    const [pending] = await storedRecords(emulators!, USERS);
+    const uid = pending.name.split('/').pop()!;
+    expect(pending.fields).toEqual(restFields(newProfile('Mira Mentor', email, MENTOR)));
+    await approveMentor(emulators!.firestore!, uid, EMULATOR_PROJECT);
 
     await expect(page.getByText('Mentor Dashboard')).toBeVisible();
     await expect(page.getByText('No courses created yet.')).toBeVisible();
@@ -137,9 +174,6 @@ test.describe('the Firebase build against the emulators', () => {
     // The SDK shows its own writes before the server has taken them: the records must be on
     // the emulator as well, under the rules, as the mentor's.
     await expect.poll(async () => (await storedRecords(emulators!, COURSES)).length).toBe(1);
-    const [profile] = await storedRecords(emulators!, USERS);
-    const uid = profile.name.split('/').pop()!;
-    expect(profile.fields).toEqual(restFields(newProfile('Mira Mentor', email, MENTOR)));
     const [course] = await storedRecords(emulators!, COURSES);
     expect(course.fields).toEqual(
       restFields(newCourse('Watercolour Basics', 'Washes, glazes and wet-in-wet.', uid)),
@@ -154,23 +188,12 @@ test.describe('the Firebase build against the emulators', () => {
     test.setTimeout(90_000);
     const log: string[] = [];
     page.on('console', (message) => log.push(message.text()));
-    const { host, port } = emulators!.firestore!;
-    const seeded = await fetch(
-      `http://${host}:${port}/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents/courses?documentId=offline-course`,
-      {
-        method: 'POST',
-        headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
-        body: JSON.stringify({
-          fields: {
-            title: { stringValue: 'Offline Sketching' },
-            description: { stringValue: 'Pencil only.' },
-            mentorId: { stringValue: 'some-mentor' },
-            studentsEnrolled: { arrayValue: {} },
-          },
-        }),
-      },
+    await storeRecord(
+      emulators!,
+      COURSES,
+      'offline-course',
+      newCourse('Offline Sketching', 'Pencil only.', 'some-mentor'),
     );
-    expect(seeded.ok).toBe(true);
     const enrolled = async () =>
       (await storedRecords(emulators!, COURSES)).find((record) =>
         record.name.endsWith('/offline-course'),
@@ -206,6 +229,70 @@ test.describe('the Firebase build against the emulators', () => {
     await expect(page.getByText('Enrolled in Offline Sketching')).toBeVisible({ timeout: 20_000 });
     await expect.poll(async () => (await enrolled()).length).toBe(1);
   });
+
+  test('the first administrator, made with npm run firebase-admin, signs in to the administrator’s dashboard', async ({
+    page,
+    browser,
+  }) => {
+    const log: string[] = [];
+    page.on('console', (message) => log.push(message.text()));
+    const email = `first.admin.${Date.now().toString(36)}@example.com`;
+    // On a fresh project the person signs up in the app as anyone can, as a student.
+    await page.goto(server!.url);
+    await expect(page.getByText('Welcome Back!')).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Create an account' }).click();
+    await page.getByLabel('Name').fill('Ada Admin');
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password').fill('first-admin');
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+    await expect(page.getByText('Student Dashboard')).toBeVisible();
+
+    // Another account's profile, which only an administrator may list.
+    await storeRecord(
+      emulators!,
+      USERS,
+      'listed-student',
+      newProfile('Lis Listed', 'lis@example.com', STUDENT),
+    );
+
+    // The runbook's command, as the IT person runs it, against the emulators.
+    const { host, port } = emulators!.firestore!;
+    const made = await promisify(execFile)(
+      'npm',
+      ['run', '-s', 'firebase-admin', '--', 'make-admin', email, '--project', EMULATOR_PROJECT],
+      {
+        cwd: join(__dirname, '..'),
+        env: {
+          ...process.env,
+          GOOGLE_APPLICATION_CREDENTIALS: '',
+          QUENLITH_FIREBASE_AUTH_EMULATOR: emulators!.authUrl,
+          QUENLITH_FIREBASE_FIRESTORE_EMULATOR: `${host}:${port}`,
+        },
+      },
+    );
+    expect(made.stdout).toContain(`${email} is now an administrator (was student;`);
+
+    // The open app follows its profile's new role at once.
+    await expect(page.getByText('Students & Mentors')).toBeVisible();
+
+    // Signed in afresh, in a browser of its own, the account opens the administrator's list.
+    const context = await browser.newContext();
+    try {
+      const admin = await context.newPage();
+      admin.on('console', (message) => log.push(message.text()));
+      await admin.goto(server!.url);
+      await expect(admin.getByText('Welcome Back!')).toBeVisible({ timeout: 15_000 });
+      await admin.getByLabel('Email').fill(email);
+      await admin.getByLabel('Password').fill('first-admin');
+      await admin.getByRole('button', { name: 'Login', exact: true }).click();
+      await expect(admin.getByText('Students & Mentors')).toBeVisible();
+      await expect(admin.getByText('Lis Listed')).toBeVisible();
+      await expect(admin.getByText('Student Dashboard')).toHaveCount(0);
+    } finally {
+      await context.close();
+    }
+    expect(log.filter((line) => line.startsWith('Error'))).toEqual([]);
+  });
 });
 
 /** Fields of texts and empty lists, as the emulator's REST interface shows them. */
@@ -213,7 +300,11 @@ function restFields(fields: Fields) {
   return Object.fromEntries(
     Object.entries(fields).map(([field, value]) => [
       field,
-      Array.isArray(value) ? { arrayValue: {} } : { stringValue: value },
+      Array.isArray(value)
+        ? { arrayValue: {} }
+        : typeof value === 'boolean'
+          ? { booleanValue: value }
+          : { stringValue: value },
     ]),
   );
 }

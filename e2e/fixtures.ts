@@ -1,7 +1,9 @@
 // `test` for the browser tests: each worker runs a real local service, serving the web
 // export, on a free port with a data file of its own; baseURL points at it. A test that
 // signs up an administrator sets `ownService`: only the first administrator of a data file
-// may sign up as one, so it gets a service and a fresh data file of its own.
+// may sign up as one, so it gets a service and a fresh data file of its own. The worker's
+// service approves mentors at sign-up; a test of the approvals sets `mentorApproval` and
+// gets a service of its own that holds them for an administrator, as `npm start` does.
 // Every page of every test is watched: a warning or an error in its console, or an uncaught
 // exception, fails the test, unless the test names it in `expectedConsole`.
 import { test as base, type BrowserContext, expect, type Page } from '@playwright/test';
@@ -9,7 +11,8 @@ import { join } from 'node:path';
 
 import { type ServiceProcess, spawnService } from '../server/spawn';
 
-const startService = () => spawnService({ args: ['--web', join(__dirname, '..', 'dist')] });
+const startService = (mentorApproval = false) =>
+  spawnService({ args: ['--web', join(__dirname, '..', 'dist')], mentorApproval });
 
 /** Collects what a page writes to its console as a warning or an error, and what it throws. */
 function watchConsole(page: Page, into: string[]): void {
@@ -25,6 +28,7 @@ function watchConsole(page: Page, into: string[]): void {
 export const test = base.extend<
   {
     ownService: boolean;
+    mentorApproval: boolean;
     service: ServiceProcess;
     openPage: () => Promise<Page>;
     /** Console lines a test causes on purpose (a service that goes away, say). */
@@ -43,12 +47,13 @@ export const test = base.extend<
     { scope: 'worker' },
   ],
   ownService: [false, { option: true }],
-  service: async ({ ownService, workerService }, provide) => {
-    if (!ownService) {
+  mentorApproval: [false, { option: true }],
+  service: async ({ ownService, mentorApproval, workerService }, provide) => {
+    if (!ownService && !mentorApproval) {
       await provide(workerService);
       return;
     }
-    const service = await startService();
+    const service = await startService(mentorApproval);
     await provide(service);
     await service.dispose();
   },

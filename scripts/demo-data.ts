@@ -16,10 +16,12 @@ import { localBackend } from '../src/hosted/local';
 import { type Backend, HostedError } from '../src/hosted/types';
 import {
   ADMIN,
+  approval,
   availabilitySave,
   classTimeUpdate,
   COURSES,
   enrolment,
+  isApproved,
   MENTOR,
   newCourse,
   newProfile,
@@ -159,6 +161,25 @@ async function account(
   }
 }
 
+/** The demo mentors are approved, by the demo administrator where the service holds them. */
+async function approve(mentors: Account[], admin: Account | null): Promise<void> {
+  const waiting: Account[] = [];
+  for (const mentor of mentors) {
+    const profile = await mentor.backend.store.getRecord(USERS, mentor.uid);
+    if (profile && isApproved(profile.fields)) continue;
+    if (admin) await admin.backend.store.updateRecord(USERS, mentor.uid, approval());
+    else waiting.push(mentor);
+  }
+  if (waiting.length) {
+    throw new Error(
+      `The demo mentors (${waiting.map((m) => m.email).join(', ')}) wait for an ` +
+        "administrator's approval, and the demo administrator could not be used: approve " +
+        "them on the administrator's dashboard and run this again, or start the service with " +
+        '--mentor-signup open.',
+    );
+  }
+}
+
 async function load(options: Options, url: string): Promise<void> {
   const people: Person[] = [
     { label: ADMIN, email: 'admin@demo.quenlith.test', role: ADMIN, name: 'Avery Admin' },
@@ -183,6 +204,8 @@ async function load(options: Options, url: string): Promise<void> {
     throw new Error(
       'The demo accounts exist already with another password: pass --password with the one printed when they were made.',
     );
+
+  await approve(mentors, accounts.find((a) => a?.role === ADMIN) ?? null);
 
   const started = Date.now();
   const courses = await inParallel(options.courses, 200, async (i) => {

@@ -14,7 +14,7 @@ import { allOf, type Backend, type StoredRecord } from '../src/hosted/types';
 
 import { RawClient } from './raw_client';
 import { type ServiceProcess, spawnService } from './spawn';
-import { ADMIN, MENTOR, STUDENT, STUDENTS, USERS } from '@/records';
+import { ADMIN, MENTOR, newProfile, STUDENT, STUDENTS, USERS } from '@/records';
 
 jest.setTimeout(60_000);
 
@@ -63,7 +63,7 @@ async function account(service: ServiceProcess, role?: string) {
   const address = email(role ?? 'user');
   const { user } = await backend.accounts.createAccount(address, PASSWORD);
   if (role) {
-    await backend.store.setRecord(USERS, user!.uid, { name: role, email: address, role });
+    await backend.store.setRecord(USERS, user!.uid, newProfile(role, address, role));
   }
   return { backend, uid: user!.uid, email: address };
 }
@@ -489,6 +489,32 @@ describe('who may connect', () => {
       'ok',
     );
   });
+});
+
+describe('mentor sign-up', () => {
+  test.each([
+    ['approval', false, 'permission-denied'],
+    ['open', true, 'ok'],
+  ])(
+    '--mentor-signup %s: a new mentor is stored approved %s, and its read of a student’s details gives %s',
+    async (mode, approved, students) => {
+      // As given, without the tests' own default.
+      const service = await spawnService({ mentorApproval: true, args: ['--mentor-signup', mode] });
+      try {
+        expect(service.output()).toMatch(new RegExp(`^Mentor sign-up: ${mode}:`, 'm'));
+        const mentor = await account(service, MENTOR);
+        const stored = await mentor.backend.store.getRecord(USERS, mentor.uid);
+        expect(stored?.fields).toEqual({ ...newProfile(MENTOR, mentor.email, MENTOR), approved });
+        expect(await codeOf(mentor.backend.store.getRecord(STUDENTS, 'anyone'))).toBe(students);
+        // Students and administrators keep the profile they wrote.
+        const student = await account(service, STUDENT);
+        const own = await student.backend.store.getRecord(USERS, student.uid);
+        expect(own?.fields).toEqual(newProfile(STUDENT, student.email, STUDENT));
+      } finally {
+        await service.dispose();
+      }
+    },
+  );
 });
 
 describe('administrators', () => {

@@ -14,6 +14,7 @@ import { type Fields, HostedError } from '../src/hosted/types';
 import { ADMIN, USERS, userFields } from '../src/records';
 
 import { busyHashing, type HashPool, type Lane } from './hashing';
+import type { ResetMailer } from './mail';
 import { CreationRate } from './quotas';
 import type { Storage } from './storage';
 
@@ -38,6 +39,8 @@ export type AccountPolicy = {
   signUpRate: number;
   /** Sessions one account holds at most: a sign-in past it ends the oldest. */
   sessionsPerAccount: number;
+  /** How long a reset code works. */
+  resetCodeMs: number;
 };
 
 const tooManyAccounts = () =>
@@ -71,7 +74,7 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** How long a reset code works. */
+/** How long a reset code works unless the service is told otherwise. */
 export const RESET_CODE_MS = 60 * 60_000;
 // No 0/O, 1/I/L: read aloud or copied by hand, a code should not be misread.
 const CODE_LETTERS = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -109,13 +112,60 @@ export class Accounts {
   // Hashed once, so that an unknown e-mail costs the same time as a wrong password.
   private decoy: Promise<string> | null = null;
   private readonly signUps: CreationRate;
+  // Reset mails asked for, by address and by e-mail, as many as password guesses.
+  private readonly mailsBySource: CreationRate;
+  private readonly mailsByEmail: CreationRate;
 
   constructor(
     private readonly storage: Storage,
     private readonly hasher: HashPool,
     private readonly policy: AccountPolicy,
+    private readonly mailer: ResetMailer | null = null,
+    private readonly log: (line: string) => void = () => undefined,
   ) {
     this.signUps = new CreationRate(policy.signUpRate, 60 * 60_000);
+    this.mailsBySource = new CreationRate(policy.signInLimit, policy.signInWindowMs);
+    this.mailsByEmail = new CreationRate(policy.signInLimit, policy.signInWindowMs);
+  }
+
+  /** Whether reset codes are mailed on request. */
+  get mailsResetCodes(): boolean {
+    return this.mailer !== null;
+  }
+
+  /**
+   * Mails a new reset code to the e-mail's account, if there is one. The caller is told the
+   * same either way, and at once: the mail goes out afterwards, so that the time of the
+   * answer does not tell either. Counted per address and per e-mail, known or not.
+   */
+  mailResetCode(email: string, source: string): void {
+    if (!this.mailer) throw accountErrors.unsupported('A reset code by e-mail');
+    const normal = checkedEmail(email);
+    // Both counted, so that neither bound can be dodged by the other's refusal.
+    const bySource = this.mailsBySource.take(source);
+    const byEmail = this.mailsByEmail.take(normal);
+    if (!bySource || !byEmail) {
+      throw new HostedError(
+        'resource-exhausted',
+        'Too many reset codes asked for. Try again later.',
+      );
+    }
+    // After the answer has gone: a code stored for a known e-mail takes a write to the file.
+    const mailer = this.mailer;
+    setImmediate(() => {
+      const failed = (error: unknown) =>
+        this.log(
+          `Could not mail a reset code: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      try {
+        const account = this.storage.accountByEmail(normal);
+        if (!account) return;
+        const code = this.issueResetCode(account.uid);
+        mailer.send(account.email, code, this.policy.resetCodeMs).catch(failed);
+      } catch (error) {
+        failed(error);
+      }
+    });
   }
 
   /**
@@ -217,14 +267,15 @@ export class Accounts {
 
   /**
    * A new reset code for the account, replacing any earlier one: random, kept only as a
-   * hash, good once within RESET_CODE_MS. The caller has checked that an administrator asks.
+   * hash, good once within the policy's time. The caller has checked that an administrator
+   * asks, or mails it to the account's own e-mail.
    */
   issueResetCode(uid: string): string {
     if (!this.storage.accountByUid(uid)) {
       throw new HostedError('not-found', 'There is no account to reset.');
     }
     const code = newResetCode();
-    this.storage.putResetCode(uid, hashCode(code), Date.now() + RESET_CODE_MS);
+    this.storage.putResetCode(uid, hashCode(code), Date.now() + this.policy.resetCodeMs);
     return code;
   }
 

@@ -9,7 +9,7 @@ import type { ServerMessage } from '../src/hosted/local/protocol';
 
 import { RawClient } from './raw_client';
 import { type ServiceProcess, spawnService, type SpawnOptions } from './spawn';
-import { COURSES, MAX_FILTER_VALUE_BYTES, MENTOR, newCourse, USERS } from '@/records';
+import { COURSES, MAX_FILTER_VALUE_BYTES, MENTOR, newCourse, newProfile, USERS } from '@/records';
 
 const OPEN = 'scratch';
 const PASSWORD = 'bounds-test-secret';
@@ -48,7 +48,7 @@ async function signUp(service: ServiceProcess, address = '127.0.0.1', role?: str
   if (errorOf(reply)) throw new Error(JSON.stringify(reply));
   const { uid, token } = resultOf(reply) as unknown as { uid: string; token: string };
   if (role) {
-    const fields = { name: 'N', email: mail, role };
+    const fields = newProfile('N', mail, role);
     const set = await raw.call({ op: 'set', collection: USERS, key: uid, fields });
     if (errorOf(set)) throw new Error(JSON.stringify(set));
   }
@@ -319,12 +319,12 @@ describe('live queries', () => {
     [
       'a field the app does not query',
       { field: 'title', op: '==', value: 't' },
-      'A live query may filter on "mentorId" (==), "role" (==), "studentsEnrolled" (array-contains) only, not on "title" (==).',
+      'A live query may filter on "mentorId" (==), "role" (==), "approved" (==), "studentsEnrolled" (array-contains) only, not on "title" (==).',
     ],
     [
       'a known field with the other operator',
       { field: 'mentorId', op: 'array-contains', value: 'm' },
-      'A live query may filter on "mentorId" (==), "role" (==), "studentsEnrolled" (array-contains) only, not on "mentorId" (array-contains).',
+      'A live query may filter on "mentorId" (==), "role" (==), "approved" (==), "studentsEnrolled" (array-contains) only, not on "mentorId" (array-contains).',
     ],
     [
       'a request larger than any live query needs, refused unread',

@@ -37,8 +37,11 @@ export type Peers = {
   accounts: Accounts;
   engine: Engine;
   budget: RequestBudget;
-  /** Ends the sign-in of every connection of a deleted account. */
-  forgetAccount(uid: string): void;
+  /**
+   * Ends the sign-in of every connection of a deleted account; with a message, each is told
+   * as for a session that ended.
+   */
+  forgetAccount(uid: string, message?: string): void;
   /** Ends the sign-in of every other connection that holds this session. */
   endSession(tokenHash: string, except: Connection, message?: string): void;
   log(line: string): void;
@@ -47,6 +50,8 @@ export type Peers = {
   /** Time a connection may stay open without signing in. */
   signInTimeMs: number;
 };
+
+const ACCOUNT_DELETED = 'An administrator deleted this account.';
 
 const ENDED_BY_NEWER =
   'This account has signed in on too many devices: the oldest session has ended. Sign in again.';
@@ -485,18 +490,35 @@ export class Connection implements Client, Throttled {
       case 'deleteAccount': {
         if (!this.auth) throw accountErrors.notSignedIn();
         const { uid } = this.auth;
-        // The account, its sessions, its profile and its student details in one transaction.
-        await new Promise<void>((resolve, reject) =>
-          this.peers.engine.submit({
-            kind: 'deleteAccount',
-            uid,
-            done: (error) => (error ? reject(error) : resolve()),
-          }),
-        );
+        await this.deletion(uid);
         this.peers.forgetAccount(uid);
         return null;
       }
+      case 'resetOptions':
+        return { mailCode: accounts.mailsResetCodes };
+      case 'mailResetCode':
+        accounts.mailResetCode(message.email, this.source);
+        return null;
+      case 'deleteAccountOf': {
+        if (!this.auth) throw accountErrors.notSignedIn();
+        // The engine checks, in the same batch, that an administrator deletes another account.
+        await this.deletion(message.uid, this.auth.uid);
+        this.peers.forgetAccount(message.uid, ACCOUNT_DELETED);
+        return null;
+      }
     }
+  }
+
+  /** The account and everything of it, in one transaction (see Engine.deleteAccount). */
+  private deletion(uid: string, by?: string): Promise<void> {
+    return new Promise<void>((resolve, reject) =>
+      this.peers.engine.submit({
+        kind: 'deleteAccount',
+        uid,
+        by,
+        done: (error) => (error ? reject(error) : resolve()),
+      }),
+    );
   }
 
   /** The socket closed: nothing more is sent, and its live queries end. */

@@ -5,7 +5,7 @@ import { type Client, Engine } from './engine';
 import { type Subscription, WatchIndex } from './watches';
 import { Rules } from './rules';
 import { Storage } from './storage';
-import { coursesEnrolling, coursesOf } from '@/records';
+import { coursesEnrolling, coursesOf, USERS } from '@/records';
 
 const OPEN = 'scratch';
 
@@ -141,4 +141,39 @@ test('a removal goes out as the values that went, whatever the list’s length; 
     { type: 'removed', key: 'c', seq: expect.any(Number) },
   ]);
   expect(storage.read(collection, 'c')).toBeUndefined();
+});
+
+test("a deleted account's requests still on their way are judged as signed out, in the same batch and after", async () => {
+  const storage = new Storage(':memory:');
+  const engine = new Engine(storage, new Rules(), new WatchIndex(), () => {}, null, []);
+  const email = 'late@example.com';
+  storage.insertAccountWithSession({ uid: 'gone', email, password: 'x' }, 'token-hash');
+  const auth = { uid: 'gone', email };
+  const device = client();
+  const profile = { name: 'Late', email, role: 'student' };
+  const deleted = new Promise<unknown>((resolve) =>
+    engine.submit({ kind: 'deleteAccount', uid: 'gone', done: resolve }),
+  );
+  // Sent before the connection learnt of the deletion: the same batch, then the next.
+  engine.submit({
+    kind: 'request',
+    client: device,
+    auth,
+    message: { id: 1, op: 'set', collection: USERS, key: 'gone', fields: profile },
+  });
+  expect(await deleted).toBeNull();
+  engine.submit({
+    kind: 'request',
+    client: device,
+    auth,
+    message: { id: 2, op: 'set', collection: USERS, key: 'gone', fields: profile },
+  });
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(
+    device.sent.map((m) => (JSON.parse(m) as { error?: { code: string } }).error?.code),
+  ).toEqual(['permission-denied', 'permission-denied']);
+  expect(storage.read(USERS, 'gone')).toBeUndefined();
+  expect(storage.accountByUid('gone')).toBeUndefined();
+  engine.stop();
+  storage.close();
 });

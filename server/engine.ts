@@ -9,7 +9,7 @@
 // limited view, a page, at once, and it keeps its records' keys to follow its edge.
 import { LRUCache } from 'lru-cache';
 
-import { storeErrors } from '../src/hosted/errors';
+import { accountErrors, storeErrors } from '../src/hosted/errors';
 import {
   type Change,
   type ClientMessage,
@@ -27,6 +27,8 @@ import {
 } from '../src/hosted/values';
 import {
   ADMIN,
+  COURSE_QUOTAS,
+  courseFields,
   COURSES,
   MAX_FILTER_VALUE_BYTES,
   queriedFields,
@@ -94,8 +96,9 @@ export type Job =
   | { kind: 'request'; client: Client; auth: Auth | null; message: StoreRequest }
   // The connection's account changed: its live queries are judged again.
   | { kind: 'reauth'; client: Client; auth: Auth | null }
-  // An account goes, with its sessions, its profile and its student details, in one commit.
-  | { kind: 'deleteAccount'; uid: string; done(error: unknown): void };
+  // An account goes, with its sessions, its profile, its student details, its enrolments and
+  // (a mentor's) its courses, in one commit. `by`: the administrator deleting another account.
+  | { kind: 'deleteAccount'; uid: string; by?: string; done(error: unknown): void };
 
 type Deletion = Extract<Job, { kind: 'deleteAccount' }>;
 
@@ -197,6 +200,9 @@ export class Engine {
   private touched = new Map<string, Touch>();
   // Once a profile with the role "admin" is known, until an account is deleted.
   private adminKnown = false;
+  // Accounts deleted since start: a request still carrying one (sent before its connection
+  // was told) is judged as signed out. Uids are never given again.
+  private readonly deletedUids = new Set<string>();
   // The client whose request is being carried out.
   private current: Client | null = null;
   // Indexes kept whether or not a live query uses them.
@@ -352,8 +358,12 @@ export class Engine {
     this.touched = new Map();
     for (const job of jobs) {
       if (job.kind === 'deleteAccount') {
-        this.deleteAccount(job);
-        deletions.push(job);
+        const refusal = this.deleteAccount(job);
+        if (refusal) job.done(refusal);
+        else {
+          deletions.push(job);
+          this.deletedUids.add(job.uid);
+        }
       } else done.push({ job, text: this.carryOut(job) });
     }
 
@@ -365,7 +375,10 @@ export class Engine {
       this.log(`Could not store a batch of ${done.length} requests: ${String(error)}`);
       const failure = storeErrors.unavailable('The service could not store the change.');
       for (const entry of done) entry.text = errorReply(entry.job.message.id, failure);
-      for (const job of deletions) job.done(error);
+      for (const job of deletions) {
+        this.deletedUids.delete(job.uid);
+        job.done(error);
+      }
       // What the batch changed in memory is read again from the file.
       for (const id of this.touched.keys()) this.cache.delete(id);
       this.touched = new Map();
@@ -499,14 +512,59 @@ export class Engine {
     return this.adminKnown;
   };
 
-  private deleteAccount(job: Deletion): void {
-    for (const collection of [USERS, STUDENTS]) {
-      if (this.load(collection, job.uid)) this.store(collection, job.uid, null, { whole: true });
+  /**
+   * Takes the account's records out in the batch: its profile, student details and quota,
+   * the courses it mentors, and its uid from every course that enrols it. The refusal where
+   * `by` is not an administrator deleting another account, or nothing is there to delete.
+   */
+  private deleteAccount(job: Deletion): HostedError | null {
+    const { uid, by } = job;
+    if (by !== undefined) {
+      if (by === uid || this.profileOf(by)?.[userFields.role] !== ADMIN) {
+        return storeErrors.permissionDenied();
+      }
+      if (!this.storage.accountByUid(uid) && !this.load(USERS, uid)) {
+        return accountErrors.noAccountToDelete();
+      }
     }
+    for (const collection of [USERS, STUDENTS, COURSE_QUOTAS]) {
+      if (this.load(collection, uid)) this.store(collection, uid, null, { whole: true });
+    }
+    const { mentorId, studentsEnrolled } = courseFields;
+    const keys = new Set<string>();
+    for (const filter of [
+      { field: mentorId, op: '==', value: uid },
+      { field: studentsEnrolled, op: 'array-contains', value: uid },
+    ] as const) {
+      for (const { key } of this.indexes.lookup(COURSES, filter, () => this.parsed(COURSES))) {
+        keys.add(key);
+      }
+    }
+    // The index holds what is committed; this batch's own changes are looked at too.
+    for (const touch of this.touched.values()) {
+      if (touch.collection === COURSES && touch.after) keys.add(touch.key);
+    }
+    for (const key of keys) {
+      const before = this.load(COURSES, key);
+      if (!before) continue;
+      if (before.fields[mentorId] === uid) {
+        this.store(COURSES, key, null, { whole: true });
+        continue;
+      }
+      const list = before.fields[studentsEnrolled];
+      if (!Array.isArray(list) || !list.includes(uid)) continue;
+      const updates = { [studentsEnrolled]: new ArrayRemove([uid]) };
+      const fields = applyUpdates(before.fields, updates);
+      const size = sizeAfterUpdate(before.size, before.fields, updates, fields);
+      const entry = { seq: before.seq, fields, size, text: null };
+      this.store(COURSES, key, entry, { removed: [studentsEnrolled, [uid]] });
+    }
+    return null;
   }
 
   private carryOut(job: Extract<Job, { kind: 'request' }>): string {
-    const { message, auth } = job;
+    const { message } = job;
+    const auth = job.auth && this.deletedUids.has(job.auth.uid) ? null : job.auth;
     this.current = job.client;
     try {
       return okReply(message.id, this.request(message, auth));
@@ -591,7 +649,8 @@ export class Engine {
       throw storeErrors.permissionDenied();
     }
     if (!before) this.countCreation(auth, collection);
-    this.storeNew(collection, key, fields, before?.seq);
+    const stored = rules.asStored(collection, before?.fields ?? null, fields);
+    this.storeNew(collection, key, stored, before?.seq);
   }
 
   /**

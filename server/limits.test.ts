@@ -24,7 +24,7 @@ import type { ServerMessage } from '../src/hosted/local/protocol';
 
 import { RawClient } from './raw_client';
 import { type ServiceProcess, spawnService } from './spawn';
-import { COURSES, MENTOR, newCourse, USERS } from '@/records';
+import { COURSES, MENTOR, newCourse, newProfile, USERS } from '@/records';
 
 const OPEN = 'scratch';
 const PASSWORD = 'limits-test-secret';
@@ -46,7 +46,7 @@ async function signedIn(service: ServiceProcess, role?: string) {
   if (errorOf(reply)) throw new Error(JSON.stringify(reply));
   const { uid } = resultOf(reply) as { uid: string };
   if (role) {
-    const profile = { name: 'N', email: address, role };
+    const profile = newProfile('N', address, role);
     const set = await raw.call({ op: 'set', collection: USERS, key: uid, fields: profile });
     if (errorOf(set)) throw new Error(JSON.stringify(set));
   }

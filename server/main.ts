@@ -3,11 +3,13 @@
 // a file beside the data file while it runs.
 import { rmSync, writeFileSync } from 'node:fs';
 
+import { shownSmtp } from './mail';
 import { startService } from './service';
 import {
   addressFileOf,
   type AdminSignup,
   commandOf,
+  type MentorSignup,
   OPEN_PREFIX_ENV,
   readSettings,
   SETTINGS,
@@ -20,6 +22,12 @@ const ADMIN_SIGNUP_SAYS: Record<AdminSignup, string> = {
   first:
     'first: the first administrator may sign up; after that, `npm run make-admin -- EMAIL` makes more.',
   closed: 'closed: administrators are made only by `npm run make-admin -- EMAIL`.',
+};
+
+const MENTOR_SIGNUP_SAYS: Record<MentorSignup, string> = {
+  approval:
+    "approval: a new mentor waits until an administrator approves it (Approve on the administrator's dashboard).",
+  open: 'open: a new mentor is approved at sign-up and sees every student at once.',
 };
 
 // A service bound to every address is reached on this machine through the loopback one.
@@ -65,10 +73,18 @@ async function main(): Promise<void> {
         ? '(none)'
         : s.name === 'port' && settings.port === 0
           ? '0 (any free one)'
-          : raw[s.name];
+          : s.name === 'smtp'
+            ? shownSmtp(raw.smtp)
+            : raw[s.name];
     console.log(`  ${s.name.padEnd(20)} ${value}  (${from}; ${s.flag}, ${s.env})`);
   }
   console.log(`Admin sign-up: ${ADMIN_SIGNUP_SAYS[settings.adminSignup]}`);
+  console.log(`Mentor sign-up: ${MENTOR_SIGNUP_SAYS[settings.mentorSignup]}`);
+  console.log(
+    settings.mail
+      ? `Reset codes: mailed on request from ${settings.mail.from} through ${shownSmtp(settings.mail.smtp)}, and issued by administrators.`
+      : 'Reset codes: issued by administrators (start with --smtp and --mail-from to mail them on request).',
+  );
   const openPrefix = process.env[OPEN_PREFIX_ENV] || undefined;
   if (openPrefix) {
     console.log(

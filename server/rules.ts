@@ -11,6 +11,7 @@ import {
   courseFields,
   courseQuotaFields,
   hourAt,
+  isApproved,
   isRole,
   isTimeOfDay,
   textLimits,
@@ -23,7 +24,7 @@ import {
 } from '../src/records';
 
 import type { Auth } from './accounts';
-import type { AdminSignup } from './settings';
+import type { AdminSignup, MentorSignup } from './settings';
 
 /** The stored profile of an account, or null. */
 export type ProfileOf = (uid: string) => Fields | null;
@@ -37,6 +38,8 @@ export type RulesOptions = {
   openPrefix?: string;
   /** Who may create a profile with the role "admin"; "first" unless said. */
   adminSignup?: AdminSignup;
+  /** Whether a new mentor waits for an administrator's approval; "approval" unless said. */
+  mentorSignup?: MentorSignup;
 };
 
 const has = (fields: Fields, k: string) => Object.prototype.hasOwnProperty.call(fields, k);
@@ -53,15 +56,29 @@ function isText(value: FieldValue | undefined, max: number): value is string {
 }
 
 /** Every field but `except` is present in both and unchanged, and none is added or dropped. */
-function unchangedExcept(before: Fields, after: Fields, except: string): boolean {
+function unchangedExcept(before: Fields, after: Fields, ...except: string[]): boolean {
   for (const k of Object.keys(before)) {
-    if (k !== except && (!has(after, k) || !sameValue(before[k], after[k]))) return false;
+    if (!except.includes(k) && (!has(after, k) || !sameValue(before[k], after[k]))) return false;
   }
-  return Object.keys(after).every((k) => k === except || has(before, k));
+  return Object.keys(after).every((k) => except.includes(k) || has(before, k));
 }
 
+/** Whether the field was added, dropped or changed. */
+function changed(before: Fields, after: Fields, field: string): boolean {
+  return (
+    has(before, field) !== has(after, field) ||
+    !sameValue(before[field] ?? null, after[field] ?? null)
+  );
+}
+
+/**
+ * The account's role as far as it may act in it: a mentor that waits for an administrator's
+ * approval acts in none (it reads the courses and its own profile, as anyone signed in does).
+ */
 function roleOf(profileOf: ProfileOf, uid: string): FieldValue | undefined {
-  return profileOf(uid)?.[userFields.role];
+  const profile = profileOf(uid);
+  const role = profile?.[userFields.role];
+  return role === MENTOR && !isApproved(profile!) ? undefined : role;
 }
 
 export class Rules {
@@ -242,19 +259,41 @@ export class Rules {
     }
   }
 
-  /** An administrator gives another account's existing profile one of the app's roles. */
+  /**
+   * An administrator gives another account's existing profile one of the app's roles, or
+   * approves a mentor. A mentor made so is approved in the same write; an approval is never
+   * taken back, and nothing else of the profile changes.
+   */
   private roleChange(
     auth: Auth,
     before: Fields | null,
     after: Fields,
     profileOf: ProfileOf,
   ): boolean {
-    return (
-      before !== null &&
-      roleOf(profileOf, auth.uid) === ADMIN &&
-      isRole(after[userFields.role]) &&
-      unchangedExcept(before, after, userFields.role)
-    );
+    const { role, approved } = userFields;
+    if (before === null || roleOf(profileOf, auth.uid) !== ADMIN) return false;
+    if (!isRole(after[role]) || !unchangedExcept(before, after, role, approved)) return false;
+    if (changed(before, after, approved) && !(after[role] === MENTOR && isApproved(after))) {
+      return false;
+    }
+    return after[role] !== MENTOR || before[role] === MENTOR || isApproved(after);
+  }
+
+  /**
+   * The record as the service stores it, once canWrite has allowed `after`: where mentors
+   * are not held for approval ("open"), a mentor's new profile is stored approved.
+   */
+  asStored(collection: string, before: Fields | null, after: Fields): Fields {
+    if (
+      collection === USERS &&
+      before === null &&
+      this.options.mentorSignup === 'open' &&
+      after[userFields.role] === MENTOR &&
+      after[userFields.approved] === false
+    ) {
+      return { ...after, [userFields.approved]: true };
+    }
+    return after;
   }
 
   private profileWrite(
@@ -265,8 +304,13 @@ export class Rules {
   ): boolean {
     if (before === null) {
       const email = after[userFields.email];
+      // A mentor signs up pending; the service's policy may approve it as it is stored.
+      const keys: string[] = [userFields.name, userFields.email, userFields.role];
+      const mentor = after[userFields.role] === MENTOR;
+      if (mentor) keys.push(userFields.approved);
       return (
-        sameKeys(after, [userFields.name, userFields.email, userFields.role]) &&
+        sameKeys(after, keys) &&
+        (!mentor || after[userFields.approved] === false) &&
         isText(after[userFields.name], textLimits.name) &&
         typeof email === 'string' &&
         // The account keeps its e-mail in normal form; the profile keeps it as typed.
@@ -278,10 +322,7 @@ export class Rules {
     // Afterwards only the availability may change; a write that changes nothing is allowed.
     const field = userFields.availability;
     if (!unchangedExcept(before, after, field)) return false;
-    const changed =
-      has(before, field) !== has(after, field) ||
-      !sameValue(before[field] ?? null, after[field] ?? null);
-    return !changed || isTimeOfDay(after[field]);
+    return !changed(before, after, field) || isTimeOfDay(after[field]);
   }
 
   private courseCreate(auth: Auth, after: Fields, profileOf: ProfileOf): boolean {

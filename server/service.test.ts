@@ -23,7 +23,7 @@ import { follow as followQuery } from '../test/contract/follow';
 
 import { RawClient } from './raw_client';
 import { type ServiceProcess, spawnService } from './spawn';
-import { COURSES, coursesOf, MENTOR, newCourse, STUDENT, USERS } from '@/records';
+import { COURSES, coursesOf, MENTOR, newCourse, newProfile, STUDENT, USERS } from '@/records';
 
 const OPEN = 'scratch';
 const PASSWORD = 'service-test-secret';
@@ -878,11 +878,7 @@ describe('stopping and starting', () => {
       const mentor = await client(service);
       const { user } = await mentor.accounts.createAccount(email(MENTOR), PASSWORD);
       const uid = user!.uid;
-      await mentor.store.setRecord(USERS, uid, {
-        name: 'M',
-        email: user!.email!,
-        role: MENTOR,
-      });
+      await mentor.store.setRecord(USERS, uid, newProfile('M', user!.email!, MENTOR));
       const course = newCourse('T', 'D', uid);
       const first = await mentor.store.addRecord(COURSES, course);
       const live = follow(mentor, coursesOf(uid));

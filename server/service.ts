@@ -10,16 +10,17 @@ import { limits, SOCKET_PATH } from '../src/hosted/local/protocol';
 import { whereContains, whereEqual } from '../src/hosted/types';
 import { COURSES, courseFields } from '../src/records';
 
-import { type AccountPolicy, Accounts } from './accounts';
+import { type AccountPolicy, Accounts, RESET_CODE_MS } from './accounts';
 import { Connection, type Peers } from './connection';
 import { type Client, Engine } from './engine';
 import { FanOut } from './fan_out';
 import { HashPool } from './hashing';
+import { type MailSettings, smtpMailer } from './mail';
 import { webHandler } from './http';
 import { CreationRate, RequestBudget } from './quotas';
 import { WatchIndex } from './watches';
 import { Rules } from './rules';
-import type { AdminSignup } from './settings';
+import type { AdminSignup, MentorSignup } from './settings';
 import { Storage } from './storage';
 
 export type ServiceOptions = {
@@ -34,6 +35,8 @@ export type ServiceOptions = {
   /** Web origins whose pages may connect besides the service's own. */
   origins?: string[];
   adminSignup?: AdminSignup;
+  /** Whether a new mentor waits for an administrator's approval; "approval" unless said. */
+  mentorSignup?: MentorSignup;
   /** Password checks that may wait for a hashing thread at once. */
   hashQueue?: number;
   /** MiB of unanswered requests one connection, and all together, may hold. */
@@ -55,6 +58,8 @@ export type ServiceOptions = {
   /** Courses the accounts of one address may create per hour; 0: no limit. */
   addressCourseRate?: number;
   log?: (line: string) => void;
+  /** Where reset codes are mailed from on request; absent or null: they are not. */
+  mail?: MailSettings | null;
 } & Partial<AccountPolicy>;
 
 export const DEFAULT_POLICY: AccountPolicy = {
@@ -64,6 +69,7 @@ export const DEFAULT_POLICY: AccountPolicy = {
   sessionMaxMs: 30 * 86_400_000,
   signUpRate: 30,
   sessionsPerAccount: 20,
+  resetCodeMs: RESET_CODE_MS,
 };
 
 export const DEFAULT_CONNECTIONS = { perAddress: 200, total: 10_000, signInTimeMs: 30_000 };
@@ -208,6 +214,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     sessionMaxMs: options.sessionMaxMs ?? DEFAULT_POLICY.sessionMaxMs,
     signUpRate: options.signUpRate ?? DEFAULT_POLICY.signUpRate,
     sessionsPerAccount: options.sessionsPerAccount ?? DEFAULT_POLICY.sessionsPerAccount,
+    resetCodeMs: options.resetCodeMs ?? DEFAULT_POLICY.resetCodeMs,
   };
   const trusted = new Set(options.trustedProxies ?? []);
   const counts = new ConnectionCount(
@@ -229,7 +236,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     whereEqual(COURSES, courseFields.mentorId, null),
     whereContains(COURSES, courseFields.studentsEnrolled, null),
   ];
-  const rules = new Rules({ openPrefix: options.openPrefix, adminSignup: options.adminSignup });
+  const rules = new Rules({
+    openPrefix: options.openPrefix,
+    adminSignup: options.adminSignup,
+    mentorSignup: options.mentorSignup,
+  });
   const courses = new CreationRate(options.courseRate, 60 * 60_000);
   const addressCourses = new CreationRate(options.addressCourseRate ?? 0, 60 * 60_000);
   const fanOut = new FanOut(
@@ -246,7 +257,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     fanOut,
   );
   const hasher = new HashPool(HASH_THREADS, options.hashQueue ?? 64);
-  const accounts = new Accounts(storage, hasher, policy);
+  const mailer = options.mail ? smtpMailer(options.mail) : null;
+  const accounts = new Accounts(storage, hasher, policy, mailer, log);
   const MiB = 1024 * 1024;
   const budget = new RequestBudget(options.connectionQueueMib * MiB, options.serviceQueueMib * MiB);
   const timeoutMs = options.requestTimeoutMs;
@@ -258,9 +270,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     log,
     timeoutMs: options.requestTimeoutMs,
     signInTimeMs,
-    forgetAccount(uid) {
+    forgetAccount(uid, message) {
       for (const connection of connections) {
-        if (connection.uid === uid) connection.signedOutElsewhere();
+        if (connection.uid !== uid) continue;
+        if (message) connection.sessionEnded(message);
+        else connection.signedOutElsewhere();
       }
     },
     endSession(tokenHash, except, message = 'The session was signed out: sign in again.') {
@@ -369,6 +383,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     });
   }).catch(async (error: unknown) => {
     clearInterval(sweeper);
+    mailer?.close();
     await hasher.close();
     await fanOut.close();
     storage.close();
@@ -394,6 +409,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         engine.stop();
         await stopped;
         for (const ws of sockets.clients) ws.terminate();
+        mailer?.close();
         await hasher.close();
         await fanOut.close();
         storage.close();

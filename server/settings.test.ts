@@ -12,6 +12,7 @@ test.each<[string, string[], Record<string, string>, object]>([
       web: 'dist',
       origins: [],
       adminSignup: 'first',
+      mentorSignup: 'approval',
       sessionIdleMs: 7 * 86_400_000,
       sessionMaxMs: 30 * 86_400_000,
       signInLimit: 10,
@@ -29,6 +30,17 @@ test.each<[string, string[], Record<string, string>, object]>([
       signUpRate: 30,
       addressCourseRate: 60,
       sessionsPerAccount: 20,
+      mail: null,
+      resetCodeMs: 3_600_000,
+    },
+  ],
+  [
+    'mailing reset codes',
+    ['--mail-from', 'office@school.example', '--reset-code-time', '30m'],
+    { QUENLITH_SMTP: 'smtps://office:pw@mail.school.example:465' },
+    {
+      mail: { smtp: 'smtps://office:pw@mail.school.example:465', from: 'office@school.example' },
+      resetCodeMs: 30 * 60_000,
     },
   ],
   [
@@ -70,6 +82,7 @@ test.each([
   [['--colour', 'blue']],
   [['--data']],
   [['--admin-signup', 'yes']],
+  [['--mentor-signup', 'closed']],
   [['--session-idle', 'a week']],
   [['--session-max', '0']],
   [['--sign-in-limit', '0']],
@@ -84,6 +97,16 @@ test.each([
   [['--send-threads', 'many']],
   [['--origins', 'school.lan']],
   [['--origins', 'http://school.lan/app']],
+  [['--smtp', 'smtp://mail.school.example']],
+  [['--mail-from', 'office@school.example']],
+  [['--smtp', 'https://mail.school.example', '--mail-from', 'office@school.example']],
+  [['--smtp', 'smtp://mail.school.example', '--mail-from', 'the office']],
+  [['--reset-code-time', 'an hour']],
 ])('%j is refused with a readable reason', (argv) => {
   expect(() => readSettings(argv, {})).toThrow(SettingsError);
+});
+
+test('a refused SMTP address is not repeated: it may hold a password', () => {
+  const argv = ['--smtp', 'mail://office:hunter22@mail', '--mail-from', 'office@school.example'];
+  expect(() => readSettings(argv, {})).toThrow(/^(?!.*hunter22).*smtp:\/\//);
 });

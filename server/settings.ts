@@ -3,6 +3,8 @@
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 
+import { isValidEmail } from '../src/hosted/errors';
+
 export type SettingName =
   | 'port'
   | 'host'
@@ -10,6 +12,7 @@ export type SettingName =
   | 'web'
   | 'origins'
   | 'admin-signup'
+  | 'mentor-signup'
   | 'session-idle'
   | 'session-max'
   | 'sign-in-limit'
@@ -26,7 +29,10 @@ export type SettingName =
   | 'sign-in-time'
   | 'sign-up-rate'
   | 'address-course-rate'
-  | 'sessions-per-account';
+  | 'sessions-per-account'
+  | 'smtp'
+  | 'mail-from'
+  | 'reset-code-time';
 
 export type Setting = {
   name: SettingName;
@@ -38,6 +44,8 @@ export type Setting = {
 
 export const ADMIN_SIGNUP = ['open', 'first', 'closed'] as const;
 export type AdminSignup = (typeof ADMIN_SIGNUP)[number];
+export const MENTOR_SIGNUP = ['approval', 'open'] as const;
+export type MentorSignup = (typeof MENTOR_SIGNUP)[number];
 
 export const SETTINGS: Setting[] = [
   {
@@ -81,6 +89,13 @@ export const SETTINGS: Setting[] = [
     env: 'QUENLITH_ADMIN_SIGNUP',
     fallback: 'first',
     about: 'who may sign up as admin: open, first (only while none exists), closed',
+  },
+  {
+    name: 'mentor-signup',
+    flag: '--mentor-signup',
+    env: 'QUENLITH_MENTOR_SIGNUP',
+    fallback: 'approval',
+    about: 'new mentors: approval (an administrator approves each), open (approved at once)',
   },
   {
     name: 'session-idle',
@@ -201,6 +216,28 @@ export const SETTINGS: Setting[] = [
     fallback: '20',
     about: "sessions one account may hold; a sign-in past it ends the account's oldest",
   },
+  {
+    name: 'smtp',
+    flag: '--smtp',
+    env: 'QUENLITH_SMTP',
+    fallback: '',
+    about:
+      'SMTP server that mails reset codes, as smtp[s]://user:password@host:port (the variable keeps the password out of the process list); none: only administrators issue codes',
+  },
+  {
+    name: 'mail-from',
+    flag: '--mail-from',
+    env: 'QUENLITH_MAIL_FROM',
+    fallback: '',
+    about: 'sender address of the reset-code mails (with --smtp)',
+  },
+  {
+    name: 'reset-code-time',
+    flag: '--reset-code-time',
+    env: 'QUENLITH_RESET_CODE_TIME',
+    fallback: '1h',
+    about: 'how long a reset code works, issued or mailed',
+  },
 ];
 
 /** Test-only: names a collection prefix that any signed-in account may use freely. */
@@ -214,6 +251,7 @@ export type Settings = {
   /** Web origins allowed besides the service's own, e.g. "http://school.lan:8787". */
   origins: string[];
   adminSignup: AdminSignup;
+  mentorSignup: MentorSignup;
   sessionIdleMs: number;
   sessionMaxMs: number;
   signInLimit: number;
@@ -233,6 +271,9 @@ export type Settings = {
   signUpRate: number;
   addressCourseRate: number;
   sessionsPerAccount: number;
+  /** Where reset codes are mailed from; null: they are not. */
+  mail: { smtp: string; from: string } | null;
+  resetCodeMs: number;
 };
 
 export class SettingsError extends Error {}
@@ -317,6 +358,29 @@ function origin(text: string): string {
   return url.origin;
 }
 
+function mail(smtp: string, from: string): Settings['mail'] {
+  if (!smtp && !from) return null;
+  if (!smtp || !from) {
+    throw new SettingsError('--smtp and --mail-from go together: give both, or neither.');
+  }
+  let url: URL | null = null;
+  try {
+    url = new URL(smtp);
+  } catch {
+    // Said below.
+  }
+  if (!url || (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || !url.hostname) {
+    // The text may hold a password: it is not repeated.
+    throw new SettingsError(
+      '--smtp must be an address such as smtp://user:password@mail.example.org:587 or smtps://…:465.',
+    );
+  }
+  if (!isValidEmail(from)) {
+    throw new SettingsError(`--mail-from must be an e-mail address, not "${from}".`);
+  }
+  return { smtp, from };
+}
+
 export function readSettings(argv: string[], env: Record<string, string | undefined>) {
   let given: Partial<Record<SettingName, string>>;
   try {
@@ -350,6 +414,12 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
       `--admin-signup must be one of ${ADMIN_SIGNUP.join(', ')}, not "${raw['admin-signup']}".`,
     );
   }
+  const mentorSignup = raw['mentor-signup'] as MentorSignup;
+  if (!MENTOR_SIGNUP.includes(mentorSignup)) {
+    throw new SettingsError(
+      `--mentor-signup must be one of ${MENTOR_SIGNUP.join(', ')}, not "${raw['mentor-signup']}".`,
+    );
+  }
   const settings: Settings = {
     port: portNumber,
     host: raw.host,
@@ -361,6 +431,7 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
       .filter(Boolean)
       .map(origin),
     adminSignup,
+    mentorSignup,
     sessionIdleMs: parseDuration('--session-idle', raw['session-idle']),
     sessionMaxMs: parseDuration('--session-max', raw['session-max']),
     signInLimit: whole('--sign-in-limit', raw['sign-in-limit'], 1),
@@ -382,6 +453,8 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
     signUpRate: whole('--sign-up-rate', raw['sign-up-rate'], 0),
     addressCourseRate: whole('--address-course-rate', raw['address-course-rate'], 0),
     sessionsPerAccount: whole('--sessions-per-account', raw['sessions-per-account'], 1),
+    mail: mail(raw.smtp, raw['mail-from']),
+    resetCodeMs: parseDuration('--reset-code-time', raw['reset-code-time']),
   };
   return { settings, sources, raw };
 }

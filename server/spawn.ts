@@ -28,6 +28,12 @@ export type SpawnOptions = {
    * are lifted, since a test signs up many accounts from one address.
    */
   addressLimits?: boolean;
+  /**
+   * Holds new mentors for an administrator's approval, as the service does by default;
+   * otherwise they are approved at sign-up (`--mentor-signup open`), since most tests make
+   * mentors with no administrator at hand.
+   */
+  mentorApproval?: boolean;
 };
 
 export type ServiceProcess = {
@@ -75,6 +81,7 @@ async function launch(
     '--data',
     data,
     ...(options.addressLimits ? [] : ['--sign-up-rate', '0', '--address-course-rate', '0']),
+    ...(options.mentorApproval ? [] : ['--mentor-signup', 'open']),
     ...(options.args ?? []),
   ];
   const limit = options.fileSizeLimitKiB;

@@ -6,10 +6,16 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
+import { WebSocket } from 'ws';
+
+import { localBackend } from '../src/hosted/local';
+import { MENTOR, USERS } from '../src/records';
+
 import { addressFileOf } from './settings';
 import { spawnService } from './spawn';
 
 const ROOT = join(__dirname, '..');
+const PASSWORD = 'demo-secret-1';
 
 type Run = { code: number; stdout: string; stderr: string };
 
@@ -59,13 +65,25 @@ test('on a free port the address is printed once, and kept beside the data file 
   await service.dispose();
 });
 
-test('npm run demo-data loads into the service running on the data file, on whatever port it took', async () => {
-  const service = await spawnService();
+test('npm run demo-data loads into the service running on the data file, on whatever port it took, its mentors approved', async () => {
+  // Mentors held for approval, as `npm start` holds them.
+  const service = await spawnService({ mentorApproval: true });
   const env = { QUENLITH_DATA: service.data, QUENLITH_PORT: '1' };
   try {
-    const run = await npm(['run', 'demo-data', '--', '--courses', '2', '--students', '1'], env);
+    const run = await npm(
+      ['run', 'demo-data', '--', '--courses', '2', '--students', '1', '--password', PASSWORD],
+      env,
+    );
     expect(run.stderr).toBe('');
     expect(run.stdout).toContain(`Loaded into ${service.socketUrl}: 2 courses`);
+    const mentor = await localBackend({ url: service.socketUrl, WebSocket });
+    try {
+      const { user } = await mentor.accounts.signIn('mentor1@demo.quenlith.test', PASSWORD);
+      const profile = await mentor.store.getRecord(USERS, user!.uid);
+      expect(profile?.fields).toMatchObject({ role: MENTOR, approved: true });
+    } finally {
+      await mentor.close();
+    }
 
     // Killed, it leaves its address behind: that is no running service.
     await service.kill();

@@ -14,13 +14,13 @@ import {
 } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
-import { ADMIN, USERS, userFields } from '../src/records';
+import { ADMIN, MENTOR, USERS, userFields } from '../src/records';
 
 export type StoredRow = { seq: number; key: string; text: string };
 export type AccountRow = { uid: string; email: string; password: string };
 export type SessionRow = AccountRow & { created: number; lastUsed: number };
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS records (
   seq INTEGER PRIMARY KEY,
@@ -190,6 +190,7 @@ export class Storage {
       if (problems.length !== 1 || problems[0].quick_check !== 'ok') {
         throw damaged(path, problems.map((p) => p.quick_check).join('\n'));
       }
+      const version = this.db.pragma('user_version', { simple: true }) as number;
       this.db.exec(SCHEMA);
       const columns = this.db.pragma('table_info(sessions)') as { name: string }[];
       if (!columns.some((c) => c.name === 'last_used')) {
@@ -197,6 +198,8 @@ export class Storage {
         this.db.exec('ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0');
         this.db.exec('UPDATE sessions SET last_used = created');
       }
+      // Files from before mentors were approved: their mentors were at work, and stay so.
+      if (version < 4) this.transaction(() => this.approveMentors());
       this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     } catch (error) {
       this.db.close();
@@ -321,6 +324,32 @@ export class Storage {
         'DELETE FROM records WHERE collection = ? AND key = ?',
       ),
     };
+  }
+
+  /** Gives every mentor's profile that has no `approved` field `approved: true`. */
+  private approveMentors(): void {
+    const rows = this.db
+      .prepare<[string], StoredRow & { tail: string | null }>(
+        `SELECT seq, key, fields AS text, ${TAIL} FROM records r WHERE collection = ?`,
+      )
+      .all(USERS);
+    const update = this.db.prepare<[string, number]>('UPDATE records SET fields = ? WHERE seq = ?');
+    const clearTail = this.db.prepare<[number]>('DELETE FROM record_tails WHERE seq = ?');
+    for (const row of rows) {
+      let fields: unknown;
+      try {
+        fields = JSON.parse(whole(row).text);
+      } catch {
+        continue;
+      }
+      if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) continue;
+      const profile = fields as Record<string, unknown>;
+      if (profile[userFields.role] !== MENTOR || Object.hasOwn(profile, userFields.approved))
+        continue;
+      profile[userFields.approved] = true;
+      clearTail.run(row.seq);
+      update.run(JSON.stringify(profile), row.seq);
+    }
   }
 
   /** Runs fn in one transaction: one commit, one fsync, for everything it writes. */

@@ -21,7 +21,7 @@ import {
 } from '@/navigation';
 import { SessionNavigator } from '@/session/navigators';
 import { NoticeProvider } from '@/look/notice';
-import { type Account, SessionProvider } from '@/session/session';
+import { type Arrival, SessionProvider } from '@/session/session';
 
 export { APP_TITLE };
 
@@ -48,7 +48,7 @@ function openingAt(screen: ScreenName): InitialState {
 
 type AppProps = {
   /** Starts signed in as this account, past the splash and the login (component tests). */
-  account?: Account;
+  account?: Arrival;
   /** Starts at this screen, alone on its navigator's stack (component tests). */
   screen?: ScreenName;
   /** Drawn inside the session beside the navigation (tests' probes). */

@@ -38,6 +38,11 @@ export type MentorScreens = {
   MentorPasswordScreen: undefined;
 };
 
+/** A mentor that an administrator has not approved yet. */
+export type PendingMentorScreens = {
+  AwaitingApprovalScreen: undefined;
+};
+
 export type AdminScreens = {
   AdminDashboardScreen: undefined;
   AdminPasswordScreen: undefined;
@@ -48,13 +53,19 @@ export type RootRoutes = {
   SignedOut: NavigatorScreenParams<SignedOutScreens>;
   Student: NavigatorScreenParams<StudentScreens>;
   Mentor: NavigatorScreenParams<MentorScreens>;
+  PendingMentor: NavigatorScreenParams<PendingMentorScreens>;
   Admin: NavigatorScreenParams<AdminScreens>;
 };
 
 export type Area = keyof RootRoutes;
 
-type AreaScreens = SignedOutScreens | StudentScreens | MentorScreens | AdminScreens;
-type AllScreens = SignedOutScreens & StudentScreens & MentorScreens & AdminScreens;
+type AreaScreens =
+  SignedOutScreens | StudentScreens | MentorScreens | PendingMentorScreens | AdminScreens;
+type AllScreens = SignedOutScreens &
+  StudentScreens &
+  MentorScreens &
+  PendingMentorScreens &
+  AdminScreens;
 
 export type ScreenName = keyof AllScreens;
 
@@ -84,6 +95,7 @@ export const AREAS: Record<Area, readonly ScreenName[]> = {
     'EditCourseScreen',
     'MentorPasswordScreen',
   ],
+  PendingMentor: ['AwaitingApprovalScreen'],
   Admin: ['AdminDashboardScreen', 'AdminPasswordScreen'],
 };
 
@@ -117,6 +129,7 @@ export const SCREENS: Record<ScreenName, { path: string; title: string | null }>
   ClassSchedulesScreen: { path: '/mentor/schedules', title: 'Class Schedules' },
   CourseDetailsScreen: { path: '/mentor/course', title: 'Course Details' },
   EditCourseScreen: { path: '/mentor/course/edit', title: 'Edit Course' },
+  AwaitingApprovalScreen: { path: '/mentor/awaiting-approval', title: 'Awaiting Approval' },
   AdminDashboardScreen: { path: '/admin', title: 'Students & Mentors' },
   // One screen, in the navigator of each role that has an account of its own to look after.
   StudentPasswordScreen: { path: '/student/password', title: 'Change Password' },

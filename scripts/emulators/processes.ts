@@ -239,6 +239,28 @@ export function firestoreAdminUrl(
   return `http://${firestore.host}:${firestore.port}/emulator/v1/projects/${project}`;
 }
 
+/**
+ * Approves a mentor's existing profile past the rules (with the emulator's owner token), as
+ * an administrator's approval leaves it.
+ */
+export async function approveMentor(
+  firestore: NonNullable<EmulatorAddresses['firestore']>,
+  uid: string,
+  project = EMULATOR_PROJECT,
+): Promise<void> {
+  const response = await fetch(
+    `http://${firestore.host}:${firestore.port}/v1/projects/${project}/databases/(default)/` +
+      `documents/users/${encodeURIComponent(uid)}` +
+      '?updateMask.fieldPaths=approved&currentDocument.exists=true',
+    {
+      method: 'PATCH',
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: JSON.stringify({ fields: { approved: { booleanValue: true } } }),
+    },
+  );
+  if (!response.ok) throw new Error(`approving ${uid} failed: ${await response.text()}`);
+}
+
 /** Loads security rules into the Firestore emulator for one project. */
 export async function loadRules(
   firestore: NonNullable<EmulatorAddresses['firestore']>,

@@ -156,6 +156,12 @@ export interface AccountService {
   /** Deletes the signed-in account; used to undo an account whose profile could not be stored. */
   deleteCurrentAccount(): Promise<void>;
   /**
+   * An administrator's: deletes another account and everything of it (its sessions, its
+   * profile and student details, its uid in every course's enrolments, a mentor's courses).
+   * Refused ('permission-denied') to anyone else and for the caller's own account.
+   */
+  deleteAccount(uid: string): Promise<void>;
+  /**
    * Changes the signed-in account's password, given its current one again; fails with
    * 'auth/wrong-password' when that is wrong. Other sessions of the account may end.
    */
@@ -168,6 +174,10 @@ export interface AccountService {
   resetPassword(email: string, code: string, newPassword: string): Promise<Credential>;
   /** Sends the hosted service's reset e-mail ('email' only); silent for unknown e-mails. */
   sendPasswordResetEmail(email: string): Promise<void>;
+  /** Whether the service can e-mail a reset code ('code' only; false where it cannot). */
+  canMailResetCode(): Promise<boolean>;
+  /** E-mails a reset code to the e-mail's account; the same success for an unknown e-mail. */
+  mailResetCode(email: string): Promise<void>;
 }
 
 export interface Backend {

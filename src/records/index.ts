@@ -23,6 +23,11 @@ export const COURSES = 'courses';
 export const STUDENTS = 'students';
 /** Per mentor, the courses made in the present clock hour: the rate limit hosted rules can check. */
 export const COURSE_QUOTAS = 'courseQuotas';
+/**
+ * Tombstones of deleted accounts, keyed by uid, where the sign-in account outlives its data
+ * (Firebase: only the admin tool can delete it); the rules refuse a tombstoned uid everything.
+ */
+export const DELETED_ACCOUNTS = 'deletedAccounts';
 export const COLLECTIONS = [USERS, COURSES, STUDENTS, COURSE_QUOTAS] as const;
 export type Collection = (typeof COLLECTIONS)[number];
 
@@ -39,6 +44,8 @@ export const userFields = {
   email: 'email',
   role: 'role',
   availability: 'availability',
+  /** A mentor's profile only: true once an administrator has approved it. */
+  approved: 'approved',
 } as const;
 
 export const courseFields = {
@@ -56,6 +63,9 @@ export const studentFields = {
 } as const;
 
 export const timeFields = { hour: 'hour', minute: 'minute' } as const;
+
+/** A tombstone: when the account was deleted, in ms since 1970. */
+export const deletedAccountFields = { deletedAt: 'deletedAt' } as const;
 
 /**
  * A mentor's quota record, keyed by its uid: the clock hour it counts, the courses made in it,
@@ -126,6 +136,8 @@ export interface Profile {
   readonly role: string | null;
   /** Where a screen has no fallback: the text, throwing where absent, null or not text. */
   required(field: typeof userFields.name | typeof userFields.email): string;
+  /** Whether the profile holds `approved: true`; anything else (absent too) is pending. */
+  readonly approved: boolean;
 }
 
 class StoredProfile implements Profile {
@@ -145,9 +157,17 @@ class StoredProfile implements Profile {
   required(field: typeof userFields.name | typeof userFields.email): string {
     return requireText(this.record, field);
   }
+  get approved(): boolean {
+    return isApproved(this.record.fields);
+  }
   private textOrNull(field: string): string | null {
     return this.record.has(field) ? text(this.record, field) : null;
   }
+}
+
+/** A mentor may act as one only once an administrator has stored `approved: true`. */
+export function isApproved(profile: Fields): boolean {
+  return profile[userFields.approved] === true;
 }
 
 export function decodeProfile(record: StoredRecord): Profile {
@@ -191,7 +211,8 @@ export function decodeClassTime(record: StoredRecord): TimeOfDay | null {
 /** A record of `students`, as the mentors' list shows it. */
 export type StudentDetail = {
   readonly key: string;
-  readonly name: string;
+  /** The name; throws where absent or not text, so that a row can draw its fallback alone. */
+  name(): string;
   /** Any stored value; null where absent or stored null. */
   readonly availableTime: FieldValue;
 };
@@ -199,7 +220,7 @@ export type StudentDetail = {
 export function decodeStudentDetail(record: StoredRecord): StudentDetail {
   return {
     key: record.key,
-    name: requireText(record, studentFields.name),
+    name: () => requireText(record, studentFields.name),
     availableTime: record.has(studentFields.availableTime)
       ? record.get(studentFields.availableTime)
       : null,
@@ -208,9 +229,34 @@ export function decodeStudentDetail(record: StoredRecord): StudentDetail {
 
 // Factories: the records and updates that the app writes, field by field in stored order.
 
-/** A profile as sign-up writes it: exactly name, email and role. */
+/**
+ * A profile as sign-up writes it: name, email and role, and for a mentor `approved: false`,
+ * pending until an administrator approves it.
+ */
 export function newProfile(name: string, email: string, role: string): Fields {
-  return { [userFields.name]: name, [userFields.email]: email, [userFields.role]: role };
+  const fields: Fields = {
+    [userFields.name]: name,
+    [userFields.email]: email,
+    [userFields.role]: role,
+  };
+  if (role === MENTOR) fields[userFields.approved] = false;
+  return fields;
+}
+
+/** An administrator's approval of a pending mentor: `approved` alone, to true. */
+export function approval(): Updates {
+  return { [userFields.approved]: true };
+}
+
+/**
+ * An administrator's change of another account's role. A mentor made by an administrator is
+ * approved in the same update; a change away from mentor leaves `approved` as it stands,
+ * which only a mentor's profile is read for.
+ */
+export function roleChange(role: Role): Updates {
+  return role === MENTOR
+    ? { [userFields.role]: role, [userFields.approved]: true }
+    : { [userFields.role]: role };
 }
 
 /** A course as course creation adds it, with nobody enrolled. */
@@ -311,6 +357,44 @@ export function courseEdit(title: string, description: string): Updates {
   return { [courseFields.title]: title, [courseFields.description]: description };
 }
 
+/** The queries that find the courses an account's deletion changes: those it mentors or enrols in. */
+export const accountCourseQueries = (uid: string): Query[] => [
+  coursesOf(uid),
+  coursesEnrolling(uid),
+];
+
+/**
+ * What deleting an account writes, given the courses of accountCourseQueries: the courses it
+ * mentors go, its uid leaves the others; then its student details, its quota and, last, its
+ * profile. Deleting what is absent changes nothing, so the writes may be carried out again.
+ */
+export function accountDeletion(uid: string, courses: readonly StoredRecord[]): BatchWrite[] {
+  const writes: BatchWrite[] = [];
+  const seen = new Set<string>();
+  for (const course of courses) {
+    if (seen.has(course.key)) continue;
+    seen.add(course.key);
+    const { key, fields } = course;
+    if (fields[courseFields.mentorId] === uid) {
+      writes.push({ kind: 'delete', collection: COURSES, key });
+    } else {
+      const enrolled = fields[courseFields.studentsEnrolled];
+      if (Array.isArray(enrolled) && enrolled.includes(uid)) {
+        writes.push({ kind: 'update', collection: COURSES, key, updates: unenrolment(uid) });
+      }
+    }
+  }
+  for (const collection of [STUDENTS, COURSE_QUOTAS, USERS]) {
+    writes.push({ kind: 'delete', collection, key: uid });
+  }
+  return writes;
+}
+
+/** The tombstone that refuses a deleted account everything, where its sign-in outlives it. */
+export function deletedAccount(deletedAt: number): Fields {
+  return { [deletedAccountFields.deletedAt]: deletedAt };
+}
+
 // Queries. Every list is ordered by key, the hosted database's own order of a collection,
 // so that it can be read a page at a time (see pageQuery) and reads the same on every backend.
 
@@ -319,7 +403,7 @@ export function courseEdit(title: string, description: string): Updates {
  * on these alone, so that a client cannot make it index any field it names.
  */
 export const queriedFields = {
-  '==': [courseFields.mentorId, userFields.role],
+  '==': [courseFields.mentorId, userFields.role, userFields.approved],
   'array-contains': [courseFields.studentsEnrolled],
 } as const satisfies Record<'==' | 'array-contains', readonly string[]>;
 
@@ -329,6 +413,11 @@ export const MAX_FILTER_VALUE_BYTES = 1500;
 export const allUsers = (): Query => byKey(allOf(USERS));
 /** The profiles of one role, for the administrator's lists. */
 export const usersWithRole = (role: Role): Query => byKey(whereEqual(USERS, userFields.role, role));
+/**
+ * The profiles that wait for an administrator's approval (a role changed away from mentor
+ * may leave the field behind: the screens take the mentors of it).
+ */
+export const pendingProfiles = (): Query => byKey(whereEqual(USERS, userFields.approved, false));
 export const allCourses = (): Query => byKey(allOf(COURSES));
 export const allStudentDetails = (): Query => byKey(allOf(STUDENTS));
 export const coursesOf = (mentorId: string): Query =>

@@ -13,6 +13,7 @@ import {
   isTimeOfDay,
   newCourse,
   newProfile,
+  roleChange,
   newStudentDetail,
   HOUR_MS,
   ROLES,
@@ -120,7 +121,7 @@ describe('student detail decoder', () => {
   });
 
   test.each([[{}], [{ name: null }], [{ name: ['Ann'] }]])('a name is required: %j', (fields) => {
-    expect(() => decodeStudentDetail(record(fields))).toThrow(FieldError);
+    expect(() => decodeStudentDetail(record(fields)).name()).toThrow(FieldError);
   });
 });
 
@@ -149,6 +150,15 @@ test('new records hold exactly their fields, in the order in which they are writ
     ['email', 'A@x'],
     ['role', 'student'],
   ]);
+  // A mentor signs up pending; an administrator's role change to mentor approves at once.
+  expect(Object.entries(newProfile('Mia', 'm@x', 'mentor'))).toEqual([
+    ['name', 'Mia'],
+    ['email', 'm@x'],
+    ['role', 'mentor'],
+    ['approved', false],
+  ]);
+  expect(roleChange('mentor')).toEqual({ role: 'mentor', approved: true });
+  expect(roleChange('student')).toEqual({ role: 'student' });
   expect(Object.entries(newCourse('T', 'D', 'm1'))).toEqual([
     ['title', 'T'],
     ['description', 'D'],

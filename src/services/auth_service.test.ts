@@ -208,3 +208,20 @@ describe('getUserRole', () => {
     );
   });
 });
+
+describe('getStanding', () => {
+  test.each([
+    ['an approved mentor', { role: 'mentor', approved: true }, { role: 'mentor', approved: true }],
+    ['a pending mentor', { role: 'mentor', approved: false }, { role: 'mentor', approved: false }],
+    ['a mentor from before approvals', { role: 'mentor' }, { role: 'mentor', approved: false }],
+    [
+      'an approval that is not true',
+      { role: 'mentor', approved: 'yes' },
+      { role: 'mentor', approved: false },
+    ],
+    ['no profile', null, { role: null, approved: false }],
+  ])('reads %s', async (_case, fields, expected) => {
+    if (fields) hub.seed(USERS, 'u1', { name: 'M', email: 'm@x.io', ...fields });
+    await expect(new AuthService().getStanding('u1')).resolves.toEqual(expected);
+  });
+});

@@ -61,8 +61,17 @@ export class AuthService {
 
   /** The stored role, or null for a missing profile or a null role. Errors go to the caller. */
   async getUserRole(uid: string): Promise<string | null> {
-    const profile = await this.store.getRecord(USERS, uid);
-    if (!profile) return null;
-    return decodeProfile(profile).role;
+    return (await this.getStanding(uid)).role;
+  }
+
+  /**
+   * The stored role (as getUserRole gives it) and whether the profile holds an
+   * administrator's approval, which a mentor needs. Errors go to the caller.
+   */
+  async getStanding(uid: string): Promise<{ role: string | null; approved: boolean }> {
+    const record = await this.store.getRecord(USERS, uid);
+    if (!record) return { role: null, approved: false };
+    const profile = decodeProfile(record);
+    return { role: profile.role, approved: profile.approved };
   }
 }

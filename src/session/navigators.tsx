@@ -8,6 +8,7 @@ import {
   type AdminScreens,
   type Area,
   type MentorScreens,
+  type PendingMentorScreens,
   type RootRoutes,
   type SignedOutScreens,
   type StudentScreens,
@@ -22,6 +23,7 @@ import { ClassSchedulesScreen } from '@/screens/mentor/class_schedules_screen';
 import { CourseDetailsScreen } from '@/screens/mentor/course_details_screen';
 import { CreateCourseScreen } from '@/screens/mentor/create_course_screen';
 import { EditCourseScreen } from '@/screens/mentor/edit_course_screen';
+import { AwaitingApprovalScreen } from '@/screens/mentor/awaiting_approval_screen';
 import { MentorDashboardScreen } from '@/screens/mentor/mentor_dashboard_screen';
 import { ViewStudentsScreen } from '@/screens/mentor/view_students_screen';
 import { AvailabilityScreen } from '@/screens/student/availability_screen';
@@ -44,6 +46,7 @@ const Root = createNativeStackNavigator<RootRoutes>();
 const SignedOut = createNativeStackNavigator<SignedOutScreens>();
 const Student = createNativeStackNavigator<StudentScreens>();
 const Mentor = createNativeStackNavigator<MentorScreens>();
+const PendingMentor = createNativeStackNavigator<PendingMentorScreens>();
 const Admin = createNativeStackNavigator<AdminScreens>();
 
 function SignedOutNavigator() {
@@ -88,6 +91,14 @@ function MentorNavigator() {
   );
 }
 
+function PendingMentorNavigator() {
+  return (
+    <PendingMentor.Navigator screenOptions={SCREEN_OPTIONS}>
+      <PendingMentor.Screen name="AwaitingApprovalScreen" component={AwaitingApprovalScreen} />
+    </PendingMentor.Navigator>
+  );
+}
+
 function AdminNavigator() {
   return (
     <Admin.Navigator screenOptions={SCREEN_OPTIONS}>
@@ -103,9 +114,14 @@ const AREA_OF_ROLE: Record<Role, Area> = {
   [ADMIN]: 'Admin',
 };
 
-/** The area the session opens: signed out, or the navigator of the account's role. */
+/**
+ * The area the session opens: signed out, the navigator of the account's role, or the wait
+ * of a mentor not approved yet (an approval, live, opens the mentor's own).
+ */
 export function areaOf(session: Session): Area {
-  return session.status === 'signed-in' ? AREA_OF_ROLE[session.account.role] : 'SignedOut';
+  if (session.status !== 'signed-in') return 'SignedOut';
+  const { role, approved } = session.account;
+  return role === MENTOR && !approved ? 'PendingMentor' : AREA_OF_ROLE[role];
 }
 
 /** The root: only the session's area is registered, so only its screens can be reached. */
@@ -117,6 +133,9 @@ export function SessionNavigator() {
       {area === 'SignedOut' && <Root.Screen name="SignedOut" component={SignedOutNavigator} />}
       {area === 'Student' && <Root.Screen name="Student" component={StudentNavigator} />}
       {area === 'Mentor' && <Root.Screen name="Mentor" component={MentorNavigator} />}
+      {area === 'PendingMentor' && (
+        <Root.Screen name="PendingMentor" component={PendingMentorNavigator} />
+      )}
       {area === 'Admin' && <Root.Screen name="Admin" component={AdminNavigator} />}
     </Root.Navigator>
   );

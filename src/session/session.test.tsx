@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { HostedError } from '@/hosted';
 import { navigationRef } from '@/navigation';
-import { ADMIN, MENTOR, STUDENT, USERS } from '@/records';
+import { ADMIN, approval, MENTOR, type Role, roleChange, STUDENT, USERS } from '@/records';
 import { memoryBackend } from '@test/kit/memory';
 import {
   captureLog,
@@ -18,6 +18,14 @@ beforeEach(() => {
   log = captureLog();
 });
 afterEach(() => log.restore());
+
+/** A profile as it stands once signed up, a mentor's approved. */
+const profile = (name: string, email: string, role: Role) => ({
+  name,
+  email,
+  role,
+  ...(role === MENTOR ? { approved: true } : {}),
+});
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
@@ -35,7 +43,7 @@ test.each([
   async (_case, role, home, areas) => {
     const { hub } = freshMemoryBackend();
     const uid = hub.addAccount('ann@example.com', 'secret1');
-    hub.seed(USERS, uid, { name: 'Ann', email: 'ann@example.com', role });
+    hub.seed(USERS, uid, profile('Ann', 'ann@example.com', role));
     await renderScreen('LoginScreen');
     expect(navigationRef.getRootState()?.routeNames).toEqual(['SignedOut']);
 
@@ -73,7 +81,7 @@ test.each([
 
 test('a failed sign-out keeps the session and the screen, and is logged once', async () => {
   const { hub } = freshMemoryBackend();
-  hub.seed(USERS, 'm1', { name: 'Mia', email: 'mia@example.com', role: MENTOR });
+  hub.seed(USERS, 'm1', profile('Mia', 'mia@example.com', MENTOR));
   hub.failNext('signOut', new HostedError('unavailable', 'Offline.'));
   await renderScreen('MentorDashboardScreen', { uid: 'm1' });
   await press('Open navigation menu');
@@ -99,14 +107,14 @@ test.each([
   async (_case, before, after, home, next) => {
     const { hub } = freshMemoryBackend();
     const uid = hub.addAccount('ann@example.com', 'secret1');
-    hub.seed(USERS, uid, { name: 'Ann', email: 'ann@example.com', role: before });
+    hub.seed(USERS, uid, profile('Ann', 'ann@example.com', before));
     await renderScreen('LoginScreen');
     await signInFromLogin('ann@example.com', 'secret1');
     await waitFor(() => expect(current().name).toBe(home));
 
     // Another device (an administrator's) writes the role.
     await act(async () => {
-      await memoryBackend(hub).store.updateRecord(USERS, uid, { role: after });
+      await memoryBackend(hub).store.updateRecord(USERS, uid, roleChange(after));
     });
     await waitFor(() => expect(current().name).toBe(next));
     expect(stack()).toEqual([next]);
@@ -117,11 +125,11 @@ test.each([
 
 test('a profile that holds no role of the app keeps the session where it is', async () => {
   const { hub } = freshMemoryBackend();
-  hub.seed(USERS, 'm1', { name: 'Mia', email: 'mia@example.com', role: MENTOR });
+  hub.seed(USERS, 'm1', profile('Mia', 'mia@example.com', MENTOR));
   await renderScreen('MentorDashboardScreen', { uid: 'm1' });
   await waitFor(() => expect(session()).toMatchObject({ profile: { status: 'ready' } }));
   await act(async () =>
-    hub.seed(USERS, 'm1', { name: 'Mia', email: 'mia@example.com', role: 'boss' }),
+    hub.seed(USERS, 'm1', { ...profile('Mia', 'mia@example.com', MENTOR), role: 'boss' }),
   );
   await act(async () => {});
   expect(session()).toMatchObject({ status: 'signed-in', account: { role: MENTOR } });
@@ -165,4 +173,51 @@ test('signing in again after a session ended elsewhere starts afresh', async () 
   await waitFor(() => expect(current().name).toBe('StudentDashboardScreen'));
   await act(async () => {});
   expect(session()).toMatchObject({ status: 'signed-in', profile: { status: 'ready' } });
+});
+
+describe('a mentor awaiting approval', () => {
+  test('signs up to "Awaiting Approval", which an approval elsewhere turns into the Mentor Dashboard', async () => {
+    const { hub } = freshMemoryBackend();
+    await renderScreen('LoginScreen');
+    await press('Create an account');
+    await fireEvent.changeText(screen.getByLabelText('Name'), 'Mia');
+    await fireEvent.changeText(screen.getByLabelText('Email'), 'mia@example.com');
+    await fireEvent.changeText(screen.getByLabelText('Password'), 'secret1');
+    await press('Role: STUDENT');
+    await fireEvent.press(screen.getByText('MENTOR'));
+    await press('Sign Up');
+    await waitFor(() => expect(current().name).toBe('AwaitingApprovalScreen'));
+    expect(navigationRef.getRootState()?.routeNames).toEqual(['PendingMentor']);
+    const [uid] = hub.keys(USERS);
+    expect(hub.read(USERS, uid)).toMatchObject({ role: MENTOR, approved: false });
+    await waitFor(() =>
+      expect(session()).toMatchObject({
+        profile: { status: 'ready' },
+        account: { approved: false },
+      }),
+    );
+
+    // An administrator approves on another device: no press here.
+    await act(async () => {
+      await memoryBackend(hub).store.updateRecord(USERS, uid, approval());
+    });
+    await waitFor(() => expect(current().name).toBe('MentorDashboardScreen'));
+    expect(stack()).toEqual(['MentorDashboardScreen']);
+    expect(navigationRef.getRootState()?.routeNames).toEqual(['Mentor']);
+    expect(session()).toMatchObject({ account: { uid, role: MENTOR, approved: true } });
+  });
+
+  test.each([
+    ['pending', { approved: false }],
+    ['stored before approvals, without the field', {}],
+    ['with an approval that is not true', { approved: 'yes' }],
+  ])('a mentor %s who signs in waits too', async (_case, extra) => {
+    const { hub } = freshMemoryBackend();
+    const uid = hub.addAccount('mia@example.com', 'secret1');
+    hub.seed(USERS, uid, { name: 'Mia', email: 'mia@example.com', role: MENTOR, ...extra });
+    await renderScreen('LoginScreen');
+    await signInFromLogin('mia@example.com', 'secret1');
+    await waitFor(() => expect(current().name).toBe('AwaitingApprovalScreen'));
+    expect(stack()).toEqual(['AwaitingApprovalScreen']);
+  });
 });

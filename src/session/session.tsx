@@ -13,13 +13,28 @@ import {
 
 import { hosted, type RecordState, useLiveRecord } from '@/hosted';
 import { logFailure } from '@/log';
-import { isRole, type Role, USERS, userFields } from '@/records';
+import { isApproved, isRole, MENTOR, type Role, USERS, userFields } from '@/records';
 
 /**
- * The signed-in account. The role is the profile's as it stands now; until the profile is
- * first read, the one the sign-in or the sign-up established.
+ * The signed-in account. The role and, for a mentor, whether an administrator has approved
+ * it are the profile's as it stands now; until the profile is first read, what the sign-in
+ * or the sign-up established (a mentor not known to be approved waits).
  */
-export type Account = { readonly uid: string; readonly role: Role };
+export type Account = {
+  readonly uid: string;
+  readonly role: Role;
+  /** Whether the account may act in its role: false only for a mentor awaiting approval. */
+  readonly approved: boolean;
+};
+
+/** An account as a sign-in or a sign-up knows it: `approved` matters for a mentor alone. */
+export type Arrival = { readonly uid: string; readonly role: Role; readonly approved?: boolean };
+
+const arrived = ({ uid, role, approved }: Arrival): Account => ({
+  uid,
+  role,
+  approved: role !== MENTOR || approved === true,
+});
 
 export type Session =
   /** `fresh` until the first sign-out: a fresh run opens at the splash, a sign-out at the login. */
@@ -29,7 +44,7 @@ export type Session =
 type SessionActions = {
   readonly session: Session;
   /** Starts the account's session: its role's navigator takes the place of the login. */
-  signIn(account: Account): void;
+  signIn(account: Arrival): void;
   /**
    * Signs out with the account service and ends the session. A failure is logged and keeps
    * the session as it is: the person is still signed in, and stays where they are.
@@ -49,10 +64,10 @@ type Signed =
   | { status: 'signed-in'; account: Account; since: number };
 
 /** Holds the session; `account` starts the app signed in (the component tests do). */
-export function SessionProvider({ account, children }: { account?: Account; children: ReactNode }) {
+export function SessionProvider({ account, children }: { account?: Arrival; children: ReactNode }) {
   const [signed, setSigned] = useState<Signed>(() =>
     account
-      ? { status: 'signed-in', account, since: nextSince() }
+      ? { status: 'signed-in', account: arrived(account), since: nextSince() }
       : { status: 'signed-out', fresh: true },
   );
   const uid = signed.status === 'signed-in' ? signed.account.uid : null;
@@ -60,7 +75,8 @@ export function SessionProvider({ account, children }: { account?: Account; chil
   const profile = useLiveRecord(USERS, uid, { epoch: since });
 
   const signIn = useCallback(
-    (next: Account) => setSigned({ status: 'signed-in', account: next, since: nextSince() }),
+    (next: Arrival) =>
+      setSigned({ status: 'signed-in', account: arrived(next), since: nextSince() }),
     [],
   );
   const signOut = useCallback(async () => {
@@ -99,12 +115,18 @@ export function SessionProvider({ account, children }: { account?: Account; chil
   }, [gone]);
 
   const role = liveRole(profile);
+  const approved = role !== MENTOR || liveApproval(profile);
   const value = useMemo<SessionActions>(() => {
     if (signed.status !== 'signed-in') return { session: signed, signIn, signOut };
+    // Until the profile holds a role of the app, what the sign-in established stands.
+    const live = role === null ? signed.account : { ...signed.account, role, approved };
+    // The same object while nothing changed, for the screens that compare it.
     const account =
-      role && role !== signed.account.role ? { ...signed.account, role } : signed.account;
+      live.role === signed.account.role && live.approved === signed.account.approved
+        ? signed.account
+        : live;
     return { session: { status: 'signed-in', account, profile }, signIn, signOut };
-  }, [signed, profile, role, signIn, signOut]);
+  }, [signed, profile, role, approved, signIn, signOut]);
 
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
 }
@@ -122,6 +144,11 @@ function liveRole(profile: RecordState): Role | null {
   const role = profile.record.has(userFields.role) ? profile.record.get(userFields.role) : null;
   // A broken role keeps the session where it is rather than guess another.
   return isRole(role) ? role : null;
+}
+
+/** Whether the live profile holds an administrator's approval (read where it holds a role). */
+function liveApproval(profile: RecordState): boolean {
+  return profile.status === 'ready' && !!profile.record && isApproved(profile.record.fields);
 }
 
 export function useSession(): SessionActions {

@@ -124,8 +124,15 @@ export function newPerson(first: string, role: Role): Person {
   };
 }
 
-/** From the login screen: the sign-up form, filled in and sent; waits for the role's home. */
-export async function signUp(page: Page, person: Person): Promise<void> {
+/**
+ * From the login screen: the sign-up form, filled in and sent; waits for the role's home, or
+ * for the screen whose heading is given (a mentor's wait for approval).
+ */
+export async function signUp(
+  page: Page,
+  person: Person,
+  heading = HOME_TITLE[person.role],
+): Promise<void> {
   await page.getByRole('button', { name: 'Create an account' }).click();
   await expect(page.getByRole('heading', { name: 'Create Your Account!' })).toBeVisible();
   await page.getByLabel('Name').fill(person.name);
@@ -139,7 +146,7 @@ export async function signUp(page: Page, person: Person): Promise<void> {
     ).toBeVisible();
   }
   await page.getByRole('button', { name: 'Sign Up' }).click();
-  await expect(homeTitle(page, person.role)).toBeVisible();
+  await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
 }
 
 /** A fresh page of the app with the person signed up and on their home screen. */

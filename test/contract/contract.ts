@@ -1,6 +1,6 @@
 // The behaviour every backend must have, as one table of cases. A backend's test file
 // calls runContract with a harness that makes clients (devices) of that backend.
-import { requireText, text } from '@/hosted/values';
+import { generateKey, requireText, text } from '@/hosted/values';
 import {
   arrayRemove,
   arrayUnion,
@@ -16,7 +16,27 @@ import {
   whereContains,
   whereEqual,
 } from '@/hosted/types';
-import { MENTOR, newCourse, STUDENT } from '@/records';
+import {
+  ADMIN,
+  allStudentDetails,
+  availabilitySave,
+  COURSE_QUOTAS,
+  courseCreation,
+  courseFields,
+  COURSES,
+  coursesEnrolling,
+  coursesOf,
+  enrolment,
+  MENTOR,
+  newCourse,
+  newProfile,
+  type Role,
+  STUDENT,
+  STUDENTS,
+  USERS,
+  userFields,
+  usersWithRole,
+} from '@/records';
 
 import { follow } from './follow';
 
@@ -707,11 +727,162 @@ const accountCases: Case[] = [
   ],
 ];
 
+type AccountContext = {
+  /** A client signed in as the suite's administrator (made once, with its profile). */
+  admin(): Promise<{ backend: Backend; uid: string }>;
+  /** A new client signed in as a new account with a profile of the role. */
+  person(role: Role, name: string): Promise<{ backend: Backend; uid: string; email: string }>;
+  options: ContractOptions;
+};
+
+const administrationCases: [name: string, run: (c: AccountContext) => Promise<void>][] = [
+  [
+    'an administrator deletes a student: its profile, details and enrolments go, live, and it cannot sign in',
+    async ({ admin, person, options }) => {
+      const { backend: boss } = await admin();
+      const mentor = await person(MENTOR, 'Mira');
+      const student = await person(STUDENT, 'Sam');
+      const classmate = await person(STUDENT, 'Cleo');
+      const courseKey = generateKey();
+      await mentor.backend.store.writeBatch(
+        courseCreation(
+          courseKey,
+          newCourse('Algebra', 'Tuesdays', mentor.uid),
+          mentor.uid,
+          null,
+          Date.now(),
+        ),
+      );
+      for (const who of [student, classmate]) {
+        await who.backend.store.updateRecord(COURSES, courseKey, enrolment(who.uid));
+      }
+      await student.backend.store.writeBatch(
+        availabilitySave(student.uid, { hour: 9, minute: 30 }, 'Sam'),
+      );
+      const mentorsCourses = follow(mentor.backend.store, coursesOf(mentor.uid));
+      const details = follow(boss.store, allStudentDetails());
+      const profile = followRecord(boss.store, USERS, student.uid);
+      try {
+        await mentorsCourses.until(
+          (r) =>
+            r[0]?.get(courseFields.studentsEnrolled)?.toString() ===
+            [student.uid, classmate.uid].toString(),
+        );
+        await details.until((r) => keysOf(r).includes(student.uid));
+        await profile.until((r) => r !== null);
+
+        await boss.accounts.deleteAccount(student.uid);
+
+        const [course] = await mentorsCourses.until(
+          (r) =>
+            r.length === 1 &&
+            !(r[0].get(courseFields.studentsEnrolled) as string[]).includes(student.uid),
+        );
+        expect(course.get(courseFields.studentsEnrolled)).toEqual([classmate.uid]);
+        await details.until((r) => !keysOf(r).includes(student.uid));
+        await profile.until((r) => r === null);
+        expect(await boss.store.getRecord(STUDENTS, student.uid)).toBeNull();
+        expect(await boss.store.getRecord(USERS, student.uid)).toBeNull();
+      } finally {
+        mentorsCourses.stop();
+        details.stop();
+        profile.stop();
+      }
+      if (options.deletedSignInStays) return;
+      const again = await student.backend.accounts.signIn(student.email, PASSWORD).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(['auth/invalid-credential', 'auth/user-not-found']).toContain(
+        (again as { code?: string } | null)?.code,
+      );
+      // The e-mail may make a new account, which is another one.
+      const anew = await student.backend.accounts.createAccount(student.email, PASSWORD);
+      expect(anew.user?.uid).toEqual(expect.any(String));
+      expect(anew.user?.uid).not.toBe(student.uid);
+    },
+  ],
+  [
+    'an administrator deletes a mentor: its courses go, live, with its profile',
+    async ({ admin, person }) => {
+      const { backend: boss } = await admin();
+      const mentor = await person(MENTOR, 'Milo');
+      const student = await person(STUDENT, 'Tess');
+      const keys = [generateKey(), generateKey()];
+      let quota = null;
+      for (const key of keys) {
+        await mentor.backend.store.writeBatch(
+          courseCreation(
+            key,
+            newCourse(`Course ${key}`, 'Weekly', mentor.uid),
+            mentor.uid,
+            quota,
+            Date.now(),
+          ),
+        );
+        quota = await mentor.backend.store.getRecord(COURSE_QUOTAS, mentor.uid);
+      }
+      await student.backend.store.updateRecord(COURSES, keys[0], enrolment(student.uid));
+      const enrolled = follow(student.backend.store, coursesEnrolling(student.uid));
+      const courses = follow(boss.store, coursesOf(mentor.uid));
+      try {
+        await enrolled.until((r) => keysOf(r).includes(keys[0]));
+        await courses.until((r) => r.length === 2);
+        await boss.accounts.deleteAccount(mentor.uid);
+        await enrolled.until((r) => r.length === 0);
+        await courses.until((r) => r.length === 0);
+        for (const key of keys)
+          expect(await student.backend.store.getRecord(COURSES, key)).toBeNull();
+        expect(await boss.store.getRecord(USERS, mentor.uid)).toBeNull();
+        // The student keeps its own account.
+        expect(
+          (await student.backend.store.getRecord(USERS, student.uid))?.get(userFields.role),
+        ).toBe(STUDENT);
+      } finally {
+        enrolled.stop();
+        courses.stop();
+      }
+    },
+  ],
+  [
+    'an administrator cannot delete its own account',
+    async ({ admin }) => {
+      const { backend: boss, uid } = await admin();
+      expectReadable(await failure(boss.accounts.deleteAccount(uid)), 'permission-denied');
+      expect((await boss.store.getRecord(USERS, uid))?.get(userFields.role)).toBe(ADMIN);
+    },
+  ],
+  [
+    'an administrator’s role change reaches the person’s open profile and the lists by role',
+    async ({ admin, person }) => {
+      const { backend: boss } = await admin();
+      const mentor = await person(MENTOR, 'Ravi');
+      const own = followRecord(mentor.backend.store, USERS, mentor.uid);
+      const students = follow(boss.store, usersWithRole(STUDENT));
+      try {
+        await own.until((r) => r?.get(userFields.role) === MENTOR);
+        await students.until(() => true);
+        await boss.store.updateRecord(USERS, mentor.uid, { [userFields.role]: STUDENT });
+        await own.until((r) => r?.get(userFields.role) === STUDENT);
+        await students.until((r) => keysOf(r).includes(mentor.uid));
+      } finally {
+        own.stop();
+        students.stop();
+      }
+    },
+  ],
+];
+
 export type ContractOptions = {
   /** Skips the document store's cases, where the backend's database cannot run here. */
   withoutStore?: boolean;
   /** The backend enforces no access rules (memory): the cases of refusals do not apply. */
   withoutRules?: boolean;
+  /**
+   * A deleted account's sign-in outlives its data (Firebase, until the admin tool removes
+   * it; the rules refuse it everything meanwhile).
+   */
+  deletedSignInStays?: boolean;
 };
 
 export function runContract(
@@ -944,6 +1115,24 @@ export function runContract(
 
     describe('account service', () => {
       test.each(accountCases)('%s', async (_name, run) => run(await context()));
+    });
+
+    (options.withoutStore ? describe.skip : describe)('administration', () => {
+      let made: Promise<{ backend: Backend; uid: string }> | null = null;
+      const person = async (role: Role, name: string) => {
+        const backend = await client();
+        const email = `${unique(name.toLowerCase())}@example.com`;
+        const uid = (await backend.accounts.createAccount(email, PASSWORD)).user!.uid;
+        await backend.store.setRecord(USERS, uid, newProfile(name, email, role));
+        return { backend, uid, email };
+      };
+      // One administrator for the suite: where the first may sign up as one, it is the first.
+      const admin = () => (made ??= person(ADMIN, 'Ada'));
+      test.each(administrationCases)(
+        '%s',
+        async (_name, run) => run({ admin, person, options }),
+        30_000,
+      );
     });
   });
 }

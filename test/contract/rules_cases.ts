@@ -3,6 +3,7 @@
 // and is allowed, refused with 'permission-denied', or told 'not-found'; both backends
 // give the same answer on every row.
 import {
+  type AccountService,
   allOf,
   arrayRemove,
   arrayUnion,
@@ -11,6 +12,7 @@ import {
   type Fields,
   type Query,
   type StoredRecord,
+  type Updates,
 } from '@/hosted/types';
 import { generateKey } from '@/hosted/values';
 import {
@@ -18,6 +20,7 @@ import {
   allCourses,
   allStudentDetails,
   allUsers,
+  approval,
   availabilitySave,
   availabilityUpdate,
   classTimeUpdate,
@@ -30,6 +33,8 @@ import {
   coursesOf,
   courseEdit,
   courseFields,
+  DELETED_ACCOUNTS,
+  deletedAccount,
   enrolment,
   hourAt,
   HOUR_MS,
@@ -38,7 +43,9 @@ import {
   newCourse,
   newProfile,
   newStudentDetail,
+  pendingProfiles,
   type Role,
+  roleChange,
   STUDENT,
   unenrolment,
   STUDENTS,
@@ -70,10 +77,17 @@ const ROLE_OF: Record<Exclude<Actor, 'anonymous'>, Role> = {
   admin1: ADMIN,
 };
 
-type Account = { store: DocumentStore; uid: string; email: string; name: string };
+type Account = {
+  store: DocumentStore;
+  accounts: AccountService;
+  uid: string;
+  email: string;
+  name: string;
+};
 
 export type RuleWorld = {
   store(actor: Actor): DocumentStore;
+  accounts(actor: Actor): AccountService;
   uid(actor: Actor): string;
   email(actor: Actor): string;
   /** The name in the actor's profile. */
@@ -160,10 +174,17 @@ const quotaAfter = (quota: StoredRecord | null, hour: number, course = generateK
   [courseQuotaFields.course]: course,
 });
 
-/** A new mentor of its own, for the rows whose courses would use up mentor1's hour. */
-async function newMentor(w: RuleWorld) {
+/** A mentor that has signed up and waits for an administrator's approval. */
+async function pendingMentor(w: RuleWorld) {
   const me = await w.newcomer();
   await me.store.setRecord(USERS, me.uid, profile(me.email, MENTOR));
+  return me;
+}
+
+/** A new mentor of its own, approved, for the rows whose courses would use up mentor1's hour. */
+async function newMentor(w: RuleWorld) {
+  const me = await pendingMentor(w);
+  await w.store('admin1').updateRecord(USERS, me.uid, approval());
   return me;
 }
 
@@ -178,6 +199,22 @@ async function ownCourse(w: RuleWorld, enrolled: Actor[] = []) {
     await w.store(actor).updateRecord(COURSES, key, enrolment(w.uid(actor)));
   }
   return { mentor, key };
+}
+
+/** A new student of its own, with a profile. */
+async function newStudent(w: RuleWorld) {
+  const me = await w.newcomer();
+  await me.store.setRecord(USERS, me.uid, profile(me.email, STUDENT));
+  return me;
+}
+
+/** A new student with details and an enrolment, deleted by admin1; its client stays open. */
+async function deletedStudent(w: RuleWorld) {
+  const me = await newStudent(w);
+  await me.store.writeBatch(availabilitySave(me.uid, NINE, 'Newcomer'));
+  await me.store.updateRecord(COURSES, (await ownCourse(w)).key, enrolment(me.uid));
+  await w.accounts('admin1').deleteAccount(me.uid);
+  return me;
 }
 
 /** The writes with which mentor1 adds a well-formed course, as the app makes them. */
@@ -305,14 +342,126 @@ export const ruleCases: RuleCase[] = [
     (w) => w.store('student1').updateRecord(USERS, w.uid('student1'), { [userFields.role]: ADMIN }),
   ],
   [
-    'an admin makes a student a mentor',
+    'an admin makes a student a mentor, approved, who then lists the student details',
     'allowed',
+    async (w) => {
+      const someone = await w.newcomer();
+      await someone.store.setRecord(USERS, someone.uid, profile(someone.email, STUDENT));
+      await w.store('admin1').updateRecord(USERS, someone.uid, roleChange(MENTOR));
+      await firstResult(someone.store, allStudentDetails());
+    },
+  ],
+  [
+    'an admin makes a student a mentor without approving it',
+    'denied',
     async (w) => {
       const someone = await w.newcomer();
       await someone.store.setRecord(USERS, someone.uid, profile(someone.email, STUDENT));
       await w.store('admin1').updateRecord(USERS, someone.uid, { [userFields.role]: MENTOR });
     },
   ],
+
+  // Mentors sign up pending, and act as mentors once an administrator approves them.
+  ...(
+    [
+      ['approved', { approved: true }],
+      ['without its approval field', { approved: undefined }],
+      ['with an approval that is not true or false', { approved: 'yes' }],
+    ] as const
+  ).map(([label, extra]): RuleCase => [
+    `a mentor creates its profile ${label}`,
+    'denied',
+    async (w) => {
+      const me = await w.newcomer();
+      await me.store.setRecord(USERS, me.uid, profile(me.email, MENTOR, extra));
+    },
+  ]),
+  [
+    'a student creates its profile with an approval field',
+    'denied',
+    async (w) => {
+      const me = await w.newcomer();
+      await me.store.setRecord(USERS, me.uid, profile(me.email, STUDENT, { approved: false }));
+    },
+  ],
+  ...(
+    [
+      ['lists the student details', (me) => firstResult(me.store, allStudentDetails())],
+      ['reads a student’s details', (me, w) => me.store.getRecord(STUDENTS, w.uid('student1'))],
+      ['reads a student’s profile', (me, w) => me.store.getRecord(USERS, w.uid('student1'))],
+      ['adds a course', (me) => addCourse(me.store, me.uid, course(me.uid))],
+      [
+        'counts a course in its own quota',
+        (me) => me.store.setRecord(COURSE_QUOTAS, me.uid, quotaAfter(null, hourAt(Date.now()))),
+      ],
+      [
+        'sets a course’s class time',
+        async (me, w) =>
+          me.store.updateRecord(COURSES, await w.course(), classTimeUpdate(HALF_PAST_TWO)),
+      ],
+      ['approves itself', (me) => me.store.updateRecord(USERS, me.uid, approval())],
+    ] as [string, (me: Account, w: RuleWorld) => Promise<unknown>][]
+  ).map(([label, run]): RuleCase => [
+    `a pending mentor ${label}`,
+    'denied',
+    async (w) => run(await pendingMentor(w), w),
+  ]),
+  [
+    'a pending mentor reads its own profile and the courses',
+    'allowed',
+    async (w) => {
+      const me = await pendingMentor(w);
+      expect((await me.store.getRecord(USERS, me.uid))?.fields[userFields.approved]).toBe(false);
+      await firstResult(me.store, allCourses());
+    },
+  ],
+  [
+    'an admin approves a pending mentor, who then adds a course and lists the student details',
+    'allowed',
+    async (w) => {
+      const me = await pendingMentor(w);
+      await w.store('admin1').updateRecord(USERS, me.uid, approval());
+      await addCourse(me.store, me.uid, course(me.uid));
+      await firstResult(me.store, allStudentDetails());
+    },
+  ],
+  [
+    'an admin lists the pending profiles',
+    'allowed',
+    (w) => firstResult(w.store('admin1'), pendingProfiles()),
+  ],
+  [
+    'a mentor lists the pending profiles',
+    'denied',
+    (w) => firstResult(w.store('mentor1'), pendingProfiles()),
+  ],
+  ...(
+    [
+      ['a mentor approves a pending mentor', 'mentor1', () => approval()],
+      ['an admin approves a student', 'admin1', () => approval(), STUDENT],
+      [
+        'an admin takes back a mentor’s approval',
+        'admin1',
+        () => ({ [userFields.approved]: false }),
+        MENTOR,
+        true,
+      ],
+      [
+        'an admin approves a mentor and renames it',
+        'admin1',
+        () => ({ ...approval(), [userFields.name]: 'Renamed' }),
+      ],
+    ] as [string, Actor, () => Updates, Role?, boolean?][]
+  ).map(([label, actor, updates, role = MENTOR, approved = false]): RuleCase => [
+    label,
+    'denied',
+    async (w) => {
+      const someone = await w.newcomer();
+      await someone.store.setRecord(USERS, someone.uid, profile(someone.email, role));
+      if (approved) await w.store('admin1').updateRecord(USERS, someone.uid, approval());
+      await w.store(actor).updateRecord(USERS, someone.uid, updates());
+    },
+  ]),
   [
     'an admin makes a mentor an admin',
     'allowed',
@@ -1155,6 +1304,116 @@ export const ruleCases: RuleCase[] = [
     },
   ],
 
+  // Account deletion: an administrator deletes another account, and nobody else any.
+  [
+    'an admin deletes another account, enrolled, with its details',
+    'allowed',
+    async (w) => {
+      const gone = await deletedStudent(w);
+      expect(await w.store('admin1').getRecord(USERS, gone.uid)).toBeNull();
+    },
+  ],
+  [
+    'an admin deletes a mentor’s account, with its courses',
+    'allowed',
+    async (w) => {
+      const { mentor, key } = await ownCourse(w, ['student1']);
+      await w.accounts('admin1').deleteAccount(mentor.uid);
+      expect(await w.store('student1').getRecord(COURSES, key)).toBeNull();
+    },
+  ],
+  [
+    'an admin takes a deleted account off a course',
+    'allowed',
+    async (w) => {
+      const { key } = await ownCourse(w, ['student1']);
+      const gone = await newStudent(w);
+      await gone.store.updateRecord(COURSES, key, enrolment(gone.uid));
+      await w.accounts('admin1').deleteAccount(gone.uid);
+      const after = await w.store('student1').getRecord(COURSES, key);
+      expect(after?.get(courseFields.studentsEnrolled)).toEqual([w.uid('student1')]);
+    },
+  ],
+  [
+    // The local service has no tombstones: there the first write is refused.
+    'an admin tombstones an account, then takes it and a live one off a course at once',
+    'denied',
+    async (w) => {
+      const { key } = await ownCourse(w, ['student1']);
+      const gone = await newStudent(w);
+      await gone.store.updateRecord(COURSES, key, enrolment(gone.uid));
+      const admin = w.store('admin1');
+      await admin.setRecord(DELETED_ACCOUNTS, gone.uid, deletedAccount(Date.now()));
+      await admin.updateRecord(COURSES, key, {
+        [courseFields.studentsEnrolled]: arrayRemove(gone.uid, w.uid('student1')),
+      });
+    },
+  ],
+  [
+    'an admin deletes its own account',
+    'denied',
+    (w) => w.accounts('admin1').deleteAccount(w.uid('admin1')),
+  ],
+  ...(['student1', 'mentor1'] as const).map((actor): RuleCase => [
+    `a ${ROLE_OF[actor]} deletes another account`,
+    'denied',
+    async (w) => {
+      const target = await newStudent(w);
+      const refusal = await w
+        .accounts(actor)
+        .deleteAccount(target.uid)
+        .then(
+          () => null,
+          (error: unknown) => error,
+        );
+      // Nothing of it went.
+      expect(await target.store.getRecord(USERS, target.uid)).not.toBeNull();
+      throw refusal ?? new Error('the deletion went through');
+    },
+  ]),
+  [
+    'an admin writes a tombstone for itself',
+    'denied',
+    (w) =>
+      w.store('admin1').setRecord(DELETED_ACCOUNTS, w.uid('admin1'), deletedAccount(Date.now())),
+  ],
+  [
+    'a mentor writes a tombstone for a student',
+    'denied',
+    (w) =>
+      w.store('mentor1').setRecord(DELETED_ACCOUNTS, w.uid('student2'), deletedAccount(Date.now())),
+  ],
+  [
+    'an admin deletes another account’s profile alone, leaving it able to sign in',
+    'denied',
+    async (w) => {
+      const target = await newStudent(w);
+      await w.store('admin1').deleteRecord(USERS, target.uid);
+    },
+  ],
+  [
+    'a deleted account reads the courses',
+    'denied',
+    async (w) => firstResult((await deletedStudent(w)).store, allCourses()),
+  ],
+  [
+    'a deleted account makes its profile again',
+    'denied',
+    async (w) => {
+      const gone = await deletedStudent(w);
+      await gone.store.setRecord(USERS, gone.uid, profile(gone.email));
+    },
+  ],
+  [
+    'a deleted account enrols in a course',
+    'denied',
+    async (w) => {
+      const { key } = await ownCourse(w);
+      const gone = await deletedStudent(w);
+      await gone.store.updateRecord(COURSES, key, enrolment(gone.uid));
+    },
+  ],
+
   // Collections the app does not know.
   [
     'a signed-in account writes an unknown collection',
@@ -1175,7 +1434,7 @@ async function signUp(harness: RuleHarness, label: string, role: Role | null): P
   if (!user) throw new Error('the new account came without a user');
   if (role === ADMIN) await harness.trustAsAdmin?.(backend, user.uid, email, PASSWORD);
   if (role) await backend.store.setRecord(USERS, user.uid, newProfile(label, email, role));
-  return { store: backend.store, uid: user.uid, email, name: label };
+  return { store: backend.store, accounts: backend.accounts, uid: user.uid, email, name: label };
 }
 
 export function runRuleCases(name: string, open: () => Promise<RuleHarness>): void {
@@ -1207,9 +1466,14 @@ export function runRuleCases(name: string, open: () => Promise<RuleHarness>): vo
       for (const actor of Object.keys(ROLE_OF) as (keyof typeof ROLE_OF)[]) {
         accounts[actor] = await signUp(tracked, actor, ROLE_OF[actor]);
       }
+      // The mentors are approved, as an administrator approves them in the app.
+      for (const actor of ['mentor1', 'mentor2'] as const) {
+        await accounts.admin1.store.updateRecord(USERS, accounts[actor].uid, approval());
+      }
       const pick = (actor: Actor) => (actor === 'anonymous' ? null : accounts[actor]);
       world = {
         store: (actor) => pick(actor)?.store ?? anonymous.store,
+        accounts: (actor) => pick(actor)?.accounts ?? anonymous.accounts,
         uid: (actor) => pick(actor)?.uid ?? 'nobody',
         email: (actor) => pick(actor)?.email ?? 'nobody@example.com',
         name: (actor) => pick(actor)?.name ?? 'nobody',

@@ -12,6 +12,7 @@ import { ADMIN, MENTOR, type Role, STUDENT } from '@/records';
 const ROLE_OF_AREA: Record<Exclude<Area, 'SignedOut'>, Role> = {
   Student: STUDENT,
   Mentor: MENTOR,
+  PendingMentor: MENTOR,
   Admin: ADMIN,
 };
 
@@ -47,14 +48,19 @@ export const signedInUid = () => {
 
 /**
  * Renders the whole app and puts one screen alone on its navigator's stack. A screen of a
- * role opens signed in, as `as.uid` (or a uid of the role) with the role of the screen.
+ * role opens signed in, as `as.uid` (or a uid of the role) with the role of the screen; a
+ * mentor's screens as an approved mentor, the wait for approval as one not approved.
  */
 export async function renderScreen(name: ScreenName, as?: { uid: string }) {
   const area = areaHolding(name);
   const account =
     area === 'SignedOut'
       ? undefined
-      : { uid: as?.uid ?? `${area.toLowerCase()}-1`, role: ROLE_OF_AREA[area] };
+      : {
+          uid: as?.uid ?? `${area.toLowerCase()}-1`,
+          role: ROLE_OF_AREA[area],
+          approved: area !== 'PendingMentor',
+        };
   const view = await render(
     <QuenlithApp account={account} screen={name}>
       <SessionProbe />

@@ -46,5 +46,6 @@ runContract(
       },
     };
   },
-  { withoutStore: !firestore },
+  // A client cannot delete another's sign-in account: the admin tool does, later.
+  { withoutStore: !firestore, deletedSignInStays: true },
 );

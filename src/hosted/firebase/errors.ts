@@ -11,6 +11,7 @@ export type AccountOperation =
   | 'changePassword'
   | 'issueResetCode'
   | 'resetPassword'
+  | 'mailResetCode'
   | 'sendPasswordResetEmail';
 
 const codeOf = (error: unknown): string | null => {

@@ -43,6 +43,7 @@ import {
   GeoPoint,
   type Firestore,
   getDocFromServer,
+  getDocsFromServer,
   initializeFirestore,
   limit,
   onSnapshot,
@@ -60,6 +61,12 @@ import {
   writeBatch,
 } from 'firebase/firestore';
 
+import {
+  accountCourseQueries,
+  accountDeletion,
+  DELETED_ACCOUNTS,
+  deletedAccount,
+} from '../../records';
 import { accountErrors, MIN_PASSWORD_LENGTH, storeErrors } from '../errors';
 import { checkBatch, checkQuery, generateKey, makeRecord } from '../values';
 import {
@@ -72,6 +79,7 @@ import {
   type FieldMap,
   type FieldValue,
   type Fields,
+  MAX_BATCH_WRITES,
   type Query,
   type StoredRecord,
   type Updates,
@@ -261,7 +269,31 @@ export function firebaseBackend(
     };
   }
 
-  return {
+  /** The query's records as the server holds them now. */
+  const queryOnce = (query: Query) =>
+    readCall(async (db) => {
+      const snapshot = await getDocsFromServer(sdkQueryOf(db, query));
+      return snapshot.docs.map((entry) => toRecord(entry.id, entry.data()));
+    });
+
+  /**
+   * A client cannot delete another's sign-in account: the administrator's client writes the
+   * tombstone first, which from then on has the rules refuse the account everything, then
+   * takes out its records in batches. The admin tool deletes the sign-in account later.
+   */
+  async function deleteAccountOf(uid: string): Promise<void> {
+    const me = auth.currentUser;
+    if (!me) throw accountErrors.notSignedIn();
+    if (uid === me.uid) throw storeErrors.permissionDenied();
+    await backend.store.setRecord(DELETED_ACCOUNTS, uid, deletedAccount(Date.now()));
+    const found = await Promise.all(accountCourseQueries(uid).map(queryOnce));
+    const writes = accountDeletion(uid, found.flat());
+    for (let at = 0; at < writes.length; at += MAX_BATCH_WRITES) {
+      await backend.store.writeBatch(writes.slice(at, at + MAX_BATCH_WRITES));
+    }
+  }
+
+  const backend: Backend = {
     name: 'firebase',
     accounts: {
       createAccount: (email, password) =>
@@ -278,7 +310,13 @@ export function firebaseBackend(
           if (!auth.currentUser) throw accountErrors.notSignedIn();
           await deleteUser(auth.currentUser);
         }),
+      deleteAccount: deleteAccountOf,
       passwordReset: 'email',
+      canMailResetCode: async () => false,
+      mailResetCode: () =>
+        accountCall('mailResetCode', async () => {
+          throw accountErrors.unsupported('A reset code');
+        }),
       issueResetCode: () =>
         accountCall('issueResetCode', async () => {
           throw accountErrors.unsupported('A reset code');
@@ -430,6 +468,7 @@ export function firebaseBackend(
       for (const fail of left) fail(storeErrors.unavailable('This client of Firebase is closed.'));
     },
   };
+  return backend;
 }
 
 // A slash would address another path than the one named: refuse it rather than follow it.

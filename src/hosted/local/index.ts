@@ -104,6 +104,7 @@ const RESEND: ReadonlySet<Operation> = new Set<Operation>([
   'batch',
   'add',
   'signOut',
+  'resetOptions',
 ]);
 
 function surface(error: unknown): void {
@@ -631,9 +632,19 @@ export async function localBackend(options: LocalOptions): Promise<Backend> {
         await client.request({ op: 'deleteAccount' });
         client.signedOut();
       },
+      async deleteAccount(uid) {
+        if (!client.user) throw accountErrors.notSignedIn();
+        await client.request({ op: 'deleteAccountOf', uid });
+      },
       passwordReset: 'code',
       async issueResetCode(uid) {
         return (await client.request({ op: 'issueResetCode', uid })).code;
+      },
+      async canMailResetCode() {
+        return (await client.request({ op: 'resetOptions' })).mailCode;
+      },
+      async mailResetCode(email) {
+        await client.request({ op: 'mailResetCode', email });
       },
       async resetPassword(email, code, password) {
         return client.signedIn(

@@ -1,5 +1,6 @@
 import { WebSocket } from 'ws';
 
+import { RawClient } from '../../../server/raw_client';
 import { spawnService } from '../../../server/spawn';
 import { runContract } from '@test/contract/contract';
 import { type Relay, startRelay } from '@test/kit/relay';
@@ -150,6 +151,47 @@ test('a reset code from an administrator sets a new password once, signs in and 
     expect((await stranger.accounts.signIn(email, 'renewed-1')).user?.uid).toBe(uid);
   } finally {
     await Promise.all(clients.map((client) => client.close()));
+    await service.dispose();
+  }
+});
+
+test("an administrator's deletion tells the account's connections their session ended, and only an administrator may", async () => {
+  const service = await spawnService();
+  const [admin, stranger] = await Promise.all(
+    [0, 1].map(() => localBackend({ url: service.socketUrl, WebSocket })),
+  );
+  const devices = await Promise.all([0, 1].map(() => RawClient.open(service.socketUrl)));
+  try {
+    const adminUid = (await admin.accounts.createAccount('boss@example.com', 'secret1')).user!.uid;
+    await admin.store.setRecord(USERS, adminUid, newProfile('Boss', 'boss@example.com', ADMIN));
+    await stranger.accounts.createAccount('other@example.com', 'secret1');
+    const email = 'leaving@example.com';
+    const created = await devices[0].call({ op: 'createAccount', email, password: 'secret1' });
+    const { uid, token } = (created as { result: { uid: string; token: string } }).result;
+    await devices[1].call({ op: 'signIn', email, password: 'secret1' });
+
+    for (const [who, target, code] of [
+      [stranger, uid, 'permission-denied'],
+      [admin, adminUid, 'permission-denied'],
+      [admin, 'no-such-account', 'not-found'],
+    ] as const) {
+      await expect(who.accounts.deleteAccount(target)).rejects.toMatchObject({ code });
+    }
+    await admin.accounts.deleteAccount(uid);
+    for (const device of devices) {
+      const ended = await device.next((m) => 'session' in m);
+      expect(ended).toEqual({
+        session: 'ended',
+        message: 'An administrator deleted this account.',
+      });
+    }
+    const resumed = await devices[0].call({ op: 'resume', token });
+    expect('error' in resumed && resumed.error.code).toBe('unauthenticated');
+    // A second deletion finds nothing left.
+    await expect(admin.accounts.deleteAccount(uid)).rejects.toMatchObject({ code: 'not-found' });
+  } finally {
+    for (const device of devices) device.close();
+    await Promise.all([admin.close(), stranger.close()]);
     await service.dispose();
   }
 });

@@ -80,6 +80,9 @@ export type Results = {
   changePassword: null;
   issueResetCode: { code: string };
   resetPassword: SessionResult;
+  deleteAccountOf: null;
+  resetOptions: { mailCode: boolean };
+  mailResetCode: null;
   get: { record: WireRecord | null };
   set: null;
   update: null;

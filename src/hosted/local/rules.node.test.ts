@@ -5,9 +5,10 @@ import { runRuleCases } from '@test/contract/rules_cases';
 
 import { localBackend } from '.';
 
-// No open test prefix here: the service's rules exactly as `npm start` runs them.
+// No open test prefix here: the service's rules exactly as `npm start` runs them, mentors
+// held for approval.
 runRuleCases('local service', async () => {
-  const service = await spawnService();
+  const service = await spawnService({ mentorApproval: true });
   return {
     ruleSet: 'local',
     client: () => localBackend({ url: service.socketUrl, WebSocket }),

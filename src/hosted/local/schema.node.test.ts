@@ -49,6 +49,9 @@ test.each<[string, object]>([
   ['resume', { op: 'resume', token: 'token' }],
   ['signOut', { op: 'signOut' }],
   ['deleteAccount', { op: 'deleteAccount' }],
+  ['deleteAccountOf', { op: 'deleteAccountOf', uid: 'u1' }],
+  ['resetOptions', { op: 'resetOptions' }],
+  ['mailResetCode', { op: 'mailResetCode', email: 'a@b.co' }],
 ])('a sound %s request is read whole', (_name, request) => {
   const read = readMessage(JSON.stringify({ id: 5, ...request }));
   expect(read).toEqual({ ok: true, message: { id: 5, ...request } });

@@ -321,6 +321,9 @@ const account = request({
 });
 const sessionEnd = request({ op: v.picklist(['signOut', 'deleteAccount']) });
 const resetCodeIssue = request({ op: v.literal('issueResetCode'), uid: text('uid', 128) });
+const accountDeletion = request({ op: v.literal('deleteAccountOf'), uid: text('uid', 128) });
+const resetOptions = request({ op: v.literal('resetOptions') });
+const resetCodeMail = request({ op: v.literal('mailResetCode'), email: text('email', MAX_EMAIL) });
 const passwordReset = request({
   op: v.literal('resetPassword'),
   email: text('email', MAX_EMAIL),
@@ -386,6 +389,12 @@ const requests = {
   // An administrator's: a one-time code for another account.
   issueResetCode: resetCodeIssue,
   resetPassword: passwordReset,
+  // An administrator's: another account and everything of it.
+  deleteAccountOf: accountDeletion,
+  // Whether the service can mail a reset code; asked before signing in.
+  resetOptions,
+  // Mails a reset code to the e-mail's account, if there is one; the same answer either way.
+  mailResetCode: resetCodeMail,
 };
 
 type Requests = typeof requests;

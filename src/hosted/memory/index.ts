@@ -16,12 +16,13 @@ import {
   matches,
   orderedResult,
 } from '../values';
+import { accountCourseQueries, accountDeletion, ADMIN, USERS, userFields } from '../../records';
 import {
   type Backend,
   type BatchWrite,
   type Credential,
   type Fields,
-  type HostedError,
+  HostedError,
   type LiveListener,
   type Query,
   type RecordListener,
@@ -31,8 +32,6 @@ import {
 } from '../types';
 
 type Account = { uid: string; email: string; password: string };
-// The profiles' collection, by name: the hub stays free of the records module.
-const USERS_COLLECTION = 'users';
 type Watcher = { query: Query; listener: LiveListener; active: boolean };
 type RecordWatcher = {
   collection: string;
@@ -45,9 +44,14 @@ type RecordWatcher = {
 
 export class MemoryHub {
   private readonly newUid: () => string;
+  /** Where reset codes are "mailed" on request; absent: they are not. */
+  readonly mailCode: ((email: string, code: string) => void) | null;
 
-  constructor(options: { newUid?: () => string } = {}) {
+  constructor(
+    options: { newUid?: () => string; mailCode?: (email: string, code: string) => void } = {},
+  ) {
     this.newUid = options.newUid ?? (() => generateKey() + generateKey().slice(0, 8));
+    this.mailCode = options.mailCode ?? null;
   }
 
   private readonly collections = new Map<string, Map<string, Fields>>();
@@ -90,6 +94,33 @@ export class MemoryHub {
     for (const [email, account] of this.accounts) {
       if (account.uid === uid) this.accounts.delete(email);
     }
+    this.resetCodes.delete(uid);
+  }
+
+  hasAccount(uid: string): boolean {
+    return [...this.accounts.values()].some((account) => account.uid === uid);
+  }
+
+  /** The account and every record of it, as the services' deletion takes them out. */
+  deleteAccountAndRecords(uid: string): void {
+    const courses: StoredRecord[] = [];
+    for (const query of accountCourseQueries(uid)) {
+      for (const [key, fields] of this.table(query.collection)) {
+        if (matches(query, query.collection, fields)) courses.push(makeRecord(key, fields));
+      }
+    }
+    const writes = accountDeletion(uid, courses);
+    for (const write of writes) {
+      const table = this.table(write.collection);
+      if (write.kind === 'delete') table.delete(write.key);
+      else if (write.kind === 'set') table.set(write.key, copy(write.fields));
+      else {
+        const fields = table.get(write.key);
+        if (fields) table.set(write.key, copy(applyUpdates(fields, write.updates)));
+      }
+    }
+    this.deleteAccount(uid);
+    for (const collection of new Set(writes.map((w) => w.collection))) this.changed(collection);
   }
 
   table(collection: string): Map<string, Fields> {
@@ -202,12 +233,33 @@ export function memoryBackend(hub: MemoryHub): Backend {
         hub.deleteAccount(current.uid);
         current = null;
       },
+      async deleteAccount(uid) {
+        await later();
+        if (!current) throw accountErrors.notSignedIn();
+        const role = hub.read(USERS, current.uid)?.[userFields.role];
+        if (role !== ADMIN || uid === current.uid) throw storeErrors.permissionDenied();
+        if (!hub.hasAccount(uid) && !hub.read(USERS, uid)) {
+          throw accountErrors.noAccountToDelete();
+        }
+        hub.deleteAccountAndRecords(uid);
+      },
       passwordReset: 'code',
       async issueResetCode(uid) {
         await later();
-        const role = current && hub.read(USERS_COLLECTION, current.uid)?.role;
-        if (role !== 'admin') throw storeErrors.permissionDenied();
+        const role = current && hub.read(USERS, current.uid)?.[userFields.role];
+        if (role !== ADMIN) throw storeErrors.permissionDenied();
         return hub.issueResetCode(uid);
+      },
+      async canMailResetCode() {
+        await later();
+        return hub.mailCode !== null;
+      },
+      async mailResetCode(email) {
+        await later();
+        if (!hub.mailCode) throw accountErrors.unsupported('A reset code by e-mail');
+        if (!isValidEmail(email)) throw accountErrors.invalidEmail();
+        const account = hub.findAccount(email);
+        if (account) hub.mailCode(account.email, hub.issueResetCode(account.uid));
       },
       async resetPassword(email, code, newPassword) {
         await later();

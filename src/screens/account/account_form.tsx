@@ -129,7 +129,8 @@ type Focus = Pick<NativeStackNavigationProp<SignedOutScreens>, 'isFocused'>;
 
 /**
  * Starts the session of the account when its role is one of the app's, compared exactly; the
- * role's home then takes the place of this screen. Any other role does nothing. Does nothing
+ * role's home (a mentor's wait, where `approved` is false) then takes the place of this
+ * screen. Any other role does nothing. Does nothing
  * either when the screen that asks is no longer shown, so that a call that completes after the
  * user left cannot pull them away from where they are now.
  */
@@ -144,9 +145,9 @@ export function useStartSession(navigation: Focus) {
   }, []);
 
   return useCallback(
-    (uid: string, role: string) => {
+    (uid: string, role: string, approved: boolean) => {
       if (!mounted.current || !navigation.isFocused()) return;
-      if (isRole(role)) signIn({ uid, role });
+      if (isRole(role)) signIn({ uid, role, approved });
     },
     [navigation, signIn],
   );

@@ -16,7 +16,13 @@ const press = (name: string) => fireEvent.press(screen.getByRole('button', { nam
 async function signedIn(role: string) {
   const memory = freshMemoryBackend();
   const uid = memory.hub.addAccount('ann@example.com', 'secret1');
-  memory.hub.seed(USERS, uid, { name: 'Ann', email: 'ann@example.com', role });
+  // A mentor's as an administrator has approved it.
+  memory.hub.seed(USERS, uid, {
+    name: 'Ann',
+    email: 'ann@example.com',
+    role,
+    ...(role === MENTOR ? { approved: true } : {}),
+  });
   await memory.backend.accounts.signIn('ann@example.com', 'secret1');
   return { ...memory, uid };
 }

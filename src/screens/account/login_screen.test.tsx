@@ -38,11 +38,23 @@ function accountWith(hub: MemoryHub, profile: Fields | null): string {
 }
 
 describe('role routing after a login', () => {
-  const profile = (role: Fields[string]): Fields => ({ name: 'Ann', email: EMAIL, role });
+  // A mentor's as an administrator has approved it.
+  const profile = (role: Fields[string]): Fields => ({
+    name: 'Ann',
+    email: EMAIL,
+    role,
+    ...(role === MENTOR ? { approved: true } : {}),
+  });
   // A role of the app starts the session of the uid that the sign-in gave; anything else none.
   test.each([
     ['"student"', profile(STUDENT), 'StudentDashboardScreen', []],
     ['"mentor"', profile(MENTOR), 'MentorDashboardScreen', []],
+    [
+      '"mentor" awaiting approval',
+      { ...profile(MENTOR), approved: false },
+      'AwaitingApprovalScreen',
+      [],
+    ],
     ['"admin"', profile(ADMIN), 'AdminDashboardScreen', []],
     ['"Student" (not a role)', profile('Student'), 'LoginScreen', []],
     ['no profile', null, 'LoginScreen', []],

@@ -28,17 +28,17 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
       return;
     }
     const { user } = attempt;
-    let role: string | null;
+    let standing;
     try {
-      role = await authService.getUserRole(user.uid);
+      standing = await authService.getStanding(user.uid);
     } catch (error) {
       logFailure('Error reading the role: ', error);
       // A service out of reach is told; a profile without a readable role has nothing to say.
       if (isUnreachable(error)) show(failureTexts.unreachable);
       return;
     }
-    if (role === null) return;
-    startSession(user.uid, role);
+    if (standing.role === null) return;
+    startSession(user.uid, standing.role, standing.approved);
   }
 
   return (

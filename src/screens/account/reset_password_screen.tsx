@@ -1,6 +1,7 @@
 // A forgotten password. On the local service an administrator gives the person a one-time
-// code; on Firebase the service e-mails a link. Neither says whether an account exists.
-import { useState } from 'react';
+// code, or, where the service can mail, the service mails it; on Firebase the service e-mails
+// a link. None says whether an account exists.
+import { useEffect, useState } from 'react';
 import { Button, Text } from 'react-native-paper';
 
 import { hosted } from '@/hosted';
@@ -17,6 +18,8 @@ export const resetTexts = {
   askAdministrator: 'Ask an administrator for a reset code.',
   wrongCode: 'The e-mail or reset code is incorrect.',
   emailSent: (email: string) => `If an account exists for ${email}, a reset e-mail is on its way.`,
+  codeSent: (email: string) => `If an account exists for ${email}, a reset code is on its way.`,
+  orAskAdministrator: 'Or ask an administrator for a reset code.',
 } as const;
 
 export function ResetPasswordScreen({ navigation }: ScreenProps<'ResetPasswordScreen'>) {
@@ -28,6 +31,32 @@ export function ResetPasswordScreen({ navigation }: ScreenProps<'ResetPasswordSc
   const { show, messageBar } = useMessageBar();
   const startSession = useStartSession(navigation);
   const byEmail = hosted().accounts.passwordReset === 'email';
+  // Whether the service mails reset codes: it says so when asked.
+  const [mailsCodes, setMailsCodes] = useState(false);
+
+  useEffect(() => {
+    if (byEmail) return;
+    let live = true;
+    hosted()
+      .accounts.canMailResetCode()
+      .then(
+        (can) => live && setMailsCodes(can),
+        (error: unknown) => logFailure('Error asking how reset codes are given: ', error),
+      );
+    return () => {
+      live = false;
+    };
+  }, [byEmail]);
+
+  async function sendCode() {
+    try {
+      await hosted().accounts.mailResetCode(email);
+      show(resetTexts.codeSent(email));
+    } catch (error) {
+      logFailure('Error sending the reset code: ', error);
+      show(failureText(error));
+    }
+  }
 
   async function sendEmail() {
     try {
@@ -52,8 +81,8 @@ export function ResetPasswordScreen({ navigation }: ScreenProps<'ResetPasswordSc
       return show(refused ? resetTexts.wrongCode : failureText(error));
     }
     try {
-      const role = await new AuthService().getUserRole(uid);
-      if (role !== null) startSession(uid, role);
+      const { role, approved } = await new AuthService().getStanding(uid);
+      if (role !== null) startSession(uid, role, approved);
     } catch (error) {
       logFailure('Error reading the role: ', error);
     }
@@ -81,7 +110,20 @@ export function ResetPasswordScreen({ navigation }: ScreenProps<'ResetPasswordSc
         </Button>
       ) : (
         <>
-          <Text style={styles.note}>{resetTexts.askAdministrator}</Text>
+          {mailsCodes ? (
+            <Button
+              mode="contained"
+              onPress={() => void sendCode()}
+              buttonColor={colors.blueAccent700}
+              textColor={colors.white}
+              style={styles.button}
+            >
+              Send Reset Code
+            </Button>
+          ) : null}
+          <Text style={styles.note}>
+            {mailsCodes ? resetTexts.orAskAdministrator : resetTexts.askAdministrator}
+          </Text>
           <AccountField
             label="Reset Code"
             icon="lock"

@@ -10,7 +10,7 @@ import {
   signedInUid,
   stack,
 } from '@test/kit/screens';
-import { ADMIN, MENTOR, STUDENT, USERS } from '@/records';
+import { ADMIN, MENTOR, newProfile, STUDENT, USERS } from '@/records';
 
 const NEW_UID = 'new-account-uid';
 
@@ -55,7 +55,8 @@ test('opens with empty fields and STUDENT; the list offers the three roles in or
 // The stored role is the lower-case value, never the label of the item.
 test.each([
   ['the untouched drop-down', [], STUDENT, 'StudentDashboardScreen'],
-  ['MENTOR', ['MENTOR'], MENTOR, 'MentorDashboardScreen'],
+  // A new mentor waits for an administrator's approval.
+  ['MENTOR', ['MENTOR'], MENTOR, 'AwaitingApprovalScreen'],
   ['ADMIN', ['ADMIN'], ADMIN, 'AdminDashboardScreen'],
   ['ADMIN, then STUDENT again', ['ADMIN', 'STUDENT'], STUDENT, 'StudentDashboardScreen'],
 ])('signing up with %s', async (_case, picks, role, route) => {
@@ -67,7 +68,7 @@ test.each([
   await tapSignUp();
   await settle();
 
-  expect(hub.read(USERS, NEW_UID)).toEqual({ name: 'Ann Lee', email: 'ann@example.com', role });
+  expect(hub.read(USERS, NEW_UID)).toEqual(newProfile('Ann Lee', 'ann@example.com', role));
   // The session is the new account's, with the role that was sent.
   expect(current().name).toBe(route);
   expect(session()).toMatchObject({ status: 'signed-in', account: { uid: NEW_UID, role } });

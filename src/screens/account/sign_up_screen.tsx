@@ -31,8 +31,9 @@ export function SignUpScreen({ navigation }: ScreenProps<'SignUpScreen'>) {
       show(attempt.failure);
       return;
     }
-    // Routed on the role that was sent: nothing is read back after a sign-up.
-    startSession(attempt.user.uid, sentRole);
+    // Routed on the role that was sent: nothing is read back after a sign-up. A mentor waits
+    // for approval until its live profile says otherwise.
+    startSession(attempt.user.uid, sentRole, false);
   }
 
   return (

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { type Fields, HostedError, setHosted } from '@/hosted';
 import { memoryBackend } from '@test/kit/memory';
@@ -9,7 +9,16 @@ import {
   stack,
   quietCaughtErrors,
 } from '@test/kit/screens';
-import { ADMIN, MENTOR, STUDENT, USERS } from '@/records';
+import {
+  ADMIN,
+  COURSES,
+  MENTOR,
+  newCourse,
+  newStudentDetail,
+  STUDENT,
+  STUDENTS,
+  USERS,
+} from '@/records';
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -21,10 +30,12 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+/** A profile as it stands once signed up; a mentor's as an administrator approved it. */
 const user = (name: string, role: string): Fields => ({
   name,
   email: `${name.split(' ')[0].toLowerCase()}@example.com`,
   role,
+  ...(role === MENTOR ? { approved: true } : {}),
 });
 const PLACEHOLDER = 'This item cannot be shown';
 
@@ -33,6 +44,8 @@ const body = () =>
   screen
     .queryAllByText(/^(Mentors|Students|No (Mentors|Students) found\.|[A-Z][a-z]+ [A-Z][a-z]+)$/)
     .map((t) => t.props.children as string);
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
 test.each([
   ['waiting', 'wait'],
@@ -218,5 +231,234 @@ describe('card actions', () => {
   test('the administrator’s own card has no actions', async () => {
     await asAdmin();
     expect(screen.queryByRole('button', { name: 'Actions for Ada Admin' })).toBeNull();
+  });
+});
+
+/** Signed in as an administrator (the default connection), with these other accounts. */
+async function adminWith(others: [uid: string, fields: Fields][]) {
+  const memory = freshMemoryBackend();
+  const me = memory.hub.addAccount('ada@example.com', 'secret1');
+  memory.hub.seed(USERS, me, user('Ada Admin', ADMIN));
+  for (const [uid, fields] of others) memory.hub.seed(USERS, uid, fields);
+  await memory.backend.accounts.signIn('ada@example.com', 'secret1');
+  await renderScreen('AdminDashboardScreen', { uid: me });
+  await screen.findByText('Mentors');
+  return memory;
+}
+
+/** The card that shows this name. */
+const cardOf = (name: string) => {
+  let node = screen.getByText(name).parent;
+  while (node && !within(node).queryByRole('button', { name: `Actions for ${name}` })) {
+    node = node.parent;
+  }
+  if (!node) throw new Error(`no card of ${name}`);
+  return within(node);
+};
+
+describe('mentors awaiting approval', () => {
+  const waiting = (name: string, extra: Fields = { approved: false }): Fields => ({
+    ...user(name, MENTOR),
+    ...extra,
+  });
+  const { approved: _, ...legacy } = user('Leo Legacy', MENTOR);
+
+  test('wait above Mentors, stored pending or from before approvals; Approve moves the card and says so', async () => {
+    const { hub } = await adminWith([
+      ['m1', waiting('Mia Mentor')],
+      ['m2', legacy],
+      ['m3', user('Max Mentor', MENTOR)],
+      // A mentor made a student keeps the field it had: it waits for nothing.
+      ['s1', { ...user('Sam Student', STUDENT), approved: false }],
+    ]);
+    expect(body()).toEqual([
+      'Awaiting Approval',
+      'Mia Mentor',
+      'Leo Legacy',
+      'Mentors',
+      'Max Mentor',
+      'Students',
+      'Sam Student',
+    ]);
+    // Only the waiting cards are decided on.
+    expect(screen.getAllByRole('button', { name: 'Approve' })).toHaveLength(2);
+    expect(cardOf('Max Mentor').queryByRole('button', { name: 'Approve' })).toBeNull();
+
+    await fireEvent.press(cardOf('Mia Mentor').getByRole('button', { name: 'Approve' }));
+    expect(await screen.findByText('Approved Mia Mentor')).toBeTruthy();
+    expect(hub.read(USERS, 'm1')).toEqual(user('Mia Mentor', MENTOR));
+    await waitFor(() =>
+      expect(body()).toEqual([
+        'Awaiting Approval',
+        'Leo Legacy',
+        'Mentors',
+        'Mia Mentor',
+        'Max Mentor',
+        'Students',
+        'Sam Student',
+      ]),
+    );
+
+    // The last one approved: the section goes.
+    await fireEvent.press(cardOf('Leo Legacy').getByRole('button', { name: 'Approve' }));
+    await waitFor(() => expect(screen.queryByText('Awaiting Approval')).toBeNull());
+    expect(hub.read(USERS, 'm2')).toEqual({ ...legacy, approved: true });
+    expect(body()).toEqual([
+      'Mentors',
+      'Mia Mentor',
+      'Leo Legacy',
+      'Max Mentor',
+      'Students',
+      'Sam Student',
+    ]);
+    expect(log.lines()).toEqual([]);
+  });
+
+  test('a mentor signing up elsewhere appears at once', async () => {
+    const { hub } = await adminWith([]);
+    expect(screen.queryByText('Awaiting Approval')).toBeNull();
+    await act(async () => hub.seed(USERS, 'm1', waiting('Mia Mentor')));
+    expect(await screen.findByText('Awaiting Approval')).toBeTruthy();
+    expect(body()).toEqual([
+      'Awaiting Approval',
+      'Mia Mentor',
+      'Mentors',
+      'No Mentors found.',
+      'Students',
+      'No Students found.',
+    ]);
+  });
+
+  test('Decline asks first; Cancel keeps the account, Decline deletes it', async () => {
+    const { hub } = await adminWith([]);
+    const uid = hub.addAccount('mia@example.com', 'secret1');
+    await act(async () => hub.seed(USERS, uid, waiting('Mia Mentor')));
+    await screen.findByText('Mia Mentor');
+
+    await fireEvent.press(cardOf('Mia Mentor').getByRole('button', { name: 'Decline' }));
+    expect(screen.getByText('Decline Mia Mentor?')).toBeTruthy();
+    expect(screen.getByText('Their account is deleted.')).toBeTruthy();
+    await press('Cancel');
+    await waitFor(() => expect(screen.queryByText('Decline Mia Mentor?')).toBeNull());
+    expect(hub.read(USERS, uid)).toBeTruthy();
+
+    await fireEvent.press(cardOf('Mia Mentor').getByRole('button', { name: 'Decline' }));
+    // The dialog's, drawn last.
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Decline' }).at(-1)!);
+    expect(await screen.findByText('Declined Mia Mentor')).toBeTruthy();
+    expect(hub.read(USERS, uid)).toBeUndefined();
+    await waitFor(() => expect(screen.queryByText('Awaiting Approval')).toBeNull());
+    await expect(
+      memoryBackend(hub).accounts.signIn('mia@example.com', 'secret1'),
+    ).rejects.toThrow();
+  });
+
+  test('a failed approval is told and logged, and the card stays where it is', async () => {
+    const { hub } = await adminWith([['m1', waiting('Mia Mentor')]]);
+    hub.failNext('updateRecord', new HostedError('unavailable', 'Offline.'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Approve' }));
+    expect(
+      await screen.findByText('Cannot reach the service. Check the connection and try again.'),
+    ).toBeTruthy();
+    expect(log.lines()).toEqual(['Error approving a mentor: Offline.']);
+    expect(body().slice(0, 2)).toEqual(['Awaiting Approval', 'Mia Mentor']);
+  });
+});
+
+describe('Delete Account', () => {
+  async function withPeople() {
+    const memory = await adminWith([]);
+    const { hub } = memory;
+    const student = hub.addAccount('sam@example.com', 'secret1');
+    const mentor = hub.addAccount('mia@example.com', 'secret1');
+    await act(async () => {
+      hub.seed(USERS, student, user('Sam Student', STUDENT));
+      hub.seed(STUDENTS, student, newStudentDetail('Sam Student', { hour: 9, minute: 0 }));
+      hub.seed(USERS, mentor, user('Mia Mentor', MENTOR));
+      hub.seed(COURSES, 'c1', {
+        ...newCourse('Algebra', 'x', mentor),
+        studentsEnrolled: [student],
+      });
+      hub.seed(COURSES, 'c2', newCourse('Botany', 'y', mentor));
+    });
+    await screen.findByText('Sam Student');
+    return { ...memory, student, mentor };
+  }
+
+  const deleteFromMenu = async (name: string) => {
+    await press(`Actions for ${name}`);
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Delete Account' }));
+  };
+
+  test('a student: the dialog says what goes; Delete removes it and its enrolments, and says so', async () => {
+    const { hub, student } = await withPeople();
+    await deleteFromMenu('Sam Student');
+    expect(screen.getByText('Delete the account of Sam Student?')).toBeTruthy();
+    expect(screen.getByText('Their enrolments and saved time are removed too.')).toBeTruthy();
+    await press('Delete');
+    expect(await screen.findByText('Deleted Sam Student')).toBeTruthy();
+    expect(hub.read(USERS, student)).toBeUndefined();
+    expect(hub.read(STUDENTS, student)).toBeUndefined();
+    expect(hub.read(COURSES, 'c1')?.studentsEnrolled).toEqual([]);
+    await waitFor(() => expect(screen.queryByText('Sam Student')).toBeNull());
+  });
+
+  test('a mentor: the dialog counts its courses; Cancel changes nothing, Delete takes them too', async () => {
+    const { hub, mentor } = await withPeople();
+    await deleteFromMenu('Mia Mentor');
+    expect(screen.getByText('Delete the account of Mia Mentor?')).toBeTruthy();
+    expect(await screen.findByText('Their 2 courses are deleted too.')).toBeTruthy();
+    await press('Cancel');
+    await waitFor(() => expect(screen.queryByText('Delete the account of Mia Mentor?')).toBeNull());
+    expect(hub.keys(COURSES)).toEqual(['c1', 'c2']);
+
+    await deleteFromMenu('Mia Mentor');
+    await screen.findByText('Their 2 courses are deleted too.');
+    await press('Delete');
+    expect(await screen.findByText('Deleted Mia Mentor')).toBeTruthy();
+    expect(hub.read(USERS, mentor)).toBeUndefined();
+    expect(hub.keys(COURSES)).toEqual([]);
+  });
+
+  test('a refused deletion is told and logged; the account stays', async () => {
+    const { hub, student } = await withPeople();
+    hub.failNext('deleteAccount', new HostedError('permission-denied', 'Missing permissions.'));
+    await deleteFromMenu('Sam Student');
+    await press('Delete');
+    await waitFor(() =>
+      expect(log.lines()).toEqual(['Error deleting an account: Missing permissions.']),
+    );
+    expect(screen.queryByText('Deleted Sam Student')).toBeNull();
+    expect(hub.read(USERS, student)).toBeTruthy();
+  });
+});
+
+describe('search', () => {
+  test('filters every section as one types, by part of the name or the e-mail, in any case', async () => {
+    await adminWith([
+      ['m1', { ...user('Mia Mentor', MENTOR), approved: false }],
+      ['m2', user('Max Mentor', MENTOR)],
+      ['s1', user('Sam Student', STUDENT)],
+      ['s2', { ...user('Sue Student', STUDENT), email: 'sue@school.example' }],
+      ['s3', { name: '', email: 'nameless@example.com', role: STUDENT }],
+    ]);
+    const field = screen.getByLabelText('Search by name or e-mail');
+    await fireEvent.changeText(field, 'MENTOR');
+    expect(body()).toEqual([
+      'Awaiting Approval',
+      'Mia Mentor',
+      'Mentors',
+      'Max Mentor',
+      'Students',
+      'No Students found.',
+    ]);
+    await fireEvent.changeText(field, '  school.EX ');
+    expect(body()).toEqual(['Mentors', 'No Mentors found.', 'Students', 'Sue Student']);
+    await fireEvent.changeText(field, 'nameless');
+    expect(screen.getByText('(no name)')).toBeTruthy();
+    await fireEvent.changeText(field, 'nobody');
+    expect(body()).toEqual(['Mentors', 'No Mentors found.', 'Students', 'No Students found.']);
+    await fireEvent.changeText(field, '');
+    expect(body()).toHaveLength(7);
   });
 });

@@ -11,11 +11,11 @@ import {
   Menu,
   Portal,
   Text,
+  TextInput,
 } from 'react-native-paper';
 
 import {
   hosted,
-  FieldError,
   type LivePages,
   type LiveState,
   pageQuery,
@@ -23,15 +23,21 @@ import {
   useLivePages,
   useLiveQuery,
 } from '@/hosted';
-import { GradientAppBar, RecordBoundary, themedStyles, useAppTheme } from '@/look';
+import { ConfirmDialog, GradientAppBar, RecordBoundary, themedStyles, useAppTheme } from '@/look';
 import { LiveList, MoreLoading } from '@/screens/live_list';
+import { NO_EMAIL, NO_NAME, shownName, shownText } from '@/screens/shown_text';
 import type { ScreenProps } from '@/navigation';
 import {
   ADMIN,
   allUsers,
+  approval,
+  coursesOf,
   decodeProfile,
+  isApproved,
   MENTOR,
+  pendingProfiles,
   type Role,
+  roleChange,
   STUDENT,
   USERS,
   userFields,
@@ -43,18 +49,23 @@ import { useNotice } from '@/look/notice';
 import { failureText } from '@/services/failures';
 
 /**
- * Every account, live, as a mentors section and a students section, each read a page at a
- * time as the list scrolls: the mentors first, then the students.
+ * Every account, live: the mentors awaiting approval (while there are any), the mentors and
+ * the students, each read a page at a time as the list scrolls, and filtered by the search.
  */
 export function AdminDashboardScreen({ navigation }: ScreenProps<'AdminDashboardScreen'>) {
   const styles = useStyles();
+  const [search, setSearch] = useState('');
   // Whether there is any account at all, for the empty state: one record is enough.
   const any = useLiveQuery(pageQuery(allUsers(), 1));
+  const pending = useLivePages(pendingProfiles());
   const mentors = useLivePages(usersWithRole(MENTOR));
   const students = useLivePages(mentors.complete ? usersWithRole(STUDENT) : null);
-  const state = combined(any, mentors, students);
-  // The next result of either list tries a failed body again.
-  const results = useMemo(() => [mentors.state, students.state], [mentors.state, students.state]);
+  const state = combined(any, pending, mentors, students);
+  // The next result of any list tries a failed body again.
+  const results = useMemo(
+    () => [pending.state, mentors.state, students.state],
+    [pending.state, mentors.state, students.state],
+  );
 
   return (
     <View style={[styles.page, styles.background]}>
@@ -64,11 +75,21 @@ export function AdminDashboardScreen({ navigation }: ScreenProps<'AdminDashboard
         trailing={<AccountMenu onChangePassword={() => navigation.push('AdminPasswordScreen')} />}
       />
       <View style={styles.page} role="main">
+        <TextInput
+          mode="outlined"
+          label="Search by name or e-mail"
+          accessibilityLabel="Search by name or e-mail"
+          value={search}
+          onChangeText={setSearch}
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.search}
+        />
         <LiveList state={state} empty="No users found.">
           {() => (
-            // One document that cannot be shown replaces the whole body.
+            // A card draws its own fallbacks; what else fails replaces the body, not the app.
             <RecordBoundary resetKey={results}>
-              <Sections mentors={mentors} students={students} />
+              <Sections pending={pending} mentors={mentors} students={students} search={search} />
             </RecordBoundary>
           )}
         </LiveList>
@@ -117,26 +138,78 @@ function AccountMenu({ onChangePassword }: { onChangePassword: () => void }) {
  * Waiting or failed while any of the queries is (the students wait for the mentors to be
  * complete); empty when there is no account at all; else ready.
  */
-function combined(any: LiveState, mentors: LivePages, students: LivePages): LiveState {
+function combined(
+  any: LiveState,
+  pending: LivePages,
+  mentors: LivePages,
+  students: LivePages,
+): LiveState {
   if (any.status !== 'ready') return any;
+  if (pending.state.status !== 'ready') return pending.state;
   if (mentors.state.status !== 'ready') return mentors.state;
   if (mentors.complete && students.state.status !== 'ready') return students.state;
   // The sections draw themselves from their own lists; the state says only that some exist.
   return any;
 }
 
-type Section = { title: string; records: StoredRecord[] };
+type Section = { title: string; records: StoredRecord[]; pending?: boolean };
 
-function Sections({ mentors, students }: { mentors: LivePages; students: LivePages }) {
+const recordsOf = (pages: LivePages) => (pages.state.status === 'ready' ? pages.state.records : []);
+
+/**
+ * The mentors that wait for an approval: those stored pending, and those stored before
+ * approvals without the field (on Firebase), as their pages of mentors come in.
+ */
+function waitingMentors(pending: LivePages, mentors: LivePages): StoredRecord[] {
+  const waiting = recordsOf(pending).filter((doc) => doc.fields[userFields.role] === MENTOR);
+  const held = new Set(waiting.map((doc) => doc.key));
+  for (const doc of recordsOf(mentors)) {
+    if (!isApproved(doc.fields) && !held.has(doc.key)) waiting.push(doc);
+  }
+  return waiting;
+}
+
+/** The accounts whose name or e-mail holds the search text, in any letter case. */
+function matching(records: StoredRecord[], search: string): StoredRecord[] {
+  const wanted = search.trim().toLocaleLowerCase();
+  if (!wanted) return records;
+  return records.filter((doc) =>
+    [userFields.name, userFields.email].some((field) => {
+      const value = doc.fields[field];
+      return typeof value === 'string' && value.toLocaleLowerCase().includes(wanted);
+    }),
+  );
+}
+
+function Sections({
+  pending,
+  mentors,
+  students,
+  search,
+}: {
+  pending: LivePages;
+  mentors: LivePages;
+  students: LivePages;
+  search: string;
+}) {
   const styles = useStyles();
   // Each section is one block, its heading and its cards; the list loads more at its end.
   const sections: Section[] = [];
-  const add = (title: string, pages: LivePages) => {
-    if (pages.state.status === 'ready') sections.push({ title, records: pages.state.records });
-  };
-  add('Mentors', mentors);
-  if (mentors.complete) add('Students', students);
-  const loading = !mentors.complete || students.state.status === 'waiting' || students.loadingMore;
+  const waiting = matching(waitingMentors(pending, mentors), search);
+  if (waiting.length > 0) {
+    sections.push({ title: 'Awaiting Approval', records: waiting, pending: true });
+  }
+  const approved = recordsOf(mentors).filter((doc) => isApproved(doc.fields));
+  sections.push({ title: 'Mentors', records: matching(approved, search) });
+  if (mentors.complete)
+    sections.push({ title: 'Students', records: matching(recordsOf(students), search) });
+  const loading =
+    !pending.complete ||
+    !mentors.complete ||
+    students.state.status === 'waiting' ||
+    students.loadingMore;
+  const more = () =>
+    !pending.complete ? pending.more() : !mentors.complete ? mentors.more() : students.more();
   return (
     <FlatList
       data={sections}
@@ -148,14 +221,14 @@ function Sections({ mentors, students }: { mentors: LivePages; students: LivePag
           <UserSection {...item} />
         </>
       )}
-      onEndReached={() => (mentors.complete ? students.more() : mentors.more())}
+      onEndReached={more}
       onEndReachedThreshold={0.5}
       ListFooterComponent={loading ? <MoreLoading /> : null}
     />
   );
 }
 
-function UserSection({ title, records }: Section) {
+function UserSection({ title, records, pending = false }: Section) {
   const styles = useStyles();
   return (
     <View>
@@ -165,43 +238,19 @@ function UserSection({ title, records }: Section) {
       {records.length === 0 ? (
         <Text style={styles.none}>{`No ${title} found.`}</Text>
       ) : (
-        records.map((doc) => <UserCard key={doc.key} doc={doc} />)
+        records.map((doc) => <UserCard key={doc.key} doc={doc} pending={pending} />)
       )}
     </View>
   );
 }
 
-export const NO_NAME = '(no name)';
-export const NO_EMAIL = '(no e-mail)';
-
-// Each broken record is logged once, however often its card is drawn.
-const logged = new Set<string>();
-
-/** The field's text, or null (logged once per record and problem) where it cannot be shown. */
-function shown(doc: StoredRecord, read: () => string): string | null {
-  try {
-    return read();
-  } catch (error) {
-    const problem = `${doc.key}: ${error instanceof Error ? error.message : String(error)}`;
-    if (!logged.has(problem)) {
-      logged.add(problem);
-      logFailure('Error showing a record: ', error);
-    }
-    return null;
-  }
-}
-
-function UserCard({ doc }: { doc: StoredRecord }) {
+function UserCard({ doc, pending }: { doc: StoredRecord; pending: boolean }) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const profile = decodeProfile(doc);
   // A broken field draws its fallback on this card alone; every other card is drawn.
-  const name = shown(doc, () => {
-    const value = profile.required(userFields.name);
-    if (value.length === 0) throw new FieldError(`Record ${doc.key} has an empty "name".`);
-    return value;
-  });
-  const email = shown(doc, () => profile.required(userFields.email));
+  const name = shownName(doc.key, () => profile.required(userFields.name));
+  const email = shownText(doc.key, () => profile.required(userFields.email));
   const title = name ?? NO_NAME;
   // The first character as a person sees it, not half of a surrogate pair.
   const initial = name ? Array.from(name)[0].toUpperCase() : '?';
@@ -229,7 +278,7 @@ function UserCard({ doc }: { doc: StoredRecord }) {
             </View>
           )}
         />
-        <CardActions uid={doc.key} name={title} role={profile.role} />
+        <CardActions uid={doc.key} name={title} role={profile.role} pending={pending} />
       </View>
     </Card>
   );
@@ -241,23 +290,58 @@ const ROLE_CHOICES: [Role, string][] = [
   [ADMIN, 'Make Administrator'],
 ];
 
-/** What the administrator may do to another account: its role, and a reset code. */
-function CardActions({ uid, name, role }: { uid: string; name: string; role: unknown }) {
+/** What a deletion removes besides the account, as its dialog says. */
+export const REMOVED_TOO = 'Their enrolments and saved time are removed too.';
+
+const coursesGo = (count: number) =>
+  count === 1 ? 'Their 1 course is deleted too.' : `Their ${count} courses are deleted too.`;
+
+type Confirming = 'delete' | 'decline' | null;
+
+/**
+ * What the administrator may do to another account: approve or decline a waiting mentor,
+ * change its role, issue a reset code, delete it.
+ */
+function CardActions({
+  uid,
+  name,
+  role,
+  pending,
+}: {
+  uid: string;
+  name: string;
+  role: unknown;
+  pending: boolean;
+}) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const me = useSignedIn().account.uid;
   const notify = useNotice();
   const [open, setOpen] = useState(false);
   const [openings, setOpenings] = useState(0);
   const [code, setCode] = useState<string | null>(null);
-  // Never one's own: an administrator cannot demote or lock out themselves by a slip.
+  const [confirming, setConfirming] = useState<Confirming>(null);
+  // Never one's own: an administrator cannot demote, delete or lock out themselves by a slip.
   if (uid === me) return null;
   const { accounts, store } = hosted();
 
-  const act = (run: () => Promise<void>, what: string) => () => {
+  const act = (run: () => Promise<void>, what: string, done?: string) => () => {
     setOpen(false);
-    run().catch((error: unknown) => {
-      logFailure(`Error ${what}: `, error);
-      notify(failureText(error));
-    });
+    run().then(
+      () => done && notify(done),
+      (error: unknown) => {
+        logFailure(`Error ${what}: `, error);
+        notify(failureText(error));
+      },
+    );
+  };
+  const choose = (then: Confirming) => () => {
+    setOpen(false);
+    setConfirming(then);
+  };
+  const remove = (outcome: string) => {
+    setConfirming(null);
+    act(() => accounts.deleteAccount(uid), 'deleting an account', `${outcome} ${name}`)();
   };
   const anchor = (
     <IconButton
@@ -271,6 +355,26 @@ function CardActions({ uid, name, role }: { uid: string; name: string; role: unk
   );
   return (
     <>
+      {pending && (
+        <View style={styles.decision}>
+          <Button
+            mode="contained"
+            compact
+            buttonColor={colors.blueAccent700}
+            textColor={colors.white}
+            onPress={act(
+              () => store.updateRecord(USERS, uid, approval()),
+              'approving a mentor',
+              `Approved ${name}`,
+            )}
+          >
+            Approve
+          </Button>
+          <Button compact textColor={colors.red900} onPress={choose('decline')}>
+            Decline
+          </Button>
+        </View>
+      )}
       {openings === 0 ? (
         anchor
       ) : (
@@ -281,7 +385,7 @@ function CardActions({ uid, name, role }: { uid: string; name: string; role: unk
                 key={choice}
                 title={title}
                 onPress={act(
-                  () => store.updateRecord(USERS, uid, { [userFields.role]: choice }),
+                  () => store.updateRecord(USERS, uid, roleChange(choice)),
                   'changing the role',
                 )}
               />
@@ -295,6 +399,7 @@ function CardActions({ uid, name, role }: { uid: string; name: string; role: unk
                 )}
               />
             )}
+            <Menu.Item title="Delete Account" onPress={choose('delete')} />
           </View>
         </Menu>
       )}
@@ -308,7 +413,59 @@ function CardActions({ uid, name, role }: { uid: string; name: string; role: unk
           </Dialog.Actions>
         </Dialog>
       </Portal>
+      <ConfirmDialog
+        question={confirming === 'decline' ? `Decline ${name}?` : null}
+        detail="Their account is deleted."
+        confirm="Decline"
+        onCancel={() => setConfirming(null)}
+        onConfirm={() => remove('Declined')}
+      />
+      {confirming === 'delete' && (
+        <DeleteDialog
+          uid={uid}
+          name={name}
+          mentor={role === MENTOR}
+          onCancel={() => setConfirming(null)}
+          onConfirm={() => remove('Deleted')}
+        />
+      )}
     </>
+  );
+}
+
+type DeleteProps = {
+  uid: string;
+  name: string;
+  mentor: boolean;
+  onCancel: () => void;
+  onConfirm: () => void;
+};
+
+/** "Delete the account of …?", saying what goes with it: a mentor's courses are counted. */
+function DeleteDialog(props: DeleteProps) {
+  return props.mentor ? <MentorDeleteDialog {...props} /> : <DeleteQuestion {...props} />;
+}
+
+function MentorDeleteDialog(props: DeleteProps) {
+  const courses = useLiveQuery(coursesOf(props.uid));
+  const count = courses.status === 'ready' ? courses.records.length : 0;
+  return <DeleteQuestion {...props} detail={count > 0 ? coursesGo(count) : REMOVED_TOO} />;
+}
+
+function DeleteQuestion({
+  name,
+  detail = REMOVED_TOO,
+  onCancel,
+  onConfirm,
+}: DeleteProps & { detail?: string }) {
+  return (
+    <ConfirmDialog
+      question={`Delete the account of ${name}?`}
+      detail={detail}
+      confirm="Delete"
+      onCancel={onCancel}
+      onConfirm={onConfirm}
+    />
   );
 }
 
@@ -327,6 +484,8 @@ const useStyles = themedStyles(({ colors, spacing, type }) => ({
   card: { marginBottom: spacing.s },
   cardRow: { flexDirection: 'row', alignItems: 'center' },
   cardItem: { flex: 1 },
+  decision: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  search: { marginHorizontal: spacing.m, marginTop: spacing.m },
   name: { fontWeight: 'bold' },
   email: { color: colors.darkGrey },
   avatar: { backgroundColor: colors.blueAccent },

@@ -37,8 +37,9 @@ test.each([
   else expect(await screen.findByText('Error: Missing permissions.')).toBeTruthy();
 });
 
-// [record, its second line with a 12-hour clock, with a 24-hour clock]; null: no row.
-const rows: [string, Fields, string | null, string | null][] = [
+// [record, its second line with a 12-hour clock, with a 24-hour clock]; a broken name is
+// drawn as "(no name)" on its own row.
+const rows: [string, Fields, string, string | null][] = [
   ['text', { name: 'Ann', availableTime: '10:30' }, 'Available Time: 10:30', null],
   [
     'time of day',
@@ -50,8 +51,9 @@ const rows: [string, Fields, string | null, string | null][] = [
   ['empty text', { name: 'Dee', availableTime: '' }, 'Available Time: ', null],
   ['absent', { name: 'Eve' }, 'Available Time: Not provided', null],
   ['null', { name: 'Fay', availableTime: null }, 'Available Time: Not provided', null],
-  ['no name', { availableTime: '9:00' }, null, null],
-  ['null name', { name: null, availableTime: '9:00' }, null, null],
+  ['no name', { availableTime: '9:00' }, 'Available Time: 9:00', null],
+  ['null name', { name: null, availableTime: '9:05' }, 'Available Time: 9:05', null],
+  ['empty name', { name: '', availableTime: '9:10' }, 'Available Time: 9:10', null],
   [
     'another kind',
     { name: 'Gus', availableTime: { hour: 25, minute: 0 } },
@@ -64,24 +66,24 @@ test.each([
   ['12-hour', false],
   ['24-hour', true],
 ])(
-  'rows on a %s clock: name and available time, a nameless row alone replaced',
-  async (_clock, uses24) => {
+  'rows on a %s clock: name and available time; a broken name draws its fallback on its row',
+  async (clock, uses24) => {
     calendars.mockReturnValue([{ uses24hourClock: uses24 }]);
     const { hub } = freshMemoryBackend();
     // Keys in the table's order: the list is in key order.
-    rows.forEach(([kind, fields], i) => hub.seed(STUDENTS, `${i} ${kind}`, fields));
+    rows.forEach(([kind, fields], i) => hub.seed(STUDENTS, `${i} ${kind} ${clock}`, fields));
     await renderScreen('ViewStudentsScreen');
     await screen.findByText('Ann');
 
-    const shown = rows.filter(([, , twelve]) => twelve !== null);
-    expect(screen.getAllByText(/^[A-Z][a-z]+$/).map((n) => n.props.children)).toEqual(
-      shown.map(([, fields]) => fields.name),
+    expect(screen.getAllByText(/^([A-Z][a-z]+|\(no name\))$/).map((n) => n.props.children)).toEqual(
+      rows.map(([, fields]) => (fields.name ? fields.name : '(no name)')),
     );
-    expect(timeLines()).toEqual(shown.map(([, , twelve, full]) => (uses24 && full) || twelve));
-    expect(screen.getAllByLabelText(PLACEHOLDER)).toHaveLength(2);
+    expect(timeLines()).toEqual(rows.map(([, , twelve, full]) => (uses24 && full) || twelve));
+    expect(screen.queryByLabelText(PLACEHOLDER)).toBeNull();
     expect(log.lines()).toEqual([
-      'Error showing a record: Record 6 no name has no field "name".',
-      'Error showing a record: Field "name" of record 7 null name holds null, not text.',
+      `Error showing a record: Record 6 no name ${clock} has no field "name".`,
+      `Error showing a record: Field "name" of record 7 null name ${clock} holds null, not text.`,
+      `Error showing a record: Record 8 empty name ${clock} has an empty "name".`,
     ]);
   },
 );

@@ -15,6 +15,7 @@ import type { ScreenProps } from '@/navigation';
 import { allStudentDetails, decodeStudentDetail } from '@/records';
 
 import { LazyRecordList, LiveList } from '@/screens/live_list';
+import { NO_NAME, shownName } from '@/screens/shown_text';
 
 /** Every student detail record, live: name and available time. */
 export function ViewStudentsScreen({ navigation }: ScreenProps<'ViewStudentsScreen'>) {
@@ -45,8 +46,10 @@ export function ViewStudentsScreen({ navigation }: ScreenProps<'ViewStudentsScre
 function StudentRow({ record }: { record: StoredRecord }) {
   const styles = useStyles();
   const { colors } = useAppTheme();
-  const { name, availableTime } = decodeStudentDetail(record);
-  const time = availableTimeText(availableTime);
+  const detail = decodeStudentDetail(record);
+  // A broken name draws its fallback on this row alone.
+  const name = shownName(record.key, detail.name) ?? NO_NAME;
+  const time = availableTimeText(detail.availableTime);
   return (
     <Card style={styles.card}>
       <List.Item

@@ -1,0 +1,257 @@
+// The admin tool's commands, on the Admin SDK: they bypass firestore.rules, so each one
+// checks what it writes itself and writes only the records and fields the app would.
+import type { Auth, UserRecord } from 'firebase-admin/auth';
+import {
+  type DocumentReference,
+  FieldValue,
+  type Firestore,
+  type QueryDocumentSnapshot,
+  type WriteBatch,
+} from 'firebase-admin/firestore';
+
+import {
+  ADMIN,
+  COURSE_QUOTAS,
+  COURSES,
+  courseFields,
+  DELETED_ACCOUNTS,
+  MENTOR,
+  newProfile,
+  STUDENTS,
+  textLimits,
+  USERS,
+  userFields,
+} from '../../src/records';
+import { isValidEmail } from '../../src/hosted/errors';
+import { ToolError } from './target';
+
+export type Admin = { auth: Auth; db: Firestore; projectId: string };
+
+/** The Admin SDK's batches hold at most 500 writes. */
+const BATCH = 400;
+
+/** Control characters of stored texts, shown escaped so that none acts on the terminal. */
+export function printable(value: unknown): string {
+  return String(value ?? '').replace(
+    /[\u0000-\u001f\u007f-\u009f]/g,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+function hasCode(error: unknown, code: string): boolean {
+  return (error as { code?: unknown } | null)?.code === code;
+}
+
+async function accountOf(admin: Admin, email: string): Promise<UserRecord | null> {
+  if (!isValidEmail(email)) throw new ToolError(`"${printable(email)}" is not an e-mail address.`);
+  try {
+    return await admin.auth.getUserByEmail(email);
+  } catch (error) {
+    if (hasCode(error, 'auth/user-not-found')) return null;
+    throw error;
+  }
+}
+
+async function requireAccount(admin: Admin, email: string, hint: string): Promise<UserRecord> {
+  const account = await accountOf(admin, email);
+  if (!account) {
+    throw new ToolError(`No account of project ${admin.projectId} has the e-mail ${email}${hint}`);
+  }
+  return account;
+}
+
+async function refuseDeleted(admin: Admin, uid: string, email: string): Promise<void> {
+  if ((await admin.db.collection(DELETED_ACCOUNTS).doc(uid).get()).exists) {
+    throw new ToolError(
+      `${email}'s account was deleted by an administrator: finish with "delete ${email}".`,
+    );
+  }
+}
+
+async function commitInBatches(
+  db: Firestore,
+  writes: ((batch: WriteBatch) => void)[],
+): Promise<void> {
+  for (let start = 0; start < writes.length; start += BATCH) {
+    const batch = db.batch();
+    writes.slice(start, start + BATCH).forEach((write) => write(batch));
+    await batch.commit();
+  }
+}
+
+/**
+ * Makes an account an administrator: its profile's role (what the app signs in by) and the
+ * `admin` custom claim (what the rules take for a new administrator's profile). An account
+ * without a profile (made in the console, say) gets one as sign-up would write it.
+ */
+export async function makeAdmin(admin: Admin, email: string, name?: string): Promise<string> {
+  const account = await requireAccount(
+    admin,
+    email,
+    ': sign up in the app first (any role) or add the user in the console, then run this again.',
+  );
+  await refuseDeleted(admin, account.uid, email);
+  const accountEmail = account.email ?? email;
+  const profile = admin.db.collection(USERS).doc(account.uid);
+  const before = await profile.get();
+  const role: unknown = before.exists ? before.get(userFields.role) : undefined;
+  const shown = name?.trim() || account.displayName?.trim() || accountEmail.split('@')[0];
+  if (!before.exists && shown.length > textLimits.name) {
+    throw new ToolError(`--name holds ${shown.length} characters; at most ${textLimits.name}.`);
+  }
+  await admin.auth.setCustomUserClaims(account.uid, {
+    ...(account.customClaims ?? {}),
+    admin: true,
+  });
+  if (!before.exists) {
+    await profile.create(newProfile(shown, accountEmail, ADMIN));
+    return `${accountEmail} is now an administrator, with a new profile named "${printable(shown)}" (uid ${account.uid}).`;
+  }
+  if (role === ADMIN) return `${accountEmail} is an administrator already (uid ${account.uid}).`;
+  await profile.update({ [userFields.role]: ADMIN });
+  return `${accountEmail} is now an administrator (was ${printable(role)}; uid ${account.uid}).`;
+}
+
+export type Mentor = { uid: string; name: string; email: string; approved: unknown };
+
+async function mentors(admin: Admin): Promise<Mentor[]> {
+  const found = await admin.db.collection(USERS).where(userFields.role, '==', MENTOR).get();
+  return found.docs
+    .map((doc) => ({
+      uid: doc.id,
+      name: printable(doc.get(userFields.name)),
+      email: printable(doc.get(userFields.email)),
+      approved: doc.get(userFields.approved) as unknown,
+    }))
+    .sort((a, b) => a.name.localeCompare(b.name) || a.email.localeCompare(b.email));
+}
+
+/** Mentors whose profile does not hold `approved: true`. */
+export async function pending(admin: Admin): Promise<Mentor[]> {
+  return (await mentors(admin)).filter((mentor) => mentor.approved !== true);
+}
+
+/** Approves one pending mentor: `approved` alone, to true. */
+export async function approve(admin: Admin, email: string): Promise<string> {
+  const account = await requireAccount(admin, email, '.');
+  await refuseDeleted(admin, account.uid, email);
+  const profile = await admin.db.collection(USERS).doc(account.uid).get();
+  if (!profile.exists) {
+    throw new ToolError(`${email} has an account but no profile: nothing to approve.`);
+  }
+  const role = profile.get(userFields.role) as unknown;
+  if (role !== MENTOR) {
+    throw new ToolError(`${email} is ${printable(role)}, not a mentor: nothing to approve.`);
+  }
+  if (profile.get(userFields.approved) === true) return `${email} is approved already.`;
+  await profile.ref.update({ [userFields.approved]: true });
+  return `${email} is approved: they may now act as a mentor.`;
+}
+
+/**
+ * Approves the mentors stored before approval existed (no `approved` field at all); mentors
+ * who signed up since (`approved: false`) stay pending.
+ */
+export async function approveAllExisting(admin: Admin): Promise<string[]> {
+  const all = await mentors(admin);
+  const older = all.filter((mentor) => mentor.approved === undefined);
+  await commitInBatches(
+    admin.db,
+    older.map(
+      (mentor) => (batch) =>
+        batch.update(admin.db.collection(USERS).doc(mentor.uid), {
+          [userFields.approved]: true,
+        }),
+    ),
+  );
+  const waiting = all.filter((mentor) => mentor.approved !== true && mentor.approved !== undefined);
+  return [
+    `Approved ${older.length} mentor profile${older.length === 1 ? '' : 's'} stored before approval${older.length ? ':' : '.'}`,
+    ...older.map((mentor) => `  ${mentor.name} <${mentor.email}>`),
+    ...(waiting.length
+      ? [
+          `${waiting.length} mentor${waiting.length === 1 ? '' : 's'} signed up since and wait${waiting.length === 1 ? 's' : ''} for approval (see "pending").`,
+        ]
+      : []),
+  ];
+}
+
+/** A uid given by hand names one document: no path separators, within Auth's 128 characters. */
+export function requireUid(uid: string): string {
+  if (!/^[^/\s]{1,128}$/.test(uid) || uid === '.' || uid === '..' || /^__.*__$/.test(uid)) {
+    throw new ToolError(`"${printable(uid)}" is not an account uid.`);
+  }
+  return uid;
+}
+
+/** Profiles that hold this e-mail, as typed or in its stored form. */
+async function profilesWithEmail(admin: Admin, email: string): Promise<string[]> {
+  const forms = [...new Set([email, email.normalize('NFKC').toLowerCase()])];
+  const found = await admin.db.collection(USERS).where(userFields.email, 'in', forms).get();
+  return found.docs.map((doc) => doc.id);
+}
+
+/** Whom `delete` names: an e-mail (of an account, or of a profile left behind) or a uid. */
+export async function uidToDelete(admin: Admin, who: { email?: string; uid?: string }) {
+  if (who.uid !== undefined) return requireUid(who.uid);
+  const email = who.email!;
+  const account = await accountOf(admin, email);
+  if (account) return account.uid;
+  const uids = await profilesWithEmail(admin, email);
+  if (uids.length === 1) return uids[0];
+  if (uids.length > 1) {
+    throw new ToolError(`${uids.length} profiles hold ${email} (${uids.join(', ')}): use --uid.`);
+  }
+  throw new ToolError(
+    `No account or profile of project ${admin.projectId} has the e-mail ${email} ` +
+      '(an account deleted half-way: give its uid with --uid).',
+  );
+}
+
+/**
+ * Deletes an account and whatever of its records is left: the sign-in account first, so that
+ * it can write nothing more, then its profile, student details, course quota, its uid in
+ * every course and a mentor's own courses, and last the tombstone that kept it locked out.
+ */
+export async function deleteAccount(admin: Admin, uid: string): Promise<string> {
+  let signIn = 'its sign-in account';
+  try {
+    await admin.auth.deleteUser(uid);
+  } catch (error) {
+    if (!hasCode(error, 'auth/user-not-found')) throw error;
+    signIn = 'no sign-in account (gone already)';
+  }
+  const courses = admin.db.collection(COURSES);
+  const [own, enrolled] = await Promise.all([
+    courses.where(courseFields.mentorId, '==', uid).get(),
+    courses.where(courseFields.studentsEnrolled, 'array-contains', uid).get(),
+  ]);
+  const deleted = new Set(own.docs.map((doc) => doc.id));
+  const others = enrolled.docs.filter((doc) => !deleted.has(doc.id));
+  const records: DocumentReference[] = [USERS, STUDENTS, COURSE_QUOTAS].map((collection) =>
+    admin.db.collection(collection).doc(uid),
+  );
+  const present = (await admin.db.getAll(...records)).filter((doc) => doc.exists);
+  await commitInBatches(admin.db, [
+    ...others.map((doc: QueryDocumentSnapshot) => (batch: WriteBatch) => {
+      batch.update(doc.ref, { [courseFields.studentsEnrolled]: FieldValue.arrayRemove(uid) });
+    }),
+    ...own.docs.map((doc) => (batch: WriteBatch) => {
+      batch.delete(doc.ref);
+    }),
+    ...present.map((doc) => (batch: WriteBatch) => {
+      batch.delete(doc.ref);
+    }),
+  ]);
+  const tombstone = admin.db.collection(DELETED_ACCOUNTS).doc(uid);
+  const hadTombstone = (await tombstone.get()).exists;
+  await tombstone.delete();
+  const removed = [
+    signIn,
+    ...present.map((doc) => `${doc.ref.parent.id}/${uid}`),
+    `${own.size} course${own.size === 1 ? '' : 's'} of its own`,
+    `its place in ${others.length} course${others.length === 1 ? '' : 's'}`,
+    hadTombstone ? `then the ${DELETED_ACCOUNTS} record` : `no ${DELETED_ACCOUNTS} record`,
+  ];
+  return `Deleted account ${uid}: ${removed.join(', ')}.`;
+}

@@ -1,0 +1,165 @@
+// Reset codes by e-mail against a real SMTP server started here and a real spawned service.
+import { WebSocket } from 'ws';
+
+import { codeIn, type Mailbox, SMTP_PASSWORD, SMTP_USER, startMailbox } from '../test/kit/mailbox';
+
+import { localBackend } from '../src/hosted/local';
+import type { Backend } from '../src/hosted/types';
+import { ADMIN, newProfile, STUDENT, USERS } from '../src/records';
+
+import { RawClient } from './raw_client';
+import { type ServiceProcess, spawnService } from './spawn';
+
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let mailbox: Mailbox;
+beforeAll(async () => {
+  mailbox = await startMailbox();
+});
+afterAll(async () => {
+  await mailbox?.close();
+});
+
+describe('a service that mails reset codes', () => {
+  let service: ServiceProcess;
+  const opened: Backend[] = [];
+  const client = async () => {
+    const backend = await localBackend({ url: service.socketUrl, WebSocket });
+    opened.push(backend);
+    return backend;
+  };
+
+  beforeAll(async () => {
+    service = await spawnService({
+      args: ['--mail-from', 'office@school.example', '--reset-code-time', '3s'],
+      // The password travels in the variable, as the settings advise.
+      env: { QUENLITH_SMTP: mailbox.url },
+    });
+  });
+  afterAll(async () => {
+    await Promise.all(opened.map((backend) => backend.close()));
+    await service?.dispose();
+  });
+
+  test('says so at start without the SMTP password, and offers the mail to clients', async () => {
+    expect(service.output()).toContain('office@school.example');
+    expect(service.output()).toContain(`smtp://${SMTP_USER}:***@127.0.0.1`);
+    expect(service.output()).not.toContain(SMTP_PASSWORD);
+    expect(await (await client()).accounts.canMailResetCode()).toBe(true);
+  });
+
+  test('a code is mailed to a known e-mail only, works once, and ends the old sessions', async () => {
+    const email = 'pat@example.com';
+    const student = await client();
+    const uid = (await student.accounts.createAccount(email, 'secret1')).user!.uid;
+    await student.store.setRecord(USERS, uid, newProfile('Pat', email, STUDENT));
+    const before = mailbox.mails.length;
+    const asking = await client();
+    // The same answer for both; only the known one gets a mail.
+    await asking.accounts.mailResetCode('nobody@example.com');
+    await asking.accounts.mailResetCode(email.toUpperCase());
+    await mailbox.until(before + 1);
+    await settle(200);
+    expect(mailbox.mails.length).toBe(before + 1);
+    const mail = mailbox.mails[before];
+    expect(mail.to).toEqual([email]);
+    expect(mail.text).toContain('From: office@school.example');
+    expect(mail.text).not.toContain(SMTP_PASSWORD);
+    const code = codeIn(mail);
+
+    const signedIn = await asking.accounts.resetPassword(email, code, 'renewed-1');
+    expect(signedIn.user?.uid).toBe(uid);
+    await expect(asking.accounts.resetPassword(email, code, 'renewed-2')).rejects.toMatchObject({
+      code: 'auth/invalid-reset-code',
+    });
+    await expect(student.store.getRecord(USERS, uid)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect((await (await client()).accounts.signIn(email, 'renewed-1')).user?.uid).toBe(uid);
+  });
+
+  test('a mailed code and an administrator’s code are refused once their time is up', async () => {
+    const admin = await client();
+    const adminUid = (await admin.accounts.createAccount('head@example.com', 'secret1')).user!.uid;
+    await admin.store.setRecord(USERS, adminUid, newProfile('Head', 'head@example.com', ADMIN));
+    const [mailed, issued] = await Promise.all(
+      ['late.mail@example.com', 'late.admin@example.com'].map(async (email) => {
+        const device = await client();
+        const uid = (await device.accounts.createAccount(email, 'secret1')).user!.uid;
+        return { email, uid };
+      }),
+    );
+    const before = mailbox.mails.length;
+    await (await client()).accounts.mailResetCode(mailed.email);
+    await mailbox.until(before + 1);
+    const codes = [
+      { ...mailed, code: codeIn(mailbox.mails[before]) },
+      { ...issued, code: await admin.accounts.issueResetCode(issued.uid) },
+    ];
+    // The codes work for 3 s here.
+    await settle(3500);
+    const resetting = await client();
+    for (const { email, code } of codes) {
+      await expect(
+        resetting.accounts.resetPassword(email, code, 'renewed-1'),
+      ).rejects.toMatchObject({ code: 'auth/invalid-reset-code' });
+    }
+    // The old passwords still work.
+    expect((await resetting.accounts.signIn(mailed.email, 'secret1')).user?.uid).toBe(mailed.uid);
+  });
+});
+
+test('mails are bounded per address and per e-mail, known or not, and a refused one sends nothing', async () => {
+  const service = await spawnService({
+    args: [
+      '--mail-from',
+      'office@school.example',
+      '--smtp',
+      mailbox.url,
+      '--sign-in-limit',
+      '3',
+      '--trusted-proxy',
+      '127.0.0.1',
+    ],
+  });
+  const raws: RawClient[] = [];
+  try {
+    const from = async (address: string) => {
+      const raw = await RawClient.open(service.socketUrl, {
+        headers: { 'X-Forwarded-For': address },
+      });
+      raws.push(raw);
+      return raw;
+    };
+    const email = 'often@example.com';
+    const owner = await from('10.0.0.9');
+    await owner.call({ op: 'createAccount', email, password: 'secret1' });
+    const ask = async (raw: RawClient, to: string) => {
+      const reply = await raw.call({ op: 'mailResetCode', email: to });
+      return 'error' in reply ? reply.error.code : 'ok';
+    };
+
+    // One address: three e-mails, then no more.
+    const busy = await from('10.0.0.1');
+    const answers = [];
+    for (const to of [email, 'a@example.com', 'b@example.com', 'c@example.com']) {
+      answers.push(await ask(busy, to));
+    }
+    expect(answers).toEqual(['ok', 'ok', 'ok', 'resource-exhausted']);
+    // One e-mail: three mails from all addresses together, then no more.
+    expect(await ask(await from('10.0.0.2'), email)).toBe('ok');
+    expect(await ask(await from('10.0.0.3'), email)).toBe('ok');
+    expect(await ask(await from('10.0.0.4'), email)).toBe('resource-exhausted');
+    expect(await ask(await from('10.0.0.4'), 'd@example.com')).toBe('ok');
+
+    const toOwner = () => mailbox.mails.filter((mail) => mail.to.includes(email)).length;
+    for (const deadline = Date.now() + 10_000; toOwner() < 3 && Date.now() < deadline;) {
+      await settle(25);
+    }
+    await settle(300);
+    expect(toOwner()).toBe(3);
+  } finally {
+    for (const raw of raws) raw.close();
+    await service.dispose();
+  }
+});

@@ -1,0 +1,49 @@
+// The data file across an upgrade: a file of an earlier schema opened by this service.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { Storage } from './storage';
+import { ADMIN, MENTOR, STUDENT, USERS } from '@/records';
+
+let folder: string;
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'quenlith-storage-'));
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+const profiles = (storage: Storage) =>
+  Object.fromEntries([...storage.scan(USERS)].map((row) => [row.key, JSON.parse(row.text)]));
+
+test('mentors stored before approvals are approved once, at upgrade; later ones wait', () => {
+  const path = join(folder, 'quenlith.sqlite');
+  const before = {
+    m1: { name: 'Mia', email: 'mia@example.com', role: MENTOR },
+    m2: { name: 'Max', email: 'max@example.com', role: MENTOR, approved: false },
+    s1: { name: 'Sam', email: 'sam@example.com', role: STUDENT },
+    a1: { name: 'Ada', email: 'ada@example.com', role: ADMIN },
+  };
+  let storage = new Storage(path);
+  for (const [key, fields] of Object.entries(before)) {
+    storage.write(storage.takeSeq(), USERS, key, JSON.stringify(fields));
+  }
+  storage.close();
+  // As a file of the schema before approvals leaves it.
+  const db = new Database(path);
+  db.pragma('user_version = 3');
+  db.close();
+
+  storage = new Storage(path);
+  expect(profiles(storage)).toEqual({ ...before, m1: { ...before.m1, approved: true } });
+  // The fields keep their order, the new one last.
+  expect([...storage.scan(USERS)].find((row) => row.key === 'm1')?.text).toBe(
+    JSON.stringify({ ...before.m1, approved: true }),
+  );
+  // A mentor without the field written after the upgrade is not approved by a later start.
+  storage.write(storage.takeSeq(), USERS, 'm3', JSON.stringify({ ...before.m1, name: 'Mo' }));
+  storage.close();
+  storage = new Storage(path);
+  expect(profiles(storage).m3).toEqual({ ...before.m1, name: 'Mo' });
+  storage.close();
+});
