@@ -28,6 +28,9 @@ const WATCH_MESSAGE_BYTES = 32 * 1024;
 const OVERSIZED_WATCH = /^\{"id":(\d{1,15}),"op":"watch"/;
 // A connection due to be closed for not signing in waits this much longer for its reply.
 const SIGN_IN_RETRY_MS = 1000;
+// No request of a connection that has not signed in needs more (an account request takes a
+// few KiB at most); past it, the rest of its message is not read until it has signed in.
+export const BEFORE_SIGN_IN_BYTES = 64 * 1024;
 
 type AccountRequest = Exclude<ClientMessage, StoreRequest>;
 
@@ -298,14 +301,16 @@ export class Connection implements Client, Throttled {
 
   /**
    * Stops reading the socket while this connection's unanswered requests, or everyone's,
-   * or its replies that it has not read, pass their budget, and reads again once they are
+   * or its replies that it has not read, pass their budget, or, before a sign-in, the
+   * message arriving passes what an account request needs, and reads again once they are
    * back within it. What the client sends meanwhile waits in its own buffers.
    */
   private pace(): void {
     const { budget } = this.peers;
     const ownFull =
       this.held > budget.perConnection ||
-      this.socket.bufferedAmount + this.outboxBytes > budget.perConnection;
+      this.socket.bufferedAmount + this.outboxBytes > budget.perConnection ||
+      (!this.auth && this.unfinished > BEFORE_SIGN_IN_BYTES);
     // With the service full, a connection whose requests are all answered is still read:
     // each then has one request at a time served, and the ones that hold bytes wait.
     const full = ownFull || (budget.full && this.held > 0);
@@ -422,6 +427,8 @@ export class Connection implements Client, Throttled {
     this.token = token;
     this.tokenHash = token ? hashToken(token) : null;
     this.peers.engine.submit({ kind: 'reauth', client: this, auth });
+    // A message held back until the sign-in is read on.
+    this.pace();
   }
 
   private started({ ended, ...session }: Session & { ended?: string[] }): Session {

@@ -49,7 +49,15 @@ import {
 
 import type { Auth } from './accounts';
 import { type FieldChange, FieldIndexes, type Located } from './field_index';
-import { buildAll, FirstResult, type Row, type Source, wireRow } from './first_result';
+import {
+  buildAll,
+  FirstResult,
+  keptUp,
+  partsOf,
+  type Row,
+  type Source,
+  wireRow,
+} from './first_result';
 import type { FanOut, Recipient } from './fan_out';
 import type { CreationRate } from './quotas';
 import type { WatchIndex, Snapshot, Subscription, View } from './watches';
@@ -314,7 +322,7 @@ export class Engine {
   ): void {
     const { client } = sub;
     const current = snapshot && client.subscriptions.get(sub.watch) === sub ? snapshot : null;
-    if (current) for (const part of current.parts) client.send(part);
+    if (current) for (const part of partsOf(view.id, current)) client.send(part);
     const records = current?.records ?? '';
     this.deliver({
       client,
@@ -987,8 +995,8 @@ export class Engine {
           continue;
         }
         const type: Change['type'] = holds ? (held ? 'modified' : 'added') : 'removed';
-        view.snapshot = null;
         const change = changeOf(type);
+        if (view.snapshot && !keptUp(view.snapshot, change)) view.snapshot = null;
         const building = view.building as FirstResult<Client, StoreRequest> | null;
         building?.change(key, seq, change, holds ? this.rowOf(key, after!) : null);
         const list = byView.get(view);
@@ -1215,7 +1223,7 @@ export class Engine {
       return 'later';
     }
     const snapshot = view.snapshot!;
-    for (const part of snapshot.parts) client.send(part);
+    for (const part of partsOf(view.id, snapshot)) client.send(part);
     return {
       client,
       text: okReply(message.id, `{"view":${view.id},"records":[${snapshot.records}]}`),
