@@ -2,5 +2,7 @@
 import 'react-native-get-random-values';
 
 import { main } from '@/main';
+import { installRandomUUID } from '@/random_uuid';
 
+installRandomUUID(globalThis.crypto);
 main();

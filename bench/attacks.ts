@@ -19,6 +19,7 @@ export type AttackData =
   | { kind: 'fragments'; socketUrl: string; connections: number; seconds: number }
   | { kind: 'filters'; socketUrl: string; connections: number; seconds: number }
   | { kind: 'nonReaders'; socketUrl: string; connections: number; seconds: number }
+  | { kind: 'nonReadersWhileEdited'; socketUrl: string; connections: number; seconds: number }
   | { kind: 'idle'; port: number; connections: number; seconds: number }
   | { kind: 'accounts'; socketUrl: string; seconds: number };
 
@@ -126,6 +127,22 @@ async function filters(url: string, connections: number, seconds: number) {
   return result;
 }
 
+/**
+ * Resumes the session and opens the catalogue on a new socket, then reads nothing more;
+ * null, after a pause, when the service refuses the socket.
+ */
+async function openCatalogue(url: string, token: string): Promise<WebSocket | null> {
+  const ws = await open(url, '127.0.0.1');
+  if (!ws) {
+    await sleep(500);
+    return null;
+  }
+  ws.send(JSON.stringify({ id: 1, op: 'resume', token }));
+  ws.send(JSON.stringify({ id: 2, op: 'watch', watch: 1, query: allCourses() }));
+  (ws as unknown as { _socket: Socket })._socket.pause();
+  return ws;
+}
+
 /** Students that open the catalogue and never read their sockets, again once closed. */
 async function nonReaders(url: string, connections: number, seconds: number) {
   const result = { opened: 0, closedByService: 0 };
@@ -135,17 +152,10 @@ async function nonReaders(url: string, connections: number, seconds: number) {
       const { raw, token } = await signedUp(url, STUDENT);
       raw.close();
       while (Date.now() < until) {
-        const ws = await open(url, '127.0.0.1');
-        if (!ws) {
-          await sleep(500);
-          continue;
-        }
+        const ws = await openCatalogue(url, token);
+        if (!ws) continue;
         result.opened += 1;
         const closed = closedOf(ws);
-        ws.send(JSON.stringify({ id: 1, op: 'resume', token }));
-        ws.send(JSON.stringify({ id: 2, op: 'watch', watch: 1, query: allCourses() }));
-        // Reads nothing from here on.
-        (ws as unknown as { _socket: Socket })._socket.pause();
         const ended = await Promise.race([
           closed.then(() => true),
           sleep(until - Date.now()).then(() => false),
@@ -155,6 +165,48 @@ async function nonReaders(url: string, connections: number, seconds: number) {
       }
     }),
   );
+  return result;
+}
+
+/**
+ * Students that open the catalogue one after another, half a second apart, and never read
+ * their sockets, while a mentor edits a course three times a second: each opens a catalogue
+ * changed since the one before. Each holds its socket 12 s (past the service's grace for
+ * a client that does not read), then opens it again.
+ */
+async function nonReadersWhileEdited(url: string, connections: number, seconds: number) {
+  const result = { opened: 0, edits: 0, editsRefused: 0 };
+  const until = Date.now() + seconds * 1000;
+  const mentor = await signedUp(url, MENTOR);
+  const key = 'edited'.padEnd(20, '0');
+  const fields = newCourse('Edited', 'A course edited all along.', mentor.uid);
+  const added = await mentor.raw.call({ op: 'add', collection: COURSES, key, fields });
+  if ('error' in added) throw new Error(`the course was refused: ${added.error.message}`);
+  const editing = (async () => {
+    while (Date.now() < until) {
+      const updates = { title: { set: `Edited ${result.edits}` } };
+      const reply = await mentor.raw.call({ op: 'update', collection: COURSES, key, updates });
+      if ('error' in reply) result.editsRefused += 1;
+      else result.edits += 1;
+      await sleep(300);
+    }
+    mentor.raw.close();
+  })();
+  const students = await Promise.all(
+    Array.from({ length: connections }, () => signedUp(url, STUDENT)),
+  );
+  for (const { raw } of students) raw.close();
+  const readers = students.map(async ({ token }, i) => {
+    await sleep(i * 500);
+    while (Date.now() < until) {
+      const ws = await openCatalogue(url, token);
+      if (!ws) continue;
+      result.opened += 1;
+      await sleep(Math.min(12_000, Math.max(0, until - Date.now())));
+      ws.terminate();
+    }
+  });
+  await Promise.all([editing, ...readers]);
   return result;
 }
 
@@ -246,6 +298,8 @@ export function runAttack(data: AttackData): Promise<AttackResult> {
       return filters(data.socketUrl, data.connections, data.seconds);
     case 'nonReaders':
       return nonReaders(data.socketUrl, data.connections, data.seconds);
+    case 'nonReadersWhileEdited':
+      return nonReadersWhileEdited(data.socketUrl, data.connections, data.seconds);
     case 'idle':
       return idle(data.port, data.connections, data.seconds);
     case 'accounts':

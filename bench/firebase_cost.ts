@@ -51,6 +51,8 @@ import {
   newCourse,
   newProfile,
   newStudentDetail,
+  SCHOOL_SETTINGS,
+  SETTINGS,
   STUDENT,
   STUDENTS,
   USERS,
@@ -332,14 +334,19 @@ async function opening(
   email: string,
   targets: (db: Firestore) => (Query | ReturnType<typeof doc>)[],
 ): Promise<Tally> {
-  const c = await client(emulators, email);
+  // A client for each listener: in one client's cache, a later query's first result may come
+  // from what an earlier one brought, and its other records would be counted as changes,
+  // though the database bills every query's results.
+  const first = await client(emulators, email);
+  const more = targets(first.db).length - 1;
+  const clients = [first, ...(await inParallel(more, 10, () => client(emulators, email)))];
   try {
-    const listeners = targets(c.db).map(listen);
+    const listeners = clients.map((c, i) => listen(targets(c.db)[i]));
     await Promise.all(listeners.map((l) => l.ready()));
     listeners.forEach((l) => l.stop());
     return listeners.reduce((sum, l) => add(sum, l.first), zero());
   } finally {
-    await close(c);
+    await Promise.all(clients.map(close));
   }
 }
 
@@ -450,7 +457,13 @@ async function main() {
         'student opens the dashboard (profile + catalogue)',
         await opening(settings, school.student.email, (db) => [
           doc(db, USERS, school.student.uid),
+          doc(db, SETTINGS, SCHOOL_SETTINGS),
           collection(db, COURSES),
+          // The student's own courses, for the catalogue's overlaps.
+          query(
+            collection(db, COURSES),
+            where(courseFields.studentsEnrolled, 'array-contains', school.student.uid),
+          ),
         ]),
       );
       row(
@@ -462,6 +475,8 @@ async function main() {
         await opening(settings, school.mentor.email, (db) => [
           collection(db, STUDENTS),
           query(collection(db, COURSES), where(courseFields.mentorId, '==', school.mentor.uid)),
+          // Every course, for the students' other classes.
+          collection(db, COURSES),
         ]),
       );
       row(

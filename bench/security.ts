@@ -6,14 +6,19 @@
 //      and of the owner's sign-in, meanwhile (page p99 target: 100 ms).
 //   3. Attacks on its memory and connections, each on a service of its own: 350 connections
 //      holding unfinished fragmented messages; 10 connections opening live queries on 1.9 MB
-//      filter values; 20 clients that never read, each opening a 60 MB catalogue; 20,000 idle
-//      connections from one address. The service's peak RSS (target ≤ 512 MB, not for the
+//      filter values; 20 clients that never read, each opening a 60 MB catalogue; the same
+//      opening it one after another while a course of it changes; 20,000 idle connections
+//      from one address. The service's peak RSS (target ≤ 512 MB, not for the
 //      idle connections), and a user from 127.0.0.2 signing in and reading a record
 //      meanwhile (p99 target ≤ 100 ms each).
 //   4. Sign-ups from one address without pause, each account a mentor making courses at
 //      the field limits: how much the data file grows (target ≤ 5 MB).
 // Each flood runs on a thread of its own, so that its clients do not slow the measuring one.
 // Options: --guesses N --connections N --flood N --seconds N --attack-seconds N
+//   --only NAME[,NAME…] runs only those parts: accounts (1 and 2), fragments, filters,
+//   non-readers, edited-non-readers, idle, account-flood; --runs N runs each of them N times;
+//   --service-args="…" starts the attacked services with these settings added;
+//   --cpu-prof DIR has each attacked service write a CPU profile there.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -40,6 +45,15 @@ const IDLE_CONNECTIONS = 20_000;
 const CATALOGUE_MB = 60;
 // Descriptors the benchmark asks for, for 20,000 connections and their other ends.
 const WANTED_DESCRIPTORS = 65_536;
+const PARTS = [
+  'accounts',
+  'fragments',
+  'filters',
+  'non-readers',
+  'edited-non-readers',
+  'idle',
+  'account-flood',
+];
 
 type FloodData = { kind: 'signUps'; socketUrl: string; connections: number; seconds: number };
 type FloodResult = { signedUp: number; refused: number; other: number };
@@ -117,8 +131,34 @@ async function main(): Promise<void> {
       flood: { type: 'string', default: '200' },
       seconds: { type: 'string', default: '10' },
       'attack-seconds': { type: 'string', default: '15' },
+      only: { type: 'string' },
+      runs: { type: 'string', default: '1' },
+      'service-args': { type: 'string', default: '' },
+      'cpu-prof': { type: 'string' },
     },
   });
+  const only = values.only?.split(',').map((name) => name.trim());
+  const unknown = only?.filter((name) => !PARTS.includes(name));
+  if (unknown?.length) {
+    throw new Error(`--only takes ${PARTS.join(', ')}; not ${unknown.join(', ')}.`);
+  }
+  const runs = Number(values.runs);
+  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs needs a whole number.');
+  const chosen = (name: string) => !only || only.includes(name);
+  const extra = values['service-args'].split(/\s+/).filter(Boolean);
+  const nodeArgs = values['cpu-prof'] ? ['--cpu-prof', '--cpu-prof-dir', values['cpu-prof']] : [];
+  for (let run = 0; run < runs; run++) {
+    if (chosen('accounts')) await accountAttacks(values);
+    await resourceAttacks(Number(values['attack-seconds']), chosen, extra, nodeArgs);
+  }
+}
+
+async function accountAttacks(values: {
+  guesses: string;
+  connections: string;
+  flood: string;
+  seconds: string;
+}): Promise<void> {
   const web = mkdtempSync(join(tmpdir(), 'quenlith-bench-web-'));
   // A page of the size of the app's index.html, and a script of the size of a bundle chunk.
   writeFileSync(join(web, 'index.html'), `<!doctype html><title>app</title>${'x'.repeat(2000)}`);
@@ -204,7 +244,6 @@ async function main(): Promise<void> {
     await service.dispose();
     rmSync(web, { recursive: true, force: true });
   }
-  await resourceAttacks(Number(values['attack-seconds']));
 }
 
 /** The service's resident memory now and at its highest, in MB, from Linux's /proc. */
@@ -314,6 +353,8 @@ const fileBytes = (path: string) => (existsSync(path) ? statSync(path).size : 0)
 const dataBytes = (data: string) => fileBytes(data) + fileBytes(`${data}-wal`);
 
 type Attack = {
+  /** Its name for --only. */
+  name: string;
   title: string;
   data: (service: ServiceProcess) => AttackData;
   /** Prepares the data file, and says what it holds. */
@@ -322,23 +363,31 @@ type Attack = {
   growthTarget?: boolean;
 };
 
-async function resourceAttacks(seconds: number): Promise<void> {
+async function resourceAttacks(
+  seconds: number,
+  chosen: (name: string) => boolean,
+  args: string[],
+  nodeArgs: string[],
+): Promise<void> {
   const limit = descriptorLimit();
   console.log(
     `Local service under attack on its resources (default settings; open descriptors: soft ${limit.soft}, hard ${limit.hard})`,
   );
   const attacks: Attack[] = [
     {
+      name: 'fragments',
       title: '350 connections from 10 addresses holding unfinished fragmented messages',
       data: (s) => ({ kind: 'fragments', socketUrl: s.socketUrl, connections: 350, seconds }),
       rssTarget: true,
     },
     {
+      name: 'filters',
       title: '10 connections opening live queries on 1.9 MB filter values',
       data: (s) => ({ kind: 'filters', socketUrl: s.socketUrl, connections: 10, seconds }),
       rssTarget: true,
     },
     {
+      name: 'non-readers',
       title: `20 clients that never read, each opening a ${CATALOGUE_MB} MB catalogue`,
       seed: async (data) => `${await seedCatalogue(data, CATALOGUE_MB)} courses seeded`,
       data: (s) => ({
@@ -350,11 +399,25 @@ async function resourceAttacks(seconds: number): Promise<void> {
       rssTarget: true,
     },
     {
+      name: 'edited-non-readers',
+      title: `20 clients that never read, each opening the ${CATALOGUE_MB} MB catalogue half a second after the last while a course changes three times a second`,
+      seed: async (data) => `${await seedCatalogue(data, CATALOGUE_MB)} courses seeded`,
+      data: (s) => ({
+        kind: 'nonReadersWhileEdited',
+        socketUrl: s.socketUrl,
+        connections: 20,
+        seconds: seconds + 10,
+      }),
+      rssTarget: true,
+    },
+    {
+      name: 'idle',
       title: `${IDLE_CONNECTIONS.toLocaleString('en')} idle connections from one address`,
       data: (s) => ({ kind: 'idle', port: s.port, connections: IDLE_CONNECTIONS, seconds }),
       rssTarget: false,
     },
     {
+      name: 'account-flood',
       title:
         'sign-ups from one address without pause, each a mentor making courses at the field limits',
       data: (s) => ({ kind: 'accounts', socketUrl: s.socketUrl, seconds: seconds * 2 }),
@@ -362,12 +425,12 @@ async function resourceAttacks(seconds: number): Promise<void> {
       growthTarget: true,
     },
   ];
-  for (const attack of attacks) {
+  for (const attack of attacks.filter((a) => chosen(a.name))) {
     const folder = mkdtempSync(join(tmpdir(), 'quenlith-bench-attack-'));
     const data = join(folder, 'quenlith.sqlite');
     try {
       const seeded = attack.seed ? await attack.seed(data) : null;
-      const service = await spawnService({ data, addressLimits: true });
+      const service = await spawnService({ data, addressLimits: true, args, nodeArgs });
       try {
         const pid = service.child.pid!;
         const startRss = memoryOf(pid).rss;

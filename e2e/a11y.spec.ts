@@ -3,7 +3,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
-import { ADMIN, MENTOR, STUDENT } from '../src/records';
+import { ADMIN, classTimeUpdate, COURSES, MENTOR, STUDENT } from '../src/records';
 import { expect, test } from './fixtures';
 import {
   type Account,
@@ -173,14 +173,14 @@ test.describe('with accounts and courses', () => {
     await addCourse(mentor, 'Poetry', 'Words in lines.');
     await enrol(student, algebra);
     await setAvailability(student, 14, 30);
-    return { mentor, student };
+    return { mentor, student, algebra };
   }
 
   test('student: dashboard and drawer, availability and picker, enrolled courses', async ({
     page,
     service,
   }) => {
-    const { student } = await people(service.socketUrl);
+    const { mentor, student, algebra } = await people(service.socketUrl);
     await signIn(page, student);
     await expect(page.getByRole('button', { name: 'Enrolled' })).toBeVisible();
     await checkScreen(page, 'student dashboard');
@@ -206,6 +206,42 @@ test.describe('with accounts and courses', () => {
         .getByText(/Numbers and letters/),
     ).toBeVisible();
     await checkScreen(page, 'enrolled courses');
+
+    // A week in which two courses meet at the same time on Wednesday.
+    const botany = await addCourse(mentor, 'Botany', 'Plants.');
+    const at = (hour: number, minute: number, days: number[]) =>
+      classTimeUpdate({ hour, minute, days, length: 60 });
+    await mentor.backend.store.updateRecord(COURSES, algebra, at(14, 30, [1, 3]));
+    await mentor.backend.store.updateRecord(COURSES, botany, at(15, 0, [3]));
+    await enrol(student, botany);
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'My Week' }).click();
+    await expect(
+      page.getByRole('region', { name: 'Wednesday' }).getByText('Overlaps with Botany'),
+    ).toBeVisible();
+    await checkScreen(page, 'my week');
+  });
+
+  test('student: My Week with its calendar buttons, the subscription dialog', async ({
+    page,
+    service,
+  }) => {
+    const { mentor, student } = await people(service.socketUrl);
+    const course = await addCourse(mentor, 'Geometry', 'Shapes.');
+    const time = { hour: 10, minute: 0, days: [2, 4], length: 45 };
+    await mentor.backend.store.updateRecord(COURSES, course, classTimeUpdate(time));
+    await enrol(student, course);
+    await signIn(page, student);
+    await openDrawer(page, 'Enroll in Course');
+    await page.getByRole('button', { name: 'My Week', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Add to Calendar' })).toBeVisible();
+    await page.getByRole('button', { name: 'Subscribe in a Calendar App' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Subscribe in a Calendar App' });
+    await expect(dialog.getByRole('textbox', { name: 'Private address' })).toHaveValue(/\.ics$/);
+    await checkScreen(page, 'my week, subscription dialog');
+    await dialog.getByRole('button', { name: 'Copy' }).click();
+    await expect(dialog.getByText(/^(Address copied\.|Could not copy)/)).toBeVisible();
+    await checkScreen(page, 'my week, subscription dialog, a note shown');
   });
 
   test('mentor: dashboard and drawer, create course, student details', async ({
@@ -237,6 +273,12 @@ test.describe('with accounts and courses', () => {
     await page.getByRole('button', { name: 'Set Class Time' }).first().click();
     await expect(page.getByRole('dialog', { name: 'Select time' })).toBeVisible();
     await checkScreen(page, 'class schedules, picker open');
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await page.getByRole('checkbox', { name: 'Mon' }).click();
+    await expect(page.getByRole('checkbox', { name: 'Mon' })).toBeChecked();
+    // The dialog fades in: measured once it stands.
+    await page.waitForTimeout(600);
+    await checkScreen(page, 'class schedules, class days dialog');
   });
 
   test('mentor: course details, its dialogs and the edit form; a student leaving', async ({
@@ -302,6 +344,12 @@ test.describe('with accounts and courses', () => {
       await expect(page.getByLabel('Current Password')).toBeVisible();
       await expect(page.getByRole('menuitem')).toHaveCount(0);
       await checkScreen(page, 'change password');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Account' }).click();
+      await page.getByRole('menuitem', { name: 'School Settings' }).click();
+      await expect(page.getByLabel('Time zone')).toBeVisible();
+      await expect(page.getByRole('menuitem')).toHaveCount(0);
+      await checkScreen(page, 'school settings');
     });
   });
 

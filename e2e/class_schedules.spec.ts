@@ -6,6 +6,7 @@ import {
   MENTOR,
   newPerson,
   pickTime,
+  setClassTime,
   STUDENT,
   uniqueTag,
 } from '../test/browser/people';
@@ -52,14 +53,13 @@ test('a mentor sees when the students are free as they save times and enrol, and
   // The student watches the enrolled courses while the mentor sets 2:30 PM.
   await fromDrawer(studentPage, 'View Enrolled Courses');
   await expect(blockWith(studentPage, title, 'Stars and planets')).toBeVisible();
-  await pickTime(mentorPage, '2', '30', 'PM', card.getByRole('button', { name: 'Set Class Time' }));
+  await setClassTime(mentorPage, card, ['2', '30', 'PM'], ['Tue', 'Wed', 'Thu'], '90 min');
   await expect(mentorPage.getByText(`Class time saved for ${title}`)).toBeVisible();
-  await expect(card.getByText('Class time: 2:30 PM')).toBeVisible();
+  const line = 'Class time: Tue–Thu · 2:30–4:00 PM';
+  await expect(card.getByText(line)).toBeVisible();
 
-  await expect(blockWith(studentPage, title, 'Class time: 2:30 PM')).toBeVisible();
+  await expect(blockWith(studentPage, title, line)).toBeVisible();
   // The catalogue beneath followed too, without a reload.
   await studentPage.getByRole('button', { name: 'Back' }).click();
-  await expect(
-    blockWith(studentPage, title, 'Stars and planets', 'Class time: 2:30 PM'),
-  ).toBeVisible();
+  await expect(blockWith(studentPage, title, 'Stars and planets', line)).toBeVisible();
 });

@@ -53,6 +53,14 @@ const TOPICS = [
   'Robotics',
 ];
 // Available times of the demo students, in turn.
+// The class times of the first four courses, which the students enrol in.
+const FIRST_TIMES = [
+  { hour: 14, minute: 30, days: [1, 3], length: 60 },
+  { hour: 10, minute: 0, days: [2, 4], length: 90 },
+  { hour: 15, minute: 0, days: [3], length: 60 },
+  { hour: 9, minute: 0, days: [1, 2, 3, 4, 5], length: 45 },
+];
+
 const FREE_TIMES = [
   { hour: 14, minute: 0 },
   { hour: 16, minute: 45 },
@@ -227,11 +235,17 @@ async function load(options: Options, url: string): Promise<void> {
     const time = FREE_TIMES[s % FREE_TIMES.length];
     await student.backend.store.writeBatch(availabilitySave(student.uid, time, student.name));
   }
-  // Every third course has its class time set by its mentor.
+  // The first four courses (those the students take) and every third one have a class time,
+  // set by their mentor; the first and the third meet at once on Wednesdays.
   await inParallel(courses.length, 200, async (i) => {
-    if (i % 3 !== 0) return;
+    if (i >= FIRST_TIMES.length && i % 3 !== 0) return;
     const mentor = mentors[i % mentors.length];
-    const time = { hour: 14 + (i % 4), minute: 30 };
+    const time = FIRST_TIMES[i] ?? {
+      hour: 14 + (i % 4),
+      minute: 30,
+      days: [[1, 3], [2, 4], [5], [1, 3, 5]][i % 4],
+      length: 60,
+    };
     await mentor.backend.store.updateRecord(COURSES, courses[i], classTimeUpdate(time));
   });
   const seconds = (Date.now() - started) / 1000;

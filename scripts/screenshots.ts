@@ -21,6 +21,7 @@ const MAIN = new Set([
   'student-dashboard',
   'student-drawer',
   'availability-picker',
+  'my-week',
   'mentor-dashboard',
   'class-schedules',
   'admin-dashboard',
@@ -89,6 +90,10 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'View Enrolled Courses' }).click();
     await page.getByText('Enrolled Courses', { exact: true }).waitFor();
     await shot('enrolled-courses');
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'My Week' }).click();
+    await page.getByRole('region', { name: 'Monday' }).waitFor();
+    await shot('my-week');
 
     await signIn(page, demo('mentor1', MENTOR));
     await page.getByText('students', { exact: false }).first().waitFor();

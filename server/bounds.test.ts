@@ -263,6 +263,27 @@ describe('messages that arrive in fragments', () => {
     writer.close();
     reader.close();
   }, 20_000);
+  test('before a sign-in a message is read up to 64 KiB: the rest waits for a sign-in sent ahead of it, else the request timeout closes it', async () => {
+    const { email: mail, raw: first } = await signUp(service);
+    first.close();
+    // Not signed in: a large request is neither read nor answered, and the connection goes.
+    const stranger = await RawClient.open(service.socketUrl);
+    const sent = Date.now();
+    const ask = stranger.send({ op: 'get', collection: OPEN, key: 'k'.repeat(200 * 1024) });
+    await stranger.closed;
+    expect(Date.now() - sent).toBeGreaterThanOrEqual(1900);
+    expect(stranger.messages.some((m) => 'id' in m && m.id === ask)).toBe(false);
+    // A write sent right behind its sign-in, before the answer, is read once signed in.
+    const user = await RawClient.open(service.socketUrl);
+    const signIn = user.send({ op: 'signIn', email: mail, password: PASSWORD });
+    const fields = { t: 'w'.repeat(600_000) };
+    const write = user.send({ op: 'set', collection: OPEN, key: 'after-sign-in', fields });
+    expect(errorOf(await user.reply(signIn, 10_000))).toBeNull();
+    expect(errorOf(await user.reply(write, 10_000))).toBeNull();
+    const read = await user.call({ op: 'get', collection: OPEN, key: 'after-sign-in' });
+    expect(resultOf(read)).toMatchObject({ record: { fields } });
+    user.close();
+  }, 20_000);
 });
 
 describe('live queries', () => {

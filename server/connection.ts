@@ -12,6 +12,7 @@ import { readMessage } from '../src/hosted/local/schema';
 import { HostedError } from '../src/hosted/types';
 
 import { type Accounts, type Auth, hashToken, type Session } from './accounts';
+import type { CalendarFeeds } from './calendar_feed';
 import type { Client, Engine, FollowedRecord, StoreRequest } from './engine';
 import { FrameWatch } from './frames';
 import type { RequestBudget, Throttled } from './quotas';
@@ -27,6 +28,9 @@ const WATCH_MESSAGE_BYTES = 32 * 1024;
 const OVERSIZED_WATCH = /^\{"id":(\d{1,15}),"op":"watch"/;
 // A connection due to be closed for not signing in waits this much longer for its reply.
 const SIGN_IN_RETRY_MS = 1000;
+// No request of a connection that has not signed in needs more (an account request takes a
+// few KiB at most); past it, the rest of its message is not read until it has signed in.
+export const BEFORE_SIGN_IN_BYTES = 64 * 1024;
 
 type AccountRequest = Exclude<ClientMessage, StoreRequest>;
 
@@ -34,6 +38,7 @@ export type Peers = {
   accounts: Accounts;
   engine: Engine;
   budget: RequestBudget;
+  calendar: Pick<CalendarFeeds, 'address'>;
   /**
    * Ends the sign-in of every connection of a deleted account; with a message, each is told
    * as for a session that ended.
@@ -296,14 +301,16 @@ export class Connection implements Client, Throttled {
 
   /**
    * Stops reading the socket while this connection's unanswered requests, or everyone's,
-   * or its replies that it has not read, pass their budget, and reads again once they are
+   * or its replies that it has not read, pass their budget, or, before a sign-in, the
+   * message arriving passes what an account request needs, and reads again once they are
    * back within it. What the client sends meanwhile waits in its own buffers.
    */
   private pace(): void {
     const { budget } = this.peers;
     const ownFull =
       this.held > budget.perConnection ||
-      this.socket.bufferedAmount + this.outboxBytes > budget.perConnection;
+      this.socket.bufferedAmount + this.outboxBytes > budget.perConnection ||
+      (!this.auth && this.unfinished > BEFORE_SIGN_IN_BYTES);
     // With the service full, a connection whose requests are all answered is still read:
     // each then has one request at a time served, and the ones that hold bytes wait.
     const full = ownFull || (budget.full && this.held > 0);
@@ -420,6 +427,8 @@ export class Connection implements Client, Throttled {
     this.token = token;
     this.tokenHash = token ? hashToken(token) : null;
     this.peers.engine.submit({ kind: 'reauth', client: this, auth });
+    // A message held back until the sign-in is read on.
+    this.pace();
   }
 
   private started({ ended, ...session }: Session & { ended?: string[] }): Session {
@@ -480,6 +489,9 @@ export class Connection implements Client, Throttled {
         }
         return null;
       }
+      case 'calendarAddress':
+        if (!this.auth) throw accountErrors.notSignedIn();
+        return this.peers.calendar.address(this.auth.uid, message.renew);
       case 'deleteAccount': {
         if (!this.auth) throw accountErrors.notSignedIn();
         const { uid } = this.auth;

@@ -23,7 +23,7 @@ import {
   unchanged,
 } from './engine_types';
 import { idOf, type WorkingSet } from './engine_working_set';
-import { buildAll, FirstResult, type Row } from './first_result';
+import { buildAll, FirstResult, partsOf, type Row } from './first_result';
 import type { Policy } from './policy';
 import type { ProfileOf, Rules } from './rules';
 import type { Snapshot, Subscription, View, WatchIndex } from './watches';
@@ -144,7 +144,7 @@ export class Live {
   ): void {
     const { client } = sub;
     const current = snapshot && client.subscriptions.get(sub.watch) === sub ? snapshot : null;
-    if (current) for (const part of current.parts) client.send(part);
+    if (current) for (const part of partsOf(view.id, current)) client.send(part);
     const records = current?.records ?? '';
     const text = okReply(request.id, `{"view":${view.id},"records":[${records}]}`);
     deliver({ client, text, settles: request });
@@ -242,7 +242,7 @@ export class Live {
       return 'later';
     }
     const snapshot = view.snapshot!;
-    for (const part of snapshot.parts) client.send(part);
+    for (const part of partsOf(view.id, snapshot)) client.send(part);
     const text = okReply(message.id, `{"view":${view.id},"records":[${snapshot.records}]}`);
     return { client, text, settles: message };
   }

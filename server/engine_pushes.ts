@@ -17,7 +17,7 @@ import {
 } from './engine_types';
 import type { WorkingSet } from './engine_working_set';
 import type { Located } from './field_index';
-import { type FirstResult, type Row, wireRow } from './first_result';
+import { type FirstResult, keptUp, type Row, wireRow } from './first_result';
 import type { View, WatchIndex } from './watches';
 
 /** A record of a limited view touched by a batch, and its change as the view's watches get it. */
@@ -69,8 +69,8 @@ export class Pushes {
           continue;
         }
         const type: Change['type'] = holds ? (held ? 'modified' : 'added') : 'removed';
-        view.snapshot = null;
         const change = changeOf(type);
+        if (view.snapshot && !keptUp(view.snapshot, change)) view.snapshot = null;
         const building = view.building as FirstResult<Client, StoreRequest> | null;
         building?.change(key, seq, change, holds ? rowOf(key, after!) : null);
         const list = byView.get(view);

@@ -1,7 +1,15 @@
-import type { Change } from '../src/hosted/local/protocol';
+import { type Change, limits } from '../src/hosted/local/protocol';
 import type { Fields } from '../src/hosted/types';
 
-import { FirstResult, INLINE_BYTES, type Row, type Source } from './first_result';
+import {
+  buildAll,
+  FirstResult,
+  INLINE_BYTES,
+  keptUp,
+  partsOf,
+  type Row,
+  type Source,
+} from './first_result';
 
 // A collection held in memory, read in key order a chunk at a time as the service reads it.
 class Table {
@@ -68,8 +76,8 @@ describe('a first result built in slices', () => {
 
   test.each([
     ['before any record is read', 0],
-    ['while records are read', 3],
-    ['while parts are encoded', 20],
+    ['while the records read so far still fit the reply', 1],
+    ['while records are read and encoded into parts', 10],
   ])(
     'changes made %s land in the result once, whatever part of it they touch',
     (_when, stepsFirst) => {
@@ -119,5 +127,32 @@ describe('a first result built in slices', () => {
       ['b', { k: 'B' }],
       ['c', { k: 'c' }],
     ]);
+  });
+
+  test('a result in parts takes in later changes as parts of its own, until they pass a quarter of it (a part at least)', () => {
+    const table = filled();
+    const snapshot = buildAll(1, true, table.source());
+    const built = snapshot.parts.length;
+    const size = snapshot.parts.reduce((sum, part) => sum + part.length, 0);
+    // A watch opened now gets the parts as built, then the changes made since, in order.
+    const changed = table.put(key(5), { i: 5, text: 'changed', list: [] });
+    const change = `{"type":"modified","key":"${changed.key}","seq":${changed.seq},"fields":${changed.text}}`;
+    expect(keptUp(snapshot, change)).toBe(true);
+    const gone = table.row(key(7));
+    table.records.delete(key(7));
+    expect(keptUp(snapshot, `{"type":"removed","key":"${gone.key}","seq":${gone.seq}}`)).toBe(true);
+    const parts = partsOf(1, snapshot);
+    expect(parts.length).toBe(built + 1);
+    expect(partsOf(1, snapshot)).toBe(parts);
+    const expected = new Map([...table.records].map(([k, { fields }]) => [k, fields]));
+    expect(assemble([...parts], snapshot.records)).toEqual(expected);
+    // Changes past a quarter of the result, or of a part for a smaller one: it is to be built again.
+    const room = Math.max(limits.partBytes, size / 4);
+    const big = `{"type":"modified","key":"${key(1)}","seq":2,"fields":{"t":"${'x'.repeat(room)}"}}`;
+    expect(keptUp(snapshot, big)).toBe(false);
+    // A result that goes whole in the reply is built again after any change.
+    const small = new Table();
+    small.put('a', { a: 1 });
+    expect(keptUp(buildAll(2, true, small.source()), change)).toBe(false);
   });
 });

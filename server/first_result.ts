@@ -32,9 +32,9 @@ export const wireRow = (r: Row) =>
 export class FirstResult<C, R> implements Building<C> {
   /** The watches waiting for it, with their requests. */
   readonly waiting: { sub: Subscription<C>; request: R }[] = [];
-  // Read and not yet encoded, in order; rows before `encodeAt` are in parts already.
+  // Read and not yet encoded, in order. Once the result is past the inline size, each
+  // chunk is encoded into parts as soon as it is read, so that only the parts are held.
   private rows: Row[] = [];
-  private encodeAt = 0;
   private total = 0;
   private read: Row | null = null;
   private encoded: Row | null = null;
@@ -60,21 +60,24 @@ export class FirstResult<C, R> implements Building<C> {
           this.total += row.size;
         }
         if (chunk.length) this.read = chunk[chunk.length - 1];
+        if (!this.parts && this.total > INLINE_BYTES) this.parts = new PartEncoder(this.view);
+        if (this.parts) this.encode();
       } else if (!this.parts) {
-        if (this.total <= INLINE_BYTES) {
-          this.finished = { parts: [], records: this.rows.map(wireRow).join(',') };
-        } else this.parts = new PartEncoder(this.view);
+        this.finished = { parts: [], records: this.rows.map(wireRow).join(',') };
       } else {
-        const end = Math.min(this.rows.length, this.encodeAt + CHUNK);
-        for (; this.encodeAt < end; this.encodeAt++) this.parts.record(this.rows[this.encodeAt]);
-        this.encoded = this.rows[this.encodeAt - 1] ?? this.encoded;
-        if (this.encodeAt >= this.rows.length) {
-          this.finished = { parts: this.parts.finish(), records: '' };
-        }
+        this.encode();
+        this.finished = { parts: this.parts.finish(), records: '' };
       }
       if (performance.now() >= until) break;
     }
     return this.finished;
+  }
+
+  private encode(): void {
+    if (!this.rows.length) return;
+    for (const row of this.rows) this.parts!.record(row);
+    this.encoded = this.rows[this.rows.length - 1];
+    this.rows = [];
   }
 
   /**
@@ -92,7 +95,7 @@ export class FirstResult<C, R> implements Building<C> {
       this.source.touched?.(key, seq, row !== null);
       return;
     }
-    let low = this.encodeAt;
+    let low = 0;
     let high = this.rows.length;
     while (low < high) {
       const mid = (low + high) >> 1;
@@ -115,32 +118,76 @@ export class FirstResult<C, R> implements Building<C> {
   }
 }
 
+/**
+ * Takes a change to a view into its first result, where that result is in parts: the change
+ * becomes one more part, so that watches opened later share the same parts and get it after
+ * them, rather than a result built again (each build a copy of its own, which a client that
+ * does not read would hold on to). False for a result that goes in the reply, or once the
+ * changes taken in pass a quarter of the result: it is then to be built again.
+ */
+export function keptUp(snapshot: Snapshot, change: string): boolean {
+  if (!snapshot.parts.length) return false;
+  if (!snapshot.since) {
+    const bytes = snapshot.parts.reduce((sum, part) => sum + part.length, 0);
+    snapshot.since = { changes: [], bytes: 0, room: Math.max(limits.partBytes, bytes / 4) };
+  }
+  const { since } = snapshot;
+  since.bytes += Buffer.byteLength(change);
+  if (since.bytes > since.room) return false;
+  since.changes.push(change);
+  return true;
+}
+
+/** The parts of a first result to send a watch, the changes taken in since it was built last. */
+export function partsOf(view: number, snapshot: Snapshot): readonly Buffer[] {
+  const changes = snapshot.since?.changes;
+  if (changes?.length) {
+    const encoder = new PartEncoder(view);
+    for (const change of changes) encoder.change(change);
+    snapshot.parts.push(...encoder.finish());
+    changes.length = 0;
+  }
+  return snapshot.parts;
+}
+
 /** Builds a view's first result from its rows at once: for a limited view, a page at most. */
 export function buildAll(view: number, byKey: boolean, source: Source): Snapshot {
   return new FirstResult<never, never>(view, byKey, source).step(Infinity)!;
 }
 
-/** A first result as messages of parts, each within the part size. */
+/**
+ * A first result as messages of parts, each within the part size, written straight into
+ * the part's bytes: a record's text is copied once, from its string into the part.
+ */
 class PartEncoder {
   private readonly head: string;
-  private readonly room: number;
+  private readonly headBytes: number;
   private readonly parts: Buffer[] = [];
-  private changes: string[] = [];
-  private size = 0;
+  private part: Buffer | null = null;
+  private at = 0;
 
   constructor(view: number) {
     this.head = `{"view":${view},"part":[`;
-    this.room = limits.partBytes - this.head.length - 2;
+    this.headBytes = Buffer.byteLength(this.head);
   }
 
   record(row: Row): void {
-    const added = `{"type":"added",${wireRow(row).slice(1)}`;
-    if (row.size + 100 <= this.room) this.put(added);
-    else for (const piece of splitRecord(row.key, row.seq, row.text, this.room)) this.put(piece);
+    const start = `{"type":"added","key":${JSON.stringify(row.key)},"seq":${row.seq},"fields":`;
+    const bytes = Buffer.byteLength(start) + row.size + 1;
+    if (this.headBytes + bytes + 2 <= limits.partBytes) {
+      const part = this.room(bytes);
+      this.at += part.write(start, this.at);
+      this.at += part.write(row.text, this.at);
+      part[this.at++] = 0x7d; // }
+      return;
+    }
+    const room = limits.partBytes - this.headBytes - 2;
+    for (const piece of splitRecord(row.key, row.seq, row.text, room)) this.change(piece);
   }
 
   change(text: string): void {
-    this.put(text);
+    const part = this.room(Buffer.byteLength(text));
+    this.at += part.write(text, this.at);
   }
 
   finish(): Buffer[] {
@@ -148,19 +195,28 @@ class PartEncoder {
     return this.parts;
   }
 
-  private put(change: string): void {
-    const bytes = Buffer.byteLength(change) + 1;
-    if (this.size + bytes > this.room) this.flush();
-    this.changes.push(change);
-    this.size += bytes;
+  /** The part to write a change of `bytes` into, at `at`, its comma written. */
+  private room(bytes: number): Buffer {
+    if (this.part && this.at + 1 + bytes + 2 > this.part.length) this.flush();
+    if (this.part) {
+      this.part[this.at++] = 0x2c; // ,
+      return this.part;
+    }
+    // A change too large for a part (a record whose other fields pass it) goes whole.
+    this.part = Buffer.allocUnsafe(Math.max(limits.partBytes, this.headBytes + bytes + 2));
+    this.at = this.part.write(this.head);
+    return this.part;
   }
 
   private flush(): void {
-    if (this.changes.length) {
-      this.parts.push(Buffer.from(`${this.head}${this.changes.join(',')}]}`));
-    }
-    this.changes = [];
-    this.size = 0;
+    const { part } = this;
+    if (!part) return;
+    part.write(']}', this.at);
+    const used = part.subarray(0, this.at + 2);
+    // A part left mostly empty, the last one, is copied so that its unused room is not held.
+    this.parts.push(used.length < part.length / 2 ? Buffer.from(used) : used);
+    this.part = null;
+    this.at = 0;
   }
 }
 

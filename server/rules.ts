@@ -12,8 +12,14 @@ import {
   courseQuotaFields,
   hourAt,
   isApproved,
+  isClassTime,
+  isDayText,
   isRole,
   isTimeOfDay,
+  isTimeZoneName,
+  SCHOOL_SETTINGS,
+  schoolSettingsFields,
+  SETTINGS,
   textLimits,
   MENTOR,
   STUDENT,
@@ -102,6 +108,8 @@ export class Rules {
         return role === MENTOR || role === ADMIN;
       case COURSE_QUOTAS:
         return key === auth.uid;
+      case SETTINGS:
+        return true;
       default:
         return false;
     }
@@ -150,6 +158,8 @@ export class Rules {
         return key === auth.uid && this.studentDetail(auth, after, profileOf);
       case COURSE_QUOTAS:
         return key === auth.uid && this.quotaCount(auth, before, after, profileOf);
+      case SETTINGS:
+        return key === SCHOOL_SETTINGS && this.schoolSettings(auth, after, profileOf);
       default:
         return false;
     }
@@ -397,7 +407,7 @@ export class Rules {
     return roleOf(profileOf, auth.uid) === MENTOR && before[courseFields.mentorId] === auth.uid;
   }
 
-  /** The course's own mentor sets its class time, a valid time of day, and nothing else. */
+  /** The course's own mentor sets its class time, of either form, and nothing else. */
   private classTimeChange(
     auth: Auth,
     before: Fields,
@@ -408,7 +418,7 @@ export class Rules {
       roleOf(profileOf, auth.uid) === MENTOR &&
       before[courseFields.mentorId] === auth.uid &&
       unchangedExcept(before, after, courseFields.classTime) &&
-      isTimeOfDay(after[courseFields.classTime])
+      isClassTime(after[courseFields.classTime])
     );
   }
 
@@ -439,6 +449,17 @@ export class Rules {
     if (sameHour && !Number.isInteger(before[count])) return false;
     const expected = sameHour ? (before[count] as number) + 1 : 1;
     return counted === expected && counted <= COURSES_PER_HOUR;
+  }
+
+  /** An administrator's whole settings record: a zone name and a day or null. */
+  private schoolSettings(auth: Auth, after: Fields, profileOf: ProfileOf): boolean {
+    const { timeZone, termEnd } = schoolSettingsFields;
+    return (
+      roleOf(profileOf, auth.uid) === ADMIN &&
+      sameKeys(after, [timeZone, termEnd]) &&
+      isTimeZoneName(after[timeZone]) &&
+      (after[termEnd] === null || isDayText(after[termEnd]))
+    );
   }
 
   /** Exactly the student's own profile name and a time of day. */

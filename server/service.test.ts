@@ -23,7 +23,17 @@ import { follow as followQuery } from '../test/contract/follow';
 
 import { RawClient } from './raw_client';
 import { type ServiceProcess, spawnService } from './spawn';
-import { COURSES, coursesOf, MENTOR, newCourse, newProfile, STUDENT, USERS } from '@/records';
+import {
+  COURSES,
+  coursesOf,
+  MENTOR,
+  newCourse,
+  newProfile,
+  SCHOOL_SETTINGS,
+  SETTINGS,
+  STUDENT,
+  USERS,
+} from '@/records';
 
 const OPEN = 'scratch';
 const PASSWORD = 'service-test-secret';
@@ -71,7 +81,7 @@ describe('one running service', () => {
     // One service for every test here, some with hundreds of connections from this address.
     service = await spawnService({
       env: { QUENLITH_TEST_OPEN_PREFIX: OPEN },
-      args: ['--address-connections', '2000'],
+      args: ['--address-connections', '2000', '--time-zone', 'Asia/Kolkata'],
     });
     bystander = await signedIn(service);
   }, 30_000);
@@ -87,6 +97,13 @@ describe('one running service', () => {
 
   test('the service warns at start that the open test prefix is on', () => {
     expect(service.output()).toMatch(/WARNING: QUENLITH_TEST_OPEN_PREFIX=scratch/);
+  });
+
+  test('the school’s time zone is printed at start and read by every signed-in account', async () => {
+    expect(service.output()).toMatch(/time-zone\s+Asia\/Kolkata/);
+    expect(service.output()).toMatch(/School time zone: Asia\/Kolkata/);
+    const record = await bystander.store.getRecord(SETTINGS, SCHOOL_SETTINGS);
+    expect(record?.fields).toEqual({ timeZone: 'Asia/Kolkata', termEnd: null });
   });
 
   describe('bad input gets an error reply and the connection keeps working', () => {
@@ -795,7 +812,7 @@ describe('stopping and starting', () => {
     let // One service for every test here, some with hundreds of connections from this address.
       service = await spawnService({
         env: { QUENLITH_TEST_OPEN_PREFIX: OPEN },
-        args: ['--address-connections', '2000'],
+        args: ['--address-connections', '2000', '--time-zone', 'Asia/Kolkata'],
       });
     try {
       const writer = await signedIn(service);
@@ -829,7 +846,7 @@ describe('stopping and starting', () => {
     let // One service for every test here, some with hundreds of connections from this address.
       service = await spawnService({
         env: { QUENLITH_TEST_OPEN_PREFIX: OPEN },
-        args: ['--address-connections', '2000'],
+        args: ['--address-connections', '2000', '--time-zone', 'Asia/Kolkata'],
       });
     try {
       const writer = await signedIn(service);

@@ -7,10 +7,19 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 
 import { limits, SOCKET_PATH } from '../src/hosted/local/protocol';
-import { whereContains, whereEqual } from '../src/hosted/types';
-import { COURSES, courseFields } from '../src/records';
+import { type Fields, whereContains, whereEqual } from '../src/hosted/types';
+import {
+  COURSES,
+  courseFields,
+  decodeSchoolSettings,
+  SCHOOL_SETTINGS,
+  schoolSettings,
+  SETTINGS,
+} from '../src/records';
+import { makeRecord } from '../src/hosted/values';
 
 import { type AccountPolicy, Accounts, RESET_CODE_MS } from './accounts';
+import { CALENDAR_PREFIX, CalendarFeeds } from './calendar_feed';
 import { Connection, type Peers } from './connection';
 import { type Client, Engine } from './engine';
 import { FanOut } from './fan_out';
@@ -58,6 +67,8 @@ export type ServiceOptions = {
   signInTimeMs?: number;
   /** Courses the accounts of one address may create per hour; 0: no limit. */
   addressCourseRate?: number;
+  /** The school's time zone while its settings record names none; the machine's unless said. */
+  timeZone?: string;
   log?: (line: string) => void;
   /** Where reset codes are mailed from on request; absent or null: they are not. */
   mail?: MailSettings | null;
@@ -206,6 +217,33 @@ function refuseUpgrade(socket: Duplex, status: string, body: string): void {
   );
 }
 
+/**
+ * Stores the school's settings with the zone given where there are none yet, so that every
+ * client reads the zone the service was started with; an administrator's later choice stays.
+ */
+function schoolClock(storage: Storage, timeZone: string, log: (line: string) => void): void {
+  const stored = storage.read(SETTINGS, SCHOOL_SETTINGS);
+  if (!stored) {
+    const text = JSON.stringify(schoolSettings({ timeZone, termEnd: null }));
+    storage.write(storage.takeSeq(), SETTINGS, SCHOOL_SETTINGS, text);
+    log(`School time zone: ${timeZone}`);
+    return;
+  }
+  try {
+    const record = makeRecord(SCHOOL_SETTINGS, JSON.parse(stored.text) as Fields);
+    const saved = decodeSchoolSettings(record).timeZone;
+    log(
+      saved === timeZone
+        ? `School time zone: ${saved}`
+        : `School time zone: ${saved} (set in School Settings; --time-zone ${timeZone} is not used)`,
+    );
+  } catch (error) {
+    log(
+      `The school's settings cannot be read (${String(error)}); an administrator can save them again.`,
+    );
+  }
+}
+
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const log = options.log ?? ((line: string) => console.log(line));
   const policy: AccountPolicy = {
@@ -231,6 +269,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         `Make it readable by its owner only: chmod 600 ${options.data}`,
     );
   }
+  const timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  schoolClock(storage, timeZone, log);
   const watches = new WatchIndex<Client>();
   // The app's filtered queries: a mentor's courses, and a student's.
   const indexed = [
@@ -257,10 +297,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const budget = new RequestBudget(options.connectionQueueMib * MiB, options.serviceQueueMib * MiB);
   const timeoutMs = options.requestTimeoutMs;
   const connections = new Set<Connection>();
+  const calendar = new CalendarFeeds(storage, timeZone, log);
   const peers: Peers = {
     accounts,
     engine,
     budget,
+    calendar,
     log,
     timeoutMs: options.requestTimeoutMs,
     signInTimeMs,
@@ -305,6 +347,17 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   const serveWeb = webHandler(options.web);
   const server = createServer({ connectionsCheckingInterval: 1000 }, (request, response) => {
+    if (request.url?.startsWith(CALENDAR_PREFIX)) {
+      try {
+        calendar.serve(request, response);
+      } catch (error) {
+        // Not the address: it holds a secret.
+        log(`Could not serve a calendar feed: ${String(error)}`);
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      }
+      return;
+    }
     serveWeb(request, response).catch((error: unknown) => {
       log(`Could not serve ${request.url}: ${String(error)}`);
       if (!response.headersSent) response.writeHead(500);

@@ -3,6 +3,8 @@
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 
+import { isTimeZoneName } from '../src/records';
+import { isKnownTimeZone } from '../src/records/week';
 import { isValidEmail } from '../src/hosted/errors';
 
 export type SettingName =
@@ -32,7 +34,8 @@ export type SettingName =
   | 'sessions-per-account'
   | 'smtp'
   | 'mail-from'
-  | 'reset-code-time';
+  | 'reset-code-time'
+  | 'time-zone';
 
 export type Setting = {
   name: SettingName;
@@ -238,6 +241,13 @@ export const SETTINGS: Setting[] = [
     fallback: '1h',
     about: 'how long a reset code works, issued or mailed',
   },
+  {
+    name: 'time-zone',
+    flag: '--time-zone',
+    env: 'QUENLITH_TIME_ZONE',
+    fallback: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    about: "the school's time zone until an administrator sets one in School Settings",
+  },
 ];
 
 /** Test-only: names a collection prefix that any signed-in account may use freely. */
@@ -271,6 +281,8 @@ export type Settings = {
   signUpRate: number;
   addressCourseRate: number;
   sessionsPerAccount: number;
+  /** The IANA zone class times are in, where the school's settings name none. */
+  timeZone: string;
   /** Where reset codes are mailed from; null: they are not. */
   mail: { smtp: string; from: string } | null;
   resetCodeMs: number;
@@ -330,6 +342,15 @@ function threads(text: string): number | null {
     throw new SettingsError(`--send-threads must be "auto" or a whole number, not "${text}".`);
   }
   return Number(text);
+}
+
+function timeZone(text: string): string {
+  if (!isTimeZoneName(text) || !isKnownTimeZone(text)) {
+    throw new SettingsError(
+      `--time-zone must be a time zone name such as Europe/London or America/New_York, not "${text}".`,
+    );
+  }
+  return text;
 }
 
 function address(text: string): string {
@@ -453,6 +474,7 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
     signUpRate: whole('--sign-up-rate', raw['sign-up-rate'], 0),
     addressCourseRate: whole('--address-course-rate', raw['address-course-rate'], 0),
     sessionsPerAccount: whole('--sessions-per-account', raw['sessions-per-account'], 1),
+    timeZone: timeZone(raw['time-zone']),
     mail: mail(raw.smtp, raw['mail-from']),
     resetCodeMs: parseDuration('--reset-code-time', raw['reset-code-time']),
   };

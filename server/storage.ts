@@ -65,6 +65,13 @@ CREATE TABLE IF NOT EXISTS reset_codes (
   code_hash TEXT NOT NULL,
   expires INTEGER NOT NULL
 );
+-- One calendar feed address per account at most: only the hash of its secret. A new one
+-- replaces it, which ends the old address.
+CREATE TABLE IF NOT EXISTS calendar_feeds (
+  uid TEXT PRIMARY KEY REFERENCES accounts (uid) ON DELETE CASCADE,
+  secret_hash TEXT NOT NULL UNIQUE,
+  created INTEGER NOT NULL
+);
 `;
 
 // Records with their text as it stands: the stored text with the items appended to its last
@@ -315,6 +322,23 @@ export class Storage {
       remove: this.db.prepare<[string, string]>(
         'DELETE FROM records WHERE collection = ? AND key = ?',
       ),
+      // The records whose text (their appended list items included) holds the given text.
+      scanHolding: this.db.prepare<[string, string], StoredRow>(
+        WHOLE(
+          `collection = ? AND instr(fields || COALESCE(
+             (SELECT group_concat(items, '') FROM record_tails t WHERE t.seq = r.seq), ''), ?) > 0`,
+          'ORDER BY seq',
+        ),
+      ),
+      putCalendarFeed: this.db.prepare<[string, string, number]>(
+        'INSERT OR REPLACE INTO calendar_feeds (uid, secret_hash, created) VALUES (?, ?, ?)',
+      ),
+      calendarFeedOf: this.db
+        .prepare<[string], number>('SELECT created FROM calendar_feeds WHERE uid = ?')
+        .pluck(),
+      calendarFeedByHash: this.db
+        .prepare<[string], string>('SELECT uid FROM calendar_feeds WHERE secret_hash = ?')
+        .pluck(),
     };
   }
 
@@ -489,6 +513,29 @@ export class Storage {
 
   dropResetCode(uid: string): void {
     this.statements.dropResetCode.run(uid);
+  }
+
+  /**
+   * The records of a collection whose stored text holds `text` somewhere: a cheap first cut,
+   * which the caller narrows by reading the fields.
+   */
+  scanHolding(collection: string, text: string): StoredRow[] {
+    return this.statements.scanHolding.all(collection, text);
+  }
+
+  /** Gives the account a calendar feed with this secret's hash; an old one ends. */
+  putCalendarFeed(uid: string, secretHash: string, created: number): void {
+    this.statements.putCalendarFeed.run(uid, secretHash, created);
+  }
+
+  /** When the account's calendar feed was made, if it has one. */
+  calendarFeedOf(uid: string): number | undefined {
+    return this.statements.calendarFeedOf.get(uid);
+  }
+
+  /** The account whose calendar feed has this secret's hash. */
+  calendarFeedByHash(secretHash: string): string | undefined {
+    return this.statements.calendarFeedByHash.get(secretHash);
   }
 
   /** Deletes an account; its sessions go with it. */

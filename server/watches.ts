@@ -8,8 +8,15 @@ import type { Located } from './field_index';
 
 export type Subscription<C> = { client: C; watch: number; query: Query };
 
-/** A first result, ready to send: its parts, then the records that go in the reply. */
-export type Snapshot = { parts: Buffer[]; records: string };
+/**
+ * A first result, ready to send: its parts, then the records that go in the reply. A result
+ * in parts may also hold the changes made to the view since it was built (see first_result.ts).
+ */
+export type Snapshot = {
+  parts: Buffer[];
+  records: string;
+  since?: { changes: string[]; bytes: number; room: number };
+};
 
 export type View<C> = {
   readonly id: number;

@@ -21,6 +21,7 @@ export type StudentScreens = {
   StudentDashboardScreen: undefined;
   AvailabilityScreen: undefined;
   EnrolledCoursesScreen: undefined;
+  MyWeekScreen: undefined;
   StudentPasswordScreen: undefined;
 };
 
@@ -46,6 +47,7 @@ export type PendingMentorScreens = {
 export type AdminScreens = {
   AdminDashboardScreen: undefined;
   AdminPasswordScreen: undefined;
+  SchoolSettingsScreen: undefined;
 };
 
 /** The root holds one route: the navigator of the session's state (signed out or a role). */
@@ -84,6 +86,7 @@ export const AREAS: Record<Area, readonly ScreenName[]> = {
     'StudentDashboardScreen',
     'AvailabilityScreen',
     'EnrolledCoursesScreen',
+    'MyWeekScreen',
     'StudentPasswordScreen',
   ],
   Mentor: [
@@ -96,7 +99,7 @@ export const AREAS: Record<Area, readonly ScreenName[]> = {
     'MentorPasswordScreen',
   ],
   PendingMentor: ['AwaitingApprovalScreen'],
-  Admin: ['AdminDashboardScreen', 'AdminPasswordScreen'],
+  Admin: ['AdminDashboardScreen', 'AdminPasswordScreen', 'SchoolSettingsScreen'],
 };
 
 /** The area whose navigator holds the screen. */
@@ -123,6 +126,7 @@ export const SCREENS: Record<ScreenName, { path: string; title: string | null }>
   StudentDashboardScreen: { path: '/student', title: 'Student Dashboard' },
   AvailabilityScreen: { path: '/student/availability', title: 'Set Available Time' },
   EnrolledCoursesScreen: { path: '/student/courses', title: 'Enrolled Courses' },
+  MyWeekScreen: { path: '/student/week', title: 'My Week' },
   MentorDashboardScreen: { path: '/mentor', title: 'Mentor Dashboard' },
   CreateCourseScreen: { path: '/mentor/courses/new', title: 'Create New Course' },
   ViewStudentsScreen: { path: '/mentor/students', title: 'Student Details' },
@@ -131,6 +135,7 @@ export const SCREENS: Record<ScreenName, { path: string; title: string | null }>
   EditCourseScreen: { path: '/mentor/course/edit', title: 'Edit Course' },
   AwaitingApprovalScreen: { path: '/mentor/awaiting-approval', title: 'Awaiting Approval' },
   AdminDashboardScreen: { path: '/admin', title: 'Students & Mentors' },
+  SchoolSettingsScreen: { path: '/admin/settings', title: 'School Settings' },
   // One screen, in the navigator of each role that has an account of its own to look after.
   StudentPasswordScreen: { path: '/student/password', title: 'Change Password' },
   MentorPasswordScreen: { path: '/mentor/password', title: 'Change Password' },

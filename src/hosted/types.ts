@@ -180,10 +180,23 @@ export interface AccountService {
   mailResetCode(email: string): Promise<void>;
 }
 
+/** A private address at which a calendar app follows the signed-in account's classes. */
+export interface CalendarFeed {
+  /**
+   * The address, made where the account has none; null where one was made before, which
+   * cannot be shown again (the service keeps only its hash).
+   */
+  address(): Promise<string | null>;
+  /** A new address; the old one ends at once. */
+  renew(): Promise<string>;
+}
+
 export interface Backend {
   readonly name: 'memory' | 'local' | 'firebase';
   readonly accounts: AccountService;
   readonly store: DocumentStore;
+  /** Only where the backend serves calendar feeds (the local service). */
+  readonly calendarFeed?: CalendarFeed;
   close(): Promise<void>;
 }
 

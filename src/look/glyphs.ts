@@ -7,6 +7,8 @@ export const GLYPHS = {
   'account-group': 0xf0849,
   'arrow-left': 0xf004d,
   book: 0xf00ba,
+  'calendar-week': 0xf0a33,
+  check: 0xf012c,
   'check-circle': 0xf05e0,
   clock: 0xf0954,
   'clock-outline': 0xf0150,

@@ -5,6 +5,7 @@ export { LogoHeader, MOTTO } from './logo_header';
 export { ErrorPlaceholder, RecordBoundary } from './error_placeholder';
 export {
   asTimeOfDay,
+  deviceTimeZone,
   deviceUses24HourClock,
   formatHour,
   formatTimeOfDay,

@@ -27,6 +27,11 @@ export function deviceUses24HourClock(): boolean {
   return hourCycle === 'h23' || hourCycle === 'h24';
 }
 
+/** The device's time zone (an IANA name); on the web, the browser's. */
+export function deviceTimeZone(): string {
+  return getCalendars()[0]?.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
 /** A stored {hour, minute} map with whole numbers in range, or null for anything else. */
 export function asTimeOfDay(value: unknown): TimeOfDay | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;

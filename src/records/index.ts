@@ -23,12 +23,15 @@ export const COURSES = 'courses';
 export const STUDENTS = 'students';
 /** Per mentor, the courses made in the present clock hour: the rate limit hosted rules can check. */
 export const COURSE_QUOTAS = 'courseQuotas';
+/** The school's own settings, one record (SCHOOL_SETTINGS) that only an administrator writes. */
+export const SETTINGS = 'settings';
+export const SCHOOL_SETTINGS = 'school';
 /**
  * Tombstones of deleted accounts, keyed by uid, where the sign-in account outlives its data
  * (Firebase: only the admin tool can delete it); the rules refuse a tombstoned uid everything.
  */
 export const DELETED_ACCOUNTS = 'deletedAccounts';
-export const COLLECTIONS = [USERS, COURSES, STUDENTS, COURSE_QUOTAS] as const;
+export const COLLECTIONS = [USERS, COURSES, STUDENTS, COURSE_QUOTAS, SETTINGS] as const;
 export type Collection = (typeof COLLECTIONS)[number];
 
 export const ROLES = ['student', 'mentor', 'admin'] as const;
@@ -66,6 +69,17 @@ export const timeFields = { hour: 'hour', minute: 'minute' } as const;
 
 /** A tombstone: when the account was deleted, in ms since 1970. */
 export const deletedAccountFields = { deletedAt: 'deletedAt' } as const;
+
+/**
+ * A class time: a time of day alone (as stored before class days), or with the ISO weekdays
+ * it meets on (1 = Monday … 7 = Sunday, ascending, each once) and its length in minutes.
+ */
+export const classTimeFields = { ...timeFields, days: 'days', length: 'length' } as const;
+export const CLASS_LENGTHS = [30, 45, 60, 90, 120] as const;
+export const DEFAULT_CLASS_LENGTH = 60;
+
+/** The settings record's fields: an IANA zone name, and the last day of term or null. */
+export const schoolSettingsFields = { timeZone: 'timeZone', termEnd: 'termEnd' } as const;
 
 /**
  * A mentor's quota record, keyed by its uid: the clock hour it counts, the courses made in it,
@@ -112,6 +126,56 @@ export function isTimeOfDay(value: FieldValue | undefined): value is TimeOfDay {
     (minute as number) >= 0 &&
     (minute as number) <= 59
   );
+}
+
+/** A class time as decoded: `days` and `length` are null for a time of day alone. */
+export type ClassTime = {
+  hour: number;
+  minute: number;
+  days: readonly number[] | null;
+  length: number | null;
+};
+
+function isClassDays(value: FieldValue | undefined): value is number[] {
+  if (!Array.isArray(value) || value.length === 0 || value.length > 7) return false;
+  return value.every(
+    (day, i) =>
+      Number.isInteger(day) &&
+      (day as number) >= 1 &&
+      (day as number) <= 7 &&
+      (i === 0 || (day as number) > (value[i - 1] as number)),
+  );
+}
+
+/** A stored class time of either form, with exactly its fields. */
+export function isClassTime(value: FieldValue | undefined): boolean {
+  if (isTimeOfDay(value)) return true;
+  if (kindOf(value ?? null) !== 'map') return false;
+  const { days, length, ...time } = value as { [field: string]: FieldValue };
+  return (
+    Object.keys(value as object).length === 4 &&
+    isTimeOfDay(time) &&
+    isClassDays(days) &&
+    (CLASS_LENGTHS as readonly FieldValue[]).includes(length)
+  );
+}
+
+/** A zone name as the IANA database spells them ("Europe/Paris", "UTC", "Etc/GMT+5"). */
+export const TIME_ZONE_PATTERN = '^[A-Za-z][A-Za-z0-9_+-]*(/[A-Za-z0-9_+-]+){0,2}$';
+export const TIME_ZONE_MAX = 64;
+/** A day as 'YYYY-MM-DD'. */
+export const DATE_PATTERN = '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$';
+
+export function isTimeZoneName(value: FieldValue | undefined): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length <= TIME_ZONE_MAX &&
+    new RegExp(TIME_ZONE_PATTERN).test(value)
+  );
+}
+
+export function isDayText(value: FieldValue | undefined): value is string {
+  return typeof value === 'string' && new RegExp(DATE_PATTERN).test(value);
 }
 
 function timeOfDay({ hour, minute }: TimeOfDay): Fields {
@@ -194,18 +258,44 @@ export function decodeCourse(record: StoredRecord): Course {
 
 /**
  * A course's class time: null where it has none (absent or stored null); throws for a value
- * that is not a time of day. Apart from decodeCourse, so that a bad value loses only this line.
+ * that is not a class time. Apart from decodeCourse, so that a bad value loses only this line.
  */
-export function decodeClassTime(record: StoredRecord): TimeOfDay | null {
+export function decodeClassTime(record: StoredRecord): ClassTime | null {
   if (!record.has(courseFields.classTime)) return null;
   const value = record.get(courseFields.classTime);
   if (value === null) return null;
-  if (!isTimeOfDay(value)) {
+  if (!isClassTime(value)) {
     throw new FieldError(
-      `Field "${courseFields.classTime}" of record ${record.key} holds ${JSON.stringify(value)}, not a time of day.`,
+      `Field "${courseFields.classTime}" of record ${record.key} holds ${JSON.stringify(value)}, not a class time.`,
     );
   }
-  return { hour: value.hour, minute: value.minute };
+  const map = value as { hour: number; minute: number; days?: number[]; length?: number };
+  return {
+    hour: map.hour,
+    minute: map.minute,
+    days: map.days ? [...map.days] : null,
+    length: map.length ?? null,
+  };
+}
+
+/** The school's settings as the app reads them. */
+export type SchoolSettings = { readonly timeZone: string; readonly termEnd: string | null };
+
+/** The settings record; throws where a field is absent or breaks its rule. */
+export function decodeSchoolSettings(record: StoredRecord): SchoolSettings {
+  const timeZone = record.get(schoolSettingsFields.timeZone);
+  const termEnd = record.get(schoolSettingsFields.termEnd);
+  if (!isTimeZoneName(timeZone)) {
+    throw new FieldError(
+      `Field "timeZone" of the school's settings holds ${JSON.stringify(timeZone)}.`,
+    );
+  }
+  if (termEnd !== null && !isDayText(termEnd)) {
+    throw new FieldError(
+      `Field "termEnd" of the school's settings holds ${JSON.stringify(termEnd)}.`,
+    );
+  }
+  return { timeZone, termEnd };
 }
 
 /** A record of `students`, as the mentors' list shows it. */
@@ -317,9 +407,30 @@ export function availabilityUpdate(time: TimeOfDay): Updates {
   return { [userFields.availability]: timeOfDay(time) };
 }
 
-/** The course update that sets its class time, as its mentor makes it. */
-export function classTimeUpdate(time: TimeOfDay): Updates {
-  return { [courseFields.classTime]: timeOfDay(time) };
+/**
+ * The course update that sets its class time, as its mentor makes it: with days and a length,
+ * or (as stored before class days) a time of day alone.
+ */
+export function classTimeUpdate(
+  time: TimeOfDay & { days?: readonly number[] | null; length?: number | null },
+): Updates {
+  const { days, length } = time;
+  if (!days || length === undefined || length === null) {
+    return { [courseFields.classTime]: timeOfDay(time) };
+  }
+  const sorted = [...new Set(days)].sort((a, b) => a - b);
+  return {
+    [courseFields.classTime]: {
+      ...timeOfDay(time),
+      [classTimeFields.days]: sorted,
+      [classTimeFields.length]: length,
+    },
+  };
+}
+
+/** The settings record as an administrator saves it, whole. */
+export function schoolSettings({ timeZone, termEnd }: SchoolSettings): Fields {
+  return { [schoolSettingsFields.timeZone]: timeZone, [schoolSettingsFields.termEnd]: termEnd };
 }
 
 /**

@@ -58,8 +58,21 @@ describe('class time decoder', () => {
   test.each([
     ['no class time', {}, null],
     ['a stored null', { classTime: null }, null],
-    ['a time', { classTime: { hour: 14, minute: 30 } }, { hour: 14, minute: 30 }],
-    ['midnight', { classTime: { minute: 0, hour: 0 } }, { hour: 0, minute: 0 }],
+    [
+      'a time of day alone',
+      { classTime: { hour: 14, minute: 30 } },
+      { hour: 14, minute: 30, days: null, length: null },
+    ],
+    [
+      'midnight',
+      { classTime: { minute: 0, hour: 0 } },
+      { hour: 0, minute: 0, days: null, length: null },
+    ],
+    [
+      'days and a length',
+      { classTime: { hour: 14, minute: 30, days: [1, 3], length: 60 } },
+      { hour: 14, minute: 30, days: [1, 3], length: 60 },
+    ],
   ])('%s reads as %j', (_case, fields, expected) => {
     expect(decodeClassTime(record(fields))).toEqual(expected);
   });
@@ -71,13 +84,23 @@ describe('class time decoder', () => {
     ['no minute', { hour: 9 }],
     ['an extra key', { hour: 9, minute: 0, second: 0 }],
     ['a list', [9, 0]],
+    ['no days', { hour: 9, minute: 0, days: [], length: 60 }],
+    ['days out of order', { hour: 9, minute: 0, days: [3, 1], length: 60 }],
+    ['a day twice', { hour: 9, minute: 0, days: [1, 1], length: 60 }],
+    ['day 8', { hour: 9, minute: 0, days: [8], length: 60 }],
+    ['a length not offered', { hour: 9, minute: 0, days: [1], length: 50 }],
+    ['days without a length', { hour: 9, minute: 0, days: [1] }],
+    ['an extra key beside days', { hour: 9, minute: 0, days: [1], length: 60, room: 'A' }],
   ])('throws for %s', (_case, classTime) => {
     expect(() => decodeClassTime(record({ classTime }))).toThrow(FieldError);
   });
 
-  test('the update that sets it stores exactly hour and minute', () => {
+  test('the update that sets it stores exactly hour and minute, or with days and length', () => {
     expect(classTimeUpdate({ hour: 14, minute: 30 })).toEqual({
       classTime: { hour: 14, minute: 30 },
+    });
+    expect(classTimeUpdate({ hour: 14, minute: 30, days: [3, 1, 3], length: 90 })).toEqual({
+      classTime: { hour: 14, minute: 30, days: [1, 3], length: 90 },
     });
   });
 });

@@ -1,14 +1,16 @@
-// A course's class time, as the students' screens show it under the description.
+// A course's class time, as the screens show it under the description, and the courses of a
+// list with what the week needs of them.
 import { useEffect } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { StoredRecord } from '@/hosted';
 import { errorText, logFailure } from '@/log';
-import { deviceUses24HourClock, formatTimeOfDay, type TimeOfDay } from '@/look';
-import { decodeClassTime } from '@/records';
+import { type ClassTime, decodeClassTime, decodeCourse } from '@/records';
+import type { TimedCourse } from '@/records/week';
+import { useClock } from '@/screens/school_clock';
 
-function decode(course: StoredRecord): { time: TimeOfDay | null; failure: string | null } {
+function decode(course: StoredRecord): { time: ClassTime | null; failure: string | null } {
   try {
     return { time: decodeClassTime(course), failure: null };
   } catch (error) {
@@ -20,7 +22,7 @@ function decode(course: StoredRecord): { time: TimeOfDay | null; failure: string
  * The course's class time for display: null for a course without one, and also for a
  * malformed value, which the log gets once while the part that shows the course is drawn.
  */
-export function useClassTime(course: StoredRecord): TimeOfDay | null {
+export function useClassTime(course: StoredRecord): ClassTime | null {
   const { time, failure } = decode(course);
   // Keyed by the failure's text, which names the record and its value: the same record
   // delivered again does not log again.
@@ -30,7 +32,29 @@ export function useClassTime(course: StoredRecord): TimeOfDay | null {
   return time;
 }
 
-/** "Class time: 2:30 PM" under a course's description; nothing without a class time. */
+/**
+ * The courses of a list as the week reads them. A course that cannot be shown, or whose
+ * class time is malformed, is left out here; its own card says what is wrong with it.
+ */
+export function timedCourses(records: readonly StoredRecord[]): TimedCourse[] {
+  const courses: TimedCourse[] = [];
+  for (const record of records) {
+    try {
+      const { title, studentsEnrolled } = decodeCourse(record);
+      courses.push({
+        key: record.key,
+        title,
+        time: decodeClassTime(record),
+        students: studentsEnrolled,
+      });
+    } catch {
+      // Skipped: see above.
+    }
+  }
+  return courses;
+}
+
+/** "Class time: Mon, Wed · 2:30–3:30 PM" under a course's description; nothing without one. */
 export function ClassTimeLine({
   course,
   style,
@@ -39,8 +63,7 @@ export function ClassTimeLine({
   style?: StyleProp<TextStyle>;
 }) {
   const time = useClassTime(course);
+  const clock = useClock();
   if (!time) return null;
-  return (
-    <Text style={style}>{`Class time: ${formatTimeOfDay(time, deviceUses24HourClock())}`}</Text>
-  );
+  return <Text style={style}>{clock.line(time)}</Text>;
 }

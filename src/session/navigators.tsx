@@ -19,6 +19,7 @@ import { LoginScreen } from '@/screens/account/login_screen';
 import { ResetPasswordScreen } from '@/screens/account/reset_password_screen';
 import { SignUpScreen } from '@/screens/account/sign_up_screen';
 import { AdminDashboardScreen } from '@/screens/admin/admin_dashboard_screen';
+import { SchoolSettingsScreen } from '@/screens/admin/school_settings_screen';
 import { ClassSchedulesScreen } from '@/screens/mentor/class_schedules_screen';
 import { CourseDetailsScreen } from '@/screens/mentor/course_details_screen';
 import { CreateCourseScreen } from '@/screens/mentor/create_course_screen';
@@ -26,8 +27,10 @@ import { EditCourseScreen } from '@/screens/mentor/edit_course_screen';
 import { AwaitingApprovalScreen } from '@/screens/mentor/awaiting_approval_screen';
 import { MentorDashboardScreen } from '@/screens/mentor/mentor_dashboard_screen';
 import { ViewStudentsScreen } from '@/screens/mentor/view_students_screen';
+import { SchoolSettingsProvider } from '@/screens/school_clock';
 import { AvailabilityScreen } from '@/screens/student/availability_screen';
 import { EnrolledCoursesScreen } from '@/screens/student/enrolled_courses_screen';
+import { MyWeekScreen } from '@/screens/student/my_week_screen';
 import { StudentDashboardScreen } from '@/screens/student/student_dashboard_screen';
 import { ADMIN, MENTOR, type Role, STUDENT } from '@/records';
 
@@ -66,28 +69,34 @@ function SignedOutNavigator() {
   );
 }
 
+// Each signed-in area follows the school's settings once, for every screen in it.
 function StudentNavigator() {
   return (
-    <Student.Navigator screenOptions={SCREEN_OPTIONS}>
-      <Student.Screen name="StudentDashboardScreen" component={StudentDashboardScreen} />
-      <Student.Screen name="AvailabilityScreen" component={AvailabilityScreen} />
-      <Student.Screen name="EnrolledCoursesScreen" component={EnrolledCoursesScreen} />
-      <Student.Screen name="StudentPasswordScreen" component={ChangePasswordScreen} />
-    </Student.Navigator>
+    <SchoolSettingsProvider>
+      <Student.Navigator screenOptions={SCREEN_OPTIONS}>
+        <Student.Screen name="StudentDashboardScreen" component={StudentDashboardScreen} />
+        <Student.Screen name="AvailabilityScreen" component={AvailabilityScreen} />
+        <Student.Screen name="EnrolledCoursesScreen" component={EnrolledCoursesScreen} />
+        <Student.Screen name="MyWeekScreen" component={MyWeekScreen} />
+        <Student.Screen name="StudentPasswordScreen" component={ChangePasswordScreen} />
+      </Student.Navigator>
+    </SchoolSettingsProvider>
   );
 }
 
 function MentorNavigator() {
   return (
-    <Mentor.Navigator screenOptions={SCREEN_OPTIONS}>
-      <Mentor.Screen name="MentorDashboardScreen" component={MentorDashboardScreen} />
-      <Mentor.Screen name="CreateCourseScreen" component={CreateCourseScreen} />
-      <Mentor.Screen name="ViewStudentsScreen" component={ViewStudentsScreen} />
-      <Mentor.Screen name="ClassSchedulesScreen" component={ClassSchedulesScreen} />
-      <Mentor.Screen name="CourseDetailsScreen" component={CourseDetailsScreen} />
-      <Mentor.Screen name="EditCourseScreen" component={EditCourseScreen} />
-      <Mentor.Screen name="MentorPasswordScreen" component={ChangePasswordScreen} />
-    </Mentor.Navigator>
+    <SchoolSettingsProvider>
+      <Mentor.Navigator screenOptions={SCREEN_OPTIONS}>
+        <Mentor.Screen name="MentorDashboardScreen" component={MentorDashboardScreen} />
+        <Mentor.Screen name="CreateCourseScreen" component={CreateCourseScreen} />
+        <Mentor.Screen name="ViewStudentsScreen" component={ViewStudentsScreen} />
+        <Mentor.Screen name="ClassSchedulesScreen" component={ClassSchedulesScreen} />
+        <Mentor.Screen name="CourseDetailsScreen" component={CourseDetailsScreen} />
+        <Mentor.Screen name="EditCourseScreen" component={EditCourseScreen} />
+        <Mentor.Screen name="MentorPasswordScreen" component={ChangePasswordScreen} />
+      </Mentor.Navigator>
+    </SchoolSettingsProvider>
   );
 }
 
@@ -101,10 +110,13 @@ function PendingMentorNavigator() {
 
 function AdminNavigator() {
   return (
-    <Admin.Navigator screenOptions={SCREEN_OPTIONS}>
-      <Admin.Screen name="AdminDashboardScreen" component={AdminDashboardScreen} />
-      <Admin.Screen name="AdminPasswordScreen" component={ChangePasswordScreen} />
-    </Admin.Navigator>
+    <SchoolSettingsProvider>
+      <Admin.Navigator screenOptions={SCREEN_OPTIONS}>
+        <Admin.Screen name="AdminDashboardScreen" component={AdminDashboardScreen} />
+        <Admin.Screen name="AdminPasswordScreen" component={ChangePasswordScreen} />
+        <Admin.Screen name="SchoolSettingsScreen" component={SchoolSettingsScreen} />
+      </Admin.Navigator>
+    </SchoolSettingsProvider>
   );
 }
 

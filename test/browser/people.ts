@@ -214,7 +214,27 @@ export async function pickTime(
   const halfButton = picker.getByRole('button', { name: half, exact: true });
   if (await halfButton.isEnabled()) await halfButton.click();
   await picker.getByRole('button', { name: 'Ok' }).click();
-  await expect(picker).toHaveCount(0);
+  await expect(page.getByText('Select time')).toHaveCount(0);
+}
+
+/**
+ * On Class Schedules: a card's "Set Class Time", the time of day, then the days ("Mon",
+ * "Wed") and the length ("60 min") in the dialog that follows, saved.
+ */
+export async function setClassTime(
+  page: Page,
+  card: Locator,
+  time: [hour: string, minute: string, half: 'AM' | 'PM'],
+  days: string[],
+  length = '60 min',
+): Promise<void> {
+  await pickTime(page, ...time, card.getByRole('button', { name: 'Set Class Time' }));
+  const heading = page.getByRole('heading', { name: 'Class Days' });
+  await expect(heading).toBeVisible();
+  for (const day of days) await page.getByRole('checkbox', { name: day, exact: true }).click();
+  await page.getByRole('radio', { name: length, exact: true }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(heading).toHaveCount(0);
 }
 
 /**

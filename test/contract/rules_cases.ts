@@ -10,6 +10,7 @@ import {
   type Backend,
   type DocumentStore,
   type Fields,
+  type FieldValue,
   type Query,
   type StoredRecord,
   type Updates,
@@ -46,6 +47,9 @@ import {
   pendingProfiles,
   type Role,
   roleChange,
+  SCHOOL_SETTINGS,
+  schoolSettings,
+  SETTINGS,
   STUDENT,
   unenrolment,
   STUDENTS,
@@ -144,6 +148,8 @@ const profile = (email: string, role: string = STUDENT, extra: Record<string, un
 
 const NINE = { hour: 9, minute: 0 };
 const HALF_PAST_TWO = { hour: 14, minute: 30 };
+const MON_WED = { ...HALF_PAST_TWO, days: [1, 3], length: 60 };
+const NEW_YORK = { timeZone: 'America/New_York', termEnd: '2027-06-18' };
 
 /** A text of this many characters; those outside the BMP take two UTF-16 code units each. */
 const textOf = (characters: number, char = 'é') => char.repeat(characters);
@@ -1109,6 +1115,34 @@ export const ruleCases: RuleCase[] = [
         .store(actor)
         .updateRecord(COURSES, await w.course(['student1']), classTimeUpdate(HALF_PAST_TWO)),
   ]),
+  [
+    'a mentor sets its own course’s class time with days and a length',
+    'allowed',
+    async (w) =>
+      w
+        .store('mentor1')
+        .updateRecord(COURSES, await w.course(['student1']), classTimeUpdate(MON_WED)),
+  ],
+  [
+    'a mentor sets a class time on every day for two hours',
+    'allowed',
+    async (w) =>
+      w
+        .store('mentor1')
+        .updateRecord(
+          COURSES,
+          await w.course(),
+          classTimeUpdate({ hour: 23, minute: 0, days: [1, 2, 3, 4, 5, 6, 7], length: 120 }),
+        ),
+  ],
+  [
+    'an enrolled student sets a class time with days and a length',
+    'denied',
+    async (w) =>
+      w
+        .store('student1')
+        .updateRecord(COURSES, await w.course(['student1']), classTimeUpdate(MON_WED)),
+  ],
   ...(
     [
       ['an hour out of range', { hour: 24, minute: 0 }],
@@ -1120,7 +1154,21 @@ export const ruleCases: RuleCase[] = [
       ['an extra key', { hour: 9, minute: 0, second: 0 }],
       ['a text', '2:30 PM'],
       ['a null', null],
-    ] as const
+      ['no days', { ...MON_WED, days: [] }],
+      ['a day 0', { ...MON_WED, days: [0, 1] }],
+      ['a day 8', { ...MON_WED, days: [1, 8] }],
+      ['days out of order', { ...MON_WED, days: [3, 1] }],
+      ['a day twice', { ...MON_WED, days: [1, 1] }],
+      ['eight days', { ...MON_WED, days: [1, 2, 3, 4, 5, 6, 7, 7] }],
+      ['a day in text', { ...MON_WED, days: ['Mon'] }],
+      ['days as a map', { ...MON_WED, days: { 0: 1 } }],
+      ['a length not offered', { ...MON_WED, length: 50 }],
+      ['a length in text', { ...MON_WED, length: '60' }],
+      ['days without a length', { ...HALF_PAST_TWO, days: [1] }],
+      ['a length without days', { ...HALF_PAST_TWO, length: 60 }],
+      ['an hour out of range beside days', { ...MON_WED, hour: 24 }],
+      ['an extra key beside days', { ...MON_WED, room: 'A1' }],
+    ] as [string, FieldValue][]
   ).map(([label, classTime]): RuleCase => [
     `a mentor sets its course’s class time with ${label}`,
     'denied',
@@ -1148,6 +1196,69 @@ export const ruleCases: RuleCase[] = [
         course(w.uid('mentor1'), classTimeUpdate(NINE)),
       ),
   ],
+
+  // The school's settings: one record, read by every signed-in account, written whole by an
+  // administrator alone.
+  [
+    'an administrator saves the school’s settings',
+    'allowed',
+    (w) => w.store('admin1').setRecord(SETTINGS, SCHOOL_SETTINGS, schoolSettings(NEW_YORK)),
+  ],
+  [
+    'an administrator saves the school’s settings without a term end',
+    'allowed',
+    (w) =>
+      w
+        .store('admin1')
+        .setRecord(SETTINGS, SCHOOL_SETTINGS, schoolSettings({ timeZone: 'UTC', termEnd: null })),
+  ],
+  ...(['student1', 'mentor1', 'anonymous'] as const).map((actor): RuleCase => [
+    `${actor === 'anonymous' ? 'anonymous' : `a ${actor.slice(0, -1)}`} saves the school’s settings`,
+    'denied',
+    (w) => w.store(actor).setRecord(SETTINGS, SCHOOL_SETTINGS, schoolSettings(NEW_YORK)),
+  ]),
+  ...(['student1', 'mentor1'] as const).map((actor): RuleCase => [
+    `a ${actor.slice(0, -1)} reads the school’s settings`,
+    'allowed',
+    async (w) => {
+      await w.store('admin1').setRecord(SETTINGS, SCHOOL_SETTINGS, schoolSettings(NEW_YORK));
+      await w.store(actor).getRecord(SETTINGS, SCHOOL_SETTINGS);
+    },
+  ]),
+  [
+    'an administrator lists the settings',
+    'denied',
+    (w) => firstResult(w.store('admin1'), allOf(SETTINGS)),
+  ],
+  [
+    'anonymous reads the school’s settings',
+    'denied',
+    (w) => w.store('anonymous').getRecord(SETTINGS, SCHOOL_SETTINGS),
+  ],
+  [
+    'an administrator deletes the school’s settings',
+    'denied',
+    async (w) => {
+      await w.store('admin1').setRecord(SETTINGS, SCHOOL_SETTINGS, schoolSettings(NEW_YORK));
+      await w.store('admin1').deleteRecord(SETTINGS, SCHOOL_SETTINGS);
+    },
+  ],
+  ...(
+    [
+      ['under another key', 'term', NEW_YORK],
+      ['with a zone that is not a name', SCHOOL_SETTINGS, { ...NEW_YORK, timeZone: 'New York!' }],
+      ['with an empty zone', SCHOOL_SETTINGS, { ...NEW_YORK, timeZone: '' }],
+      ['with a zone in a number', SCHOOL_SETTINGS, { ...NEW_YORK, timeZone: 5 }],
+      ['with a term end not a day', SCHOOL_SETTINGS, { ...NEW_YORK, termEnd: '18 June 2027' }],
+      ['with a term end in month 13', SCHOOL_SETTINGS, { ...NEW_YORK, termEnd: '2027-13-01' }],
+      ['without a term end', SCHOOL_SETTINGS, { timeZone: 'UTC' }],
+      ['with an extra field', SCHOOL_SETTINGS, { ...NEW_YORK, bell: '8:00' }],
+    ] as const
+  ).map(([label, key, fields]): RuleCase => [
+    `an administrator saves the school’s settings ${label}`,
+    'denied',
+    (w) => w.store('admin1').setRecord(SETTINGS, key, fields as unknown as Fields),
+  ]),
 
   // Student details: written by the student itself with its profile's name and a time of
   // day; read by mentors and admins.
@@ -1418,12 +1529,12 @@ export const ruleCases: RuleCase[] = [
   [
     'a signed-in account writes an unknown collection',
     'denied',
-    (w) => w.store('admin1').setRecord('settings', 'global', { open: true }),
+    (w) => w.store('admin1').setRecord('config', 'global', { open: true }),
   ],
   [
     'a signed-in account lists an unknown collection',
     'denied',
-    (w) => firstResult(w.store('admin1'), allOf('settings')),
+    (w) => firstResult(w.store('admin1'), allOf('config')),
   ],
 ];
 

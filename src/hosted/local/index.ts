@@ -612,6 +612,11 @@ function withoutValues(list: FieldValue[], values: FieldValue[]): FieldValue[] {
 const toRecord = (wire: WireRecord | null): StoredRecord | null =>
   wire ? makeRecord(wire.key, wire.fields) : null;
 
+/** A path of the service's HTTP server, from the address of its WebSocket (ws: or wss:). */
+function feedAddress(socketUrl: string, path: string): string {
+  return new URL(path, socketUrl.replace(/^ws(s?):/, 'http$1:')).href;
+}
+
 /** Connects to the local service; resolves once the connection is open. */
 export async function localBackend(options: LocalOptions): Promise<Backend> {
   const client = new LocalClient(options);
@@ -659,6 +664,17 @@ export async function localBackend(options: LocalOptions): Promise<Backend> {
       async changePassword(current, password) {
         if (!client.user) throw accountErrors.notSignedIn();
         await client.request({ op: 'changePassword', current, password });
+      },
+    },
+    calendarFeed: {
+      async address() {
+        const { path } = await client.request({ op: 'calendarAddress', renew: false });
+        return path === null ? null : feedAddress(options.url, path);
+      },
+      async renew() {
+        const { path } = await client.request({ op: 'calendarAddress', renew: true });
+        if (path === null) throw storeErrors.unavailable('The service made no new address.');
+        return feedAddress(options.url, path);
       },
     },
     store: {

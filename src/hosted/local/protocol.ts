@@ -93,6 +93,8 @@ export type Results = {
   watch: { view: number; records: WireRecord[] };
   watchRecord: { record: WireRecord | null };
   unwatch: null;
+  // The path of a new address, or null where the account's address was made before.
+  calendarAddress: { path: string | null };
 };
 
 export type ServerMessage =

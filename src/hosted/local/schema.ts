@@ -395,6 +395,11 @@ const requests = {
   resetOptions,
   // Mails a reset code to the e-mail's account, if there is one; the same answer either way.
   mailResetCode: resetCodeMail,
+  // The signed-in account's calendar feed address, made anew where `renew` is true.
+  calendarAddress: request({
+    op: v.literal('calendarAddress'),
+    renew: v.boolean('"renew" must be true or false.'),
+  }),
 };
 
 type Requests = typeof requests;

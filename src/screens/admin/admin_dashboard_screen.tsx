@@ -72,7 +72,12 @@ export function AdminDashboardScreen({ navigation }: ScreenProps<'AdminDashboard
       <GradientAppBar
         title="Students & Mentors"
         font="default"
-        trailing={<AccountMenu onChangePassword={() => navigation.push('AdminPasswordScreen')} />}
+        trailing={
+          <AccountMenu
+            onChangePassword={() => navigation.push('AdminPasswordScreen')}
+            onSchoolSettings={() => navigation.push('SchoolSettingsScreen')}
+          />
+        }
       />
       <View style={styles.page} role="main">
         <TextInput
@@ -98,8 +103,14 @@ export function AdminDashboardScreen({ navigation }: ScreenProps<'AdminDashboard
   );
 }
 
-/** The administrator's own account: the password and the way out. */
-function AccountMenu({ onChangePassword }: { onChangePassword: () => void }) {
+/** The administrator's own account: the password, the school's settings and the way out. */
+function AccountMenu({
+  onChangePassword,
+  onSchoolSettings,
+}: {
+  onChangePassword: () => void;
+  onSchoolSettings: () => void;
+}) {
   const { colors } = useAppTheme();
   const { signOut } = useSignedIn();
   const [open, setOpen] = useState(false);
@@ -127,6 +138,7 @@ function AccountMenu({ onChangePassword }: { onChangePassword: () => void }) {
       {/* The toolkit's items are menu items; the list around them is the menu. */}
       <View role="menu" aria-label="Account">
         <Menu.Item title="Change Password" onPress={choose(onChangePassword)} />
+        <Menu.Item title="School Settings" onPress={choose(onSchoolSettings)} />
         {/* A failed sign-out is logged by the session and leaves the administrator here. */}
         <Menu.Item title="Sign Out" onPress={choose(() => void signOut())} />
       </View>

@@ -175,7 +175,8 @@ describe('states', () => {
     expect(await screen.findAllByRole('button', { name: '1 students free at 8 PM' })).toHaveLength(
       3,
     );
-    expect(queries.sort()).toEqual([COURSES, STUDENTS]);
+    // The mentor's courses, the catalogue (for the students' other classes), the students.
+    expect(queries.sort()).toEqual([COURSES, COURSES, STUDENTS]);
   });
 
   test('a malformed class time reads as none, with one log line; the card stays', async () => {
@@ -185,7 +186,7 @@ describe('states', () => {
     expect(await screen.findByText('No class time set')).toBeTruthy();
     expect(screen.getByText('Algebra')).toBeTruthy();
     expect(log.lines()).toEqual([
-      'Error reading class time: Field "classTime" of record c1 holds {"hour":25,"minute":0}, not a time of day.',
+      'Error reading class time: Field "classTime" of record c1 holds {"hour":25,"minute":0}, not a class time.',
     ]);
   });
 
@@ -237,12 +238,27 @@ describe('setting the class time', () => {
     await fireEvent.changeText(minuteField, '30');
     await press('Ok');
 
+    // Then the days and the length: none chosen yet, 60 minutes unless changed.
+    expect(await screen.findByText('Class Days')).toBeTruthy();
+    expect(screen.getByText('Meets at 18:30 on')).toBeTruthy();
+    expect(screen.getByRole('radio', { name: '60 min' })).toBeChecked();
+    expect(screen.getByText('Choose at least one day.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Save' })).toBeDisabled();
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Wed' }));
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Mon' }));
+    await fireEvent.press(screen.getByRole('radio', { name: '90 min' }));
+    expect(screen.getByRole('checkbox', { name: 'Mon' })).toBeChecked();
+    expect(screen.getByRole('checkbox', { name: 'Tue' })).not.toBeChecked();
+    await press('Save');
+
     expect(await screen.findByText('Class time saved for Poetry')).toBeTruthy();
     expect(hub.read(COURSES, 'c2')).toEqual(
-      course('Poetry', ['s1'], { classTime: { hour: 18, minute: 30 } }),
+      course('Poetry', ['s1'], { classTime: { hour: 18, minute: 30, days: [1, 3], length: 90 } }),
     );
     expect(hub.read(COURSES, 'c1')?.classTime).toEqual({ hour: 8, minute: 0 });
-    expect(await screen.findByText('Class time: 18:30')).toBeTruthy();
+    expect(await screen.findByText('Class time: Mon, Wed · 18:30–20:00')).toBeTruthy();
+    // The old form still reads as it did.
+    expect(screen.getByText('Class time: 08:00')).toBeTruthy();
     expect(log.lines()).toEqual([]);
   });
 
@@ -265,9 +281,69 @@ describe('setting the class time', () => {
     await press('Set Class Time');
     await screen.findByText('Select time');
     await press('Ok');
+    await fireEvent.press(await screen.findByRole('checkbox', { name: 'Fri' }));
+    await press('Save');
     expect(await screen.findByText('Error saving class time')).toBeTruthy();
     expect(log.lines()).toEqual(['Error saving class time: Not your course.']);
     expect(hub.read(COURSES, 'c1')).toEqual(course('Algebra'));
+  });
+});
+
+describe('the days and the length', () => {
+  const MON_1800 = { hour: 18, minute: 0, days: [1], length: 60 };
+
+  test('open at the stored ones; Cancel stores nothing', async () => {
+    const stored = { hour: 9, minute: 0, days: [2, 4], length: 120 };
+    const hub = await open((h) =>
+      h.seed(COURSES, 'c1', course('Algebra', [], { classTime: stored })),
+    );
+    expect(await screen.findByText('Class time: Tue, Thu · 9:00–11:00 AM')).toBeTruthy();
+    await press('Set Class Time');
+    await pickerOpensAt('09', '00');
+    await press('Ok');
+    expect(await screen.findByText('Class Days')).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: 'Tue' })).toBeChecked();
+    expect(screen.getByRole('checkbox', { name: 'Thu' })).toBeChecked();
+    expect(screen.getByRole('checkbox', { name: 'Mon' })).not.toBeChecked();
+    expect(screen.getByRole('radio', { name: '2 h' })).toBeChecked();
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Tue' }));
+    await press('Cancel');
+    expect(screen.queryByText('Class Days')).toBeNull();
+    expect(hub.read(COURSES, 'c1')?.classTime).toEqual(stored);
+  });
+
+  test('students with another class then: counted on the card, marked on the chart and told while choosing', async () => {
+    await open((h) => {
+      h.seed(
+        COURSES,
+        'c1',
+        course('Poetry', ['s1', 's2'], { classTime: { ...MON_1800, minute: 30 } }),
+      );
+      // Another mentor's course, which s1 takes too, on Monday at 6 PM.
+      h.seed(COURSES, 'c2', {
+        ...course('Chemistry', ['s1', 's3'], { classTime: MON_1800 }),
+        mentorId: 'm2',
+      });
+      h.seed(STUDENTS, 's1', student('Ann', 18));
+      h.seed(STUDENTS, 's2', student('Bob', 18));
+    });
+    expect(await screen.findByText('1 students have another class then')).toBeTruthy();
+    expect(
+      screen.getByRole('button', { name: '2 students free at 6 PM; 1 have another class' }),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: '0 students free at 5 PM' })).toBeTruthy();
+    expect(screen.getByText(/^Red marks: hours at which/)).toBeTruthy();
+
+    await press('Set Class Time');
+    await pickerOpensAt('06', '30');
+    await press('Ok');
+    // The dialog's line beside the card's.
+    await screen.findByText('Class Days');
+    expect(screen.getAllByText('1 students have another class then')).toHaveLength(2);
+    // On Tuesday no one has.
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Mon' }));
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Tue' }));
+    expect(screen.getAllByText('1 students have another class then')).toHaveLength(1);
   });
 });
 

@@ -2,12 +2,18 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { View } from 'react-native';
 import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
-import { hosted, type LiveState, type StoredRecord, useLivePages, useLiveQuery } from '@/hosted';
+import {
+  type FieldValue,
+  hosted,
+  type LiveState,
+  type StoredRecord,
+  useLivePages,
+  useLiveQuery,
+} from '@/hosted';
 import { errorText, logFailure } from '@/log';
 import {
   asTimeOfDay,
   BackButton,
-  deviceUses24HourClock,
   formatTimeOfDay,
   GradientAppBar,
   PageBackground,
@@ -20,17 +26,28 @@ import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
 import { useSignedIn } from '@/session/session';
 import {
+  allCourses,
   allStudentDetails,
+  type ClassTime,
   classTimeUpdate,
   COURSES,
   coursesOf,
   decodeCourse,
   studentFields,
 } from '@/records';
-import { useClassTime } from '@/screens/class_time';
+import {
+  busyHours,
+  coursesByStudent,
+  studentsWithAnotherClass,
+  type TimedCourse,
+} from '@/records/week';
+import { timedCourses, useClassTime } from '@/screens/class_time';
 import { LazyRecordList, LiveList } from '@/screens/live_list';
+import { ClassDaysDialog, type ClassDays } from '@/screens/mentor/class_days_dialog';
+import { useClock } from '@/screens/school_clock';
 
 import {
+  BUSY_LEGEND,
   bestHourText,
   countFreeHours,
   FreeHoursChart,
@@ -64,7 +81,43 @@ function useStudentTimes(): Times {
   }, [students]);
 }
 
-type Picking = { key: string; title: string; initial: TimeOfDay };
+/**
+ * Each student's courses, from one live read of the catalogue (every signed-in account may
+ * read the courses): one query for the screen, however many students there are.
+ */
+type Others = ReadonlyMap<string, readonly TimedCourse[]> | null;
+
+function useOtherClasses(): Others {
+  const courses = useLiveQuery(allCourses());
+  return useMemo(
+    () => (courses.status === 'ready' ? coursesByStudent(timedCourses(courses.records)) : null),
+    [courses],
+  );
+}
+
+/** "2 students have another class then", or null. */
+export function anotherClassText(count: number): string | null {
+  return count > 0 ? `${count} students have another class then` : null;
+}
+
+/** How many of a course's students have another class at its time, and at which hours. */
+function otherClassesOf(course: StoredRecord, others: Others) {
+  const [timed] = timedCourses([course]);
+  if (!others || !timed) return { clashes: 0, busy: null };
+  return {
+    clashes: studentsWithAnotherClass(timed, others),
+    busy: busyHours(timed, timed.time?.days ?? null, others),
+  };
+}
+
+type Picking = {
+  key: string;
+  title: string;
+  initial: TimeOfDay;
+  classTime: ClassTime | null;
+  students: readonly FieldValue[];
+};
+type ChoosingDays = Picking & { time: TimeOfDay };
 
 /** The mentor's courses, each with when its students are free and the class time. */
 export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedulesScreen'>) {
@@ -73,19 +126,27 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
   const { uid } = useSignedIn().account;
   const pages = useLivePages(coursesOf(uid));
   const times = useStudentTimes();
+  const others = useOtherClasses();
   const [picking, setPicking] = useState<Picking | null>(null);
+  const [choosingDays, setChoosingDays] = useState<ChoosingDays | null>(null);
   const { show, messageBar } = useMessageBar();
-  const uses24HourClock = deviceUses24HourClock();
+  const clock = useClock();
+  const { uses24HourClock } = clock;
 
   // Kept across redraws, so that the cards of unchanged courses are not drawn again.
-  const selectTime = useCallback(
-    (key: string, title: string, initial: TimeOfDay) => setPicking({ key, title, initial }),
-    [],
-  );
+  const selectTime = useCallback((picked: Picking) => setPicking(picked), []);
 
-  const saveClassTime = async ({ key, title }: Picking, { hour, minute }: TimeOfDay) => {
+  const saveClassTime = async (
+    { key, title }: Picking,
+    time: TimeOfDay,
+    { days, length }: ClassDays,
+  ) => {
     try {
-      await hosted().store.updateRecord(COURSES, key, classTimeUpdate({ hour, minute }));
+      await hosted().store.updateRecord(
+        COURSES,
+        key,
+        classTimeUpdate({ hour: time.hour, minute: time.minute, days, length }),
+      );
       show('Class time saved for ' + title);
     } catch (error) {
       logFailure('Error saving class time: ', error);
@@ -110,7 +171,7 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
                 <ScheduleCard
                   course={record}
                   times={times}
-                  uses24HourClock={uses24HourClock}
+                  others={others}
                   onSelectTime={selectTime}
                 />
               )}
@@ -124,9 +185,38 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
         uses24HourClock={uses24HourClock}
         onConfirm={(time) => {
           setPicking(null);
-          if (picking) void saveClassTime(picking, time);
+          if (picking) setChoosingDays({ ...picking, time });
         }}
         onDismiss={() => setPicking(null)}
+      />
+      <ClassDaysDialog
+        initial={
+          choosingDays && {
+            days: choosingDays.classTime?.days ?? null,
+            length: choosingDays.classTime?.length ?? null,
+          }
+        }
+        at={choosingDays ? formatTimeOfDay(choosingDays.time, uses24HourClock) : ''}
+        clashText={(choice) =>
+          choosingDays && others
+            ? anotherClassText(
+                studentsWithAnotherClass(
+                  {
+                    key: choosingDays.key,
+                    title: choosingDays.title,
+                    time: { ...choosingDays.time, ...choice },
+                    students: choosingDays.students,
+                  },
+                  others,
+                ),
+              )
+            : null
+        }
+        onCancel={() => setChoosingDays(null)}
+        onSave={(choice) => {
+          setChoosingDays(null);
+          if (choosingDays) void saveClassTime(choosingDays, choosingDays.time, choice);
+        }}
       />
       {messageBar}
     </PageBackground>
@@ -136,26 +226,31 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
 type CardProps = {
   course: StoredRecord;
   times: Times;
-  uses24HourClock: boolean;
-  onSelectTime: (key: string, title: string, initial: TimeOfDay) => void;
+  others: Others;
+  onSelectTime: (picked: Picking) => void;
 };
 
 const ScheduleCard = memo(function ScheduleCard({
   course,
   times,
-  uses24HourClock,
+  others,
   onSelectTime,
 }: CardProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
+  const clock = useClock();
+  const { uses24HourClock } = clock;
   const { title, studentsEnrolled: enrolled } = decodeCourse(course);
   const classTime = useClassTime(course);
   const free = useMemo(
     () => (times.status === 'ready' ? countFreeHours(enrolled, times.byUid) : null),
     [enrolled, times],
   );
+  const { clashes, busy } = useMemo(() => otherClassesOf(course, others), [course, others]);
   const bestHour = free?.best ? { hour: free.best.hour, minute: 0 } : null;
   const initial = classTime ?? bestHour ?? DEFAULT_TIME;
+  const select = (at: TimeOfDay) =>
+    onSelectTime({ key: course.key, title, initial: at, classTime, students: enrolled });
 
   let chart;
   if (enrolled.length === 0) {
@@ -172,9 +267,11 @@ const ScheduleCard = memo(function ScheduleCard({
         <Text style={styles.caption}>Students free at each hour of the day</Text>
         <FreeHoursChart
           free={free}
+          busy={busy}
           uses24HourClock={uses24HourClock}
-          onPressHour={(hour) => onSelectTime(course.key, title, { hour, minute: 0 })}
+          onPressHour={(hour) => select({ hour, minute: 0 })}
         />
+        {busy?.some((n) => n > 0) && <Text style={styles.note}>{BUSY_LEGEND}</Text>}
         {best && <Text style={styles.best}>{best}</Text>}
         {without && <Text style={styles.note}>{without}</Text>}
       </>
@@ -191,17 +288,16 @@ const ScheduleCard = memo(function ScheduleCard({
           <Text style={styles.count}>{`${enrolled.length} students`}</Text>
         </View>
         <Text style={styles.classTime}>
-          {classTime
-            ? `Class time: ${formatTimeOfDay(classTime, uses24HourClock)}`
-            : 'No class time set'}
+          {classTime ? clock.line(classTime) : 'No class time set'}
         </Text>
+        {clashes > 0 && <Text style={styles.clash}>{anotherClassText(clashes)}</Text>}
         {chart}
         <View style={styles.actions}>
           <Button
             mode="contained"
             buttonColor={colors.darkBlue}
             textColor={colors.white}
-            onPress={() => onSelectTime(course.key, title, initial)}
+            onPress={() => select(initial)}
           >
             Set Class Time
           </Button>
@@ -229,6 +325,7 @@ const useStyles = themedStyles(({ colors, spacing, type }) => ({
   },
   count: { flexShrink: 0 },
   classTime: { fontWeight: 'bold', marginBottom: spacing.xs },
+  clash: { color: colors.red900, marginBottom: spacing.xs },
   caption: { color: colors.darkGrey, fontSize: type.caption, marginTop: spacing.s },
   best: { marginTop: spacing.xs },
   note: { color: colors.darkGrey, marginTop: spacing.xs },

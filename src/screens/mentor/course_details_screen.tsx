@@ -7,8 +7,6 @@ import { errorText, logFailure } from '@/log';
 import {
   BackButton,
   ConfirmDialog,
-  deviceUses24HourClock,
-  formatTimeOfDay,
   GradientAppBar,
   PageBackground,
   RecordBoundary,
@@ -26,6 +24,7 @@ import {
   type Course,
 } from '@/records';
 import { useClassTime } from '@/screens/class_time';
+import { useClock } from '@/screens/school_clock';
 
 import { useMentorCourse } from './mentor_course';
 
@@ -143,6 +142,7 @@ function Details({ record, onEdit, onRemove, onDelete }: DetailsProps) {
   const { colors } = useAppTheme();
   const { title, description, studentsEnrolled } = decodeCourse(record);
   const classTime = useClassTime(record);
+  const clock = useClock();
   const uids = studentsEnrolled.filter((item): item is string => typeof item === 'string');
   const students = useLiveQuery(allStudentDetails());
   const names = useNames(students);
@@ -182,9 +182,7 @@ function Details({ record, onEdit, onRemove, onDelete }: DetailsProps) {
       </Text>
       <Text style={styles.description}>{description}</Text>
       <Text style={styles.classTime}>
-        {classTime
-          ? `Class time: ${formatTimeOfDay(classTime, deviceUses24HourClock())}`
-          : 'No class time set'}
+        {classTime ? clock.line(classTime) : 'No class time set'}
       </Text>
       <View style={styles.actions}>
         <Button

@@ -70,15 +70,22 @@ const CHART_HEIGHT = 96;
 const LABEL_HEIGHT = 14;
 const AXIS_HOURS = [0, 6, 12, 18];
 
+/** "2 have another class" for an hour's bar; null where no one has. */
+export const busyText = (count: number) => (count > 0 ? `${count} have another class` : null);
+
+export const BUSY_LEGEND = 'Red marks: hours at which enrolled students have another class';
+
 type ChartProps = {
   free: FreeHours;
+  /** Enrolled students with another class at each hour; marked under the bars. */
+  busy?: readonly number[] | null;
   uses24HourClock: boolean;
   /** A tap on the bar of an hour. */
   onPressHour: (hour: number) => void;
 };
 
 /** One bar per hour of the day; the tallest bars are the hours at which most are free. */
-export function FreeHoursChart({ free, uses24HourClock, onPressHour }: ChartProps) {
+export function FreeHoursChart({ free, busy, uses24HourClock, onPressHour }: ChartProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const most = Math.max(1, ...free.perHour);
@@ -88,13 +95,15 @@ export function FreeHoursChart({ free, uses24HourClock, onPressHour }: ChartProp
       <View style={styles.bars}>
         {free.perHour.map((count, hour) => {
           const top = free.best !== null && count === free.best.count;
+          const other = busyText(busy?.[hour] ?? 0);
+          const label = freeAtText(count, hour, uses24HourClock);
           return (
             <Pressable
               key={hour}
               style={styles.column}
               onPress={() => onPressHour(hour)}
               accessibilityRole="button"
-              accessibilityLabel={freeAtText(count, hour, uses24HourClock)}
+              accessibilityLabel={other ? `${label}; ${other}` : label}
               accessibilityHint={`Sets the class time at ${formatHour(hour, uses24HourClock)}`}
             >
               {count > 0 && (
@@ -117,6 +126,13 @@ export function FreeHoursChart({ free, uses24HourClock, onPressHour }: ChartProp
           );
         })}
       </View>
+      {busy?.some((n) => n > 0) && (
+        <View style={styles.busyRow} aria-hidden>
+          {busy.map((n, hour) => (
+            <View key={hour} style={[styles.busyCell, n > 0 && styles.busyMark]} />
+          ))}
+        </View>
+      )}
       <View style={styles.axis} aria-hidden>
         {AXIS_HOURS.map((hour) => (
           <Text key={hour} style={styles.axisLabel}>
@@ -142,6 +158,9 @@ const useStyles = themedStyles(({ colors, spacing, type }) => ({
   emptyBar: { height: 2, backgroundColor: colors.grey400 },
   count: { fontSize: type.axis, lineHeight: LABEL_HEIGHT, color: colors.black },
   axis: { flexDirection: 'row', marginTop: spacing.xxs },
+  busyRow: { flexDirection: 'row', height: 4, marginTop: spacing.xxs },
+  busyCell: { flex: 1, marginHorizontal: 1 },
+  busyMark: { backgroundColor: colors.red900 },
   // Each label starts under the first of its six hours.
   axisLabel: { flex: 1, fontSize: type.tick, color: colors.darkGrey },
 }));

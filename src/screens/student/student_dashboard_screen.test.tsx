@@ -17,7 +17,7 @@ import {
 import { course } from '@test/kit/records';
 
 import { PLACEHOLDER_EMAIL } from './student_dashboard_screen';
-import { allCourses, COURSES, STUDENT, USERS } from '@/records';
+import { allCourses, COURSES, coursesEnrolling, STUDENT, USERS } from '@/records';
 
 const UID = 'student-1';
 const PLACEHOLDER = 'This item cannot be shown.';
@@ -146,8 +146,10 @@ test('the catalogue shows its first page and asks for the next at the end of the
   });
   await renderScreen('StudentDashboardScreen', { uid: UID });
   await screen.findByText('Course 0');
-  const courses = () => queries.filter((q) => q.collection === COURSES);
+  // The catalogue's pages; beside them, one query of the student's own courses.
+  const courses = () => queries.filter((q) => q.collection === COURSES && !q.filter);
   expect(courses()).toEqual([pageQuery(allCourses(), PAGE_SIZE)]);
+  expect(queries.filter((q) => q.filter)).toEqual([coursesEnrolling(UID)]);
   await fireEvent(screen.getByTestId('record-list'), 'endReached');
   await waitFor(() => expect(courses()).toHaveLength(3));
   // The first page closed at its last key, and the next, twice as long, after it.
@@ -155,6 +157,37 @@ test('the catalogue shows its first page and asks for the next at the end of the
     { ...allCourses(), endAt: key(49) },
     pageQuery(allCourses(), 2 * PAGE_SIZE, key(49)),
   ]);
+});
+
+test('a course that meets when an enrolled one does says so; enrolling stays open and the mark follows', async () => {
+  const at = (hour: number, minute: number, days: number[]) => ({
+    classTime: { hour, minute, days, length: 60 },
+  });
+  const { hub } = setup((h) => {
+    h.seed(COURSES, 'c1', course('Algebra', [UID], undefined, at(14, 30, [1, 3])));
+    h.seed(COURSES, 'c2', course('Botany', [], undefined, at(15, 0, [3])));
+    h.seed(COURSES, 'c3', course('Chemistry', [], undefined, at(15, 30, [1])));
+    h.seed(
+      COURSES,
+      'c4',
+      course('Drawing', [], undefined, { classTime: { hour: 14, minute: 30 } }),
+    );
+  });
+  await renderScreen('StudentDashboardScreen', { uid: UID });
+  expect(await screen.findByText('Overlaps with Algebra')).toBeTruthy();
+  // Botany's card alone: Chemistry starts as Algebra ends, Drawing has no days, and Algebra
+  // is not marked against itself.
+  expect(screen.getAllByText(/^Overlaps with/)).toHaveLength(1);
+  const botany = screen.getByText('Botany').parent!;
+  expect(within(botany).getByText('Overlaps with Algebra')).toBeTruthy();
+  expect(within(botany).getByRole('button', { name: 'Enroll' })).toBeEnabled();
+
+  await fireEvent.press(within(botany).getByRole('button', { name: 'Enroll' }));
+  expect(await screen.findByText('Enrolled in Botany')).toBeTruthy();
+  // Now Algebra meets when Botany does, and Botany still says so.
+  expect(await screen.findByText('Overlaps with Botany')).toBeTruthy();
+  expect(screen.getByText('Overlaps with Algebra')).toBeTruthy();
+  expect(hub.read(COURSES, 'c2')?.studentsEnrolled).toEqual([UID]);
 });
 
 describe('enrolment', () => {
@@ -256,6 +289,7 @@ describe('drawer', () => {
     for (const entry of [
       'Enroll in Course',
       'View Enrolled Courses',
+      'My Week',
       'Set Availability Time',
       'Sign Out',
     ]) {
@@ -317,6 +351,7 @@ describe('drawer', () => {
 
   test.each([
     ['View Enrolled Courses', 'EnrolledCoursesScreen'],
+    ['My Week', 'MyWeekScreen'],
     ['Set Availability Time', 'AvailabilityScreen'],
     ['Enroll in Course', 'StudentDashboardScreen'],
   ])('"%s" pushes %s and leaves the drawer open', async (entry, target) => {
@@ -376,15 +411,16 @@ test('a pushed screen leaves the dashboard running; leaving the stack ends its q
   const { hub, backend } = setup((h) => h.seed(USERS, UID, { name: 'Ann', email: 'a@b.org' }));
   const open = openQueries(backend);
   await renderScreen('StudentDashboardScreen', { uid: UID });
-  expect(open()).toBe(1);
+  // The catalogue, and the student's own courses for the overlaps.
+  expect(open()).toBe(2);
   await openDrawer();
   await fireEvent.press(button('View Enrolled Courses'));
-  expect(open()).toBe(2);
+  expect(open()).toBe(3);
 
   // Written while the dashboard is covered, seen when the student comes back.
   await act(async () => hub.seed(COURSES, 'c1', course('Algebra')));
   await act(async () => navigationRef.goBack());
-  expect(open()).toBe(1);
+  expect(open()).toBe(2);
   expect(screen.getByText('Algebra')).toBeTruthy();
 
   await fireEvent.press(button('Sign Out'));

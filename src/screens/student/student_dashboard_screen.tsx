@@ -1,18 +1,27 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, type ReactElement } from 'react';
+import { memo, useCallback, useMemo, type ReactElement } from 'react';
 import { View } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Card, Text } from 'react-native-paper';
 
-import { hosted, useLivePages, type StoredRecord } from '@/hosted';
+import { hosted, useLivePages, useLiveQuery, type StoredRecord } from '@/hosted';
 import { logFailure } from '@/log';
 import { GradientAppBar, PageBackground, themedStyles, useAppTheme } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
-import { ClassTimeLine } from '@/screens/class_time';
+import { ClassTimeLine, timedCourses } from '@/screens/class_time';
 import { DashboardDrawer, type DrawerEntry } from '@/screens/dashboard_drawer';
 import { LazyRecordList } from '@/screens/live_list';
 import { useSignedIn } from '@/session/session';
-import { allCourses, COURSES, decodeCourse, decodeProfile, enrolment } from '@/records';
+import {
+  allCourses,
+  COURSES,
+  coursesEnrolling,
+  decodeClassTime,
+  decodeCourse,
+  decodeProfile,
+  enrolment,
+} from '@/records';
+import { overlapsWith, overlapText, type TimedCourse } from '@/records/week';
 
 /** Shown in the drawer header where the profile holds no e-mail address. */
 export const PLACEHOLDER_EMAIL = 'student@example.com';
@@ -26,6 +35,7 @@ export function StudentDashboardScreen({ navigation }: ScreenProps<'StudentDashb
   const { uid } = account;
   const catalogue = useLivePages(allCourses());
   const courses = catalogue.state;
+  const mine = useEnrolledCourses(uid);
   const { show, messageBar } = useMessageBar();
 
   // Not awaited: the card turns to "Enrolled" when the live query delivers the change.
@@ -58,6 +68,11 @@ export function StudentDashboardScreen({ navigation }: ScreenProps<'StudentDashb
       onPress: () => navigation.push('EnrolledCoursesScreen'),
     },
     {
+      title: 'My Week',
+      icon: 'calendar-week',
+      onPress: () => navigation.push('MyWeekScreen'),
+    },
+    {
       title: 'Set Availability Time',
       icon: 'clock',
       onPress: () => navigation.push('AvailabilityScreen'),
@@ -80,7 +95,14 @@ export function StudentDashboardScreen({ navigation }: ScreenProps<'StudentDashb
         records={courses.records}
         contentContainerStyle={styles.list}
         pages={catalogue}
-        renderRecord={(course) => <CourseCard course={course} uid={uid} onEnroll={enroll} />}
+        renderRecord={(course) => (
+          <CourseCard
+            course={course}
+            uid={uid}
+            overlap={overlapOf(course, mine)}
+            onEnroll={enroll}
+          />
+        )}
       />
     );
   }
@@ -108,6 +130,24 @@ export function StudentDashboardScreen({ navigation }: ScreenProps<'StudentDashb
       )}
     </DashboardDrawer>
   );
+}
+
+/** The student's own courses, live: what a catalogue card's course may overlap. */
+function useEnrolledCourses(uid: string): TimedCourse[] {
+  const state = useLiveQuery(coursesEnrolling(uid));
+  return useMemo(() => (state.status === 'ready' ? timedCourses(state.records) : []), [state]);
+}
+
+/** "Overlaps with …" for a catalogue course that meets when an enrolled one does. */
+function overlapOf(record: StoredRecord, mine: readonly TimedCourse[]): string | null {
+  let time;
+  try {
+    time = decodeClassTime(record);
+  } catch {
+    return null; // the card's own line reports it
+  }
+  if (!time?.days) return null;
+  return overlapText(overlapsWith({ key: record.key, title: '', time, students: [] }, mine));
 }
 
 // A missing record, a missing field and a stored null all take the fallback; another kind
@@ -144,10 +184,13 @@ function DrawerHeader({ profile }: { profile: StoredRecord | null }) {
 const CourseCard = memo(function CourseCard({
   course,
   uid,
+  overlap,
   onEnroll,
 }: {
   course: StoredRecord;
   uid: string;
+  /** "Overlaps with …", or null; enrolling stays open either way. */
+  overlap: string | null;
   onEnroll: (course: StoredRecord, title: string) => void;
 }) {
   const styles = useStyles();
@@ -160,6 +203,7 @@ const CourseCard = memo(function CourseCard({
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.description}>{description}</Text>
         <ClassTimeLine course={course} style={styles.classTime} />
+        {overlap && <Text style={styles.overlap}>{overlap}</Text>}
         <View style={styles.actions}>
           <Button
             mode="contained"
@@ -205,6 +249,7 @@ const useStyles = themedStyles(({ colors, spacing, type }) => ({
   },
   description: { marginBottom: spacing.s },
   classTime: { color: colors.darkBlue, fontWeight: 'bold', marginBottom: spacing.s },
+  overlap: { color: colors.red900, marginBottom: spacing.s },
   actions: { flexDirection: 'row', justifyContent: 'flex-end' },
   buttonText: { color: colors.white },
 }));

@@ -1,0 +1,177 @@
+// The school's own settings, which an administrator alone saves: the time zone class times
+// are in, and the term's last day, where the calendar's weekly classes end.
+import { useState } from 'react';
+import { ScrollView } from 'react-native';
+import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
+
+import { hosted } from '@/hosted';
+import { logFailure } from '@/log';
+import {
+  BackButton,
+  deviceTimeZone,
+  PageBackground,
+  PlainAppBar,
+  themedStyles,
+  useAppTheme,
+} from '@/look';
+import { useMessageBar } from '@/look/message_bar';
+import { useNotice } from '@/look/notice';
+import type { ScreenProps } from '@/navigation';
+import {
+  isDayText,
+  isTimeZoneName,
+  SCHOOL_SETTINGS,
+  type SchoolSettings,
+  schoolSettings,
+  SETTINGS,
+} from '@/records';
+import { isKnownTimeZone } from '@/records/week';
+import { useSchoolSettings } from '@/screens/school_clock';
+
+export const settingsTexts = {
+  saved: 'School settings saved',
+  badZone: 'Enter a time zone name such as Europe/London or America/New_York.',
+  badDay: 'Enter the term end as YYYY-MM-DD (such as 2027-06-18), or leave it empty.',
+  failed: 'Error saving the school settings',
+} as const;
+
+/** A day that the calendar has: 'YYYY-MM-DD' and not 30 February. */
+export function isCalendarDay(text: string): boolean {
+  if (!isDayText(text)) return false;
+  const [year, month, day] = text.split('-').map(Number);
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+/** The settings as typed, or the reason they cannot be saved. */
+export function readForm(zone: string, termEnd: string): SchoolSettings | { error: string } {
+  const timeZone = zone.trim();
+  const end = termEnd.trim();
+  if (!isTimeZoneName(timeZone) || !isKnownTimeZone(timeZone)) {
+    return { error: settingsTexts.badZone };
+  }
+  if (end !== '' && !isCalendarDay(end)) return { error: settingsTexts.badDay };
+  return { timeZone, termEnd: end === '' ? null : end };
+}
+
+export function SchoolSettingsScreen({ navigation }: ScreenProps<'SchoolSettingsScreen'>) {
+  const state = useSchoolSettings();
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  const { show, messageBar } = useMessageBar();
+  let body;
+  if (state.status === 'waiting') {
+    body = <ActivityIndicator accessibilityLabel="Loading" color={colors.blue} />;
+  } else {
+    // Settings that cannot be read are saved afresh from the device's zone.
+    const stored = state.status === 'ready' ? state.settings : null;
+    body = (
+      <SettingsForm
+        initial={stored ?? { timeZone: deviceTimeZone(), termEnd: null }}
+        onSaved={() => navigation.goBack()}
+        onFailed={show}
+      />
+    );
+  }
+  return (
+    <PageBackground>
+      <PlainAppBar
+        title="School Settings"
+        leading={<BackButton onPress={() => navigation.goBack()} />}
+      />
+      <ScrollView
+        contentContainerStyle={styles.body}
+        keyboardShouldPersistTaps="handled"
+        role="main"
+      >
+        {body}
+      </ScrollView>
+      {messageBar}
+    </PageBackground>
+  );
+}
+
+type FormProps = {
+  initial: SchoolSettings;
+  onSaved: () => void;
+  onFailed: (text: string) => void;
+};
+
+function SettingsForm({ initial, onSaved, onFailed }: FormProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  const [zone, setZone] = useState(initial.timeZone);
+  const [termEnd, setTermEnd] = useState(initial.termEnd ?? '');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const notify = useNotice();
+
+  async function save() {
+    const form = readForm(zone, termEnd);
+    if ('error' in form) return setError(form.error);
+    setError(null);
+    setBusy(true);
+    try {
+      await hosted().store.setRecord(SETTINGS, SCHOOL_SETTINGS, schoolSettings(form));
+    } catch (error) {
+      logFailure('Error saving the school settings: ', error);
+      onFailed(settingsTexts.failed);
+      setBusy(false);
+      return;
+    }
+    notify(settingsTexts.saved);
+    onSaved();
+  }
+
+  const field = (label: string, value: string, onChange: (text: string) => void) => (
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChange}
+      autoCapitalize="none"
+      autoCorrect={false}
+      activeOutlineColor={colors.blueAccent700}
+      style={styles.gap}
+    />
+  );
+
+  return (
+    <>
+      <Text style={styles.gap}>
+        Class times are in the school’s time zone. Where a device is set to another zone, its own
+        time is shown beside them.
+      </Text>
+      {field('Time zone', zone, setZone)}
+      <Text style={styles.note}>{`This device: ${deviceTimeZone()}`}</Text>
+      {field('Term end (YYYY-MM-DD, optional)', termEnd, setTermEnd)}
+      <HelperText type="error" visible={error !== null} role="alert">
+        {error ?? ''}
+      </HelperText>
+      <Button
+        mode="contained"
+        buttonColor={colors.blueAccent700}
+        textColor={colors.white}
+        onPress={() => void save()}
+        disabled={busy}
+        style={styles.button}
+      >
+        Save
+      </Button>
+    </>
+  );
+}
+
+const useStyles = themedStyles(({ colors, spacing }) => ({
+  body: {
+    padding: spacing.l,
+    alignItems: 'stretch',
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
+  },
+  gap: { marginTop: spacing.l },
+  note: { marginTop: spacing.xs, color: colors.darkGrey },
+  button: { alignSelf: 'flex-start', marginTop: spacing.s, marginBottom: spacing.xxl },
+}));
