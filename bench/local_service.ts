@@ -37,6 +37,7 @@ import {
   type Role,
   STUDENT,
   USERS,
+  userFields,
 } from '../src/records';
 import { machineLoad, percentile } from './figures';
 import { Fleet, type FleetQuery, fleetThread, now, type Session } from './fleet';
@@ -101,6 +102,8 @@ async function seeder(data: string) {
     const email = `${role}${++n}@bench.quenlith.test`;
     storage.insertAccountWithSession({ uid, email, password: hash }, hashToken(token));
     const profile = newProfile(`${role} ${n}`, email, role);
+    // The benchmark's mentors are at work: approved, as an administrator leaves them.
+    if (role === MENTOR) profile[userFields.approved] = true;
     storage.write(storage.takeSeq(), USERS, uid, JSON.stringify(profile));
     return { uid, email, token };
   };
