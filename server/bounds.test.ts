@@ -239,12 +239,12 @@ describe('messages that arrive in fragments', () => {
     const { raw: writer } = await signUp(service);
     const { raw: reader } = await signUp(service);
     const piece = 'p'.repeat(64 * 1024);
+    const holding = Date.now();
     holder.socket.send(`{"id":1,"op":"set","collection":"${OPEN}","key":"h","fields":{"t":"`, {
       fin: false,
     });
     for (let i = 0; i < 20; i++) holder.socket.send(piece, { fin: false });
     await sleep(300);
-    const holderClosed = holder.closed.then(() => Date.now());
     // One frame, larger than a socket read: it is unfinished for a moment too.
     const write = writer.send({
       op: 'set',
@@ -254,9 +254,11 @@ describe('messages that arrive in fragments', () => {
     });
     const written = writer.reply(write, 10_000).then((m) => ({ m, at: Date.now() }));
     expect(errorOf(await reader.call({ op: 'get', collection: OPEN, key: 'w' }))).toBeNull();
-    const [{ m, at }, closedAt] = await Promise.all([written, holderClosed]);
+    const [{ m, at }] = await Promise.all([written, holder.closed]);
     expect(errorOf(m)).toBeNull();
-    expect(at).toBeGreaterThanOrEqual(closedAt);
+    // Answered only once the holder's message ran out of time (2 s) and its bytes went; the
+    // close and the answer travel on two sockets, so their order here is not the service's.
+    expect(at - holding).toBeGreaterThanOrEqual(1900);
     expect(service.output()).toContain(
       'Closing a connection whose message did not arrive whole in time.',
     );
