@@ -207,13 +207,16 @@ export class Accounts {
     if (!(await verifyPassword(this.hasher, password, stored)) || !account) {
       throw accountErrors.invalidCredential();
     }
-    this.storage.clearAttempts(normal, source);
     const token = this.newToken();
-    const ended = this.storage.insertSession(
-      hashToken(token),
-      account.uid,
-      this.policy.sessionsPerAccount,
-    );
+    // One commit (one disk sync) for both.
+    const ended = this.storage.transaction(() => {
+      this.storage.clearAttempts(normal, source);
+      return this.storage.insertSession(
+        hashToken(token),
+        account.uid,
+        this.policy.sessionsPerAccount,
+      );
+    });
     return { uid: account.uid, email: account.email, token, ended };
   }
 
@@ -309,9 +312,9 @@ export class Accounts {
       this.storage.dropResetCode(account.uid);
       const gone = this.storage.setPassword(account.uid, hash, null);
       this.storage.insertSession(hashToken(token), account.uid);
+      this.storage.clearAttempts(normal, source);
       return gone;
     });
-    this.storage.clearAttempts(normal, source);
     return { uid: account.uid, email: account.email, token, ended };
   }
 
