@@ -1,7 +1,7 @@
 // axe-core on every screen, in the states a person reaches them in. A serious or critical
 // finding fails the test; a lesser one is printed.
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { ADMIN, classTimeUpdate, COURSES, MENTOR, STUDENT } from '../src/records';
 import { expect, test } from './fixtures';
@@ -24,10 +24,59 @@ async function textAt(page: Page, selector: string): Promise<string> {
   return page.evaluate((css) => document.querySelector(css)?.textContent?.trim() ?? '', selector);
 }
 
+/**
+ * Waits until the element and everything around it are fully opaque: menus and dialogs fade
+ * in, and text measured halfway is blended with what lies under it.
+ */
+async function untilOpaque(locator: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      locator.evaluate((element) => {
+        let opacity = 1;
+        for (let at: Element | null = element; at; at = at.parentElement) {
+          opacity *= Number(getComputedStyle(at).opacity);
+        }
+        return opacity;
+      }),
+    )
+    .toBe(1);
+}
+
+/**
+ * Waits until no element's style or class has changed for a quarter second (at most 5 s):
+ * a message bar, a menu or a dialog fading in or out is measured blended with what lies under
+ * it.
+ */
+async function untilStill(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          observer.disconnect();
+          clearTimeout(quiet);
+          clearTimeout(cap);
+          resolve();
+        };
+        const observer = new MutationObserver(() => {
+          clearTimeout(quiet);
+          quiet = setTimeout(done, 250);
+        });
+        let quiet = setTimeout(done, 250);
+        const cap = setTimeout(done, 5000);
+        observer.observe(document.body, {
+          attributes: true,
+          attributeFilter: ['style', 'class'],
+          subtree: true,
+        });
+      }),
+  );
+}
+
 /** Runs axe on the page as it stands and fails on any serious or critical finding. */
 async function checkScreen(page: Page, screen: string): Promise<void> {
   // No hover or pressed shade left behind by the last click.
   await page.mouse.move(1, 1);
+  await untilStill(page);
   const { violations, incomplete } = await new AxeBuilder({ page }).analyze();
   // Text over a gradient or an image: axe cannot tell the background, so it leaves it open.
   for (const node of incomplete.find((result) => result.id === 'color-contrast')?.nodes ?? []) {
@@ -145,7 +194,7 @@ test('splash, login and sign-up', async ({ page }) => {
   await expect(page.getByText('Create Your Account!')).toBeVisible();
   await checkScreen(page, 'sign-up');
   await page.getByRole('button', { name: 'Role: STUDENT' }).click();
-  await expect(page.getByRole('menuitem', { name: 'MENTOR' })).toBeVisible();
+  await untilOpaque(page.getByRole('menuitem', { name: 'MENTOR' }));
   await checkScreen(page, 'sign-up, roles open');
   await page.keyboard.press('Escape');
 
@@ -276,8 +325,7 @@ test.describe('with accounts and courses', () => {
     await page.getByRole('button', { name: 'Ok' }).click();
     await page.getByRole('checkbox', { name: 'Mon' }).click();
     await expect(page.getByRole('checkbox', { name: 'Mon' })).toBeChecked();
-    // The dialog fades in: measured once it stands.
-    await page.waitForTimeout(600);
+    await untilOpaque(page.getByRole('checkbox', { name: 'Mon' }));
     await checkScreen(page, 'class schedules, class days dialog');
   });
 
@@ -293,14 +341,11 @@ test.describe('with accounts and courses', () => {
     await expect(page.getByText('Sam Student')).toBeVisible();
     await checkScreen(page, 'course details');
     await page.getByRole('button', { name: 'Remove Sam Student' }).click();
-    await expect(page.getByText('Remove Sam Student from Algebra?')).toBeVisible();
-    // The dialog fades in: measured once it stands.
-    await page.waitForTimeout(600);
+    await untilOpaque(page.getByText('Remove Sam Student from Algebra?'));
     await checkScreen(page, 'course details, remove dialog');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: 'Delete Course' }).click();
-    await expect(page.getByText(/^Delete Algebra\? Its 1 students/)).toBeVisible();
-    await page.waitForTimeout(600);
+    await untilOpaque(page.getByText(/^Delete Algebra\? Its 1 students/));
     await checkScreen(page, 'course details, delete dialog');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: 'Edit Course' }).click();
@@ -312,8 +357,7 @@ test.describe('with accounts and courses', () => {
     await studentPage.getByRole('button', { name: 'Open navigation menu' }).click();
     await studentPage.getByRole('button', { name: 'View Enrolled Courses' }).click();
     await studentPage.getByRole('button', { name: 'Leave Algebra' }).click();
-    await expect(studentPage.getByText('Leave Algebra?')).toBeVisible();
-    await studentPage.waitForTimeout(600);
+    await untilOpaque(studentPage.getByText('Leave Algebra?'));
     await checkScreen(studentPage, 'enrolled courses, leave dialog');
   });
 
@@ -331,7 +375,7 @@ test.describe('with accounts and courses', () => {
       await expect(page.getByText('Mira Mentor').first()).toBeVisible();
       await checkScreen(page, 'admin dashboard');
       await page.getByRole('button', { name: 'Actions for Mira Mentor' }).first().click();
-      await expect(page.getByRole('menuitem', { name: 'Reset Password' })).toBeVisible();
+      await untilOpaque(page.getByRole('menuitem', { name: 'Reset Password' }));
       await checkScreen(page, 'admin dashboard, card actions open');
       await page.getByRole('menuitem', { name: 'Reset Password' }).click();
       await expect(page.getByText(/^Reset code for Mira Mentor: /)).toBeVisible();
@@ -376,8 +420,7 @@ test.describe('with accounts and courses', () => {
       await expect(adminPage.getByText('Wes Waiting')).toBeVisible();
       await checkScreen(adminPage, 'admin dashboard, mentors awaiting approval');
       await adminPage.getByRole('button', { name: 'Decline' }).first().click();
-      await expect(adminPage.getByText(/^Decline .*\?$/)).toBeVisible();
-      await adminPage.waitForTimeout(600);
+      await untilOpaque(adminPage.getByText(/^Decline .*\?$/));
       await checkScreen(adminPage, 'admin dashboard, decline dialog');
       await adminPage.getByRole('button', { name: 'Cancel' }).click();
       await adminPage.getByRole('button', { name: 'Approve' }).first().click();
@@ -391,7 +434,7 @@ test.describe('with accounts and courses', () => {
       await adminPage.getByRole('menuitem', { name: 'Delete Account' }).click();
       await expect(adminPage.getByText('Delete the account of Wes Waiting?')).toBeVisible();
       await expect(adminPage.getByRole('menuitem')).toHaveCount(0);
-      await adminPage.waitForTimeout(600);
+      await untilOpaque(adminPage.getByText('Delete the account of Wes Waiting?'));
       await checkScreen(adminPage, 'admin dashboard, delete dialog');
     });
   });
