@@ -134,7 +134,9 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
   process.on('exit', killAll);
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
+  let stopping = false;
   const stop = async () => {
+    stopping = true;
     await Promise.all(children.map(stopProcess));
     process.off('exit', killAll);
     process.off('SIGINT', onSignal);
@@ -147,6 +149,11 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
     const hostingPort = options.hosting ? (options.ports?.hosting ?? (await freePort())) : null;
     const emulators: Record<string, unknown> = {
       auth: { host: '127.0.0.1', port: authPort },
+      // firebase-tools looks for free hub and logging ports from 4400 and 4500 on its own,
+      // which two starting at once can both find and then contend for, and the loser exits
+      // (EADDRINUSE) after it was ready: each run takes ports of its own.
+      hub: { host: '127.0.0.1', port: await freePort() },
+      logging: { host: '127.0.0.1', port: await freePort() },
       ui: { enabled: false },
     };
     const config: Record<string, unknown> = { emulators };
@@ -186,6 +193,7 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
     let firestore: EmulatorAddresses['firestore'] = null;
     let firestoreStart = 0;
     let firestoreReady: Promise<void> = Promise.resolve();
+    let firestoreStarted: Started | null = null;
     if (!options.withoutFirestore && firestoreEmulatorMissing() === null) {
       const port = options.ports?.firestore ?? (await freePort());
       firestoreStart = Date.now();
@@ -199,6 +207,7 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
         { ...process.env, TMPDIR: dir },
       );
       children.push(started.child);
+      firestoreStarted = started;
       firestore = { host: '127.0.0.1', port };
       firestoreReady = untilAnswering(`http://127.0.0.1:${port}/`, started, 'Firestore', 60_000);
     }
@@ -216,6 +225,16 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
     const hostingUrl = hostingPort === null ? null : `http://127.0.0.1:${hostingPort}`;
     // The same process as Auth's, which answers first.
     if (hostingUrl) await untilAnswering(`${hostingUrl}/`, auth, 'the Hosting emulator', 30_000);
+
+    // An emulator that ends before it is stopped says so, with the last of its output.
+    const told = (label: string, started: Started) =>
+      started.child.once('exit', (code, signal) => {
+        if (!stopping) {
+          console.error(`${label} ended (${signal ?? code}):\n${started.output()}`);
+        }
+      });
+    told('The Auth emulator', auth);
+    if (firestoreStarted) told('The Firestore emulator', firestoreStarted);
 
     const addresses = { authUrl, firestore };
     let warmUpMs: number | null = null;

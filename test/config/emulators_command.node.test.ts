@@ -52,7 +52,9 @@ async function answersWithin(url: string, ms: number): Promise<boolean> {
       expect(auth).toBeDefined();
       expect(firestore).toBeDefined();
       expect(output).toContain(`QUENLITH_FIREBASE_FIRESTORE_EMULATOR=${firestore}`);
-      expect(await answersWithin(`${auth}/`, 20_000)).toBe(true);
+      if (!(await answersWithin(`${auth}/`, 20_000))) {
+        throw new Error(`The Auth emulator at ${auth} did not answer within 20 s:\n${output}`);
+      }
       // firestore.rules is loaded: an unknown collection is refused to anyone.
       const refused = await fetch(
         `http://${firestore}/v1/projects/demo-quenlith-command/databases/(default)/documents/settings/x`,
