@@ -431,17 +431,19 @@ async function resourceAttacks(
     try {
       const seeded = attack.seed ? await attack.seed(data) : null;
       const service = await spawnService({ data, addressLimits: true, args, nodeArgs });
+      let startBytes = 0;
+      let walRunning = 0;
       try {
         const pid = service.child.pid!;
         const startRss = memoryOf(pid).rss;
-        const startBytes = dataBytes(data);
+        startBytes = dataBytes(data);
         const user = await legitimateUser(service);
         const load = machineLoad();
         const result = await startAttack(attack.data(service));
         const measured = await user();
         const machine = load();
         const { peak } = memoryOf(pid);
-        const growth = (dataBytes(data) - startBytes) / 1e6;
+        walRunning = fileBytes(`${data}-wal`);
         const cutOff = service.output().split('Closing a connection that does not read').length - 1;
         const late = service.output().split('message did not arrive whole in time').length - 1;
         console.log(`  ${attack.title}${seeded ? ` (${seeded})` : ''}:`);
@@ -467,16 +469,19 @@ async function resourceAttacks(
             `${measured.closed ? ', its connection closed' : ''} (target p99 ≤ ${USER_P99_TARGET_MS} ms each: ` +
             `${verdict(p99s.every((p) => p <= USER_P99_TARGET_MS) && !measured.failures && !measured.closed)})`,
         );
-        if (attack.growthTarget) {
-          console.log(
-            `    data file grew by ${growth.toFixed(2)} MB, its -wal included (now ` +
-              `${(fileBytes(data) / 1e6).toFixed(2)} MB and ${(fileBytes(`${data}-wal`) / 1e6).toFixed(2)} MB) ` +
-              `(target ≤ ${DATA_GROWTH_TARGET_MB} MB: ${verdict(growth <= DATA_GROWTH_TARGET_MB)})`,
-          );
-        }
         console.log(`    machine: ${machine}`);
       } finally {
         await service.stop();
+      }
+      if (attack.growthTarget) {
+        // What the attack left stored: the file once the stopping service has copied its
+        // write-ahead log in. The log itself is reused, and copied in every 32 MiB.
+        const growth = (dataBytes(data) - startBytes) / 1e6;
+        console.log(
+          `    data file grew by ${growth.toFixed(2)} MB once the service had stopped (now ` +
+            `${(fileBytes(data) / 1e6).toFixed(2)} MB; its -wal held ${(walRunning / 1e6).toFixed(2)} MB ` +
+            `while it ran) (target ≤ ${DATA_GROWTH_TARGET_MB} MB: ${verdict(growth <= DATA_GROWTH_TARGET_MB)})`,
+        );
       }
     } finally {
       rmSync(folder, { recursive: true, force: true });

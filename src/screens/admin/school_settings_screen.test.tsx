@@ -50,15 +50,16 @@ test('from the Account menu: opens at the stored settings, saves them whole and 
 
 test('without stored settings it opens at the device’s zone; an empty term end is none', async () => {
   const { hub } = freshMemoryBackend();
-  await renderScreen('SchoolSettingsScreen', { uid: 'admin-1' });
+  await renderScreen('AdminDashboardScreen', { uid: 'admin-1' });
+  await press('Account');
+  await fireEvent.press(screen.getByRole('menuitem', { name: 'School Settings' }));
   expect(await screen.findByDisplayValue('Europe/Paris')).toBeTruthy();
   await press('Save');
-  await waitFor(() =>
-    expect(hub.read(SETTINGS, SCHOOL_SETTINGS)).toEqual({
-      timeZone: 'Europe/Paris',
-      termEnd: null,
-    }),
-  );
+  await waitFor(() => expect(stack()).toEqual(['AdminDashboardScreen']));
+  expect(hub.read(SETTINGS, SCHOOL_SETTINGS)).toEqual({
+    timeZone: 'Europe/Paris',
+    termEnd: null,
+  });
 });
 
 test.each([
