@@ -1,12 +1,10 @@
 // The signed-in account's password: the current one again, then the new one twice. The same
 // screen stands in the navigator of each role.
 import { useState } from 'react';
-import { ScrollView } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
 
 import { hosted } from '@/hosted';
 import { logFailure } from '@/log';
-import { BackButton, PageBackground, PlainAppBar, themedStyles, useAppTheme } from '@/look';
+import { FormButton, FormField, FormPage } from '@/look/form_page';
 import { useMessageBar } from '@/look/message_bar';
 import { useNotice } from '@/look/notice';
 import { failureText, failureTexts, MIN_PASSWORD_LENGTH } from '@/services/failures';
@@ -18,8 +16,6 @@ export const passwordTexts = {
 } as const;
 
 export function ChangePasswordScreen({ navigation }: { navigation: { goBack(): void } }) {
-  const styles = useStyles();
-  const { colors } = useAppTheme();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [repeated, setRepeated] = useState('');
@@ -44,59 +40,12 @@ export function ChangePasswordScreen({ navigation }: { navigation: { goBack(): v
     navigation.goBack();
   }
 
-  const field = (label: string, value: string, onChange: (text: string) => void) => (
-    <TextInput
-      mode="outlined"
-      label={label}
-      accessibilityLabel={label}
-      value={value}
-      onChangeText={onChange}
-      secureTextEntry
-      autoCapitalize="none"
-      autoCorrect={false}
-      activeOutlineColor={colors.blueAccent700}
-      style={styles.gap}
-    />
-  );
-
   return (
-    <PageBackground>
-      <PlainAppBar
-        title="Change Password"
-        leading={<BackButton onPress={() => navigation.goBack()} />}
-      />
-      <ScrollView
-        contentContainerStyle={styles.body}
-        keyboardShouldPersistTaps="handled"
-        role="main"
-      >
-        {field('Current Password', current, setCurrent)}
-        {field('New Password', next, setNext)}
-        {field('Repeat New Password', repeated, setRepeated)}
-        <Button
-          mode="contained"
-          buttonColor={colors.blueAccent700}
-          textColor={colors.white}
-          onPress={() => void change()}
-          disabled={busy}
-          style={styles.button}
-        >
-          Change Password
-        </Button>
-      </ScrollView>
-      {messageBar}
-    </PageBackground>
+    <FormPage title="Change Password" onBack={() => navigation.goBack()} messageBar={messageBar}>
+      <FormField label="Current Password" value={current} onChangeText={setCurrent} secret />
+      <FormField label="New Password" value={next} onChangeText={setNext} secret />
+      <FormField label="Repeat New Password" value={repeated} onChangeText={setRepeated} secret />
+      <FormButton label="Change Password" onPress={() => void change()} disabled={busy} />
+    </FormPage>
   );
 }
-
-const useStyles = themedStyles(({ spacing }) => ({
-  body: {
-    padding: spacing.l,
-    alignItems: 'stretch',
-    width: '100%',
-    maxWidth: 480,
-    alignSelf: 'center',
-  },
-  gap: { marginTop: spacing.l },
-  button: { alignSelf: 'flex-start', marginTop: spacing.l, marginBottom: spacing.xxl },
-}));

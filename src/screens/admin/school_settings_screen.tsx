@@ -1,19 +1,12 @@
 // The school's own settings, which an administrator alone saves: the time zone class times
 // are in, and the term's last day, where the calendar's weekly classes end.
 import { useState } from 'react';
-import { ScrollView } from 'react-native';
-import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, HelperText, Text } from 'react-native-paper';
 
 import { hosted } from '@/hosted';
 import { logFailure } from '@/log';
-import {
-  BackButton,
-  deviceTimeZone,
-  PageBackground,
-  PlainAppBar,
-  themedStyles,
-  useAppTheme,
-} from '@/look';
+import { deviceTimeZone, themedStyles, useAppTheme } from '@/look';
+import { FormButton, FormField, FormPage } from '@/look/form_page';
 import { useMessageBar } from '@/look/message_bar';
 import { useNotice } from '@/look/notice';
 import type { ScreenProps } from '@/navigation';
@@ -56,7 +49,6 @@ export function readForm(zone: string, termEnd: string): SchoolSettings | { erro
 
 export function SchoolSettingsScreen({ navigation }: ScreenProps<'SchoolSettingsScreen'>) {
   const state = useSchoolSettings();
-  const styles = useStyles();
   const { colors } = useAppTheme();
   const { show, messageBar } = useMessageBar();
   let body;
@@ -74,20 +66,9 @@ export function SchoolSettingsScreen({ navigation }: ScreenProps<'SchoolSettings
     );
   }
   return (
-    <PageBackground>
-      <PlainAppBar
-        title="School Settings"
-        leading={<BackButton onPress={() => navigation.goBack()} />}
-      />
-      <ScrollView
-        contentContainerStyle={styles.body}
-        keyboardShouldPersistTaps="handled"
-        role="main"
-      >
-        {body}
-      </ScrollView>
-      {messageBar}
-    </PageBackground>
+    <FormPage title="School Settings" onBack={() => navigation.goBack()} messageBar={messageBar}>
+      {body}
+    </FormPage>
   );
 }
 
@@ -99,7 +80,6 @@ type FormProps = {
 
 function SettingsForm({ initial, onSaved, onFailed }: FormProps) {
   const styles = useStyles();
-  const { colors } = useAppTheme();
   const [zone, setZone] = useState(initial.timeZone);
   const [termEnd, setTermEnd] = useState(initial.termEnd ?? '');
   const [error, setError] = useState<string | null>(null);
@@ -123,55 +103,28 @@ function SettingsForm({ initial, onSaved, onFailed }: FormProps) {
     onSaved();
   }
 
-  const field = (label: string, value: string, onChange: (text: string) => void) => (
-    <TextInput
-      mode="outlined"
-      label={label}
-      accessibilityLabel={label}
-      value={value}
-      onChangeText={onChange}
-      autoCapitalize="none"
-      autoCorrect={false}
-      activeOutlineColor={colors.blueAccent700}
-      style={styles.gap}
-    />
-  );
-
   return (
     <>
       <Text style={styles.gap}>
         Class times are in the school’s time zone. Where a device is set to another zone, its own
         time is shown beside them.
       </Text>
-      {field('Time zone', zone, setZone)}
+      <FormField label="Time zone" value={zone} onChangeText={setZone} />
       <Text style={styles.note}>{`This device: ${deviceTimeZone()}`}</Text>
-      {field('Term end (YYYY-MM-DD, optional)', termEnd, setTermEnd)}
+      <FormField
+        label="Term end (YYYY-MM-DD, optional)"
+        value={termEnd}
+        onChangeText={setTermEnd}
+      />
       <HelperText type="error" visible={error !== null} role="alert">
         {error ?? ''}
       </HelperText>
-      <Button
-        mode="contained"
-        buttonColor={colors.blueAccent700}
-        textColor={colors.white}
-        onPress={() => void save()}
-        disabled={busy}
-        style={styles.button}
-      >
-        Save
-      </Button>
+      <FormButton label="Save" onPress={() => void save()} disabled={busy} />
     </>
   );
 }
 
 const useStyles = themedStyles(({ colors, spacing }) => ({
-  body: {
-    padding: spacing.l,
-    alignItems: 'stretch',
-    width: '100%',
-    maxWidth: 480,
-    alignSelf: 'center',
-  },
   gap: { marginTop: spacing.l },
   note: { marginTop: spacing.xs, color: colors.darkGrey },
-  button: { alignSelf: 'flex-start', marginTop: spacing.s, marginBottom: spacing.xxl },
 }));

@@ -1,0 +1,104 @@
+// A page of one form reached from a menu: an app bar with its title and a back button, the
+// fields in one column, and the page's message bar below them.
+import type { ReactNode } from 'react';
+import { ScrollView } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
+
+import { BackButton, PlainAppBar } from './app_bar';
+import { PageBackground } from './page';
+import { themedStyles, useAppTheme } from './theme';
+
+export function FormPage({
+  title,
+  onBack,
+  messageBar,
+  children,
+}: {
+  title: string;
+  onBack: () => void;
+  messageBar?: ReactNode;
+  children: ReactNode;
+}) {
+  const styles = useStyles();
+  return (
+    <PageBackground>
+      <PlainAppBar title={title} leading={<BackButton onPress={onBack} />} />
+      <ScrollView
+        contentContainerStyle={styles.body}
+        keyboardShouldPersistTaps="handled"
+        role="main"
+      >
+        {children}
+      </ScrollView>
+      {messageBar}
+    </PageBackground>
+  );
+}
+
+/** An outlined text field named by its label, typed as it stands (no capitals, no fixes). */
+export function FormField({
+  label,
+  value,
+  onChangeText,
+  secret = false,
+}: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  secret?: boolean;
+}) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChangeText}
+      secureTextEntry={secret}
+      autoCapitalize="none"
+      autoCorrect={false}
+      activeOutlineColor={colors.blueAccent700}
+      style={styles.gap}
+    />
+  );
+}
+
+/** The form's one action. */
+export function FormButton({
+  label,
+  onPress,
+  disabled,
+}: {
+  label: string;
+  onPress: () => void;
+  disabled: boolean;
+}) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  return (
+    <Button
+      mode="contained"
+      buttonColor={colors.blueAccent700}
+      textColor={colors.white}
+      onPress={onPress}
+      disabled={disabled}
+      style={styles.button}
+    >
+      {label}
+    </Button>
+  );
+}
+
+const useStyles = themedStyles(({ spacing }) => ({
+  body: {
+    padding: spacing.l,
+    alignItems: 'stretch',
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
+  },
+  gap: { marginTop: spacing.l },
+  button: { alignSelf: 'flex-start', marginTop: spacing.l, marginBottom: spacing.xxl },
+}));
