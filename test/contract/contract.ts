@@ -885,9 +885,9 @@ export type ContractOptions = {
   deletedSignInStays?: boolean;
   /**
    * How long a live query may take to deliver again after its stream failed; 20 s unless
-   * said. The Firestore emulator now and then breaks a listener's stream (RESOURCE_EXHAUSTED,
-   * "Received message larger than max", firebase-tools issue 8654), and the SDK then waits
-   * its longest backoff, 30 to 90 s, before it listens again.
+   * said. The Firestore SDK waits its longest backoff, 30 to 90 s, before it listens again
+   * after a RESOURCE_EXHAUSTED: on Node 24 its gRPC client 1.9 now and then misread a
+   * listener's stream as a message "larger than max" (package.json now takes 1.14).
    */
   redeliveryMs?: number;
 };

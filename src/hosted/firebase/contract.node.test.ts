@@ -47,6 +47,6 @@ runContract(
     };
   },
   // A client cannot delete another's sign-in account: the admin tool does, later. A listener
-  // whose stream the emulator broke listens again after the SDK's longest backoff.
+  // whose stream failed listens again after the SDK's longest backoff.
   { withoutStore: !firestore, deletedSignInStays: true, redeliveryMs: 100_000 },
 );
