@@ -325,7 +325,8 @@ test.describe('with accounts and courses', () => {
     await page.getByRole('button', { name: 'Ok' }).click();
     await page.getByRole('checkbox', { name: 'Mon' }).click();
     await expect(page.getByRole('checkbox', { name: 'Mon' })).toBeChecked();
-    await untilOpaque(page.getByRole('checkbox', { name: 'Mon' }));
+    // Toolkit dialogs are dialogs to assistive technology, named by their question or title.
+    await untilOpaque(page.getByRole('dialog', { name: 'Class Days' }));
     await checkScreen(page, 'class schedules, class days dialog');
   });
 
@@ -341,7 +342,7 @@ test.describe('with accounts and courses', () => {
     await expect(page.getByText('Sam Student')).toBeVisible();
     await checkScreen(page, 'course details');
     await page.getByRole('button', { name: 'Remove Sam Student' }).click();
-    await untilOpaque(page.getByText('Remove Sam Student from Algebra?'));
+    await untilOpaque(page.getByRole('dialog', { name: 'Remove Sam Student from Algebra?' }));
     await checkScreen(page, 'course details, remove dialog');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: 'Delete Course' }).click();
@@ -357,7 +358,7 @@ test.describe('with accounts and courses', () => {
     await studentPage.getByRole('button', { name: 'Open navigation menu' }).click();
     await studentPage.getByRole('button', { name: 'View Enrolled Courses' }).click();
     await studentPage.getByRole('button', { name: 'Leave Algebra' }).click();
-    await untilOpaque(studentPage.getByText('Leave Algebra?'));
+    await untilOpaque(studentPage.getByRole('dialog', { name: 'Leave Algebra?' }));
     await checkScreen(studentPage, 'enrolled courses, leave dialog');
   });
 
@@ -379,6 +380,7 @@ test.describe('with accounts and courses', () => {
       await checkScreen(page, 'admin dashboard, card actions open');
       await page.getByRole('menuitem', { name: 'Reset Password' }).click();
       await expect(page.getByText(/^Reset code for Mira Mentor: /)).toBeVisible();
+      await expect(page.getByRole('dialog', { name: 'Reset code for Mira Mentor' })).toBeVisible();
       // The menu has finished closing under the dialog.
       await expect(page.getByRole('menuitem')).toHaveCount(0);
       await checkScreen(page, 'admin dashboard, reset code dialog');

@@ -1,6 +1,6 @@
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { useDialogName } from './dialog_name';
+import { DialogRegion } from './dialog_region';
 import { useAppTheme } from './theme';
 
 type Props = {
@@ -18,24 +18,25 @@ type Props = {
 export function ConfirmDialog({ question, confirm, detail, onCancel, onConfirm }: Props) {
   const { colors } = useAppTheme();
   const open = question !== null;
-  useDialogName(open, question ?? '');
   return (
     <Portal>
       <Dialog visible={open} onDismiss={onCancel} style={{ backgroundColor: colors.white }}>
-        <Dialog.Title accessibilityRole="header">{question}</Dialog.Title>
-        {detail ? (
-          <Dialog.Content>
-            <Text>{detail}</Text>
-          </Dialog.Content>
-        ) : null}
-        <Dialog.Actions>
-          <Button onPress={onCancel} textColor={colors.darkBlue}>
-            Cancel
-          </Button>
-          <Button onPress={onConfirm} textColor={colors.red900}>
-            {confirm}
-          </Button>
-        </Dialog.Actions>
+        <DialogRegion name={question ?? ''}>
+          <Dialog.Title accessibilityRole="header">{question}</Dialog.Title>
+          {detail ? (
+            <Dialog.Content>
+              <Text>{detail}</Text>
+            </Dialog.Content>
+          ) : null}
+          <Dialog.Actions>
+            <Button onPress={onCancel} textColor={colors.darkBlue}>
+              Cancel
+            </Button>
+            <Button onPress={onConfirm} textColor={colors.red900}>
+              {confirm}
+            </Button>
+          </Dialog.Actions>
+        </DialogRegion>
       </Dialog>
     </Portal>
   );

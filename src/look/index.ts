@@ -15,3 +15,4 @@ export { AppIcon } from './icons';
 export { useDialogName } from './dialog_name';
 export { TimeOfDayPicker, PICKER_LABEL } from './time_picker';
 export { ConfirmDialog } from './confirm_dialog';
+export { DialogRegion } from './dialog_region';

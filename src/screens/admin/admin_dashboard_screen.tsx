@@ -23,7 +23,14 @@ import {
   useLivePages,
   useLiveQuery,
 } from '@/hosted';
-import { ConfirmDialog, GradientAppBar, RecordBoundary, themedStyles, useAppTheme } from '@/look';
+import {
+  ConfirmDialog,
+  DialogRegion,
+  GradientAppBar,
+  RecordBoundary,
+  themedStyles,
+  useAppTheme,
+} from '@/look';
 import { LiveList, MoreLoading } from '@/screens/live_list';
 import { NO_EMAIL, NO_NAME, shownName, shownText } from '@/screens/shown_text';
 import type { ScreenProps } from '@/navigation';
@@ -425,12 +432,14 @@ function CardActions({
       )}
       <Portal>
         <Dialog visible={code !== null} onDismiss={() => setCode(null)}>
-          <Dialog.Content>
-            <Text>{`Reset code for ${name}: ${code ?? ''} It works once, within one hour.`}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setCode(null)}>Done</Button>
-          </Dialog.Actions>
+          <DialogRegion name={`Reset code for ${name}`}>
+            <Dialog.Content>
+              <Text>{`Reset code for ${name}: ${code ?? ''} It works once, within one hour.`}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => setCode(null)}>Done</Button>
+            </Dialog.Actions>
+          </DialogRegion>
         </Dialog>
       </Portal>
       <ConfirmDialog

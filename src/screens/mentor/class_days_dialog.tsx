@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { themedStyles, useAppTheme, useDialogName } from '@/look';
+import { DialogRegion, themedStyles, useAppTheme } from '@/look';
 import { CLASS_LENGTHS, DEFAULT_CLASS_LENGTH } from '@/records';
 import { WEEKDAY_NAMES } from '@/records/week';
 
@@ -27,7 +27,6 @@ type Props = {
 
 /** The chips "Mon" … "Sun" (at least one) and the lengths, with "Cancel" and "Save". */
 export function ClassDaysDialog({ initial, ...rest }: Props) {
-  useDialogName(initial !== null, CLASS_DAYS_TITLE);
   const { colors } = useAppTheme();
   return (
     <Portal>
@@ -37,7 +36,11 @@ export function ClassDaysDialog({ initial, ...rest }: Props) {
         style={{ backgroundColor: colors.white }}
       >
         {/* Drawn afresh at each opening, so that it starts from `initial`. */}
-        {initial && <Choices initial={initial} {...rest} />}
+        {initial && (
+          <DialogRegion name={CLASS_DAYS_TITLE}>
+            <Choices initial={initial} {...rest} />
+          </DialogRegion>
+        )}
       </Dialog>
     </Portal>
   );

@@ -3,12 +3,11 @@
 // address made earlier is shown again only within this run of the app.
 import * as Clipboard from 'expo-clipboard';
 import { useEffect, useState } from 'react';
-import { View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import type { CalendarFeed } from '@/hosted';
 import { errorText, logFailure } from '@/log';
-import { themedStyles, useAppTheme } from '@/look';
+import { DialogRegion, themedStyles, useAppTheme } from '@/look';
 import { useSignedIn } from '@/session/session';
 
 export const SUBSCRIPTION_TITLE = 'Subscribe in a Calendar App';
@@ -98,8 +97,7 @@ export function CalendarSubscriptionDialog({
   return (
     <Portal>
       <Dialog visible onDismiss={onClose} style={{ backgroundColor: colors.white }}>
-        {/* The toolkit's dialog is no dialog to assistive technology on the web: this is. */}
-        <View role="dialog" aria-modal aria-label={SUBSCRIPTION_TITLE}>
+        <DialogRegion name={SUBSCRIPTION_TITLE}>
           <Dialog.Title accessibilityRole="header">{SUBSCRIPTION_TITLE}</Dialog.Title>
           <Dialog.Content>
             {state.status === 'waiting' && (
@@ -145,7 +143,7 @@ export function CalendarSubscriptionDialog({
               Close
             </Button>
           </Dialog.Actions>
-        </View>
+        </DialogRegion>
       </Dialog>
     </Portal>
   );
