@@ -346,7 +346,7 @@ test.describe('with accounts and courses', () => {
     await checkScreen(page, 'course details, remove dialog');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: 'Delete Course' }).click();
-    await untilOpaque(page.getByText(/^Delete Algebra\? Its 1 students/));
+    await untilOpaque(page.getByRole('dialog', { name: /^Delete Algebra\? Its 1 students/ }));
     await checkScreen(page, 'course details, delete dialog');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: 'Edit Course' }).click();
@@ -422,7 +422,7 @@ test.describe('with accounts and courses', () => {
       await expect(adminPage.getByText('Wes Waiting')).toBeVisible();
       await checkScreen(adminPage, 'admin dashboard, mentors awaiting approval');
       await adminPage.getByRole('button', { name: 'Decline' }).first().click();
-      await untilOpaque(adminPage.getByText(/^Decline .*\?$/));
+      await untilOpaque(adminPage.getByRole('dialog', { name: /^Decline .*\?$/ }));
       await checkScreen(adminPage, 'admin dashboard, decline dialog');
       await adminPage.getByRole('button', { name: 'Cancel' }).click();
       await adminPage.getByRole('button', { name: 'Approve' }).first().click();
@@ -436,7 +436,9 @@ test.describe('with accounts and courses', () => {
       await adminPage.getByRole('menuitem', { name: 'Delete Account' }).click();
       await expect(adminPage.getByText('Delete the account of Wes Waiting?')).toBeVisible();
       await expect(adminPage.getByRole('menuitem')).toHaveCount(0);
-      await untilOpaque(adminPage.getByText('Delete the account of Wes Waiting?'));
+      await untilOpaque(
+        adminPage.getByRole('dialog', { name: 'Delete the account of Wes Waiting?' }),
+      );
       await checkScreen(adminPage, 'admin dashboard, delete dialog');
     });
   });
