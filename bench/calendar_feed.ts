@@ -8,7 +8,7 @@
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 
-import { spawnService } from '../server/spawn';
+import { spawnService } from '../test/service/spawn';
 import { localBackend } from '../src/hosted/local';
 import {
   classTimeUpdate,

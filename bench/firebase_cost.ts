@@ -37,8 +37,9 @@ import {
   firestoreAdminUrl,
   firestoreEmulatorMissing,
   loadRules,
+  startEmulators,
 } from '../scripts/emulators/processes';
-import { emulatorConfig } from '../scripts/emulators/warm_up';
+import { emulatorConfig } from '../scripts/emulators/settings';
 import { generateKey } from '../src/hosted/values';
 import type { FieldValue, Fields } from '../src/hosted/types';
 import {
@@ -57,7 +58,6 @@ import {
   STUDENTS,
   USERS,
 } from '../src/records';
-import { startWarmEmulators } from '../test/emulators/clients';
 import { benchRules } from './targets';
 
 const PROJECT = 'demo-quenlith-cost';
@@ -429,7 +429,7 @@ async function main() {
     return;
   }
   setLogLevel('silent');
-  const emulators = await startWarmEmulators();
+  const emulators = await startEmulators();
   try {
     if (!emulators.firestore) throw new Error('the Firestore emulator did not start');
     await loadRules(emulators.firestore, benchRules(), PROJECT);

@@ -20,7 +20,7 @@ import { WebSocket } from 'ws';
 
 import { hashPassword, hashToken } from '../server/accounts';
 import { HashPool } from '../server/hashing';
-import { type ServiceProcess, spawnService } from '../server/spawn';
+import { type ServiceProcess, spawnService } from '../test/service/spawn';
 import { Storage } from '../server/storage';
 import { inParallel } from '../scripts/in_parallel';
 import { localBackend } from '../src/hosted/local';

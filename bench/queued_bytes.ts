@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
 import { RawClient } from '../server/raw_client';
-import { spawnService } from '../server/spawn';
+import { spawnService } from '../test/service/spawn';
 
 const TARGET_MB = 512;
 const MB = 1024 * 1024;

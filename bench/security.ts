@@ -29,7 +29,7 @@ import { parseArgs } from 'node:util';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
 import { RawClient } from '../server/raw_client';
-import { type ServiceProcess, spawnService } from '../server/spawn';
+import { type ServiceProcess, spawnService } from '../test/service/spawn';
 import { COURSES, MENTOR, newCourse, newProfile, STUDENT, textLimits, USERS } from '../src/records';
 
 import { type AttackData, type AttackResult, runAttack } from './attacks';

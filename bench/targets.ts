@@ -8,16 +8,16 @@ import { parseArgs } from 'node:util';
 import { setLogLevel } from 'firebase/firestore';
 import { WebSocket } from 'ws';
 
-import { spawnService } from '../server/spawn';
+import { spawnService } from '../test/service/spawn';
 import { COURSES_PER_HOUR } from '../src/records';
-import { approveMentor, firestoreEmulatorMissing, loadRules } from '../scripts/emulators/processes';
-import { firebaseBackend } from '../src/hosted/firebase/index';
 import {
-  emulatorConfig,
-  emulatorSettings,
-  PROJECTS,
-  startWarmEmulators,
-} from '../test/emulators/clients';
+  approveMentor,
+  firestoreEmulatorMissing,
+  loadRules,
+  startEmulators,
+} from '../scripts/emulators/processes';
+import { firebaseBackend } from '../src/hosted/firebase/index';
+import { emulatorConfig, emulatorSettings, PROJECTS } from '../test/emulators/clients';
 import { localBackend } from '../src/hosted/local';
 import type { BenchTarget, WorkloadOptions } from './hosted_workload';
 
@@ -79,7 +79,7 @@ export async function firebaseTarget(): Promise<FirebaseTarget> {
   // The SDK reports every stream restart at "warn"; only failures matter here.
   setLogLevel('error');
   const started = Date.now();
-  const emulators = await startWarmEmulators();
+  const emulators = await startEmulators();
   const readyMs = Date.now() - started;
   try {
     if (!emulators.firestore) throw new Error('the Firestore emulator did not start');
@@ -89,11 +89,11 @@ export async function firebaseTarget(): Promise<FirebaseTarget> {
     throw error;
   }
   const settings = emulatorSettings(emulators);
-  const { authMs, firestoreMs, warmUpMs } = emulators.timings;
+  const { authMs, firestoreMs } = emulators.timings;
   return {
     missing: null,
     readyMs,
-    timings: `auth ${authMs} ms, firestore ${firestoreMs} ms, warm-up ${warmUpMs} ms`,
+    timings: `auth ${authMs} ms, firestore ${firestoreMs} ms`,
     target: {
       name: 'firebase (Auth + Firestore emulators, firestore.rules)',
       client: async () => firebaseBackend(emulatorConfig(PROJECTS.bench), { emulators: settings }),

@@ -10,7 +10,7 @@ import { allCourses, decodeCourse } from '../src/records';
 import { homeTitle, openLogin, STUDENT } from '../test/browser/people';
 import type { Browser } from '@playwright/test';
 
-import type { ServiceProcess } from '../server/spawn';
+import type { ServiceProcess } from '../test/service/spawn';
 import { startService } from '../test/browser/app';
 import { expect, test } from './fixtures';
 

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { type ServiceProcess, spawnService } from '../server/spawn';
+import { type ServiceProcess, spawnService } from '../test/service/spawn';
 import {
   approveMentor,
   EMULATOR_PROJECT,
@@ -18,7 +18,6 @@ import {
 } from '../scripts/emulators/processes';
 import type { Fields } from '../src/hosted/types';
 import { COURSES, MENTOR, newCourse, newProfile, STUDENT, USERS } from '../src/records';
-import { startWarmEmulators } from '../test/emulators/clients';
 import { type Relay, startRelay } from '../test/kit/relay';
 import { buildFirebaseWeb, type FirebaseWeb } from './firebase_web';
 
@@ -81,7 +80,7 @@ test.describe('the Firebase build against the emulators', () => {
     // Starting the emulators and a cold export of the app take a while.
     test.setTimeout(300_000);
     const started = Date.now();
-    emulators = await startWarmEmulators();
+    emulators = await startEmulators();
     const rules = readFileSync(join(__dirname, '..', 'firestore.rules'), 'utf8');
     await loadRules(emulators.firestore!, rules, EMULATOR_PROJECT);
     relay = await startRelay(emulators.firestore!.host, emulators.firestore!.port);

@@ -9,7 +9,7 @@
 import { test as base, type BrowserContext, expect, type Page } from '@playwright/test';
 import { join } from 'node:path';
 
-import { type ServiceProcess, spawnService } from '../server/spawn';
+import { type ServiceProcess, spawnService } from '../test/service/spawn';
 
 const startService = (mentorApproval = false) =>
   spawnService({ args: ['--web', join(__dirname, '..', 'dist')], mentorApproval });

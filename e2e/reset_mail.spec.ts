@@ -2,7 +2,7 @@
 // the code, and the code from the mail lets the person in.
 import { join } from 'node:path';
 
-import { type ServiceProcess, spawnService } from '../server/spawn';
+import { type ServiceProcess, spawnService } from '../test/service/spawn';
 import { codeIn, type Mailbox, startMailbox } from '../test/kit/mailbox';
 import { closeAll, homeTitle, makeAccount, openLogin, STUDENT } from '../test/browser/people';
 import { expect, test } from './fixtures';

@@ -11,7 +11,7 @@ import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
 
 import { addressFileOf } from '../server/settings';
-import { spawnService, type ServiceProcess } from '../server/spawn';
+import { spawnService, type ServiceProcess } from '../test/service/spawn';
 import { localBackend } from '../src/hosted/local';
 import { type Backend, HostedError } from '../src/hosted/types';
 import {

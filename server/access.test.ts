@@ -13,7 +13,7 @@ import type { ServerMessage } from '../src/hosted/local/protocol';
 import { allOf, type Backend, type StoredRecord } from '../src/hosted/types';
 
 import { RawClient } from './raw_client';
-import { type ServiceProcess, spawnService } from './spawn';
+import { type ServiceProcess, spawnService } from '../test/service/spawn';
 import { ADMIN, MENTOR, newProfile, STUDENT, STUDENTS, USERS } from '@/records';
 
 jest.setTimeout(60_000);

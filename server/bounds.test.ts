@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import type { ServerMessage } from '../src/hosted/local/protocol';
 
 import { RawClient } from './raw_client';
-import { type ServiceProcess, spawnService, type SpawnOptions } from './spawn';
+import { type ServiceProcess, spawnService, type SpawnOptions } from '../test/service/spawn';
 import { COURSES, MAX_FILTER_VALUE_BYTES, MENTOR, newCourse, newProfile, USERS } from '@/records';
 
 const OPEN = 'scratch';

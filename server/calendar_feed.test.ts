@@ -22,7 +22,7 @@ import { calendarOf, dayInZone, mondayOf } from '../src/records/calendar';
 import { readCalendar, shownEvents } from '../test/kit/ical';
 
 import { RawClient } from './raw_client';
-import { type ServiceProcess, spawnService } from './spawn';
+import { type ServiceProcess, spawnService } from '../test/service/spawn';
 
 const PASSWORD = 'calendar-test-secret';
 let counter = 0;

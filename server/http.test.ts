@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { type ServiceProcess, spawnService } from './spawn';
+import { type ServiceProcess, spawnService } from '../test/service/spawn';
 
 const BUILD = join(__dirname, '..', 'scripts', 'build-web.mjs');
 

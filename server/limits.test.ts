@@ -23,7 +23,7 @@ import { WebSocket } from 'ws';
 import type { ServerMessage } from '../src/hosted/local/protocol';
 
 import { RawClient } from './raw_client';
-import { type ServiceProcess, spawnService } from './spawn';
+import { type ServiceProcess, spawnService } from '../test/service/spawn';
 import { COURSES, MENTOR, newCourse, newProfile, USERS } from '@/records';
 
 const OPEN = 'scratch';

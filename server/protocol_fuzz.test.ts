@@ -4,7 +4,7 @@
 import { readMessage } from '../src/hosted/local/schema';
 
 import { RawClient } from './raw_client';
-import { type ServiceProcess, spawnService } from './spawn';
+import { type ServiceProcess, spawnService } from '../test/service/spawn';
 
 const OPEN = 'scratch';
 

@@ -22,7 +22,7 @@ import {
 import { follow as followQuery } from '../test/contract/follow';
 
 import { RawClient } from './raw_client';
-import { type ServiceProcess, spawnService } from './spawn';
+import { type ServiceProcess, spawnService } from '../test/service/spawn';
 import {
   COURSES,
   coursesOf,

@@ -12,7 +12,7 @@ import { localBackend } from '../src/hosted/local';
 import { MENTOR, USERS } from '../src/records';
 
 import { addressFileOf } from './settings';
-import { spawnService } from './spawn';
+import { spawnService } from '../test/service/spawn';
 
 const ROOT = join(__dirname, '..');
 const PASSWORD = 'demo-secret-1';

@@ -4,14 +4,18 @@
 // cannot fetch its own copy here.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
+import { type ClaimedPort, claimPort } from '../ports';
+import { writeSerializedObserver } from './firestore_patch';
+
 export const EMULATOR_PROJECT = 'demo-quenlith';
 export const FIRESTORE_PACKAGE = 'google-cloud-cli-firestore-emulator';
-const FIRESTORE_LAUNCHER =
-  '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
+const FIRESTORE_DIR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator';
+const FIRESTORE_LAUNCHER = `${FIRESTORE_DIR}/cloud_firestore_emulator`;
+const FIRESTORE_JAR = `${FIRESTORE_DIR}/cloud-firestore-emulator.jar`;
+const FIRESTORE_MAIN = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
 
 export type EmulatorAddresses = {
   /** e.g. http://127.0.0.1:41234 */
@@ -23,8 +27,8 @@ export type EmulatorAddresses = {
 export type RunningEmulators = EmulatorAddresses & {
   /** e.g. http://127.0.0.1:5000, where the Hosting emulator was asked for. */
   hostingUrl: string | null;
-  /** Milliseconds from spawn to ready, per emulator, and for the Firestore warm-up. */
-  timings: { authMs: number; firestoreMs: number | null; warmUpMs: number | null };
+  /** Milliseconds from spawn to ready, per emulator. */
+  timings: { authMs: number; firestoreMs: number | null };
   stop(): Promise<void>;
 };
 
@@ -36,21 +40,23 @@ export function firestoreEmulatorMissing(): string | null {
   if (status.status !== 0 || !/Status: install ok installed/.test(status.stdout)) {
     return `the Firestore emulator (Debian package ${FIRESTORE_PACKAGE}) is not installed on this machine`;
   }
-  if (!existsSync(FIRESTORE_LAUNCHER)) return `${FIRESTORE_LAUNCHER} is missing`;
+  if (!existsSync(FIRESTORE_JAR)) return `${FIRESTORE_JAR} is missing`;
   return null;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
+/**
+ * The command that starts the Firestore emulator: its launcher's own java command, with the
+ * emulator's stream observer made safe for calls from several threads (see firestore_patch)
+ * first on the class path. QUENLITH_UNPATCHED_FIRESTORE=1 starts it as shipped.
+ */
+function firestoreCommand(dir: string, args: string[]): { command: string; args: string[] } {
+  if (process.env.QUENLITH_UNPATCHED_FIRESTORE) return { command: FIRESTORE_LAUNCHER, args };
+  const classes = join(dir, 'firestore-classes');
+  writeSerializedObserver(FIRESTORE_JAR, classes);
+  return {
+    command: process.env.JAVA || 'java',
+    args: ['-Duser.language=en', '-cp', `${classes}:${FIRESTORE_JAR}`, FIRESTORE_MAIN, ...args],
+  };
 }
 
 type Started = { child: ChildProcess; output: () => string };
@@ -108,23 +114,45 @@ async function stopProcess(child: ChildProcess): Promise<void> {
 export type StartOptions = {
   /** Skip the Firestore emulator even where it is installed. */
   withoutFirestore?: boolean;
-  /** Runs after the Firestore emulator answers; see warmUpFirestore. */
-  warmUp?: (addresses: EmulatorAddresses) => Promise<void>;
   /** The project the emulators start with; demo-quenlith unless said. */
   project?: string;
-  /** Fixed ports; each one not given is a free port. */
+  /** Fixed ports; each one not given is a claimed one (see scripts/ports.ts). */
   ports?: { auth?: number; firestore?: number; hosting?: number };
   /** The Hosting emulator too, serving `publicDir` with the rest of this hosting section. */
   hosting?: { config: Record<string, unknown>; publicDir: string };
 };
 
+/** What an emulator prints when its port was taken after all. */
+const PORT_TAKEN = /port taken|EADDRINUSE|BindException|Address already in use/;
+
 /**
  * Starts the Auth emulator, where installed the Firestore emulator, and where asked for the
- * Hosting emulator.
+ * Hosting emulator. Should one find its claimed port taken after all (by a program that
+ * knows nothing of the claims), they start again on other ports.
  */
 export async function startEmulators(options: StartOptions = {}): Promise<RunningEmulators> {
+  const fixed = Object.values(options.ports ?? {}).some((port) => port !== undefined);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options);
+    } catch (error) {
+      const taken = error instanceof Error && PORT_TAKEN.test(error.message);
+      if (!taken || fixed || attempt >= 3) throw error;
+      console.log(`An emulator's port was taken (attempt ${attempt}): starting on other ports.`);
+    }
+  }
+}
+
+async function startOnce(options: StartOptions): Promise<RunningEmulators> {
   const dir = mkdtempSync(join(tmpdir(), 'quenlith-emulators-'));
   const children: ChildProcess[] = [];
+  const claims: ClaimedPort[] = [];
+  const port = async (given?: number) => {
+    if (given !== undefined) return given;
+    const claim = await claimPort();
+    claims.push(claim);
+    return claim.port;
+  };
   // Should the caller end without stopping them (an error, Ctrl-C), the emulators go too.
   const killAll = () => children.forEach((child) => killGroup(child, 'SIGKILL'));
   // Ctrl-C stops them as stop() does, then ends the caller as the signal would have.
@@ -138,6 +166,7 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
   const stop = async () => {
     stopping = true;
     await Promise.all(children.map(stopProcess));
+    claims.forEach((claim) => claim.release());
     process.off('exit', killAll);
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
@@ -145,15 +174,15 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
   };
 
   try {
-    const authPort = options.ports?.auth ?? (await freePort());
-    const hostingPort = options.hosting ? (options.ports?.hosting ?? (await freePort())) : null;
+    const authPort = await port(options.ports?.auth);
+    const hostingPort = options.hosting ? await port(options.ports?.hosting) : null;
     const emulators: Record<string, unknown> = {
       auth: { host: '127.0.0.1', port: authPort },
       // firebase-tools looks for free hub and logging ports from 4400 and 4500 on its own,
       // which two starting at once can both find and then contend for, and the loser exits
       // (EADDRINUSE) after it was ready: each run takes ports of its own.
-      hub: { host: '127.0.0.1', port: await freePort() },
-      logging: { host: '127.0.0.1', port: await freePort() },
+      hub: { host: '127.0.0.1', port: await port() },
+      logging: { host: '127.0.0.1', port: await port() },
       ui: { enabled: false },
     };
     const config: Record<string, unknown> = { emulators };
@@ -195,21 +224,26 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
     let firestoreReady: Promise<void> = Promise.resolve();
     let firestoreStarted: Started | null = null;
     if (!options.withoutFirestore && firestoreEmulatorMissing() === null) {
-      const port = options.ports?.firestore ?? (await freePort());
+      const firestorePort = await port(options.ports?.firestore);
       firestoreStart = Date.now();
-      const started = launch(
-        FIRESTORE_LAUNCHER,
-        [
-          '--host=127.0.0.1',
-          `--port=${port}`,
-          `--project_id=${options.project ?? EMULATOR_PROJECT}`,
-        ],
-        { ...process.env, TMPDIR: dir },
-      );
+      const firestoreRun = firestoreCommand(dir, [
+        '--host=127.0.0.1',
+        `--port=${firestorePort}`,
+        `--project_id=${options.project ?? EMULATOR_PROJECT}`,
+      ]);
+      const started = launch(firestoreRun.command, firestoreRun.args, {
+        ...process.env,
+        TMPDIR: dir,
+      });
       children.push(started.child);
       firestoreStarted = started;
-      firestore = { host: '127.0.0.1', port };
-      firestoreReady = untilAnswering(`http://127.0.0.1:${port}/`, started, 'Firestore', 60_000);
+      firestore = { host: '127.0.0.1', port: firestorePort };
+      firestoreReady = untilAnswering(
+        `http://127.0.0.1:${firestorePort}/`,
+        started,
+        'Firestore',
+        60_000,
+      );
     }
 
     let authMs = 0;
@@ -236,14 +270,7 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
     told('The Auth emulator', auth);
     if (firestoreStarted) told('The Firestore emulator', firestoreStarted);
 
-    const addresses = { authUrl, firestore };
-    let warmUpMs: number | null = null;
-    if (firestore && options.warmUp) {
-      const warmStart = Date.now();
-      await options.warmUp(addresses);
-      warmUpMs = Date.now() - warmStart;
-    }
-    return { ...addresses, hostingUrl, timings: { authMs, firestoreMs, warmUpMs }, stop };
+    return { authUrl, firestore, hostingUrl, timings: { authMs, firestoreMs }, stop };
   } catch (error) {
     await stop();
     throw error;

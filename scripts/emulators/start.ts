@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { EMULATOR_PROJECT, firestoreEmulatorMissing, loadRules, startEmulators } from './processes';
-import { warmUpInChild } from './warm_up';
 
 const ROOT = join(__dirname, '..', '..');
 export const FIREBASE_BUILD = join(ROOT, 'dist-firebase');
@@ -44,7 +43,6 @@ async function main() {
   }
   const emulators = await startEmulators({
     withoutFirestore: missing !== null,
-    warmUp: warmUpInChild,
     project,
     ports: values['free-ports']
       ? {}

@@ -4,7 +4,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { execSync, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { type ServiceProcess, spawnService } from '../../server/spawn';
+import { type ServiceProcess, spawnService } from '../service/spawn';
 
 const ROOT = join(__dirname, '..', '..');
 

@@ -30,7 +30,7 @@ import {
   USERS,
   userFields,
 } from '@/records';
-import { emulatorConfig, emulatorSettings, warmUpInChild } from '@test/emulators/clients';
+import { emulatorConfig, emulatorSettings } from '@test/emulators/clients';
 
 const ROOT = join(__dirname, '..', '..');
 const SCRIPT = join(ROOT, 'scripts', 'firebase_admin', 'main.ts');
@@ -218,7 +218,7 @@ if (missing) console.log(`Skipping the admin tool's runs on the emulators: ${mis
 
   beforeAll(async () => {
     // The app's clients reach the Auth emulator's own project: make it this one.
-    emulators = await startEmulators({ project: PROJECT, warmUp: warmUpInChild });
+    emulators = await startEmulators({ project: PROJECT });
     await loadRules(
       emulators.firestore!,
       readFileSync(join(ROOT, 'firestore.rules'), 'utf8'),

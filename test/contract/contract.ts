@@ -883,13 +883,6 @@ export type ContractOptions = {
    * it; the rules refuse it everything meanwhile).
    */
   deletedSignInStays?: boolean;
-  /**
-   * How long a live query may take to deliver again after its stream failed; 20 s unless
-   * said. The Firestore SDK waits its longest backoff, 30 to 90 s, before it listens again
-   * after a RESOURCE_EXHAUSTED: on Node 24 its gRPC client 1.9 now and then misread a
-   * listener's stream as a message "larger than max" (package.json now takes 1.14).
-   */
-  redeliveryMs?: number;
 };
 
 export function runContract(
@@ -897,8 +890,6 @@ export function runContract(
   open: () => Promise<ContractHarness>,
   options: ContractOptions = {},
 ): void {
-  // The cases that wait for it allow 150 s in all.
-  const redeliveryMs = options.redeliveryMs ?? 20_000;
   describe(`hosted contract: ${name}`, () => {
     let harness: ContractHarness;
     const opened: Backend[] = [];
@@ -1047,7 +1038,7 @@ export function runContract(
                 ?.get('studentsEnrolled')
                 ?.toString() === students.toString() &&
               r.find((x) => x.key === 'course')?.get('title') === 'Renamed',
-            redeliveryMs,
+            20_000,
           );
           expect(last.map((r) => r.fields)).toEqual([
             stored?.fields,
@@ -1061,14 +1052,14 @@ export function runContract(
             const held = record.get('studentsEnrolled') as string[];
             expect(held).toEqual(students.slice(0, held.length));
           }
-          const found = await mine.until((r) => r.length === 1, redeliveryMs);
+          const found = await mine.until((r) => r.length === 1, 20_000);
           expect(found[0].fields).toEqual(stored?.fields);
         } finally {
           await cut;
           all.stop();
           mine.stop();
         }
-      }, 150_000);
+      }, 60_000);
 
       test('a live query through a stream of removals and additions, cut off in the middle, ends on the stored list', async () => {
         const { store, other, collection } = await context();
@@ -1104,7 +1095,7 @@ export function runContract(
           const last = await all.until(
             (r) =>
               r.length === 1 && r[0].get('studentsEnrolled')?.toString() === expected.toString(),
-            redeliveryMs,
+            20_000,
           );
           expect(last[0].fields).toEqual(stored?.fields);
           // Every delivery held whole records, each list in the stored order.
@@ -1113,13 +1104,13 @@ export function runContract(
               expect(Object.keys(record.fields).sort()).toEqual(Object.keys(course).sort());
             }
           }
-          expect(await leaver.until((r) => r.length === 0, redeliveryMs)).toEqual([]);
+          expect(await leaver.until((r) => r.length === 0, 20_000)).toEqual([]);
         } finally {
           await cut;
           all.stop();
           leaver.stop();
         }
-      }, 150_000);
+      }, 60_000);
     });
 
     describe('account service', () => {

@@ -1,15 +1,13 @@
 // Clients of the emulators for tests and benchmarks (Node only): project configurations and
 // the addresses the test run shares.
 // Relative imports: Jest loads this file for its global setup, outside its alias mapping.
-import {
-  type EmulatorAddresses,
-  EMULATOR_PROJECT,
-  type RunningEmulators,
-  startEmulators,
-} from '../../scripts/emulators/processes';
-import { WARM_UP_PROJECT, warmUpInChild } from '../../scripts/emulators/warm_up';
+import { type EmulatorAddresses, EMULATOR_PROJECT } from '../../scripts/emulators/processes';
 
-export { emulatorConfig, emulatorSettings, warmUpInChild } from '../../scripts/emulators/warm_up';
+export {
+  accountSettings,
+  emulatorConfig,
+  emulatorSettings,
+} from '../../scripts/emulators/settings';
 
 /** Each purpose has its own emulator project, so that each has its own rules and data. */
 export const PROJECTS = {
@@ -18,7 +16,6 @@ export const PROJECTS = {
   /** Any signed-in account may read and write: the contract's scratch collections. */
   contract: `${EMULATOR_PROJECT}-contract`,
   bench: `${EMULATOR_PROJECT}-bench`,
-  warmUp: WARM_UP_PROJECT,
 } as const;
 
 export const SIGNED_IN_RULES = `rules_version = '2';
@@ -30,11 +27,6 @@ service cloud.firestore {
   }
 }
 `;
-
-/** Starts both emulators with the warm-up. */
-export function startWarmEmulators(): Promise<RunningEmulators> {
-  return startEmulators({ warmUp: warmUpInChild });
-}
 
 /** Hands the addresses to the test files of this run (their workers inherit the env). */
 export function shareAddresses(addresses: EmulatorAddresses): void {

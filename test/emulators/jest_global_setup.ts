@@ -4,7 +4,7 @@ import {
   type RunningEmulators,
   startEmulators,
 } from '../../scripts/emulators/processes';
-import { shareAddresses, warmUpInChild } from './clients';
+import { shareAddresses } from './clients';
 
 declare global {
   var quenlithEmulators: RunningEmulators | undefined;
@@ -13,10 +13,7 @@ declare global {
 export default async function setup(): Promise<void> {
   const missing = firestoreEmulatorMissing();
   if (missing) console.log(`Skipping the Firestore tests: ${missing}.`);
-  const emulators = await startEmulators({
-    withoutFirestore: missing !== null,
-    warmUp: warmUpInChild,
-  });
+  const emulators = await startEmulators({ withoutFirestore: missing !== null });
   globalThis.quenlithEmulators = emulators;
   shareAddresses(emulators);
 }

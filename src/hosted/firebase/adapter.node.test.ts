@@ -7,6 +7,7 @@ import { allOf, type Backend, type StoredRecord, whereEqual } from '../types';
 import { loadRules } from '../../../scripts/emulators/processes';
 import { firebaseBackend } from './index';
 import {
+  accountSettings,
   emulatorConfig,
   emulatorSettings,
   PROJECTS,
@@ -139,9 +140,10 @@ const scratch = () => `adapter${++collectionCounter}x${Date.now().toString(36)}`
   });
 });
 
+// Accounts only: this runs where the Firestore emulator does not.
 test('a reset e-mail goes out for an account and, silently, for an unknown address', async () => {
   const backend = firebaseBackend(emulatorConfig(PROJECTS.contract), {
-    emulators: emulatorSettings(addresses),
+    emulators: accountSettings(addresses),
   });
   try {
     const email = `reset.${Math.random().toString(36).slice(2)}@example.com`;

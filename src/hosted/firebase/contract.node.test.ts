@@ -5,6 +5,7 @@ import { type Relay, startRelay } from '@test/kit/relay';
 import { loadRules } from '../../../scripts/emulators/processes';
 import { firebaseBackend } from './index';
 import {
+  accountSettings,
   emulatorConfig,
   PROJECTS,
   SIGNED_IN_RULES,
@@ -22,12 +23,8 @@ runContract(
   'firebase on the emulators',
   async () => {
     if (firestore) await loadRules(firestore, SIGNED_IN_RULES, PROJECTS.contract);
-    const emulators = {
-      authUrl: addresses.authUrl,
-      // Without the Firestore emulator only the account cases run, and they never reach it.
-      firestoreHost: firestore?.host ?? '127.0.0.1',
-      firestorePort: firestore?.port ?? 1,
-    };
+    // Without the Firestore emulator only the account cases run, and they never reach it.
+    const emulators = accountSettings(addresses);
     const relays: Relay[] = [];
     return {
       client: async () => firebaseBackend(emulatorConfig(PROJECTS.contract), { emulators }),
@@ -46,7 +43,6 @@ runContract(
       },
     };
   },
-  // A client cannot delete another's sign-in account: the admin tool does, later. A listener
-  // whose stream failed listens again after the SDK's longest backoff.
-  { withoutStore: !firestore, deletedSignInStays: true, redeliveryMs: 100_000 },
+  // A client cannot delete another's sign-in account: the admin tool does, later.
+  { withoutStore: !firestore, deletedSignInStays: true },
 );

@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
 
 import { RawClient } from '../../../server/raw_client';
-import { spawnService } from '../../../server/spawn';
+import { spawnService } from '@test/service/spawn';
 import { runContract } from '@test/contract/contract';
 import { type Relay, startRelay } from '@test/kit/relay';
 

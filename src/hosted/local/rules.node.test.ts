@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
 
-import { spawnService } from '../../../server/spawn';
+import { spawnService } from '@test/service/spawn';
 import { runRuleCases } from '@test/contract/rules_cases';
 
 import { localBackend } from '.';

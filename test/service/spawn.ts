@@ -1,11 +1,14 @@
-// Starts the local service as its own process, as `npm start` does, for tests and
-// benchmarks: a free port, a data file of its own, and the real port read from its output.
+// Starts the local service as its own process, as `npm start` does, for tests, benchmarks and
+// tools: a claimed port (see scripts/ports.ts), kept through restarts, and a data file of its
+// own.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-const ROOT = resolve(__dirname, '..');
+import { type ClaimedPort, claimPort } from '../../scripts/ports';
+
+const ROOT = resolve(__dirname, '..', '..');
 
 export type SpawnOptions = {
   /** The SQLite file; a fresh one in a temp folder when not given. */
@@ -49,7 +52,7 @@ export type ServiceProcess = {
   kill(): Promise<void>;
   /** Starts it again on the same port and data file. */
   restart(): Promise<ServiceProcess>;
-  /** Stops it and removes the temp folder it was given. */
+  /** Stops it, lets its port go and removes the temp folder it was given. */
   dispose(): Promise<void>;
 };
 
@@ -61,13 +64,20 @@ function exited(child: ChildProcess): Promise<void> {
 export async function spawnService(options: SpawnOptions = {}): Promise<ServiceProcess> {
   const folder = options.data ? null : mkdtempSync(join(tmpdir(), 'quenlith-service-'));
   const data = options.data ?? join(folder!, 'quenlith.sqlite');
-  return launch(data, options, '0', folder);
+  // Held until dispose() or this process's end: a restart takes the same port again.
+  const port = await claimPort();
+  try {
+    return await launch(data, options, port, folder);
+  } catch (error) {
+    port.release();
+    throw error;
+  }
 }
 
 async function launch(
   data: string,
   options: SpawnOptions,
-  port: string,
+  claimed: ClaimedPort,
   folder: string | null,
 ): Promise<ServiceProcess> {
   // One process (no npx or tsx wrapper in between), so that a kill reaches the service.
@@ -77,7 +87,7 @@ async function launch(
     'tsx',
     'server/main.ts',
     '--port',
-    port,
+    String(claimed.port),
     '--data',
     data,
     ...(options.addressLimits ? [] : ['--sign-up-rate', '0', '--address-course-rate', '0']),
@@ -138,10 +148,11 @@ async function launch(
     },
     async restart() {
       await service.stop();
-      return launch(data, options, String(started.port), folder);
+      return launch(data, options, claimed, folder);
     },
     async dispose() {
       await service.stop();
+      claimed.release();
       if (folder) rmSync(folder, { recursive: true, force: true });
     },
   };
