@@ -53,9 +53,20 @@ function run(command, commandArgs, env = {}) {
   });
 }
 
+/** How long each runner took, printed before the last line. */
+const runnerTimes = [];
+const timed = async (name, work) => {
+  const started = Date.now();
+  const result = await work();
+  runnerTimes.push(`Runner ${name}: ${Math.round((Date.now() - started) / 1000)} s`);
+  return result;
+};
+
 if (only('jest')) {
   const report = join(out, 'jest.json');
-  const status = await run('npx', ['jest', '--ci', '--json', `--outputFile=${report}`]);
+  const status = await timed('jest', () =>
+    run('npx', ['jest', '--ci', '--json', `--outputFile=${report}`]),
+  );
   if (existsSync(report)) {
     const summary = JSON.parse(readFileSync(report, 'utf8'));
     passed += summary.numPassedTests;
@@ -87,9 +98,11 @@ const hasBrowserTests =
   readdirSync(join(root, 'e2e')).some((f) => f.endsWith('.spec.ts'));
 if (only('e2e') && hasBrowserTests) {
   const report = join(out, 'e2e.json');
-  const status = await run('npx', ['playwright', 'test', '--config', 'e2e/playwright.config.ts'], {
-    PLAYWRIGHT_JSON_OUTPUT_NAME: report,
-  });
+  const status = await timed('playwright', () =>
+    run('npx', ['playwright', 'test', '--config', 'e2e/playwright.config.ts'], {
+      PLAYWRIGHT_JSON_OUTPUT_NAME: report,
+    }),
+  );
   if (existsSync(report)) {
     const { stats, suites } = JSON.parse(readFileSync(report, 'utf8'));
     passed += stats.expected + stats.flaky;
@@ -106,6 +119,7 @@ if (only('e2e') && hasBrowserTests) {
   }
 }
 
+for (const line of runnerTimes) console.log(line);
 const skippedCount = [...skipped.values()].reduce((sum, count) => sum + count, 0);
 if (skippedCount) {
   const files = [...skipped].map(([file, count]) => `${file} ${count}`).join(', ');

@@ -14,7 +14,7 @@ export const EMULATOR_PROJECT = 'demo-quenlith';
 export const FIRESTORE_PACKAGE = 'google-cloud-cli-firestore-emulator';
 const FIRESTORE_DIR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator';
 const FIRESTORE_LAUNCHER = `${FIRESTORE_DIR}/cloud_firestore_emulator`;
-const FIRESTORE_JAR = `${FIRESTORE_DIR}/cloud-firestore-emulator.jar`;
+export const FIRESTORE_JAR = `${FIRESTORE_DIR}/cloud-firestore-emulator.jar`;
 const FIRESTORE_MAIN = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
 
 export type EmulatorAddresses = {
