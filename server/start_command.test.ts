@@ -50,7 +50,7 @@ test.each([
 );
 
 test('on a free port the address is printed once, and kept beside the data file while it runs', async () => {
-  const service = await spawnService();
+  const service = await spawnService({ anyPort: true });
   const file = addressFileOf(service.data);
   try {
     const output = service.output();

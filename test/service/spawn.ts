@@ -17,6 +17,8 @@ export type SpawnOptions = {
   args?: string[];
   /** Options for Node itself, such as `--cpu-prof`. */
   nodeArgs?: string[];
+  /** Lets the service take any free port itself (`--port 0`); a restart keeps the one it took. */
+  anyPort?: boolean;
   /** Passes the service's output on to this process's. */
   echo?: boolean;
   /** The largest file the service may write, in KiB (the shell's `ulimit -f`): a full disk. */
@@ -65,11 +67,11 @@ export async function spawnService(options: SpawnOptions = {}): Promise<ServiceP
   const folder = options.data ? null : mkdtempSync(join(tmpdir(), 'quenlith-service-'));
   const data = options.data ?? join(folder!, 'quenlith.sqlite');
   // Held until dispose() or this process's end: a restart takes the same port again.
-  const port = await claimPort();
+  const port = options.anyPort ? null : await claimPort();
   try {
-    return await launch(data, options, port, folder);
+    return await launch(data, options, port?.port ?? 0, port, folder);
   } catch (error) {
-    port.release();
+    port?.release();
     throw error;
   }
 }
@@ -77,7 +79,8 @@ export async function spawnService(options: SpawnOptions = {}): Promise<ServiceP
 async function launch(
   data: string,
   options: SpawnOptions,
-  claimed: ClaimedPort,
+  port: number,
+  claimed: ClaimedPort | null,
   folder: string | null,
 ): Promise<ServiceProcess> {
   // One process (no npx or tsx wrapper in between), so that a kill reaches the service.
@@ -87,7 +90,7 @@ async function launch(
     'tsx',
     'server/main.ts',
     '--port',
-    String(claimed.port),
+    String(port),
     '--data',
     data,
     ...(options.addressLimits ? [] : ['--sign-up-rate', '0', '--address-course-rate', '0']),
@@ -148,11 +151,11 @@ async function launch(
     },
     async restart() {
       await service.stop();
-      return launch(data, options, claimed, folder);
+      return launch(data, options, started.port, claimed, folder);
     },
     async dispose() {
       await service.stop();
-      claimed.release();
+      claimed?.release();
       if (folder) rmSync(folder, { recursive: true, force: true });
     },
   };
