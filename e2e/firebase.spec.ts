@@ -1,13 +1,13 @@
 // The app built for the Firebase backend, in chromium, against the official emulators with
-// firestore.rules loaded. It has a setup of its own (emulators, a build pointed at them, a
-// server for that build) in place of the local service of fixtures.ts.
-import { expect, test } from '@playwright/test';
+// firestore.rules loaded. It has a setup of its own (emulators, a build pointed at them, and
+// the Hosting emulator serving that build as firebase.json sets it up) in place of the local
+// service of fixtures.ts.
+import { expect, type Page, test } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { type ServiceProcess, spawnService } from '../test/service/spawn';
 import {
   approveMentor,
   EMULATOR_PROJECT,
@@ -18,6 +18,7 @@ import {
 } from '../scripts/emulators/processes';
 import type { Fields } from '../src/hosted/types';
 import { COURSES, MENTOR, newCourse, newProfile, STUDENT, USERS } from '../src/records';
+import { hostingFor } from '../scripts/hosting';
 import { type Relay, startRelay } from '../test/kit/relay';
 import { buildFirebaseWeb, type FirebaseWeb } from './firebase_web';
 
@@ -72,7 +73,8 @@ test.describe('the Firebase build against the emulators', () => {
 
   let emulators: RunningEmulators | undefined;
   let web: FirebaseWeb | undefined;
-  let server: ServiceProcess | undefined;
+  // Firebase Hosting, as firebase.json sets it up, serves the export.
+  let site: RunningEmulators | undefined;
   // The page reaches Firestore through it, so that a test can take Firestore away.
   let relay: Relay | undefined;
 
@@ -88,15 +90,35 @@ test.describe('the Firebase build against the emulators', () => {
       { ...emulators, firestore: { host: '127.0.0.1', port: relay.port } },
       EMULATOR_PROJECT,
     );
-    // The local service's HTTP side serves the export; the page talks only to the emulators.
-    server = await spawnService({ args: ['--web', web.dir] });
+    // As deployed, with the emulators it talks to allowed by its Content-Security-Policy.
+    const { hosting } = JSON.parse(readFileSync(join(__dirname, '..', 'firebase.json'), 'utf8'));
+    site = await startEmulators({
+      withoutFirestore: true,
+      hosting: { config: hostingFor(web.dir, hosting, { emulators: true }), publicDir: web.dir },
+    });
     console.log(
-      `Firebase build ready in ${Date.now() - started} ms (export ${web.buildMs} ms), served at ${server.url}`,
+      `Firebase build ready in ${Date.now() - started} ms (export ${web.buildMs} ms), served at ${site.hostingUrl}`,
     );
   });
 
+  // The app runs under the site's Content-Security-Policy: the browser says so of anything
+  // the policy refused.
+  let refused: string[] = [];
+  test.beforeEach(({ page, context }) => {
+    refused = [];
+    const watch = (watched: Page) =>
+      watched.on('console', (message) => {
+        if (/Content Security Policy|Refused to/.test(message.text())) refused.push(message.text());
+      });
+    watch(page);
+    context.on('page', watch);
+  });
+  test.afterEach(() => {
+    expect(refused, 'what the Content-Security-Policy refused').toEqual([]);
+  });
+
   test.afterAll(async () => {
-    await server?.dispose();
+    await site?.stop();
     await relay?.close();
     web?.dispose();
     await emulators?.stop();
@@ -105,27 +127,18 @@ test.describe('the Firebase build against the emulators', () => {
   test('Firebase Hosting, as firebase.json sets it up, opens the app on a deep path', async ({
     page,
   }) => {
-    const { hosting } = JSON.parse(readFileSync(join(__dirname, '..', 'firebase.json'), 'utf8'));
-    const site = await startEmulators({
-      withoutFirestore: true,
-      hosting: { config: hosting, publicDir: web!.dir },
+    const bundles: (string | null)[] = [];
+    page.on('response', (response) => {
+      if (response.url().includes('/_expo/static/js/')) {
+        bundles.push(response.headers()['cache-control'] ?? null);
+      }
     });
-    try {
-      const bundles: (string | null)[] = [];
-      page.on('response', (response) => {
-        if (response.url().includes('/_expo/static/js/')) {
-          bundles.push(response.headers()['cache-control'] ?? null);
-        }
-      });
-      const response = await page.goto(`${site.hostingUrl}/student`);
-      expect(response?.status()).toBe(200);
-      expect(response?.headers()['cache-control']).toBe('no-cache');
-      await expect(page.getByText('Welcome Back!')).toBeVisible({ timeout: 15_000 });
-      expect(bundles.length).toBeGreaterThan(0);
-      expect(new Set(bundles)).toEqual(new Set(['public, max-age=31536000, immutable']));
-    } finally {
-      await site.stop();
-    }
+    const response = await page.goto(`${site!.hostingUrl}/student`);
+    expect(response?.status()).toBe(200);
+    expect(response?.headers()['cache-control']).toBe('no-cache');
+    await expect(page.getByText('Welcome Back!')).toBeVisible({ timeout: 15_000 });
+    expect(bundles.length).toBeGreaterThan(0);
+    expect(new Set(bundles)).toEqual(new Set(['public, max-age=31536000, immutable']));
   });
 
   test('a mentor signs up and waits; once approved it creates a course and sees it listed', async ({
@@ -135,7 +148,7 @@ test.describe('the Firebase build against the emulators', () => {
     page.on('console', (message) => log.push(message.text()));
     const email = `mentor.${Date.now().toString(36)}@example.com`;
 
-    await page.goto(server!.url);
+    await page.goto(site!.hostingUrl!);
     await expect(page.getByText('Welcome Back!')).toBeVisible({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Create an account' }).click();
     await expect(page.getByText('Create Your Account!')).toBeVisible();
@@ -198,7 +211,7 @@ test.describe('the Firebase build against the emulators', () => {
         record.name.endsWith('/offline-course'),
       )?.fields.studentsEnrolled?.arrayValue?.values ?? [];
 
-    await page.goto(server!.url);
+    await page.goto(site!.hostingUrl!);
     await expect(page.getByText('Welcome Back!')).toBeVisible({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Create an account' }).click();
     await page.getByLabel('Name').fill('Sam Student');
@@ -237,7 +250,7 @@ test.describe('the Firebase build against the emulators', () => {
     page.on('console', (message) => log.push(message.text()));
     const email = `first.admin.${Date.now().toString(36)}@example.com`;
     // On a fresh project the person signs up in the app as anyone can, as a student.
-    await page.goto(server!.url);
+    await page.goto(site!.hostingUrl!);
     await expect(page.getByText('Welcome Back!')).toBeVisible({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Create an account' }).click();
     await page.getByLabel('Name').fill('Ada Admin');
@@ -279,7 +292,7 @@ test.describe('the Firebase build against the emulators', () => {
     try {
       const admin = await context.newPage();
       admin.on('console', (message) => log.push(message.text()));
-      await admin.goto(server!.url);
+      await admin.goto(site!.hostingUrl!);
       await expect(admin.getByText('Welcome Back!')).toBeVisible({ timeout: 15_000 });
       await admin.getByLabel('Email').fill(email);
       await admin.getByLabel('Password').fill('first-admin');

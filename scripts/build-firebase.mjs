@@ -9,14 +9,17 @@
 // `npm run build:firebase -- --emulators` builds for the emulators instead: their variables,
 // or firebase.json's emulator ports where unset, and the demo project where no project is set.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { precompress } from './build-web.mjs';
+import { hostingFor } from './hosting.ts';
 
 const root = join(import.meta.dirname, '..');
 export const FIREBASE_BUILD = join(root, 'dist-firebase');
+/** firebase.json with the hosting section of the last production build: what is deployed. */
+export const DEPLOY_CONFIG = join(root, 'firebase.deploy.json');
 const readJson = (file) => JSON.parse(readFileSync(join(root, file), 'utf8'));
 
 const EMULATOR_VARIABLES = [
@@ -122,6 +125,15 @@ export function buildFirebase({ emulators = false, env = process.env } = {}) {
   console.log(
     `The Firebase web export is in dist-firebase/: main bundle ${(size.raw / 1024).toFixed(1)} KB, ${(size.gzip / 1024).toFixed(1)} KB gzip.`,
   );
+  rmSync(DEPLOY_CONFIG, { force: true });
+  if (!emulators) {
+    const config = readJson('firebase.json');
+    config.hosting = hostingFor(FIREBASE_BUILD, config.hosting);
+    writeFileSync(DEPLOY_CONFIG, `${JSON.stringify(config, null, 2)}\n`);
+    console.log(
+      'Deploy it with its hashed files cached by name: npx firebase deploy --config firebase.deploy.json',
+    );
+  }
 }
 
 if (process.argv[1] === import.meta.filename) {

@@ -2,7 +2,8 @@
 // path that names no file, so that a reload on any screen's address still opens the app.
 // A file stored beside itself as file.br or file.gz (the build writes them) is sent in the
 // encoding the browser prefers; files whose names carry their content's hash are cached
-// for a year, everything else is revalidated by its ETag on every use.
+// for a year, everything else is revalidated by its ETag on every use. A missing file with an
+// extension (an old build's chunk, say) is a 404 that nobody caches, never index.html.
 import { createReadStream, type Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
@@ -37,6 +38,32 @@ const ENCODINGS = [
 ] as const;
 
 type Encoding = (typeof ENCODINGS)[number]['name'];
+
+/**
+ * What the page may load and who may frame it: the app's own scripts, styles (react-native-web
+ * writes its styles at run time, hence 'unsafe-inline' for styles alone), fonts and images,
+ * and the service it came from (its WebSocket too); no other origin, no plugin, no frame.
+ * firebase.json sends the same, with the Firebase endpoints in place of the service.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Sent with every response of the web build, the 404s too. */
+export const SECURITY_HEADERS = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+  'X-Content-Type-Options': 'nosniff',
+} as const;
 
 /** The encodings the request accepts (q above 0), from its Accept-Encoding header. */
 export function acceptedEncodings(header: string | undefined): Set<Encoding> {
@@ -104,8 +131,9 @@ async function hasVariants(file: string): Promise<boolean> {
 
 function plain(response: ServerResponse, status: number, body: string): void {
   response.writeHead(status, {
+    ...SECURITY_HEADERS,
     'Content-Type': 'text/plain; charset=utf-8',
-    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-store',
   });
   response.end(body);
 }
@@ -166,8 +194,8 @@ export function webHandler(webRoot: string | null) {
     const sent = variant ?? { path: file, info: await stat(file), encoding: null };
     const etag = etagOf(sent.info, sent.encoding);
     const headers: Record<string, string | number> = {
+      ...SECURITY_HEADERS,
       'Content-Type': type,
-      'X-Content-Type-Options': 'nosniff',
       'Cache-Control': isHashed(root, file) ? 'public, max-age=31536000, immutable' : 'no-cache',
       ETag: etag,
     };

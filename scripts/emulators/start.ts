@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { type Hosting, hostingFor } from '../hosting';
 import { EMULATOR_PROJECT, firestoreEmulatorMissing, loadRules, startEmulators } from './processes';
 
 const ROOT = join(__dirname, '..', '..');
@@ -14,7 +15,7 @@ export const FIREBASE_BUILD = join(ROOT, 'dist-firebase');
 
 type EmulatorPort = { host?: string; port?: number };
 type FirebaseJson = {
-  hosting?: Record<string, unknown>;
+  hosting?: Hosting;
   emulators?: { auth?: EmulatorPort; firestore?: EmulatorPort; hosting?: EmulatorPort };
 };
 
@@ -52,7 +53,12 @@ async function main() {
           hosting: json.emulators?.hosting?.port,
         },
     hosting:
-      built && json.hosting ? { config: json.hosting, publicDir: FIREBASE_BUILD } : undefined,
+      built && json.hosting
+        ? {
+            config: hostingFor(FIREBASE_BUILD, json.hosting, { emulators: true }),
+            publicDir: FIREBASE_BUILD,
+          }
+        : undefined,
   });
   if (emulators.firestore) {
     await loadRules(
