@@ -1,5 +1,11 @@
-// The Expo config that the build reads: the Firebase settings from the build's environment.
-import type { ExpoConfig } from 'expo/config';
+// The Expo config that the build reads: the Firebase settings from the build's environment,
+// and the config plugins that prebuild and the phone builds apply.
+import { join } from 'node:path';
+
+import { type ExpoConfig, getConfig } from 'expo/config';
+import fontPackage from 'expo-font/package.json';
+import sharingPackage from 'expo-sharing/package.json';
+import statusBarPackage from 'expo-status-bar/package.json';
 
 import appConfig from '../../app.config';
 
@@ -95,4 +101,13 @@ test.each([
   ],
 ])('%s stops the build with an error naming it', (_label, env, message) => {
   expect(() => configWith(env)).toThrow(message);
+});
+
+test('the config of the checkout targets SDK 57 and applies the modules’ config plugins, at the installed versions', () => {
+  const { exp } = getConfig(join(__dirname, '..', '..'), { skipSDKVersionRequirement: true });
+  expect(exp.sdkVersion).toBe('57.0.0');
+  const applied = exp._internal?.pluginHistory ?? {};
+  for (const { name, version } of [sharingPackage, fontPackage, statusBarPackage]) {
+    expect(applied[name]).toEqual({ name, version });
+  }
 });
