@@ -10,6 +10,17 @@ import { join } from 'node:path';
 
 import { ENCODINGS, exportWeb } from '../scripts/build-web.mjs';
 
+if (process.argv.includes('--help') || process.argv.includes('-h')) {
+  // This file's opening comment says what it does and takes.
+  const lines = readFileSync(import.meta.filename, 'utf8').split('\n');
+  const header = lines.slice(
+    0,
+    lines.findIndex((line) => !line.startsWith('//')),
+  );
+  console.log(header.map((line) => line.replace(/^\/\/ ?/, '')).join('\n'));
+  process.exit(0);
+}
+
 let out = process.argv[2];
 const built = !out;
 if (built) {

@@ -21,7 +21,9 @@ import {
   USERS,
 } from '../src/records';
 
-import { describe, machineLoad, option, percentile } from './figures';
+import { describe, helpFromHeader, machineLoad, option, percentile } from './figures';
+
+helpFromHeader(__filename);
 
 const PASSWORD = 'bench-calendar-secret';
 const FEED_P99_TARGET_MS = 50;

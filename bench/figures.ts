@@ -16,6 +16,23 @@ export function describe(samples: number[]): string {
   return `n=${samples.length} p50 ${ms(percentile(samples, 50))}  p99 ${ms(percentile(samples, 99))}  max ${ms(Math.max(...samples))}`;
 }
 
+/**
+ * `--help` (or `-h`): prints the benchmark's opening comment, which says what it measures
+ * and takes, and exits before anything starts.
+ */
+export function helpFromHeader(file: string): void {
+  if (!process.argv.includes('--help') && !process.argv.includes('-h')) return;
+  const lines = readFileSync(file, 'utf8').split('\n');
+  const end = lines.findIndex((line) => !line.startsWith('//'));
+  console.log(
+    lines
+      .slice(0, end < 0 ? lines.length : end)
+      .map((line) => line.replace(/^\/\/ ?/, ''))
+      .join('\n'),
+  );
+  process.exit(0);
+}
+
 /** A whole-number command-line option, `--name N` or `--name=N`, or the fallback. */
 export function option(name: string, fallback: number): number {
   // Each benchmark reads its options one by one, so the others are let through here.

@@ -59,6 +59,9 @@ import {
   USERS,
 } from '../src/records';
 import { benchRules } from './targets';
+import { helpFromHeader } from './figures';
+
+helpFromHeader(__filename);
 
 const PROJECT = 'demo-quenlith-cost';
 const COURSE_COUNT = 150;

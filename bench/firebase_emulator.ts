@@ -2,6 +2,9 @@
 // firestore.rules loaded. Run: npx tsx bench/firebase_emulator.ts [--rounds 20] [--students 100]
 import { printFigures, runWorkload } from './hosted_workload';
 import { firebaseTarget, readWorkloadOptions } from './targets';
+import { helpFromHeader } from './figures';
+
+helpFromHeader(__filename);
 
 async function main() {
   const options = readWorkloadOptions();

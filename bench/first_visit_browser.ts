@@ -10,7 +10,9 @@
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 
 import { buildWeb, launchBrowser, startService } from '../test/browser/app';
-import { option, percentile } from './figures';
+import { helpFromHeader, option, percentile } from './figures';
+
+helpFromHeader(__filename);
 
 const TARGET_BYTES = 400 * 1024;
 

@@ -10,7 +10,9 @@ import { join } from 'node:path';
 
 import { openLogin } from '../test/browser/people';
 import { buildWeb, launchBrowser, startService } from '../test/browser/app';
-import { option, percentile } from './figures';
+import { helpFromHeader, option, percentile } from './figures';
+
+helpFromHeader(__filename);
 
 const TARGET_MS = 300;
 const PASSWORD = 'bench-list-42';

@@ -12,7 +12,9 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { MENTOR, STUDENT } from '../src/records';
 import { addCourse, closeAll, makeAccount, signIn } from '../test/browser/people';
 import { buildWeb, launchBrowser, startService } from '../test/browser/app';
-import { describe, option, percentile } from './figures';
+import { describe, helpFromHeader, option, percentile } from './figures';
+
+helpFromHeader(__filename);
 
 const TARGET_P99_MS = 50;
 

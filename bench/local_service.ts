@@ -39,8 +39,10 @@ import {
   USERS,
   userFields,
 } from '../src/records';
-import { machineLoad, percentile } from './figures';
+import { helpFromHeader, machineLoad, percentile } from './figures';
 import { Fleet, type FleetQuery, fleetThread, now, type Session } from './fleet';
+
+helpFromHeader(__filename);
 
 const QUICK = process.argv.includes('--quick');
 // --profile DIR: CPU profiles of each service (DIR/rush, DIR/storm) and fleet thread.

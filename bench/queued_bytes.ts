@@ -9,6 +9,9 @@ import { parseArgs } from 'node:util';
 
 import { RawClient } from '../server/raw_client';
 import { spawnService } from '../test/service/spawn';
+import { helpFromHeader } from './figures';
+
+helpFromHeader(__filename);
 
 const TARGET_MB = 512;
 const MB = 1024 * 1024;

@@ -33,7 +33,9 @@ import { type ServiceProcess, spawnService } from '../test/service/spawn';
 import { COURSES, MENTOR, newCourse, newProfile, STUDENT, textLimits, USERS } from '../src/records';
 
 import { type AttackData, type AttackResult, runAttack } from './attacks';
-import { machineLoad, percentile } from './figures';
+import { helpFromHeader, machineLoad, percentile } from './figures';
+
+helpFromHeader(__filename);
 
 const PASSWORD = 'bench-security-secret';
 const SIGN_IN_LIMIT = 10; // the service's default

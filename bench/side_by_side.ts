@@ -3,6 +3,9 @@
 // Run: npm run bench:side-by-side [-- --rounds 20 --students 100 --courses 5 --listeners 10,100]
 import { type Figures, printFigures, runWorkload } from './hosted_workload';
 import { firebaseTarget, localTarget, readWorkloadOptions } from './targets';
+import { helpFromHeader } from './figures';
+
+helpFromHeader(__filename);
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const times = (value: number) => `${value.toFixed(1)}×`;

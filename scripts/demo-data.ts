@@ -101,6 +101,10 @@ function readOptions(argv: string[]): Options {
     password: randomBytes(6).toString('base64url'),
     passwordGiven: false,
   };
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(usage());
+    process.exit(0);
+  }
   let values: Record<string, string | undefined>;
   try {
     ({ values } = parseArgs({

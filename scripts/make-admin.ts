@@ -10,6 +10,12 @@ import { ADMIN, newProfile, USERS, userFields } from '../src/records';
 
 function main(): number {
   const usage = 'Usage: npm run make-admin -- EMAIL [--data FILE]';
+  if (process.argv.includes('--help') || process.argv.includes('-h')) {
+    console.log(
+      `${usage}\nMakes an existing account an administrator, in the data file itself (--data,\nQUENLITH_DATA or the default), while the service is stopped.`,
+    );
+    return 0;
+  }
   let emails: string[];
   let given: string | undefined;
   try {

@@ -59,8 +59,8 @@ function takeClaim(file: string): boolean {
   return false;
 }
 
-/** Whether nothing listens on the port now (something outside our claims may). */
-function bindable(port: number): Promise<boolean> {
+/** Whether nothing listens on the port of 127.0.0.1 now (something outside our claims may). */
+export function isFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const server = createServer();
     server.once('error', () => resolve(false));
@@ -86,7 +86,7 @@ export async function claimPort(): Promise<ClaimedPort> {
     const port = low + Math.floor(Math.random() * (high - low + 1));
     const file = join(CLAIMS, String(port));
     if (!takeClaim(file)) continue;
-    if (!(await bindable(port))) {
+    if (!(await isFree(port))) {
       rmSync(file, { force: true });
       continue;
     }

@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
-import { type ClaimedPort, claimPort } from '../ports';
+import { type ClaimedPort, claimPort, isFree } from '../ports';
 import { writeSerializedObserver } from './firestore_patch';
 
 export const EMULATOR_PROJECT = 'demo-quenlith';
@@ -122,6 +122,9 @@ export type StartOptions = {
   hosting?: { config: Record<string, unknown>; publicDir: string };
 };
 
+/** A port the caller fixed is held by another program. */
+export class PortTakenError extends Error {}
+
 /** What an emulator prints when its port was taken after all. */
 const PORT_TAKEN = /port taken|EADDRINUSE|BindException|Address already in use/;
 
@@ -174,6 +177,21 @@ async function startOnce(options: StartOptions): Promise<RunningEmulators> {
   };
 
   try {
+    // A fixed port held by another program (another set of emulators, say) would answer as
+    // if it were ours: refuse it, named, before starting anything.
+    const withFirestore = !options.withoutFirestore && firestoreEmulatorMissing() === null;
+    const fixed: [string, number | undefined][] = [
+      ['Auth', options.ports?.auth],
+      ['Firestore', withFirestore ? options.ports?.firestore : undefined],
+      ['Hosting', options.hosting ? options.ports?.hosting : undefined],
+    ];
+    for (const [label, given] of fixed) {
+      if (given !== undefined && !(await isFree(given))) {
+        throw new PortTakenError(
+          `Port ${given} of the ${label} emulator is taken by another program.`,
+        );
+      }
+    }
     const authPort = await port(options.ports?.auth);
     const hostingPort = options.hosting ? await port(options.ports?.hosting) : null;
     const emulators: Record<string, unknown> = {
@@ -223,7 +241,7 @@ async function startOnce(options: StartOptions): Promise<RunningEmulators> {
     let firestoreStart = 0;
     let firestoreReady: Promise<void> = Promise.resolve();
     let firestoreStarted: Started | null = null;
-    if (!options.withoutFirestore && firestoreEmulatorMissing() === null) {
+    if (withFirestore) {
       const firestorePort = await port(options.ports?.firestore);
       firestoreStart = Date.now();
       const firestoreRun = firestoreCommand(dir, [
@@ -259,6 +277,15 @@ async function startOnce(options: StartOptions): Promise<RunningEmulators> {
     const hostingUrl = hostingPort === null ? null : `http://127.0.0.1:${hostingPort}`;
     // The same process as Auth's, which answers first.
     if (hostingUrl) await untilAnswering(`${hostingUrl}/`, auth, 'the Hosting emulator', 30_000);
+    // Answering is not enough: another program on the port answers too, while ours ends.
+    for (const [label, started] of [
+      ['The Auth emulator', auth],
+      ['The Firestore emulator', firestoreStarted],
+    ] as const) {
+      if (started && (started.child.exitCode !== null || started.child.signalCode !== null)) {
+        throw new Error(`${label} ended while starting:\n${started.output()}`);
+      }
+    }
 
     // An emulator that ends before it is stopped says so, with the last of its output.
     const told = (label: string, started: Started) =>

@@ -1,14 +1,19 @@
 // `npm run emulators`: the Auth, Firestore and Hosting emulators, offline, on the ports of
 // firebase.json, with firestore.rules loaded; Ctrl-C stops them all. Hosting serves the
-// Firebase build (dist-firebase/) where it has been built. Options:
-//   --project ID   the emulator project (default demo-quenlith; keep the "demo-" prefix)
-//   --free-ports   any free ports instead of firebase.json's (where those are taken)
+// Firebase build (dist-firebase/) where it has been built. Exits with status 1, the port
+// named, when any of them does not start.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { type Hosting, hostingFor } from '../hosting';
-import { EMULATOR_PROJECT, firestoreEmulatorMissing, loadRules, startEmulators } from './processes';
+import {
+  EMULATOR_PROJECT,
+  firestoreEmulatorMissing,
+  loadRules,
+  PortTakenError,
+  startEmulators,
+} from './processes';
 
 const ROOT = join(__dirname, '..', '..');
 export const FIREBASE_BUILD = join(ROOT, 'dist-firebase');
@@ -23,10 +28,24 @@ export function firebaseJson(): FirebaseJson {
   return JSON.parse(readFileSync(join(ROOT, 'firebase.json'), 'utf8')) as FirebaseJson;
 }
 
+const USAGE = `Usage: npm run emulators -- [--project ID] [--free-ports]
+  --project ID   the emulator project (default demo-quenlith; keep the "demo-" prefix)
+  --free-ports   free ports instead of firebase.json's (where those are taken); the Firebase
+                 build in dist-firebase/ then needs building again for them, as printed
+Starts the Auth, Firestore and Hosting emulators with firestore.rules loaded; Ctrl-C stops them.`;
+
 async function main() {
   const { values } = parseArgs({
-    options: { project: { type: 'string' }, 'free-ports': { type: 'boolean' } },
+    options: {
+      project: { type: 'string' },
+      'free-ports': { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
   });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
   const project = values.project ?? EMULATOR_PROJECT;
   if (!project.startsWith('demo-')) {
     throw new Error(
@@ -79,10 +98,22 @@ async function main() {
     console.log(`  QUENLITH_FIREBASE_AUTH_EMULATOR=${emulators.authUrl}`);
     console.log(`  QUENLITH_FIREBASE_FIRESTORE_EMULATOR=${firestore}`);
   }
+  if (emulators.hostingUrl && values['free-ports'] && firestore) {
+    // The build talks to the emulators it was built for: firebase.json's ports.
+    console.log(
+      "dist-firebase/ was built for the emulators on firebase.json's ports, not these: for these, " +
+        `build it again while they run (Hosting serves the new files on the next reload):\n` +
+        `  QUENLITH_FIREBASE_AUTH_EMULATOR=${emulators.authUrl} ` +
+        `QUENLITH_FIREBASE_FIRESTORE_EMULATOR=${firestore} npm run build:firebase -- --emulators`,
+    );
+  }
   console.log('Ctrl-C stops them.');
 }
 
 main().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
+  if (error instanceof PortTakenError) {
+    console.error('Stop what holds it, or start on free ports: npm run emulators -- --free-ports');
+  }
   process.exit(1);
 });

@@ -15,6 +15,7 @@ import {
   COURSES,
   courseFields,
   DELETED_ACCOUNTS,
+  deletedAccountFields,
   MENTOR,
   newProfile,
   STUDENTS,
@@ -215,11 +216,13 @@ export async function uidToDelete(admin: Admin, who: { email?: string; uid?: str
  */
 export async function deleteAccount(admin: Admin, uid: string): Promise<string> {
   let signIn = 'its sign-in account';
+  let hadSignIn = true;
   try {
     await admin.auth.deleteUser(uid);
   } catch (error) {
     if (!hasCode(error, 'auth/user-not-found')) throw error;
     signIn = 'no sign-in account (gone already)';
+    hadSignIn = false;
   }
   const courses = admin.db.collection(COURSES);
   const [own, enrolled] = await Promise.all([
@@ -232,6 +235,13 @@ export async function deleteAccount(admin: Admin, uid: string): Promise<string> 
     admin.db.collection(collection).doc(uid),
   );
   const present = (await admin.db.getAll(...records)).filter((doc) => doc.exists);
+  const tombstone = admin.db.collection(DELETED_ACCOUNTS).doc(uid);
+  const hadTombstone = (await tombstone.get()).exists;
+  if (!hadSignIn && !hadTombstone && !present.length && own.empty && !others.length) {
+    throw new ToolError(
+      `Nothing of account ${printable(uid)} is on project ${admin.projectId}: no sign-in account, record or course.`,
+    );
+  }
   await commitInBatches(admin.db, [
     ...others.map((doc: QueryDocumentSnapshot) => (batch: WriteBatch) => {
       batch.update(doc.ref, { [courseFields.studentsEnrolled]: FieldValue.arrayRemove(uid) });
@@ -243,8 +253,6 @@ export async function deleteAccount(admin: Admin, uid: string): Promise<string> 
       batch.delete(doc.ref);
     }),
   ]);
-  const tombstone = admin.db.collection(DELETED_ACCOUNTS).doc(uid);
-  const hadTombstone = (await tombstone.get()).exists;
   await tombstone.delete();
   const removed = [
     signIn,
@@ -254,4 +262,40 @@ export async function deleteAccount(admin: Admin, uid: string): Promise<string> 
     hadTombstone ? `then the ${DELETED_ACCOUNTS} record` : `no ${DELETED_ACCOUNTS} record`,
   ];
   return `Deleted account ${uid}: ${removed.join(', ')}.`;
+}
+
+export type DeletedAccount = { uid: string; email: string; deletedAt: number | null };
+
+/**
+ * The accounts an administrator deleted in the app whose sign-in accounts remain: the app
+ * deletes the records and leaves a tombstone, and only the Admin SDK ends the sign-in account.
+ */
+export async function deletedInApp(admin: Admin): Promise<DeletedAccount[]> {
+  const tombstones = await admin.db.collection(DELETED_ACCOUNTS).get();
+  const found: DeletedAccount[] = [];
+  // getUsers takes at most 100 uids a call.
+  for (let at = 0; at < tombstones.docs.length; at += 100) {
+    const docs = tombstones.docs.slice(at, at + 100);
+    const { users } = await admin.auth.getUsers(docs.map((doc) => ({ uid: doc.id })));
+    const emails = new Map(users.map((user) => [user.uid, user.email ?? '']));
+    for (const doc of docs) {
+      if (!emails.has(doc.id)) continue;
+      const deletedAt = doc.get(deletedAccountFields.deletedAt);
+      found.push({
+        uid: doc.id,
+        email: emails.get(doc.id)!,
+        deletedAt: typeof deletedAt === 'number' ? deletedAt : null,
+      });
+    }
+  }
+  return found;
+}
+
+/** Ends every account deleted in the app: its sign-in account, then its tombstone. */
+export async function deleteAllDeleted(admin: Admin): Promise<string[]> {
+  const tombstones = await admin.db.collection(DELETED_ACCOUNTS).get();
+  if (tombstones.empty) return ['No account deleted in the app is left to end.'];
+  const lines: string[] = [];
+  for (const doc of tombstones.docs) lines.push(await deleteAccount(admin, doc.id));
+  return lines;
 }

@@ -13,6 +13,8 @@ import {
   approve,
   approveAllExisting,
   deleteAccount,
+  deleteAllDeleted,
+  deletedInApp,
   makeAdmin,
   pending,
   printable,
@@ -26,6 +28,8 @@ const USAGE = `Usage: npm run firebase-admin -- COMMAND [--project ID]
   approve --all-existing          approve the mentors stored before approval existed
   pending                         list the mentors waiting for approval
   delete EMAIL | delete --uid UID delete an account and every record of it
+  deleted                         list the accounts deleted in the app whose sign-in remains
+  delete --all-deleted            end every account deleted in the app
 Credentials: GOOGLE_APPLICATION_CREDENTIALS=<service-account key file>, or the emulators'
 QUENLITH_FIREBASE_AUTH_EMULATOR and QUENLITH_FIREBASE_FIRESTORE_EMULATOR (demo- projects).`;
 
@@ -44,6 +48,7 @@ function command(argv: string[]): { run: Run; project: string | undefined } {
         name: { type: 'string' },
         uid: { type: 'string' },
         'all-existing': { type: 'boolean' },
+        'all-deleted': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -91,8 +96,29 @@ function command(argv: string[]): { run: Run; project: string | undefined } {
           ];
         },
       };
+    case 'deleted':
+      only([]);
+      if (rest.length) throw new UsageError('deleted takes no EMAIL.');
+      return {
+        project,
+        run: async (admin) => {
+          const left = await deletedInApp(admin);
+          if (!left.length) return ['No account deleted in the app still has a sign-in account.'];
+          const when = (at: number | null) => (at === null ? '?' : new Date(at).toISOString());
+          return [
+            `${left.length} account${left.length === 1 ? '' : 's'} deleted in the app still sign${left.length === 1 ? 's' : ''} in (e-mail, uid, deleted at); delete --all-deleted ends them:`,
+            ...left.map((one) => `  ${printable(one.email)}\t${one.uid}\t${when(one.deletedAt)}`),
+          ];
+        },
+      };
     case 'delete': {
-      only(['uid']);
+      only(['uid', 'all-deleted']);
+      if (values['all-deleted']) {
+        if (values.uid !== undefined || rest.length) {
+          throw new UsageError('delete --all-deleted takes no EMAIL and no --uid.');
+        }
+        return { project, run: deleteAllDeleted };
+      }
       if (values.uid !== undefined && rest.length) {
         throw new UsageError('delete takes an EMAIL or --uid UID, not both.');
       }

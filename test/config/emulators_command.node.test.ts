@@ -1,6 +1,8 @@
 // `npm run emulators`: the emulators start, say where they are, answer there with the rules
-// loaded, and all stop at Ctrl-C.
+// loaded, and all stop at Ctrl-C; on a taken port it says which and exits 1.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 import { firestoreEmulatorMissing } from '../../scripts/emulators/processes';
@@ -71,3 +73,41 @@ async function answersWithin(url: string, ms: number): Promise<boolean> {
   },
   120_000,
 );
+
+/** Runs `npm run emulators` with these arguments to its end. */
+function runToEnd(args: string[]): Promise<{ status: number | null; output: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SCRIPT, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve) => child.once('close', (status) => resolve({ status, output })));
+}
+
+test('on a taken port it names the port, starts nothing and exits 1', async () => {
+  const { emulators } = JSON.parse(readFileSync(join(__dirname, '../../firebase.json'), 'utf8'));
+  const port: number = emulators.auth.port;
+  // Held here where it is free; held by another program already where it is not.
+  const holder = createServer();
+  await new Promise<void>((resolve) => {
+    holder.once('error', () => resolve());
+    holder.listen(port, '127.0.0.1', () => resolve());
+  });
+  try {
+    const { status, output } = await runToEnd(['--project', 'demo-quenlith-taken']);
+    expect(status).toBe(1);
+    expect(output).toContain(`Port ${port} of the Auth emulator is taken by another program.`);
+    expect(output).toContain('npm run emulators -- --free-ports');
+    expect(output).not.toContain('Ctrl-C stops them.');
+  } finally {
+    holder.close();
+  }
+}, 60_000);
+
+test('--help says what it takes and starts nothing', async () => {
+  const { status, output } = await runToEnd(['--help']);
+  expect(status).toBe(0);
+  expect(output).toMatch(/^Usage: npm run emulators -- \[--project ID\] \[--free-ports\]/);
+  expect(output).not.toContain('Emulators of project');
+});

@@ -303,6 +303,12 @@ if (missing) console.log(`Skipping the admin tool's runs on the emulators: ${mis
       'No account or profile of project demo-quenlith-admin-tool has the e-mail nobody@example.com',
     ],
     [['delete', '--uid', 'users/x'], 1, '"users/x" is not an account uid.'],
+    [
+      ['delete', '--uid', 'nonexistent-uid-123'],
+      1,
+      'Nothing of account nonexistent-uid-123 is on project demo-quenlith-admin-tool',
+    ],
+    [['delete', '--all-deleted', 'a@example.com'], 2, 'delete --all-deleted takes no EMAIL'],
     [['make-admin'], 2, 'make-admin takes one EMAIL.'],
     [['approve', 'a@example.com', '--all-existing'], 2, 'approve --all-existing takes no EMAIL.'],
     [['remove', 'a@example.com'], 2, 'Unknown command "remove".'],
@@ -444,6 +450,37 @@ if (missing) console.log(`Skipping the admin tool's runs on the emulators: ${mis
       newProfile('Keep Student', 'keep.student@example.com', STUDENT),
     );
     expect(await signInAccount(other)).toMatchObject({ localId: other });
+  });
+
+  test('deleted lists the accounts deleted in the app that still sign in; delete --all-deleted ends them', async () => {
+    const gone = await account('gone.student@example.com');
+    const kept = await account(
+      'kept.student@example.com',
+      newProfile('Kept Student', 'kept.student@example.com', STUDENT),
+    );
+    // As the administrator's client leaves an account it deleted: no profile, a tombstone.
+    await db
+      .collection(DELETED_ACCOUNTS)
+      .doc(gone)
+      .set({ deletedAt: Date.UTC(2027, 0, 4) });
+
+    const listed = await tool('deleted');
+    expect(listed).toMatchObject({ status: 0, stderr: '' });
+    expect(listed.stdout).toContain('1 account deleted in the app still signs in');
+    expect(listed.stdout).toContain(
+      `  gone.student@example.com\t${gone}\t2027-01-04T00:00:00.000Z`,
+    );
+    expect(listed.stdout).not.toContain(kept);
+
+    const ended = await tool('delete', '--all-deleted');
+    expect(ended).toMatchObject({ status: 0, stderr: '' });
+    expect(ended.stdout).toContain(`Deleted account ${gone}: its sign-in account`);
+    expect(await signInAccount(gone)).toBeUndefined();
+    expect(await record(DELETED_ACCOUNTS, gone)).toBeUndefined();
+    expect(await signInAccount(kept)).toMatchObject({ localId: kept });
+    expect((await tool('deleted')).stdout).toContain(
+      'No account deleted in the app still has a sign-in account.',
+    );
   });
 
   test('delete finishes an account deleted half-way, by its uid or by the e-mail of its profile', async () => {
