@@ -1,8 +1,10 @@
 // Which Firebase project the admin tool works on, and how it reaches it: a real project with
-// the service-account key named by GOOGLE_APPLICATION_CREDENTIALS, or the emulators named by
-// the variables the app's emulator builds take. Nothing here reads or prints the key itself,
-// beyond the project id in it.
-import { readFileSync } from 'node:fs';
+// gcloud's application default credentials (`gcloud auth application-default login`) or the
+// service-account key named by GOOGLE_APPLICATION_CREDENTIALS, or the emulators named by the
+// variables the app's emulator builds take. Nothing here reads or prints the credentials,
+// beyond the project id in a key.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { EMULATOR_PROJECT } from '../emulators/processes';
 
@@ -15,7 +17,7 @@ export type Target = {
   projectId: string;
   /** host:port of each emulator, where the tool talks to the emulators. */
   emulators: { auth: string; firestore: string } | null;
-  /** The key file's path, where one is given. */
+  /** The credentials file's path: the key, or gcloud's application default credentials. */
   credentials: string | null;
 };
 
@@ -36,6 +38,15 @@ function emulator(env: Env, ours: string, sdks: string): string | undefined {
     throw new ToolError(`${ours} and ${sdks} name different emulators: unset one of them.`);
   }
   return fromOurs ?? fromSdks;
+}
+
+/** gcloud's application default credentials file, where `gcloud auth application-default login` made one. */
+function gcloudCredentials(env: Env): string | null {
+  const home = set(env.HOME);
+  const config = set(env.CLOUDSDK_CONFIG) ?? (home ? join(home, '.config', 'gcloud') : undefined);
+  if (!config) return null;
+  const path = join(config, 'application_default_credentials.json');
+  return existsSync(path) ? path : null;
 }
 
 /** The project id in a service-account key file; the file's other contents stay unread. */
@@ -76,8 +87,10 @@ export function resolveTarget(env: Env, project: string | undefined): Target {
     );
   }
   const emulators = auth && firestore ? { auth, firestore } : null;
-  const credentials = set(env.GOOGLE_APPLICATION_CREDENTIALS) ?? null;
-  const inKey = credentials === null ? undefined : keyProject(credentials);
+  const key = set(env.GOOGLE_APPLICATION_CREDENTIALS) ?? null;
+  const inKey = key === null ? undefined : keyProject(key);
+  // A person's own credentials name no project: --project or QUENLITH_FIREBASE_PROJECT_ID does.
+  const credentials = key ?? gcloudCredentials(env);
   const projectId =
     set(project) ??
     set(env.QUENLITH_FIREBASE_PROJECT_ID) ??
@@ -104,9 +117,9 @@ export function resolveTarget(env: Env, project: string | undefined): Target {
   }
   if (!demo && credentials === null) {
     throw new ToolError(
-      `${projectId} is a real project: set GOOGLE_APPLICATION_CREDENTIALS to a ` +
-        "service-account key file of it (kept outside the repository), or use the emulators' " +
-        'demo- project.',
+      `${projectId} is a real project: sign in with \`gcloud auth application-default login\` ` +
+        'as an owner of it, or set GOOGLE_APPLICATION_CREDENTIALS to a service-account key ' +
+        "file of it (kept outside the repository); or use the emulators' demo- project.",
     );
   }
   return { projectId, emulators, credentials };
@@ -122,6 +135,8 @@ export function pointSdkAt(target: Target, env: NodeJS.ProcessEnv): void {
   } else {
     delete env.FIREBASE_AUTH_EMULATOR_HOST;
     delete env.FIRESTORE_EMULATOR_HOST;
+    // The Admin SDK then reads the very file resolveTarget found.
+    if (target.credentials) env.GOOGLE_APPLICATION_CREDENTIALS = target.credentials;
   }
 }
 

@@ -1,7 +1,7 @@
 // `npm run firebase-admin`: which project it works on (and what it refuses), then each command
 // run as a real process against the official emulators, its effect read back with the Admin SDK.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -78,13 +78,25 @@ describe('the project it works on', () => {
     });
   });
 
+  test('a real project with gcloud’s application default credentials, named by --project', () => {
+    mkdirSync(join(folder, 'gcloud'));
+    const path = key('gcloud/application_default_credentials.json', '{"type":"authorized_user"}');
+    const env = { CLOUDSDK_CONFIG: join(folder, 'gcloud') };
+    expect(resolveTarget(env, 'school-x')).toEqual({
+      projectId: 'school-x',
+      emulators: null,
+      credentials: path,
+    });
+    expect(() => resolveTarget(env, undefined)).toThrow(/Which project\? Give --project ID/);
+  });
+
   test.each([
     ['no project at all', {}, undefined, /Which project\? Give --project ID/],
     [
       'a real project without credentials',
       {},
       'school-x',
-      /school-x is a real project: set GOOGLE_APPLICATION_CREDENTIALS/,
+      /school-x is a real project: sign in with `gcloud auth application-default login`/,
     ],
     [
       'a real project on the emulators without credentials',
