@@ -460,6 +460,13 @@ export class Connection implements Client, Throttled {
         return null;
       case 'issueResetCode': {
         if (!this.auth || !accounts.isAdmin(this.auth.uid)) throw storeErrors.permissionDenied();
+        // Else one administrator could take another's account over with a code of its own.
+        if (message.uid !== this.auth.uid && accounts.isAdmin(message.uid)) {
+          throw new HostedError(
+            'permission-denied',
+            "Another administrator's password is changed by its owner (Change Password, or a mailed reset code), not by another administrator.",
+          );
+        }
         return { code: accounts.issueResetCode(message.uid) };
       }
       case 'resetPassword': {

@@ -145,6 +145,24 @@ describe('the calendar of a student, read back by another library', () => {
     expect(new Set(first.events.map((e) => e.uid)).size).toBe(2);
   });
 
+  test('control characters of a title or description never reach the calendar, line breaks do', () => {
+    const odd: CalendarCourse = {
+      key: 'odd',
+      title: 'Bell\u0007 and\u0000 Escape\u001b[31m',
+      description: 'One\r\nTwo\rThree\nFour\tend\u007f',
+      time: at(9, 0, [1], 60),
+    };
+    const options = { timeZone: 'UTC', termEnd: null, from: '2027-01-07', now };
+    const { text } = calendarOf([odd], options);
+    // Only the CRLF of each line, and none of the others.
+    expect(text.replace(/\r\n/g, '')).not.toMatch(/[\u0000-\u0008\u000a-\u001f\u007f]/);
+    const [event] = readCalendar(text).events;
+    expect([event.summary, event.description]).toEqual([
+      'Bell and Escape[31m',
+      'One\nTwo\nThree\nFour\tend',
+    ]);
+  });
+
   test('a meeting in the hour that daylight saving skips does not start the series', () => {
     // 2:30 AM on Sunday 14 March 2027 does not exist in New York: the series starts a week on.
     const made = calendarOf([course('c9', 'Night Sky', at(2, 30, [7], 60))], {

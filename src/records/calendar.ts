@@ -150,6 +150,14 @@ export function courseUid(key: string): string {
   return `course-${encodeURIComponent(key)}@quenlith-scheduler`;
 }
 
+/**
+ * A stored text as a calendar's TEXT value may hold it: line breaks as "\n" (which the
+ * library then escapes), and no other control character but the tab (RFC 5545, 3.3.11).
+ */
+function calendarText(text: string): string {
+  return text.replace(/\r\n?/g, '\n').replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '');
+}
+
 export function calendarOf(courses: readonly CalendarCourse[], options: CalendarOptions): Calendar {
   const { timeZone } = options;
   if (!isKnownTimeZone(timeZone)) {
@@ -190,8 +198,8 @@ export function calendarOf(courses: readonly CalendarCourse[], options: Calendar
       start,
       end: new TZDate(start.getTime() + time.length * 60_000, timeZone),
       timezone: timeZone,
-      summary: course.title,
-      description: course.description || null,
+      summary: calendarText(course.title),
+      description: course.description ? calendarText(course.description) || null : null,
       repeating: {
         freq: ICalEventRepeatingFreq.WEEKLY,
         byDay: days.map((day) => BY_DAY[day - 1]),

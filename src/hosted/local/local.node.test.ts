@@ -155,6 +155,38 @@ test('a reset code from an administrator sets a new password once, signs in and 
   }
 });
 
+test("no administrator gets a reset code for another administrator's account, only for its own", async () => {
+  const service = await spawnService();
+  const [first, second] = await Promise.all(
+    [0, 1].map(() => localBackend({ url: service.socketUrl, WebSocket })),
+  );
+  try {
+    const firstUid = (await first.accounts.createAccount('first@example.com', 'secret1')).user!.uid;
+    await first.store.setRecord(USERS, firstUid, newProfile('First', 'first@example.com', ADMIN));
+    const secondUid = (await second.accounts.createAccount('second@example.com', 'secret1')).user!
+      .uid;
+    await second.store.setRecord(
+      USERS,
+      secondUid,
+      newProfile('Second', 'second@example.com', STUDENT),
+    );
+    // A student's code, then the same account made an administrator: no code any more.
+    await expect(first.accounts.issueResetCode(secondUid)).resolves.toMatch(/-/);
+    await first.store.updateRecord(USERS, secondUid, { role: ADMIN });
+    await expect(first.accounts.issueResetCode(secondUid)).rejects.toMatchObject({
+      code: 'permission-denied',
+      message: expect.stringContaining('is changed by its owner'),
+    });
+    await expect(second.accounts.issueResetCode(firstUid)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(first.accounts.issueResetCode(firstUid)).resolves.toMatch(/-/);
+  } finally {
+    await Promise.all([first.close(), second.close()]);
+    await service.dispose();
+  }
+});
+
 test("an administrator's deletion tells the account's connections their session ended, and only an administrator may", async () => {
   const service = await spawnService();
   const [admin, stranger] = await Promise.all(

@@ -7,6 +7,10 @@ test.each<[string, object]>([
   ['get', { op: 'get', collection: 'c', key: 'k' }],
   ['set', { op: 'set', collection: 'c', key: 'k', fields: { a: [1, { b: null }], c: 'é' } }],
   [
+    'set of a key and a field beyond the BMP',
+    { op: 'set', collection: 'c', key: 'k😀', fields: { '😀': 1 } },
+  ],
+  [
     'update of fields that share names with what objects inherit',
     {
       op: 'update',
@@ -88,6 +92,23 @@ test.each([
     '{"id":1,"op":"watch","watch":1,"query":{"collection":"c","filter":{"op":"==","value":1}}}',
   ],
   ['"password" must be text.', '{"id":1,"op":"signIn","email":"a@b.co"}'],
+  // Half a surrogate pair: UTF-8 cannot carry it, and the data file would keep U+FFFD.
+  [
+    'A record key name must not hold half of a surrogate pair.',
+    '{"id":1,"op":"set","collection":"c","key":"x\\ud800","fields":{}}',
+  ],
+  [
+    'A collection name must not hold half of a surrogate pair.',
+    '{"id":1,"op":"get","collection":"\\udc01c","key":"k"}',
+  ],
+  [
+    'A field name must not hold half of a surrogate pair.',
+    '{"id":1,"op":"set","collection":"c","key":"k","fields":{"a":{"b\\ud801":1}}}',
+  ],
+  [
+    'A field name must not hold half of a surrogate pair (at query.filter.field).',
+    '{"id":1,"op":"watch","watch":1,"query":{"collection":"c","filter":{"field":"f\\udbff","op":"==","value":1}}}',
+  ],
 ])('%s', (message, text) => {
   expect(readMessage(text)).toEqual({
     ok: false,

@@ -46,8 +46,23 @@ function utf8Length(text: string): number {
   return bytes;
 }
 
+/**
+ * Whether the text holds half of a surrogate pair alone: no UTF-8 carries it, and the data
+ * file would store it as U+FFFD, making two such names one.
+ */
+function hasLoneSurrogate(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0xd800 || unit > 0xdfff) continue;
+    if (unit < 0xdc00 && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) i += 1;
+    else return true;
+  }
+  return false;
+}
+
 function nameProblem(kind: string, name: string): string | null {
   if (name.length === 0) return `A ${kind} name must not be empty.`;
+  if (hasLoneSurrogate(name)) return `A ${kind} name must not hold half of a surrogate pair.`;
   // At most three bytes per UTF-16 unit: most names need no count.
   if (name.length * 3 > MAX_NAME_BYTES && utf8Length(name) > MAX_NAME_BYTES) {
     return `A ${kind} name is too long.`;
