@@ -167,12 +167,15 @@ describe('password hashing under a crowd', () => {
 
   test('past the queue, sign-ups and sign-ins are refused at once, and everyone else is served', async () => {
     const bystander = await account(service);
+    // Sign-ins of accounts that exist, a few guesses each (an unknown e-mail takes no place).
+    const known: string[] = [];
+    for (let i = 0; i < 6; i++) known.push((await account(service)).email);
     const crowd = await Promise.all(Array.from({ length: 60 }, () => raw(service)));
     const replies = crowd.map((connection, i) =>
       connection.call({
         op: i % 2 ? 'createAccount' : 'signIn',
-        email: email('crowd'),
-        password: PASSWORD,
+        email: i % 2 ? email('crowd') : known[(i / 2) % known.length],
+        password: i % 2 ? PASSWORD : 'a-wrong-guess',
       }),
     );
     // Served while the crowd waits: the store, and the web server.
@@ -192,13 +195,44 @@ describe('password hashing under a crowd', () => {
     expect(answered.length).toBe(60);
     const outcomes = (parity: number) =>
       new Set(answered.filter((_, i) => i % 2 === parity).map((m) => errorOf(m)?.code ?? 'ok'));
-    // Each kind: some carried out (a sign-in of an unknown e-mail is checked all the same),
-    // the rest refused.
+    // Each kind: some carried out, the rest refused.
     expect(outcomes(1)).toEqual(new Set(['ok', 'resource-exhausted']));
     expect(outcomes(0)).toEqual(new Set(['auth/invalid-credential', 'resource-exhausted']));
     for (const m of answered.filter((m) => errorOf(m)?.code === 'resource-exhausted')) {
       expect(errorOf(m)?.message).toBe('Too many sign-in attempts, try again later.');
     }
+  });
+
+  test('one address guessing without pause does not shut out a sign-in from another', async () => {
+    const owner = await account(service);
+    const known: string[] = [];
+    for (let i = 0; i < 6; i++) known.push((await account(service)).email);
+    const crowd = await Promise.all(Array.from({ length: 48 }, () => raw(service)));
+    const replies = crowd.map((connection, i) =>
+      connection.call({ op: 'signIn', email: known[i % known.length], password: 'a-wrong-guess' }),
+    );
+    const device = await client(service, '127.0.0.2');
+    expect((await device.accounts.signIn(owner.email, PASSWORD)).user?.uid).toBe(owner.uid);
+    const codes = new Set((await Promise.all(replies)).map((m) => errorOf(m)?.code ?? 'ok'));
+    crowd.forEach((connection) => connection.close());
+    // The crowd's own guesses past its share of the queue were refused.
+    expect(codes).toEqual(new Set(['auth/invalid-credential', 'resource-exhausted']));
+  });
+
+  test('unknown e-mails are refused as a wrong password is, holding no place in the queue', async () => {
+    const owner = await account(service);
+    // A check of a real account times the answers to come.
+    const first = await client(service);
+    await expect(codeOf(first.accounts.signIn(owner.email, 'a-wrong-guess'))).resolves.toBe(
+      'auth/invalid-credential',
+    );
+    const crowd = await Promise.all(Array.from({ length: 40 }, () => raw(service)));
+    const replies = crowd.map((connection) =>
+      connection.call({ op: 'signIn', email: email('nobody'), password: PASSWORD }),
+    );
+    const codes = new Set((await Promise.all(replies)).map((m) => errorOf(m)?.code ?? 'ok'));
+    crowd.forEach((connection) => connection.close());
+    expect(codes).toEqual(new Set(['auth/invalid-credential']));
   });
 
   test('a crowd signing up does not shut out a sign-in, which waits apart', async () => {

@@ -54,19 +54,21 @@ export async function hashPassword(
   hasher: HashPool,
   password: string,
   lane: Lane = 'signUp',
+  source = '',
 ): Promise<string> {
   const salt = randomBytes(16);
-  const key = await hasher.derive(password, salt, SCRYPT, lane);
+  const key = await hasher.derive(password, salt, SCRYPT, lane, source);
   const { N, r, p } = SCRYPT;
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-async function verifyPassword(hasher: HashPool, password: string, stored: string) {
+async function verifyPassword(hasher: HashPool, password: string, stored: string, source: string) {
   const [scheme, N, r, p, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt') return false;
   const expected = Buffer.from(hash, 'base64');
   const params = { N: Number(N), r: Number(r), p: Number(p), keyLength: expected.length };
-  const key = await hasher.derive(password, Buffer.from(salt, 'base64'), params, 'signIn');
+  const salted = Buffer.from(salt, 'base64');
+  const key = await hasher.derive(password, salted, params, 'signIn', source);
   return timingSafeEqual(key, expected);
 }
 
@@ -183,7 +185,7 @@ export class Accounts {
     const account = {
       uid: newUid(),
       email: normal,
-      password: await hashPassword(this.hasher, password),
+      password: await hashPassword(this.hasher, password, 'signUp', source),
     };
     const token = this.newToken();
     // The e-mail may have been taken while the hash was being computed.
@@ -200,11 +202,14 @@ export class Accounts {
   async signIn(email: string, password: string, source: string): Promise<Started> {
     const normal = checkedEmail(email);
     // Refused before it is counted: a guess the pool would not take is no guess.
-    if (this.hasher.full('signIn')) throw busyHashing();
+    if (this.hasher.full('signIn', source)) throw busyHashing();
     this.admit(normal, source);
     const account = this.storage.accountByEmail(normal);
-    const stored = account?.password ?? (await this.decoyHash());
-    if (!(await verifyPassword(this.hasher, password, stored)) || !account) {
+    if (!account) {
+      await this.unknownEmail(source);
+      throw accountErrors.invalidCredential();
+    }
+    if (!(await verifyPassword(this.hasher, password, account.password, source))) {
       throw accountErrors.invalidCredential();
     }
     const token = this.newToken();
@@ -247,16 +252,16 @@ export class Accounts {
     source: string,
     keep: string | null,
   ): Promise<string[]> {
-    if (this.hasher.full('signIn')) throw busyHashing();
+    if (this.hasher.full('signIn', source)) throw busyHashing();
     const account = this.storage.accountByUid(auth.uid);
     if (!account) throw accountErrors.notSignedIn();
     this.admit(account.email, source);
-    if (!(await verifyPassword(this.hasher, current, account.password))) {
+    if (!(await verifyPassword(this.hasher, current, account.password, source))) {
       throw accountErrors.wrongPassword();
     }
     this.storage.clearAttempts(account.email, source);
     if (password.length < MIN_PASSWORD_LENGTH) throw accountErrors.weakPassword();
-    const hash = await hashPassword(this.hasher, password, 'signIn');
+    const hash = await hashPassword(this.hasher, password, 'signIn', source);
     return this.storage.setPassword(auth.uid, hash, keep);
   }
 
@@ -297,7 +302,7 @@ export class Accounts {
     source: string,
   ): Promise<Started> {
     const normal = checkedEmail(email);
-    if (this.hasher.full('signIn')) throw busyHashing();
+    if (this.hasher.full('signIn', source)) throw busyHashing();
     this.admit(normal, source);
     const account = this.storage.accountByEmail(normal);
     const stored = account && this.storage.resetCode(account.uid);
@@ -306,7 +311,7 @@ export class Accounts {
       !!stored && stored.expires > Date.now() && timingSafeEqual(Buffer.from(stored.hash), given);
     if (!account || !matches) throw accountErrors.invalidResetCode();
     if (password.length < MIN_PASSWORD_LENGTH) throw accountErrors.weakPassword();
-    const hash = await hashPassword(this.hasher, password, 'signIn');
+    const hash = await hashPassword(this.hasher, password, 'signIn', source);
     const token = this.newToken();
     const ended = this.storage.transaction(() => {
       this.storage.dropResetCode(account.uid);
@@ -318,14 +323,25 @@ export class Accounts {
     return { uid: account.uid, email: account.email, token, ended };
   }
 
-  private decoyHash(): Promise<string> {
-    this.decoy ??= hashPassword(this.hasher, randomBytes(16).toString('hex'), 'signIn').catch(
-      (error: unknown) => {
-        this.decoy = null;
-        throw error;
-      },
-    );
-    return this.decoy;
+  /**
+   * An unknown e-mail is refused as late as a wrong password would be, without a hash of its
+   * own: paced by the time of a recent password check, so that neither the answer nor its time
+   * says whether the account exists, and a crowd of unknown e-mails holds no hashing thread.
+   * Before any check has been timed, one check against a random hash gives the first time.
+   */
+  private async unknownEmail(source: string): Promise<void> {
+    const pace = this.hasher.paceMs('signIn');
+    if (pace === null) {
+      this.decoy ??= hashPassword(this.hasher, randomBytes(16).toString('hex'), 'signIn').catch(
+        (error: unknown) => {
+          this.decoy = null;
+          throw error;
+        },
+      );
+      await verifyPassword(this.hasher, randomBytes(8).toString('hex'), await this.decoy, source);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, pace));
   }
 
   /** The account of a live session token, or null when it ended, expired or never existed. */
