@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 
 import { isValidEmail, normalEmail } from '../src/hosted/errors';
 import { readSettings, SettingsError } from '../server/settings';
-import { Storage } from '../server/storage';
+import { DataFileInUseError, Storage } from '../server/storage';
 import { ADMIN, newProfile, USERS, userFields } from '../src/records';
 
 function main(): number {
@@ -43,7 +43,8 @@ function main(): number {
     storage = new Storage(data);
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
-    console.error(`${text}\nStop the service first, then run this again.`);
+    const inUse = error instanceof DataFileInUseError;
+    console.error(inUse ? `${text}\nStop the service first, then run this again.` : text);
     return 1;
   }
   try {
