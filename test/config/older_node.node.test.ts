@@ -39,7 +39,7 @@ maybe('on an older Node.js', () => {
     const run = spawnSync('sh', ['-c', scripts[name]], {
       cwd: root,
       encoding: 'utf8',
-      env: { PATH: path, HOME: process.env.HOME ?? tmpdir() },
+      env: { ...process.env, PATH: path },
       timeout: 30_000,
     });
     expect(run.status).toBe(1);
