@@ -380,7 +380,7 @@ test.describe('with accounts and courses', () => {
       await checkScreen(page, 'admin dashboard, card actions open');
       await page.getByRole('menuitem', { name: 'Reset Password' }).click();
       await expect(page.getByText(/^Reset code for Mira Mentor: /)).toBeVisible();
-      await expect(page.getByRole('dialog', { name: 'Reset code for Mira Mentor' })).toBeVisible();
+      await expect(page.getByRole('dialog', { name: 'Reset Code' })).toBeVisible();
       // The menu has finished closing under the dialog.
       await expect(page.getByRole('menuitem')).toHaveCount(0);
       await checkScreen(page, 'admin dashboard, reset code dialog');

@@ -42,7 +42,9 @@ const PLACEHOLDER = 'This item cannot be shown';
 /** Section headings, account names and empty lines, top to bottom. */
 const body = () =>
   screen
-    .queryAllByText(/^(Mentors|Students|No (Mentors|Students) found\.|[A-Z][a-z]+ [A-Z][a-z]+)$/)
+    .queryAllByText(
+      /^(Mentors|Students|Administrators|No (Mentors|Students|Administrators) found\.|[A-Z][a-z]+ [A-Z][a-z]+)$/,
+    )
     .map((t) => t.props.children as string);
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
@@ -90,6 +92,8 @@ test('mentors come first, each section in result order; other roles are shown no
     'Students',
     'Sam Student',
     'Sue Student',
+    'Administrators',
+    'Ada Admin',
   ]);
   expect(screen.getByText('Email: mia@example.com')).toBeTruthy();
   // Drawn, and hidden from assistive technology: the name beside them says it.
@@ -100,12 +104,19 @@ test('mentors come first, each section in result order; other roles are shown no
   expect(log.lines()).toEqual([]);
 });
 
-test('only administrator accounts: both sections, each with its empty line', async () => {
+test('only administrator accounts: empty Mentors and Students, then the Administrators', async () => {
   const { hub } = freshMemoryBackend();
   hub.seed(USERS, 'a1', user('Ada Admin', ADMIN));
   await renderScreen('AdminDashboardScreen');
   await screen.findByText('Mentors');
-  expect(body()).toEqual(['Mentors', 'No Mentors found.', 'Students', 'No Students found.']);
+  expect(body()).toEqual([
+    'Mentors',
+    'No Mentors found.',
+    'Students',
+    'No Students found.',
+    'Administrators',
+    'Ada Admin',
+  ]);
   expect(screen.queryByText('No users found.')).toBeNull();
 });
 
@@ -163,15 +174,36 @@ test('follows accounts added, changed and removed elsewhere', async () => {
   const other = memoryBackend(hub).store;
   await act(async () => other.setRecord(USERS, 'u1', user('Sam Student', STUDENT)));
   expect(await screen.findByText('Sam Student')).toBeTruthy();
-  expect(body()).toEqual(['Mentors', 'No Mentors found.', 'Students', 'Sam Student']);
+  expect(body()).toEqual([
+    'Mentors',
+    'No Mentors found.',
+    'Students',
+    'Sam Student',
+    'Administrators',
+    'Ada Admin',
+  ]);
 
   await act(async () => other.setRecord(USERS, 'u1', user('Sam Student', MENTOR)));
   expect(await screen.findByText('No Students found.')).toBeTruthy();
-  expect(body()).toEqual(['Mentors', 'Sam Student', 'Students', 'No Students found.']);
+  expect(body()).toEqual([
+    'Mentors',
+    'Sam Student',
+    'Students',
+    'No Students found.',
+    'Administrators',
+    'Ada Admin',
+  ]);
 
   await act(async () => hub.remove(USERS, 'u1'));
   expect(await screen.findByText('No Mentors found.')).toBeTruthy();
-  expect(body()).toEqual(['Mentors', 'No Mentors found.', 'Students', 'No Students found.']);
+  expect(body()).toEqual([
+    'Mentors',
+    'No Mentors found.',
+    'Students',
+    'No Students found.',
+    'Administrators',
+    'Ada Admin',
+  ]);
 });
 
 describe('account menu', () => {
@@ -232,6 +264,23 @@ describe('card actions', () => {
     await asAdmin();
     expect(screen.queryByRole('button', { name: 'Actions for Ada Admin' })).toBeNull();
   });
+
+  test('another administrator’s card has the role actions, Reset Password and Delete Account', async () => {
+    const { hub } = await asAdmin();
+    await act(async () =>
+      hub.seed(USERS, 'a2', { name: 'Bea Admin', email: 'bea@example.com', role: ADMIN }),
+    );
+    expect(await screen.findByText('Bea Admin')).toBeTruthy();
+    await openActions('Bea Admin');
+    for (const title of ['Make Student', 'Make Mentor', 'Reset Password', 'Delete Account']) {
+      expect(screen.getByRole('menuitem', { name: title })).toBeTruthy();
+    }
+    expect(screen.getAllByRole('menuitem')).toHaveLength(4);
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Make Student' }));
+    await waitFor(() => expect(hub.read(USERS, 'a2')?.role).toBe(STUDENT));
+    const admins = () => body().slice(body().indexOf('Administrators'));
+    await waitFor(() => expect(admins()).toEqual(['Administrators', 'Ada Admin']));
+  });
 });
 
 /** Signed in as an administrator (the default connection), with these other accounts. */
@@ -279,6 +328,8 @@ describe('mentors awaiting approval', () => {
       'Max Mentor',
       'Students',
       'Sam Student',
+      'Administrators',
+      'Ada Admin',
     ]);
     // Only the waiting cards are decided on.
     expect(screen.getAllByRole('button', { name: 'Approve' })).toHaveLength(2);
@@ -296,6 +347,8 @@ describe('mentors awaiting approval', () => {
         'Max Mentor',
         'Students',
         'Sam Student',
+        'Administrators',
+        'Ada Admin',
       ]),
     );
 
@@ -310,6 +363,8 @@ describe('mentors awaiting approval', () => {
       'Max Mentor',
       'Students',
       'Sam Student',
+      'Administrators',
+      'Ada Admin',
     ]);
     expect(log.lines()).toEqual([]);
   });
@@ -326,6 +381,8 @@ describe('mentors awaiting approval', () => {
       'No Mentors found.',
       'Students',
       'No Students found.',
+      'Administrators',
+      'Ada Admin',
     ]);
   });
 
@@ -451,15 +508,40 @@ describe('search', () => {
       'Max Mentor',
       'Students',
       'No Students found.',
+      'Administrators',
+      'No Administrators found.',
     ]);
     await fireEvent.changeText(field, '  school.EX ');
-    expect(body()).toEqual(['Mentors', 'No Mentors found.', 'Students', 'Sue Student']);
+    expect(body()).toEqual([
+      'Mentors',
+      'No Mentors found.',
+      'Students',
+      'Sue Student',
+      'Administrators',
+      'No Administrators found.',
+    ]);
     await fireEvent.changeText(field, 'nameless');
     expect(screen.getByText('(no name)')).toBeTruthy();
+    await fireEvent.changeText(field, 'ADA@');
+    expect(body()).toEqual([
+      'Mentors',
+      'No Mentors found.',
+      'Students',
+      'No Students found.',
+      'Administrators',
+      'Ada Admin',
+    ]);
     await fireEvent.changeText(field, 'nobody');
-    expect(body()).toEqual(['Mentors', 'No Mentors found.', 'Students', 'No Students found.']);
+    expect(body()).toEqual([
+      'Mentors',
+      'No Mentors found.',
+      'Students',
+      'No Students found.',
+      'Administrators',
+      'No Administrators found.',
+    ]);
     await fireEvent.changeText(field, '');
-    expect(body()).toHaveLength(7);
+    expect(body()).toHaveLength(9);
   });
 
   test('finds accounts past the pages loaded so far', async () => {
@@ -473,7 +555,14 @@ describe('search', () => {
     expect(screen.queryByText('Zoe Last')).toBeNull();
     await fireEvent.changeText(screen.getByLabelText('Search by name or e-mail'), 'zoe');
     await waitFor(() =>
-      expect(body()).toEqual(['Mentors', 'No Mentors found.', 'Students', 'Zoe Last']),
+      expect(body()).toEqual([
+        'Mentors',
+        'No Mentors found.',
+        'Students',
+        'Zoe Last',
+        'Administrators',
+        'No Administrators found.',
+      ]),
     );
   });
 });

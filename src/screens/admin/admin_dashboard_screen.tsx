@@ -26,6 +26,7 @@ import {
 import {
   ConfirmDialog,
   DialogRegion,
+  DialogScroll,
   GradientAppBar,
   RecordBoundary,
   themedStyles,
@@ -56,8 +57,9 @@ import { useNotice } from '@/look/notice';
 import { failureText } from '@/services/failures';
 
 /**
- * Every account, live: the mentors awaiting approval (while there are any), the mentors and
- * the students, each read a page at a time as the list scrolls, and filtered by the search.
+ * Every account, live: the mentors awaiting approval (while there are any), the mentors, the
+ * students and the administrators, each read a page at a time as the list scrolls, and
+ * filtered by the search.
  */
 export function AdminDashboardScreen({ navigation }: ScreenProps<'AdminDashboardScreen'>) {
   const styles = useStyles();
@@ -67,11 +69,12 @@ export function AdminDashboardScreen({ navigation }: ScreenProps<'AdminDashboard
   const pending = useLivePages(pendingProfiles());
   const mentors = useLivePages(usersWithRole(MENTOR));
   const students = useLivePages(mentors.complete ? usersWithRole(STUDENT) : null);
-  const state = combined(any, pending, mentors, students);
+  const admins = useLivePages(students.complete ? usersWithRole(ADMIN) : null);
+  const state = combined(any, pending, mentors, students, admins);
   // The next result of any list tries a failed body again.
   const results = useMemo(
-    () => [pending.state, mentors.state, students.state],
-    [pending.state, mentors.state, students.state],
+    () => [pending.state, mentors.state, students.state, admins.state],
+    [pending.state, mentors.state, students.state, admins.state],
   );
 
   return (
@@ -101,7 +104,13 @@ export function AdminDashboardScreen({ navigation }: ScreenProps<'AdminDashboard
           {() => (
             // A card draws its own fallbacks; what else fails replaces the body, not the app.
             <RecordBoundary resetKey={results}>
-              <Sections pending={pending} mentors={mentors} students={students} search={search} />
+              <Sections
+                pending={pending}
+                mentors={mentors}
+                students={students}
+                admins={admins}
+                search={search}
+              />
             </RecordBoundary>
           )}
         </LiveList>
@@ -154,7 +163,7 @@ function AccountMenu({
 }
 
 /**
- * Waiting or failed while any of the queries is (the students wait for the mentors to be
+ * Waiting or failed while any of the queries is (each list waits for the one above it to be
  * complete); empty when there is no account at all; else ready.
  */
 function combined(
@@ -162,16 +171,24 @@ function combined(
   pending: LivePages,
   mentors: LivePages,
   students: LivePages,
+  admins: LivePages,
 ): LiveState {
   if (any.status !== 'ready') return any;
   if (pending.state.status !== 'ready') return pending.state;
   if (mentors.state.status !== 'ready') return mentors.state;
   if (mentors.complete && students.state.status !== 'ready') return students.state;
+  if (students.complete && admins.state.status !== 'ready') return admins.state;
   // The sections draw themselves from their own lists; the state says only that some exist.
   return any;
 }
 
-type Section = { title: string; records: StoredRecord[]; pending?: boolean };
+type Section = {
+  title: string;
+  records: StoredRecord[];
+  pending?: boolean;
+  /** The administrators' section: how many there are, for the last one's guard. */
+  admins?: number;
+};
 
 const recordsOf = (pages: LivePages) => (pages.state.status === 'ready' ? pages.state.records : []);
 
@@ -204,11 +221,13 @@ function Sections({
   pending,
   mentors,
   students,
+  admins,
   search,
 }: {
   pending: LivePages;
   mentors: LivePages;
   students: LivePages;
+  admins: LivePages;
   search: string;
 }) {
   const styles = useStyles();
@@ -222,17 +241,33 @@ function Sections({
   sections.push({ title: 'Mentors', records: matching(approved, search) });
   if (mentors.complete)
     sections.push({ title: 'Students', records: matching(recordsOf(students), search) });
+  if (students.complete) {
+    const everyAdmin = recordsOf(admins);
+    sections.push({
+      title: 'Administrators',
+      records: matching(everyAdmin, search),
+      // Counted only once the whole list is in: a page of one is not the last one.
+      admins: admins.complete ? everyAdmin.length : undefined,
+    });
+  }
   const loading =
     !pending.complete ||
     !mentors.complete ||
     students.state.status === 'waiting' ||
-    students.loadingMore;
+    students.loadingMore ||
+    (students.complete && (admins.state.status === 'waiting' || admins.loadingMore));
   const more = () =>
-    !pending.complete ? pending.more() : !mentors.complete ? mentors.more() : students.more();
+    !pending.complete
+      ? pending.more()
+      : !mentors.complete
+        ? mentors.more()
+        : !students.complete
+          ? students.more()
+          : admins.more();
   // A search looks through every account, not just the pages scrolled to so far: while one is
   // typed, the lists keep loading to their ends.
   const searching = search.trim() !== '';
-  const everything = pending.complete && mentors.complete && students.complete;
+  const everything = pending.complete && mentors.complete && students.complete && admins.complete;
   // (Asking again while a page is on its way does nothing.)
   useEffect(() => {
     if (searching && !everything) more();
@@ -255,7 +290,7 @@ function Sections({
   );
 }
 
-function UserSection({ title, records, pending = false }: Section) {
+function UserSection({ title, records, pending = false, admins }: Section) {
   const styles = useStyles();
   return (
     <View>
@@ -265,13 +300,21 @@ function UserSection({ title, records, pending = false }: Section) {
       {records.length === 0 ? (
         <Text style={styles.none}>{`No ${title} found.`}</Text>
       ) : (
-        records.map((doc) => <UserCard key={doc.key} doc={doc} pending={pending} />)
+        records.map((doc) => <UserCard key={doc.key} doc={doc} pending={pending} admins={admins} />)
       )}
     </View>
   );
 }
 
-function UserCard({ doc, pending }: { doc: StoredRecord; pending: boolean }) {
+function UserCard({
+  doc,
+  pending,
+  admins,
+}: {
+  doc: StoredRecord;
+  pending: boolean;
+  admins?: number;
+}) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const profile = decodeProfile(doc);
@@ -290,8 +333,10 @@ function UserCard({ doc, pending }: { doc: StoredRecord; pending: boolean }) {
           style={styles.cardItem}
           title={title}
           titleStyle={styles.name}
+          titleNumberOfLines={0}
           description={`Email: ${email ?? NO_EMAIL}`}
           descriptionStyle={styles.email}
+          descriptionNumberOfLines={0}
           left={(props) => (
             // Decoration: the initial would be read before the name it repeats.
             <View style={props.style} aria-hidden>
@@ -305,7 +350,13 @@ function UserCard({ doc, pending }: { doc: StoredRecord; pending: boolean }) {
             </View>
           )}
         />
-        <CardActions uid={doc.key} name={title} role={profile.role} pending={pending} />
+        <CardActions
+          uid={doc.key}
+          name={title}
+          role={profile.role}
+          pending={pending}
+          lastAdmin={admins !== undefined && admins <= 1}
+        />
       </View>
     </Card>
   );
@@ -316,6 +367,11 @@ const ROLE_CHOICES: [Role, string][] = [
   [MENTOR, 'Make Mentor'],
   [ADMIN, 'Make Administrator'],
 ];
+
+export const RESET_CODE_TITLE = 'Reset Code';
+
+/** Why the last administrator keeps the role and the account. */
+export const LAST_ADMIN = 'There must be at least one administrator.';
 
 /** What a deletion removes besides the account, as its dialog says. */
 export const REMOVED_TOO = 'Their enrolments and saved time are removed too.';
@@ -334,11 +390,14 @@ function CardActions({
   name,
   role,
   pending,
+  lastAdmin,
 }: {
   uid: string;
   name: string;
   role: unknown;
   pending: boolean;
+  /** The only administrator: no other role and no deletion for it. */
+  lastAdmin: boolean;
 }) {
   const styles = useStyles();
   const { colors } = useAppTheme();
@@ -364,6 +423,7 @@ function CardActions({
   };
   const choose = (then: Confirming) => () => {
     setOpen(false);
+    if (then === 'delete' && lastAdmin) return notify(LAST_ADMIN);
     setConfirming(then);
   };
   const remove = (outcome: string) => {
@@ -411,10 +471,17 @@ function CardActions({
               <Menu.Item
                 key={choice}
                 title={title}
-                onPress={act(
-                  () => store.updateRecord(USERS, uid, roleChange(choice)),
-                  'changing the role',
-                )}
+                onPress={
+                  lastAdmin
+                    ? () => {
+                        setOpen(false);
+                        notify(LAST_ADMIN);
+                      }
+                    : act(
+                        () => store.updateRecord(USERS, uid, roleChange(choice)),
+                        'changing the role',
+                      )
+                }
               />
             ))}
             {accounts.passwordReset === 'code' && (
@@ -431,13 +498,24 @@ function CardActions({
         </Menu>
       )}
       <Portal>
-        <Dialog visible={code !== null} onDismiss={() => setCode(null)}>
-          <DialogRegion name={`Reset code for ${name}`}>
-            <Dialog.Content>
-              <Text>{`Reset code for ${name}: ${code ?? ''} It works once, within one hour.`}</Text>
-            </Dialog.Content>
+        <Dialog
+          visible={code !== null}
+          onDismiss={() => setCode(null)}
+          style={{ backgroundColor: colors.white }}
+        >
+          <DialogRegion name={RESET_CODE_TITLE} onEscape={() => setCode(null)}>
+            <DialogScroll>
+              <Dialog.Title accessibilityRole="header">{RESET_CODE_TITLE}</Dialog.Title>
+              <Dialog.Content>
+                <Text selectable>
+                  {`Reset code for ${name}: ${code ?? ''} It works once, within one hour.`}
+                </Text>
+              </Dialog.Content>
+            </DialogScroll>
             <Dialog.Actions>
-              <Button onPress={() => setCode(null)}>Done</Button>
+              <Button onPress={() => setCode(null)} textColor={colors.darkBlue}>
+                Done
+              </Button>
             </Dialog.Actions>
           </DialogRegion>
         </Dialog>
@@ -511,8 +589,14 @@ const useStyles = themedStyles(({ colors, spacing, type }) => ({
   },
   none: { color: colors.darkGrey },
   card: { marginBottom: spacing.s },
-  cardRow: { flexDirection: 'row', alignItems: 'center' },
-  cardItem: { flex: 1 },
+  // On a phone the name and e-mail keep the card's width; the actions beside them move under.
+  cardRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+  },
+  cardItem: { flexGrow: 1, flexShrink: 1, flexBasis: 220, minWidth: 0 },
   decision: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   search: { marginHorizontal: spacing.m, marginTop: spacing.m },
   name: { fontWeight: 'bold' },
