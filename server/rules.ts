@@ -407,7 +407,7 @@ export class Rules {
     return roleOf(profileOf, auth.uid) === MENTOR && before[courseFields.mentorId] === auth.uid;
   }
 
-  /** The course's own mentor sets its class time, of either form, and nothing else. */
+  /** The course's own mentor sets its class time, of either form, or clears it (null). */
   private classTimeChange(
     auth: Auth,
     before: Fields,
@@ -418,7 +418,7 @@ export class Rules {
       roleOf(profileOf, auth.uid) === MENTOR &&
       before[courseFields.mentorId] === auth.uid &&
       unchangedExcept(before, after, courseFields.classTime) &&
-      isClassTime(after[courseFields.classTime])
+      (after[courseFields.classTime] === null || isClassTime(after[courseFields.classTime]))
     );
   }
 

@@ -428,6 +428,11 @@ export function classTimeUpdate(
   };
 }
 
+/** The course update that takes its class time away: stored null, "No class time set". */
+export function classTimeClear(): Updates {
+  return { [courseFields.classTime]: null };
+}
+
 /** The settings record as an administrator saves it, whole. */
 export function schoolSettings({ timeZone, termEnd }: SchoolSettings): Fields {
   return { [schoolSettingsFields.timeZone]: timeZone, [schoolSettingsFields.termEnd]: termEnd };

@@ -24,6 +24,7 @@ import {
   approval,
   availabilitySave,
   availabilityUpdate,
+  classTimeClear,
   classTimeUpdate,
   COURSE_QUOTAS,
   courseCreation,
@@ -1153,7 +1154,6 @@ export const ruleCases: RuleCase[] = [
       ['no minute', { hour: 9 }],
       ['an extra key', { hour: 9, minute: 0, second: 0 }],
       ['a text', '2:30 PM'],
-      ['a null', null],
       ['no days', { ...MON_WED, days: [] }],
       ['a day 0', { ...MON_WED, days: [0, 1] }],
       ['a day 8', { ...MON_WED, days: [1, 8] }],
@@ -1176,6 +1176,30 @@ export const ruleCases: RuleCase[] = [
       w
         .store('mentor1')
         .updateRecord(COURSES, await w.course(), { [courseFields.classTime]: classTime }),
+  ]),
+  [
+    'a mentor clears its own course’s class time',
+    'allowed',
+    // A mentor of its own: mentor1's courses of the hour are taken by the rows above.
+    async (w) => {
+      const { mentor, key } = await ownCourse(w, ['student1']);
+      await mentor.store.updateRecord(COURSES, key, classTimeUpdate(HALF_PAST_TWO));
+      await mentor.store.updateRecord(COURSES, key, classTimeClear());
+    },
+  ],
+  ...(
+    [
+      ['another mentor', 'mentor2'],
+      ['an enrolled student', 'student1'],
+    ] as const
+  ).map(([label, actor]): RuleCase => [
+    `${label} clears a course’s class time`,
+    'denied',
+    async (w) => {
+      const { mentor, key } = await ownCourse(w, ['student1']);
+      await mentor.store.updateRecord(COURSES, key, classTimeUpdate(HALF_PAST_TWO));
+      await w.store(actor).updateRecord(COURSES, key, classTimeClear());
+    },
   ]),
   [
     'a mentor sets its course’s class time together with another field',
