@@ -472,7 +472,9 @@ export class Rules {
       sameKeys(after, [studentFields.name, studentFields.availableTime]) &&
       isText(name, textLimits.name) &&
       name === profile[userFields.name] &&
-      isTimeOfDay(after[studentFields.availableTime])
+      // Null from sign-up until the first availability save.
+      (after[studentFields.availableTime] === null ||
+        isTimeOfDay(after[studentFields.availableTime]))
     );
   }
 }

@@ -14,7 +14,7 @@ import {
 } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
-import { upgradeRecords } from './storage_upgrades';
+import { mendRecords, upgradeRecords } from './storage_upgrades';
 
 export type StoredRow = { seq: number; key: string; text: string };
 export type AccountRow = { uid: string; email: string; password: string };
@@ -343,6 +343,13 @@ export class Storage {
         .prepare<[string], string>('SELECT uid FROM calendar_feeds WHERE secret_hash = ?')
         .pluck(),
     };
+    this.transaction(() =>
+      mendRecords({
+        rows: (collection) => [...this.scan(collection)],
+        has: (collection, key) => this.read(collection, key) !== undefined,
+        add: (collection, key, text) => this.write(this.takeSeq(), collection, key, text),
+      }),
+    );
   }
 
   /** Brings the records of a file of an earlier schema up to this one (storage_upgrades.ts). */

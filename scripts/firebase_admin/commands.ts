@@ -15,14 +15,18 @@ import {
   COURSES,
   courseFields,
   DELETED_ACCOUNTS,
+  isTimeOfDay,
   MENTOR,
   newProfile,
+  newStudentDetail,
+  STUDENT,
   STUDENTS,
   textLimits,
   USERS,
   userFields,
 } from '../../src/records';
 import { isValidEmail } from '../../src/hosted/errors';
+import type { FieldValue as StoredValue } from '../../src/hosted/types';
 import { ToolError } from './target';
 
 export type Admin = { auth: Auth; db: Firestore; projectId: string };
@@ -173,6 +177,39 @@ export async function approveAllExisting(admin: Admin): Promise<string[]> {
           `${waiting.length} mentor${waiting.length === 1 ? '' : 's'} signed up since and wait${waiting.length === 1 ? 's' : ''} for approval (see "pending").`,
         ]
       : []),
+  ];
+}
+
+/**
+ * Gives every student without an entry in the mentors' list (signed up before sign-up made
+ * one) its entry: the profile's name and its saved time, or none. Entries that stand stay.
+ */
+export async function addMissingStudentDetails(admin: Admin): Promise<string[]> {
+  const [students, details] = await Promise.all([
+    admin.db.collection(USERS).where(userFields.role, '==', STUDENT).get(),
+    admin.db.collection(STUDENTS).get(),
+  ]);
+  const listed = new Set(details.docs.map((doc) => doc.id));
+  const missing = students.docs.filter((doc) => {
+    const name: unknown = doc.get(userFields.name);
+    return !listed.has(doc.id) && typeof name === 'string' && name.length <= textLimits.name;
+  });
+  await commitInBatches(
+    admin.db,
+    missing.map((doc) => (batch) => {
+      const saved = doc.get(userFields.availability) as StoredValue | undefined;
+      const time = isTimeOfDay(saved) ? saved : null;
+      batch.create(
+        admin.db.collection(STUDENTS).doc(doc.id),
+        newStudentDetail(doc.get(userFields.name) as string, time),
+      );
+    }),
+  );
+  return [
+    `Added ${missing.length} student detail${missing.length === 1 ? '' : 's'}${missing.length ? ':' : '.'}`,
+    ...missing.map(
+      (doc) => `  ${printable(doc.get(userFields.name))} <${printable(doc.get(userFields.email))}>`,
+    ),
   ];
 }
 

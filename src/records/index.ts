@@ -397,9 +397,15 @@ export function courseCreation(
   ];
 }
 
-/** A student's entry in the mentors' list: exactly the name and the available time. */
-export function newStudentDetail(name: string, time: TimeOfDay): Fields {
-  return { [studentFields.name]: name, [studentFields.availableTime]: timeOfDay(time) };
+/**
+ * A student's entry in the mentors' list: exactly the name and the available time, null until
+ * the student saves one (sign-up writes it so).
+ */
+export function newStudentDetail(name: string, time: TimeOfDay | null): Fields {
+  return {
+    [studentFields.name]: name,
+    [studentFields.availableTime]: time === null ? null : timeOfDay(time),
+  };
 }
 
 /** The profile update of an availability save: the whole map replaced. */

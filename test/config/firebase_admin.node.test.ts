@@ -25,6 +25,7 @@ import {
   MENTOR,
   newCourse,
   newProfile,
+  newStudentDetail,
   STUDENT,
   STUDENTS,
   USERS,
@@ -381,6 +382,43 @@ if (missing) console.log(`Skipping the admin tool's runs on the emulators: ${mis
     expect((await tool('pending')).stdout).toContain('1 mentor waits for approval');
     expect(await tool('approve', 'mal@example.com')).toMatchObject({ status: 0 });
     expect((await tool('pending')).stdout).toContain('No mentor waits for approval.');
+  });
+
+  test('student-details gives each student without an entry in the mentors’ list one, and leaves the rest', async () => {
+    const bare = await account(
+      'bare.student@example.com',
+      newProfile('Bea Bare', 'bare.student@example.com', STUDENT),
+    );
+    const timed = await account('timed.student@example.com', {
+      ...newProfile('Tim Timed', 'timed.student@example.com', STUDENT),
+      [userFields.availability]: { hour: 14, minute: 30 },
+    });
+    const listed = await account(
+      'listed.student@example.com',
+      newProfile('Lis Listed', 'listed.student@example.com', STUDENT),
+    );
+    const own = newStudentDetail('Lis Listed', { hour: 9, minute: 0 });
+    await db.collection(STUDENTS).doc(listed).set(own);
+    const mentor = await account(
+      'list.mentor@example.com',
+      mentorProfile('Max Mentor', 'list.mentor@example.com', true),
+    );
+
+    const first = await tool('student-details');
+    expect(first).toMatchObject({ status: 0, stderr: '' });
+    expect(first.stdout).toContain('  Bea Bare <bare.student@example.com>\n');
+    expect(first.stdout).toContain('  Tim Timed <timed.student@example.com>\n');
+    expect(first.stdout).not.toContain('Lis Listed');
+    expect(await record(STUDENTS, bare)).toEqual(newStudentDetail('Bea Bare', null));
+    expect(await record(STUDENTS, timed)).toEqual(
+      newStudentDetail('Tim Timed', { hour: 14, minute: 30 }),
+    );
+    expect(await record(STUDENTS, listed)).toEqual(own);
+    expect(await record(STUDENTS, mentor)).toBeUndefined();
+
+    const again = await tool('student-details');
+    expect(again).toMatchObject({ status: 0, stderr: '' });
+    expect(again.stdout).toContain('Added 0 student details.');
   });
 
   test('delete removes the sign-in account, every record of it and then the tombstone', async () => {

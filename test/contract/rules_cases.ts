@@ -1285,7 +1285,7 @@ export const ruleCases: RuleCase[] = [
   ]),
 
   // Student details: written by the student itself with its profile's name and a time of
-  // day; read by mentors and admins.
+  // day (null until one is saved); read by mentors and admins.
   [
     'a student writes its own details',
     'allowed',
@@ -1293,6 +1293,14 @@ export const ruleCases: RuleCase[] = [
       w
         .store('student1')
         .setRecord(STUDENTS, w.uid('student1'), newStudentDetail(w.name('student1'), NINE)),
+  ],
+  [
+    'a student writes its details with no time yet, as sign-up does',
+    'allowed',
+    (w) =>
+      w
+        .store('student1')
+        .setRecord(STUDENTS, w.uid('student1'), newStudentDetail(w.name('student1'), null)),
   ],
   [
     'a student writes its details again, unchanged',
@@ -1341,7 +1349,6 @@ export const ruleCases: RuleCase[] = [
       ['a text hour', { hour: '9', minute: 0 }],
       ['an extra key in the time', { hour: 9, minute: 0, second: 0 }],
       ['no minute', { hour: 9 }],
-      ['a null time', null],
       ['a list for the time', [9, 0]],
       ['no time', undefined],
       ['an extra field', NINE, { grade: 'A' }],
