@@ -512,6 +512,36 @@ export function accountDeletion(uid: string, courses: readonly StoredRecord[]): 
   return writes;
 }
 
+/**
+ * What an administrator's role change writes, in one batch: the profile's new role and, for
+ * a student made something else, the end of its enrolments (the courses of coursesEnrolling)
+ * and of its entry in the mentors' list.
+ */
+export function roleChangeWrites(
+  uid: string,
+  from: unknown,
+  to: Role,
+  enrolled: readonly StoredRecord[],
+): BatchWrite[] {
+  const writes: BatchWrite[] = [
+    { kind: 'update', collection: USERS, key: uid, updates: roleChange(to) },
+  ];
+  if (from !== STUDENT || to === STUDENT) return writes;
+  for (const course of enrolled) {
+    const list = course.fields[courseFields.studentsEnrolled];
+    if (Array.isArray(list) && list.includes(uid)) {
+      writes.push({
+        kind: 'update',
+        collection: COURSES,
+        key: course.key,
+        updates: unenrolment(uid),
+      });
+    }
+  }
+  writes.push({ kind: 'delete', collection: STUDENTS, key: uid });
+  return writes;
+}
+
 /** The tombstone that refuses a deleted account everything, where its sign-in outlives it. */
 export function deletedAccount(deletedAt: number): Fields {
   return { [deletedAccountFields.deletedAt]: deletedAt };

@@ -8,6 +8,7 @@ import {
   arrayRemove,
   arrayUnion,
   type Backend,
+  type BatchWrite,
   type DocumentStore,
   type Fields,
   type FieldValue,
@@ -214,6 +215,27 @@ async function newStudent(w: RuleWorld) {
   await me.store.setRecord(USERS, me.uid, profile(me.email, STUDENT));
   return me;
 }
+
+/** A new student with details, enrolled in a course of a mentor of its own. */
+async function enrolledStudent(w: RuleWorld) {
+  const me = await newStudent(w);
+  const stored = await me.store.getRecord(USERS, me.uid);
+  await me.store.setRecord(
+    STUDENTS,
+    me.uid,
+    newStudentDetail(stored!.fields[userFields.name] as string, null),
+  );
+  const { key } = await ownCourse(w);
+  await me.store.updateRecord(COURSES, key, enrolment(me.uid));
+  return { ...me, key };
+}
+
+/** The batch of a role change away from student, for a student enrolled in one course. */
+const formerStudent = (uid: string, course: string, updates: Updates): BatchWrite[] => [
+  { kind: 'update', collection: USERS, key: uid, updates },
+  { kind: 'update', collection: COURSES, key: course, updates: unenrolment(uid) },
+  { kind: 'delete', collection: STUDENTS, key: uid },
+];
 
 /** A new student with details and an enrolment, deleted by admin1; its client stays open. */
 async function deletedStudent(w: RuleWorld) {
@@ -1283,6 +1305,83 @@ export const ruleCases: RuleCase[] = [
     'denied',
     (w) => w.store('admin1').setRecord(SETTINGS, key, fields as unknown as Fields),
   ]),
+
+  // A role change away from student: in the administrator's batch, the account's uid leaves
+  // its courses and its details go; a student's uid stays put otherwise.
+  ...(
+    [
+      ['a mentor', MENTOR],
+      ['an admin', ADMIN],
+    ] as const
+  ).map(([label, role]): RuleCase => [
+    `an admin makes an enrolled student ${label}, ending its enrolments and details in one batch`,
+    'allowed',
+    async (w) => {
+      const student = await enrolledStudent(w);
+      await w.store('admin1').writeBatch(formerStudent(student.uid, student.key, roleChange(role)));
+    },
+  ]),
+  [
+    'an admin takes a student off a course while it is still a student',
+    'denied',
+    async (w) => {
+      const student = await enrolledStudent(w);
+      await w.store('admin1').updateRecord(COURSES, student.key, unenrolment(student.uid));
+    },
+  ],
+  [
+    'an admin takes a student off a course in a batch that leaves it a student',
+    'denied',
+    async (w) => {
+      const student = await enrolledStudent(w);
+      await w
+        .store('admin1')
+        .writeBatch(formerStudent(student.uid, student.key, roleChange(STUDENT)));
+    },
+  ],
+  [
+    'an admin takes two accounts off a course at once, one of them made a mentor',
+    'denied',
+    async (w) => {
+      const student = await enrolledStudent(w);
+      const other = await newStudent(w);
+      await other.store.updateRecord(COURSES, student.key, enrolment(other.uid));
+      await w.store('admin1').writeBatch([
+        { kind: 'update', collection: USERS, key: student.uid, updates: roleChange(MENTOR) },
+        {
+          kind: 'update',
+          collection: COURSES,
+          key: student.key,
+          updates: { [courseFields.studentsEnrolled]: arrayRemove(student.uid, other.uid) },
+        },
+      ]);
+    },
+  ],
+  [
+    'a mentor takes a former student off another mentor’s course',
+    'denied',
+    async (w) => {
+      const student = await enrolledStudent(w);
+      await w.store('admin1').updateRecord(USERS, student.uid, roleChange(MENTOR));
+      await w.store('mentor1').updateRecord(COURSES, student.key, unenrolment(student.uid));
+    },
+  ],
+  [
+    'an admin deletes another account’s student details',
+    'allowed',
+    async (w) => {
+      const student = await enrolledStudent(w);
+      await w.store('admin1').deleteRecord(STUDENTS, student.uid);
+    },
+  ],
+  [
+    'a student deletes its own student details',
+    'denied',
+    async (w) => {
+      const student = await enrolledStudent(w);
+      await student.store.deleteRecord(STUDENTS, student.uid);
+    },
+  ],
 
   // Student details: written by the student itself with its profile's name and a time of
   // day (null until one is saved); read by mentors and admins.

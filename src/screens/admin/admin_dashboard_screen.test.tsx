@@ -244,7 +244,62 @@ describe('card actions', () => {
     }
     expect(screen.queryByRole('menuitem', { name: 'Make Student' })).toBeNull();
     await fireEvent.press(screen.getByRole('menuitem', { name: 'Make Mentor' }));
+    expect(await screen.findByText('Make Sam Student a mentor?')).toBeTruthy();
+    expect(screen.getByText('Their 0 enrolments end.')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Make Mentor' }));
     await waitFor(() => expect(hub.read(USERS, 's1')?.role).toBe(MENTOR));
+  });
+
+  test('a student made something else leaves every course and Student Details, after the dialog says so', async () => {
+    const { hub } = await asAdmin();
+    hub.seed(COURSES, 'c1', { ...newCourse('Algebra', 'x', 'm1'), studentsEnrolled: ['s1', 'o1'] });
+    hub.seed(COURSES, 'c2', { ...newCourse('Botany', 'y', 'm1'), studentsEnrolled: ['s1'] });
+    hub.seed(COURSES, 'c3', { ...newCourse('Chemistry', 'z', 'm1'), studentsEnrolled: ['o1'] });
+    hub.seed(STUDENTS, 's1', newStudentDetail('Sam Student', null));
+    await openActions('Sam Student');
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Make Administrator' }));
+    expect(await screen.findByText('Make Sam Student an administrator?')).toBeTruthy();
+    expect(await screen.findByText('Their 2 enrolments end.')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(hub.read(USERS, 's1')?.role).toBe(STUDENT);
+
+    await openActions('Sam Student');
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Make Administrator' }));
+    await screen.findByText('Their 2 enrolments end.');
+    await fireEvent.press(screen.getByRole('button', { name: 'Make Administrator' }));
+    await waitFor(() => expect(hub.read(USERS, 's1')?.role).toBe(ADMIN));
+    expect(hub.read(COURSES, 'c1')?.studentsEnrolled).toEqual(['o1']);
+    expect(hub.read(COURSES, 'c2')?.studentsEnrolled).toEqual([]);
+    expect(hub.read(COURSES, 'c3')?.studentsEnrolled).toEqual(['o1']);
+    expect(hub.read(STUDENTS, 's1')).toBeUndefined();
+  });
+
+  test('a mentor with courses keeps the role until they are deleted', async () => {
+    const { hub } = await asAdmin();
+    hub.seed(USERS, 'm1', {
+      name: 'Max Mentor',
+      email: 'max@example.com',
+      role: MENTOR,
+      approved: true,
+    });
+    hub.seed(COURSES, 'c1', newCourse('Algebra', 'x', 'm1'));
+    hub.seed(COURSES, 'c2', newCourse('Botany', 'y', 'm1'));
+    await screen.findByText('Max Mentor');
+    await openActions('Max Mentor');
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Make Student' }));
+    expect(await screen.findByText('Delete their 2 courses first.')).toBeTruthy();
+    expect(screen.queryByText('Make Max Mentor a student?')).toBeNull();
+    expect(hub.read(USERS, 'm1')?.role).toBe(MENTOR);
+
+    await act(async () => {
+      hub.remove(COURSES, 'c1');
+      hub.remove(COURSES, 'c2');
+    });
+    await openActions('Max Mentor');
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Make Student' }));
+    expect(await screen.findByText('Make Max Mentor a student?')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Make Student' }));
+    await waitFor(() => expect(hub.read(USERS, 'm1')?.role).toBe(STUDENT));
   });
 
   test('Reset Password shows a one-time code that the person can use once', async () => {
@@ -277,6 +332,8 @@ describe('card actions', () => {
     }
     expect(screen.getAllByRole('menuitem')).toHaveLength(4);
     await fireEvent.press(screen.getByRole('menuitem', { name: 'Make Student' }));
+    expect(await screen.findByText('Make Bea Admin a student?')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Make Student' }));
     await waitFor(() => expect(hub.read(USERS, 'a2')?.role).toBe(STUDENT));
     const admins = () => body().slice(body().indexOf('Administrators'));
     await waitFor(() => expect(admins()).toEqual(['Administrators', 'Ada Admin']));

@@ -39,13 +39,14 @@ import {
   ADMIN,
   allUsers,
   approval,
+  coursesEnrolling,
   coursesOf,
   decodeProfile,
   isApproved,
   MENTOR,
   pendingProfiles,
   type Role,
-  roleChange,
+  roleChangeWrites,
   STUDENT,
   USERS,
   userFields,
@@ -407,6 +408,7 @@ function CardActions({
   const [openings, setOpenings] = useState(0);
   const [code, setCode] = useState<string | null>(null);
   const [confirming, setConfirming] = useState<Confirming>(null);
+  const [changing, setChanging] = useState<[Role, string] | null>(null);
   // Never one's own: an administrator cannot demote, delete or lock out themselves by a slip.
   if (uid === me) return null;
   const { accounts, store } = hosted();
@@ -471,17 +473,11 @@ function CardActions({
               <Menu.Item
                 key={choice}
                 title={title}
-                onPress={
-                  lastAdmin
-                    ? () => {
-                        setOpen(false);
-                        notify(LAST_ADMIN);
-                      }
-                    : act(
-                        () => store.updateRecord(USERS, uid, roleChange(choice)),
-                        'changing the role',
-                      )
-                }
+                onPress={() => {
+                  setOpen(false);
+                  if (lastAdmin) notify(LAST_ADMIN);
+                  else setChanging([choice, title]);
+                }}
               />
             ))}
             {accounts.passwordReset === 'code' && (
@@ -527,6 +523,28 @@ function CardActions({
         onCancel={() => setConfirming(null)}
         onConfirm={() => remove('Declined')}
       />
+      {changing && (
+        <RoleDialog
+          name={name}
+          from={role}
+          to={changing[0]}
+          confirm={changing[1]}
+          uid={uid}
+          onBlocked={(why) => {
+            setChanging(null);
+            notify(why);
+          }}
+          onCancel={() => setChanging(null)}
+          onConfirm={(courses) => {
+            const [to] = changing;
+            setChanging(null);
+            act(
+              () => store.writeBatch(roleChangeWrites(uid, role, to, courses)),
+              'changing the role',
+            )();
+          }}
+        />
+      )}
       {confirming === 'delete' && (
         <DeleteDialog
           uid={uid}
@@ -537,6 +555,65 @@ function CardActions({
         />
       )}
     </>
+  );
+}
+
+const ROLE_NAMES: Record<Role, string> = {
+  [STUDENT]: 'a student',
+  [MENTOR]: 'a mentor',
+  [ADMIN]: 'an administrator',
+};
+
+const enrolmentsEnd = (count: number) =>
+  count === 1 ? 'Their 1 enrolment ends.' : `Their ${count} enrolments end.`;
+
+/** Why a mentor with courses keeps the role until they are gone. */
+export const coursesFirst = (count: number) =>
+  count === 1 ? 'Delete their 1 course first.' : `Delete their ${count} courses first.`;
+
+type RoleProps = {
+  uid: string;
+  name: string;
+  from: unknown;
+  to: Role;
+  /** The menu's title of the change, the dialog's button. */
+  confirm: string;
+  onBlocked: (why: string) => void;
+  onCancel: () => void;
+  /** Given the courses the student is enrolled in, which the change takes it out of. */
+  onConfirm: (enrolled: readonly StoredRecord[]) => void;
+};
+
+/**
+ * "Make … a mentor?", saying what goes with the old role: a student's enrolments end; a
+ * mentor with courses keeps the role until they are deleted.
+ */
+function RoleDialog(props: RoleProps) {
+  const { uid, from } = props;
+  // The courses the old role holds: a student's enrolments, a mentor's own courses.
+  const held = useLiveQuery(from === STUDENT ? coursesEnrolling(uid) : coursesOf(uid));
+  const { onBlocked } = props;
+  const records = held.status === 'ready' ? held.records : null;
+  // Not known, not changed: a failed read would leave a former student's enrolments behind.
+  const blocked =
+    held.status === 'error'
+      ? failureText(held.error)
+      : from === MENTOR && records !== null && records.length > 0
+        ? coursesFirst(records.length)
+        : null;
+  useEffect(() => {
+    if (blocked) onBlocked(blocked);
+  }, [blocked, onBlocked]);
+  if (held.status === 'waiting' || blocked) return null;
+  const enrolled = from === STUDENT && records ? records : [];
+  return (
+    <ConfirmDialog
+      question={`Make ${props.name} ${ROLE_NAMES[props.to]}?`}
+      detail={from === STUDENT && records ? enrolmentsEnd(records.length) : undefined}
+      confirm={props.confirm}
+      onCancel={props.onCancel}
+      onConfirm={() => props.onConfirm(enrolled)}
+    />
   );
 }
 
