@@ -1,5 +1,7 @@
 // A stopped service is seen at once: every screen says "Reconnecting…" until it is back, and
 // what is written meanwhile is sent once it is back, or told if it cannot be.
+import { AxeBuilder } from '@axe-core/playwright';
+
 import {
   addCourse,
   blockWith,
@@ -45,6 +47,12 @@ test('a stopped service shows Reconnecting… within 2 s; an enrolment and a cou
     await service.kill();
     await expect(page.getByText('Reconnecting…')).toBeVisible({ timeout: 2_000 });
     await expect(mentorPage.getByText('Reconnecting…')).toBeVisible({ timeout: 2_000 });
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(
+      serious.map((v) => `${v.id}: ${v.help}`),
+      'axe, while reconnecting',
+    ).toEqual([]);
 
     await blockWith(page, title, 'Made before the stop')
       .getByRole('button', { name: 'Enroll' })
