@@ -112,8 +112,28 @@ export async function makeAdmin(admin: Admin, email: string, name?: string): Pro
     return `${accountEmail} is now an administrator, with a new profile named "${printable(shown)}" (uid ${account.uid}).`;
   }
   if (role === ADMIN) return `${accountEmail} is an administrator already (uid ${account.uid}).`;
-  await profile.update({ [userFields.role]: ADMIN });
-  return `${accountEmail} is now an administrator (was ${printable(role)}; uid ${account.uid}).`;
+  if (role !== STUDENT) {
+    await profile.update({ [userFields.role]: ADMIN });
+    return `${accountEmail} is now an administrator (was ${printable(role)}; uid ${account.uid}).`;
+  }
+  // As the app's role change: a student's enrolments and its Student Details entry end with it.
+  const enrolled = await admin.db
+    .collection(COURSES)
+    .where(courseFields.studentsEnrolled, 'array-contains', account.uid)
+    .get();
+  await commitInBatches(admin.db, [
+    (batch) => batch.update(profile, { [userFields.role]: ADMIN }),
+    ...enrolled.docs.map((doc) => (batch: WriteBatch) => {
+      batch.update(doc.ref, {
+        [courseFields.studentsEnrolled]: FieldValue.arrayRemove(account.uid),
+      });
+    }),
+    (batch) => batch.delete(admin.db.collection(STUDENTS).doc(account.uid)),
+  ]);
+  return (
+    `${accountEmail} is now an administrator (was ${printable(role)}; uid ${account.uid}); ` +
+    `${enrolled.size} enrolment${enrolled.size === 1 ? '' : 's'} ended.`
+  );
 }
 
 export type Mentor = { uid: string; name: string; email: string; approved: unknown };
@@ -251,6 +271,11 @@ export async function uidToDelete(admin: Admin, who: { email?: string; uid?: str
  * every course and a mentor's own courses, and last the tombstone that kept it locked out.
  */
 export async function deleteAccount(admin: Admin, uid: string): Promise<string> {
+  const profile = await admin.db.collection(USERS).doc(uid).get();
+  if (profile.exists && profile.get(userFields.role) === ADMIN) {
+    const admins = await admin.db.collection(USERS).where(userFields.role, '==', ADMIN).get();
+    if (admins.size <= 1) throw new ToolError('There must be at least one administrator.');
+  }
   let signIn = 'its sign-in account';
   try {
     await admin.auth.deleteUser(uid);

@@ -246,6 +246,10 @@ if (missing) console.log(`Skipping the admin tool's runs on the emulators: ${mis
       const created = await client.accounts.createAccount('Ada@Example.com', 'first-admin');
       const uid = created.user!.uid;
       await client.store.setRecord(USERS, uid, newProfile('Ada Admin', 'Ada@Example.com', STUDENT));
+      await client.store.setRecord(STUDENTS, uid, newStudentDetail('Ada Admin', null));
+      const course = await db
+        .collection(COURSES)
+        .add({ ...newCourse('Algebra', 'x', 'm-elsewhere'), studentsEnrolled: [uid, 'other'] });
       // As a student, the rules refuse it the list of accounts.
       await expect(client.store.getRecord(USERS, 'someone-else')).rejects.toMatchObject({
         code: 'permission-denied',
@@ -254,8 +258,11 @@ if (missing) console.log(`Skipping the admin tool's runs on the emulators: ${mis
       const made = await tool('make-admin', 'ada@example.com');
       expect(made).toMatchObject({ status: 0, stderr: '' });
       expect(made.stdout).toContain(
-        `ada@example.com is now an administrator (was student; uid ${uid}).`,
+        `ada@example.com is now an administrator (was student; uid ${uid}); 1 enrolment ended.`,
       );
+      // As the app's role change: no longer a student anywhere.
+      expect((await course.get()).get('studentsEnrolled')).toEqual(['other']);
+      expect(await record(STUDENTS, uid)).toBeUndefined();
       expect(await record(USERS, uid)).toEqual(newProfile('Ada Admin', 'Ada@Example.com', ADMIN));
       expect(JSON.parse((await signInAccount(uid))?.customAttributes ?? '{}')).toEqual({
         admin: true,
@@ -511,5 +518,25 @@ if (missing) console.log(`Skipping the admin tool's runs on the emulators: ${mis
       expect(await record(USERS, uid)).toBeUndefined();
       expect(await record(DELETED_ACCOUNTS, uid)).toBeUndefined();
     }
+  });
+
+  test('delete refuses the last administrator, and deletes one of several', async () => {
+    const kept = await account(
+      'last.admin@example.com',
+      newProfile('Last Admin', 'last.admin@example.com', ADMIN),
+    );
+    const admins = await db.collection(USERS).where(userFields.role, '==', ADMIN).get();
+    for (const doc of admins.docs.filter((doc) => doc.id !== kept)) {
+      expect(await tool('delete', '--uid', doc.id)).toMatchObject({ status: 0 });
+    }
+    const refused = await tool('delete', '--uid', kept);
+    expect(refused).toMatchObject({
+      status: 1,
+      stderr: 'There must be at least one administrator.\n',
+    });
+    expect(await record(USERS, kept)).toEqual(
+      newProfile('Last Admin', 'last.admin@example.com', ADMIN),
+    );
+    expect(await signInAccount(kept)).toBeDefined();
   });
 });
