@@ -162,7 +162,9 @@ export class Rules {
               this.studentRemoval(auth, before, after, profileOf) ||
               this.formerStudentRemoval(auth, before, after, profileOf);
       case STUDENTS:
-        return key === auth.uid && this.studentDetail(auth, after, profileOf);
+        return key === auth.uid
+          ? this.studentDetail(auth, after, profileOf)
+          : this.newStudentsDetail(auth, key, after, profileOf);
       case COURSE_QUOTAS:
         return key === auth.uid && this.quotaCount(auth, before, after, profileOf);
       case SETTINGS:
@@ -513,6 +515,23 @@ export class Rules {
   }
 
   /** Exactly the student's own profile name and a time of day. */
+  /**
+   * An administrator's role change to student, in its batch: the account's new entry in the
+   * mentors' list, under its profile's name (as the batch leaves it), with no time yet.
+   */
+  private newStudentsDetail(auth: Auth, key: string, after: Fields, profileOf: ProfileOf) {
+    const profile = profileOf(key);
+    return (
+      roleOf(profileOf, auth.uid) === ADMIN &&
+      profile !== null &&
+      profile[userFields.role] === STUDENT &&
+      sameKeys(after, [studentFields.name, studentFields.availableTime]) &&
+      isText(after[studentFields.name], textLimits.name) &&
+      after[studentFields.name] === profile[userFields.name] &&
+      after[studentFields.availableTime] === null
+    );
+  }
+
   private studentDetail(auth: Auth, after: Fields, profileOf: ProfileOf): boolean {
     const profile = profileOf(auth.uid);
     const name = after[studentFields.name];

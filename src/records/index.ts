@@ -513,19 +513,29 @@ export function accountDeletion(uid: string, courses: readonly StoredRecord[]): 
 }
 
 /**
- * What an administrator's role change writes, in one batch: the profile's new role and, for
- * a student made something else, the end of its enrolments (the courses of coursesEnrolling)
- * and of its entry in the mentors' list.
+ * What an administrator's role change writes, in one batch: the profile's new role; for an
+ * account made a student, its entry in the mentors' list under its name (`name`), with no
+ * time yet; for a student made something else, the end of its enrolments (the courses of
+ * coursesEnrolling) and of its entry.
  */
 export function roleChangeWrites(
   uid: string,
   from: unknown,
   to: Role,
   enrolled: readonly StoredRecord[],
+  name: string | null = null,
 ): BatchWrite[] {
   const writes: BatchWrite[] = [
     { kind: 'update', collection: USERS, key: uid, updates: roleChange(to) },
   ];
+  if (to === STUDENT && from !== STUDENT && name !== null) {
+    writes.push({
+      kind: 'set',
+      collection: STUDENTS,
+      key: uid,
+      fields: newStudentDetail(name, null),
+    });
+  }
   if (from !== STUDENT || to === STUDENT) return writes;
   for (const course of enrolled) {
     const list = course.fields[courseFields.studentsEnrolled];

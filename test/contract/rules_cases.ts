@@ -1321,6 +1321,43 @@ export const ruleCases: RuleCase[] = [
       await w.store('admin1').writeBatch(formerStudent(student.uid, student.key, roleChange(role)));
     },
   ]),
+  // A role change to student: its entry in the mentors' list, in the same batch, under the
+  // profile's name and with no time yet.
+  ...(
+    [
+      ['with its entry', 'allowed', 'student', (name: string) => newStudentDetail(name, null)],
+      [
+        'with an entry under another name',
+        'denied',
+        'student',
+        () => newStudentDetail('Someone', null),
+      ],
+      [
+        'with an entry holding a time',
+        'denied',
+        'student',
+        (name: string) => newStudentDetail(name, NINE),
+      ],
+      [
+        'while it stays a mentor, with an entry',
+        'denied',
+        'mentor',
+        (name: string) => newStudentDetail(name, null),
+      ],
+    ] as const
+  ).map(([label, expected, role, entry]): RuleCase => [
+    `an admin makes a mentor a student ${label}`,
+    expected,
+    async (w) => {
+      const mentor = await newMentor(w);
+      const stored = await mentor.store.getRecord(USERS, mentor.uid);
+      const name = stored!.fields[userFields.name] as string;
+      await w.store('admin1').writeBatch([
+        { kind: 'update', collection: USERS, key: mentor.uid, updates: roleChange(role) },
+        { kind: 'set', collection: STUDENTS, key: mentor.uid, fields: entry(name) },
+      ]);
+    },
+  ]),
   [
     'an admin takes a student off a course while it is still a student',
     'denied',

@@ -300,6 +300,8 @@ describe('card actions', () => {
     expect(await screen.findByText('Make Max Mentor a student?')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Make Student' }));
     await waitFor(() => expect(hub.read(USERS, 'm1')?.role).toBe(STUDENT));
+    // Listed for the mentors at once, by name, with no time yet.
+    expect(hub.read(STUDENTS, 'm1')).toEqual(newStudentDetail('Max Mentor', null));
   });
 
   test('Reset Password shows a one-time code that the person can use once', async () => {

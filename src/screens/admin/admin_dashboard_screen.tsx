@@ -354,6 +354,7 @@ function UserCard({
         <CardActions
           uid={doc.key}
           name={title}
+          profileName={name}
           role={profile.role}
           pending={pending}
           lastAdmin={admins !== undefined && admins <= 1}
@@ -392,9 +393,12 @@ function CardActions({
   role,
   pending,
   lastAdmin,
+  profileName,
 }: {
   uid: string;
   name: string;
+  /** The name as stored, for a new student's entry; null where it cannot be shown. */
+  profileName: string | null;
   role: unknown;
   pending: boolean;
   /** The only administrator: no other role and no deletion for it. */
@@ -539,7 +543,7 @@ function CardActions({
             const [to] = changing;
             setChanging(null);
             act(
-              () => store.writeBatch(roleChangeWrites(uid, role, to, courses)),
+              () => store.writeBatch(roleChangeWrites(uid, role, to, courses, profileName)),
               'changing the role',
             )();
           }}
