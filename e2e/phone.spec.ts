@@ -51,6 +51,18 @@ async function shownWhole(what: string, element: Locator): Promise<void> {
   expect(clipped, `${what}: cut short`).toBe(false);
 }
 
+/** Tab after Tab through the page: the focus never lands in a drawer, which is closed. */
+async function tabsMissDrawer(page: Page): Promise<void> {
+  for (let i = 0; i < 25; i++) {
+    await page.keyboard.press('Tab');
+    const where = await page.evaluate(() => {
+      const drawer = document.activeElement?.closest('[role="navigation"]');
+      return drawer ? (document.activeElement?.textContent ?? '?') : null;
+    });
+    expect(where, `Tab ${i + 1} in a closed drawer`).toBeNull();
+  }
+}
+
 /** An account of any name, under a short e-mail address of its own. */
 async function namedAccount(socketUrl: string, name: string, role: Role): Promise<Account> {
   const backend = await localBackend({ url: socketUrl, WebSocket, requestTimeoutMs: 60_000 });
@@ -96,6 +108,9 @@ test('a dialog of a 1,000-character title scrolls with its buttons in reach, and
 
     await signIn(page, student);
     await fromDrawer(page, 'View Enrolled Courses');
+    // The dashboard's drawer, open beneath this screen, is out of the keyboard's way.
+    await expect(page.getByRole('button', { name: 'Leave ' + title })).toBeVisible();
+    await tabsMissDrawer(page);
     await page.getByRole('button', { name: 'Leave ' + title }).click();
     const dialog = page.getByRole('dialog', { name: `Leave ${title}?` });
     await dialogInReach(page, dialog, ['Cancel', 'Leave']);
@@ -111,13 +126,7 @@ test('a dialog of a 1,000-character title scrolls with its buttons in reach, and
     await page.keyboard.press('Escape');
     await expect(entry).toHaveCount(0);
     // Closed, none of its entries takes the focus from the keyboard.
-    for (let i = 0; i < 25; i++) {
-      await page.keyboard.press('Tab');
-      const inDrawer = await page.evaluate(
-        () => document.activeElement?.closest('[role="navigation"]') !== null,
-      );
-      expect(inDrawer, `focus ${i + 1} in the closed drawer`).toBe(false);
-    }
+    await tabsMissDrawer(page);
     await openDrawer(page, 'View Enrolled Courses');
     await page.keyboard.press('Escape');
     await expect(entry).toHaveCount(0);
