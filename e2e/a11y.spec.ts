@@ -380,11 +380,21 @@ test.describe('with accounts and courses', () => {
       await checkScreen(page, 'admin dashboard, card actions open');
       await page.getByRole('menuitem', { name: 'Reset Password' }).click();
       await expect(page.getByText(/^Reset code for Mira Mentor: /)).toBeVisible();
-      await expect(page.getByRole('dialog', { name: 'Reset code for Mira Mentor' })).toBeVisible();
+      await expect(page.getByRole('dialog', { name: 'Reset Code' })).toBeVisible();
       // The menu has finished closing under the dialog.
       await expect(page.getByRole('menuitem')).toHaveCount(0);
       await checkScreen(page, 'admin dashboard, reset code dialog');
       await page.getByRole('button', { name: 'Done' }).click();
+      await page.getByRole('button', { name: 'Actions for Sam Student' }).first().click();
+      await page.getByRole('menuitem', { name: 'Make Mentor' }).click();
+      const roleDialog = page.getByRole('dialog', { name: 'Make Sam Student a mentor?' });
+      await expect(roleDialog.getByText('Their 1 enrolment ends.')).toBeVisible();
+      await expect(page.getByRole('menuitem')).toHaveCount(0);
+      await untilOpaque(roleDialog);
+      await checkScreen(page, 'admin dashboard, role dialog');
+      await roleDialog.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('heading', { name: 'Administrators' }).scrollIntoViewIfNeeded();
+      await checkScreen(page, 'admin dashboard, administrators');
       await page.getByRole('button', { name: 'Account' }).click();
       await page.getByRole('menuitem', { name: 'Change Password' }).click();
       await expect(page.getByLabel('Current Password')).toBeVisible();

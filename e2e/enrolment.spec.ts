@@ -66,7 +66,11 @@ test('one enrolment end to end: mentor, student and administrator, each in a bro
   await expect(students.getByText(`Email: ${student.email}`, { exact: true })).toBeVisible();
   await expect(mentors.getByText(student.name, { exact: true })).toHaveCount(0);
   await expect(students.getByText(mentor.name, { exact: true })).toHaveCount(0);
-  await expect(adminPage.getByText(admin.name, { exact: true })).toHaveCount(0);
+  // The administrator too, below them, and only there.
+  const admins = section(adminPage, 'Administrators', 'Students');
+  await expect(admins.getByText(admin.name, { exact: true })).toBeVisible();
+  await expect(mentors.getByText(admin.name, { exact: true })).toHaveCount(0);
+  await expect(students.getByText(admin.name, { exact: true })).toHaveCount(0);
 });
 
 /** The admin dashboard's section under `heading`: the block that holds it and not `other`. */

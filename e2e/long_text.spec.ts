@@ -1,6 +1,6 @@
 // Text that people type can be as long as the records allow and hold no space at all: on a
 // 360 px wide phone every screen wraps it within its card, and the counts and buttons beside
-// it stay on screen.
+// it stay on screen; so do the buttons of the dialogs that quote it.
 import type { Locator, Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
@@ -75,6 +75,14 @@ async function checkScreen(
   }
 }
 
+/** A dialog's buttons lie on the first screenful as it opens, however long its text. */
+async function checkInReach(dialog: Locator, buttons: string[]): Promise<void> {
+  await expect(dialog).toBeVisible();
+  for (const name of buttons) {
+    await expect(dialog.getByRole('button', { name, exact: true })).toBeInViewport({ ratio: 1 });
+  }
+}
+
 test('1,000 characters without a space stay within their cards on every list screen', async ({
   page,
   service,
@@ -101,11 +109,31 @@ test('1,000 characters without a space stay within their cards on every list scr
     await checkScreen(page, 'student drawer', [student.name, student.email], [], [drawer]);
     await drawer.click();
     await checkScreen(page, 'enrolled courses', [title, description], []);
+    await page.getByRole('button', { name: 'Leave ' + title }).click();
+    const leave = page.getByRole('dialog', { name: `Leave ${title}?` });
+    await checkScreen(
+      page,
+      'leave dialog',
+      [],
+      [leave.getByRole('button', { name: 'Cancel' }), leave.getByRole('button', { name: 'Leave' })],
+    );
+    await checkInReach(leave, ['Cancel', 'Leave']);
+    await leave.getByRole('button', { name: 'Cancel' }).click();
+    await expect(leave).toHaveCount(0);
     await page.getByRole('button', { name: 'Back' }).click();
 
     await signIn(page, mentor);
     const count = page.getByText('1 students', { exact: true });
     await checkScreen(page, 'mentor dashboard', [title, description], [], [count]);
+    await page.getByText(title, { exact: true }).click();
+    const remove = page.getByRole('button', { name: 'Remove ' + student.name });
+    await checkScreen(page, 'course details', [title, description, student.name], [remove]);
+    await remove.click();
+    const removal = page.getByRole('dialog', { name: `Remove ${student.name} from ${title}?` });
+    await checkInReach(removal, ['Cancel', 'Remove']);
+    await removal.getByRole('button', { name: 'Cancel' }).click();
+    await expect(removal).toHaveCount(0);
+    await page.getByRole('button', { name: 'Back' }).click();
     await fromDrawer(page, 'View Total Student Details');
     await checkScreen(
       page,
@@ -134,8 +162,19 @@ test('1,000 characters without a space stay within their cards on every list scr
       page,
       'admin dashboard',
       [mentor.name, mentor.email, student.name, student.email],
-      [],
+      [
+        page.getByRole('button', { name: `Actions for ${mentor.name}` }),
+        page.getByRole('button', { name: `Actions for ${student.name}` }),
+      ],
     );
+    await page.getByRole('heading', { name: 'Administrators' }).scrollIntoViewIfNeeded();
+    await checkScreen(page, 'admin dashboard, administrators', [admin.name, admin.email], []);
+    await page.getByRole('button', { name: `Actions for ${student.name}` }).click();
+    await page.getByRole('menuitem', { name: 'Delete Account' }).click();
+    const deletion = page.getByRole('dialog', { name: `Delete the account of ${student.name}?` });
+    await checkInReach(deletion, ['Cancel', 'Delete']);
+    await deletion.getByRole('button', { name: 'Cancel' }).click();
+    await expect(deletion).toHaveCount(0);
   } finally {
     await closeAll(accounts);
   }

@@ -5,8 +5,17 @@ import { parseArgs } from 'node:util';
 
 import { isValidEmail, normalEmail } from '../src/hosted/errors';
 import { readSettings, SettingsError } from '../server/settings';
-import { Storage } from '../server/storage';
-import { ADMIN, newProfile, USERS, userFields } from '../src/records';
+import { DataFileInUseError, Storage } from '../server/storage';
+import {
+  ADMIN,
+  COURSES,
+  courseFields,
+  newProfile,
+  STUDENT,
+  STUDENTS,
+  USERS,
+  userFields,
+} from '../src/records';
 
 function main(): number {
   const usage = 'Usage: npm run make-admin -- EMAIL [--data FILE]';
@@ -49,7 +58,8 @@ function main(): number {
     storage = new Storage(data);
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
-    console.error(`${text}\nStop the service first, then run this again.`);
+    const inUse = error instanceof DataFileInUseError;
+    console.error(inUse ? `${text}\nStop the service first, then run this again.` : text);
     return 1;
   }
   try {
@@ -58,22 +68,51 @@ function main(): number {
       console.error(`No account in ${data} has the e-mail ${email}: sign up first.`);
       return 1;
     }
+    let ended = 0;
     storage.transaction(() => {
       const stored = storage.read(USERS, account.uid);
       if (stored) {
         const profile = JSON.parse(stored.text) as Record<string, unknown>;
         const promoted = { ...profile, [userFields.role]: ADMIN };
         storage.write(stored.seq, USERS, account.uid, JSON.stringify(promoted));
+        if (profile[userFields.role] === STUDENT) ended = endStudent(storage, account.uid);
       } else {
         const profile = newProfile(account.email.split('@')[0], account.email, ADMIN);
         storage.write(storage.takeSeq(), USERS, account.uid, JSON.stringify(profile));
       }
     });
-    console.log(`${account.email} is now an administrator (in ${data}).`);
+    const enrolments = ended === 1 ? '1 enrolment' : `${ended} enrolments`;
+    console.log(
+      `${account.email} is now an administrator (in ${data})` +
+        (ended > 0 ? `; ${enrolments} ended.` : '.'),
+    );
     return 0;
   } finally {
     storage.close();
   }
+}
+
+/**
+ * As the app's role change away from student: the uid leaves every course it is enrolled in,
+ * and its Student Details entry goes. Gives how many enrolments ended.
+ */
+function endStudent(storage: Storage, uid: string): number {
+  let ended = 0;
+  for (const row of storage.scanHolding(COURSES, JSON.stringify(uid))) {
+    const course = JSON.parse(row.text) as Record<string, unknown>;
+    const enrolled = course[courseFields.studentsEnrolled];
+    if (!Array.isArray(enrolled) || !enrolled.includes(uid)) continue;
+    const kept = enrolled.filter((item) => item !== uid);
+    storage.write(
+      row.seq,
+      COURSES,
+      row.key,
+      JSON.stringify({ ...course, [courseFields.studentsEnrolled]: kept }),
+    );
+    ended += 1;
+  }
+  storage.remove(STUDENTS, uid);
+  return ended;
 }
 
 process.exitCode = main();

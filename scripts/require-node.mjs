@@ -1,5 +1,5 @@
 // Stops at once on a Node.js older than the project's, before a native module fails later in a
-// way that names neither. Imported first by `npm start`, `npm test` and the service.
+// way that names neither. Every npm script runs it first (see package.json).
 const REQUIRED = 24;
 
 const major = Number(process.versions.node.split('.')[0]);

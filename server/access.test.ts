@@ -14,7 +14,18 @@ import { allOf, type Backend, type StoredRecord } from '../src/hosted/types';
 
 import { RawClient } from './raw_client';
 import { type ServiceProcess, spawnService } from '../test/service/spawn';
-import { ADMIN, MENTOR, newProfile, STUDENT, STUDENTS, USERS } from '@/records';
+import {
+  ADMIN,
+  COURSES,
+  enrolment,
+  MENTOR,
+  newCourse,
+  newProfile,
+  newStudentDetail,
+  STUDENT,
+  STUDENTS,
+  USERS,
+} from '@/records';
 
 jest.setTimeout(60_000);
 
@@ -618,6 +629,41 @@ describe('administrators', () => {
         const everyone = follow(device, USERS);
         await everyone.until((records) => records.length === 3);
       }
+    } finally {
+      await service.dispose();
+    }
+  });
+  test('make-admin of a student ends its enrolments and its Student Details entry', async () => {
+    let service = await spawnService();
+    try {
+      const admin = await account(service, ADMIN);
+      const mentor = await account(service, MENTOR);
+      const student = await account(service, STUDENT);
+      const course = await mentor.backend.store.addRecord(
+        COURSES,
+        newCourse('Algebra', 'Numbers', mentor.uid),
+      );
+      await student.backend.store.updateRecord(COURSES, course, enrolment(student.uid));
+      await student.backend.store.setRecord(STUDENTS, student.uid, newStudentDetail(STUDENT, null));
+      await service.stop();
+      const made = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', 'scripts/make-admin.ts', student.email, '--data', service.data],
+        {
+          cwd: resolve(__dirname, '..'),
+          encoding: 'utf8',
+          env: { ...process.env, QUENLITH_DATA: '' },
+        },
+      );
+      expect(made.stderr).toBe('');
+      expect(made.stdout).toMatch(/is now an administrator \(in .*\); 1 enrolment ended\.\n$/);
+
+      service = await service.restart();
+      const device = await client(service);
+      await device.accounts.signIn(admin.email, PASSWORD);
+      expect((await device.store.getRecord(COURSES, course))?.get('studentsEnrolled')).toEqual([]);
+      expect(await device.store.getRecord(STUDENTS, student.uid)).toBeNull();
+      expect((await device.store.getRecord(USERS, student.uid))?.get('role')).toBe(ADMIN);
     } finally {
       await service.dispose();
     }

@@ -185,7 +185,7 @@ export class Writes {
   /** Deletes the record; deleting what is not there changes nothing, if the caller may. */
   private deleteOne(auth: Auth | null, collection: string, key: string): void {
     const before = this.set.load(collection, key);
-    if (!this.rules.canDelete(auth, collection, before?.fields ?? null, this.profileOf)) {
+    if (!this.rules.canDelete(auth, collection, key, before?.fields ?? null, this.profileOf)) {
       throw storeErrors.permissionDenied();
     }
     if (before) this.set.store(collection, key, null, { whole: true });

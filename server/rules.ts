@@ -32,6 +32,12 @@ import {
 import type { Auth } from './accounts';
 import type { AdminSignup, MentorSignup } from './settings';
 
+/** An account whose profile stands and is no longer a student's. */
+function isFormerStudent(profileOf: ProfileOf, uid: string): boolean {
+  const profile = profileOf(uid);
+  return profile !== null && profile[userFields.role] !== STUDENT;
+}
+
 /** The stored profile of an account, or null. */
 export type ProfileOf = (uid: string) => Fields | null;
 /** Whether some profile, stored or written earlier in the same batch, is an admin's. */
@@ -153,9 +159,12 @@ export class Rules {
           : this.enrolment(auth, before, after, profileOf) ||
               this.classTimeChange(auth, before, after, profileOf) ||
               this.courseEdit(auth, before, after, profileOf) ||
-              this.studentRemoval(auth, before, after, profileOf);
+              this.studentRemoval(auth, before, after, profileOf) ||
+              this.formerStudentRemoval(auth, before, after, profileOf);
       case STUDENTS:
-        return key === auth.uid && this.studentDetail(auth, after, profileOf);
+        return key === auth.uid
+          ? this.studentDetail(auth, after, profileOf)
+          : this.newStudentsDetail(auth, key, after, profileOf);
       case COURSE_QUOTAS:
         return key === auth.uid && this.quotaCount(auth, before, after, profileOf);
       case SETTINGS:
@@ -167,18 +176,21 @@ export class Rules {
 
   /**
    * Whether the caller may delete the record (`before` null where none stands): a course by
-   * its own mentor, or any course by an administrator, as account deletion needs.
+   * its own mentor, or any course by an administrator, as account deletion needs; another
+   * account's student details by an administrator, as a role change away from student needs.
    */
   canDelete(
     auth: Auth | null,
     collection: string,
+    key: string,
     before: Fields | null,
     profileOf: ProfileOf,
   ): boolean {
     if (!auth) return false;
     if (this.open(auth, collection)) return true;
-    if (collection !== COURSES) return false;
     const role = roleOf(profileOf, auth.uid);
+    if (collection === STUDENTS) return role === ADMIN && key !== auth.uid;
+    if (collection !== COURSES) return false;
     if (role === ADMIN) return true;
     return role === MENTOR && before !== null && before[courseFields.mentorId] === auth.uid;
   }
@@ -254,6 +266,15 @@ export class Rules {
     const role = roleOf(profileOf, auth.uid);
     // As enrolment(): a student takes out its own uid and nothing else.
     if (role === STUDENT) return values.every((value) => value === auth.uid);
+    // As formerStudentRemoval(): an administrator takes off one account made other than student.
+    if (role === ADMIN) {
+      return (
+        values.length === 1 &&
+        typeof values[0] === 'string' &&
+        values[0] !== auth.uid &&
+        isFormerStudent(profileOf, values[0])
+      );
+    }
     // As studentRemoval(): the course's own mentor takes any of its students off.
     return role === MENTOR && before[courseFields.mentorId] === auth.uid;
   }
@@ -403,11 +424,42 @@ export class Rules {
     );
   }
 
+  /**
+   * An administrator's role change away from student, in its batch: the account's uid (every
+   * copy of it) leaves the course, and nothing else changes; its profile, as the batch leaves
+   * it, is no longer a student's.
+   */
+  private formerStudentRemoval(
+    auth: Auth,
+    before: Fields,
+    after: Fields,
+    profileOf: ProfileOf,
+  ): boolean {
+    const field = courseFields.studentsEnrolled;
+    const held = before[field];
+    const next = after[field];
+    if (roleOf(profileOf, auth.uid) !== ADMIN || !unchangedExcept(before, after, field)) {
+      return false;
+    }
+    if (!Array.isArray(held) || !Array.isArray(next)) return false;
+    const gone = [...new Set(held.filter((item) => !next.some((kept) => sameValue(kept, item))))];
+    return (
+      gone.length === 1 &&
+      typeof gone[0] === 'string' &&
+      gone[0] !== auth.uid &&
+      isFormerStudent(profileOf, gone[0]) &&
+      sameValue(
+        next,
+        held.filter((item) => !sameValue(item, gone[0])),
+      )
+    );
+  }
+
   private ownMentor(auth: Auth, before: Fields, profileOf: ProfileOf): boolean {
     return roleOf(profileOf, auth.uid) === MENTOR && before[courseFields.mentorId] === auth.uid;
   }
 
-  /** The course's own mentor sets its class time, of either form, and nothing else. */
+  /** The course's own mentor sets its class time, of either form, or clears it (null). */
   private classTimeChange(
     auth: Auth,
     before: Fields,
@@ -418,7 +470,7 @@ export class Rules {
       roleOf(profileOf, auth.uid) === MENTOR &&
       before[courseFields.mentorId] === auth.uid &&
       unchangedExcept(before, after, courseFields.classTime) &&
-      isClassTime(after[courseFields.classTime])
+      (after[courseFields.classTime] === null || isClassTime(after[courseFields.classTime]))
     );
   }
 
@@ -463,6 +515,23 @@ export class Rules {
   }
 
   /** Exactly the student's own profile name and a time of day. */
+  /**
+   * An administrator's role change to student, in its batch: the account's new entry in the
+   * mentors' list, under its profile's name (as the batch leaves it), with no time yet.
+   */
+  private newStudentsDetail(auth: Auth, key: string, after: Fields, profileOf: ProfileOf) {
+    const profile = profileOf(key);
+    return (
+      roleOf(profileOf, auth.uid) === ADMIN &&
+      profile !== null &&
+      profile[userFields.role] === STUDENT &&
+      sameKeys(after, [studentFields.name, studentFields.availableTime]) &&
+      isText(after[studentFields.name], textLimits.name) &&
+      after[studentFields.name] === profile[userFields.name] &&
+      after[studentFields.availableTime] === null
+    );
+  }
+
   private studentDetail(auth: Auth, after: Fields, profileOf: ProfileOf): boolean {
     const profile = profileOf(auth.uid);
     const name = after[studentFields.name];
@@ -472,7 +541,9 @@ export class Rules {
       sameKeys(after, [studentFields.name, studentFields.availableTime]) &&
       isText(name, textLimits.name) &&
       name === profile[userFields.name] &&
-      isTimeOfDay(after[studentFields.availableTime])
+      // Null from sign-up until the first availability save.
+      (after[studentFields.availableTime] === null ||
+        isTimeOfDay(after[studentFields.availableTime]))
     );
   }
 }

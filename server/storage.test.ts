@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { Storage } from './storage';
-import { ADMIN, MENTOR, STUDENT, USERS } from '@/records';
+import { ADMIN, MENTOR, STUDENT, STUDENTS, USERS } from '@/records';
 
 let folder: string;
 beforeEach(() => {
@@ -45,5 +45,38 @@ test('mentors stored before approvals are approved once, at upgrade; later ones 
   storage.close();
   storage = new Storage(path);
   expect(profiles(storage).m3).toEqual({ ...before.m1, name: 'Mo' });
+  storage.close();
+});
+
+test('every opening gives a student without an entry in the mentors’ list one, and leaves the rest', () => {
+  const path = join(folder, 'quenlith.sqlite');
+  const at = { hour: 14, minute: 30 };
+  const stored: Record<string, Record<string, unknown>> = {
+    s1: { name: 'Sam', email: 'sam@example.com', role: STUDENT },
+    s2: { name: 'Sue', email: 'sue@example.com', role: STUDENT, availability: at },
+    s3: { name: 'Sid', email: 'sid@example.com', role: STUDENT },
+    m1: { name: 'Mia', email: 'mia@example.com', role: MENTOR, approved: true },
+    a1: { name: 'Ada', email: 'ada@example.com', role: ADMIN },
+  };
+  let storage = new Storage(path);
+  for (const [key, fields] of Object.entries(stored)) {
+    storage.write(storage.takeSeq(), USERS, key, JSON.stringify(fields));
+  }
+  const saved = { name: 'Sid', availableTime: { hour: 9, minute: 0 } };
+  storage.write(storage.takeSeq(), STUDENTS, 's3', JSON.stringify(saved));
+  storage.close();
+
+  storage = new Storage(path);
+  const details = () =>
+    Object.fromEntries([...storage.scan(STUDENTS)].map((row) => [row.key, JSON.parse(row.text)]));
+  expect(details()).toEqual({
+    s1: { name: 'Sam', availableTime: null },
+    s2: { name: 'Sue', availableTime: at },
+    s3: saved,
+  });
+  // Mended once: a later opening finds nothing to add.
+  storage.close();
+  storage = new Storage(path);
+  expect([...storage.scan(STUDENTS)]).toHaveLength(3);
   storage.close();
 });

@@ -14,7 +14,7 @@ import {
 } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
-import { upgradeRecords } from './storage_upgrades';
+import { mendRecords, upgradeRecords } from './storage_upgrades';
 
 export type StoredRow = { seq: number; key: string; text: string };
 export type AccountRow = { uid: string; email: string; password: string };
@@ -85,6 +85,9 @@ const WHOLE = (where: string, order = '') => `SELECT seq, key,
 
 /** The service cannot start on this data file; the message says why and what to do. */
 export class DataFileError extends Error {}
+
+/** The data file is held by a running service. */
+export class DataFileInUseError extends DataFileError {}
 
 /** Beside a data file once it holds data: an empty or missing data file is then a loss. */
 export const markerOf = (path: string) => `${path}.created`;
@@ -216,7 +219,7 @@ export class Storage {
       this.db.close();
       if (error instanceof DataFileError) throw error;
       if (isCode(error, 'SQLITE_BUSY')) {
-        throw new DataFileError(`The data file ${path} is in use by another process.`);
+        throw new DataFileInUseError(`The data file ${path} is in use by another process.`);
       }
       if (isCode(error, 'SQLITE_CORRUPT', 'SQLITE_NOTADB')) throw damaged(path, String(error));
       if (isCode(error, 'SQLITE_READONLY', 'SQLITE_CANTOPEN', 'SQLITE_IOERR')) {
@@ -340,6 +343,13 @@ export class Storage {
         .prepare<[string], string>('SELECT uid FROM calendar_feeds WHERE secret_hash = ?')
         .pluck(),
     };
+    this.transaction(() =>
+      mendRecords({
+        rows: (collection) => [...this.scan(collection)],
+        has: (collection, key) => this.read(collection, key) !== undefined,
+        add: (collection, key, text) => this.write(this.takeSeq(), collection, key, text),
+      }),
+    );
   }
 
   /** Brings the records of a file of an earlier schema up to this one (storage_upgrades.ts). */

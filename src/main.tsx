@@ -19,6 +19,7 @@ import {
   navigationRef,
   type ScreenName,
 } from '@/navigation';
+import { ConnectionBanner } from '@/screens/connection_banner';
 import { SessionNavigator } from '@/session/navigators';
 import { NoticeProvider } from '@/look/notice';
 import { type Arrival, SessionProvider } from '@/session/session';
@@ -67,15 +68,20 @@ export function QuenlithApp({ account, screen, children }: AppProps) {
         <PaperProvider theme={appTheme} settings={PAPER_SETTINGS}>
           <SessionProvider account={account}>
             <NoticeProvider>
-              <NavigationContainer
-                ref={navigationRef}
-                initialState={opening}
-                linking={LINKING}
-                documentTitle={DOCUMENT_TITLE}
-              >
-                <StatusBar style="dark" />
-                <SessionNavigator />
-              </NavigationContainer>
+              <View style={styles.fill}>
+                <ConnectionBanner />
+                <View style={styles.fill}>
+                  <NavigationContainer
+                    ref={navigationRef}
+                    initialState={opening}
+                    linking={LINKING}
+                    documentTitle={DOCUMENT_TITLE}
+                  >
+                    <StatusBar style="dark" />
+                    <SessionNavigator />
+                  </NavigationContainer>
+                </View>
+              </View>
               {children}
             </NoticeProvider>
           </SessionProvider>

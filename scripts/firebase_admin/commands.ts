@@ -16,14 +16,18 @@ import {
   courseFields,
   DELETED_ACCOUNTS,
   deletedAccountFields,
+  isTimeOfDay,
   MENTOR,
   newProfile,
+  newStudentDetail,
+  STUDENT,
   STUDENTS,
   textLimits,
   USERS,
   userFields,
 } from '../../src/records';
 import { isValidEmail } from '../../src/hosted/errors';
+import type { FieldValue as StoredValue } from '../../src/hosted/types';
 import { ToolError } from './target';
 
 export type Admin = { auth: Auth; db: Firestore; projectId: string };
@@ -109,8 +113,28 @@ export async function makeAdmin(admin: Admin, email: string, name?: string): Pro
     return `${accountEmail} is now an administrator, with a new profile named "${printable(shown)}" (uid ${account.uid}).`;
   }
   if (role === ADMIN) return `${accountEmail} is an administrator already (uid ${account.uid}).`;
-  await profile.update({ [userFields.role]: ADMIN });
-  return `${accountEmail} is now an administrator (was ${printable(role)}; uid ${account.uid}).`;
+  if (role !== STUDENT) {
+    await profile.update({ [userFields.role]: ADMIN });
+    return `${accountEmail} is now an administrator (was ${printable(role)}; uid ${account.uid}).`;
+  }
+  // As the app's role change: a student's enrolments and its Student Details entry end with it.
+  const enrolled = await admin.db
+    .collection(COURSES)
+    .where(courseFields.studentsEnrolled, 'array-contains', account.uid)
+    .get();
+  await commitInBatches(admin.db, [
+    (batch) => batch.update(profile, { [userFields.role]: ADMIN }),
+    ...enrolled.docs.map((doc) => (batch: WriteBatch) => {
+      batch.update(doc.ref, {
+        [courseFields.studentsEnrolled]: FieldValue.arrayRemove(account.uid),
+      });
+    }),
+    (batch) => batch.delete(admin.db.collection(STUDENTS).doc(account.uid)),
+  ]);
+  return (
+    `${accountEmail} is now an administrator (was ${printable(role)}; uid ${account.uid}); ` +
+    `${enrolled.size} enrolment${enrolled.size === 1 ? '' : 's'} ended.`
+  );
 }
 
 export type Mentor = { uid: string; name: string; email: string; approved: unknown };
@@ -177,6 +201,39 @@ export async function approveAllExisting(admin: Admin): Promise<string[]> {
   ];
 }
 
+/**
+ * Gives every student without an entry in the mentors' list (signed up before sign-up made
+ * one) its entry: the profile's name and its saved time, or none. Entries that stand stay.
+ */
+export async function addMissingStudentDetails(admin: Admin): Promise<string[]> {
+  const [students, details] = await Promise.all([
+    admin.db.collection(USERS).where(userFields.role, '==', STUDENT).get(),
+    admin.db.collection(STUDENTS).get(),
+  ]);
+  const listed = new Set(details.docs.map((doc) => doc.id));
+  const missing = students.docs.filter((doc) => {
+    const name: unknown = doc.get(userFields.name);
+    return !listed.has(doc.id) && typeof name === 'string' && name.length <= textLimits.name;
+  });
+  await commitInBatches(
+    admin.db,
+    missing.map((doc) => (batch) => {
+      const saved = doc.get(userFields.availability) as StoredValue | undefined;
+      const time = isTimeOfDay(saved) ? saved : null;
+      batch.create(
+        admin.db.collection(STUDENTS).doc(doc.id),
+        newStudentDetail(doc.get(userFields.name) as string, time),
+      );
+    }),
+  );
+  return [
+    `Added ${missing.length} student detail${missing.length === 1 ? '' : 's'}${missing.length ? ':' : '.'}`,
+    ...missing.map(
+      (doc) => `  ${printable(doc.get(userFields.name))} <${printable(doc.get(userFields.email))}>`,
+    ),
+  ];
+}
+
 /** A uid given by hand names one document: no path separators, within Auth's 128 characters. */
 export function requireUid(uid: string): string {
   if (!/^[^/\s]{1,128}$/.test(uid) || uid === '.' || uid === '..' || /^__.*__$/.test(uid)) {
@@ -215,6 +272,11 @@ export async function uidToDelete(admin: Admin, who: { email?: string; uid?: str
  * every course and a mentor's own courses, and last the tombstone that kept it locked out.
  */
 export async function deleteAccount(admin: Admin, uid: string): Promise<string> {
+  const profile = await admin.db.collection(USERS).doc(uid).get();
+  if (profile.exists && profile.get(userFields.role) === ADMIN) {
+    const admins = await admin.db.collection(USERS).where(userFields.role, '==', ADMIN).get();
+    if (admins.size <= 1) throw new ToolError('There must be at least one administrator.');
+  }
   let signIn = 'its sign-in account';
   let hadSignIn = true;
   try {

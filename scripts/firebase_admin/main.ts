@@ -11,6 +11,7 @@ import { getFirestore } from 'firebase-admin/firestore';
 import {
   type Admin,
   approve,
+  addMissingStudentDetails,
   approveAllExisting,
   deleteAccount,
   deleteAllDeleted,
@@ -27,10 +28,12 @@ const USAGE = `Usage: npm run firebase-admin -- COMMAND [--project ID]
   approve EMAIL                   approve a pending mentor
   approve --all-existing          approve the mentors stored before approval existed
   pending                         list the mentors waiting for approval
+  student-details                 add the mentors' list entry of each student without one
   delete EMAIL | delete --uid UID delete an account and every record of it
   deleted                         list the accounts deleted in the app whose sign-in remains
   delete --all-deleted            end every account deleted in the app
-Credentials: GOOGLE_APPLICATION_CREDENTIALS=<service-account key file>, or the emulators'
+Credentials: gcloud's application default credentials (gcloud auth application-default login,
+with --project), GOOGLE_APPLICATION_CREDENTIALS=<service-account key file>, or the emulators'
 QUENLITH_FIREBASE_AUTH_EMULATOR and QUENLITH_FIREBASE_FIRESTORE_EMULATOR (demo- projects).`;
 
 class UsageError extends Error {}
@@ -111,6 +114,10 @@ function command(argv: string[]): { run: Run; project: string | undefined } {
           ];
         },
       };
+    case 'student-details':
+      only([]);
+      if (rest.length) throw new UsageError('student-details takes no EMAIL.');
+      return { project, run: addMissingStudentDetails };
     case 'delete': {
       only(['uid', 'all-deleted']);
       if (values['all-deleted']) {

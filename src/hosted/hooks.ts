@@ -1,6 +1,6 @@
 // React hooks over the document store: a live query, its pages, a live record or a one-shot
 // read, with their waiting, error and result states.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { hosted } from './connect';
 import {
@@ -269,4 +269,16 @@ export function useLivePages(
     loadingMore: current?.loadingMore ?? false,
     more,
   };
+}
+
+/** Whether the hosted service can be reached: false while the connection is being made again. */
+export function useOnline(): boolean {
+  const connection = hosted().connection;
+  return useSyncExternalStore(
+    useCallback(
+      (changed: () => void) => connection?.subscribe(changed) ?? (() => {}),
+      [connection],
+    ),
+    () => connection?.online ?? true,
+  );
 }

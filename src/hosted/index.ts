@@ -5,6 +5,7 @@ export {
   useLivePages,
   useLiveQuery,
   useLiveRecord,
+  useOnline,
   useRecord,
   type LivePages,
   type LiveState,

@@ -191,10 +191,19 @@ export interface CalendarFeed {
   renew(): Promise<string>;
 }
 
+/** Whether the backend's service can be reached now, and news of each change. */
+export interface Connection {
+  readonly online: boolean;
+  /** Calls the listener with each change until the returned function is called. */
+  subscribe(listener: (online: boolean) => void): () => void;
+}
+
 export interface Backend {
   readonly name: 'memory' | 'local' | 'firebase';
   readonly accounts: AccountService;
   readonly store: DocumentStore;
+  /** Only where the backend can tell (the local service); else always reachable. */
+  readonly connection?: Connection;
   /** Only where the backend serves calendar feeds (the local service). */
   readonly calendarFeed?: CalendarFeed;
   close(): Promise<void>;

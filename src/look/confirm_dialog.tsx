@@ -1,6 +1,6 @@
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { DialogRegion } from './dialog_region';
+import { DialogRegion, DialogScroll } from './dialog_region';
 import { useAppTheme } from './theme';
 
 type Props = {
@@ -21,13 +21,15 @@ export function ConfirmDialog({ question, confirm, detail, onCancel, onConfirm }
   return (
     <Portal>
       <Dialog visible={open} onDismiss={onCancel} style={{ backgroundColor: colors.white }}>
-        <DialogRegion name={question ?? ''}>
-          <Dialog.Title accessibilityRole="header">{question}</Dialog.Title>
-          {detail ? (
-            <Dialog.Content>
-              <Text>{detail}</Text>
-            </Dialog.Content>
-          ) : null}
+        <DialogRegion name={question ?? ''} onEscape={onCancel}>
+          <DialogScroll>
+            <Dialog.Title accessibilityRole="header">{question}</Dialog.Title>
+            {detail ? (
+              <Dialog.Content>
+                <Text>{detail}</Text>
+              </Dialog.Content>
+            ) : null}
+          </DialogScroll>
           <Dialog.Actions>
             <Button onPress={onCancel} textColor={colors.darkBlue}>
               Cancel

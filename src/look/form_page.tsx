@@ -35,16 +35,21 @@ export function FormPage({
   );
 }
 
-/** An outlined text field named by its label, typed as it stands (no capitals, no fixes). */
+/**
+ * An outlined text field named by its label, typed as it stands (no capitals, no fixes);
+ * Enter in it sends the form (`onSubmit`).
+ */
 export function FormField({
   label,
   value,
   onChangeText,
+  onSubmit,
   secret = false,
 }: {
   label: string;
   value: string;
   onChangeText: (text: string) => void;
+  onSubmit: () => void;
   secret?: boolean;
 }) {
   const styles = useStyles();
@@ -56,6 +61,7 @@ export function FormField({
       accessibilityLabel={label}
       value={value}
       onChangeText={onChangeText}
+      onSubmitEditing={onSubmit}
       secureTextEntry={secret}
       autoCapitalize="none"
       autoCorrect={false}

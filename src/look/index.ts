@@ -15,4 +15,5 @@ export { AppIcon } from './icons';
 export { useDialogName } from './dialog_name';
 export { TimeOfDayPicker, PICKER_LABEL } from './time_picker';
 export { ConfirmDialog } from './confirm_dialog';
-export { DialogRegion } from './dialog_region';
+export { DialogRegion, DialogScroll } from './dialog_region';
+export { useEscape } from './escape';

@@ -397,9 +397,15 @@ export function courseCreation(
   ];
 }
 
-/** A student's entry in the mentors' list: exactly the name and the available time. */
-export function newStudentDetail(name: string, time: TimeOfDay): Fields {
-  return { [studentFields.name]: name, [studentFields.availableTime]: timeOfDay(time) };
+/**
+ * A student's entry in the mentors' list: exactly the name and the available time, null until
+ * the student saves one (sign-up writes it so).
+ */
+export function newStudentDetail(name: string, time: TimeOfDay | null): Fields {
+  return {
+    [studentFields.name]: name,
+    [studentFields.availableTime]: time === null ? null : timeOfDay(time),
+  };
 }
 
 /** The profile update of an availability save: the whole map replaced. */
@@ -426,6 +432,11 @@ export function classTimeUpdate(
       [classTimeFields.length]: length,
     },
   };
+}
+
+/** The course update that takes its class time away: stored null, "No class time set". */
+export function classTimeClear(): Updates {
+  return { [courseFields.classTime]: null };
 }
 
 /** The settings record as an administrator saves it, whole. */
@@ -498,6 +509,46 @@ export function accountDeletion(uid: string, courses: readonly StoredRecord[]): 
   for (const collection of [STUDENTS, COURSE_QUOTAS, USERS]) {
     writes.push({ kind: 'delete', collection, key: uid });
   }
+  return writes;
+}
+
+/**
+ * What an administrator's role change writes, in one batch: the profile's new role; for an
+ * account made a student, its entry in the mentors' list under its name (`name`), with no
+ * time yet; for a student made something else, the end of its enrolments (the courses of
+ * coursesEnrolling) and of its entry.
+ */
+export function roleChangeWrites(
+  uid: string,
+  from: unknown,
+  to: Role,
+  enrolled: readonly StoredRecord[],
+  name: string | null = null,
+): BatchWrite[] {
+  const writes: BatchWrite[] = [
+    { kind: 'update', collection: USERS, key: uid, updates: roleChange(to) },
+  ];
+  if (to === STUDENT && from !== STUDENT && name !== null) {
+    writes.push({
+      kind: 'set',
+      collection: STUDENTS,
+      key: uid,
+      fields: newStudentDetail(name, null),
+    });
+  }
+  if (from !== STUDENT || to === STUDENT) return writes;
+  for (const course of enrolled) {
+    const list = course.fields[courseFields.studentsEnrolled];
+    if (Array.isArray(list) && list.includes(uid)) {
+      writes.push({
+        kind: 'update',
+        collection: COURSES,
+        key: course.key,
+        updates: unenrolment(uid),
+      });
+    }
+  }
+  writes.push({ kind: 'delete', collection: STUDENTS, key: uid });
   return writes;
 }
 

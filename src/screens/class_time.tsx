@@ -54,7 +54,10 @@ export function timedCourses(records: readonly StoredRecord[]): TimedCourse[] {
   return courses;
 }
 
-/** "Class time: Mon, Wed · 2:30–3:30 PM" under a course's description; nothing without one. */
+/** Said of a course that has no class time, or whose mentor cleared it. */
+export const NO_CLASS_TIME = 'No class time set';
+
+/** "Class time: Mon, Wed · 2:30–3:30 PM" under a course's description, or `NO_CLASS_TIME`. */
 export function ClassTimeLine({
   course,
   style,
@@ -64,6 +67,5 @@ export function ClassTimeLine({
 }) {
   const time = useClassTime(course);
   const clock = useClock();
-  if (!time) return null;
-  return <Text style={style}>{clock.line(time)}</Text>;
+  return <Text style={style}>{time ? clock.line(time) : NO_CLASS_TIME}</Text>;
 }

@@ -1,12 +1,12 @@
 // The side drawer of a role's dashboard: a header, the role's entries and the one way to
 // sign out. Each copy of a dashboard has a drawer of its own, so coming back to one finds its
 // drawer as it was left.
-import { type ReactElement, type ReactNode, useState } from 'react';
-import { View } from 'react-native';
+import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
+import { Platform, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Divider, List } from 'react-native-paper';
 
-import { MenuButton, RecordBoundary, themedStyles, useAppTheme } from '@/look';
+import { MenuButton, RecordBoundary, themedStyles, useAppTheme, useEscape } from '@/look';
 import { useSignedIn } from '@/session/session';
 
 export type DrawerEntry = {
@@ -45,6 +45,14 @@ export function DashboardDrawer({
   const styles = useStyles();
   const [open, setOpen] = useState(false);
   const session = useSignedIn();
+  const panel = useRef<View>(null);
+  useEscape(open, () => setOpen(false));
+  // On the web the closed drawer stays in the page: inert, nothing in it takes the focus.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = panel.current as unknown as HTMLElement | null;
+    if (node) node.inert = !open;
+  });
 
   const item = (entry: DrawerEntry, { color, titleColor }: EntryLook) => (
     <List.Item
@@ -89,7 +97,7 @@ export function DashboardDrawer({
       onOpen={() => setOpen(true)}
       onClose={() => setOpen(false)}
       renderDrawerContent={() => (
-        <View style={styles.fill} aria-hidden={!open} role="navigation">
+        <View ref={panel} style={styles.fill} aria-hidden={!open} role="navigation">
           {content}
         </View>
       )}

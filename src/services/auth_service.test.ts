@@ -2,7 +2,7 @@ import { HostedError, setHosted } from '@/hosted';
 import { MemoryHub, memoryBackend } from '@test/kit/memory';
 
 import { AuthService } from './auth_service';
-import { ADMIN, MENTOR, STUDENT, USERS } from '@/records';
+import { ADMIN, MENTOR, STUDENT, STUDENTS, USERS } from '@/records';
 
 const refused = () => new HostedError('permission-denied', 'Missing or insufficient permissions.');
 
@@ -96,6 +96,35 @@ describe('signUp', () => {
       email: 'cat@example.com',
       role: STUDENT,
     });
+  });
+
+  test.each([
+    [STUDENT, { name: 'Stu', availableTime: null }],
+    [MENTOR, undefined],
+    [ADMIN, undefined],
+  ])('a %s gets an entry in the mentors’ list only as a student: %j', async (role, detail) => {
+    const attempt = await new AuthService().signUp('stu@example.com', 'secret1', 'Stu', role);
+    if (!('user' in attempt)) throw new Error(attempt.failure);
+    expect(hub.read(STUDENTS, attempt.user.uid)).toEqual(detail);
+  });
+
+  test('a refused entry in the mentors’ list is logged and the sign-up stands', async () => {
+    const backend = memoryBackend(hub);
+    const store = backend.store;
+    setHosted({
+      ...backend,
+      store: Object.assign(Object.create(store) as typeof store, {
+        setRecord: (...args: Parameters<typeof store.setRecord>) =>
+          args[0] === STUDENTS ? Promise.reject(refused()) : store.setRecord(...args),
+      }),
+    });
+    const attempt = await new AuthService().signUp('sol@example.com', 'secret1', 'Sol', STUDENT);
+    if (!('user' in attempt)) throw new Error(attempt.failure);
+    expect(hub.read(USERS, attempt.user.uid)).toMatchObject({ name: 'Sol', role: STUDENT });
+    expect(hub.read(STUDENTS, attempt.user.uid)).toBeUndefined();
+    expect(lines()).toEqual([
+      'Error adding the student details: Missing or insufficient permissions.',
+    ]);
   });
 
   test('a refused e-mail gives its text, one log line and no profile record', async () => {

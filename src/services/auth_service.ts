@@ -1,7 +1,16 @@
 import { type AccountService, type DocumentStore, hosted, type User } from '@/hosted';
 import { logFailure } from '@/log';
 
-import { ADMIN, decodeProfile, newProfile, textLimits, USERS } from '@/records';
+import {
+  ADMIN,
+  decodeProfile,
+  newProfile,
+  newStudentDetail,
+  STUDENT,
+  STUDENTS,
+  textLimits,
+  USERS,
+} from '@/records';
 
 import { failureText, failureTexts, isRefusal } from './failures';
 
@@ -45,6 +54,7 @@ export class AuthService {
       if (!credential.user) throw new Error('The new account came without a user.');
       created = credential.user;
       await this.store.setRecord(USERS, created.uid, newProfile(name, email, role));
+      if (role === STUDENT) await this.addStudentDetail(created.uid, name);
       return { user: created };
     } catch (error) {
       logFailure('Error signing up: ', error);
@@ -56,6 +66,19 @@ export class AuthService {
         return { failure: failureTexts.adminRefused };
       }
       return { failure: failureText(error) };
+    }
+  }
+
+  /**
+   * A new student's entry in the mentors' list, with no time yet. A failure is logged and
+   * the sign-up stands: the entry is made at the next start of the local service, by the
+   * admin tool on Firebase, or by the first availability save.
+   */
+  private async addStudentDetail(uid: string, name: string): Promise<void> {
+    try {
+      await this.store.setRecord(STUDENTS, uid, newStudentDetail(name, null));
+    } catch (error) {
+      logFailure('Error adding the student details: ', error);
     }
   }
 

@@ -25,6 +25,7 @@ import {
   MENTOR,
   newCourse,
   newProfile,
+  newStudentDetail,
   STUDENT,
   STUDENTS,
   USERS,
@@ -257,6 +258,10 @@ if (missing) console.log(`Skipping the admin tool's runs on the emulators: ${mis
       const created = await client.accounts.createAccount('Ada@Example.com', 'first-admin');
       const uid = created.user!.uid;
       await client.store.setRecord(USERS, uid, newProfile('Ada Admin', 'Ada@Example.com', STUDENT));
+      await client.store.setRecord(STUDENTS, uid, newStudentDetail('Ada Admin', null));
+      const course = await db
+        .collection(COURSES)
+        .add({ ...newCourse('Algebra', 'x', 'm-elsewhere'), studentsEnrolled: [uid, 'other'] });
       // As a student, the rules refuse it the list of accounts.
       await expect(client.store.getRecord(USERS, 'someone-else')).rejects.toMatchObject({
         code: 'permission-denied',
@@ -265,8 +270,11 @@ if (missing) console.log(`Skipping the admin tool's runs on the emulators: ${mis
       const made = await tool('make-admin', 'ada@example.com');
       expect(made).toMatchObject({ status: 0, stderr: '' });
       expect(made.stdout).toContain(
-        `ada@example.com is now an administrator (was student; uid ${uid}).`,
+        `ada@example.com is now an administrator (was student; uid ${uid}); 1 enrolment ended.`,
       );
+      // As the app's role change: no longer a student anywhere.
+      expect((await course.get()).get('studentsEnrolled')).toEqual(['other']);
+      expect(await record(STUDENTS, uid)).toBeUndefined();
       expect(await record(USERS, uid)).toEqual(newProfile('Ada Admin', 'Ada@Example.com', ADMIN));
       expect(JSON.parse((await signInAccount(uid))?.customAttributes ?? '{}')).toEqual({
         admin: true,
@@ -401,6 +409,43 @@ if (missing) console.log(`Skipping the admin tool's runs on the emulators: ${mis
     expect((await tool('pending')).stdout).toContain('No mentor waits for approval.');
   });
 
+  test('student-details gives each student without an entry in the mentors’ list one, and leaves the rest', async () => {
+    const bare = await account(
+      'bare.student@example.com',
+      newProfile('Bea Bare', 'bare.student@example.com', STUDENT),
+    );
+    const timed = await account('timed.student@example.com', {
+      ...newProfile('Tim Timed', 'timed.student@example.com', STUDENT),
+      [userFields.availability]: { hour: 14, minute: 30 },
+    });
+    const listed = await account(
+      'listed.student@example.com',
+      newProfile('Lis Listed', 'listed.student@example.com', STUDENT),
+    );
+    const own = newStudentDetail('Lis Listed', { hour: 9, minute: 0 });
+    await db.collection(STUDENTS).doc(listed).set(own);
+    const mentor = await account(
+      'list.mentor@example.com',
+      mentorProfile('Max Mentor', 'list.mentor@example.com', true),
+    );
+
+    const first = await tool('student-details');
+    expect(first).toMatchObject({ status: 0, stderr: '' });
+    expect(first.stdout).toContain('  Bea Bare <bare.student@example.com>\n');
+    expect(first.stdout).toContain('  Tim Timed <timed.student@example.com>\n');
+    expect(first.stdout).not.toContain('Lis Listed');
+    expect(await record(STUDENTS, bare)).toEqual(newStudentDetail('Bea Bare', null));
+    expect(await record(STUDENTS, timed)).toEqual(
+      newStudentDetail('Tim Timed', { hour: 14, minute: 30 }),
+    );
+    expect(await record(STUDENTS, listed)).toEqual(own);
+    expect(await record(STUDENTS, mentor)).toBeUndefined();
+
+    const again = await tool('student-details');
+    expect(again).toMatchObject({ status: 0, stderr: '' });
+    expect(again.stdout).toContain('Added 0 student details.');
+  });
+
   test('delete removes the sign-in account, every record of it and then the tombstone', async () => {
     const mentor = await account(
       'del.mentor@example.com',
@@ -522,5 +567,25 @@ if (missing) console.log(`Skipping the admin tool's runs on the emulators: ${mis
       expect(await record(USERS, uid)).toBeUndefined();
       expect(await record(DELETED_ACCOUNTS, uid)).toBeUndefined();
     }
+  });
+
+  test('delete refuses the last administrator, and deletes one of several', async () => {
+    const kept = await account(
+      'last.admin@example.com',
+      newProfile('Last Admin', 'last.admin@example.com', ADMIN),
+    );
+    const admins = await db.collection(USERS).where(userFields.role, '==', ADMIN).get();
+    for (const doc of admins.docs.filter((doc) => doc.id !== kept)) {
+      expect(await tool('delete', '--uid', doc.id)).toMatchObject({ status: 0 });
+    }
+    const refused = await tool('delete', '--uid', kept);
+    expect(refused).toMatchObject({
+      status: 1,
+      stderr: 'There must be at least one administrator.\n',
+    });
+    expect(await record(USERS, kept)).toEqual(
+      newProfile('Last Admin', 'last.admin@example.com', ADMIN),
+    );
+    expect(await signInAccount(kept)).toBeDefined();
   });
 });

@@ -8,6 +8,7 @@ import {
   arrayRemove,
   arrayUnion,
   type Backend,
+  type BatchWrite,
   type DocumentStore,
   type Fields,
   type FieldValue,
@@ -24,6 +25,7 @@ import {
   approval,
   availabilitySave,
   availabilityUpdate,
+  classTimeClear,
   classTimeUpdate,
   COURSE_QUOTAS,
   courseCreation,
@@ -213,6 +215,27 @@ async function newStudent(w: RuleWorld) {
   await me.store.setRecord(USERS, me.uid, profile(me.email, STUDENT));
   return me;
 }
+
+/** A new student with details, enrolled in a course of a mentor of its own. */
+async function enrolledStudent(w: RuleWorld) {
+  const me = await newStudent(w);
+  const stored = await me.store.getRecord(USERS, me.uid);
+  await me.store.setRecord(
+    STUDENTS,
+    me.uid,
+    newStudentDetail(stored!.fields[userFields.name] as string, null),
+  );
+  const { key } = await ownCourse(w);
+  await me.store.updateRecord(COURSES, key, enrolment(me.uid));
+  return { ...me, key };
+}
+
+/** The batch of a role change away from student, for a student enrolled in one course. */
+const formerStudent = (uid: string, course: string, updates: Updates): BatchWrite[] => [
+  { kind: 'update', collection: USERS, key: uid, updates },
+  { kind: 'update', collection: COURSES, key: course, updates: unenrolment(uid) },
+  { kind: 'delete', collection: STUDENTS, key: uid },
+];
 
 /** A new student with details and an enrolment, deleted by admin1; its client stays open. */
 async function deletedStudent(w: RuleWorld) {
@@ -1153,7 +1176,6 @@ export const ruleCases: RuleCase[] = [
       ['no minute', { hour: 9 }],
       ['an extra key', { hour: 9, minute: 0, second: 0 }],
       ['a text', '2:30 PM'],
-      ['a null', null],
       ['no days', { ...MON_WED, days: [] }],
       ['a day 0', { ...MON_WED, days: [0, 1] }],
       ['a day 8', { ...MON_WED, days: [1, 8] }],
@@ -1176,6 +1198,30 @@ export const ruleCases: RuleCase[] = [
       w
         .store('mentor1')
         .updateRecord(COURSES, await w.course(), { [courseFields.classTime]: classTime }),
+  ]),
+  [
+    'a mentor clears its own course’s class time',
+    'allowed',
+    // A mentor of its own: mentor1's courses of the hour are taken by the rows above.
+    async (w) => {
+      const { mentor, key } = await ownCourse(w, ['student1']);
+      await mentor.store.updateRecord(COURSES, key, classTimeUpdate(HALF_PAST_TWO));
+      await mentor.store.updateRecord(COURSES, key, classTimeClear());
+    },
+  ],
+  ...(
+    [
+      ['another mentor', 'mentor2'],
+      ['an enrolled student', 'student1'],
+    ] as const
+  ).map(([label, actor]): RuleCase => [
+    `${label} clears a course’s class time`,
+    'denied',
+    async (w) => {
+      const { mentor, key } = await ownCourse(w, ['student1']);
+      await mentor.store.updateRecord(COURSES, key, classTimeUpdate(HALF_PAST_TWO));
+      await w.store(actor).updateRecord(COURSES, key, classTimeClear());
+    },
   ]),
   [
     'a mentor sets its course’s class time together with another field',
@@ -1260,8 +1306,122 @@ export const ruleCases: RuleCase[] = [
     (w) => w.store('admin1').setRecord(SETTINGS, key, fields as unknown as Fields),
   ]),
 
+  // A role change away from student: in the administrator's batch, the account's uid leaves
+  // its courses and its details go; a student's uid stays put otherwise.
+  ...(
+    [
+      ['a mentor', MENTOR],
+      ['an admin', ADMIN],
+    ] as const
+  ).map(([label, role]): RuleCase => [
+    `an admin makes an enrolled student ${label}, ending its enrolments and details in one batch`,
+    'allowed',
+    async (w) => {
+      const student = await enrolledStudent(w);
+      await w.store('admin1').writeBatch(formerStudent(student.uid, student.key, roleChange(role)));
+    },
+  ]),
+  // A role change to student: its entry in the mentors' list, in the same batch, under the
+  // profile's name and with no time yet.
+  ...(
+    [
+      ['with its entry', 'allowed', 'student', (name: string) => newStudentDetail(name, null)],
+      [
+        'with an entry under another name',
+        'denied',
+        'student',
+        () => newStudentDetail('Someone', null),
+      ],
+      [
+        'with an entry holding a time',
+        'denied',
+        'student',
+        (name: string) => newStudentDetail(name, NINE),
+      ],
+      [
+        'while it stays a mentor, with an entry',
+        'denied',
+        'mentor',
+        (name: string) => newStudentDetail(name, null),
+      ],
+    ] as const
+  ).map(([label, expected, role, entry]): RuleCase => [
+    `an admin makes a mentor a student ${label}`,
+    expected,
+    async (w) => {
+      const mentor = await newMentor(w);
+      const stored = await mentor.store.getRecord(USERS, mentor.uid);
+      const name = stored!.fields[userFields.name] as string;
+      await w.store('admin1').writeBatch([
+        { kind: 'update', collection: USERS, key: mentor.uid, updates: roleChange(role) },
+        { kind: 'set', collection: STUDENTS, key: mentor.uid, fields: entry(name) },
+      ]);
+    },
+  ]),
+  [
+    'an admin takes a student off a course while it is still a student',
+    'denied',
+    async (w) => {
+      const student = await enrolledStudent(w);
+      await w.store('admin1').updateRecord(COURSES, student.key, unenrolment(student.uid));
+    },
+  ],
+  [
+    'an admin takes a student off a course in a batch that leaves it a student',
+    'denied',
+    async (w) => {
+      const student = await enrolledStudent(w);
+      await w
+        .store('admin1')
+        .writeBatch(formerStudent(student.uid, student.key, roleChange(STUDENT)));
+    },
+  ],
+  [
+    'an admin takes two accounts off a course at once, one of them made a mentor',
+    'denied',
+    async (w) => {
+      const student = await enrolledStudent(w);
+      const other = await newStudent(w);
+      await other.store.updateRecord(COURSES, student.key, enrolment(other.uid));
+      await w.store('admin1').writeBatch([
+        { kind: 'update', collection: USERS, key: student.uid, updates: roleChange(MENTOR) },
+        {
+          kind: 'update',
+          collection: COURSES,
+          key: student.key,
+          updates: { [courseFields.studentsEnrolled]: arrayRemove(student.uid, other.uid) },
+        },
+      ]);
+    },
+  ],
+  [
+    'a mentor takes a former student off another mentor’s course',
+    'denied',
+    async (w) => {
+      const student = await enrolledStudent(w);
+      await w.store('admin1').updateRecord(USERS, student.uid, roleChange(MENTOR));
+      await w.store('mentor1').updateRecord(COURSES, student.key, unenrolment(student.uid));
+    },
+  ],
+  [
+    'an admin deletes another account’s student details',
+    'allowed',
+    async (w) => {
+      const student = await enrolledStudent(w);
+      await w.store('admin1').deleteRecord(STUDENTS, student.uid);
+    },
+  ],
+  [
+    'a student deletes its own student details',
+    'denied',
+    async (w) => {
+      const student = await enrolledStudent(w);
+      await student.store.deleteRecord(STUDENTS, student.uid);
+    },
+  ],
+
   // Student details: written by the student itself with its profile's name and a time of
-  // day; read by mentors and admins.
+  // day (null until one is saved); read by mentors and admins.
   [
     'a student writes its own details',
     'allowed',
@@ -1269,6 +1429,14 @@ export const ruleCases: RuleCase[] = [
       w
         .store('student1')
         .setRecord(STUDENTS, w.uid('student1'), newStudentDetail(w.name('student1'), NINE)),
+  ],
+  [
+    'a student writes its details with no time yet, as sign-up does',
+    'allowed',
+    (w) =>
+      w
+        .store('student1')
+        .setRecord(STUDENTS, w.uid('student1'), newStudentDetail(w.name('student1'), null)),
   ],
   [
     'a student writes its details again, unchanged',
@@ -1317,7 +1485,6 @@ export const ruleCases: RuleCase[] = [
       ['a text hour', { hour: '9', minute: 0 }],
       ['an extra key in the time', { hour: 9, minute: 0, second: 0 }],
       ['no minute', { hour: 9 }],
-      ['a null time', null],
       ['a list for the time', [9, 0]],
       ['no time', undefined],
       ['an extra field', NINE, { grade: 'A' }],

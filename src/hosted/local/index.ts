@@ -16,6 +16,7 @@ import {
 } from '../values';
 import {
   type Backend,
+  type Connection,
   type Credential,
   type FieldValue,
   type Fields,
@@ -141,6 +142,28 @@ class LocalClient {
   private firstOpen: ((error?: HostedError) => void) | null = null;
   private readonly Socket: SocketFactory;
   private readonly requestTimeoutMs: number;
+  private readonly connectionListeners = new Set<(online: boolean) => void>();
+
+  /** The connection as the app shows it: open, or being made again. */
+  readonly connection: Connection = {
+    online: false,
+    subscribe: (listener) => {
+      this.connectionListeners.add(listener);
+      return () => this.connectionListeners.delete(listener);
+    },
+  };
+
+  private setOnline(online: boolean): void {
+    if (this.connection.online === online) return;
+    (this.connection as { online: boolean }).online = online;
+    for (const listener of [...this.connectionListeners]) {
+      try {
+        listener(online);
+      } catch (error) {
+        surface(error);
+      }
+    }
+  }
 
   constructor(private readonly options: LocalOptions) {
     const Socket =
@@ -215,6 +238,7 @@ class LocalClient {
     if (this.socket !== socket || this.closed) return;
     this.connected = true;
     this.attempts = 0;
+    this.setOnline(true);
     this.firstOpen?.();
     // The service takes a connection's messages in order, so all of this can go at once:
     // the session first, then the live queries, then what waited.
@@ -232,6 +256,7 @@ class LocalClient {
     if (this.socket !== socket) return;
     this.socket = null;
     this.connected = false;
+    this.setOnline(false);
     // Views belong to a connection: the reconnection opens every watch again.
     this.views.clear();
     this.parts.clear();
@@ -623,6 +648,7 @@ export async function localBackend(options: LocalOptions): Promise<Backend> {
   await client.start();
   return {
     name: 'local',
+    connection: client.connection,
     accounts: {
       async createAccount(email, password) {
         return client.signedIn(await client.request({ op: 'createAccount', email, password }));

@@ -24,6 +24,7 @@ export function ChangePasswordScreen({ navigation }: { navigation: { goBack(): v
   const notify = useNotice();
 
   async function change() {
+    if (busy) return;
     if (next !== repeated) return show(passwordTexts.mismatch);
     if (next.length < MIN_PASSWORD_LENGTH) return show(failureTexts.weakPassword);
     setBusy(true);
@@ -40,12 +41,31 @@ export function ChangePasswordScreen({ navigation }: { navigation: { goBack(): v
     navigation.goBack();
   }
 
+  const submit = () => void change();
   return (
     <FormPage title="Change Password" onBack={() => navigation.goBack()} messageBar={messageBar}>
-      <FormField label="Current Password" value={current} onChangeText={setCurrent} secret />
-      <FormField label="New Password" value={next} onChangeText={setNext} secret />
-      <FormField label="Repeat New Password" value={repeated} onChangeText={setRepeated} secret />
-      <FormButton label="Change Password" onPress={() => void change()} disabled={busy} />
+      <FormField
+        label="Current Password"
+        value={current}
+        onChangeText={setCurrent}
+        onSubmit={submit}
+        secret
+      />
+      <FormField
+        label="New Password"
+        value={next}
+        onChangeText={setNext}
+        onSubmit={submit}
+        secret
+      />
+      <FormField
+        label="Repeat New Password"
+        value={repeated}
+        onChangeText={setRepeated}
+        onSubmit={submit}
+        secret
+      />
+      <FormButton label="Change Password" onPress={submit} disabled={busy} />
     </FormPage>
   );
 }

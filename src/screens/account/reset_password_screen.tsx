@@ -1,7 +1,7 @@
 // A forgotten password. On the local service an administrator gives the person a one-time
 // code, or, where the service can mail, the service mails it; on Firebase the service e-mails
 // a link. None says whether an account exists.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Button, Text } from 'react-native-paper';
 
 import { hosted } from '@/hosted';
@@ -12,7 +12,7 @@ import type { ScreenProps } from '@/navigation';
 import { AuthService } from '@/services/auth_service';
 import { failureText, failureTexts, MIN_PASSWORD_LENGTH } from '@/services/failures';
 
-import { AccountField, AccountForm, useStartSession } from './account_form';
+import { AccountField, AccountForm, type FieldHandle, useStartSession } from './account_form';
 
 export const resetTexts = {
   askAdministrator: 'Ask an administrator for a reset code.',
@@ -28,6 +28,8 @@ export function ResetPasswordScreen({ navigation }: ScreenProps<'ResetPasswordSc
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
+  const codeField = useRef<FieldHandle>(null);
+  const passwordField = useRef<FieldHandle>(null);
   const { show, messageBar } = useMessageBar();
   const startSession = useStartSession(navigation);
   const byEmail = hosted().accounts.passwordReset === 'email';
@@ -96,7 +98,7 @@ export function ResetPasswordScreen({ navigation }: ScreenProps<'ResetPasswordSc
         value={email}
         onChangeText={setEmail}
         returnKey={byEmail ? 'go' : 'next'}
-        onSubmit={() => (byEmail ? void sendEmail() : undefined)}
+        onSubmit={() => (byEmail ? void sendEmail() : codeField.current?.focus())}
       />
       {byEmail ? (
         <Button
@@ -125,14 +127,16 @@ export function ResetPasswordScreen({ navigation }: ScreenProps<'ResetPasswordSc
             {mailsCodes ? resetTexts.orAskAdministrator : resetTexts.askAdministrator}
           </Text>
           <AccountField
+            ref={codeField}
             label="Reset Code"
             icon="lock"
             value={code}
             onChangeText={setCode}
             returnKey="next"
-            onSubmit={() => undefined}
+            onSubmit={() => passwordField.current?.focus()}
           />
           <AccountField
+            ref={passwordField}
             label="New Password"
             icon="lock"
             value={password}

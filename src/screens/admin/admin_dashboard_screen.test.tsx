@@ -42,7 +42,9 @@ const PLACEHOLDER = 'This item cannot be shown';
 /** Section headings, account names and empty lines, top to bottom. */
 const body = () =>
   screen
-    .queryAllByText(/^(Mentors|Students|No (Mentors|Students) found\.|[A-Z][a-z]+ [A-Z][a-z]+)$/)
+    .queryAllByText(
+      /^(Mentors|Students|Administrators|No (Mentors|Students|Administrators) found\.|[A-Z][a-z]+ [A-Z][a-z]+)$/,
+    )
     .map((t) => t.props.children as string);
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
@@ -90,6 +92,8 @@ test('mentors come first, each section in result order; other roles are shown no
     'Students',
     'Sam Student',
     'Sue Student',
+    'Administrators',
+    'Ada Admin',
   ]);
   expect(screen.getByText('Email: mia@example.com')).toBeTruthy();
   // Drawn, and hidden from assistive technology: the name beside them says it.
@@ -100,12 +104,19 @@ test('mentors come first, each section in result order; other roles are shown no
   expect(log.lines()).toEqual([]);
 });
 
-test('only administrator accounts: both sections, each with its empty line', async () => {
+test('only administrator accounts: empty Mentors and Students, then the Administrators', async () => {
   const { hub } = freshMemoryBackend();
   hub.seed(USERS, 'a1', user('Ada Admin', ADMIN));
   await renderScreen('AdminDashboardScreen');
   await screen.findByText('Mentors');
-  expect(body()).toEqual(['Mentors', 'No Mentors found.', 'Students', 'No Students found.']);
+  expect(body()).toEqual([
+    'Mentors',
+    'No Mentors found.',
+    'Students',
+    'No Students found.',
+    'Administrators',
+    'Ada Admin',
+  ]);
   expect(screen.queryByText('No users found.')).toBeNull();
 });
 
@@ -163,15 +174,36 @@ test('follows accounts added, changed and removed elsewhere', async () => {
   const other = memoryBackend(hub).store;
   await act(async () => other.setRecord(USERS, 'u1', user('Sam Student', STUDENT)));
   expect(await screen.findByText('Sam Student')).toBeTruthy();
-  expect(body()).toEqual(['Mentors', 'No Mentors found.', 'Students', 'Sam Student']);
+  expect(body()).toEqual([
+    'Mentors',
+    'No Mentors found.',
+    'Students',
+    'Sam Student',
+    'Administrators',
+    'Ada Admin',
+  ]);
 
   await act(async () => other.setRecord(USERS, 'u1', user('Sam Student', MENTOR)));
   expect(await screen.findByText('No Students found.')).toBeTruthy();
-  expect(body()).toEqual(['Mentors', 'Sam Student', 'Students', 'No Students found.']);
+  expect(body()).toEqual([
+    'Mentors',
+    'Sam Student',
+    'Students',
+    'No Students found.',
+    'Administrators',
+    'Ada Admin',
+  ]);
 
   await act(async () => hub.remove(USERS, 'u1'));
   expect(await screen.findByText('No Mentors found.')).toBeTruthy();
-  expect(body()).toEqual(['Mentors', 'No Mentors found.', 'Students', 'No Students found.']);
+  expect(body()).toEqual([
+    'Mentors',
+    'No Mentors found.',
+    'Students',
+    'No Students found.',
+    'Administrators',
+    'Ada Admin',
+  ]);
 });
 
 describe('account menu', () => {
@@ -212,7 +244,64 @@ describe('card actions', () => {
     }
     expect(screen.queryByRole('menuitem', { name: 'Make Student' })).toBeNull();
     await fireEvent.press(screen.getByRole('menuitem', { name: 'Make Mentor' }));
+    expect(await screen.findByText('Make Sam Student a mentor?')).toBeTruthy();
+    expect(screen.getByText('Their 0 enrolments end.')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Make Mentor' }));
     await waitFor(() => expect(hub.read(USERS, 's1')?.role).toBe(MENTOR));
+  });
+
+  test('a student made something else leaves every course and Student Details, after the dialog says so', async () => {
+    const { hub } = await asAdmin();
+    hub.seed(COURSES, 'c1', { ...newCourse('Algebra', 'x', 'm1'), studentsEnrolled: ['s1', 'o1'] });
+    hub.seed(COURSES, 'c2', { ...newCourse('Botany', 'y', 'm1'), studentsEnrolled: ['s1'] });
+    hub.seed(COURSES, 'c3', { ...newCourse('Chemistry', 'z', 'm1'), studentsEnrolled: ['o1'] });
+    hub.seed(STUDENTS, 's1', newStudentDetail('Sam Student', null));
+    await openActions('Sam Student');
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Make Administrator' }));
+    expect(await screen.findByText('Make Sam Student an administrator?')).toBeTruthy();
+    expect(await screen.findByText('Their 2 enrolments end.')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(hub.read(USERS, 's1')?.role).toBe(STUDENT);
+
+    await openActions('Sam Student');
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Make Administrator' }));
+    await screen.findByText('Their 2 enrolments end.');
+    await fireEvent.press(screen.getByRole('button', { name: 'Make Administrator' }));
+    await waitFor(() => expect(hub.read(USERS, 's1')?.role).toBe(ADMIN));
+    expect(hub.read(COURSES, 'c1')?.studentsEnrolled).toEqual(['o1']);
+    expect(hub.read(COURSES, 'c2')?.studentsEnrolled).toEqual([]);
+    expect(hub.read(COURSES, 'c3')?.studentsEnrolled).toEqual(['o1']);
+    expect(hub.read(STUDENTS, 's1')).toBeUndefined();
+  });
+
+  test('a mentor with courses keeps the role until they are deleted', async () => {
+    const { hub } = await asAdmin();
+    hub.seed(USERS, 'm1', {
+      name: 'Max Mentor',
+      email: 'max@example.com',
+      role: MENTOR,
+      approved: true,
+    });
+    hub.seed(COURSES, 'c1', newCourse('Algebra', 'x', 'm1'));
+    hub.seed(COURSES, 'c2', newCourse('Botany', 'y', 'm1'));
+    await screen.findByText('Max Mentor');
+    await openActions('Max Mentor');
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Make Student' }));
+    expect(await screen.findByText('Delete their 2 courses first.')).toBeTruthy();
+    expect(screen.queryByText('Make Max Mentor a student?')).toBeNull();
+    expect(hub.read(USERS, 'm1')?.role).toBe(MENTOR);
+
+    await act(async () => {
+      hub.remove(COURSES, 'c1');
+      hub.remove(COURSES, 'c2');
+    });
+    await openActions('Max Mentor');
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Make Student' }));
+    expect(await screen.findByText('Make Max Mentor a student?')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Make Student' }));
+    await waitFor(() => expect(hub.read(USERS, 'm1')?.role).toBe(STUDENT));
+    // Listed for the mentors at once, by name, with no time yet.
+    expect(hub.read(STUDENTS, 'm1')).toEqual(newStudentDetail('Max Mentor', null));
   });
 
   test('Reset Password shows a one-time code that the person can use once', async () => {
@@ -231,6 +320,25 @@ describe('card actions', () => {
   test('the administrator’s own card has no actions', async () => {
     await asAdmin();
     expect(screen.queryByRole('button', { name: 'Actions for Ada Admin' })).toBeNull();
+  });
+
+  test('another administrator’s card has the role actions, Reset Password and Delete Account', async () => {
+    const { hub } = await asAdmin();
+    await act(async () =>
+      hub.seed(USERS, 'a2', { name: 'Bea Admin', email: 'bea@example.com', role: ADMIN }),
+    );
+    expect(await screen.findByText('Bea Admin')).toBeTruthy();
+    await openActions('Bea Admin');
+    for (const title of ['Make Student', 'Make Mentor', 'Reset Password', 'Delete Account']) {
+      expect(screen.getByRole('menuitem', { name: title })).toBeTruthy();
+    }
+    expect(screen.getAllByRole('menuitem')).toHaveLength(4);
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Make Student' }));
+    expect(await screen.findByText('Make Bea Admin a student?')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Make Student' }));
+    await waitFor(() => expect(hub.read(USERS, 'a2')?.role).toBe(STUDENT));
+    const admins = () => body().slice(body().indexOf('Administrators'));
+    await waitFor(() => expect(admins()).toEqual(['Administrators', 'Ada Admin']));
   });
 });
 
@@ -279,6 +387,8 @@ describe('mentors awaiting approval', () => {
       'Max Mentor',
       'Students',
       'Sam Student',
+      'Administrators',
+      'Ada Admin',
     ]);
     // Only the waiting cards are decided on.
     expect(screen.getAllByRole('button', { name: 'Approve' })).toHaveLength(2);
@@ -296,6 +406,8 @@ describe('mentors awaiting approval', () => {
         'Max Mentor',
         'Students',
         'Sam Student',
+        'Administrators',
+        'Ada Admin',
       ]),
     );
 
@@ -310,6 +422,8 @@ describe('mentors awaiting approval', () => {
       'Max Mentor',
       'Students',
       'Sam Student',
+      'Administrators',
+      'Ada Admin',
     ]);
     expect(log.lines()).toEqual([]);
   });
@@ -326,6 +440,8 @@ describe('mentors awaiting approval', () => {
       'No Mentors found.',
       'Students',
       'No Students found.',
+      'Administrators',
+      'Ada Admin',
     ]);
   });
 
@@ -451,15 +567,40 @@ describe('search', () => {
       'Max Mentor',
       'Students',
       'No Students found.',
+      'Administrators',
+      'No Administrators found.',
     ]);
     await fireEvent.changeText(field, '  school.EX ');
-    expect(body()).toEqual(['Mentors', 'No Mentors found.', 'Students', 'Sue Student']);
+    expect(body()).toEqual([
+      'Mentors',
+      'No Mentors found.',
+      'Students',
+      'Sue Student',
+      'Administrators',
+      'No Administrators found.',
+    ]);
     await fireEvent.changeText(field, 'nameless');
     expect(screen.getByText('(no name)')).toBeTruthy();
+    await fireEvent.changeText(field, 'ADA@');
+    expect(body()).toEqual([
+      'Mentors',
+      'No Mentors found.',
+      'Students',
+      'No Students found.',
+      'Administrators',
+      'Ada Admin',
+    ]);
     await fireEvent.changeText(field, 'nobody');
-    expect(body()).toEqual(['Mentors', 'No Mentors found.', 'Students', 'No Students found.']);
+    expect(body()).toEqual([
+      'Mentors',
+      'No Mentors found.',
+      'Students',
+      'No Students found.',
+      'Administrators',
+      'No Administrators found.',
+    ]);
     await fireEvent.changeText(field, '');
-    expect(body()).toHaveLength(7);
+    expect(body()).toHaveLength(9);
   });
 
   test('finds accounts past the pages loaded so far', async () => {
@@ -473,7 +614,14 @@ describe('search', () => {
     expect(screen.queryByText('Zoe Last')).toBeNull();
     await fireEvent.changeText(screen.getByLabelText('Search by name or e-mail'), 'zoe');
     await waitFor(() =>
-      expect(body()).toEqual(['Mentors', 'No Mentors found.', 'Students', 'Zoe Last']),
+      expect(body()).toEqual([
+        'Mentors',
+        'No Mentors found.',
+        'Students',
+        'Zoe Last',
+        'Administrators',
+        'No Administrators found.',
+      ]),
     );
   });
 });

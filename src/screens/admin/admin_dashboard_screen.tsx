@@ -26,6 +26,7 @@ import {
 import {
   ConfirmDialog,
   DialogRegion,
+  DialogScroll,
   GradientAppBar,
   RecordBoundary,
   themedStyles,
@@ -38,13 +39,14 @@ import {
   ADMIN,
   allUsers,
   approval,
+  coursesEnrolling,
   coursesOf,
   decodeProfile,
   isApproved,
   MENTOR,
   pendingProfiles,
   type Role,
-  roleChange,
+  roleChangeWrites,
   STUDENT,
   USERS,
   userFields,
@@ -56,8 +58,9 @@ import { useNotice } from '@/look/notice';
 import { failureText } from '@/services/failures';
 
 /**
- * Every account, live: the mentors awaiting approval (while there are any), the mentors and
- * the students, each read a page at a time as the list scrolls, and filtered by the search.
+ * Every account, live: the mentors awaiting approval (while there are any), the mentors, the
+ * students and the administrators, each read a page at a time as the list scrolls, and
+ * filtered by the search.
  */
 export function AdminDashboardScreen({ navigation }: ScreenProps<'AdminDashboardScreen'>) {
   const styles = useStyles();
@@ -67,11 +70,12 @@ export function AdminDashboardScreen({ navigation }: ScreenProps<'AdminDashboard
   const pending = useLivePages(pendingProfiles());
   const mentors = useLivePages(usersWithRole(MENTOR));
   const students = useLivePages(mentors.complete ? usersWithRole(STUDENT) : null);
-  const state = combined(any, pending, mentors, students);
+  const admins = useLivePages(students.complete ? usersWithRole(ADMIN) : null);
+  const state = combined(any, pending, mentors, students, admins);
   // The next result of any list tries a failed body again.
   const results = useMemo(
-    () => [pending.state, mentors.state, students.state],
-    [pending.state, mentors.state, students.state],
+    () => [pending.state, mentors.state, students.state, admins.state],
+    [pending.state, mentors.state, students.state, admins.state],
   );
 
   return (
@@ -101,7 +105,13 @@ export function AdminDashboardScreen({ navigation }: ScreenProps<'AdminDashboard
           {() => (
             // A card draws its own fallbacks; what else fails replaces the body, not the app.
             <RecordBoundary resetKey={results}>
-              <Sections pending={pending} mentors={mentors} students={students} search={search} />
+              <Sections
+                pending={pending}
+                mentors={mentors}
+                students={students}
+                admins={admins}
+                search={search}
+              />
             </RecordBoundary>
           )}
         </LiveList>
@@ -154,7 +164,7 @@ function AccountMenu({
 }
 
 /**
- * Waiting or failed while any of the queries is (the students wait for the mentors to be
+ * Waiting or failed while any of the queries is (each list waits for the one above it to be
  * complete); empty when there is no account at all; else ready.
  */
 function combined(
@@ -162,16 +172,24 @@ function combined(
   pending: LivePages,
   mentors: LivePages,
   students: LivePages,
+  admins: LivePages,
 ): LiveState {
   if (any.status !== 'ready') return any;
   if (pending.state.status !== 'ready') return pending.state;
   if (mentors.state.status !== 'ready') return mentors.state;
   if (mentors.complete && students.state.status !== 'ready') return students.state;
+  if (students.complete && admins.state.status !== 'ready') return admins.state;
   // The sections draw themselves from their own lists; the state says only that some exist.
   return any;
 }
 
-type Section = { title: string; records: StoredRecord[]; pending?: boolean };
+type Section = {
+  title: string;
+  records: StoredRecord[];
+  pending?: boolean;
+  /** The administrators' section: how many there are, for the last one's guard. */
+  admins?: number;
+};
 
 const recordsOf = (pages: LivePages) => (pages.state.status === 'ready' ? pages.state.records : []);
 
@@ -204,11 +222,13 @@ function Sections({
   pending,
   mentors,
   students,
+  admins,
   search,
 }: {
   pending: LivePages;
   mentors: LivePages;
   students: LivePages;
+  admins: LivePages;
   search: string;
 }) {
   const styles = useStyles();
@@ -222,17 +242,33 @@ function Sections({
   sections.push({ title: 'Mentors', records: matching(approved, search) });
   if (mentors.complete)
     sections.push({ title: 'Students', records: matching(recordsOf(students), search) });
+  if (students.complete) {
+    const everyAdmin = recordsOf(admins);
+    sections.push({
+      title: 'Administrators',
+      records: matching(everyAdmin, search),
+      // Counted only once the whole list is in: a page of one is not the last one.
+      admins: admins.complete ? everyAdmin.length : undefined,
+    });
+  }
   const loading =
     !pending.complete ||
     !mentors.complete ||
     students.state.status === 'waiting' ||
-    students.loadingMore;
+    students.loadingMore ||
+    (students.complete && (admins.state.status === 'waiting' || admins.loadingMore));
   const more = () =>
-    !pending.complete ? pending.more() : !mentors.complete ? mentors.more() : students.more();
+    !pending.complete
+      ? pending.more()
+      : !mentors.complete
+        ? mentors.more()
+        : !students.complete
+          ? students.more()
+          : admins.more();
   // A search looks through every account, not just the pages scrolled to so far: while one is
   // typed, the lists keep loading to their ends.
   const searching = search.trim() !== '';
-  const everything = pending.complete && mentors.complete && students.complete;
+  const everything = pending.complete && mentors.complete && students.complete && admins.complete;
   // (Asking again while a page is on its way does nothing.)
   useEffect(() => {
     if (searching && !everything) more();
@@ -255,7 +291,7 @@ function Sections({
   );
 }
 
-function UserSection({ title, records, pending = false }: Section) {
+function UserSection({ title, records, pending = false, admins }: Section) {
   const styles = useStyles();
   return (
     <View>
@@ -265,13 +301,21 @@ function UserSection({ title, records, pending = false }: Section) {
       {records.length === 0 ? (
         <Text style={styles.none}>{`No ${title} found.`}</Text>
       ) : (
-        records.map((doc) => <UserCard key={doc.key} doc={doc} pending={pending} />)
+        records.map((doc) => <UserCard key={doc.key} doc={doc} pending={pending} admins={admins} />)
       )}
     </View>
   );
 }
 
-function UserCard({ doc, pending }: { doc: StoredRecord; pending: boolean }) {
+function UserCard({
+  doc,
+  pending,
+  admins,
+}: {
+  doc: StoredRecord;
+  pending: boolean;
+  admins?: number;
+}) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const profile = decodeProfile(doc);
@@ -290,8 +334,10 @@ function UserCard({ doc, pending }: { doc: StoredRecord; pending: boolean }) {
           style={styles.cardItem}
           title={title}
           titleStyle={styles.name}
+          titleNumberOfLines={0}
           description={`Email: ${email ?? NO_EMAIL}`}
           descriptionStyle={styles.email}
+          descriptionNumberOfLines={0}
           left={(props) => (
             // Decoration: the initial would be read before the name it repeats.
             <View style={props.style} aria-hidden>
@@ -305,7 +351,14 @@ function UserCard({ doc, pending }: { doc: StoredRecord; pending: boolean }) {
             </View>
           )}
         />
-        <CardActions uid={doc.key} name={title} role={profile.role} pending={pending} />
+        <CardActions
+          uid={doc.key}
+          name={title}
+          profileName={name}
+          role={profile.role}
+          pending={pending}
+          lastAdmin={admins !== undefined && admins <= 1}
+        />
       </View>
     </Card>
   );
@@ -316,6 +369,11 @@ const ROLE_CHOICES: [Role, string][] = [
   [MENTOR, 'Make Mentor'],
   [ADMIN, 'Make Administrator'],
 ];
+
+export const RESET_CODE_TITLE = 'Reset Code';
+
+/** Why the last administrator keeps the role and the account. */
+export const LAST_ADMIN = 'There must be at least one administrator.';
 
 /** What a deletion removes besides the account, as its dialog says. */
 export const REMOVED_TOO = 'Their enrolments and saved time are removed too.';
@@ -334,11 +392,17 @@ function CardActions({
   name,
   role,
   pending,
+  lastAdmin,
+  profileName,
 }: {
   uid: string;
   name: string;
+  /** The name as stored, for a new student's entry; null where it cannot be shown. */
+  profileName: string | null;
   role: unknown;
   pending: boolean;
+  /** The only administrator: no other role and no deletion for it. */
+  lastAdmin: boolean;
 }) {
   const styles = useStyles();
   const { colors } = useAppTheme();
@@ -348,6 +412,7 @@ function CardActions({
   const [openings, setOpenings] = useState(0);
   const [code, setCode] = useState<string | null>(null);
   const [confirming, setConfirming] = useState<Confirming>(null);
+  const [changing, setChanging] = useState<[Role, string] | null>(null);
   // Never one's own: an administrator cannot demote, delete or lock out themselves by a slip.
   if (uid === me) return null;
   const { accounts, store } = hosted();
@@ -364,6 +429,7 @@ function CardActions({
   };
   const choose = (then: Confirming) => () => {
     setOpen(false);
+    if (then === 'delete' && lastAdmin) return notify(LAST_ADMIN);
     setConfirming(then);
   };
   const remove = (outcome: string) => {
@@ -411,10 +477,11 @@ function CardActions({
               <Menu.Item
                 key={choice}
                 title={title}
-                onPress={act(
-                  () => store.updateRecord(USERS, uid, roleChange(choice)),
-                  'changing the role',
-                )}
+                onPress={() => {
+                  setOpen(false);
+                  if (lastAdmin) notify(LAST_ADMIN);
+                  else setChanging([choice, title]);
+                }}
               />
             ))}
             {accounts.passwordReset === 'code' && (
@@ -431,13 +498,24 @@ function CardActions({
         </Menu>
       )}
       <Portal>
-        <Dialog visible={code !== null} onDismiss={() => setCode(null)}>
-          <DialogRegion name={`Reset code for ${name}`}>
-            <Dialog.Content>
-              <Text>{`Reset code for ${name}: ${code ?? ''} It works once, within one hour.`}</Text>
-            </Dialog.Content>
+        <Dialog
+          visible={code !== null}
+          onDismiss={() => setCode(null)}
+          style={{ backgroundColor: colors.white }}
+        >
+          <DialogRegion name={RESET_CODE_TITLE} onEscape={() => setCode(null)}>
+            <DialogScroll>
+              <Dialog.Title accessibilityRole="header">{RESET_CODE_TITLE}</Dialog.Title>
+              <Dialog.Content>
+                <Text selectable>
+                  {`Reset code for ${name}: ${code ?? ''} It works once, within one hour.`}
+                </Text>
+              </Dialog.Content>
+            </DialogScroll>
             <Dialog.Actions>
-              <Button onPress={() => setCode(null)}>Done</Button>
+              <Button onPress={() => setCode(null)} textColor={colors.darkBlue}>
+                Done
+              </Button>
             </Dialog.Actions>
           </DialogRegion>
         </Dialog>
@@ -449,6 +527,28 @@ function CardActions({
         onCancel={() => setConfirming(null)}
         onConfirm={() => remove('Declined')}
       />
+      {changing && (
+        <RoleDialog
+          name={name}
+          from={role}
+          to={changing[0]}
+          confirm={changing[1]}
+          uid={uid}
+          onBlocked={(why) => {
+            setChanging(null);
+            notify(why);
+          }}
+          onCancel={() => setChanging(null)}
+          onConfirm={(courses) => {
+            const [to] = changing;
+            setChanging(null);
+            act(
+              () => store.writeBatch(roleChangeWrites(uid, role, to, courses, profileName)),
+              'changing the role',
+            )();
+          }}
+        />
+      )}
       {confirming === 'delete' && (
         <DeleteDialog
           uid={uid}
@@ -459,6 +559,65 @@ function CardActions({
         />
       )}
     </>
+  );
+}
+
+const ROLE_NAMES: Record<Role, string> = {
+  [STUDENT]: 'a student',
+  [MENTOR]: 'a mentor',
+  [ADMIN]: 'an administrator',
+};
+
+const enrolmentsEnd = (count: number) =>
+  count === 1 ? 'Their 1 enrolment ends.' : `Their ${count} enrolments end.`;
+
+/** Why a mentor with courses keeps the role until they are gone. */
+export const coursesFirst = (count: number) =>
+  count === 1 ? 'Delete their 1 course first.' : `Delete their ${count} courses first.`;
+
+type RoleProps = {
+  uid: string;
+  name: string;
+  from: unknown;
+  to: Role;
+  /** The menu's title of the change, the dialog's button. */
+  confirm: string;
+  onBlocked: (why: string) => void;
+  onCancel: () => void;
+  /** Given the courses the student is enrolled in, which the change takes it out of. */
+  onConfirm: (enrolled: readonly StoredRecord[]) => void;
+};
+
+/**
+ * "Make … a mentor?", saying what goes with the old role: a student's enrolments end; a
+ * mentor with courses keeps the role until they are deleted.
+ */
+function RoleDialog(props: RoleProps) {
+  const { uid, from } = props;
+  // The courses the old role holds: a student's enrolments, a mentor's own courses.
+  const held = useLiveQuery(from === STUDENT ? coursesEnrolling(uid) : coursesOf(uid));
+  const { onBlocked } = props;
+  const records = held.status === 'ready' ? held.records : null;
+  // Not known, not changed: a failed read would leave a former student's enrolments behind.
+  const blocked =
+    held.status === 'error'
+      ? failureText(held.error)
+      : from === MENTOR && records !== null && records.length > 0
+        ? coursesFirst(records.length)
+        : null;
+  useEffect(() => {
+    if (blocked) onBlocked(blocked);
+  }, [blocked, onBlocked]);
+  if (held.status === 'waiting' || blocked) return null;
+  const enrolled = from === STUDENT && records ? records : [];
+  return (
+    <ConfirmDialog
+      question={`Make ${props.name} ${ROLE_NAMES[props.to]}?`}
+      detail={from === STUDENT && records ? enrolmentsEnd(records.length) : undefined}
+      confirm={props.confirm}
+      onCancel={props.onCancel}
+      onConfirm={() => props.onConfirm(enrolled)}
+    />
   );
 }
 
@@ -511,8 +670,14 @@ const useStyles = themedStyles(({ colors, spacing, type }) => ({
   },
   none: { color: colors.darkGrey },
   card: { marginBottom: spacing.s },
-  cardRow: { flexDirection: 'row', alignItems: 'center' },
-  cardItem: { flex: 1 },
+  // On a phone the name and e-mail keep the card's width; the actions beside them move under.
+  cardRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+  },
+  cardItem: { flexGrow: 1, flexShrink: 1, flexBasis: 220, minWidth: 0 },
   decision: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   search: { marginHorizontal: spacing.m, marginTop: spacing.m },
   name: { fontWeight: 'bold' },

@@ -87,6 +87,7 @@ function SettingsForm({ initial, onSaved, onFailed }: FormProps) {
   const notify = useNotice();
 
   async function save() {
+    if (busy) return;
     const form = readForm(zone, termEnd);
     if ('error' in form) return setError(form.error);
     setError(null);
@@ -103,23 +104,25 @@ function SettingsForm({ initial, onSaved, onFailed }: FormProps) {
     onSaved();
   }
 
+  const submit = () => void save();
   return (
     <>
       <Text style={styles.gap}>
         Class times are in the school’s time zone. Where a device is set to another zone, its own
         time is shown beside them.
       </Text>
-      <FormField label="Time zone" value={zone} onChangeText={setZone} />
+      <FormField label="Time zone" value={zone} onChangeText={setZone} onSubmit={submit} />
       <Text style={styles.note}>{`This device: ${deviceTimeZone()}`}</Text>
       <FormField
         label="Term end (YYYY-MM-DD, optional)"
         value={termEnd}
         onChangeText={setTermEnd}
+        onSubmit={submit}
       />
       <HelperText type="error" visible={error !== null} role="alert">
         {error ?? ''}
       </HelperText>
-      <FormButton label="Save" onPress={() => void save()} disabled={busy} />
+      <FormButton label="Save" onPress={submit} disabled={busy} />
     </>
   );
 }

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { DialogRegion, themedStyles, useAppTheme } from '@/look';
+import { DialogRegion, DialogScroll, themedStyles, useAppTheme } from '@/look';
 import { CLASS_LENGTHS, DEFAULT_CLASS_LENGTH } from '@/records';
 import { WEEKDAY_NAMES } from '@/records/week';
 
@@ -37,7 +37,7 @@ export function ClassDaysDialog({ initial, ...rest }: Props) {
       >
         {/* Drawn afresh at each opening, so that it starts from `initial`. */}
         {initial && (
-          <DialogRegion name={CLASS_DAYS_TITLE}>
+          <DialogRegion name={CLASS_DAYS_TITLE} onEscape={rest.onCancel}>
             <Choices initial={initial} {...rest} />
           </DialogRegion>
         )}
@@ -60,35 +60,37 @@ function Choices({ initial, at, clashText, onCancel, onSave }: ChoicesProps) {
   const clash = days.length > 0 ? (clashText?.({ days, length }) ?? null) : null;
   return (
     <>
-      <Dialog.Title accessibilityRole="header">{CLASS_DAYS_TITLE}</Dialog.Title>
-      <Dialog.Content>
-        <Text style={styles.note}>{`Meets at ${at} on`}</Text>
-        <View style={styles.row} role="group" aria-label="Days">
-          {WEEKDAY_NAMES.map((name, i) => (
-            <ChoiceChip
-              key={name}
-              label={name}
-              kind="checkbox"
-              checked={days.includes(i + 1)}
-              onPress={() => toggle(i + 1)}
-            />
-          ))}
-        </View>
-        <Text style={styles.note}>Length</Text>
-        <View style={styles.row} role="radiogroup" aria-label="Length">
-          {CLASS_LENGTHS.map((minutes) => (
-            <ChoiceChip
-              key={minutes}
-              label={lengthText(minutes)}
-              kind="radio"
-              checked={length === minutes}
-              onPress={() => setLength(minutes)}
-            />
-          ))}
-        </View>
-        {days.length === 0 && <Text style={styles.hint}>Choose at least one day.</Text>}
-        {clash && <Text style={styles.hint}>{clash}</Text>}
-      </Dialog.Content>
+      <DialogScroll>
+        <Dialog.Title accessibilityRole="header">{CLASS_DAYS_TITLE}</Dialog.Title>
+        <Dialog.Content>
+          <Text style={styles.note}>{`Meets at ${at} on`}</Text>
+          <View style={styles.row} role="group" aria-label="Days">
+            {WEEKDAY_NAMES.map((name, i) => (
+              <ChoiceChip
+                key={name}
+                label={name}
+                kind="checkbox"
+                checked={days.includes(i + 1)}
+                onPress={() => toggle(i + 1)}
+              />
+            ))}
+          </View>
+          <Text style={styles.note}>Length</Text>
+          <View style={styles.row} role="radiogroup" aria-label="Length">
+            {CLASS_LENGTHS.map((minutes) => (
+              <ChoiceChip
+                key={minutes}
+                label={lengthText(minutes)}
+                kind="radio"
+                checked={length === minutes}
+                onPress={() => setLength(minutes)}
+              />
+            ))}
+          </View>
+          {days.length === 0 && <Text style={styles.hint}>Choose at least one day.</Text>}
+          {clash && <Text style={styles.hint}>{clash}</Text>}
+        </Dialog.Content>
+      </DialogScroll>
       <Dialog.Actions>
         <Button onPress={onCancel} textColor={colors.darkBlue}>
           Cancel

@@ -29,6 +29,7 @@ import {
   allCourses,
   allStudentDetails,
   type ClassTime,
+  classTimeClear,
   classTimeUpdate,
   COURSES,
   coursesOf,
@@ -41,7 +42,7 @@ import {
   studentsWithAnotherClass,
   type TimedCourse,
 } from '@/records/week';
-import { timedCourses, useClassTime } from '@/screens/class_time';
+import { NO_CLASS_TIME, timedCourses, useClassTime } from '@/screens/class_time';
 import { LazyRecordList, LiveList } from '@/screens/live_list';
 import { ClassDaysDialog, type ClassDays } from '@/screens/mentor/class_days_dialog';
 import { useClock } from '@/screens/school_clock';
@@ -135,6 +136,20 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
 
   // Kept across redraws, so that the cards of unchanged courses are not drawn again.
   const selectTime = useCallback((picked: Picking) => setPicking(picked), []);
+  const clearTime = useCallback(
+    (key: string, title: string) => {
+      hosted()
+        .store.updateRecord(COURSES, key, classTimeClear())
+        .then(
+          () => show('Class time cleared for ' + title),
+          (error: unknown) => {
+            logFailure('Error clearing class time: ', error);
+            show('Error clearing class time');
+          },
+        );
+    },
+    [show],
+  );
 
   const saveClassTime = async (
     { key, title }: Picking,
@@ -173,6 +188,7 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
                   times={times}
                   others={others}
                   onSelectTime={selectTime}
+                  onClearTime={clearTime}
                 />
               )}
             />
@@ -228,6 +244,7 @@ type CardProps = {
   times: Times;
   others: Others;
   onSelectTime: (picked: Picking) => void;
+  onClearTime: (key: string, title: string) => void;
 };
 
 const ScheduleCard = memo(function ScheduleCard({
@@ -235,6 +252,7 @@ const ScheduleCard = memo(function ScheduleCard({
   times,
   others,
   onSelectTime,
+  onClearTime,
 }: CardProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
@@ -287,9 +305,7 @@ const ScheduleCard = memo(function ScheduleCard({
           </Text>
           <Text style={styles.count}>{`${enrolled.length} students`}</Text>
         </View>
-        <Text style={styles.classTime}>
-          {classTime ? clock.line(classTime) : 'No class time set'}
-        </Text>
+        <Text style={styles.classTime}>{classTime ? clock.line(classTime) : NO_CLASS_TIME}</Text>
         {clashes > 0 && <Text style={styles.clash}>{anotherClassText(clashes)}</Text>}
         {chart}
         <View style={styles.actions}>
@@ -301,6 +317,15 @@ const ScheduleCard = memo(function ScheduleCard({
           >
             Set Class Time
           </Button>
+          {classTime && (
+            <Button
+              mode="outlined"
+              textColor={colors.red900}
+              onPress={() => onClearTime(course.key, title)}
+            >
+              Clear Class Time
+            </Button>
+          )}
         </View>
       </Card.Content>
     </Card>
@@ -329,5 +354,11 @@ const useStyles = themedStyles(({ colors, spacing, type }) => ({
   caption: { color: colors.darkGrey, fontSize: type.caption, marginTop: spacing.s },
   best: { marginTop: spacing.xs },
   note: { color: colors.darkGrey, marginTop: spacing.xs },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.s },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    gap: spacing.s,
+    marginTop: spacing.s,
+  },
 }));

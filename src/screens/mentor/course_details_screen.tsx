@@ -23,7 +23,7 @@ import {
   unenrolment,
   type Course,
 } from '@/records';
-import { useClassTime } from '@/screens/class_time';
+import { NO_CLASS_TIME, useClassTime } from '@/screens/class_time';
 import { useClock } from '@/screens/school_clock';
 
 import { useMentorCourse } from './mentor_course';
@@ -181,9 +181,7 @@ function Details({ record, onEdit, onRemove, onDelete }: DetailsProps) {
         {title}
       </Text>
       <Text style={styles.description}>{description}</Text>
-      <Text style={styles.classTime}>
-        {classTime ? clock.line(classTime) : 'No class time set'}
-      </Text>
+      <Text style={styles.classTime}>{classTime ? clock.line(classTime) : NO_CLASS_TIME}</Text>
       <View style={styles.actions}>
         <Button
           mode="contained"
@@ -244,6 +242,7 @@ const useStyles = themedStyles(({ colors, spacing, type }) => ({
     justifyContent: 'space-between',
     paddingVertical: spacing.xs,
   },
-  studentName: { flex: 1, marginRight: spacing.m },
+  // No narrower than its longest word otherwise, which pushed the button off the screen.
+  studentName: { flex: 1, minWidth: 0, marginRight: spacing.m },
   note: { color: colors.darkGrey, margin: spacing.l },
 }));

@@ -23,6 +23,10 @@ export function CourseForm({ heading, action, initial, onSubmit, busy = false }:
   const { colors } = useAppTheme();
   const [title, setTitle] = useState(initial?.title ?? '');
   const [description, setDescription] = useState(initial?.description ?? '');
+  // Enter in the title sends the form; in the description it starts a new line.
+  const submit = () => {
+    if (!busy) onSubmit(title, description);
+  };
 
   return (
     <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled" role="main">
@@ -35,6 +39,7 @@ export function CourseForm({ heading, action, initial, onSubmit, busy = false }:
         accessibilityLabel="Course Title"
         value={title}
         onChangeText={setTitle}
+        onSubmitEditing={submit}
         activeOutlineColor={colors.green}
         style={styles.gap}
       />
@@ -54,7 +59,7 @@ export function CourseForm({ heading, action, initial, onSubmit, busy = false }:
         mode="contained"
         buttonColor={colors.blue700}
         textColor={colors.white}
-        onPress={() => onSubmit(title, description)}
+        onPress={submit}
         loading={busy}
         disabled={busy}
         style={styles.button}

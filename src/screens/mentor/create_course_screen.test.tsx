@@ -90,7 +90,8 @@ test('a refused write keeps the screen and its fields, is logged, and is told', 
   expect(hub.keys(COURSES)).toEqual([]);
   expect(stack()).toEqual(['CreateCourseScreen']);
   expect(titleInput().props.value).toBe('Algebra');
-  expect(await screen.findByText('Missing permissions.')).toBeTruthy();
+  // Told with the title, over whatever screen is in front by then.
+  expect(await screen.findByText('Algebra was not created: Missing permissions.')).toBeTruthy();
   expect(log.lines()).toEqual(['Error creating course: Missing permissions.']);
 
   // The next press is tried afresh.
@@ -105,7 +106,7 @@ test.each([
     'an unreachable service',
     'T',
     'D',
-    'Cannot reach the service. Check the connection and try again.',
+    'T was not created: Cannot reach the service. Check the connection and try again.',
   ],
 ])(
   '%s that cannot be stored is told, and nothing is written',

@@ -2,6 +2,7 @@ import { hosted } from '@/hosted';
 import { logFailure } from '@/log';
 import { BackButton, PageBackground, PlainAppBar } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
+import { useNotice } from '@/look/notice';
 import { textLimits } from '@/records';
 import type { ScreenProps } from '@/navigation';
 import { addCourse } from '@/services/courses';
@@ -14,6 +15,7 @@ import { CourseForm } from './course_form';
 export function CreateCourseScreen({ navigation }: ScreenProps<'CreateCourseScreen'>) {
   const { uid: mentorId } = useSignedIn().account;
   const { show, messageBar } = useMessageBar();
+  const notify = useNotice();
 
   const createCourse = (title: string, description: string) => {
     // Told before anything is sent: the rules would refuse it with a reason that misleads.
@@ -21,10 +23,12 @@ export function CreateCourseScreen({ navigation }: ScreenProps<'CreateCourseScre
     if (description.length > textLimits.description) {
       return show(failureTexts.descriptionTooLong);
     }
-    // Not waited for: the screen stays as it is whatever the outcome; a refusal is told.
+    // Not waited for: the screen stays as it is whatever the outcome. A refusal, or a
+    // connection that did not come back in time, is told over whatever screen is in front
+    // by then, with the title, so that the course is not lost unseen.
     addCourse(hosted().store, mentorId, title, description).catch((error: unknown) => {
       logFailure('Error creating course: ', error);
-      show(failureText(error));
+      notify(`${title} was not created: ${failureText(error)}`);
     });
   };
 

@@ -55,6 +55,7 @@ function StudentRow({ record }: { record: StoredRecord }) {
       <List.Item
         title={name}
         titleStyle={styles.name}
+        titleNumberOfLines={0}
         description={`Available Time: ${time}`}
         left={({ style }) => (
           <View style={style} aria-hidden>

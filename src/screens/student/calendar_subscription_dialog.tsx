@@ -7,7 +7,7 @@ import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'reac
 
 import type { CalendarFeed } from '@/hosted';
 import { errorText, logFailure } from '@/log';
-import { DialogRegion, themedStyles, useAppTheme } from '@/look';
+import { DialogRegion, DialogScroll, themedStyles, useAppTheme } from '@/look';
 import { useSignedIn } from '@/session/session';
 
 export const SUBSCRIPTION_TITLE = 'Subscribe in a Calendar App';
@@ -97,36 +97,38 @@ export function CalendarSubscriptionDialog({
   return (
     <Portal>
       <Dialog visible onDismiss={onClose} style={{ backgroundColor: colors.white }}>
-        <DialogRegion name={SUBSCRIPTION_TITLE}>
-          <Dialog.Title accessibilityRole="header">{SUBSCRIPTION_TITLE}</Dialog.Title>
-          <Dialog.Content>
-            {state.status === 'waiting' && (
-              <ActivityIndicator accessibilityLabel="Getting your address" />
-            )}
-            {state.status === 'error' && <Text style={styles.error}>{state.error}</Text>}
-            {state.status === 'ready' && (
-              <>
-                <Text style={styles.about}>{address ? ABOUT_ADDRESS : MADE_EARLIER}</Text>
-                {address && (
-                  <TextInput
-                    mode="outlined"
-                    label={ADDRESS_LABEL}
-                    accessibilityLabel={ADDRESS_LABEL}
-                    value={address}
-                    editable={false}
-                    selectTextOnFocus
-                    multiline
-                    style={styles.address}
-                  />
-                )}
-                {state.note && (
-                  <Text style={styles.note} accessibilityLiveRegion="polite">
-                    {state.note}
-                  </Text>
-                )}
-              </>
-            )}
-          </Dialog.Content>
+        <DialogRegion name={SUBSCRIPTION_TITLE} onEscape={onClose}>
+          <DialogScroll>
+            <Dialog.Title accessibilityRole="header">{SUBSCRIPTION_TITLE}</Dialog.Title>
+            <Dialog.Content>
+              {state.status === 'waiting' && (
+                <ActivityIndicator accessibilityLabel="Getting your address" />
+              )}
+              {state.status === 'error' && <Text style={styles.error}>{state.error}</Text>}
+              {state.status === 'ready' && (
+                <>
+                  <Text style={styles.about}>{address ? ABOUT_ADDRESS : MADE_EARLIER}</Text>
+                  {address && (
+                    <TextInput
+                      mode="outlined"
+                      label={ADDRESS_LABEL}
+                      accessibilityLabel={ADDRESS_LABEL}
+                      value={address}
+                      editable={false}
+                      selectTextOnFocus
+                      multiline
+                      style={styles.address}
+                    />
+                  )}
+                  {state.note && (
+                    <Text style={styles.note} accessibilityLiveRegion="polite">
+                      {state.note}
+                    </Text>
+                  )}
+                </>
+              )}
+            </Dialog.Content>
+          </DialogScroll>
           <Dialog.Actions style={styles.actions}>
             <Button onPress={() => void copy()} disabled={!address} textColor={colors.darkBlue}>
               Copy

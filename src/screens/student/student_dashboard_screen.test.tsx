@@ -233,7 +233,7 @@ describe('enrolment', () => {
     expect(stored === undefined || (stored.studentsEnrolled as string[]).length === 0).toBe(true);
   });
 
-  test('two quick taps send two updates: the uid once, two message bars one after the other', async () => {
+  test('two quick taps send two updates: the uid once, the second message bar in place of the first', async () => {
     jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] });
     const { hub } = setup((h) => h.seed(COURSES, 'c1', course('Algebra')));
     await renderScreen('StudentDashboardScreen', { uid: UID });
@@ -246,9 +246,7 @@ describe('enrolment', () => {
     expect(hub.read(COURSES, 'c1')?.studentsEnrolled).toEqual([UID]);
     expect(screen.getAllByText('Enrolled in Algebra')).toHaveLength(1);
 
-    await act(async () => jest.advanceTimersByTime(MESSAGE_BAR_MS + 500));
-    expect(screen.getAllByText('Enrolled in Algebra')).toHaveLength(1);
-
+    // One bar's time, not two: the second message did not wait behind the first.
     await act(async () => jest.advanceTimersByTime(MESSAGE_BAR_MS + 500));
     expect(screen.queryByText('Enrolled in Algebra')).toBeNull();
     expect(button('Enrolled')).toBeDisabled();
