@@ -13,7 +13,7 @@ import {
   STUDENT,
   uniqueTag,
 } from '../test/browser/people';
-import type { ServiceProcess } from '../server/spawn';
+import type { ServiceProcess } from '../test/service/spawn';
 import { expect, test } from './fixtures';
 
 // The service is stopped and started again: one of its own. The browser logs each failed

@@ -144,19 +144,22 @@ describe('sign-in attempts', () => {
     expect(await codeOf(stranger.accounts.signIn(target, PASSWORD))).toBe('auth/too-many-requests');
   });
 
-  test('a third address gets in even when many addresses together used up the e-mail’s allowance', async () => {
+  test('once many addresses together used up an e-mail’s guesses, new ones are refused, and the owner’s own address still gets in', async () => {
+    // Signed up from 127.0.0.1: an address of its own.
     const { email: target } = await account(service);
     // Ten addresses of five guesses each: ten times the limit, the e-mail's whole allowance.
     for (let a = 2; a <= 11; a++) {
       const stranger = await client(service, `127.0.1.${a}`);
       for (let i = 0; i < 5; i++) await codeOf(stranger.accounts.signIn(target, `g-${a}-${i}`));
     }
-    const another = await client(service, '127.0.2.1');
-    expect(await codeOf(another.accounts.signIn(target, 'wrong'))).toBe('auth/invalid-credential');
-    expect(await codeOf(another.accounts.signIn(target, PASSWORD))).toBe('auth/too-many-requests');
-    expect(
-      await codeOf((await client(service, '127.0.2.2')).accounts.signIn(target, PASSWORD)),
-    ).toBe('ok');
+    for (const fresh of ['127.0.2.1', '127.0.2.2']) {
+      const another = await client(service, fresh);
+      expect(await codeOf(another.accounts.signIn(target, PASSWORD))).toBe(
+        'auth/too-many-requests',
+      );
+    }
+    const owner = await client(service, '127.0.0.1');
+    expect(await codeOf(owner.accounts.signIn(target, PASSWORD))).toBe('ok');
   });
 });
 

@@ -192,6 +192,7 @@ export class Accounts {
     if (!this.storage.insertAccountWithSession(account, hashToken(token))) {
       throw accountErrors.emailInUse();
     }
+    this.storage.knowSource(account.uid, source, Date.now());
     return { uid: account.uid, email: normal, token, ended: [] };
   }
 
@@ -203,8 +204,8 @@ export class Accounts {
     const normal = checkedEmail(email);
     // Refused before it is counted: a guess the pool would not take is no guess.
     if (this.hasher.full('signIn', source)) throw busyHashing();
-    this.admit(normal, source);
     const account = this.storage.accountByEmail(normal);
+    this.admit(normal, source, account?.uid ?? null);
     if (!account) {
       await this.unknownEmail(source);
       throw accountErrors.invalidCredential();
@@ -216,6 +217,7 @@ export class Accounts {
     // One commit (one disk sync) for both.
     const ended = this.storage.transaction(() => {
       this.storage.clearAttempts(normal, source);
+      this.storage.knowSource(account.uid, source, Date.now());
       return this.storage.insertSession(
         hashToken(token),
         account.uid,
@@ -226,15 +228,20 @@ export class Accounts {
   }
 
   /**
-   * One address may try one e-mail signInLimit times per window. All addresses together
-   * may try it ten times as often, except that an address which has not tried it within
-   * the window always gets its attempt: strangers elsewhere cannot lock the owner out.
+   * One address may try one e-mail signInLimit times per window, and all addresses together
+   * ten times as often. Past that, only the addresses the account itself signed in from
+   * within the longest session keep their turns: strangers elsewhere, however many their
+   * addresses, cannot guess on, nor lock the owner out where it signs in.
    */
-  private admit(email: string, source: string): void {
-    const { signInLimit, signInWindowMs } = this.policy;
+  private admit(email: string, source: string, uid: string | null): void {
+    const { signInLimit, signInWindowMs, sessionMaxMs } = this.policy;
     const now = Date.now();
     const { all, mine } = this.storage.countAttempts(email, source, now - signInWindowMs);
-    if (mine >= signInLimit || (mine > 0 && all >= signInLimit * ALL_SOURCES_FACTOR)) {
+    if (
+      mine >= signInLimit ||
+      (all >= signInLimit * ALL_SOURCES_FACTOR &&
+        !(uid !== null && this.storage.isKnownSource(uid, source, now - sessionMaxMs)))
+    ) {
       throw accountErrors.tooManyRequests();
     }
     this.storage.insertAttempt(email, source, now);
@@ -255,7 +262,7 @@ export class Accounts {
     if (this.hasher.full('signIn', source)) throw busyHashing();
     const account = this.storage.accountByUid(auth.uid);
     if (!account) throw accountErrors.notSignedIn();
-    this.admit(account.email, source);
+    this.admit(account.email, source, account.uid);
     if (!(await verifyPassword(this.hasher, current, account.password, source))) {
       throw accountErrors.wrongPassword();
     }
@@ -303,8 +310,8 @@ export class Accounts {
   ): Promise<Started> {
     const normal = checkedEmail(email);
     if (this.hasher.full('signIn', source)) throw busyHashing();
-    this.admit(normal, source);
     const account = this.storage.accountByEmail(normal);
+    this.admit(normal, source, account?.uid ?? null);
     const stored = account && this.storage.resetCode(account.uid);
     const given = Buffer.from(hashCode(code));
     const matches =
@@ -318,6 +325,7 @@ export class Accounts {
       const gone = this.storage.setPassword(account.uid, hash, null);
       this.storage.insertSession(hashToken(token), account.uid);
       this.storage.clearAttempts(normal, source);
+      this.storage.knowSource(account.uid, source, Date.now());
       return gone;
     });
     return { uid: account.uid, email: account.email, token, ended };
@@ -407,6 +415,7 @@ export class Accounts {
     this.storage.transaction(() => {
       for (const hash of held) this.storage.touchSession(hash, now);
       this.storage.dropOldAttempts(now - signInWindowMs);
+      this.storage.dropOldSources(now - sessionMaxMs);
     });
     return this.storage.deleteExpiredSessions(now - sessionIdleMs, now - sessionMaxMs);
   }

@@ -59,6 +59,15 @@ CREATE TABLE IF NOT EXISTS sign_in_attempts (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sign_in_attempts_of_email ON sign_in_attempts (email, at);
+-- The addresses each account last signed in from: the ones that keep their turn once
+-- strangers have used up an e-mail's guesses.
+CREATE TABLE IF NOT EXISTS known_sources (
+  uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+  source TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (uid, source)
+);
+CREATE INDEX IF NOT EXISTS known_sources_by_age ON known_sources (at);
 -- One password reset code per account at most, issued by an administrator: only its hash.
 CREATE TABLE IF NOT EXISTS reset_codes (
   uid TEXT PRIMARY KEY REFERENCES accounts (uid) ON DELETE CASCADE,
@@ -316,6 +325,16 @@ export class Storage {
         'DELETE FROM sign_in_attempts WHERE email = ? AND source = ?',
       ),
       dropOldAttempts: this.db.prepare<[number]>('DELETE FROM sign_in_attempts WHERE at < ?'),
+      knowSource: this.db.prepare<[string, string, number]>(
+        `INSERT INTO known_sources (uid, source, at) VALUES (?, ?, ?)
+           ON CONFLICT (uid, source) DO UPDATE SET at = excluded.at`,
+      ),
+      isKnownSource: this.db
+        .prepare<[string, string, number], number>(
+          'SELECT 1 FROM known_sources WHERE uid = ? AND source = ? AND at >= ?',
+        )
+        .pluck(),
+      dropOldSources: this.db.prepare<[number]>('DELETE FROM known_sources WHERE at < ?'),
       anyWith: this.db
         .prepare<[string, string, string], number>(
           `SELECT 1 FROM records WHERE collection = ?
@@ -499,6 +518,20 @@ export class Storage {
 
   dropOldAttempts(before: number): void {
     this.statements.dropOldAttempts.run(before);
+  }
+
+  /** Notes that the account signed in from this address now. */
+  knowSource(uid: string, source: string, at: number): void {
+    this.statements.knowSource.run(uid, source, at);
+  }
+
+  /** Whether the account signed in from this address since then. */
+  isKnownSource(uid: string, source: string, since: number): boolean {
+    return this.statements.isKnownSource.get(uid, source, since) !== undefined;
+  }
+
+  dropOldSources(before: number): void {
+    this.statements.dropOldSources.run(before);
   }
 
   /** Stores a new password hash and ends every session but `keep`; gives the ended hashes. */
