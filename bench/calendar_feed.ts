@@ -34,7 +34,16 @@ async function main(): Promise<void> {
   const enrolled = option('enrolled', 10);
   const fetches = option('fetches', 300);
   const service = await spawnService({
-    args: ['--course-rate', '0', '--time-zone', 'Europe/Paris'],
+    args: [
+      '--course-rate',
+      '0',
+      '--feed-rate',
+      '0',
+      '--address-feed-rate',
+      '0',
+      '--time-zone',
+      'Europe/Paris',
+    ],
   });
   try {
     const connect = async (role: string) => {

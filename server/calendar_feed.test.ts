@@ -1,5 +1,7 @@
 // The calendar feed of a real service process: its address serves the student's classes as
-// they stand, a new address ends the old one, and a wrong one is a plain 404.
+// they stand, a new address ends the old one, a wrong one is a plain 404, and fetches are
+// bounded per feed and per address.
+import { get as httpGet } from 'node:http';
 import { WebSocket } from 'ws';
 
 import { localBackend } from '../src/hosted/local';
@@ -196,5 +198,45 @@ describe('a student’s calendar feed', () => {
     } finally {
       raw.close();
     }
+  });
+});
+
+describe('fetches, bounded', () => {
+  let bounded: ServiceProcess;
+  beforeAll(async () => {
+    bounded = await spawnService({ args: ['--feed-rate', '3', '--address-feed-rate', '6'] });
+  }, 30_000);
+  afterAll(() => bounded?.dispose());
+
+  /** Status and Retry-After of a GET from a loopback address of one's choice. */
+  const fetchFrom = (url: string, localAddress: string) =>
+    new Promise<{ status: number; retryAfter: string | undefined }>((resolve, reject) => {
+      httpGet(url, { localAddress }, (response) => {
+        response.resume();
+        resolve({ status: response.statusCode!, retryAfter: response.headers['retry-after'] });
+      }).on('error', reject);
+    });
+
+  test('past its hourly fetches a feed is answered 429 with Retry-After, whoever asks', async () => {
+    const backend = await localBackend({ url: bounded.socketUrl, WebSocket });
+    opened.push(backend);
+    await backend.accounts.createAccount(email('bounded'), PASSWORD);
+    const url = (await backend.calendarFeed!.address())!;
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await fetchFrom(url, '127.0.3.1')).status);
+    expect(statuses).toEqual([200, 200, 200]);
+    for (const from of ['127.0.3.1', '127.0.3.2']) {
+      const refused = await fetchFrom(url, from);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.retryAfter)).toBeGreaterThan(3000);
+    }
+  });
+
+  test('one address past its fetches a minute, wrong addresses too, is refused; another is not', async () => {
+    const wrong = `${bounded.url}calendar/${'x'.repeat(43)}.ics`;
+    const statuses = [];
+    for (let i = 0; i < 7; i++) statuses.push((await fetchFrom(wrong, '127.0.4.1')).status);
+    expect(statuses).toEqual([404, 404, 404, 404, 404, 404, 429]);
+    expect((await fetchFrom(wrong, '127.0.4.2')).status).toBe(404);
   });
 });

@@ -2,7 +2,9 @@
 // app subscribes to, made from the records as they stand at every fetch. The secret is 256
 // random bits, kept only as a hash; a new one ends the old. An address that is wrong, ended
 // or malformed gets the same plain 404 as any missing file, after the same work: one hash
-// and one lookup by it.
+// and one lookup by it. Fetches are bounded per address and per feed (429 with Retry-After):
+// a calendar app fetches once an hour, and nobody, its owner or one who learnt the address,
+// makes the service build calendars without pause.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -27,6 +29,7 @@ import {
 } from '../src/records/calendar';
 
 import { hashToken } from './accounts';
+import { CreationRate } from './quotas';
 import type { Storage } from './storage';
 
 export const CALENDAR_PREFIX = '/calendar/';
@@ -34,6 +37,12 @@ export const CALENDAR_PREFIX = '/calendar/';
 const FEED_PATH = /^\/calendar\/([A-Za-z0-9_-]{43})\.ics$/;
 // How often a calendar app is asked to fetch the feed again.
 const REFRESH_SECONDS = 60 * 60;
+/**
+ * Fetches of one feed per hour (a calendar app takes one, a person's reloads a few more), and
+ * from one address per minute, wrong addresses included (a school behind one address, each
+ * student's calendar app fetching hourly, stays far below it); 0: no limit.
+ */
+export type FeedRates = { perFeed: number; perAddress: number };
 
 const secretHash = (secret: string) => hashToken(`calendar:${secret}`);
 
@@ -45,6 +54,15 @@ export type FeedAddress = {
   path: string | null;
 };
 
+function tooMany(response: ServerResponse, retryAfterMs: number): void {
+  response.writeHead(429, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Retry-After': String(Math.max(1, Math.ceil(retryAfterMs / 1000))),
+    'X-Content-Type-Options': 'nosniff',
+  });
+  response.end('Too many fetches of calendars: try again later.\n');
+}
+
 function notFound(response: ServerResponse): void {
   // As the web build's handler answers a missing file.
   response.writeHead(404, {
@@ -55,12 +73,19 @@ function notFound(response: ServerResponse): void {
 }
 
 export class CalendarFeeds {
+  private readonly byAddress: CreationRate;
+  private readonly byFeed: CreationRate;
+
   constructor(
     private readonly storage: Storage,
     /** The zone of the class times where the school's settings name none. */
     private readonly timeZone: string,
     private readonly log: (line: string) => void,
-  ) {}
+    rates: FeedRates = { perFeed: 0, perAddress: 0 },
+  ) {
+    this.byFeed = new CreationRate(rates.perFeed, 60 * 60_000);
+    this.byAddress = new CreationRate(rates.perAddress, 60_000);
+  }
 
   /**
    * The account's feed address. Where it has none, or `renew` is asked, a new one is made
@@ -115,11 +140,15 @@ export class CalendarFeeds {
     }).text;
   }
 
-  /** Answers a request under /calendar/. */
-  serve(request: IncomingMessage, response: ServerResponse): void {
+  /** Answers a request under /calendar/ from the client at `source`. */
+  serve(request: IncomingMessage, response: ServerResponse, source: string): void {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
       response.end('Only GET and HEAD are served here.\n');
+      return;
+    }
+    if (!this.byAddress.take(source)) {
+      tooMany(response, this.byAddress.retryAfterMs(source));
       return;
     }
     const path = (request.url ?? '').split('?')[0];
@@ -128,6 +157,10 @@ export class CalendarFeeds {
     const uid = this.storage.calendarFeedByHash(secretHash(secret));
     if (!secret || uid === undefined) {
       notFound(response);
+      return;
+    }
+    if (!this.byFeed.take(uid)) {
+      tooMany(response, this.byFeed.retryAfterMs(uid));
       return;
     }
     let text: string;

@@ -67,6 +67,9 @@ export type ServiceOptions = {
   signInTimeMs?: number;
   /** Courses the accounts of one address may create per hour; 0: no limit. */
   addressCourseRate?: number;
+  /** Fetches of one calendar feed per hour, and from one address per minute; 0: no limit. */
+  feedRate?: number;
+  addressFeedRate?: number;
   /** The school's time zone while its settings record names none; the machine's unless said. */
   timeZone?: string;
   log?: (line: string) => void;
@@ -297,7 +300,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const budget = new RequestBudget(options.connectionQueueMib * MiB, options.serviceQueueMib * MiB);
   const timeoutMs = options.requestTimeoutMs;
   const connections = new Set<Connection>();
-  const calendar = new CalendarFeeds(storage, timeZone, log);
+  const calendar = new CalendarFeeds(storage, timeZone, log, {
+    perFeed: options.feedRate ?? 0,
+    perAddress: options.addressFeedRate ?? 0,
+  });
   const peers: Peers = {
     accounts,
     engine,
@@ -349,7 +355,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const server = createServer({ connectionsCheckingInterval: 1000 }, (request, response) => {
     if (request.url?.startsWith(CALENDAR_PREFIX)) {
       try {
-        calendar.serve(request, response);
+        calendar.serve(request, response, sourceOf(request, trusted));
       } catch (error) {
         // Not the address: it holds a secret.
         log(`Could not serve a calendar feed: ${String(error)}`);

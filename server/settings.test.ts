@@ -29,6 +29,8 @@ test.each<[string, string[], Record<string, string>, object]>([
       signInTimeMs: 30_000,
       signUpRate: 30,
       addressCourseRate: 60,
+      feedRate: 60,
+      addressFeedRate: 300,
       sessionsPerAccount: 20,
       timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       mail: null,

@@ -31,6 +31,8 @@ export type SettingName =
   | 'sign-in-time'
   | 'sign-up-rate'
   | 'address-course-rate'
+  | 'feed-rate'
+  | 'address-feed-rate'
   | 'sessions-per-account'
   | 'smtp'
   | 'mail-from'
@@ -213,6 +215,20 @@ export const SETTINGS: Setting[] = [
     about: 'courses the accounts of one address may create per hour (0: no limit)',
   },
   {
+    name: 'feed-rate',
+    flag: '--feed-rate',
+    env: 'QUENLITH_FEED_RATE',
+    fallback: '60',
+    about: 'fetches of one calendar feed per hour (a calendar app takes one; 0: no limit)',
+  },
+  {
+    name: 'address-feed-rate',
+    flag: '--address-feed-rate',
+    env: 'QUENLITH_ADDRESS_FEED_RATE',
+    fallback: '300',
+    about: 'calendar feed fetches from one address per minute (0: no limit)',
+  },
+  {
     name: 'sessions-per-account',
     flag: '--sessions-per-account',
     env: 'QUENLITH_SESSIONS_PER_ACCOUNT',
@@ -280,6 +296,8 @@ export type Settings = {
   signInTimeMs: number;
   signUpRate: number;
   addressCourseRate: number;
+  feedRate: number;
+  addressFeedRate: number;
   sessionsPerAccount: number;
   /** The IANA zone class times are in, where the school's settings name none. */
   timeZone: string;
@@ -473,6 +491,8 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
     signInTimeMs: parseDuration('--sign-in-time', raw['sign-in-time']),
     signUpRate: whole('--sign-up-rate', raw['sign-up-rate'], 0),
     addressCourseRate: whole('--address-course-rate', raw['address-course-rate'], 0),
+    feedRate: whole('--feed-rate', raw['feed-rate'], 0),
+    addressFeedRate: whole('--address-feed-rate', raw['address-feed-rate'], 0),
     sessionsPerAccount: whole('--sessions-per-account', raw['sessions-per-account'], 1),
     timeZone: timeZone(raw['time-zone']),
     mail: mail(raw.smtp, raw['mail-from']),
