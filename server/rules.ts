@@ -13,7 +13,8 @@ import {
   hourAt,
   isApproved,
   isClassTime,
-  isDayText,
+  earliestTermEnd,
+  isCalendarDay,
   isRole,
   isTimeOfDay,
   isTimeZoneName,
@@ -451,14 +452,19 @@ export class Rules {
     return counted === expected && counted <= COURSES_PER_HOUR;
   }
 
-  /** An administrator's whole settings record: a zone name and a day or null. */
+  /**
+   * An administrator's whole settings record: a zone name and a day of the calendar that is
+   * not past in every zone, or null.
+   */
   private schoolSettings(auth: Auth, after: Fields, profileOf: ProfileOf): boolean {
     const { timeZone, termEnd } = schoolSettingsFields;
+    const end = after[termEnd];
+    const now = (this.options.now ?? Date.now)();
     return (
       roleOf(profileOf, auth.uid) === ADMIN &&
       sameKeys(after, [timeZone, termEnd]) &&
       isTimeZoneName(after[timeZone]) &&
-      (after[termEnd] === null || isDayText(after[termEnd]))
+      (end === null || (isCalendarDay(end) && end >= earliestTermEnd(now)))
     );
   }
 

@@ -149,7 +149,10 @@ const profile = (email: string, role: string = STUDENT, extra: Record<string, un
 const NINE = { hour: 9, minute: 0 };
 const HALF_PAST_TWO = { hour: 14, minute: 30 };
 const MON_WED = { ...HALF_PAST_TWO, days: [1, 3], length: 60 };
-const NEW_YORK = { timeZone: 'America/New_York', termEnd: '2027-06-18' };
+const NEW_YORK = { timeZone: 'America/New_York', termEnd: '2099-06-18' };
+/** The day, UTC, this many days from now ('YYYY-MM-DD'). */
+const utcDayFromNow = (days: number) =>
+  new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
 
 /** A text of this many characters; those outside the BMP take two UTF-16 code units each. */
 const textOf = (characters: number, char = 'é') => char.repeat(characters);
@@ -1212,6 +1215,33 @@ export const ruleCases: RuleCase[] = [
         .store('admin1')
         .setRecord(SETTINGS, SCHOOL_SETTINGS, schoolSettings({ timeZone: 'UTC', termEnd: null })),
   ],
+  ...(
+    [
+      ['of 29 February in a leap year', '2096-02-29'],
+      ['of 29 February 2400, a leap year though its century', '2400-02-29'],
+      // Today in UTC may be tomorrow in the school's zone, which School Settings refuses.
+      ['of today, UTC', utcDayFromNow(0)],
+    ] as const
+  ).map(([label, termEnd]): RuleCase => [
+    `an administrator saves the school’s settings with a term end ${label}`,
+    'allowed',
+    (w) =>
+      w
+        .store('admin1')
+        .setRecord(SETTINGS, SCHOOL_SETTINGS, schoolSettings({ ...NEW_YORK, termEnd })),
+  ]),
+  [
+    'an administrator saves the school’s settings with a term end two days ago, UTC',
+    'denied',
+    (w) =>
+      w
+        .store('admin1')
+        .setRecord(
+          SETTINGS,
+          SCHOOL_SETTINGS,
+          schoolSettings({ ...NEW_YORK, termEnd: utcDayFromNow(-2) }),
+        ),
+  ],
   ...(['student1', 'mentor1', 'anonymous'] as const).map((actor): RuleCase => [
     `${actor === 'anonymous' ? 'anonymous' : `a ${actor.slice(0, -1)}`} saves the school’s settings`,
     'denied',
@@ -1251,6 +1281,19 @@ export const ruleCases: RuleCase[] = [
       ['with a zone in a number', SCHOOL_SETTINGS, { ...NEW_YORK, timeZone: 5 }],
       ['with a term end not a day', SCHOOL_SETTINGS, { ...NEW_YORK, termEnd: '18 June 2027' }],
       ['with a term end in month 13', SCHOOL_SETTINGS, { ...NEW_YORK, termEnd: '2027-13-01' }],
+      ['with a term end of 31 February', SCHOOL_SETTINGS, { ...NEW_YORK, termEnd: '2099-02-31' }],
+      ['with a term end of 31 April', SCHOOL_SETTINGS, { ...NEW_YORK, termEnd: '2099-04-31' }],
+      [
+        'with a term end of 29 February in a common year',
+        SCHOOL_SETTINGS,
+        { ...NEW_YORK, termEnd: '2099-02-29' },
+      ],
+      [
+        'with a term end of 29 February 2100 (not a leap year)',
+        SCHOOL_SETTINGS,
+        { ...NEW_YORK, termEnd: '2100-02-29' },
+      ],
+      ['with a term end long past', SCHOOL_SETTINGS, { ...NEW_YORK, termEnd: '2020-06-18' }],
       ['without a term end', SCHOOL_SETTINGS, { timeZone: 'UTC' }],
       ['with an extra field', SCHOOL_SETTINGS, { ...NEW_YORK, bell: '8:00' }],
     ] as const
