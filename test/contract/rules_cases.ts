@@ -1567,6 +1567,23 @@ export const ruleCases: RuleCase[] = [
       await gone.store.updateRecord(COURSES, key, enrolment(gone.uid));
     },
   ],
+  [
+    // The local service deletes the account itself, whose session then ends.
+    'a deleted account reads its own tombstone',
+    { firestore: 'allowed', local: 'denied' },
+    async (w) => {
+      const gone = await deletedStudent(w);
+      await gone.store.getRecord(DELETED_ACCOUNTS, gone.uid);
+    },
+  ],
+  [
+    'a student reads the tombstone of another, deleted account',
+    'denied',
+    async (w) => {
+      const gone = await deletedStudent(w);
+      await w.store('student1').getRecord(DELETED_ACCOUNTS, gone.uid);
+    },
+  ],
 
   // Collections the app does not know.
   [

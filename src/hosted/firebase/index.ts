@@ -293,6 +293,20 @@ export function firebaseBackend(
     }
   }
 
+  /**
+   * Whether an administrator has deleted the account, whose sign-in account the admin tool
+   * has not removed yet. Rules that do not let an account read its own tombstone (deployed
+   * before it could) say nothing: the account is then refused its profile as before.
+   */
+  async function tombstoned(uid: string): Promise<boolean> {
+    try {
+      return (await backend.store.getRecord(DELETED_ACCOUNTS, uid)) !== null;
+    } catch (error) {
+      if (error instanceof HostedError && error.code === 'permission-denied') return false;
+      throw error;
+    }
+  }
+
   const backend: Backend = {
     name: 'firebase',
     accounts: {
@@ -301,9 +315,14 @@ export function firebaseBackend(
           credential((await createUserWithEmailAndPassword(auth, email, password)).user),
         ),
       signIn: (email, password) =>
-        accountCall('signIn', async () =>
-          credential((await signInWithEmailAndPassword(auth, email, password)).user),
-        ),
+        accountCall('signIn', async () => {
+          const { user } = await signInWithEmailAndPassword(auth, email, password);
+          if (await tombstoned(user.uid)) {
+            await signOut(auth);
+            throw accountErrors.accountDeleted();
+          }
+          return credential(user);
+        }),
       signOut: () => accountCall('signOut', () => signOut(auth)),
       deleteCurrentAccount: () =>
         accountCall('deleteCurrentAccount', async () => {
