@@ -1,7 +1,7 @@
 // The app built for the Firebase backend, in chromium, against the official emulators with
 // firestore.rules loaded. It has a setup of its own (emulators, a build pointed at them, a
 // server for that build) in place of the local service of fixtures.ts.
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,6 +18,7 @@ import {
 } from '../scripts/emulators/processes';
 import type { Fields } from '../src/hosted/types';
 import { COURSES, MENTOR, newCourse, newProfile, STUDENT, USERS } from '../src/records';
+import { openVerificationLink } from '../test/emulators/clients';
 import { type Relay, startRelay } from '../test/kit/relay';
 import { buildFirebaseWeb, type FirebaseWeb } from './firebase_web';
 
@@ -65,6 +66,15 @@ async function storeRecord(
   );
   if (!response.ok)
     throw new Error(`storing ${collection}/${key} failed: ${await response.text()}`);
+}
+
+/** The verification screen after a sign-up: the link opened as its owner would, then Continue. */
+async function verifyEmail(page: Page, emulators: RunningEmulators, email: string) {
+  await expect(
+    page.getByText(`We sent a link to ${email}. Open it, then press Continue.`),
+  ).toBeVisible();
+  await openVerificationLink(emulators.authUrl, EMULATOR_PROJECT, email);
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
 }
 
 test.describe('the Firebase build against the emulators', () => {
@@ -147,9 +157,22 @@ test.describe('the Firebase build against the emulators', () => {
     await expect(page.getByRole('button', { name: 'Role: MENTOR' })).toBeVisible();
     await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
 
+    // Until the e-mail is verified the account has its profile and nothing else.
+    await expect(page.getByText('Verify Your E-mail')).toBeVisible();
+    await expect.poll(async () => (await storedRecords(emulators!, USERS)).length).toBe(1);
+    await page.getByRole('button', { name: 'Continue', exact: true }).click();
+    await expect(
+      page.getByText(
+        'This e-mail address is not verified yet. Open the link we sent, then press Continue.',
+      ),
+    ).toBeVisible();
+    await expect(page.getByText('Awaiting Approval')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Resend', exact: true }).click();
+    await expect(page.getByText(`We sent a new link to ${email}.`)).toBeVisible();
+    await verifyEmail(page, emulators!, email);
+
     // Pending until approved: the rules refuse it the students and new courses meanwhile.
     await expect(page.getByText('Awaiting Approval')).toBeVisible();
-    await expect.poll(async () => (await storedRecords(emulators!, USERS)).length).toBe(1);
     const [pending] = await storedRecords(emulators!, USERS);
     const uid = pending.name.split('/').pop()!;
     expect(pending.fields).toEqual(restFields(newProfile('Mira Mentor', email, MENTOR)));
@@ -202,9 +225,11 @@ test.describe('the Firebase build against the emulators', () => {
     await expect(page.getByText('Welcome Back!')).toBeVisible({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Create an account' }).click();
     await page.getByLabel('Name').fill('Sam Student');
-    await page.getByLabel('Email').fill(`student.${Date.now().toString(36)}@example.com`);
+    const email = `student.${Date.now().toString(36)}@example.com`;
+    await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password').fill('student-secret');
     await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+    await verifyEmail(page, emulators!, email);
     await expect(page.getByText('Offline Sketching')).toBeVisible();
     const enroll = page
       .getByTestId('card')
@@ -244,6 +269,7 @@ test.describe('the Firebase build against the emulators', () => {
     await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password').fill('first-admin');
     await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+    await verifyEmail(page, emulators!, email);
     await expect(page.getByText('Student Dashboard')).toBeVisible();
 
     // Another account's profile, which only an administrator may list.

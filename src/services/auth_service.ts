@@ -5,8 +5,11 @@ import { ADMIN, decodeProfile, newProfile, textLimits, USERS } from '@/records';
 
 import { failureText, failureTexts, isRefusal } from './failures';
 
-/** The user signed in, or the text that tells the person why not. */
-export type Attempt = { user: User } | { failure: string };
+/**
+ * The user signed in (and whether its e-mail is verified: until it is, the hosted rules refuse
+ * it everything but its profile's creation), or the text that tells the person why not.
+ */
+export type Attempt = { user: User; verified: boolean } | { failure: string };
 
 /** Sign-in, sign-up with the profile record, and the role lookup. */
 export class AuthService {
@@ -24,7 +27,7 @@ export class AuthService {
       if (email === '' || password === '') throw new Error(failureTexts.emptySignIn);
       const credential = await this.accounts.signIn(email, password);
       if (!credential.user) throw new Error('The sign-in gave no user.');
-      return { user: credential.user };
+      return { user: credential.user, verified: await this.isVerified() };
     } catch (error) {
       logFailure('Error logging in: ', error);
       return { failure: failureText(error) };
@@ -45,7 +48,8 @@ export class AuthService {
       if (!credential.user) throw new Error('The new account came without a user.');
       created = credential.user;
       await this.store.setRecord(USERS, created.uid, newProfile(name, email, role));
-      return { user: created };
+      // Stored: from here nothing undoes the account; an unknown verification is asked again.
+      return { user: created, verified: await this.isVerified().catch(() => false) };
     } catch (error) {
       logFailure('Error signing up: ', error);
       if (created) {
@@ -57,6 +61,11 @@ export class AuthService {
       }
       return { failure: failureText(error) };
     }
+  }
+
+  /** Whether the signed-in account's e-mail is verified now. Errors go to the caller. */
+  async isVerified(): Promise<boolean> {
+    return (await this.accounts.emailVerification())?.verified ?? false;
   }
 
   /** The stored role, or null for a missing profile or a null role. Errors go to the caller. */

@@ -30,7 +30,7 @@ import {
   USERS,
   userFields,
 } from '@/records';
-import { emulatorConfig, emulatorSettings } from '@test/emulators/clients';
+import { emulatorConfig, emulatorSettings, openVerificationLink } from '@test/emulators/clients';
 
 const ROOT = join(__dirname, '..', '..');
 const SCRIPT = join(ROOT, 'scripts', 'firebase_admin', 'main.ts');
@@ -243,6 +243,8 @@ if (missing) console.log(`Skipping the admin tool's runs on the emulators: ${mis
     try {
       // As the app's sign-up does it: the account, then its profile, under the rules.
       const created = await client.accounts.createAccount('Ada@Example.com', 'first-admin');
+      await openVerificationLink(emulators.authUrl, PROJECT, 'ada@example.com');
+      await client.accounts.emailVerification();
       const uid = created.user!.uid;
       await client.store.setRecord(USERS, uid, newProfile('Ada Admin', 'Ada@Example.com', STUDENT));
       // As a student, the rules refuse it the list of accounts.

@@ -69,6 +69,11 @@ export type RuleHarness = {
    * trusted path; absent where the first administrator may sign up as one.
    */
   trustAsAdmin?(backend: Backend, uid: string, email: string, password: string): Promise<void>;
+  /**
+   * Verifies a new account's e-mail as its owner does (the link it was sent), and brings that
+   * into its session; absent where the backend verifies no e-mails.
+   */
+  verifyEmail?(backend: Backend, email: string): Promise<void>;
 };
 
 export type Actor = 'anonymous' | 'student1' | 'student2' | 'mentor1' | 'mentor2' | 'admin1';
@@ -98,8 +103,10 @@ export type RuleWorld = {
   name(actor: Actor): string;
   /** A new course of "mentor1", with these students enrolled by their own enrolments. */
   course(enrolled?: Actor[]): Promise<string>;
-  /** A new signed-in account that has no profile record yet. */
+  /** A new signed-in account, its e-mail verified, that has no profile record yet. */
   newcomer(): Promise<Account>;
+  /** The same, before its e-mail is verified (where the backend verifies e-mails). */
+  unverifiedNewcomer(): Promise<Account>;
 };
 
 const PASSWORD = 'rules-secret';
@@ -275,6 +282,46 @@ export const ruleCases: RuleCase[] = [
       await me.store.setRecord(USERS, me.uid, profile(me.email.toUpperCase(), MENTOR));
     },
   ],
+  // Before its e-mail is verified an account creates its own profile and does nothing else.
+  [
+    'an account not yet verified creates its own profile',
+    'allowed',
+    async (w) => {
+      const me = await w.unverifiedNewcomer();
+      await me.store.setRecord(USERS, me.uid, profile(me.email, MENTOR));
+    },
+  ],
+  ...(
+    [
+      ['reads its own profile', (me) => me.store.getRecord(USERS, me.uid)],
+      ['lists the courses', (me) => firstResult(me.store, allCourses())],
+      ['reads the school’s settings', (me) => me.store.getRecord(SETTINGS, SCHOOL_SETTINGS)],
+      [
+        'saves its availability',
+        (me) => me.store.writeBatch(availabilitySave(me.uid, NINE, 'Newcomer')),
+      ],
+    ] as [string, (me: Account) => Promise<unknown>][]
+  ).map(([label, act]): RuleCase => [
+    // The local service verifies no e-mails unless started so.
+    `an account not yet verified, with its profile, ${label}`,
+    { firestore: 'denied', local: 'allowed' },
+    async (w) => {
+      const me = await w.unverifiedNewcomer();
+      await me.store.setRecord(USERS, me.uid, profile(me.email, STUDENT));
+      await act(me);
+    },
+  ]),
+  [
+    'a mentor not yet verified, approved by an administrator, lists the student details',
+    { firestore: 'denied', local: 'allowed' },
+    async (w) => {
+      const me = await w.unverifiedNewcomer();
+      await me.store.setRecord(USERS, me.uid, profile(me.email, MENTOR));
+      await w.store('admin1').updateRecord(USERS, me.uid, approval());
+      await firstResult(me.store, allStudentDetails());
+    },
+  ],
+
   // Administrators: the first may sign up as one where the backend allows it; no one else.
   [
     'an account creates an admin profile when an administrator exists',
@@ -1598,11 +1645,17 @@ export const ruleCases: RuleCase[] = [
   ],
 ];
 
-async function signUp(harness: RuleHarness, label: string, role: Role | null): Promise<Account> {
+async function signUp(
+  harness: RuleHarness,
+  label: string,
+  role: Role | null,
+  verified = true,
+): Promise<Account> {
   const backend = await harness.client();
   const email = uniqueEmail(label);
   const { user } = await backend.accounts.createAccount(email, PASSWORD);
   if (!user) throw new Error('the new account came without a user');
+  if (verified) await harness.verifyEmail?.(backend, email);
   if (role === ADMIN) await harness.trustAsAdmin?.(backend, user.uid, email, PASSWORD);
   if (role) await backend.store.setRecord(USERS, user.uid, newProfile(label, email, role));
   return { store: backend.store, accounts: backend.accounts, uid: user.uid, email, name: label };
@@ -1631,6 +1684,7 @@ export function runRuleCases(name: string, open: () => Promise<RuleHarness>): vo
         client,
         close: () => inner.close(),
         trustAsAdmin: inner.trustAsAdmin,
+        verifyEmail: inner.verifyEmail,
       };
       const anonymous = await client();
       const accounts = {} as Record<Exclude<Actor, 'anonymous'>, Account>;
@@ -1659,6 +1713,7 @@ export function runRuleCases(name: string, open: () => Promise<RuleHarness>): vo
           return key;
         },
         newcomer: () => signUp(tracked, 'newcomer', null),
+        unverifiedNewcomer: () => signUp(tracked, 'newcomer', null, false),
       };
     }, 60_000);
 

@@ -19,6 +19,8 @@ import {
   EmailAuthProvider,
   inMemoryPersistence,
   reauthenticateWithCredential,
+  reload,
+  sendEmailVerification,
   sendPasswordResetEmail,
   updatePassword,
   initializeAuth,
@@ -310,10 +312,14 @@ export function firebaseBackend(
   const backend: Backend = {
     name: 'firebase',
     accounts: {
+      // The new account is sent its verification link at once; one that does not go out (a
+      // limit of the service) is sent again from the verification screen.
       createAccount: (email, password) =>
-        accountCall('createAccount', async () =>
-          credential((await createUserWithEmailAndPassword(auth, email, password)).user),
-        ),
+        accountCall('createAccount', async () => {
+          const { user } = await createUserWithEmailAndPassword(auth, email, password);
+          await sendEmailVerification(user).catch(() => undefined);
+          return credential(user);
+        }),
       signIn: (email, password) =>
         accountCall('signIn', async () => {
           const { user } = await signInWithEmailAndPassword(auth, email, password);
@@ -330,6 +336,20 @@ export function firebaseBackend(
           await deleteUser(auth.currentUser);
         }),
       deleteAccount: deleteAccountOf,
+      // The rules read `email_verified` from the ID token: a new one is taken once verified.
+      emailVerification: () =>
+        accountCall('emailVerification', async () => {
+          const user = auth.currentUser;
+          if (!user?.email) return null;
+          await reload(user);
+          if (user.emailVerified) await user.getIdToken(true);
+          return { uid: user.uid, email: user.email, verified: user.emailVerified };
+        }),
+      sendEmailVerification: () =>
+        accountCall('sendEmailVerification', async () => {
+          if (!auth.currentUser) throw accountErrors.notSignedIn();
+          await sendEmailVerification(auth.currentUser);
+        }),
       passwordReset: 'email',
       canMailResetCode: async () => false,
       mailResetCode: () =>

@@ -10,6 +10,7 @@ import { firebaseBackend } from './index';
 import {
   emulatorConfig,
   emulatorSettings,
+  openVerificationLink,
   PROJECTS,
   sharedAddresses,
 } from '@test/emulators/clients';
@@ -33,6 +34,10 @@ const rules = readFileSync(join(__dirname, '..', '..', '..', 'firestore.rules'),
         await grantAdminClaim(addresses.authUrl, uid, PROJECTS.rules);
         await backend.accounts.signIn(email, password);
       },
+      async verifyEmail(backend, email) {
+        await openVerificationLink(addresses.authUrl, PROJECTS.rules, email);
+        await backend.accounts.emailVerification();
+      },
     };
   });
 });
@@ -50,10 +55,12 @@ const rules = readFileSync(join(__dirname, '..', '..', '..', 'firestore.rules'),
       const adminEmail = `deleter.${tag}@example.com`;
       const email = `deleted.${tag}@example.com`;
       const { user: adminUser } = await admin.accounts.createAccount(adminEmail, 'admin-secret');
+      await openVerificationLink(addresses.authUrl, PROJECTS.rules, adminEmail);
       await grantAdminClaim(addresses.authUrl, adminUser!.uid, PROJECTS.rules);
       await admin.accounts.signIn(adminEmail, 'admin-secret');
       await admin.store.setRecord(USERS, adminUser!.uid, newProfile('Ada', adminEmail, 'admin'));
       const { user } = await student.accounts.createAccount(email, 'student-secret');
+      await openVerificationLink(addresses.authUrl, PROJECTS.rules, email);
       await student.store.setRecord(USERS, user!.uid, newProfile('Sam', email, STUDENT));
       await student.accounts.signOut();
       // Before the deletion the same sign-in goes through.

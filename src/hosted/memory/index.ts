@@ -254,6 +254,15 @@ export function memoryBackend(hub: MemoryHub): Backend {
         await later();
         return hub.mailCode !== null;
       },
+      // Every e-mail counts as verified here.
+      async emailVerification() {
+        await later();
+        return current?.email ? { uid: current.uid, email: current.email, verified: true } : null;
+      },
+      async sendEmailVerification() {
+        await later();
+        throw accountErrors.unsupported('E-mail verification');
+      },
       async mailResetCode(email) {
         await later();
         if (!hub.mailCode) throw accountErrors.unsupported('A reset code by e-mail');
