@@ -18,6 +18,7 @@ import {
 } from '../scripts/emulators/processes';
 import type { Fields } from '../src/hosted/types';
 import { COURSES, MENTOR, newCourse, newProfile, STUDENT, USERS } from '../src/records';
+import { rulesWithDomains } from '../scripts/rules_domains';
 import { openVerificationLink } from '../test/emulators/clients';
 import { type Relay, startRelay } from '../test/kit/relay';
 import { buildFirebaseWeb, type FirebaseWeb } from './firebase_web';
@@ -68,6 +69,8 @@ async function storeRecord(
     throw new Error(`storing ${collection}/${key} failed: ${await response.text()}`);
 }
 
+const SCHOOL_DOMAINS = ['example.com'];
+
 /** The verification screen after a sign-up: the link opened as its owner would, then Continue. */
 async function verifyEmail(page: Page, emulators: RunningEmulators, email: string) {
   await expect(
@@ -91,12 +94,17 @@ test.describe('the Firebase build against the emulators', () => {
     test.setTimeout(300_000);
     const started = Date.now();
     emulators = await startEmulators();
-    const rules = readFileSync(join(__dirname, '..', 'firestore.rules'), 'utf8');
+    // As a school deploys them: its e-mail domain in the rules and in the build.
+    const rules = rulesWithDomains(
+      readFileSync(join(__dirname, '..', 'firestore.rules'), 'utf8'),
+      SCHOOL_DOMAINS,
+    );
     await loadRules(emulators.firestore!, rules, EMULATOR_PROJECT);
     relay = await startRelay(emulators.firestore!.host, emulators.firestore!.port);
     web = await buildFirebaseWeb(
       { ...emulators, firestore: { host: '127.0.0.1', port: relay.port } },
       EMULATOR_PROJECT,
+      SCHOOL_DOMAINS,
     );
     // The local service's HTTP side serves the export; the page talks only to the emulators.
     server = await spawnService({ args: ['--web', web.dir] });
@@ -201,6 +209,34 @@ test.describe('the Firebase build against the emulators', () => {
       restFields(newCourse('Watercolour Basics', 'Washes, glazes and wet-in-wet.', uid)),
     );
     expect(log.filter((line) => line.startsWith('Error'))).toEqual([]);
+  });
+
+  test('an address outside the school’s e-mail domains is refused at sign-up, and no account is made', async ({
+    page,
+  }) => {
+    const email = `principal.${Date.now().toString(36)}@school.org`;
+    await page.goto(server!.url);
+    await expect(page.getByText('Welcome Back!')).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Create an account' }).click();
+    await page.getByLabel('Name').fill('Pat Principal');
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password').fill('principal-secret');
+    await page.getByRole('button', { name: 'Role: STUDENT' }).click();
+    await page.getByRole('menuitem', { name: 'MENTOR' }).click();
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+    await expect(page.getByText('Use your school e-mail address.')).toBeVisible();
+    await expect(page.getByText('Create Your Account!')).toBeVisible();
+    const accounts = await fetch(
+      `${emulators!.authUrl}/identitytoolkit.googleapis.com/v1/projects/${EMULATOR_PROJECT}/accounts:lookup`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+        body: JSON.stringify({ email: [email] }),
+      },
+    );
+    expect(((await accounts.json()) as { users?: unknown[] }).users ?? []).toEqual([]);
+    const profiles = await storedRecords(emulators!, USERS);
+    expect(profiles.filter((record) => record.fields.email?.stringValue === email)).toEqual([]);
   });
 
   test('an enrolment while Firestore cannot be reached is reported, and never lands later', async ({

@@ -82,6 +82,7 @@ export const DEFAULT_POLICY: AccountPolicy = {
   signUpRate: 30,
   sessionsPerAccount: 20,
   resetCodeMs: RESET_CODE_MS,
+  emailDomains: [],
 };
 
 export const DEFAULT_CONNECTIONS = { perAddress: 200, total: 10_000, signInTimeMs: 30_000 };
@@ -254,6 +255,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     signUpRate: options.signUpRate ?? DEFAULT_POLICY.signUpRate,
     sessionsPerAccount: options.sessionsPerAccount ?? DEFAULT_POLICY.sessionsPerAccount,
     resetCodeMs: options.resetCodeMs ?? DEFAULT_POLICY.resetCodeMs,
+    emailDomains: options.emailDomains ?? DEFAULT_POLICY.emailDomains,
   };
   const trusted = new Set(options.trustedProxies ?? []);
   const counts = new ConnectionCount(

@@ -18,6 +18,7 @@ export const failureTexts = {
   descriptionTooLong: `Descriptions can be at most ${textLimits.description.toLocaleString('en-US')} characters.`,
   unreachable: 'Cannot reach the service. Check the connection and try again.',
   accountDeleted: 'This account was deleted.',
+  outsideSchool: 'Use your school e-mail address.',
 } as const;
 
 const codeOf = (error: unknown): string | null => {
@@ -40,6 +41,7 @@ const BY_CODE: Record<string, string> = {
   'auth/email-already-in-use': failureTexts.emailInUse,
   'auth/weak-password': failureTexts.weakPassword,
   'auth/account-deleted': failureTexts.accountDeleted,
+  'auth/school-email': failureTexts.outsideSchool,
 };
 
 /** The text for a failure: a known refusal's own, the unreachable one, or the error's words. */

@@ -107,12 +107,17 @@ export type RuleWorld = {
   newcomer(): Promise<Account>;
   /** The same, before its e-mail is verified (where the backend verifies e-mails). */
   unverifiedNewcomer(): Promise<Account>;
+  /**
+   * A new account, verified, at an address outside the school's domain (both rule sets run
+   * with example.com as the school's); the local service refuses it at sign-up.
+   */
+  outsider(): Promise<Account>;
 };
 
 const PASSWORD = 'rules-secret';
 let counter = 0;
-const uniqueEmail = (label: string) =>
-  `${label}.${++counter}.${Math.random().toString(36).slice(2, 8)}@example.com`;
+const uniqueEmail = (label: string, domain = 'example.com') =>
+  `${label}.${++counter}.${Math.random().toString(36).slice(2, 8)}@${domain}`;
 
 /** Resolves with the first result of a live query, or rejects with its error. */
 export function firstResult(store: DocumentStore, query: Query): Promise<StoredRecord[]> {
@@ -164,7 +169,8 @@ const utcDayFromNow = (days: number) =>
 /** A text of this many characters; those outside the BMP take two UTF-16 code units each. */
 const textOf = (characters: number, char = 'é') => char.repeat(characters);
 
-type Expectation = 'allowed' | 'denied' | 'not-found';
+/** 'outside-school': the sign-up itself is refused for its e-mail's domain. */
+type Expectation = 'allowed' | 'denied' | 'not-found' | 'outside-school';
 export type RuleSet = 'firestore' | 'local';
 type RuleCase = [
   name: string,
@@ -320,6 +326,22 @@ export const ruleCases: RuleCase[] = [
       await w.store('admin1').updateRecord(USERS, me.uid, approval());
       await firstResult(me.store, allStudentDetails());
     },
+  ],
+
+  // Only addresses at the school's e-mail domains: Firebase Auth makes any account, which the
+  // rules then refuse everything; the local service refuses the sign-up itself.
+  [
+    'an account outside the school’s domains creates its profile',
+    { firestore: 'denied', local: 'outside-school' },
+    async (w) => {
+      const me = await w.outsider();
+      await me.store.setRecord(USERS, me.uid, profile(me.email, MENTOR));
+    },
+  ],
+  [
+    'an account outside the school’s domains lists the courses',
+    { firestore: 'denied', local: 'outside-school' },
+    async (w) => firstResult((await w.outsider()).store, allCourses()),
   ],
 
   // Administrators: the first may sign up as one where the backend allows it; no one else.
@@ -1645,14 +1667,21 @@ export const ruleCases: RuleCase[] = [
   ],
 ];
 
+const REFUSAL_CODES = {
+  denied: 'permission-denied',
+  'not-found': 'not-found',
+  'outside-school': 'auth/school-email',
+} as const;
+
 async function signUp(
   harness: RuleHarness,
   label: string,
   role: Role | null,
   verified = true,
+  domain?: string,
 ): Promise<Account> {
   const backend = await harness.client();
-  const email = uniqueEmail(label);
+  const email = uniqueEmail(label, domain);
   const { user } = await backend.accounts.createAccount(email, PASSWORD);
   if (!user) throw new Error('the new account came without a user');
   if (verified) await harness.verifyEmail?.(backend, email);
@@ -1714,6 +1743,7 @@ export function runRuleCases(name: string, open: () => Promise<RuleHarness>): vo
         },
         newcomer: () => signUp(tracked, 'newcomer', null),
         unverifiedNewcomer: () => signUp(tracked, 'newcomer', null, false),
+        outsider: () => signUp(tracked, 'outsider', null, true, 'school.org.example.net'),
       };
     }, 60_000);
 
@@ -1734,9 +1764,7 @@ export function runRuleCases(name: string, open: () => Promise<RuleHarness>): vo
       } catch (error) {
         refusal = error;
       }
-      expect(refusal).toMatchObject({
-        code: expected === 'denied' ? 'permission-denied' : 'not-found',
-      });
+      expect(refusal).toMatchObject({ code: REFUSAL_CODES[expected] });
     });
   });
 }

@@ -69,7 +69,8 @@ import {
   DELETED_ACCOUNTS,
   deletedAccount,
 } from '../../records';
-import { accountErrors, MIN_PASSWORD_LENGTH, storeErrors } from '../errors';
+import { inEmailDomains } from '../../records/email_domains';
+import { accountErrors, isValidEmail, MIN_PASSWORD_LENGTH, storeErrors } from '../errors';
 import { checkBatch, checkQuery, generateKey, makeRecord } from '../values';
 import {
   ArrayRemove,
@@ -101,6 +102,11 @@ export type FirebaseBackendOptions = {
   appCheckSiteKey?: string;
   /** How long a write or a read may wait for Firestore before it fails as unavailable. */
   timeoutMs?: number;
+  /**
+   * The school's e-mail domains: another address is refused before an account is made
+   * (the deployed rules, which hold the same list, refuse it everything anyway).
+   */
+  emailDomains?: readonly string[];
 };
 
 const TIMEOUT_MS = 15_000;
@@ -316,6 +322,9 @@ export function firebaseBackend(
       // limit of the service) is sent again from the verification screen.
       createAccount: (email, password) =>
         accountCall('createAccount', async () => {
+          if (isValidEmail(email) && !inEmailDomains(email, options.emailDomains ?? [])) {
+            throw accountErrors.outsideSchool();
+          }
           const { user } = await createUserWithEmailAndPassword(auth, email, password);
           await sendEmailVerification(user).catch(() => undefined);
           return credential(user);

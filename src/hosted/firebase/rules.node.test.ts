@@ -6,6 +6,7 @@ import { setLogLevel } from 'firebase/firestore';
 import { runRuleCases } from '@test/contract/rules_cases';
 import { newProfile, STUDENT, USERS } from '@/records';
 import { grantAdminClaim, loadRules } from '../../../scripts/emulators/processes';
+import { rulesWithDomains } from '../../../scripts/rules_domains';
 import { firebaseBackend } from './index';
 import {
   emulatorConfig,
@@ -19,7 +20,11 @@ setLogLevel('error');
 jest.setTimeout(20_000);
 
 const addresses = sharedAddresses();
-const rules = readFileSync(join(__dirname, '..', '..', '..', 'firestore.rules'), 'utf8');
+// As a school deploys them, with its e-mail domain written in.
+const rules = rulesWithDomains(
+  readFileSync(join(__dirname, '..', '..', '..', 'firestore.rules'), 'utf8'),
+  ['example.com'],
+);
 
 (addresses.firestore ? describe : describe.skip)('firestore.rules', () => {
   runRuleCases('firestore.rules on the emulator', async () => {
