@@ -30,6 +30,8 @@ import {
   userFields,
 } from '../src/records';
 
+import { inEmailDomains } from '../src/records/email_domains';
+
 import type { Auth } from './accounts';
 import type { AdminSignup, MentorSignup } from './settings';
 
@@ -47,6 +49,11 @@ export type RulesOptions = {
   adminSignup?: AdminSignup;
   /** Whether a new mentor waits for an administrator's approval; "approval" unless said. */
   mentorSignup?: MentorSignup;
+  /**
+   * The school's e-mail domains: an account at another address (one made before the setting)
+   * is refused everything, as firestore.rules refuse it. Empty or absent: any.
+   */
+  emailDomains?: readonly string[];
 };
 
 const has = (fields: Fields, k: string) => Object.prototype.hasOwnProperty.call(fields, k);
@@ -91,13 +98,17 @@ function roleOf(profileOf: ProfileOf, uid: string): FieldValue | undefined {
 export class Rules {
   constructor(private readonly options: RulesOptions = {}) {}
 
+  private admitted(auth: Auth): boolean {
+    return inEmailDomains(auth.email, this.options.emailDomains ?? []);
+  }
+
   private open(auth: Auth | null, collection: string): boolean {
     const prefix = this.options.openPrefix;
     return !!auth && !!prefix && collection.startsWith(prefix);
   }
 
   canRead(auth: Auth | null, collection: string, key: string, profileOf: ProfileOf): boolean {
-    if (!auth) return false;
+    if (!auth || !this.admitted(auth)) return false;
     if (this.open(auth, collection)) return true;
     const role = roleOf(profileOf, auth.uid);
     switch (collection) {
@@ -117,7 +128,7 @@ export class Rules {
   }
 
   canWatch(auth: Auth | null, query: Query, profileOf: ProfileOf): boolean {
-    if (!auth) return false;
+    if (!auth || !this.admitted(auth)) return false;
     if (this.open(auth, query.collection)) return true;
     const role = roleOf(profileOf, auth.uid);
     switch (query.collection) {
@@ -141,7 +152,7 @@ export class Rules {
     profileOf: ProfileOf,
     adminExists: AdminExists,
   ): boolean {
-    if (!auth) return false;
+    if (!auth || !this.admitted(auth)) return false;
     if (this.open(auth, collection)) return true;
     switch (collection) {
       case USERS:
@@ -176,7 +187,7 @@ export class Rules {
     before: Fields | null,
     profileOf: ProfileOf,
   ): boolean {
-    if (!auth) return false;
+    if (!auth || !this.admitted(auth)) return false;
     if (this.open(auth, collection)) return true;
     if (collection !== COURSES) return false;
     const role = roleOf(profileOf, auth.uid);
@@ -194,7 +205,7 @@ export class Rules {
     key: string,
     profileOf: ProfileOf,
   ): boolean {
-    if (!auth) return false;
+    if (!auth || !this.admitted(auth)) return false;
     if (this.open(auth, collection)) return true;
     switch (collection) {
       case USERS:
@@ -223,7 +234,7 @@ export class Rules {
     values: readonly FieldValue[],
     profileOf: ProfileOf,
   ): boolean | null {
-    if (!auth) return false;
+    if (!auth || !this.admitted(auth)) return false;
     if (this.open(auth, collection)) return true;
     if (collection !== COURSES) return null;
     // As enrolment(): the list gains the student's own uid, if not held yet, and nothing else.
@@ -248,7 +259,7 @@ export class Rules {
     values: readonly FieldValue[],
     profileOf: ProfileOf,
   ): boolean | null {
-    if (!auth) return false;
+    if (!auth || !this.admitted(auth)) return false;
     if (this.open(auth, collection)) return true;
     if (collection !== COURSES || field !== courseFields.studentsEnrolled) return null;
     if (!Array.isArray(before[field])) return false;

@@ -283,6 +283,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     openPrefix: options.openPrefix,
     adminSignup: options.adminSignup,
     mentorSignup: options.mentorSignup,
+    emailDomains: policy.emailDomains,
   });
   const courses = new CreationRate(options.courseRate, 60 * 60_000);
   const addressCourses = new CreationRate(options.addressCourseRate ?? 0, 60 * 60_000);
