@@ -341,13 +341,19 @@ if (missing) console.log(`Skipping the admin tool's runs on the emulators: ${mis
       newProfile('Stu Dent', 'stu@example.com', STUDENT),
     );
 
+    // Nina's address is her own: she opened the link it was sent.
+    await authCall(':update', {
+      localId: waiting,
+      emailVerified: true,
+    });
+
     const listed = await tool('pending');
     expect(listed).toMatchObject({ status: 0, stderr: '' });
     expect(listed.stdout.split('\n').slice(1)).toEqual([
-      '3 mentors wait for approval (name, e-mail, uid):',
-      `  Mal\\u001b[2J\\u0007\tmal@example.com\t${tricky}`,
-      `  Nina Newer\tnew.mentor@example.com\t${waiting}`,
-      `  Olga Older\told.mentor@example.com\t${older}`,
+      '3 mentors wait for approval (name, e-mail, uid, whether the e-mail is verified):',
+      `  Mal\\u001b[2J\\u0007\tmal@example.com\t${tricky}\tNOT verified`,
+      `  Nina Newer\tnew.mentor@example.com\t${waiting}\tverified`,
+      `  Olga Older\told.mentor@example.com\t${older}\tNOT verified`,
       '',
     ]);
 
