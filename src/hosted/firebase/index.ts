@@ -332,10 +332,15 @@ export function firebaseBackend(
       signIn: (email, password) =>
         accountCall('signIn', async () => {
           const { user } = await signInWithEmailAndPassword(auth, email, password);
-          if (await tombstoned(user.uid)) {
-            await signOut(auth);
-            throw accountErrors.accountDeleted();
+          // Signed out again unless the account is known to stand: a sign-in that fails
+          // leaves no one signed in.
+          let deleted = true;
+          try {
+            deleted = await tombstoned(user.uid);
+          } finally {
+            if (deleted) await signOut(auth);
           }
+          if (deleted) throw accountErrors.accountDeleted();
           return credential(user);
         }),
       signOut: () => accountCall('signOut', () => signOut(auth)),
