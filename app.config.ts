@@ -54,6 +54,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'QUENLITH_FIREBASE_APP_CHECK_SITE_KEY needs the Firebase configuration as well.',
     );
   }
+  // Checked by the build (scripts/rules_domains.ts) before it gets here.
+  const emailDomains = (process.env.QUENLITH_EMAIL_DOMAINS ?? '')
+    .split(',')
+    .map((domain) => domain.trim().toLowerCase())
+    .filter(Boolean);
   const firebaseEmulators = emulatorsFromEnv(process.env);
   if (firebaseEmulators && !firebase) {
     throw new Error('The emulator settings need the Firebase configuration as well.');
@@ -67,6 +72,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...(firebase ? { backend: 'firebase', firebase } : {}),
       ...(firebaseEmulators ? { firebaseEmulators } : {}),
       ...(appCheckSiteKey ? { firebaseAppCheck: { siteKey: appCheckSiteKey } } : {}),
+      ...(firebase && emailDomains.length ? { emailDomains } : {}),
     },
   };
 };

@@ -34,6 +34,7 @@ import {
 
 import { inParallel } from '../scripts/in_parallel';
 import {
+  EMULATOR_PROJECT,
   firestoreAdminUrl,
   firestoreEmulatorMissing,
   loadRules,
@@ -154,7 +155,19 @@ async function signUp(authUrl: string, email: string): Promise<string> {
     },
   );
   if (!response.ok) throw new Error(`sign-up failed: ${await response.text()}`);
-  return ((await response.json()) as { localId: string }).localId;
+  const { localId } = (await response.json()) as { localId: string };
+  // firestore.rules refuse an account whose e-mail is not verified; each signs in after this.
+  const verified = await fetch(
+    // The Auth emulator keeps its accounts under the project it runs as.
+    `${authUrl}/identitytoolkit.googleapis.com/v1/projects/${EMULATOR_PROJECT}/accounts:update`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+      body: JSON.stringify({ localId, emailVerified: true }),
+    },
+  );
+  if (!verified.ok) throw new Error(`verifying the e-mail failed: ${await verified.text()}`);
+  return localId;
 }
 
 // ---- Clients that count what they receive ----

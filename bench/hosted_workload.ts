@@ -28,6 +28,8 @@ export type BenchTarget = {
   client(): Promise<Backend>;
   /** Approves a new mentor, where the backend holds mentors for an administrator. */
   approve?(uid: string): Promise<void>;
+  /** Verifies a new account's e-mail, where the backend holds accounts until it is. */
+  verify?(backend: Backend, email: string): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -79,6 +81,7 @@ async function signUp(target: BenchTarget, role: Role): Promise<Account> {
   const email = `bench.${role}.${++accountCounter}.${Date.now().toString(36)}@example.com`;
   const { user } = await backend.accounts.createAccount(email, PASSWORD);
   if (!user) throw new Error('the new account came without a user');
+  await target.verify?.(backend, email);
   await backend.store.setRecord(USERS, user.uid, newProfile(role, email, role));
   if (role === MENTOR) await target.approve?.(user.uid);
   return { backend, uid: user.uid };

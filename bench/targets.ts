@@ -17,7 +17,12 @@ import {
   startEmulators,
 } from '../scripts/emulators/processes';
 import { firebaseBackend } from '../src/hosted/firebase/index';
-import { emulatorConfig, emulatorSettings, PROJECTS } from '../test/emulators/clients';
+import {
+  emulatorConfig,
+  emulatorSettings,
+  openVerificationLink,
+  PROJECTS,
+} from '../test/emulators/clients';
 import { localBackend } from '../src/hosted/local';
 import type { BenchTarget, WorkloadOptions } from './hosted_workload';
 
@@ -99,6 +104,11 @@ export async function firebaseTarget(): Promise<FirebaseTarget> {
       client: async () => firebaseBackend(emulatorConfig(PROJECTS.bench), { emulators: settings }),
       // As an administrator would: firestore.rules hold every new mentor for approval.
       approve: (uid) => approveMentor(emulators.firestore!, uid, PROJECTS.bench),
+      // firestore.rules refuse an account whose e-mail is not verified: the link, as mailed.
+      async verify(backend, email) {
+        await openVerificationLink(emulators.authUrl, PROJECTS.rules, email);
+        await backend.accounts.emailVerification();
+      },
       close: () => emulators.stop(),
     },
   };

@@ -19,6 +19,8 @@ import {
 import type { Fields } from '../src/hosted/types';
 import { COURSES, MENTOR, newCourse, newProfile, STUDENT, USERS } from '../src/records';
 import { hostingFor } from '../scripts/hosting';
+import { rulesWithDomains } from '../scripts/rules_domains';
+import { openVerificationLink } from '../test/emulators/clients';
 import { type Relay, startRelay } from '../test/kit/relay';
 import { buildFirebaseWeb, type FirebaseWeb } from './firebase_web';
 
@@ -68,6 +70,17 @@ async function storeRecord(
     throw new Error(`storing ${collection}/${key} failed: ${await response.text()}`);
 }
 
+const SCHOOL_DOMAINS = ['example.com'];
+
+/** The verification screen after a sign-up: the link opened as its owner would, then Continue. */
+async function verifyEmail(page: Page, emulators: RunningEmulators, email: string) {
+  await expect(
+    page.getByText(`We sent a link to ${email}. Open it, then press Continue.`),
+  ).toBeVisible();
+  await openVerificationLink(emulators.authUrl, EMULATOR_PROJECT, email);
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+}
+
 test.describe('the Firebase build against the emulators', () => {
   test.skip(missing !== null, missing ?? '');
 
@@ -83,12 +96,17 @@ test.describe('the Firebase build against the emulators', () => {
     test.setTimeout(300_000);
     const started = Date.now();
     emulators = await startEmulators();
-    const rules = readFileSync(join(__dirname, '..', 'firestore.rules'), 'utf8');
+    // As a school deploys them: its e-mail domain in the rules and in the build.
+    const rules = rulesWithDomains(
+      readFileSync(join(__dirname, '..', 'firestore.rules'), 'utf8'),
+      SCHOOL_DOMAINS,
+    );
     await loadRules(emulators.firestore!, rules, EMULATOR_PROJECT);
     relay = await startRelay(emulators.firestore!.host, emulators.firestore!.port);
     web = await buildFirebaseWeb(
       { ...emulators, firestore: { host: '127.0.0.1', port: relay.port } },
       EMULATOR_PROJECT,
+      SCHOOL_DOMAINS,
     );
     // As deployed, with the emulators it talks to allowed by its Content-Security-Policy.
     const { hosting } = JSON.parse(readFileSync(join(__dirname, '..', 'firebase.json'), 'utf8'));
@@ -160,9 +178,22 @@ test.describe('the Firebase build against the emulators', () => {
     await expect(page.getByRole('button', { name: 'Role: MENTOR' })).toBeVisible();
     await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
 
+    // Until the e-mail is verified the account has its profile and nothing else.
+    await expect(page.getByText('Verify Your E-mail')).toBeVisible();
+    await expect.poll(async () => (await storedRecords(emulators!, USERS)).length).toBe(1);
+    await page.getByRole('button', { name: 'Continue', exact: true }).click();
+    await expect(
+      page.getByText(
+        'This e-mail address is not verified yet. Open the link we sent, then press Continue.',
+      ),
+    ).toBeVisible();
+    await expect(page.getByText('Awaiting Approval')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Resend', exact: true }).click();
+    await expect(page.getByText(`We sent a new link to ${email}.`)).toBeVisible();
+    await verifyEmail(page, emulators!, email);
+
     // Pending until approved: the rules refuse it the students and new courses meanwhile.
     await expect(page.getByText('Awaiting Approval')).toBeVisible();
-    await expect.poll(async () => (await storedRecords(emulators!, USERS)).length).toBe(1);
     const [pending] = await storedRecords(emulators!, USERS);
     const uid = pending.name.split('/').pop()!;
     expect(pending.fields).toEqual(restFields(newProfile('Mira Mentor', email, MENTOR)));
@@ -193,6 +224,34 @@ test.describe('the Firebase build against the emulators', () => {
     expect(log.filter((line) => line.startsWith('Error'))).toEqual([]);
   });
 
+  test('an address outside the school’s e-mail domains is refused at sign-up, and no account is made', async ({
+    page,
+  }) => {
+    const email = `principal.${Date.now().toString(36)}@school.org`;
+    await page.goto(site!.hostingUrl!);
+    await expect(page.getByText('Welcome Back!')).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Create an account' }).click();
+    await page.getByLabel('Name').fill('Pat Principal');
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password').fill('principal-secret');
+    await page.getByRole('button', { name: 'Role: STUDENT' }).click();
+    await page.getByRole('menuitem', { name: 'MENTOR' }).click();
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+    await expect(page.getByText('Use your school e-mail address.')).toBeVisible();
+    await expect(page.getByText('Create Your Account!')).toBeVisible();
+    const accounts = await fetch(
+      `${emulators!.authUrl}/identitytoolkit.googleapis.com/v1/projects/${EMULATOR_PROJECT}/accounts:lookup`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+        body: JSON.stringify({ email: [email] }),
+      },
+    );
+    expect(((await accounts.json()) as { users?: unknown[] }).users ?? []).toEqual([]);
+    const profiles = await storedRecords(emulators!, USERS);
+    expect(profiles.filter((record) => record.fields.email?.stringValue === email)).toEqual([]);
+  });
+
   test('an enrolment while Firestore cannot be reached is reported, and never lands later', async ({
     page,
   }) => {
@@ -215,9 +274,11 @@ test.describe('the Firebase build against the emulators', () => {
     await expect(page.getByText('Welcome Back!')).toBeVisible({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Create an account' }).click();
     await page.getByLabel('Name').fill('Sam Student');
-    await page.getByLabel('Email').fill(`student.${Date.now().toString(36)}@example.com`);
+    const email = `student.${Date.now().toString(36)}@example.com`;
+    await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password').fill('student-secret');
     await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+    await verifyEmail(page, emulators!, email);
     await expect(page.getByText('Offline Sketching')).toBeVisible();
     const enroll = page
       .getByTestId('card')
@@ -257,6 +318,7 @@ test.describe('the Firebase build against the emulators', () => {
     await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password').fill('first-admin');
     await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+    await verifyEmail(page, emulators!, email);
     await expect(page.getByText('Student Dashboard')).toBeVisible();
 
     // Another account's profile, which only an administrator may list.

@@ -16,6 +16,7 @@ export type FirebaseWeb = { dir: string; buildMs: number; dispose(): void };
 export async function buildFirebaseWeb(
   emulators: EmulatorAddresses,
   projectId: string,
+  emailDomains: readonly string[] = [],
 ): Promise<FirebaseWeb> {
   if (!emulators.firestore) throw new Error('the Firestore emulator is not running');
   const folder = mkdtempSync(join(tmpdir(), 'quenlith-firebase-web-'));
@@ -31,6 +32,7 @@ export async function buildFirebaseWeb(
     QUENLITH_FIREBASE_APP_ID: config.appId,
     QUENLITH_FIREBASE_AUTH_EMULATOR: emulators.authUrl,
     QUENLITH_FIREBASE_FIRESTORE_EMULATOR: `${emulators.firestore.host}:${emulators.firestore.port}`,
+    QUENLITH_EMAIL_DOMAINS: emailDomains.join(','),
     // Metro keeps the Expo config inside its transform cache, which lives in the temp dir:
     // a cache of this build's own, cleared, so that no earlier setting leaks into the bundle
     // and no other build's cache is touched.

@@ -95,6 +95,13 @@ export function buildFirebase({ emulators = false, env = process.env } = {}) {
       ? `Building for project ${project} on the emulators (Auth ${settings.QUENLITH_FIREBASE_AUTH_EMULATOR}, Firestore ${settings.QUENLITH_FIREBASE_FIRESTORE_EMULATOR}).`
       : `Building for project ${project}${value(settings, 'QUENLITH_FIREBASE_APP_CHECK_SITE_KEY') ? ', with App Check' : ''}; this takes about a minute.`,
   );
+  // The school's e-mail domains go into the rules deployed with this build, and the app.
+  const domains = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'scripts', 'rules_domains.ts')],
+    { cwd: root, stdio: 'inherit', env: settings },
+  );
+  if (domains.status !== 0) throw new Error('The build stops: firestore.rules is unchanged.');
   const work = join(root, '.data', `firebase-build-${process.pid}`);
   const fresh = join(work, 'web');
   // Metro keeps the Expo config, settings included, in its transform cache under TMPDIR: a

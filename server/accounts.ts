@@ -12,6 +12,7 @@ import {
 import { generateKey } from '../src/hosted/values';
 import { type Fields, HostedError } from '../src/hosted/types';
 import { ADMIN, USERS, userFields } from '../src/records';
+import { inEmailDomains } from '../src/records/email_domains';
 
 import { busyHashing, type HashPool, type Lane } from './hashing';
 import type { ResetMailer } from './mail';
@@ -41,6 +42,8 @@ export type AccountPolicy = {
   sessionsPerAccount: number;
   /** How long a reset code works. */
   resetCodeMs: number;
+  /** The domains whose addresses may sign up; empty: any. */
+  emailDomains: readonly string[];
 };
 
 const tooManyAccounts = () =>
@@ -179,6 +182,7 @@ export class Accounts {
    */
   async create(email: string, password: string, source: string): Promise<Started> {
     const normal = checkedEmail(email);
+    if (!inEmailDomains(normal, this.policy.emailDomains)) throw accountErrors.outsideSchool();
     if (password.length < MIN_PASSWORD_LENGTH) throw accountErrors.weakPassword();
     if (!this.signUps.take(source)) throw tooManyAccounts();
     if (this.storage.accountByEmail(normal)) throw accountErrors.emailInUse();

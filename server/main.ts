@@ -81,6 +81,11 @@ async function main(): Promise<void> {
   console.log(`Admin sign-up: ${ADMIN_SIGNUP_SAYS[settings.adminSignup]}`);
   console.log(`Mentor sign-up: ${MENTOR_SIGNUP_SAYS[settings.mentorSignup]}`);
   console.log(
+    settings.emailDomains.length
+      ? `E-mail domains: ${settings.emailDomains.join(', ')}; other addresses cannot sign up.`
+      : 'E-mail domains: any (--email-domains keeps sign-up to the school’s).',
+  );
+  console.log(
     settings.mail
       ? `Reset codes: mailed on request from ${settings.mail.from} through ${shownSmtp(settings.mail.smtp)}, and issued by administrators.`
       : 'Reset codes: issued by administrators (start with --smtp and --mail-from to mail them on request).',

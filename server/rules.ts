@@ -13,7 +13,8 @@ import {
   hourAt,
   isApproved,
   isClassTime,
-  isDayText,
+  earliestTermEnd,
+  isCalendarDay,
   isRole,
   isTimeOfDay,
   isTimeZoneName,
@@ -28,6 +29,8 @@ import {
   USERS,
   userFields,
 } from '../src/records';
+
+import { inEmailDomains } from '../src/records/email_domains';
 
 import type { Auth } from './accounts';
 import type { AdminSignup, MentorSignup } from './settings';
@@ -52,6 +55,11 @@ export type RulesOptions = {
   adminSignup?: AdminSignup;
   /** Whether a new mentor waits for an administrator's approval; "approval" unless said. */
   mentorSignup?: MentorSignup;
+  /**
+   * The school's e-mail domains: an account at another address (one made before the setting)
+   * is refused everything, as firestore.rules refuse it. Empty or absent: any.
+   */
+  emailDomains?: readonly string[];
 };
 
 const has = (fields: Fields, k: string) => Object.prototype.hasOwnProperty.call(fields, k);
@@ -96,13 +104,17 @@ function roleOf(profileOf: ProfileOf, uid: string): FieldValue | undefined {
 export class Rules {
   constructor(private readonly options: RulesOptions = {}) {}
 
+  private admitted(auth: Auth): boolean {
+    return inEmailDomains(auth.email, this.options.emailDomains ?? []);
+  }
+
   private open(auth: Auth | null, collection: string): boolean {
     const prefix = this.options.openPrefix;
     return !!auth && !!prefix && collection.startsWith(prefix);
   }
 
   canRead(auth: Auth | null, collection: string, key: string, profileOf: ProfileOf): boolean {
-    if (!auth) return false;
+    if (!auth || !this.admitted(auth)) return false;
     if (this.open(auth, collection)) return true;
     const role = roleOf(profileOf, auth.uid);
     switch (collection) {
@@ -122,7 +134,7 @@ export class Rules {
   }
 
   canWatch(auth: Auth | null, query: Query, profileOf: ProfileOf): boolean {
-    if (!auth) return false;
+    if (!auth || !this.admitted(auth)) return false;
     if (this.open(auth, query.collection)) return true;
     const role = roleOf(profileOf, auth.uid);
     switch (query.collection) {
@@ -146,7 +158,7 @@ export class Rules {
     profileOf: ProfileOf,
     adminExists: AdminExists,
   ): boolean {
-    if (!auth) return false;
+    if (!auth || !this.admitted(auth)) return false;
     if (this.open(auth, collection)) return true;
     switch (collection) {
       case USERS:
@@ -186,7 +198,7 @@ export class Rules {
     before: Fields | null,
     profileOf: ProfileOf,
   ): boolean {
-    if (!auth) return false;
+    if (!auth || !this.admitted(auth)) return false;
     if (this.open(auth, collection)) return true;
     const role = roleOf(profileOf, auth.uid);
     if (collection === STUDENTS) return role === ADMIN && key !== auth.uid;
@@ -205,7 +217,7 @@ export class Rules {
     key: string,
     profileOf: ProfileOf,
   ): boolean {
-    if (!auth) return false;
+    if (!auth || !this.admitted(auth)) return false;
     if (this.open(auth, collection)) return true;
     switch (collection) {
       case USERS:
@@ -234,7 +246,7 @@ export class Rules {
     values: readonly FieldValue[],
     profileOf: ProfileOf,
   ): boolean | null {
-    if (!auth) return false;
+    if (!auth || !this.admitted(auth)) return false;
     if (this.open(auth, collection)) return true;
     if (collection !== COURSES) return null;
     // As enrolment(): the list gains the student's own uid, if not held yet, and nothing else.
@@ -259,7 +271,7 @@ export class Rules {
     values: readonly FieldValue[],
     profileOf: ProfileOf,
   ): boolean | null {
-    if (!auth) return false;
+    if (!auth || !this.admitted(auth)) return false;
     if (this.open(auth, collection)) return true;
     if (collection !== COURSES || field !== courseFields.studentsEnrolled) return null;
     if (!Array.isArray(before[field])) return false;
@@ -503,14 +515,19 @@ export class Rules {
     return counted === expected && counted <= COURSES_PER_HOUR;
   }
 
-  /** An administrator's whole settings record: a zone name and a day or null. */
+  /**
+   * An administrator's whole settings record: a zone name and a day of the calendar that is
+   * not past in every zone, or null.
+   */
   private schoolSettings(auth: Auth, after: Fields, profileOf: ProfileOf): boolean {
     const { timeZone, termEnd } = schoolSettingsFields;
+    const end = after[termEnd];
+    const now = (this.options.now ?? Date.now)();
     return (
       roleOf(profileOf, auth.uid) === ADMIN &&
       sameKeys(after, [timeZone, termEnd]) &&
       isTimeZoneName(after[timeZone]) &&
-      (after[termEnd] === null || isDayText(after[termEnd]))
+      (end === null || (isCalendarDay(end) && end >= earliestTermEnd(now)))
     );
   }
 

@@ -85,6 +85,7 @@ export const DEFAULT_POLICY: AccountPolicy = {
   signUpRate: 30,
   sessionsPerAccount: 20,
   resetCodeMs: RESET_CODE_MS,
+  emailDomains: [],
 };
 
 export const DEFAULT_CONNECTIONS = { perAddress: 200, total: 10_000, signInTimeMs: 30_000 };
@@ -257,6 +258,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     signUpRate: options.signUpRate ?? DEFAULT_POLICY.signUpRate,
     sessionsPerAccount: options.sessionsPerAccount ?? DEFAULT_POLICY.sessionsPerAccount,
     resetCodeMs: options.resetCodeMs ?? DEFAULT_POLICY.resetCodeMs,
+    emailDomains: options.emailDomains ?? DEFAULT_POLICY.emailDomains,
   };
   const trusted = new Set(options.trustedProxies ?? []);
   const counts = new ConnectionCount(
@@ -284,6 +286,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     openPrefix: options.openPrefix,
     adminSignup: options.adminSignup,
     mentorSignup: options.mentorSignup,
+    emailDomains: policy.emailDomains,
   });
   const courses = new CreationRate(options.courseRate, 60 * 60_000);
   const addressCourses = new CreationRate(options.addressCourseRate ?? 0, 60 * 60_000);

@@ -35,7 +35,14 @@ test.each<[string, string[], Record<string, string>, object]>([
       timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       mail: null,
       resetCodeMs: 3_600_000,
+      emailDomains: [],
     },
+  ],
+  [
+    'the school’s e-mail domains, as a list in lower case',
+    ['--email-domains', 'School.org, pupils.school.org'],
+    {},
+    { emailDomains: ['school.org', 'pupils.school.org'] },
   ],
   [
     'mailing reset codes',
@@ -108,6 +115,8 @@ test.each([
   [['--smtp', 'https://mail.school.example', '--mail-from', 'office@school.example']],
   [['--smtp', 'smtp://mail.school.example', '--mail-from', 'the office']],
   [['--reset-code-time', 'an hour']],
+  [['--email-domains', '@school.org']],
+  [['--email-domains', 'school.org pupils.school.org']],
 ])('%j is refused with a readable reason', (argv) => {
   expect(() => readSettings(argv, {})).toThrow(SettingsError);
 });

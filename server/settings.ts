@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 
 import { isTimeZoneName } from '../src/records';
+import { parseEmailDomains } from '../src/records/email_domains';
 import { isKnownTimeZone } from '../src/records/week';
 import { isValidEmail } from '../src/hosted/errors';
 
@@ -15,6 +16,7 @@ export type SettingName =
   | 'origins'
   | 'admin-signup'
   | 'mentor-signup'
+  | 'email-domains'
   | 'session-idle'
   | 'session-max'
   | 'sign-in-limit'
@@ -101,6 +103,14 @@ export const SETTINGS: Setting[] = [
     env: 'QUENLITH_MENTOR_SIGNUP',
     fallback: 'approval',
     about: 'new mentors: approval (an administrator approves each), open (approved at once)',
+  },
+  {
+    name: 'email-domains',
+    flag: '--email-domains',
+    env: 'QUENLITH_EMAIL_DOMAINS',
+    fallback: '',
+    about:
+      'the school’s e-mail domains (school.org,pupils.school.org): other addresses cannot sign up; empty: any',
   },
   {
     name: 'session-idle',
@@ -278,6 +288,8 @@ export type Settings = {
   origins: string[];
   adminSignup: AdminSignup;
   mentorSignup: MentorSignup;
+  /** The addresses' domains that may sign up; empty: any. */
+  emailDomains: string[];
   sessionIdleMs: number;
   sessionMaxMs: number;
   signInLimit: number;
@@ -459,6 +471,12 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
       `--mentor-signup must be one of ${MENTOR_SIGNUP.join(', ')}, not "${raw['mentor-signup']}".`,
     );
   }
+  let emailDomains: string[];
+  try {
+    emailDomains = parseEmailDomains(raw['email-domains']);
+  } catch (error) {
+    throw new SettingsError(`--email-domains: ${(error as Error).message}`);
+  }
   const settings: Settings = {
     port: portNumber,
     host: raw.host,
@@ -471,6 +489,7 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
       .map(origin),
     adminSignup,
     mentorSignup,
+    emailDomains,
     sessionIdleMs: parseDuration('--session-idle', raw['session-idle']),
     sessionMaxMs: parseDuration('--session-max', raw['session-max']),
     signInLimit: whole('--sign-in-limit', raw['sign-in-limit'], 1),

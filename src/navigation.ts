@@ -15,6 +15,8 @@ export type SignedOutScreens = {
   LoginScreen: undefined;
   SignUpScreen: undefined;
   ResetPasswordScreen: undefined;
+  /** The signed-in account's e-mail is not verified yet: its session waits for it. */
+  VerifyEmailScreen: undefined;
 };
 
 export type StudentScreens = {
@@ -81,7 +83,13 @@ export type ScreenProps<T extends ScreenName> = NativeStackScreenProps<
 
 /** The screens of each area, the first being where the area opens. */
 export const AREAS: Record<Area, readonly ScreenName[]> = {
-  SignedOut: ['SplashScreen', 'LoginScreen', 'SignUpScreen', 'ResetPasswordScreen'],
+  SignedOut: [
+    'SplashScreen',
+    'LoginScreen',
+    'SignUpScreen',
+    'ResetPasswordScreen',
+    'VerifyEmailScreen',
+  ],
   Student: [
     'StudentDashboardScreen',
     'AvailabilityScreen',
@@ -123,6 +131,7 @@ export const SCREENS: Record<ScreenName, { path: string; title: string | null }>
   LoginScreen: { path: '/login', title: 'Login' },
   SignUpScreen: { path: '/signup', title: 'Sign Up' },
   ResetPasswordScreen: { path: '/reset', title: 'Reset Password' },
+  VerifyEmailScreen: { path: '/verify-email', title: 'Verify Your E-mail' },
   StudentDashboardScreen: { path: '/student', title: 'Student Dashboard' },
   AvailabilityScreen: { path: '/student/availability', title: 'Set Available Time' },
   EnrolledCoursesScreen: { path: '/student/courses', title: 'Enrolled Courses' },

@@ -138,6 +138,8 @@ export async function makeAdmin(admin: Admin, email: string, name?: string): Pro
 }
 
 export type Mentor = { uid: string; name: string; email: string; approved: unknown };
+/** A waiting mentor, and whether its sign-in account's e-mail is verified (false: none). */
+export type PendingMentor = Mentor & { verified: boolean };
 
 async function mentors(admin: Admin): Promise<Mentor[]> {
   const found = await admin.db.collection(USERS).where(userFields.role, '==', MENTOR).get();
@@ -151,9 +153,21 @@ async function mentors(admin: Admin): Promise<Mentor[]> {
     .sort((a, b) => a.name.localeCompare(b.name) || a.email.localeCompare(b.email));
 }
 
-/** Mentors whose profile does not hold `approved: true`. */
-export async function pending(admin: Admin): Promise<Mentor[]> {
-  return (await mentors(admin)).filter((mentor) => mentor.approved !== true);
+/**
+ * Mentors whose profile does not hold `approved: true`. Any account may make a mentor's
+ * profile under any name before its e-mail is verified (the rules refuse it all else until
+ * then), so each says whether the address is shown to be the person's own.
+ */
+export async function pending(admin: Admin): Promise<PendingMentor[]> {
+  const waiting = (await mentors(admin)).filter((mentor) => mentor.approved !== true);
+  const verified = new Set<string>();
+  for (let at = 0; at < waiting.length; at += 100) {
+    const found = await admin.auth.getUsers(
+      waiting.slice(at, at + 100).map((mentor) => ({ uid: mentor.uid })),
+    );
+    for (const user of found.users) if (user.emailVerified) verified.add(user.uid);
+  }
+  return waiting.map((mentor) => ({ ...mentor, verified: verified.has(mentor.uid) }));
 }
 
 /** Approves one pending mentor: `approved` alone, to true. */

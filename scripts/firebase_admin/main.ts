@@ -94,8 +94,11 @@ function command(argv: string[]): { run: Run; project: string | undefined } {
           const waiting = await pending(admin);
           if (!waiting.length) return ['No mentor waits for approval.'];
           return [
-            `${waiting.length} mentor${waiting.length === 1 ? '' : 's'} wait${waiting.length === 1 ? 's' : ''} for approval (name, e-mail, uid):`,
-            ...waiting.map((mentor) => `  ${mentor.name}\t${mentor.email}\t${mentor.uid}`),
+            `${waiting.length} mentor${waiting.length === 1 ? '' : 's'} wait${waiting.length === 1 ? 's' : ''} for approval (name, e-mail, uid, whether the e-mail is verified):`,
+            ...waiting.map(
+              (mentor) =>
+                `  ${mentor.name}\t${mentor.email}\t${mentor.uid}\t${mentor.verified ? 'verified' : 'NOT verified'}`,
+            ),
           ];
         },
       };

@@ -74,6 +74,7 @@ export async function connect(settings: HostedSettings = readSettings()): Promis
       backend = firebaseBackend(settings.firebase.config, {
         emulators: settings.firebase.emulators,
         appCheckSiteKey: settings.firebase.appCheckSiteKey,
+        emailDomains: settings.firebase.emailDomains,
       });
       break;
     }

@@ -25,6 +25,10 @@ export const accountErrors = {
     new HostedError('auth/invalid-reset-code', 'The e-mail or reset code is incorrect.'),
   /** The signed-in account's own password, given again to change it, is not its password. */
   wrongPassword: () => new HostedError('auth/wrong-password', 'The current password is incorrect.'),
+  /** A sign-up with an address outside the school's e-mail domains. */
+  outsideSchool: () => new HostedError('auth/school-email', 'Use your school e-mail address.'),
+  /** A sign-in to an account that an administrator has deleted. */
+  accountDeleted: () => new HostedError('auth/account-deleted', 'This account was deleted.'),
   /** An administrator's deletion of an account that is not there (any more). */
   noAccountToDelete: () => new HostedError('not-found', 'There is no account to delete.'),
 };

@@ -178,7 +178,21 @@ export interface AccountService {
   canMailResetCode(): Promise<boolean>;
   /** E-mails a reset code to the e-mail's account; the same success for an unknown e-mail. */
   mailResetCode(email: string): Promise<void>;
+  /**
+   * The signed-in account's e-mail and whether it is verified, asked of the service afresh
+   * (so that a verification made elsewhere, in a mail client, counts from now on); null when
+   * none is signed in. Where the service verifies no e-mails, every one is verified.
+   */
+  emailVerification(): Promise<EmailVerification | null>;
+  /** Sends the signed-in account's e-mail its verification again, where the service has one. */
+  sendEmailVerification(): Promise<void>;
 }
+
+export type EmailVerification = {
+  readonly uid: string;
+  readonly email: string;
+  readonly verified: boolean;
+};
 
 /** A private address at which a calendar app follows the signed-in account's classes. */
 export interface CalendarFeed {

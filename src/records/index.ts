@@ -178,6 +178,30 @@ export function isDayText(value: FieldValue | undefined): value is string {
   return typeof value === 'string' && new RegExp(DATE_PATTERN).test(value);
 }
 
+/** A 'YYYY-MM-DD' that the calendar has: not 30 February, nor 29 February of 2027. */
+export function isCalendarDay(value: FieldValue | undefined): value is string {
+  if (!isDayText(value)) return false;
+  const [year, month, day] = value.split('-').map(Number);
+  return day <= daysInMonth(year, month);
+}
+
+/** As firestore.rules counts them, the Gregorian calendar's. */
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * The earliest term end the rules accept at this moment: the day before today in UTC, which
+ * is still today in the zones west of it. Firestore's rules know no zones, so both rule sets
+ * hold this bound; School Settings refuses any day before today in the school's own zone.
+ */
+export function earliestTermEnd(nowMs: number): string {
+  return new Date(nowMs - DAY_MS).toISOString().slice(0, 10);
+}
+
 function timeOfDay({ hour, minute }: TimeOfDay): Fields {
   return { [timeFields.hour]: hour, [timeFields.minute]: minute };
 }

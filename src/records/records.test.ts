@@ -10,6 +10,8 @@ import {
   decodeCourse,
   decodeProfile,
   decodeStudentDetail,
+  earliestTermEnd,
+  isCalendarDay,
   isTimeOfDay,
   newCourse,
   newProfile,
@@ -165,6 +167,28 @@ test.each([
   [null, false],
 ])('a time of day: %j is %s', (value, valid) => {
   expect(isTimeOfDay(value)).toBe(valid);
+});
+
+test.each([
+  ['2028-02-29', true],
+  ['2027-02-29', false],
+  ['2100-02-29', false],
+  ['2000-02-29', true],
+  ['2027-04-31', false],
+  ['2027-12-31', true],
+  ['2027-13-01', false],
+  ['2027-1-01', false],
+  [20270101, false],
+])('%j is a day of the calendar: %p', (value, expected) => {
+  expect(isCalendarDay(value)).toBe(expected);
+});
+
+test.each([
+  ['2027-01-04T00:00:00.000Z', '2027-01-03'],
+  ['2027-01-04T23:59:59.999Z', '2027-01-03'],
+  ['2028-03-01T12:00:00.000Z', '2028-02-29'],
+])('at %s a term end as early as %s is accepted', (now, day) => {
+  expect(earliestTermEnd(Date.parse(now))).toBe(day);
 });
 
 test('new records hold exactly their fields, in the order in which they are written', () => {

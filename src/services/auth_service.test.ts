@@ -23,7 +23,7 @@ describe('login', () => {
   test('gives the signed-in user for the right credentials and logs nothing', async () => {
     const uid = hub.addAccount('ann@example.com', 'secret1');
     const attempt = await new AuthService().login('ann@example.com', 'secret1');
-    expect(attempt).toEqual({ user: { uid, email: 'ann@example.com' } });
+    expect(attempt).toEqual({ user: { uid, email: 'ann@example.com' }, verified: true });
     expect(lines()).toEqual([]);
   });
 
@@ -90,7 +90,10 @@ describe('signUp', () => {
     setHosted(memoryBackend(hub));
     hub.seed(USERS, 'fresh-uid', { availability: { hour: 1, minute: 2 }, role: ADMIN });
     const attempt = await new AuthService().signUp('cat@example.com', 'secret1', 'Cat', STUDENT);
-    expect(attempt).toEqual({ user: { uid: 'fresh-uid', email: 'cat@example.com' } });
+    expect(attempt).toEqual({
+      user: { uid: 'fresh-uid', email: 'cat@example.com' },
+      verified: true,
+    });
     expect(hub.read(USERS, 'fresh-uid')).toEqual({
       name: 'Cat',
       email: 'cat@example.com',

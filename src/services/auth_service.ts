@@ -14,8 +14,11 @@ import {
 
 import { failureText, failureTexts, isRefusal } from './failures';
 
-/** The user signed in, or the text that tells the person why not. */
-export type Attempt = { user: User } | { failure: string };
+/**
+ * The user signed in (and whether its e-mail is verified: until it is, the hosted rules refuse
+ * it everything but its profile's creation), or the text that tells the person why not.
+ */
+export type Attempt = { user: User; verified: boolean } | { failure: string };
 
 /** Sign-in, sign-up with the profile record, and the role lookup. */
 export class AuthService {
@@ -33,7 +36,7 @@ export class AuthService {
       if (email === '' || password === '') throw new Error(failureTexts.emptySignIn);
       const credential = await this.accounts.signIn(email, password);
       if (!credential.user) throw new Error('The sign-in gave no user.');
-      return { user: credential.user };
+      return { user: credential.user, verified: await this.isVerified() };
     } catch (error) {
       logFailure('Error logging in: ', error);
       return { failure: failureText(error) };
@@ -55,7 +58,8 @@ export class AuthService {
       created = credential.user;
       await this.store.setRecord(USERS, created.uid, newProfile(name, email, role));
       if (role === STUDENT) await this.addStudentDetail(created.uid, name);
-      return { user: created };
+      // Stored: from here nothing undoes the account; an unknown verification is asked again.
+      return { user: created, verified: await this.isVerified().catch(() => false) };
     } catch (error) {
       logFailure('Error signing up: ', error);
       if (created) {
@@ -80,6 +84,11 @@ export class AuthService {
     } catch (error) {
       logFailure('Error adding the student details: ', error);
     }
+  }
+
+  /** Whether the signed-in account's e-mail is verified now. Errors go to the caller. */
+  async isVerified(): Promise<boolean> {
+    return (await this.accounts.emailVerification())?.verified ?? false;
   }
 
   /** The stored role, or null for a missing profile or a null role. Errors go to the caller. */

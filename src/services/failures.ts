@@ -17,6 +17,8 @@ export const failureTexts = {
   titleTooLong: `Titles can be at most ${textLimits.title.toLocaleString('en-US')} characters.`,
   descriptionTooLong: `Descriptions can be at most ${textLimits.description.toLocaleString('en-US')} characters.`,
   unreachable: 'Cannot reach the service. Check the connection and try again.',
+  accountDeleted: 'This account was deleted.',
+  outsideSchool: 'Use your school e-mail address.',
 } as const;
 
 const codeOf = (error: unknown): string | null => {
@@ -38,6 +40,8 @@ const BY_CODE: Record<string, string> = {
   'auth/too-many-requests': failureTexts.tooManyAttempts,
   'auth/email-already-in-use': failureTexts.emailInUse,
   'auth/weak-password': failureTexts.weakPassword,
+  'auth/account-deleted': failureTexts.accountDeleted,
+  'auth/school-email': failureTexts.outsideSchool,
 };
 
 /** The text for a failure: a known refusal's own, the unreachable one, or the error's words. */

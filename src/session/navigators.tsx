@@ -17,6 +17,7 @@ import { SplashScreen } from '@/screens/account/splash_screen';
 import { ChangePasswordScreen } from '@/screens/account/change_password_screen';
 import { LoginScreen } from '@/screens/account/login_screen';
 import { ResetPasswordScreen } from '@/screens/account/reset_password_screen';
+import { VerifyEmailScreen } from '@/screens/account/verify_email_screen';
 import { SignUpScreen } from '@/screens/account/sign_up_screen';
 import { AdminDashboardScreen } from '@/screens/admin/admin_dashboard_screen';
 import { SchoolSettingsScreen } from '@/screens/admin/school_settings_screen';
@@ -65,6 +66,7 @@ function SignedOutNavigator() {
       <SignedOut.Screen name="LoginScreen" component={LoginScreen} />
       <SignedOut.Screen name="SignUpScreen" component={SignUpScreen} />
       <SignedOut.Screen name="ResetPasswordScreen" component={ResetPasswordScreen} />
+      <SignedOut.Screen name="VerifyEmailScreen" component={VerifyEmailScreen} />
     </SignedOut.Navigator>
   );
 }

@@ -47,6 +47,11 @@ test.each([
     { ...PROJECT, QUENLITH_FIREBASE_PROJECT_ID: 'demo-quenlith' },
     /exists only on the emulators/,
   ],
+  [
+    'e-mail domains that are no domain names',
+    { ...PROJECT, QUENLITH_EMAIL_DOMAINS: 'school.org, @pupils.school.org' },
+    /QUENLITH_EMAIL_DOMAINS: "@pupils.school.org" is not a domain name/,
+  ],
 ])('a production build with %s is refused', (_label, env, message) => {
   const result = build(env);
   expect(result.status).toBe(1);

@@ -31,7 +31,7 @@ import {
   USERS,
   userFields,
 } from '@/records';
-import { emulatorConfig, emulatorSettings } from '@test/emulators/clients';
+import { emulatorConfig, emulatorSettings, openVerificationLink } from '@test/emulators/clients';
 
 const ROOT = join(__dirname, '..', '..');
 const SCRIPT = join(ROOT, 'scripts', 'firebase_admin', 'main.ts');
@@ -256,6 +256,8 @@ if (missing) console.log(`Skipping the admin tool's runs on the emulators: ${mis
     try {
       // As the app's sign-up does it: the account, then its profile, under the rules.
       const created = await client.accounts.createAccount('Ada@Example.com', 'first-admin');
+      await openVerificationLink(emulators.authUrl, PROJECT, 'ada@example.com');
+      await client.accounts.emailVerification();
       const uid = created.user!.uid;
       await client.store.setRecord(USERS, uid, newProfile('Ada Admin', 'Ada@Example.com', STUDENT));
       await client.store.setRecord(STUDENTS, uid, newStudentDetail('Ada Admin', null));
@@ -365,13 +367,19 @@ if (missing) console.log(`Skipping the admin tool's runs on the emulators: ${mis
       newProfile('Stu Dent', 'stu@example.com', STUDENT),
     );
 
+    // Nina's address is her own: she opened the link it was sent.
+    await authCall(':update', {
+      localId: waiting,
+      emailVerified: true,
+    });
+
     const listed = await tool('pending');
     expect(listed).toMatchObject({ status: 0, stderr: '' });
     expect(listed.stdout.split('\n').slice(1)).toEqual([
-      '3 mentors wait for approval (name, e-mail, uid):',
-      `  Mal\\u001b[2J\\u0007\tmal@example.com\t${tricky}`,
-      `  Nina Newer\tnew.mentor@example.com\t${waiting}`,
-      `  Olga Older\told.mentor@example.com\t${older}`,
+      '3 mentors wait for approval (name, e-mail, uid, whether the e-mail is verified):',
+      `  Mal\\u001b[2J\\u0007\tmal@example.com\t${tricky}\tNOT verified`,
+      `  Nina Newer\tnew.mentor@example.com\t${waiting}\tverified`,
+      `  Olga Older\told.mentor@example.com\t${older}\tNOT verified`,
       '',
     ]);
 

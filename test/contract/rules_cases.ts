@@ -71,6 +71,11 @@ export type RuleHarness = {
    * trusted path; absent where the first administrator may sign up as one.
    */
   trustAsAdmin?(backend: Backend, uid: string, email: string, password: string): Promise<void>;
+  /**
+   * Verifies a new account's e-mail as its owner does (the link it was sent), and brings that
+   * into its session; absent where the backend verifies no e-mails.
+   */
+  verifyEmail?(backend: Backend, email: string): Promise<void>;
 };
 
 export type Actor = 'anonymous' | 'student1' | 'student2' | 'mentor1' | 'mentor2' | 'admin1';
@@ -100,14 +105,21 @@ export type RuleWorld = {
   name(actor: Actor): string;
   /** A new course of "mentor1", with these students enrolled by their own enrolments. */
   course(enrolled?: Actor[]): Promise<string>;
-  /** A new signed-in account that has no profile record yet. */
+  /** A new signed-in account, its e-mail verified, that has no profile record yet. */
   newcomer(): Promise<Account>;
+  /** The same, before its e-mail is verified (where the backend verifies e-mails). */
+  unverifiedNewcomer(): Promise<Account>;
+  /**
+   * A new account, verified, at an address outside the school's domain (both rule sets run
+   * with example.com as the school's); the local service refuses it at sign-up.
+   */
+  outsider(): Promise<Account>;
 };
 
 const PASSWORD = 'rules-secret';
 let counter = 0;
-const uniqueEmail = (label: string) =>
-  `${label}.${++counter}.${Math.random().toString(36).slice(2, 8)}@example.com`;
+const uniqueEmail = (label: string, domain = 'example.com') =>
+  `${label}.${++counter}.${Math.random().toString(36).slice(2, 8)}@${domain}`;
 
 /** Resolves with the first result of a live query, or rejects with its error. */
 export function firstResult(store: DocumentStore, query: Query): Promise<StoredRecord[]> {
@@ -151,12 +163,16 @@ const profile = (email: string, role: string = STUDENT, extra: Record<string, un
 const NINE = { hour: 9, minute: 0 };
 const HALF_PAST_TWO = { hour: 14, minute: 30 };
 const MON_WED = { ...HALF_PAST_TWO, days: [1, 3], length: 60 };
-const NEW_YORK = { timeZone: 'America/New_York', termEnd: '2027-06-18' };
+const NEW_YORK = { timeZone: 'America/New_York', termEnd: '2099-06-18' };
+/** The day, UTC, this many days from now ('YYYY-MM-DD'). */
+const utcDayFromNow = (days: number) =>
+  new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
 
 /** A text of this many characters; those outside the BMP take two UTF-16 code units each. */
 const textOf = (characters: number, char = 'é') => char.repeat(characters);
 
-type Expectation = 'allowed' | 'denied' | 'not-found';
+/** 'outside-school': the sign-up itself is refused for its e-mail's domain. */
+type Expectation = 'allowed' | 'denied' | 'not-found' | 'outside-school';
 export type RuleSet = 'firestore' | 'local';
 type RuleCase = [
   name: string,
@@ -295,6 +311,62 @@ export const ruleCases: RuleCase[] = [
       await me.store.setRecord(USERS, me.uid, profile(me.email.toUpperCase(), MENTOR));
     },
   ],
+  // Before its e-mail is verified an account creates its own profile and does nothing else.
+  [
+    'an account not yet verified creates its own profile',
+    'allowed',
+    async (w) => {
+      const me = await w.unverifiedNewcomer();
+      await me.store.setRecord(USERS, me.uid, profile(me.email, MENTOR));
+    },
+  ],
+  ...(
+    [
+      ['reads its own profile', (me) => me.store.getRecord(USERS, me.uid)],
+      ['lists the courses', (me) => firstResult(me.store, allCourses())],
+      ['reads the school’s settings', (me) => me.store.getRecord(SETTINGS, SCHOOL_SETTINGS)],
+      [
+        'saves its availability',
+        (me) => me.store.writeBatch(availabilitySave(me.uid, NINE, 'Newcomer')),
+      ],
+    ] as [string, (me: Account) => Promise<unknown>][]
+  ).map(([label, act]): RuleCase => [
+    // The local service verifies no e-mails unless started so.
+    `an account not yet verified, with its profile, ${label}`,
+    { firestore: 'denied', local: 'allowed' },
+    async (w) => {
+      const me = await w.unverifiedNewcomer();
+      await me.store.setRecord(USERS, me.uid, profile(me.email, STUDENT));
+      await act(me);
+    },
+  ]),
+  [
+    'a mentor not yet verified, approved by an administrator, lists the student details',
+    { firestore: 'denied', local: 'allowed' },
+    async (w) => {
+      const me = await w.unverifiedNewcomer();
+      await me.store.setRecord(USERS, me.uid, profile(me.email, MENTOR));
+      await w.store('admin1').updateRecord(USERS, me.uid, approval());
+      await firstResult(me.store, allStudentDetails());
+    },
+  ],
+
+  // Only addresses at the school's e-mail domains: Firebase Auth makes any account, which the
+  // rules then refuse everything; the local service refuses the sign-up itself.
+  [
+    'an account outside the school’s domains creates its profile',
+    { firestore: 'denied', local: 'outside-school' },
+    async (w) => {
+      const me = await w.outsider();
+      await me.store.setRecord(USERS, me.uid, profile(me.email, MENTOR));
+    },
+  ],
+  [
+    'an account outside the school’s domains lists the courses',
+    { firestore: 'denied', local: 'outside-school' },
+    async (w) => firstResult((await w.outsider()).store, allCourses()),
+  ],
+
   // Administrators: the first may sign up as one where the backend allows it; no one else.
   [
     'an account creates an admin profile when an administrator exists',
@@ -1258,6 +1330,33 @@ export const ruleCases: RuleCase[] = [
         .store('admin1')
         .setRecord(SETTINGS, SCHOOL_SETTINGS, schoolSettings({ timeZone: 'UTC', termEnd: null })),
   ],
+  ...(
+    [
+      ['of 29 February in a leap year', '2096-02-29'],
+      ['of 29 February 2400, a leap year though its century', '2400-02-29'],
+      // Today in UTC may be tomorrow in the school's zone, which School Settings refuses.
+      ['of today, UTC', utcDayFromNow(0)],
+    ] as const
+  ).map(([label, termEnd]): RuleCase => [
+    `an administrator saves the school’s settings with a term end ${label}`,
+    'allowed',
+    (w) =>
+      w
+        .store('admin1')
+        .setRecord(SETTINGS, SCHOOL_SETTINGS, schoolSettings({ ...NEW_YORK, termEnd })),
+  ]),
+  [
+    'an administrator saves the school’s settings with a term end two days ago, UTC',
+    'denied',
+    (w) =>
+      w
+        .store('admin1')
+        .setRecord(
+          SETTINGS,
+          SCHOOL_SETTINGS,
+          schoolSettings({ ...NEW_YORK, termEnd: utcDayFromNow(-2) }),
+        ),
+  ],
   ...(['student1', 'mentor1', 'anonymous'] as const).map((actor): RuleCase => [
     `${actor === 'anonymous' ? 'anonymous' : `a ${actor.slice(0, -1)}`} saves the school’s settings`,
     'denied',
@@ -1297,6 +1396,19 @@ export const ruleCases: RuleCase[] = [
       ['with a zone in a number', SCHOOL_SETTINGS, { ...NEW_YORK, timeZone: 5 }],
       ['with a term end not a day', SCHOOL_SETTINGS, { ...NEW_YORK, termEnd: '18 June 2027' }],
       ['with a term end in month 13', SCHOOL_SETTINGS, { ...NEW_YORK, termEnd: '2027-13-01' }],
+      ['with a term end of 31 February', SCHOOL_SETTINGS, { ...NEW_YORK, termEnd: '2099-02-31' }],
+      ['with a term end of 31 April', SCHOOL_SETTINGS, { ...NEW_YORK, termEnd: '2099-04-31' }],
+      [
+        'with a term end of 29 February in a common year',
+        SCHOOL_SETTINGS,
+        { ...NEW_YORK, termEnd: '2099-02-29' },
+      ],
+      [
+        'with a term end of 29 February 2100 (not a leap year)',
+        SCHOOL_SETTINGS,
+        { ...NEW_YORK, termEnd: '2100-02-29' },
+      ],
+      ['with a term end long past', SCHOOL_SETTINGS, { ...NEW_YORK, termEnd: '2020-06-18' }],
       ['without a term end', SCHOOL_SETTINGS, { timeZone: 'UTC' }],
       ['with an extra field', SCHOOL_SETTINGS, { ...NEW_YORK, bell: '8:00' }],
     ] as const
@@ -1691,6 +1803,23 @@ export const ruleCases: RuleCase[] = [
       await gone.store.updateRecord(COURSES, key, enrolment(gone.uid));
     },
   ],
+  [
+    // The local service deletes the account itself, whose session then ends.
+    'a deleted account reads its own tombstone',
+    { firestore: 'allowed', local: 'denied' },
+    async (w) => {
+      const gone = await deletedStudent(w);
+      await gone.store.getRecord(DELETED_ACCOUNTS, gone.uid);
+    },
+  ],
+  [
+    'a student reads the tombstone of another, deleted account',
+    'denied',
+    async (w) => {
+      const gone = await deletedStudent(w);
+      await w.store('student1').getRecord(DELETED_ACCOUNTS, gone.uid);
+    },
+  ],
 
   // Collections the app does not know.
   [
@@ -1705,11 +1834,24 @@ export const ruleCases: RuleCase[] = [
   ],
 ];
 
-async function signUp(harness: RuleHarness, label: string, role: Role | null): Promise<Account> {
+const REFUSAL_CODES = {
+  denied: 'permission-denied',
+  'not-found': 'not-found',
+  'outside-school': 'auth/school-email',
+} as const;
+
+async function signUp(
+  harness: RuleHarness,
+  label: string,
+  role: Role | null,
+  verified = true,
+  domain?: string,
+): Promise<Account> {
   const backend = await harness.client();
-  const email = uniqueEmail(label);
+  const email = uniqueEmail(label, domain);
   const { user } = await backend.accounts.createAccount(email, PASSWORD);
   if (!user) throw new Error('the new account came without a user');
+  if (verified) await harness.verifyEmail?.(backend, email);
   if (role === ADMIN) await harness.trustAsAdmin?.(backend, user.uid, email, PASSWORD);
   if (role) await backend.store.setRecord(USERS, user.uid, newProfile(label, email, role));
   return { store: backend.store, accounts: backend.accounts, uid: user.uid, email, name: label };
@@ -1738,6 +1880,7 @@ export function runRuleCases(name: string, open: () => Promise<RuleHarness>): vo
         client,
         close: () => inner.close(),
         trustAsAdmin: inner.trustAsAdmin,
+        verifyEmail: inner.verifyEmail,
       };
       const anonymous = await client();
       const accounts = {} as Record<Exclude<Actor, 'anonymous'>, Account>;
@@ -1766,6 +1909,8 @@ export function runRuleCases(name: string, open: () => Promise<RuleHarness>): vo
           return key;
         },
         newcomer: () => signUp(tracked, 'newcomer', null),
+        unverifiedNewcomer: () => signUp(tracked, 'newcomer', null, false),
+        outsider: () => signUp(tracked, 'outsider', null, true, 'school.org.example.net'),
       };
     }, 60_000);
 
@@ -1786,9 +1931,7 @@ export function runRuleCases(name: string, open: () => Promise<RuleHarness>): vo
       } catch (error) {
         refusal = error;
       }
-      expect(refusal).toMatchObject({
-        code: expected === 'denied' ? 'permission-denied' : 'not-found',
-      });
+      expect(refusal).toMatchObject({ code: REFUSAL_CODES[expected] });
     });
   });
 }

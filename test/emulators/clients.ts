@@ -44,3 +44,27 @@ export function sharedAddresses(): EmulatorAddresses {
   }
   return JSON.parse(raw) as EmulatorAddresses;
 }
+
+type OobCode = { email: string; requestType: string; oobLink: string };
+
+/** The links and codes the Auth emulator would have mailed, oldest first. */
+export async function mailedCodes(authUrl: string, project: string): Promise<OobCode[]> {
+  const response = await fetch(`${authUrl}/emulator/v1/projects/${project}/oobCodes`);
+  if (!response.ok) throw new Error(`reading the mailed codes failed: ${response.status}`);
+  return ((await response.json()) as { oobCodes?: OobCode[] }).oobCodes ?? [];
+}
+
+/** Opens the last verification link mailed to the address, as its owner would. */
+export async function openVerificationLink(
+  authUrl: string,
+  project: string,
+  email: string,
+): Promise<void> {
+  const links = (await mailedCodes(authUrl, project)).filter(
+    (code) => code.requestType === 'VERIFY_EMAIL' && code.email === email.toLowerCase(),
+  );
+  const link = links.at(-1);
+  if (!link) throw new Error(`no verification link was mailed to ${email}`);
+  const response = await fetch(link.oobLink);
+  if (!response.ok) throw new Error(`the verification link failed: ${response.status}`);
+}

@@ -12,7 +12,9 @@ export type AccountOperation =
   | 'issueResetCode'
   | 'resetPassword'
   | 'mailResetCode'
-  | 'sendPasswordResetEmail';
+  | 'sendPasswordResetEmail'
+  | 'emailVerification'
+  | 'sendEmailVerification';
 
 const codeOf = (error: unknown): string | null => {
   const code = (error as { code?: unknown } | null)?.code;

@@ -19,6 +19,8 @@ import {
   EmailAuthProvider,
   inMemoryPersistence,
   reauthenticateWithCredential,
+  reload,
+  sendEmailVerification,
   sendPasswordResetEmail,
   updatePassword,
   initializeAuth,
@@ -67,7 +69,8 @@ import {
   DELETED_ACCOUNTS,
   deletedAccount,
 } from '../../records';
-import { accountErrors, MIN_PASSWORD_LENGTH, storeErrors } from '../errors';
+import { inEmailDomains } from '../../records/email_domains';
+import { accountErrors, isValidEmail, MIN_PASSWORD_LENGTH, storeErrors } from '../errors';
 import { checkBatch, checkQuery, generateKey, makeRecord } from '../values';
 import {
   ArrayRemove,
@@ -99,6 +102,11 @@ export type FirebaseBackendOptions = {
   appCheckSiteKey?: string;
   /** How long a write or a read may wait for Firestore before it fails as unavailable. */
   timeoutMs?: number;
+  /**
+   * The school's e-mail domains: another address is refused before an account is made
+   * (the deployed rules, which hold the same list, refuse it everything anyway).
+   */
+  emailDomains?: readonly string[];
 };
 
 const TIMEOUT_MS = 15_000;
@@ -293,17 +301,48 @@ export function firebaseBackend(
     }
   }
 
+  /**
+   * Whether an administrator has deleted the account, whose sign-in account the admin tool
+   * has not removed yet. Rules that do not let an account read its own tombstone (deployed
+   * before it could) say nothing: the account is then refused its profile as before.
+   */
+  async function tombstoned(uid: string): Promise<boolean> {
+    try {
+      return (await backend.store.getRecord(DELETED_ACCOUNTS, uid)) !== null;
+    } catch (error) {
+      if (error instanceof HostedError && error.code === 'permission-denied') return false;
+      throw error;
+    }
+  }
+
   const backend: Backend = {
     name: 'firebase',
     accounts: {
+      // The new account is sent its verification link at once; one that does not go out (a
+      // limit of the service) is sent again from the verification screen.
       createAccount: (email, password) =>
-        accountCall('createAccount', async () =>
-          credential((await createUserWithEmailAndPassword(auth, email, password)).user),
-        ),
+        accountCall('createAccount', async () => {
+          if (isValidEmail(email) && !inEmailDomains(email, options.emailDomains ?? [])) {
+            throw accountErrors.outsideSchool();
+          }
+          const { user } = await createUserWithEmailAndPassword(auth, email, password);
+          await sendEmailVerification(user).catch(() => undefined);
+          return credential(user);
+        }),
       signIn: (email, password) =>
-        accountCall('signIn', async () =>
-          credential((await signInWithEmailAndPassword(auth, email, password)).user),
-        ),
+        accountCall('signIn', async () => {
+          const { user } = await signInWithEmailAndPassword(auth, email, password);
+          // Signed out again unless the account is known to stand: a sign-in that fails
+          // leaves no one signed in.
+          let deleted = true;
+          try {
+            deleted = await tombstoned(user.uid);
+          } finally {
+            if (deleted) await signOut(auth);
+          }
+          if (deleted) throw accountErrors.accountDeleted();
+          return credential(user);
+        }),
       signOut: () => accountCall('signOut', () => signOut(auth)),
       deleteCurrentAccount: () =>
         accountCall('deleteCurrentAccount', async () => {
@@ -311,6 +350,20 @@ export function firebaseBackend(
           await deleteUser(auth.currentUser);
         }),
       deleteAccount: deleteAccountOf,
+      // The rules read `email_verified` from the ID token: a new one is taken once verified.
+      emailVerification: () =>
+        accountCall('emailVerification', async () => {
+          const user = auth.currentUser;
+          if (!user?.email) return null;
+          await reload(user);
+          if (user.emailVerified) await user.getIdToken(true);
+          return { uid: user.uid, email: user.email, verified: user.emailVerified };
+        }),
+      sendEmailVerification: () =>
+        accountCall('sendEmailVerification', async () => {
+          if (!auth.currentUser) throw accountErrors.notSignedIn();
+          await sendEmailVerification(auth.currentUser);
+        }),
       passwordReset: 'email',
       canMailResetCode: async () => false,
       mailResetCode: () =>

@@ -61,7 +61,11 @@ export type FirebaseSettings = {
   emulators?: FirebaseEmulators;
   /** The reCAPTCHA Enterprise site key of App Check (extra.firebaseAppCheck.siteKey). */
   appCheckSiteKey?: string;
+  /** The school's e-mail domains (extra.emailDomains): other addresses cannot sign up. */
+  emailDomains?: string[];
 };
+
+const EmailDomainsSchema = v.array(v.pipe(v.string(), v.regex(/^[a-z0-9.-]+\.[a-z0-9-]+$/)));
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -97,9 +101,18 @@ export function firebaseSettings(extra: Record<string, unknown>): FirebaseSettin
   if (appCheck !== undefined && appCheck !== null && appCheckSiteKey === undefined) {
     throw new Error('The App Check setting (extra.firebaseAppCheck) needs a siteKey.');
   }
+  let emailDomains: string[] | undefined;
+  if (extra.emailDomains !== undefined && extra.emailDomains !== null) {
+    const domains = v.safeParse(EmailDomainsSchema, extra.emailDomains);
+    if (!domains.success) {
+      throw new Error('The e-mail domains (extra.emailDomains) are no list of domain names.');
+    }
+    emailDomains = domains.output;
+  }
   const settings: FirebaseSettings = {
     config: config.output as FirebaseWebConfig,
     ...(appCheckSiteKey ? { appCheckSiteKey } : {}),
+    ...(emailDomains?.length ? { emailDomains } : {}),
   };
   const emulators = extra.firebaseEmulators;
   if (emulators === undefined || emulators === null) return settings;

@@ -676,6 +676,14 @@ export async function localBackend(options: LocalOptions): Promise<Backend> {
       async canMailResetCode() {
         return (await client.request({ op: 'resetOptions' })).mailCode;
       },
+      // The service verifies no e-mails: every one is.
+      async emailVerification() {
+        const user = client.user;
+        return user?.email ? { uid: user.uid, email: user.email, verified: true } : null;
+      },
+      async sendEmailVerification() {
+        throw accountErrors.unsupported('E-mail verification');
+      },
       async mailResetCode(email) {
         await client.request({ op: 'mailResetCode', email });
       },

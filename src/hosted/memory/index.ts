@@ -47,11 +47,34 @@ export class MemoryHub {
   /** Where reset codes are "mailed" on request; absent: they are not. */
   readonly mailCode: ((email: string, code: string) => void) | null;
 
+  /**
+   * Whether new accounts wait for their e-mail's verification, as on Firebase; the
+   * "links" sent go to `verificationsSent`, and `verifyEmail` stands for opening one.
+   */
+  readonly verifiesEmails: boolean;
+  readonly verificationsSent: string[] = [];
+  private readonly unverified = new Set<string>();
+
   constructor(
-    options: { newUid?: () => string; mailCode?: (email: string, code: string) => void } = {},
+    options: {
+      newUid?: () => string;
+      mailCode?: (email: string, code: string) => void;
+      verifiesEmails?: boolean;
+    } = {},
   ) {
     this.newUid = options.newUid ?? (() => generateKey() + generateKey().slice(0, 8));
     this.mailCode = options.mailCode ?? null;
+    this.verifiesEmails = options.verifiesEmails ?? false;
+  }
+
+  isVerified(uid: string): boolean {
+    return !this.unverified.has(uid);
+  }
+
+  /** The account's owner opens the link sent to its e-mail. */
+  verifyEmail(email: string): void {
+    const account = this.accounts.get(normalEmail(email));
+    if (account) this.unverified.delete(account.uid);
   }
 
   private readonly collections = new Map<string, Map<string, Fields>>();
@@ -67,6 +90,7 @@ export class MemoryHub {
   addAccount(email: string, password: string): string {
     const uid = this.newUid();
     this.accounts.set(normalEmail(email), { uid, email: normalEmail(email), password });
+    if (this.verifiesEmails) this.unverified.add(uid);
     return uid;
   }
 
@@ -214,6 +238,7 @@ export function memoryBackend(hub: MemoryHub): Backend {
         if (password.length < MIN_PASSWORD_LENGTH) throw accountErrors.weakPassword();
         if (hub.findAccount(email)) throw accountErrors.emailInUse();
         const uid = hub.addAccount(email, password);
+        if (hub.verifiesEmails) hub.verificationsSent.push(normalEmail(email));
         return signInAs({ uid, email: normalEmail(email) });
       },
       async signIn(email, password) {
@@ -253,6 +278,17 @@ export function memoryBackend(hub: MemoryHub): Backend {
       async canMailResetCode() {
         await later();
         return hub.mailCode !== null;
+      },
+      async emailVerification() {
+        await later();
+        if (!current?.email) return null;
+        return { uid: current.uid, email: current.email, verified: hub.isVerified(current.uid) };
+      },
+      async sendEmailVerification() {
+        await later();
+        if (!hub.verifiesEmails) throw accountErrors.unsupported('E-mail verification');
+        if (!current?.email) throw accountErrors.notSignedIn();
+        hub.verificationsSent.push(current.email);
       },
       async mailResetCode(email) {
         await later();

@@ -128,6 +128,7 @@ test.each([
     'unavailable',
     'Cannot reach the service. Check the connection and try again.',
   ],
+  ['an account deleted by an administrator', 'auth/account-deleted', 'This account was deleted.'],
 ])('%s is told in the message bar', async (_case, code, text) => {
   const { hub } = freshMemoryBackend();
   accountWith(hub, { name: 'Ann', email: EMAIL, role: STUDENT });

@@ -28,6 +28,10 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
       return;
     }
     const { user } = attempt;
+    if (!attempt.verified) {
+      if (navigation.isFocused()) navigation.replace('VerifyEmailScreen');
+      return;
+    }
     let standing;
     try {
       standing = await authService.getStanding(user.uid);

@@ -31,6 +31,11 @@ export function SignUpScreen({ navigation }: ScreenProps<'SignUpScreen'>) {
       show(attempt.failure);
       return;
     }
+    // Until the e-mail is verified the account may read nothing, its profile included.
+    if (!attempt.verified) {
+      if (navigation.isFocused()) navigation.replace('VerifyEmailScreen');
+      return;
+    }
     // Routed on the role that was sent: nothing is read back after a sign-up. A mentor waits
     // for approval until its live profile says otherwise.
     startSession(attempt.user.uid, sentRole, false);

@@ -5,7 +5,7 @@ import { HostedError } from '@/hosted';
 import { captureLog, freshMemoryBackend, renderScreen, stack } from '@test/kit/screens';
 import { SCHOOL_SETTINGS, schoolSettings, SETTINGS } from '@/records';
 
-import { isCalendarDay, settingsTexts } from './school_settings_screen';
+import { readForm, settingsTexts } from './school_settings_screen';
 
 jest.mock('expo-localization', () => ({ getCalendars: jest.fn() }));
 
@@ -38,13 +38,13 @@ test('from the Account menu: opens at the stored settings, saves them whole and 
   expect(screen.getByText('This device: Europe/Paris')).toBeTruthy();
 
   await type(ZONE, ' Asia/Kolkata ');
-  await type(TERM_END, '2027-06-18');
+  await type(TERM_END, '2099-06-18');
   await press('Save');
   await waitFor(() => expect(stack()).toEqual(['AdminDashboardScreen']));
   expect(screen.getByText(settingsTexts.saved)).toBeTruthy();
   expect(hub.read(SETTINGS, SCHOOL_SETTINGS)).toEqual({
     timeZone: 'Asia/Kolkata',
-    termEnd: '2027-06-18',
+    termEnd: '2099-06-18',
   });
 });
 
@@ -66,7 +66,9 @@ test.each([
   ['an unknown zone', ZONE, 'Mars/Olympus', settingsTexts.badZone],
   ['a zone that is not a name', ZONE, 'GMT +2', settingsTexts.badZone],
   ['a term end in another form', TERM_END, '18/06/2027', settingsTexts.badDay],
-  ['a day the calendar lacks', TERM_END, '2027-02-30', settingsTexts.badDay],
+  ['a day the calendar lacks', TERM_END, '2099-02-30', settingsTexts.noSuchDay],
+  ['29 February of a common year', TERM_END, '2099-02-29', settingsTexts.noSuchDay],
+  ['a term end in the past', TERM_END, '2020-06-18', settingsTexts.pastDay],
 ])('%s is refused with its reason and nothing is stored', async (_case, label, text, reason) => {
   const { hub } = freshMemoryBackend();
   await renderScreen('SchoolSettingsScreen', { uid: 'admin-1' });
@@ -89,11 +91,13 @@ test('a refused save is logged and reported; the screen stays', async () => {
   expect(stack()).toEqual(['SchoolSettingsScreen']);
 });
 
+// 03:00 UTC on 4 January 2027 is still 3 January in Los Angeles and already 4 January in Tokyo.
 test.each([
-  ['2028-02-29', true],
-  ['2027-02-29', false],
-  ['2027-04-31', false],
-  ['2027-12-31', true],
-])('%s is a day of the calendar: %p', (text, expected) => {
-  expect(isCalendarDay(text)).toBe(expected);
+  ['America/Los_Angeles', '2027-01-03', null],
+  ['Asia/Tokyo', '2027-01-03', settingsTexts.pastDay],
+  ['Asia/Tokyo', '2027-01-04', null],
+  ['UTC', '2027-01-02', settingsTexts.pastDay],
+])('in %s a term end of %s is refused with %p', (zone, termEnd, error) => {
+  const form = readForm(zone, termEnd, new Date('2027-01-04T03:00:00Z'));
+  expect(form).toEqual(error === null ? { timeZone: zone, termEnd } : { error });
 });

@@ -11,6 +11,7 @@ import { useMessageBar } from '@/look/message_bar';
 import { useNotice } from '@/look/notice';
 import type { ScreenProps } from '@/navigation';
 import {
+  isCalendarDay,
   isDayText,
   isTimeZoneName,
   SCHOOL_SETTINGS,
@@ -18,6 +19,7 @@ import {
   schoolSettings,
   SETTINGS,
 } from '@/records';
+import { dayInZone } from '@/records/calendar';
 import { isKnownTimeZone } from '@/records/week';
 import { useSchoolSettings } from '@/screens/school_clock';
 
@@ -25,26 +27,27 @@ export const settingsTexts = {
   saved: 'School settings saved',
   badZone: 'Enter a time zone name such as Europe/London or America/New_York.',
   badDay: 'Enter the term end as YYYY-MM-DD (such as 2027-06-18), or leave it empty.',
+  noSuchDay: 'Enter a real date.',
+  pastDay: 'The term end is in the past.',
   failed: 'Error saving the school settings',
 } as const;
 
-/** A day that the calendar has: 'YYYY-MM-DD' and not 30 February. */
-export function isCalendarDay(text: string): boolean {
-  if (!isDayText(text)) return false;
-  const [year, month, day] = text.split('-').map(Number);
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-}
-
-/** The settings as typed, or the reason they cannot be saved. */
-export function readForm(zone: string, termEnd: string): SchoolSettings | { error: string } {
+/** The settings as typed, or the reason they cannot be saved; a term end today is kept. */
+export function readForm(
+  zone: string,
+  termEnd: string,
+  now: Date = new Date(),
+): SchoolSettings | { error: string } {
   const timeZone = zone.trim();
   const end = termEnd.trim();
   if (!isTimeZoneName(timeZone) || !isKnownTimeZone(timeZone)) {
     return { error: settingsTexts.badZone };
   }
-  if (end !== '' && !isCalendarDay(end)) return { error: settingsTexts.badDay };
-  return { timeZone, termEnd: end === '' ? null : end };
+  if (end === '') return { timeZone, termEnd: null };
+  if (!isDayText(end)) return { error: settingsTexts.badDay };
+  if (!isCalendarDay(end)) return { error: settingsTexts.noSuchDay };
+  if (end < dayInZone(timeZone, now)) return { error: settingsTexts.pastDay };
+  return { timeZone, termEnd: end };
 }
 
 export function SchoolSettingsScreen({ navigation }: ScreenProps<'SchoolSettingsScreen'>) {

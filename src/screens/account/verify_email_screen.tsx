@@ -1,0 +1,114 @@
+// An account whose e-mail is not verified yet waits here: the hosted rules refuse it all but
+// its profile's creation until the person opens the link sent to the address.
+import { useEffect, useState } from 'react';
+import { Button, Text } from 'react-native-paper';
+
+import { hosted } from '@/hosted';
+import { logFailure } from '@/log';
+import { themedStyles, useAppTheme } from '@/look';
+import { useMessageBar } from '@/look/message_bar';
+import type { ScreenProps } from '@/navigation';
+import { AuthService } from '@/services/auth_service';
+import { failureText } from '@/services/failures';
+
+import { AccountForm, useStartSession } from './account_form';
+
+export const verifyTexts = {
+  sent: (email: string) => `We sent a link to ${email}. Open it, then press Continue.`,
+  notYet: 'This e-mail address is not verified yet. Open the link we sent, then press Continue.',
+  resent: (email: string) => `We sent a new link to ${email}.`,
+} as const;
+
+export function VerifyEmailScreen({ navigation }: ScreenProps<'VerifyEmailScreen'>) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  const [authService] = useState(() => new AuthService());
+  const [email, setEmail] = useState<string | null>(null);
+  const startSession = useStartSession(navigation);
+  const { show, messageBar } = useMessageBar();
+
+  useEffect(() => {
+    let live = true;
+    hosted()
+      .accounts.emailVerification()
+      .then(
+        (state) => {
+          if (!live) return;
+          // Reached with no one signed in (an address typed in a browser): there is nothing to verify.
+          if (state === null) navigation.replace('LoginScreen');
+          else setEmail(state.email);
+        },
+        (error: unknown) => {
+          logFailure('Error reading the e-mail verification: ', error);
+          if (live) show(failureText(error));
+        },
+      );
+    return () => {
+      live = false;
+    };
+  }, [navigation, show]);
+
+  async function proceed() {
+    let standing;
+    let uid;
+    try {
+      const state = await hosted().accounts.emailVerification();
+      if (state === null) return navigation.replace('LoginScreen');
+      if (!state.verified) return show(verifyTexts.notYet);
+      uid = state.uid;
+      standing = await authService.getStanding(uid);
+    } catch (error) {
+      logFailure('Error continuing after the e-mail verification: ', error);
+      return show(failureText(error));
+    }
+    if (standing.role !== null) startSession(uid, standing.role, standing.approved);
+  }
+
+  async function resend() {
+    try {
+      await hosted().accounts.sendEmailVerification();
+      if (email !== null) show(verifyTexts.resent(email));
+    } catch (error) {
+      logFailure('Error sending the verification e-mail: ', error);
+      show(failureText(error));
+    }
+  }
+
+  async function backToLogin() {
+    try {
+      await hosted().accounts.signOut();
+    } catch (error) {
+      logFailure('Error signing out: ', error);
+      return show(failureText(error));
+    }
+    navigation.replace('LoginScreen');
+  }
+
+  return (
+    <AccountForm heading="Verify Your E-mail" messageBar={messageBar}>
+      <Text style={styles.text}>{email === null ? ' ' : verifyTexts.sent(email)}</Text>
+      <Button
+        mode="contained"
+        onPress={() => void proceed()}
+        buttonColor={colors.blueAccent700}
+        textColor={colors.white}
+        labelStyle={styles.bold}
+        style={styles.button}
+      >
+        Continue
+      </Button>
+      <Button mode="text" onPress={() => void resend()} textColor={colors.darkBlue}>
+        Resend
+      </Button>
+      <Button mode="text" onPress={() => void backToLogin()} textColor={colors.darkBlue}>
+        Back to Login
+      </Button>
+    </AccountForm>
+  );
+}
+
+const useStyles = themedStyles(({ spacing }) => ({
+  text: { textAlign: 'center', marginTop: spacing.s },
+  button: { marginTop: spacing.s },
+  bold: { fontWeight: 'bold' },
+}));
