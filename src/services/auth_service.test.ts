@@ -257,3 +257,28 @@ describe('getStanding', () => {
     await expect(new AuthService().getStanding('u1')).resolves.toEqual(expected);
   });
 });
+
+describe('ensureStudentDetail', () => {
+  const time = { hour: 15, minute: 30 };
+  test.each([
+    [
+      'a student without an entry gets one, under its name',
+      STUDENT,
+      undefined,
+      { name: 'Sol', availableTime: null },
+    ],
+    [
+      'a student’s entry keeps its saved time',
+      STUDENT,
+      { name: 'Old', availableTime: time },
+      { name: 'Sol', availableTime: time },
+    ],
+    ['a mentor gets none', MENTOR, undefined, undefined],
+  ])('%s', async (_case, role, before, after) => {
+    hub.seed(USERS, 'u1', { name: 'Sol', email: 'sol@example.com', role });
+    if (before) hub.seed(STUDENTS, 'u1', before);
+    await new AuthService().ensureStudentDetail('u1');
+    expect(hub.read(STUDENTS, 'u1')).toEqual(after);
+    expect(lines()).toEqual([]);
+  });
+});

@@ -7,6 +7,7 @@ import {
   newProfile,
   newStudentDetail,
   STUDENT,
+  studentFields,
   STUDENTS,
   textLimits,
   USERS,
@@ -81,6 +82,28 @@ export class AuthService {
   private async addStudentDetail(uid: string, name: string): Promise<void> {
     try {
       await this.store.setRecord(STUDENTS, uid, newStudentDetail(name, null));
+    } catch (error) {
+      logFailure('Error adding the student details: ', error);
+    }
+  }
+
+  /**
+   * A student's entry in the mentors' list where sign-up could not make it (on Firebase the
+   * rules take no write but the profile's until the e-mail is verified), under the profile's
+   * name; a time saved in it stays. A failure is logged: the first availability save makes it.
+   */
+  async ensureStudentDetail(uid: string): Promise<void> {
+    try {
+      const record = await this.store.getRecord(USERS, uid);
+      if (!record) return;
+      const profile = decodeProfile(record);
+      if (profile.role !== STUDENT || profile.name === null) return;
+      try {
+        await this.store.updateRecord(STUDENTS, uid, { [studentFields.name]: profile.name });
+      } catch (error) {
+        if ((error as { code?: unknown } | null)?.code !== 'not-found') throw error;
+        await this.store.setRecord(STUDENTS, uid, newStudentDetail(profile.name, null));
+      }
     } catch (error) {
       logFailure('Error adding the student details: ', error);
     }

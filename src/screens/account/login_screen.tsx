@@ -5,6 +5,7 @@ import { logFailure } from '@/log';
 import { themedStyles, useAppTheme } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
+import { STUDENT } from '@/records';
 import { AuthService } from '@/services/auth_service';
 import { failureTexts, isUnreachable } from '@/services/failures';
 
@@ -42,6 +43,7 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
       return;
     }
     if (standing.role === null) return;
+    if (standing.role === STUDENT) await authService.ensureStudentDetail(user.uid);
     startSession(user.uid, standing.role, standing.approved);
   }
 

@@ -8,6 +8,7 @@ import { logFailure } from '@/log';
 import { themedStyles, useAppTheme } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
+import { STUDENT } from '@/records';
 import { AuthService } from '@/services/auth_service';
 import { failureText } from '@/services/failures';
 
@@ -61,6 +62,7 @@ export function VerifyEmailScreen({ navigation }: ScreenProps<'VerifyEmailScreen
       logFailure('Error continuing after the e-mail verification: ', error);
       return show(failureText(error));
     }
+    if (standing.role === STUDENT) await authService.ensureStudentDetail(uid);
     if (standing.role !== null) startSession(uid, standing.role, standing.approved);
   }
 
