@@ -128,7 +128,9 @@ export class Engine {
     if (stored) {
       try {
         const touches = [...this.set.touches()];
-        pushes = this.pushes.of(touches).concat(this.live.recordPushes(touches));
+        // Queries their readers may no longer read end first: none of them gets this batch.
+        const ended = this.live.readerPushes(touches);
+        pushes = ended.concat(this.pushes.of(touches), this.live.recordPushes(touches));
       } catch (error) {
         this.log(
           `Could not work out the changes of a batch for its live queries: ${String(error)}`,

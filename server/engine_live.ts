@@ -38,6 +38,8 @@ export class Live {
   private readonly followers = new Map<string, Set<Follower>>();
   // Views whose first result is being built, a slice each turn.
   private readonly builds = new Set<View<Client>>();
+  /** The account each client with live queries reads as. */
+  private readonly readers = new Map<Client, Auth | null>();
 
   constructor(
     private readonly watches: WatchIndex<Client>,
@@ -80,6 +82,7 @@ export class Live {
 
   /** Ends a closed connection's live queries. */
   forget(client: Client): void {
+    this.readers.delete(client);
     for (const sub of client.subscriptions.values()) this.unwatch(sub);
     client.subscriptions.clear();
     for (const watch of [...client.followed.keys()]) this.unfollow(client, watch);
@@ -112,6 +115,32 @@ export class Live {
       for (const { sub, request } of building.waiting)
         this.answerWatch(view, sub, request, snapshot);
     }
+  }
+
+  /**
+   * The live queries of the accounts whose rights the batch changed (a role, an approval),
+   * judged again: those they may no longer read end with permission-denied.
+   */
+  readerPushes(touches: Iterable<Touch>): Push[] {
+    const changed = new Set<string>();
+    for (const { collection, key, before, after } of touches) {
+      const uid = this.rules.readerChanged(
+        collection,
+        key,
+        before?.fields ?? null,
+        after?.fields ?? null,
+      );
+      if (uid !== null) changed.add(uid);
+    }
+    if (changed.size === 0) return [];
+    const pushes: Push[] = [];
+    for (const [client, auth] of this.readers) {
+      if (!auth || !changed.has(auth.uid) || !client.open) continue;
+      for (const watch of this.denied(client, auth)) {
+        pushes.push({ bytes: Buffer.from(deniedWatch(watch)), clients: [client] });
+      }
+    }
+    return pushes;
   }
 
   /** The new versions of followed records the batch changed, each judged as a read. */
@@ -184,6 +213,7 @@ export class Live {
       return { client, text: okReply(message.id, 'null'), settles: message };
     }
     if (message.op !== 'watch' && message.op !== 'watchRecord') return null;
+    this.readers.set(client, auth);
     const fail = (error: HostedError) => ({
       client,
       text: errorReply(message.id, error),
@@ -274,18 +304,26 @@ export class Live {
 
   private reauth(client: Client, auth: Auth | null): null {
     if (!client.open) return null;
-    for (const [watch, sub] of client.subscriptions) {
+    this.readers.set(client, auth);
+    for (const watch of this.denied(client, auth)) client.send(deniedWatch(watch));
+    return null;
+  }
+
+  /** Ends the client's live queries that `auth` may not read; gives their numbers. */
+  private denied(client: Client, auth: Auth | null): number[] {
+    const ended: number[] = [];
+    for (const [watch, sub] of [...client.subscriptions]) {
       if (this.rules.canWatch(auth, sub.query, this.profileOf)) continue;
       this.unwatch(sub);
       client.subscriptions.delete(watch);
-      client.send(deniedWatch(watch));
+      ended.push(watch);
     }
     for (const [watch, followed] of [...client.followed]) {
       followed.auth = auth;
       if (this.rules.canRead(auth, followed.collection, followed.key, this.profileOf)) continue;
       this.unfollow(client, watch);
-      client.send(deniedWatch(watch));
+      ended.push(watch);
     }
-    return null;
+    return ended;
   }
 }

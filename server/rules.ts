@@ -133,6 +133,22 @@ export class Rules {
     }
   }
 
+  /**
+   * The account whose rights a write changed, if any: one whose profile's role or approval is
+   * no longer what it was (or whose profile went). Its open live queries are judged again.
+   */
+  readerChanged(
+    collection: string,
+    key: string,
+    before: Fields | null,
+    after: Fields | null,
+  ): string | null {
+    if (collection !== USERS || before === null) return null;
+    const same = (name: string) =>
+      after !== null && sameValue(before[name] ?? null, after[name] ?? null);
+    return same(userFields.role) && same(userFields.approved) ? null : key;
+  }
+
   canWatch(auth: Auth | null, query: Query, profileOf: ProfileOf): boolean {
     if (!auth || !this.admitted(auth)) return false;
     if (this.open(auth, query.collection)) return true;

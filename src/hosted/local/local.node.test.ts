@@ -5,9 +5,12 @@ import { spawnService } from '@test/service/spawn';
 import { runContract } from '@test/contract/contract';
 import { type Relay, startRelay } from '@test/kit/relay';
 
-import { ADMIN, COURSES, newProfile, STUDENT, USERS } from '@/records';
+import { ADMIN, COURSES, MENTOR, newProfile, STUDENT, USERS } from '@/records';
 
 import { localBackend } from '.';
+import { allOf } from '../types';
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 runContract('local service', async () => {
   let service = await spawnService({ env: { QUENLITH_TEST_OPEN_PREFIX: 'contract' } });
@@ -151,6 +154,48 @@ test('a reset code from an administrator sets a new password once, signs in and 
     expect((await stranger.accounts.signIn(email, 'renewed-1')).user?.uid).toBe(uid);
   } finally {
     await Promise.all(clients.map((client) => client.close()));
+    await service.dispose();
+  }
+});
+
+test('an administrator made a mentor: its open list of accounts ends, and delivers nothing after', async () => {
+  const service = await spawnService();
+  const [first, second, newcomer] = await Promise.all(
+    [0, 1, 2].map(() => localBackend({ url: service.socketUrl, WebSocket })),
+  );
+  try {
+    const firstUid = (await first.accounts.createAccount('one@example.com', 'secret1')).user!.uid;
+    await first.store.setRecord(USERS, firstUid, newProfile('One', 'one@example.com', ADMIN));
+    const secondUid = (await second.accounts.createAccount('two@example.com', 'secret1')).user!.uid;
+    await second.store.setRecord(USERS, secondUid, newProfile('Two', 'two@example.com', MENTOR));
+    await first.store.updateRecord(USERS, secondUid, { role: ADMIN });
+
+    const seen: string[][] = [];
+    const errors: string[] = [];
+    second.store.watch(allOf(USERS), {
+      next: (records) => seen.push(records.map((r) => r.key)),
+      error: (error) => errors.push((error as { code?: string }).code ?? String(error)),
+    });
+    for (let tries = 0; seen.length === 0 && tries < 200; tries++) await pause(25);
+    expect(seen.at(-1)).toHaveLength(2);
+
+    await first.store.updateRecord(USERS, secondUid, { role: MENTOR, approved: true });
+    for (let tries = 0; errors.length === 0 && tries < 200; tries++) await pause(25);
+    expect(errors).toEqual(['permission-denied']);
+    const delivered = seen.length;
+    // A sign-up after it: the demoted reader hears nothing of it.
+    const later = (await newcomer.accounts.createAccount('three@example.com', 'secret1')).user!;
+    await newcomer.store.setRecord(
+      USERS,
+      later.uid,
+      newProfile('Three', 'three@example.com', STUDENT),
+    );
+    await expect(first.store.getRecord(USERS, later.uid)).resolves.not.toBeNull();
+    await pause(200);
+    expect(seen.length).toBe(delivered);
+    expect(seen.flat()).not.toContain(later.uid);
+  } finally {
+    await Promise.all([first.close(), second.close(), newcomer.close()]);
     await service.dispose();
   }
 });
