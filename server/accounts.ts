@@ -17,7 +17,7 @@ import { inEmailDomains } from '../src/records/email_domains';
 import { busyHashing, type HashPool, type Lane } from './hashing';
 import type { ResetMailer } from './mail';
 import { CreationRate } from './quotas';
-import type { Storage } from './storage';
+import type { ResetCodeKind, Storage } from './storage';
 
 export type Auth = { uid: string; email: string };
 export type Session = Auth & { token: string };
@@ -29,6 +29,8 @@ const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
 
 // All addresses together may guess one e-mail this many times the per-address limit.
 const ALL_SOURCES_FACTOR = 10;
+// At most one reset mail to an account in this time, however often one is asked for.
+const MAIL_SPACING_MS = 60_000;
 
 export type AccountPolicy = {
   /** Guesses per e-mail from one address in each window. */
@@ -120,6 +122,9 @@ export class Accounts {
   // Reset mails asked for, by address and by e-mail, as many as password guesses.
   private readonly mailsBySource: CreationRate;
   private readonly mailsByEmail: CreationRate;
+  private readonly mailsToEmail: CreationRate;
+  /** When a code was last mailed to each account. */
+  private readonly lastMailed = new Map<string, number>();
   // When resumed sessions were used, stored together soon after: one commit for many.
   private readonly used = new Map<string, number>();
   private storing = false;
@@ -134,6 +139,10 @@ export class Accounts {
     this.signUps = new CreationRate(policy.signUpRate, 60 * 60_000);
     this.mailsBySource = new CreationRate(policy.signInLimit, policy.signInWindowMs);
     this.mailsByEmail = new CreationRate(policy.signInLimit, policy.signInWindowMs);
+    this.mailsToEmail = new CreationRate(
+      policy.signInLimit * ALL_SOURCES_FACTOR,
+      policy.signInWindowMs,
+    );
   }
 
   /** Whether reset codes are mailed on request. */
@@ -149,10 +158,18 @@ export class Accounts {
   mailResetCode(email: string, source: string): void {
     if (!this.mailer) throw accountErrors.unsupported('A reset code by e-mail');
     const normal = checkedEmail(email);
-    // Both counted, so that neither bound can be dodged by the other's refusal.
+    // Per address, per e-mail from that address, and per e-mail from every address together,
+    // each counted whatever the others say, so that no bound can be dodged by another's
+    // refusal. The last one does not bind an address the account itself signs in from: a
+    // stranger cannot use up its owner's requests.
     const bySource = this.mailsBySource.take(source);
-    const byEmail = this.mailsByEmail.take(normal);
-    if (!bySource || !byEmail) {
+    const byEmailHere = this.mailsByEmail.take(`${normal} ${source}`);
+    const byEmailAll = this.mailsToEmail.take(normal);
+    const owner = this.storage.accountByEmail(normal);
+    const ownersAddress =
+      owner !== undefined &&
+      this.storage.isKnownSource(owner.uid, source, Date.now() - this.policy.sessionMaxMs);
+    if (!bySource || !byEmailHere || (!byEmailAll && !ownersAddress)) {
       throw new HostedError(
         'resource-exhausted',
         'Too many reset codes asked for. Try again later.',
@@ -168,7 +185,16 @@ export class Accounts {
       try {
         const account = this.storage.accountByEmail(normal);
         if (!account) return;
-        const code = this.issueResetCode(account.uid);
+        // Mails to one address are spaced: the code mailed last still works meanwhile.
+        const now = Date.now();
+        if ((this.lastMailed.get(account.uid) ?? -Infinity) > now - MAIL_SPACING_MS) return;
+        this.lastMailed.set(account.uid, now);
+        if (this.lastMailed.size > 10_000) {
+          for (const [uid, at] of this.lastMailed) {
+            if (at <= now - MAIL_SPACING_MS) this.lastMailed.delete(uid);
+          }
+        }
+        const code = this.issueResetCode(account.uid, 'mailed');
         mailer.send(account.email, code, this.policy.resetCodeMs).catch(failed);
       } catch (error) {
         failed(error);
@@ -288,16 +314,17 @@ export class Accounts {
   }
 
   /**
-   * A new reset code for the account, replacing any earlier one: random, kept only as a
-   * hash, good once within the policy's time. The caller has checked that an administrator
-   * asks, or mails it to the account's own e-mail.
+   * A new reset code for the account, replacing any earlier one of its kind (an
+   * administrator's, or one mailed on request): random, kept only as a hash, good once within
+   * the policy's time. The caller has checked that an administrator asks, or mails it to the
+   * account's own e-mail.
    */
-  issueResetCode(uid: string): string {
+  issueResetCode(uid: string, kind: ResetCodeKind = 'issued'): string {
     if (!this.storage.accountByUid(uid)) {
       throw new HostedError('not-found', 'There is no account to reset.');
     }
     const code = newResetCode();
-    this.storage.putResetCode(uid, hashCode(code), Date.now() + this.policy.resetCodeMs);
+    this.storage.putResetCode(uid, hashCode(code), Date.now() + this.policy.resetCodeMs, kind);
     return code;
   }
 
@@ -316,10 +343,13 @@ export class Accounts {
     if (this.hasher.full('signIn', source)) throw busyHashing();
     const account = this.storage.accountByEmail(normal);
     this.admit(normal, source, account?.uid ?? null);
-    const stored = account && this.storage.resetCode(account.uid);
     const given = Buffer.from(hashCode(code));
+    const now = Date.now();
     const matches =
-      !!stored && stored.expires > Date.now() && timingSafeEqual(Buffer.from(stored.hash), given);
+      !!account &&
+      this.storage
+        .resetCodes(account.uid)
+        .some((stored) => stored.expires > now && timingSafeEqual(Buffer.from(stored.hash), given));
     if (!account || !matches) throw accountErrors.invalidResetCode();
     if (password.length < MIN_PASSWORD_LENGTH) throw accountErrors.weakPassword();
     const hash = await hashPassword(this.hasher, password, 'signIn', source);

@@ -109,7 +109,7 @@ describe('a service that mails reset codes', () => {
   });
 });
 
-test('mails are bounded per address and per e-mail, known or not, and a refused one sends nothing', async () => {
+test('asks are bounded per address, per e-mail from it and per e-mail in all but from its owner, and mails to one account are spaced', async () => {
   const service = await spawnService({
     args: [
       '--mail-from',
@@ -146,20 +146,66 @@ test('mails are bounded per address and per e-mail, known or not, and a refused 
       answers.push(await ask(busy, to));
     }
     expect(answers).toEqual(['ok', 'ok', 'ok', 'resource-exhausted']);
-    // One e-mail: three mails from all addresses together, then no more.
-    expect(await ask(await from('10.0.0.2'), email)).toBe('ok');
-    expect(await ask(await from('10.0.0.3'), email)).toBe('ok');
-    expect(await ask(await from('10.0.0.4'), email)).toBe('resource-exhausted');
-    expect(await ask(await from('10.0.0.4'), 'd@example.com')).toBe('ok');
+    // One e-mail from one address: three asks, then no more; another address still may.
+    const stranger = await from('10.0.0.2');
+    const fromStranger = [];
+    for (let i = 0; i < 4; i++) fromStranger.push(await ask(stranger, email));
+    expect(fromStranger).toEqual(['ok', 'ok', 'ok', 'resource-exhausted']);
+    expect(await ask(await from('10.0.0.3'), 'd@example.com')).toBe('ok');
+    // All addresses together: ten times as many, thirty, every ask counted (the five above,
+    // refused or not, and 25 more); then a new address is refused, but not the owner's own.
+    for (let a = 1; a <= 8; a++) {
+      const other = await from(`10.0.1.${a}`);
+      for (let i = 0; i < 3; i++) expect(await ask(other, email)).toBe('ok');
+    }
+    expect(await ask(await from('10.0.1.9'), email)).toBe('ok');
+    expect(await ask(await from('10.0.2.1'), email)).toBe('resource-exhausted');
+    expect(await ask(owner, email)).toBe('ok');
 
+    // Thirty asks answered "ok" for the owner's e-mail, one mail: they are spaced.
     const toOwner = () => mailbox.mails.filter((mail) => mail.to.includes(email)).length;
-    for (const deadline = Date.now() + 10_000; toOwner() < 3 && Date.now() < deadline;) {
+    for (const deadline = Date.now() + 10_000; toOwner() < 1 && Date.now() < deadline;) {
       await settle(25);
     }
     await settle(300);
-    expect(toOwner()).toBe(3);
+    expect(toOwner()).toBe(1);
   } finally {
     for (const raw of raws) raw.close();
+    await service.dispose();
+  }
+});
+
+test('a code asked for by mail leaves the administrator’s code working, and either ends the other', async () => {
+  const service = await spawnService({
+    args: ['--mail-from', 'office@school.example', '--smtp', mailbox.url],
+  });
+  const opened: Backend[] = [];
+  const client = async () => {
+    const backend = await localBackend({ url: service.socketUrl, WebSocket });
+    opened.push(backend);
+    return backend;
+  };
+  try {
+    const admin = await client();
+    const adminUid = (await admin.accounts.createAccount('chief@example.com', 'secret1')).user!.uid;
+    await admin.store.setRecord(USERS, adminUid, newProfile('Chief', 'chief@example.com', ADMIN));
+    const email = 'both.codes@example.com';
+    const uid = (await (await client()).accounts.createAccount(email, 'secret1')).user!.uid;
+    const issued = await admin.accounts.issueResetCode(uid);
+    const before = mailbox.mails.length;
+    // Anyone may ask for the mail; the administrator's code given to the owner stays good.
+    await (await client()).accounts.mailResetCode(email);
+    await mailbox.until(before + 1);
+    const mailed = codeIn(mailbox.mails[before]);
+    const resetting = await client();
+    expect((await resetting.accounts.resetPassword(email, issued, 'renewed-1')).user?.uid).toBe(
+      uid,
+    );
+    await expect(
+      resetting.accounts.resetPassword(email, mailed, 'renewed-2'),
+    ).rejects.toMatchObject({ code: 'auth/invalid-reset-code' });
+  } finally {
+    await Promise.all(opened.map((backend) => backend.close()));
     await service.dispose();
   }
 });

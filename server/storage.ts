@@ -17,6 +17,7 @@ import { dirname, resolve } from 'node:path';
 import { mendRecords, upgradeRecords } from './storage_upgrades';
 
 export type StoredRow = { seq: number; key: string; text: string };
+export type ResetCodeKind = 'issued' | 'mailed';
 export type AccountRow = { uid: string; email: string; password: string };
 export type SessionRow = AccountRow & { created: number; lastUsed: number };
 
@@ -70,6 +71,13 @@ CREATE TABLE IF NOT EXISTS known_sources (
 CREATE INDEX IF NOT EXISTS known_sources_by_age ON known_sources (at);
 -- One password reset code per account at most, issued by an administrator: only its hash.
 CREATE TABLE IF NOT EXISTS reset_codes (
+  uid TEXT PRIMARY KEY REFERENCES accounts (uid) ON DELETE CASCADE,
+  code_hash TEXT NOT NULL,
+  expires INTEGER NOT NULL
+);
+-- A code mailed on the account's own request, apart from an administrator's, so that asking
+-- for one never cancels the other.
+CREATE TABLE IF NOT EXISTS mailed_reset_codes (
   uid TEXT PRIMARY KEY REFERENCES accounts (uid) ON DELETE CASCADE,
   code_hash TEXT NOT NULL,
   expires INTEGER NOT NULL
@@ -282,6 +290,13 @@ export class Storage {
         'SELECT code_hash, expires FROM reset_codes WHERE uid = ?',
       ),
       dropResetCode: this.db.prepare<[string]>('DELETE FROM reset_codes WHERE uid = ?'),
+      putMailedCode: this.db.prepare<[string, string, number]>(
+        'INSERT OR REPLACE INTO mailed_reset_codes (uid, code_hash, expires) VALUES (?, ?, ?)',
+      ),
+      mailedCode: this.db.prepare<[string], { code_hash: string; expires: number }>(
+        'SELECT code_hash, expires FROM mailed_reset_codes WHERE uid = ?',
+      ),
+      dropMailedCode: this.db.prepare<[string]>('DELETE FROM mailed_reset_codes WHERE uid = ?'),
       setPassword: this.db.prepare<[string, string]>(
         'UPDATE accounts SET password = ? WHERE uid = ?',
       ),
@@ -544,18 +559,26 @@ export class Storage {
     });
   }
 
-  /** Keeps the hash of an account's reset code, replacing any earlier one. */
-  putResetCode(uid: string, hash: string, expires: number): void {
-    this.statements.putResetCode.run(uid, hash, expires);
+  /**
+   * Keeps the hash of an account's reset code, replacing any earlier one of its kind: an
+   * administrator's ('issued') and one mailed on request ('mailed') are kept apart.
+   */
+  putResetCode(uid: string, hash: string, expires: number, kind: ResetCodeKind = 'issued'): void {
+    const put = kind === 'issued' ? this.statements.putResetCode : this.statements.putMailedCode;
+    put.run(uid, hash, expires);
   }
 
-  resetCode(uid: string): { hash: string; expires: number } | undefined {
-    const row = this.statements.resetCode.get(uid);
-    return row && { hash: row.code_hash, expires: row.expires };
+  /** The account's reset codes, of either kind. */
+  resetCodes(uid: string): { hash: string; expires: number }[] {
+    return [this.statements.resetCode.get(uid), this.statements.mailedCode.get(uid)]
+      .filter((row) => row !== undefined)
+      .map((row) => ({ hash: row.code_hash, expires: row.expires }));
   }
 
+  /** Drops both kinds: a password set by either ends the other too. */
   dropResetCode(uid: string): void {
     this.statements.dropResetCode.run(uid);
+    this.statements.dropMailedCode.run(uid);
   }
 
   /**
