@@ -19,7 +19,8 @@ import type { ResetMailer } from './mail';
 import { CreationRate } from './quotas';
 import type { ResetCodeKind, Storage } from './storage';
 
-export type Auth = { uid: string; email: string };
+/** Who a connection acts for; `verified: false` while its e-mail waits for its code. */
+export type Auth = { uid: string; email: string; verified?: boolean };
 export type Session = Auth & { token: string };
 /** A new session, and the hashes of the account's oldest ones that it ended. */
 export type Started = Session & { ended: string[] };
@@ -46,6 +47,24 @@ export type AccountPolicy = {
   resetCodeMs: number;
   /** The domains whose addresses may sign up; empty: any. */
   emailDomains: readonly string[];
+  /** New accounts wait for a mailed code before they may do more than make their profile. */
+  verifyEmail?: boolean;
+};
+
+/** How long a mailed verification code works. */
+const VERIFY_CODE_MS = 24 * 60 * 60_000;
+
+const verificationErrors = {
+  wrongCode: () =>
+    new HostedError(
+      'auth/invalid-verification-code',
+      'The verification code is incorrect or has expired.',
+    ),
+  tooSoon: () =>
+    new HostedError(
+      'resource-exhausted',
+      'A verification code was mailed less than a minute ago. Try again in a minute.',
+    ),
 };
 
 const tooManyAccounts = () =>
@@ -125,6 +144,8 @@ export class Accounts {
   private readonly mailsToEmail: CreationRate;
   /** When a code was last mailed to each account. */
   private readonly lastMailed = new Map<string, number>();
+  /** When a verification code was last mailed to each account. */
+  private readonly lastVerification = new Map<string, number>();
   // When resumed sessions were used, stored together soon after: one commit for many.
   private readonly used = new Map<string, number>();
   private storing = false;
@@ -223,7 +244,56 @@ export class Accounts {
       throw accountErrors.emailInUse();
     }
     this.storage.knowSource(account.uid, source, Date.now());
+    if (this.policy.verifyEmail) this.mailVerification(account.uid, account.email);
     return { uid: account.uid, email: normal, token, ended: [] };
+  }
+
+  /** Whether the account's e-mail is verified: always, unless --verify-email holds it. */
+  verified(uid: string): boolean {
+    return this.storage.verificationCode(uid) === undefined;
+  }
+
+  /** Mails the unverified account a new code, at most one a minute. */
+  sendVerification(uid: string): void {
+    const account = this.storage.accountByUid(uid);
+    if (!account || this.verified(uid)) return;
+    if ((this.lastVerification.get(uid) ?? -Infinity) > Date.now() - MAIL_SPACING_MS) {
+      throw verificationErrors.tooSoon();
+    }
+    this.mailVerification(uid, account.email);
+  }
+
+  /**
+   * Verifies the account's e-mail with the code mailed last, counted like a password guess so
+   * that the code cannot be guessed either.
+   */
+  verifyEmail(auth: Auth, code: string, source: string): void {
+    const stored = this.storage.verificationCode(auth.uid);
+    if (stored === undefined) return;
+    this.admit(auth.email, source, auth.uid);
+    const given = Buffer.from(hashCode(code));
+    const matches = stored.expires > Date.now() && timingSafeEqual(Buffer.from(stored.hash), given);
+    if (!matches) throw verificationErrors.wrongCode();
+    this.storage.transaction(() => {
+      this.storage.markVerified(auth.uid);
+      this.storage.clearAttempts(auth.email, source);
+    });
+  }
+
+  /** A new verification code, stored as a hash, mailed after the caller's answer. */
+  private mailVerification(uid: string, email: string): void {
+    const mailer = this.mailer;
+    if (!mailer?.sendVerification) return;
+    const code = newResetCode();
+    this.storage.putVerificationCode(uid, hashCode(code), Date.now() + VERIFY_CODE_MS);
+    this.lastVerification.set(uid, Date.now());
+    setImmediate(() => {
+      mailer.sendVerification!(email, code, VERIFY_CODE_MS).catch((error: unknown) =>
+        this.log(
+          `Could not mail a verification code: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+      );
+    });
   }
 
   /**

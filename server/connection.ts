@@ -431,8 +431,13 @@ export class Connection implements Client, Throttled {
     this.pace();
   }
 
+  /** The account as the rules judge it: with its e-mail's verification as stored now. */
+  private authOf(uid: string, email: string): Auth {
+    return this.peers.accounts.verified(uid) ? { uid, email } : { uid, email, verified: false };
+  }
+
   private started({ ended, ...session }: Session & { ended?: string[] }): Session {
-    this.changeAccount({ uid: session.uid, email: session.email }, session.token);
+    this.changeAccount(this.authOf(session.uid, session.email), session.token);
     for (const hash of ended ?? []) this.peers.endSession(hash, this, ENDED_BY_NEWER);
     return session;
   }
@@ -448,7 +453,7 @@ export class Connection implements Client, Throttled {
         const auth = accounts.resume(message.token);
         if (!auth)
           throw new HostedError('unauthenticated', 'The session has ended: sign in again.');
-        this.changeAccount(auth, message.token);
+        this.changeAccount(this.authOf(auth.uid, auth.email), message.token);
         return auth;
       }
       case 'signOut':
@@ -511,6 +516,26 @@ export class Connection implements Client, Throttled {
       case 'mailResetCode':
         accounts.mailResetCode(message.email, this.source);
         return null;
+      case 'emailVerification': {
+        if (!this.auth) return null;
+        const { uid, email } = this.auth;
+        // Verified on another connection meanwhile: from now on here too.
+        const now = this.authOf(uid, email);
+        if ((now.verified ?? true) !== (this.auth.verified ?? true)) {
+          this.changeAccount(now, this.token);
+        }
+        return { email, verified: now.verified ?? true };
+      }
+      case 'sendEmailVerification':
+        if (!this.auth) throw accountErrors.notSignedIn();
+        accounts.sendVerification(this.auth.uid);
+        return null;
+      case 'verifyEmail': {
+        if (!this.auth) throw accountErrors.notSignedIn();
+        accounts.verifyEmail(this.auth, message.code, this.source);
+        this.changeAccount(this.authOf(this.auth.uid, this.auth.email), this.token);
+        return null;
+      }
       case 'deleteAccountOf': {
         if (!this.auth) throw accountErrors.notSignedIn();
         // The engine checks, in the same batch, that an administrator deletes another account.

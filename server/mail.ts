@@ -1,5 +1,5 @@
-// Reset codes by e-mail, through the SMTP server the service is started with. The code
-// travels only in the message; nothing here logs it.
+// Reset and verification codes by e-mail, through the SMTP server the service is started
+// with. A code travels only in the message; nothing here logs it.
 import { createTransport, type Transporter } from 'nodemailer';
 
 import { HOUR_MS } from '../src/records';
@@ -11,9 +11,10 @@ export type MailSettings = {
   from: string;
 };
 
-/** Sends one reset code to one address. */
+/** Sends one reset code, or one code that verifies the address, to one address. */
 export interface ResetMailer {
   send(to: string, code: string, validMs: number): Promise<void>;
+  sendVerification?(to: string, code: string, validMs: number): Promise<void>;
   close(): void;
 }
 
@@ -49,6 +50,17 @@ export function smtpMailer({ smtp, from }: MailSettings): ResetMailer {
           `Enter it on the "Reset Password" screen with your e-mail and a new password. ` +
           `It works once, within ${time}.\n\n` +
           'If you did not ask for a reset code, ignore this e-mail: your password stays as it is.\n',
+      });
+    },
+    async sendVerification(to, code, validMs) {
+      await transport.sendMail({
+        from,
+        to,
+        subject: 'Your Quenlith Scheduler verification code',
+        text:
+          `Your verification code is ${code}\n\n` +
+          `Enter it on the "Verify Your E-mail" screen. It works within ${describeTime(validMs)}.\n\n` +
+          'If you did not sign up to Quenlith Scheduler, ignore this e-mail.\n',
       });
     },
     close() {

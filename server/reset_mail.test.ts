@@ -1,11 +1,12 @@
-// Reset codes by e-mail against a real SMTP server started here and a real spawned service.
+// Reset and verification codes by e-mail against a real SMTP server started here and a real
+// spawned service.
 import { WebSocket } from 'ws';
 
 import { codeIn, type Mailbox, SMTP_PASSWORD, SMTP_USER, startMailbox } from '../test/kit/mailbox';
 
 import { localBackend } from '../src/hosted/local';
 import type { Backend } from '../src/hosted/types';
-import { ADMIN, newProfile, STUDENT, USERS } from '../src/records';
+import { ADMIN, newProfile, STUDENT, STUDENTS, USERS } from '../src/records';
 
 import { RawClient } from './raw_client';
 import { type ServiceProcess, spawnService } from '../test/service/spawn';
@@ -204,6 +205,55 @@ test('a code asked for by mail leaves the administrator’s code working, and ei
     await expect(
       resetting.accounts.resetPassword(email, mailed, 'renewed-2'),
     ).rejects.toMatchObject({ code: 'auth/invalid-reset-code' });
+  } finally {
+    await Promise.all(opened.map((backend) => backend.close()));
+    await service.dispose();
+  }
+});
+
+test('with --verify-email a new account makes its profile and nothing else until it enters the mailed code', async () => {
+  const service = await spawnService({
+    args: ['--mail-from', 'office@school.example', '--smtp', mailbox.url, '--verify-email', 'on'],
+  });
+  const opened: Backend[] = [];
+  const client = async () => {
+    const backend = await localBackend({ url: service.socketUrl, WebSocket });
+    opened.push(backend);
+    return backend;
+  };
+  const codeOf = (promise: Promise<unknown>) =>
+    promise.then(
+      () => 'ok',
+      (error: { code?: string }) => error.code ?? String(error),
+    );
+  try {
+    const email = 'new.student@example.com';
+    const before = mailbox.mails.length;
+    const device = await client();
+    const uid = (await device.accounts.createAccount(email, 'secret1')).user!.uid;
+    expect(await device.accounts.emailVerification()).toEqual({ uid, email, verified: false });
+    const profile = newProfile('New', email, STUDENT);
+    expect(await codeOf(device.store.setRecord(USERS, uid, profile))).toBe('ok');
+    const detail = { name: 'New', availableTime: null };
+    expect(await codeOf(device.store.setRecord(STUDENTS, uid, detail))).toBe('permission-denied');
+    expect(await codeOf(device.store.getRecord(USERS, uid))).toBe('permission-denied');
+    // A second device of the same account, signed in before the code is entered.
+    const other = await client();
+    await other.accounts.signIn(email, 'secret1');
+
+    await mailbox.until(before + 1);
+    const mail = mailbox.mails[before];
+    expect(mail.to).toContain(email);
+    expect(await codeOf(device.accounts.sendEmailVerification())).toBe('resource-exhausted');
+    expect(await codeOf(device.accounts.verifyEmail('AAAA-BBBB'))).toBe(
+      'auth/invalid-verification-code',
+    );
+    expect(await codeOf(device.accounts.verifyEmail(codeIn(mail).toLowerCase()))).toBe('ok');
+    expect((await device.accounts.emailVerification())?.verified).toBe(true);
+    expect(await codeOf(device.store.setRecord(STUDENTS, uid, detail))).toBe('ok');
+    // The other device counts it once it asks, as the Verify screen's Continue does.
+    expect((await other.accounts.emailVerification())?.verified).toBe(true);
+    expect((await other.store.getRecord(USERS, uid))?.get('name')).toBe('New');
   } finally {
     await Promise.all(opened.map((backend) => backend.close()));
     await service.dispose();

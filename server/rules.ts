@@ -104,7 +104,12 @@ function roleOf(profileOf: ProfileOf, uid: string): FieldValue | undefined {
 export class Rules {
   constructor(private readonly options: RulesOptions = {}) {}
 
+  /** In the school's domains, and its e-mail verified where --verify-email asks. */
   private admitted(auth: Auth): boolean {
+    return this.inDomains(auth) && auth.verified !== false;
+  }
+
+  private inDomains(auth: Auth): boolean {
     return inEmailDomains(auth.email, this.options.emailDomains ?? []);
   }
 
@@ -174,6 +179,15 @@ export class Rules {
     profileOf: ProfileOf,
     adminExists: AdminExists,
   ): boolean {
+    // An account whose e-mail waits for its code makes its own profile, and nothing else.
+    if (auth && auth.verified === false && this.inDomains(auth)) {
+      return (
+        collection === USERS &&
+        key === auth.uid &&
+        before === null &&
+        this.profileWrite(auth, before, after, adminExists)
+      );
+    }
     if (!auth || !this.admitted(auth)) return false;
     if (this.open(auth, collection)) return true;
     switch (collection) {

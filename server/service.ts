@@ -259,6 +259,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     sessionsPerAccount: options.sessionsPerAccount ?? DEFAULT_POLICY.sessionsPerAccount,
     resetCodeMs: options.resetCodeMs ?? DEFAULT_POLICY.resetCodeMs,
     emailDomains: options.emailDomains ?? DEFAULT_POLICY.emailDomains,
+    verifyEmail: (options.verifyEmail ?? false) && !!options.mail,
   };
   const trusted = new Set(options.trustedProxies ?? []);
   const counts = new ConnectionCount(

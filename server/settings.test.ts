@@ -29,6 +29,7 @@ test.each<[string, string[], Record<string, string>, object]>([
       signInTimeMs: 30_000,
       signUpRate: 30,
       addressCourseRate: 60,
+      verifyEmail: false,
       feedRate: 60,
       addressFeedRate: 300,
       sessionsPerAccount: 20,
@@ -78,6 +79,12 @@ test.each<[string, string[], Record<string, string>, object]>([
     { port: 0, host: '0.0.0.0' },
   ],
   [
+    'verified e-mails, with the mail to send the codes',
+    ['--verify-email', 'on', '--mail-from', 'office@school.example'],
+    { QUENLITH_SMTP: 'smtp://mail.school.example:587' },
+    { verifyEmail: true },
+  ],
+  [
     'trusted proxies as a list of addresses',
     ['--trusted-proxy', '10.0.0.2, ::ffff:10.0.0.3,::1'],
     {},
@@ -94,6 +101,9 @@ test.each([
   [['--data']],
   [['--admin-signup', 'yes']],
   [['--mentor-signup', 'closed']],
+  [['--verify-email', 'yes']],
+  // The codes go by e-mail: nothing to send them with.
+  [['--verify-email', 'on']],
   [['--session-idle', 'a week']],
   [['--session-max', '0']],
   [['--sign-in-limit', '0']],

@@ -17,6 +17,7 @@ export type SettingName =
   | 'admin-signup'
   | 'mentor-signup'
   | 'email-domains'
+  | 'verify-email'
   | 'session-idle'
   | 'session-max'
   | 'sign-in-limit'
@@ -111,6 +112,14 @@ export const SETTINGS: Setting[] = [
     fallback: '',
     about:
       'the school’s e-mail domains (school.org,pupils.school.org): other addresses cannot sign up; empty: any',
+  },
+  {
+    name: 'verify-email',
+    flag: '--verify-email',
+    env: 'QUENLITH_VERIFY_EMAIL',
+    fallback: 'off',
+    about:
+      'on: a new account does nothing but make its profile until it enters the code mailed to it (needs --smtp and --mail-from); off',
   },
   {
     name: 'session-idle',
@@ -290,6 +299,8 @@ export type Settings = {
   mentorSignup: MentorSignup;
   /** The addresses' domains that may sign up; empty: any. */
   emailDomains: string[];
+  /** New accounts wait for a mailed code (needs mail). */
+  verifyEmail: boolean;
   sessionIdleMs: number;
   sessionMaxMs: number;
   signInLimit: number;
@@ -477,6 +488,16 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
   } catch (error) {
     throw new SettingsError(`--email-domains: ${(error as Error).message}`);
   }
+  const verifyEmail = raw['verify-email'];
+  if (verifyEmail !== 'on' && verifyEmail !== 'off') {
+    throw new SettingsError(`--verify-email must be on or off, not "${verifyEmail}".`);
+  }
+  const mailSettings = mail(raw.smtp, raw['mail-from']);
+  if (verifyEmail === 'on' && mailSettings === null) {
+    throw new SettingsError(
+      '--verify-email on needs --smtp and --mail-from: the codes go by e-mail.',
+    );
+  }
   const settings: Settings = {
     port: portNumber,
     host: raw.host,
@@ -490,6 +511,7 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
     adminSignup,
     mentorSignup,
     emailDomains,
+    verifyEmail: verifyEmail === 'on',
     sessionIdleMs: parseDuration('--session-idle', raw['session-idle']),
     sessionMaxMs: parseDuration('--session-max', raw['session-max']),
     signInLimit: whole('--sign-in-limit', raw['sign-in-limit'], 1),
@@ -514,7 +536,7 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
     addressFeedRate: whole('--address-feed-rate', raw['address-feed-rate'], 0),
     sessionsPerAccount: whole('--sessions-per-account', raw['sessions-per-account'], 1),
     timeZone: timeZone(raw['time-zone']),
-    mail: mail(raw.smtp, raw['mail-from']),
+    mail: mailSettings,
     resetCodeMs: parseDuration('--reset-code-time', raw['reset-code-time']),
   };
   return { settings, sources, raw };

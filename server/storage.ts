@@ -82,6 +82,13 @@ CREATE TABLE IF NOT EXISTS mailed_reset_codes (
   code_hash TEXT NOT NULL,
   expires INTEGER NOT NULL
 );
+-- The accounts whose e-mail waits for its code (--verify-email), with the hash of the code
+-- mailed last; an account without a row is verified.
+CREATE TABLE IF NOT EXISTS unverified_emails (
+  uid TEXT PRIMARY KEY REFERENCES accounts (uid) ON DELETE CASCADE,
+  code_hash TEXT NOT NULL,
+  expires INTEGER NOT NULL
+);
 -- One calendar feed address per account at most: only the hash of its secret. A new one
 -- replaces it, which ends the old address.
 CREATE TABLE IF NOT EXISTS calendar_feeds (
@@ -297,6 +304,13 @@ export class Storage {
         'SELECT code_hash, expires FROM mailed_reset_codes WHERE uid = ?',
       ),
       dropMailedCode: this.db.prepare<[string]>('DELETE FROM mailed_reset_codes WHERE uid = ?'),
+      putVerificationCode: this.db.prepare<[string, string, number]>(
+        'INSERT OR REPLACE INTO unverified_emails (uid, code_hash, expires) VALUES (?, ?, ?)',
+      ),
+      verificationCode: this.db.prepare<[string], { code_hash: string; expires: number }>(
+        'SELECT code_hash, expires FROM unverified_emails WHERE uid = ?',
+      ),
+      markVerified: this.db.prepare<[string]>('DELETE FROM unverified_emails WHERE uid = ?'),
       setPassword: this.db.prepare<[string, string]>(
         'UPDATE accounts SET password = ? WHERE uid = ?',
       ),
@@ -573,6 +587,21 @@ export class Storage {
     return [this.statements.resetCode.get(uid), this.statements.mailedCode.get(uid)]
       .filter((row) => row !== undefined)
       .map((row) => ({ hash: row.code_hash, expires: row.expires }));
+  }
+
+  /** Holds the account's e-mail as unverified, with the hash of the code mailed for it. */
+  putVerificationCode(uid: string, hash: string, expires: number): void {
+    this.statements.putVerificationCode.run(uid, hash, expires);
+  }
+
+  /** The code an unverified account waits for; undefined once it is verified. */
+  verificationCode(uid: string): { hash: string; expires: number } | undefined {
+    const row = this.statements.verificationCode.get(uid);
+    return row && { hash: row.code_hash, expires: row.expires };
+  }
+
+  markVerified(uid: string): void {
+    this.statements.markVerified.run(uid);
   }
 
   /** Drops both kinds: a password set by either ends the other too. */

@@ -186,6 +186,13 @@ export interface AccountService {
   emailVerification(): Promise<EmailVerification | null>;
   /** Sends the signed-in account's e-mail its verification again, where the service has one. */
   sendEmailVerification(): Promise<void>;
+  /**
+   * How an e-mail is verified: by a link in the mail ('link'), or by a code from the mail
+   * entered in the app ('code', with verifyEmail).
+   */
+  readonly emailVerifiedBy: 'link' | 'code';
+  /** Verifies the signed-in account's e-mail with the code mailed to it ('code' only). */
+  verifyEmail(code: string): Promise<void>;
 }
 
 export type EmailVerification = {

@@ -331,9 +331,8 @@ export const ruleCases: RuleCase[] = [
       ],
     ] as [string, (me: Account) => Promise<unknown>][]
   ).map(([label, act]): RuleCase => [
-    // The local service verifies no e-mails unless started so.
     `an account not yet verified, with its profile, ${label}`,
-    { firestore: 'denied', local: 'allowed' },
+    'denied',
     async (w) => {
       const me = await w.unverifiedNewcomer();
       await me.store.setRecord(USERS, me.uid, profile(me.email, STUDENT));
@@ -342,7 +341,7 @@ export const ruleCases: RuleCase[] = [
   ]),
   [
     'a mentor not yet verified, approved by an administrator, lists the student details',
-    { firestore: 'denied', local: 'allowed' },
+    'denied',
     async (w) => {
       const me = await w.unverifiedNewcomer();
       await me.store.setRecord(USERS, me.uid, profile(me.email, MENTOR));

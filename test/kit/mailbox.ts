@@ -41,12 +41,23 @@ export async function startMailbox() {
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
     },
+    /** The first mail to this address, once it has come. */
+    async to(address: string): Promise<Mail> {
+      for (const deadline = Date.now() + 10_000; ;) {
+        const found = mails.find((mail) => mail.to.includes(address));
+        if (found) return found;
+        if (Date.now() > deadline) throw new Error(`no mail came to ${address}`);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
 
 export const codeIn = (mail: Mail) => {
-  const found = CODE.exec(mail.text);
+  // In the body only: a header's digits (a Message-ID's UUID, say) can look like a code.
+  const body = mail.text.slice(mail.text.indexOf('\r\n\r\n') + 4);
+  const found = CODE.exec(body);
   if (!found) throw new Error(`no code in the mail:\n${mail.text}`);
   return found[1];
 };

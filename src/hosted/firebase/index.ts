@@ -364,6 +364,11 @@ export function firebaseBackend(
           if (!auth.currentUser) throw accountErrors.notSignedIn();
           await sendEmailVerification(auth.currentUser);
         }),
+      // Firebase verifies by the link in its own mail.
+      emailVerifiedBy: 'link',
+      verifyEmail: async () => {
+        throw accountErrors.unsupported('Verifying an e-mail by a code');
+      },
       passwordReset: 'email',
       canMailResetCode: async () => false,
       mailResetCode: () =>

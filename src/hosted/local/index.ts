@@ -676,13 +676,19 @@ export async function localBackend(options: LocalOptions): Promise<Backend> {
       async canMailResetCode() {
         return (await client.request({ op: 'resetOptions' })).mailCode;
       },
-      // The service verifies no e-mails: every one is.
+      // Where the service verifies no e-mails, it says every one is verified.
       async emailVerification() {
         const user = client.user;
-        return user?.email ? { uid: user.uid, email: user.email, verified: true } : null;
+        if (!user) return null;
+        const state = await client.request({ op: 'emailVerification' });
+        return state ? { uid: user.uid, email: state.email, verified: state.verified } : null;
       },
       async sendEmailVerification() {
-        throw accountErrors.unsupported('E-mail verification');
+        await client.request({ op: 'sendEmailVerification' });
+      },
+      emailVerifiedBy: 'code',
+      async verifyEmail(code) {
+        await client.request({ op: 'verifyEmail', code });
       },
       async mailResetCode(email) {
         await client.request({ op: 'mailResetCode', email });

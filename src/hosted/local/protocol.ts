@@ -83,6 +83,9 @@ export type Results = {
   deleteAccountOf: null;
   resetOptions: { mailCode: boolean };
   mailResetCode: null;
+  emailVerification: { email: string; verified: boolean } | null;
+  sendEmailVerification: null;
+  verifyEmail: null;
   get: { record: WireRecord | null };
   set: null;
   update: null;

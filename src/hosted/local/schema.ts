@@ -410,6 +410,12 @@ const requests = {
   resetOptions,
   // Mails a reset code to the e-mail's account, if there is one; the same answer either way.
   mailResetCode: resetCodeMail,
+  // The signed-in account's e-mail, and whether it is verified (--verify-email).
+  emailVerification: request({ op: v.literal('emailVerification') }),
+  // Mails the signed-in account a new verification code.
+  sendEmailVerification: request({ op: v.literal('sendEmailVerification') }),
+  // Verifies the signed-in account's e-mail with the code mailed to it.
+  verifyEmail: request({ op: v.literal('verifyEmail'), code: text('code', 64) }),
   // The signed-in account's calendar feed address, made anew where `renew` is true.
   calendarAddress: request({
     op: v.literal('calendarAddress'),

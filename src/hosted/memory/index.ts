@@ -290,6 +290,11 @@ export function memoryBackend(hub: MemoryHub): Backend {
         if (!current?.email) throw accountErrors.notSignedIn();
         hub.verificationsSent.push(current.email);
       },
+      // As Firebase: a link in the mail (the tests' hub verifies it).
+      emailVerifiedBy: 'link',
+      async verifyEmail() {
+        throw accountErrors.unsupported('Verifying an e-mail by a code');
+      },
       async mailResetCode(email) {
         await later();
         if (!hub.mailCode) throw accountErrors.unsupported('A reset code by e-mail');

@@ -1,5 +1,6 @@
 // An account whose e-mail is not verified yet waits here: the hosted rules refuse it all but
-// its profile's creation until the person opens the link sent to the address.
+// its profile's creation until the person opens the link sent to the address, or, where the
+// service mails a code instead (the local service with --verify-email), enters that code.
 import { useEffect, useState } from 'react';
 import { Button, Text } from 'react-native-paper';
 
@@ -12,12 +13,15 @@ import { STUDENT } from '@/records';
 import { AuthService } from '@/services/auth_service';
 import { failureText } from '@/services/failures';
 
-import { AccountForm, useStartSession } from './account_form';
+import { AccountField, AccountForm, useStartSession } from './account_form';
 
 export const verifyTexts = {
   sent: (email: string) => `We sent a link to ${email}. Open it, then press Continue.`,
   notYet: 'This e-mail address is not verified yet. Open the link we sent, then press Continue.',
   resent: (email: string) => `We sent a new link to ${email}.`,
+  codeSent: (email: string) => `We sent a code to ${email}. Enter it, then press Continue.`,
+  codeResent: (email: string) => `We sent a new code to ${email}.`,
+  noCode: 'Enter the code we sent.',
 } as const;
 
 export function VerifyEmailScreen({ navigation }: ScreenProps<'VerifyEmailScreen'>) {
@@ -27,6 +31,8 @@ export function VerifyEmailScreen({ navigation }: ScreenProps<'VerifyEmailScreen
   const [email, setEmail] = useState<string | null>(null);
   const startSession = useStartSession(navigation);
   const { show, messageBar } = useMessageBar();
+  const byCode = hosted().accounts.emailVerifiedBy === 'code';
+  const [code, setCode] = useState('');
 
   useEffect(() => {
     let live = true;
@@ -53,6 +59,10 @@ export function VerifyEmailScreen({ navigation }: ScreenProps<'VerifyEmailScreen
     let standing;
     let uid;
     try {
+      if (byCode) {
+        if (!code.trim()) return show(verifyTexts.noCode);
+        await hosted().accounts.verifyEmail(code.trim());
+      }
       const state = await hosted().accounts.emailVerification();
       if (state === null) return navigation.replace('LoginScreen');
       if (!state.verified) return show(verifyTexts.notYet);
@@ -69,7 +79,7 @@ export function VerifyEmailScreen({ navigation }: ScreenProps<'VerifyEmailScreen
   async function resend() {
     try {
       await hosted().accounts.sendEmailVerification();
-      if (email !== null) show(verifyTexts.resent(email));
+      if (email !== null) show((byCode ? verifyTexts.codeResent : verifyTexts.resent)(email));
     } catch (error) {
       logFailure('Error sending the verification e-mail: ', error);
       show(failureText(error));
@@ -88,7 +98,19 @@ export function VerifyEmailScreen({ navigation }: ScreenProps<'VerifyEmailScreen
 
   return (
     <AccountForm heading="Verify Your E-mail" messageBar={messageBar}>
-      <Text style={styles.text}>{email === null ? ' ' : verifyTexts.sent(email)}</Text>
+      <Text style={styles.text}>
+        {email === null ? ' ' : (byCode ? verifyTexts.codeSent : verifyTexts.sent)(email)}
+      </Text>
+      {byCode && (
+        <AccountField
+          label="Code"
+          icon="key"
+          value={code}
+          onChangeText={setCode}
+          returnKey="go"
+          onSubmit={() => void proceed()}
+        />
+      )}
       <Button
         mode="contained"
         onPress={() => void proceed()}
