@@ -111,6 +111,16 @@ describe('signUp', () => {
     expect(hub.read(STUDENTS, attempt.user.uid)).toEqual(detail);
   });
 
+  test('a student whose e-mail waits for its verification gets no entry yet, and nothing is logged', async () => {
+    hub = new MemoryHub({ verifiesEmails: true });
+    setHosted(memoryBackend(hub));
+    const attempt = await new AuthService().signUp('val@example.com', 'secret1', 'Val', STUDENT);
+    if (!('user' in attempt)) throw new Error(attempt.failure);
+    expect(attempt.verified).toBe(false);
+    expect(hub.read(STUDENTS, attempt.user.uid)).toBeUndefined();
+    expect(lines()).toEqual([]);
+  });
+
   test('a refused entry in the mentors’ list is logged and the sign-up stands', async () => {
     const backend = memoryBackend(hub);
     const store = backend.store;

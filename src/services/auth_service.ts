@@ -58,9 +58,12 @@ export class AuthService {
       if (!credential.user) throw new Error('The new account came without a user.');
       created = credential.user;
       await this.store.setRecord(USERS, created.uid, newProfile(name, email, role));
-      if (role === STUDENT) await this.addStudentDetail(created.uid, name);
       // Stored: from here nothing undoes the account; an unknown verification is asked again.
-      return { user: created, verified: await this.isVerified().catch(() => false) };
+      const verified = await this.isVerified().catch(() => false);
+      // Before its e-mail is verified the rules take no other write: the entry is made at the
+      // first sign-in after (ensureStudentDetail).
+      if (role === STUDENT && verified) await this.addStudentDetail(created.uid, name);
+      return { user: created, verified };
     } catch (error) {
       logFailure('Error signing up: ', error);
       if (created) {
