@@ -672,3 +672,42 @@ describe('administrators', () => {
     }
   });
 });
+
+describe('connections per account', () => {
+  test('one account holds at most --account-connections signed in; a closed one makes room, and others are not held back', async () => {
+    const service = await spawnService({ args: ['--account-connections', '3'] });
+    try {
+      const first = await raw(service);
+      const made = await first.call({ op: 'createAccount', email: email(), password: PASSWORD });
+      const { token } = (made as { result: { token: string } }).result;
+      const resumed = [];
+      for (let i = 0; i < 2; i++) {
+        const connection = await raw(service);
+        expect(errorOf(await connection.call({ op: 'resume', token }))).toBeNull();
+        resumed.push(connection);
+      }
+      const fourth = await raw(service);
+      expect(errorOf(await fourth.call({ op: 'resume', token }))).toMatchObject({
+        code: 'resource-exhausted',
+        message:
+          'This account is open on too many connections. Close the app elsewhere and try again.',
+      });
+      // Another account is not held back.
+      const other = await raw(service);
+      expect(
+        errorOf(await other.call({ op: 'createAccount', email: email(), password: PASSWORD })),
+      ).toBeNull();
+      // One of the three closes: the fourth gets in.
+      resumed[0].close();
+      let reply: ServerMessage | null = null;
+      for (let tries = 0; tries < 100; tries++) {
+        reply = await fourth.call({ op: 'resume', token });
+        if (!errorOf(reply)) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(errorOf(reply!)).toBeNull();
+    } finally {
+      await service.dispose();
+    }
+  });
+});

@@ -46,6 +46,11 @@ export type Peers = {
   forgetAccount(uid: string, message?: string): void;
   /** Ends the sign-in of every other connection that holds this session. */
   endSession(tokenHash: string, except: Connection, message?: string): void;
+  /**
+   * Counts a connection's change of account; false (and nothing counted) where the new
+   * account holds as many connections as one account may.
+   */
+  holdAccount(from: string | null, to: string | null): boolean;
   log(line: string): void;
   /** Time a message may take to arrive whole. */
   timeoutMs: number;
@@ -54,6 +59,12 @@ export type Peers = {
 };
 
 const ACCOUNT_DELETED = 'An administrator deleted this account.';
+
+const tooManyConnections = () =>
+  new HostedError(
+    'resource-exhausted',
+    'This account is open on too many connections. Close the app elsewhere and try again.',
+  );
 
 const ENDED_BY_NEWER =
   'This account has signed in on too many devices: the oldest session has ended. Sign in again.';
@@ -419,6 +430,11 @@ export class Connection implements Client, Throttled {
   }
 
   private changeAccount(auth: Auth | null, token: string | null): void {
+    if ((this.auth?.uid ?? null) !== (auth?.uid ?? null)) {
+      if (!this.peers.holdAccount(this.auth?.uid ?? null, auth?.uid ?? null)) {
+        throw tooManyConnections();
+      }
+    }
     if (auth && this.signInTimer) {
       clearTimeout(this.signInTimer);
       this.signInTimer = null;
@@ -437,7 +453,13 @@ export class Connection implements Client, Throttled {
   }
 
   private started({ ended, ...session }: Session & { ended?: string[] }): Session {
-    this.changeAccount(this.authOf(session.uid, session.email), session.token);
+    try {
+      this.changeAccount(this.authOf(session.uid, session.email), session.token);
+    } catch (error) {
+      // The session just made is of no use here.
+      this.peers.accounts.signOut(session.token);
+      throw error;
+    }
     for (const hash of ended ?? []) this.peers.endSession(hash, this, ENDED_BY_NEWER);
     return session;
   }
@@ -570,5 +592,6 @@ export class Connection implements Client, Throttled {
     this.unfinished = 0;
     this.peers.budget.forget(this);
     this.peers.engine.forget(this);
+    if (this.auth) this.peers.holdAccount(this.auth.uid, null);
   }
 }

@@ -62,6 +62,8 @@ export type ServiceOptions = {
   trustedProxies?: string[];
   /** Open connections from one address, and in all. */
   addressConnections?: number;
+  /** Connections one account may hold signed in at once. */
+  accountConnections?: number;
   connections?: number;
   /** A connection neither signed in nor resumed within this is closed. */
   signInTimeMs?: number;
@@ -88,7 +90,12 @@ export const DEFAULT_POLICY: AccountPolicy = {
   emailDomains: [],
 };
 
-export const DEFAULT_CONNECTIONS = { perAddress: 200, total: 10_000, signInTimeMs: 30_000 };
+export const DEFAULT_CONNECTIONS = {
+  perAddress: 200,
+  total: 10_000,
+  perAccount: 50,
+  signInTimeMs: 30_000,
+};
 
 export type RunningService = {
   readonly port: number;
@@ -308,7 +315,21 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     perFeed: options.feedRate ?? 0,
     perAddress: options.addressFeedRate ?? 0,
   });
+  // Connections signed in, per account: one session resumed on thousands of sockets would
+  // otherwise fill the service's cap for everyone.
+  const perAccount = new Map<string, number>();
+  const accountConnections = options.accountConnections ?? DEFAULT_CONNECTIONS.perAccount;
   const peers: Peers = {
+    holdAccount(from, to) {
+      if (to !== null && (perAccount.get(to) ?? 0) >= accountConnections) return false;
+      if (from !== null) {
+        const left = (perAccount.get(from) ?? 1) - 1;
+        if (left > 0) perAccount.set(from, left);
+        else perAccount.delete(from);
+      }
+      if (to !== null) perAccount.set(to, (perAccount.get(to) ?? 0) + 1);
+      return true;
+    },
     accounts,
     engine,
     budget,

@@ -26,6 +26,7 @@ test.each<[string, string[], Record<string, string>, object]>([
       trustedProxies: [],
       addressConnections: 200,
       connections: 10_000,
+      accountConnections: 50,
       signInTimeMs: 30_000,
       signUpRate: 30,
       addressCourseRate: 60,

@@ -31,6 +31,7 @@ export type SettingName =
   | 'trusted-proxy'
   | 'address-connections'
   | 'connections'
+  | 'account-connections'
   | 'sign-in-time'
   | 'sign-up-rate'
   | 'address-course-rate'
@@ -213,6 +214,13 @@ export const SETTINGS: Setting[] = [
     about: 'open connections in all; more get HTTP 503',
   },
   {
+    name: 'account-connections',
+    flag: '--account-connections',
+    env: 'QUENLITH_ACCOUNT_CONNECTIONS',
+    fallback: '50',
+    about: 'connections one account may hold signed in at once (a few per device)',
+  },
+  {
     name: 'sign-in-time',
     flag: '--sign-in-time',
     env: 'QUENLITH_SIGN_IN_TIME',
@@ -316,6 +324,7 @@ export type Settings = {
   trustedProxies: string[];
   addressConnections: number;
   connections: number;
+  accountConnections: number;
   signInTimeMs: number;
   signUpRate: number;
   addressCourseRate: number;
@@ -529,6 +538,7 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
       .map(address),
     addressConnections: whole('--address-connections', raw['address-connections'], 1),
     connections: whole('--connections', raw.connections, 1),
+    accountConnections: whole('--account-connections', raw['account-connections'], 1),
     signInTimeMs: parseDuration('--sign-in-time', raw['sign-in-time']),
     signUpRate: whole('--sign-up-rate', raw['sign-up-rate'], 0),
     addressCourseRate: whole('--address-course-rate', raw['address-course-rate'], 0),

@@ -29,8 +29,9 @@ export type SpawnOptions = {
    */
   boundByModes?: boolean;
   /**
-   * Keeps the service's own limits on new accounts and courses per address; otherwise they
-   * are lifted, since a test signs up many accounts from one address.
+   * Keeps the service's own limits on new accounts and courses per address and on the
+   * connections of one account; otherwise they are lifted, since a test signs up many accounts
+   * from one address and opens many connections of one.
    */
   addressLimits?: boolean;
   /**
@@ -93,7 +94,9 @@ async function launch(
     String(port),
     '--data',
     data,
-    ...(options.addressLimits ? [] : ['--sign-up-rate', '0', '--address-course-rate', '0']),
+    ...(options.addressLimits
+      ? []
+      : ['--sign-up-rate', '0', '--address-course-rate', '0', '--account-connections', '100000']),
     ...(options.mentorApproval ? [] : ['--mentor-signup', 'open']),
     ...(options.args ?? []),
   ];
