@@ -874,6 +874,8 @@ const administrationCases: [name: string, run: (c: AccountContext) => Promise<vo
 ];
 
 export type ContractOptions = {
+  /** Skips every case, where the backend cannot run here at all. */
+  withoutBackend?: boolean;
   /** Skips the document store's cases, where the backend's database cannot run here. */
   withoutStore?: boolean;
   /** The backend enforces no access rules (memory): the cases of refusals do not apply. */
@@ -890,7 +892,7 @@ export function runContract(
   open: () => Promise<ContractHarness>,
   options: ContractOptions = {},
 ): void {
-  describe(`hosted contract: ${name}`, () => {
+  (options.withoutBackend ? describe.skip : describe)(`hosted contract: ${name}`, () => {
     let harness: ContractHarness;
     const opened: Backend[] = [];
 

@@ -5,8 +5,8 @@ import { type Relay, startRelay } from '@test/kit/relay';
 import { loadRules } from '../../../scripts/emulators/processes';
 import { firebaseBackend } from './index';
 import {
-  accountSettings,
   emulatorConfig,
+  emulatorSettings,
   PROJECTS,
   SIGNED_IN_RULES,
   sharedAddresses,
@@ -23,8 +23,7 @@ runContract(
   'firebase on the emulators',
   async () => {
     if (firestore) await loadRules(firestore, SIGNED_IN_RULES, PROJECTS.contract);
-    // Without the Firestore emulator only the account cases run, and they never reach it.
-    const emulators = accountSettings(addresses);
+    const emulators = emulatorSettings(addresses);
     const relays: Relay[] = [];
     return {
       client: async () => firebaseBackend(emulatorConfig(PROJECTS.contract), { emulators }),
@@ -43,6 +42,7 @@ runContract(
       },
     };
   },
-  // A client cannot delete another's sign-in account: the admin tool does, later.
-  { withoutStore: !firestore, deletedSignInStays: true },
+  // A client cannot delete another's sign-in account: the admin tool does, later. Without the
+  // Firestore emulator nothing runs: a sign-in reads its account's tombstone there too.
+  { withoutBackend: !firestore, deletedSignInStays: true },
 );
