@@ -3,8 +3,7 @@
 // send a missing chunk's 404 with a year's cache: the rule that caches for a year names the
 // build's own hashed files, one by one. `npm run build:firebase` writes the result beside
 // firebase.json as firebase.deploy.json, which the runbook deploys.
-// Plain TypeScript, no project imports: build-firebase.mjs loads it with Node's own type
-// stripping.
+// No project imports: build-firebase.mjs loads it through tsx.
 import { readdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 

@@ -142,10 +142,9 @@ export class Accounts {
   private readonly mailsBySource: CreationRate;
   private readonly mailsByEmail: CreationRate;
   private readonly mailsToEmail: CreationRate;
-  /** When a code was last mailed to each account. */
-  private readonly lastMailed = new Map<string, number>();
-  /** When a verification code was last mailed to each account. */
-  private readonly lastVerification = new Map<string, number>();
+  /** One reset mail, and one verification mail, to an account a minute. */
+  private readonly resetMails = new CreationRate(1, MAIL_SPACING_MS);
+  private readonly verificationMails = new CreationRate(1, MAIL_SPACING_MS);
   // When resumed sessions were used, stored together soon after: one commit for many.
   private readonly used = new Map<string, number>();
   private storing = false;
@@ -207,14 +206,7 @@ export class Accounts {
         const account = this.storage.accountByEmail(normal);
         if (!account) return;
         // Mails to one address are spaced: the code mailed last still works meanwhile.
-        const now = Date.now();
-        if ((this.lastMailed.get(account.uid) ?? -Infinity) > now - MAIL_SPACING_MS) return;
-        this.lastMailed.set(account.uid, now);
-        if (this.lastMailed.size > 10_000) {
-          for (const [uid, at] of this.lastMailed) {
-            if (at <= now - MAIL_SPACING_MS) this.lastMailed.delete(uid);
-          }
-        }
+        if (!this.resetMails.take(account.uid)) return;
         const code = this.issueResetCode(account.uid, 'mailed');
         mailer.send(account.email, code, this.policy.resetCodeMs).catch(failed);
       } catch (error) {
@@ -257,9 +249,7 @@ export class Accounts {
   sendVerification(uid: string): void {
     const account = this.storage.accountByUid(uid);
     if (!account || this.verified(uid)) return;
-    if ((this.lastVerification.get(uid) ?? -Infinity) > Date.now() - MAIL_SPACING_MS) {
-      throw verificationErrors.tooSoon();
-    }
+    if (!this.verificationMails.allows(uid)) throw verificationErrors.tooSoon();
     this.mailVerification(uid, account.email);
   }
 
@@ -286,7 +276,7 @@ export class Accounts {
     if (!mailer?.sendVerification) return;
     const code = newResetCode();
     this.storage.putVerificationCode(uid, hashCode(code), Date.now() + VERIFY_CODE_MS);
-    this.lastVerification.set(uid, Date.now());
+    this.verificationMails.take(uid);
     setImmediate(() => {
       mailer.sendVerification!(email, code, VERIFY_CODE_MS).catch((error: unknown) =>
         this.log(

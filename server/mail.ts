@@ -38,31 +38,27 @@ export function describeTime(ms: number): string {
 
 export function smtpMailer({ smtp, from }: MailSettings): ResetMailer {
   const transport: Transporter = createTransport(smtp);
+  const mail = async (to: string, subject: string, text: string) => {
+    await transport.sendMail({ from, to, subject, text });
+  };
   return {
-    async send(to, code, validMs) {
-      const time = describeTime(validMs);
-      await transport.sendMail({
-        from,
+    send: (to, code, validMs) =>
+      mail(
         to,
-        subject: 'Your Quenlith Scheduler reset code',
-        text:
-          `Your reset code is ${code}\n\n` +
+        'Your Quenlith Scheduler reset code',
+        `Your reset code is ${code}\n\n` +
           `Enter it on the "Reset Password" screen with your e-mail and a new password. ` +
-          `It works once, within ${time}.\n\n` +
+          `It works once, within ${describeTime(validMs)}.\n\n` +
           'If you did not ask for a reset code, ignore this e-mail: your password stays as it is.\n',
-      });
-    },
-    async sendVerification(to, code, validMs) {
-      await transport.sendMail({
-        from,
+      ),
+    sendVerification: (to, code, validMs) =>
+      mail(
         to,
-        subject: 'Your Quenlith Scheduler verification code',
-        text:
-          `Your verification code is ${code}\n\n` +
+        'Your Quenlith Scheduler verification code',
+        `Your verification code is ${code}\n\n` +
           `Enter it on the "Verify Your E-mail" screen. It works within ${describeTime(validMs)}.\n\n` +
           'If you did not sign up to Quenlith Scheduler, ignore this e-mail.\n',
-      });
-    },
+      ),
     close() {
       transport.close();
     },

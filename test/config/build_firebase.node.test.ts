@@ -14,7 +14,8 @@ function build(env: Record<string, string>, args: string[] = []) {
   const clean = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith('QUENLITH_FIREBASE_')),
   );
-  return spawnSync(process.execPath, [SCRIPT, ...args], {
+  // As `npm run build:firebase` runs it.
+  return spawnSync(process.execPath, ['--import', 'tsx', SCRIPT, ...args], {
     env: { ...clean, ...env } as NodeJS.ProcessEnv,
     encoding: 'utf8',
     timeout: 20_000,
