@@ -8,7 +8,10 @@ import { tzlib_get_ical_block } from 'timezones-ical-library';
 import { FieldError, type StoredRecord } from '../hosted/types';
 
 import { type ClassTime, decodeClassTime, decodeCourse } from './index';
-import { isKnownTimeZone } from './week';
+import { dayInZone, isKnownTimeZone } from './week';
+
+// Kept in week.ts, which screens may import without the calendar libraries.
+export { dayInZone };
 
 /** What the calendar needs of a course. */
 export type CalendarCourse = {
@@ -96,18 +99,6 @@ function dayAfter({ year, month, day }: Day, offset: number): Day & { weekday: n
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
-
-/** The day it is in the zone at the moment given, as 'YYYY-MM-DD'. */
-export function dayInZone(timeZone: string, at: Date): string {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-  }).formatToParts(at);
-  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  return `${part('year')}-${two(part('month'))}-${two(part('day'))}`;
-}
 
 /** The Monday of the week that holds this day ('YYYY-MM-DD'). */
 export function mondayOf(text: string): string {

@@ -176,6 +176,18 @@ export function zoneOffsetMinutes(timeZone: string, atMs: number): number {
   return Math.round((asUtc - Math.floor(atMs / 60_000) * 60_000) / 60_000);
 }
 
+/** The day it is in the zone at the moment given, as 'YYYY-MM-DD'. */
+export function dayInZone(timeZone: string, at: Date): string {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+  }).formatToParts(at);
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return `${part('year')}-${two(part('month'))}-${two(part('day'))}`;
+}
+
 /** Whether the runtime knows the zone by that name. */
 export function isKnownTimeZone(timeZone: string): boolean {
   try {

@@ -19,8 +19,7 @@ import {
   schoolSettings,
   SETTINGS,
 } from '@/records';
-import { dayInZone } from '@/records/calendar';
-import { isKnownTimeZone } from '@/records/week';
+import { dayInZone, isKnownTimeZone } from '@/records/week';
 import { useSchoolSettings } from '@/screens/school_clock';
 
 export const settingsTexts = {
