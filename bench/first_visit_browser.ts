@@ -62,7 +62,12 @@ async function visit(context: BrowserContext, page: Page, url: string) {
   const session = await context.newCDPSession(page);
   const fetches = await recordFetches(session);
   await page.goto(url);
-  await page.waitForFunction('window.__visit.login > 0', undefined, { timeout: 30_000 });
+  // A function, not a string: the page's Content-Security-Policy refuses eval.
+  await page.waitForFunction(
+    () => (window as unknown as { __visit: { login: number } }).__visit.login > 0,
+    undefined,
+    { timeout: 30_000 },
+  );
   const toLogin = [...fetches.done];
   const { painted, firstPaint } = (await page.evaluate(`({
     painted: window.__visit.login,

@@ -99,7 +99,12 @@ async function main(): Promise<void> {
       await page.getByLabel('Email').fill('student1@demo.quenlith.test');
       await page.getByLabel('Password').fill(PASSWORD);
       await page.getByRole('button', { name: 'Login', exact: true }).click();
-      await page.waitForFunction('window.__list.frame > 0', undefined, { timeout: 60_000 });
+      // A function, not a string: the page's Content-Security-Policy refuses eval.
+      await page.waitForFunction(
+        () => (window as unknown as { __list: { frame: number } }).__list.frame > 0,
+        undefined,
+        { timeout: 60_000 },
+      );
       const marks = (await page.evaluate('window.__list')) as Marks;
       const builtAtFirstPaint = await page.locator('[data-testid="card"]').count();
       // Let the list fill its window, then count again; then scroll a long way down.
