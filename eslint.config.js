@@ -129,6 +129,23 @@ module.exports = defineConfig([
   // Every file first may import nothing of the project; its layer below says what it may.
   layer({ files: ['**/*'], may: [] }, -1),
   ...LAYERS.map(layer),
+  // Screens colour by the theme's roles, so a school's own colours change in the theme alone.
+  {
+    files: ['src/screens/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/look/palette', '@/look/palette'],
+              message: "Screens take colours from the theme's roles (useAppTheme().colors).",
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);
 
 module.exports.LAYERS = LAYERS;

@@ -27,7 +27,7 @@ export function GradientAppBar({
   return (
     <LinearGradient
       role="banner"
-      colors={[colors.blueAccent, colors.lightBlueAccent]}
+      colors={[colors.headerGradientStart, colors.headerGradientEnd]}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
     >
@@ -60,7 +60,7 @@ export function MenuButton({ onPress, expanded }: { onPress: () => void; expande
   return (
     <Appbar.Action
       icon="menu"
-      color={colors.white}
+      color={colors.onHeader}
       onPress={onPress}
       accessibilityLabel="Open navigation menu"
       accessibilityState={expanded === undefined ? undefined : { expanded }}
@@ -74,7 +74,7 @@ export function BackButton({ onPress, color }: { onPress: () => void; color?: st
 
 const useStyles = themedStyles(({ colors, type }) => ({
   transparent: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
-  plain: { backgroundColor: colors.blue },
-  title: { color: colors.white, fontWeight: 'bold' },
+  plain: { backgroundColor: colors.header },
+  title: { color: colors.onHeader, fontWeight: 'bold' },
   eastwood: { fontFamily: type.displayFamily },
 }));

@@ -20,7 +20,7 @@ export function ConfirmDialog({ question, confirm, detail, onCancel, onConfirm }
   const open = question !== null;
   return (
     <Portal>
-      <Dialog visible={open} onDismiss={onCancel} style={{ backgroundColor: colors.white }}>
+      <Dialog visible={open} onDismiss={onCancel} style={{ backgroundColor: colors.surfaceRaised }}>
         <DialogRegion name={question ?? ''} onEscape={onCancel}>
           <DialogScroll>
             <Dialog.Title accessibilityRole="header">{question}</Dialog.Title>
@@ -31,10 +31,10 @@ export function ConfirmDialog({ question, confirm, detail, onCancel, onConfirm }
             ) : null}
           </DialogScroll>
           <Dialog.Actions>
-            <Button onPress={onCancel} textColor={colors.darkBlue}>
+            <Button onPress={onCancel} textColor={colors.textAction}>
               Cancel
             </Button>
-            <Button onPress={onConfirm} textColor={colors.red900}>
+            <Button onPress={onConfirm} textColor={colors.danger}>
               {confirm}
             </Button>
           </Dialog.Actions>

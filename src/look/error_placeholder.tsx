@@ -55,8 +55,8 @@ const useStyles = themedStyles(({ colors, spacing }) => ({
     padding: spacing.m,
     borderRadius: 4,
     borderWidth: 1,
-    borderColor: colors.red,
-    backgroundColor: colors.red50,
+    borderColor: colors.dangerAccent,
+    backgroundColor: colors.dangerContainer,
   },
-  text: { color: colors.red900 },
+  text: { color: colors.danger },
 }));

@@ -65,7 +65,7 @@ export function FormField({
       secureTextEntry={secret}
       autoCapitalize="none"
       autoCorrect={false}
-      activeOutlineColor={colors.blueAccent700}
+      activeOutlineColor={colors.fieldFocus}
       style={styles.gap}
     />
   );
@@ -86,8 +86,8 @@ export function FormButton({
   return (
     <Button
       mode="contained"
-      buttonColor={colors.blueAccent700}
-      textColor={colors.white}
+      buttonColor={colors.accountAction}
+      textColor={colors.onAccountAction}
       onPress={onPress}
       disabled={disabled}
       style={styles.button}

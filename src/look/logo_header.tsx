@@ -31,7 +31,7 @@ const useStyles = themedStyles(({ colors, spacing, type }) => ({
   motto: {
     fontFamily: type.displayFamily,
     fontWeight: 'bold',
-    color: colors.black,
+    color: colors.text,
     fontSize: type.subtitle,
     marginTop: spacing.m,
     textAlign: 'center',
@@ -39,7 +39,7 @@ const useStyles = themedStyles(({ colors, spacing, type }) => ({
   heading: {
     fontSize: type.hero,
     fontWeight: 'bold',
-    color: colors.blueAccent700,
+    color: colors.accountHeading,
     marginTop: spacing.l,
     textAlign: 'center',
   },

@@ -10,5 +10,5 @@ export function PageBackground({ children, style }: { children: ReactNode; style
 }
 
 const useStyles = themedStyles(({ colors }) => ({
-  page: { flex: 1, backgroundColor: colors.lightBlue50 },
+  page: { flex: 1, backgroundColor: colors.page },
 }));

@@ -1,33 +1,110 @@
-// The app's theme: Paper's Material Design 3 light theme, with the app's own colours added
-// beside its roles (the toolkit's components keep the stock roles they are drawn with), and
+// The app's theme: Paper's Material Design 3 light theme, with the app's colour roles added
+// beside its own (the toolkit's components keep the stock roles they are drawn with), and
 // the spacing and type sizes that the style sheets use. Components read it with useAppTheme()
 // or build their style sheets from it with themedStyles().
 import { StyleSheet } from 'react-native';
 import { MD3LightTheme, useTheme } from 'react-native-paper';
 
+import { palette } from './palette';
+
 /** The family name under which the display font is registered. */
 export const EASTWOOD = 'Eastwood';
 
-// The Material Design palette entries that the screens use. Text and filled buttons take the
-// 700 shades of blue and blue accent: the lighter ones read below 4.5:1 on the page background
-// and under a white label.
-const appColors = {
-  blue: '#2196F3',
-  blue700: '#1976D2',
-  blueAccent: '#448AFF',
-  blueAccent700: '#2962FF',
-  lightBlueAccent: '#40C4FF',
-  lightBlue50: '#E1F5FE',
-  darkBlue: '#0D47A1',
-  green: '#4CAF50',
-  red: '#F44336',
-  red50: '#FFEBEE',
-  red900: '#B71C1C',
-  grey: '#757575',
-  grey400: '#BDBDBD',
-  darkGrey: '#616161',
-  white: '#FFFFFF',
-  black: '#000000',
+// What each colour is for. The toolkit's own roles (primary, surface, error, …) are left as
+// Material Design 3 has them: its stock components (switches, checkboxes, outlines, the
+// message bar) are drawn with those, and these sit beside them under names of their own.
+// Text and filled buttons take the 700 shades of blue and blue accent: the lighter ones read
+// below 4.5:1 on the page and under a white label.
+const roles = {
+  // Grounds
+  /** Behind every page. */
+  page: palette.lightBlue50,
+  /** Cards, dialogs, menus, the drawer and fields, over the page. */
+  surfaceRaised: palette.white,
+  /** The plain app bar and a drawer's solid header. */
+  header: palette.blue,
+  /** The gradient app bar, from its top left corner to its bottom right. */
+  headerGradientStart: palette.blueAccent,
+  headerGradientEnd: palette.lightBlueAccent,
+  /** The student's drawer header, from its top left corner to its bottom right. */
+  drawerGradientStart: palette.blue,
+  drawerGradientEnd: palette.blueAccent,
+  /** Titles, icons and text on the headers and their gradients. */
+  onHeader: palette.white,
+  /** The splash page's glow, from its centre to its edge. */
+  splashCentre: palette.white,
+  splashEdge: palette.lightBlueAccent,
+  /** The connection banner and its text. */
+  banner: palette.darkBlue,
+  onBanner: palette.white,
+
+  // Text
+  /** Text the screens colour themselves, where the toolkit's would not do. */
+  text: palette.black,
+  /** Notes, hints, e-mail lines, captions and a chart's axis. */
+  mutedText: palette.darkGrey,
+  /** A status line that stays out of the way. */
+  faintText: palette.grey,
+  /** Course titles and class times on cards. */
+  strongText: palette.darkBlue,
+  /** Page and section headings on the mentor's and student's pages. */
+  heading: palette.blue700,
+  /** The heading under the logo on the account pages. */
+  accountHeading: palette.blueAccent700,
+  /** The heading of a card that asks for a choice. */
+  cardHeading: palette.blue,
+  /** The administrator's section headings and account avatars. */
+  adminAccent: palette.blueAccent,
+
+  // Actions
+  /** The filled button that does a page's main work. */
+  primaryAction: palette.blue700,
+  onPrimaryAction: palette.white,
+  /** Filled buttons of equal weight side by side. */
+  secondaryAction: palette.blue,
+  onSecondaryAction: palette.black,
+  /** The filled button of an account form, and an account's approval. */
+  accountAction: palette.blueAccent700,
+  onAccountAction: palette.white,
+  /** A filled button that opens a further step. */
+  strongAction: palette.darkBlue,
+  onStrongAction: palette.white,
+  /** Text and outlined buttons: their label and outline. */
+  textAction: palette.darkBlue,
+
+  // States
+  /** What removes, declines or clashes: destructive buttons, error text, clash marks. */
+  danger: palette.red900,
+  onDanger: palette.white,
+  /** Borders and icons that flag danger without text on them. */
+  dangerAccent: palette.red,
+  /** Behind an error's text. */
+  dangerContainer: palette.red50,
+  /** Something done: a course enrolled in. */
+  success: palette.green,
+  /** A selected chip's ground, and an unselected one's label and outline. */
+  selected: palette.darkBlue,
+  onSelected: palette.white,
+
+  // Fields
+  /** The outline of the focused field on the account pages. */
+  fieldFocus: palette.blueAccent700,
+  /** The outline of the focused field of a course. */
+  courseFieldFocus: palette.green,
+  /** Icons inside and beside account fields. */
+  fieldIcon: palette.blueAccent,
+
+  // Marks
+  /** Loading indicators, avatars, a course's stripe, a chart's bars, drawer entry icons. */
+  accent: palette.blue,
+  /** A glyph on the accent, such as an avatar's. */
+  onAccent: palette.white,
+  /** The chart's tallest bars. */
+  chartPeak: palette.darkBlue,
+  /** An hour of the chart with no bar. */
+  chartTrack: palette.grey400,
+  /** The line under the chart's bars. */
+  chartAxis: palette.darkGrey,
 } as const;
 
 /** Gaps, paddings and margins, in density-independent pixels. */
@@ -59,7 +136,7 @@ const type = {
 
 export const appTheme = {
   ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, ...appColors },
+  colors: { ...MD3LightTheme.colors, ...roles },
   spacing,
   type,
 };

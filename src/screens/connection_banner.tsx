@@ -43,10 +43,10 @@ export function ConnectionBanner() {
 
 const useStyles = themedStyles(({ colors, spacing }) => ({
   bar: {
-    backgroundColor: colors.darkBlue,
+    backgroundColor: colors.banner,
     paddingBottom: 6,
     paddingHorizontal: spacing.m,
     alignItems: 'center',
   },
-  text: { color: colors.white, fontWeight: 'bold' },
+  text: { color: colors.onBanner, fontWeight: 'bold' },
 }));

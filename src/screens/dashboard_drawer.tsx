@@ -114,7 +114,7 @@ function DrawerLoading() {
   const { colors } = useAppTheme();
   return (
     <View style={styles.centre}>
-      <ActivityIndicator accessibilityLabel="Loading" color={colors.blue} />
+      <ActivityIndicator accessibilityLabel="Loading" color={colors.accent} />
     </View>
   );
 }
@@ -122,5 +122,5 @@ function DrawerLoading() {
 const useStyles = themedStyles(({ colors }) => ({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  drawer: { backgroundColor: colors.white },
+  drawer: { backgroundColor: colors.surfaceRaised },
 }));

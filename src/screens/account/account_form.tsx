@@ -109,7 +109,7 @@ export function AccountField({
       left={
         <TextInput.Icon
           icon={icon}
-          color={colors.blueAccent}
+          color={colors.fieldIcon}
           // Only decoration: the field carries the name. The toolkit makes the icon a button
           // that focuses the field when pressed; as no button, it is neither read nor focused.
           role="none"
@@ -157,6 +157,6 @@ const useStyles = themedStyles(({ colors, spacing }) => ({
   fill: { flex: 1 },
   column: { flexGrow: 1, justifyContent: 'center', padding: spacing.xl },
   form: { width: '100%', maxWidth: 480, alignSelf: 'center', gap: spacing.l },
-  field: { backgroundColor: colors.white },
+  field: { backgroundColor: colors.surfaceRaised },
   noLine: { height: 0 },
 }));

@@ -70,8 +70,8 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
       <Button
         mode="contained"
         onPress={() => void logIn()}
-        buttonColor={colors.blueAccent700}
-        textColor={colors.white}
+        buttonColor={colors.accountAction}
+        textColor={colors.onAccountAction}
         labelStyle={styles.bold}
         style={styles.button}
       >
@@ -80,7 +80,7 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
       <Button
         mode="text"
         onPress={() => navigation.replace('ResetPasswordScreen')}
-        textColor={colors.darkBlue}
+        textColor={colors.textAction}
       >
         Forgot password?
       </Button>
@@ -88,7 +88,7 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
         mode="text"
         onPress={() => navigation.replace('SignUpScreen')}
         // Dark blue keeps the small text readable on the light-blue page (7.7:1).
-        textColor={colors.darkBlue}
+        textColor={colors.textAction}
       >
         Create an account
       </Button>

@@ -104,8 +104,8 @@ export function ResetPasswordScreen({ navigation }: ScreenProps<'ResetPasswordSc
         <Button
           mode="contained"
           onPress={() => void sendEmail()}
-          buttonColor={colors.blueAccent700}
-          textColor={colors.white}
+          buttonColor={colors.accountAction}
+          textColor={colors.onAccountAction}
           style={styles.button}
         >
           Send Reset E-mail
@@ -116,8 +116,8 @@ export function ResetPasswordScreen({ navigation }: ScreenProps<'ResetPasswordSc
             <Button
               mode="contained"
               onPress={() => void sendCode()}
-              buttonColor={colors.blueAccent700}
-              textColor={colors.white}
+              buttonColor={colors.accountAction}
+              textColor={colors.onAccountAction}
               style={styles.button}
             >
               Send Reset Code
@@ -148,8 +148,8 @@ export function ResetPasswordScreen({ navigation }: ScreenProps<'ResetPasswordSc
           <Button
             mode="contained"
             onPress={() => void setNewPassword()}
-            buttonColor={colors.blueAccent700}
-            textColor={colors.white}
+            buttonColor={colors.accountAction}
+            textColor={colors.onAccountAction}
             style={styles.button}
           >
             Set New Password
@@ -159,7 +159,7 @@ export function ResetPasswordScreen({ navigation }: ScreenProps<'ResetPasswordSc
       <Button
         mode="text"
         onPress={() => navigation.replace('LoginScreen')}
-        textColor={colors.darkBlue}
+        textColor={colors.textAction}
       >
         Back to Login
       </Button>
@@ -169,5 +169,5 @@ export function ResetPasswordScreen({ navigation }: ScreenProps<'ResetPasswordSc
 
 const useStyles = themedStyles(({ colors, spacing }) => ({
   button: { marginTop: spacing.s },
-  note: { color: colors.darkBlue },
+  note: { color: colors.strongText },
 }));

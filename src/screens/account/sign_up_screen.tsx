@@ -75,8 +75,8 @@ export function SignUpScreen({ navigation }: ScreenProps<'SignUpScreen'>) {
       <Button
         mode="contained"
         onPress={() => void signUp()}
-        buttonColor={colors.blueAccent700}
-        textColor={colors.white}
+        buttonColor={colors.accountAction}
+        textColor={colors.onAccountAction}
         labelStyle={styles.bold}
         style={styles.button}
       >
@@ -86,7 +86,7 @@ export function SignUpScreen({ navigation }: ScreenProps<'SignUpScreen'>) {
         mode="text"
         onPress={() => navigation.replace('LoginScreen')}
         // Small text on the light-blue page: dark blue, as on the login screen (7.7:1).
-        textColor={colors.darkBlue}
+        textColor={colors.textAction}
       >
         Already have an account? Login
       </Button>
@@ -121,7 +121,7 @@ function RoleDropDown({ value, onChange }: { value: Role; onChange: (role: Role)
         <View style={styles.dropDownRow}>
           <Text style={styles.dropDownText}>{label(value)}</Text>
           <View aria-hidden importantForAccessibility="no-hide-descendants">
-            <Icon source="menu-down" size={24} color={colors.blueAccent} />
+            <Icon source="menu-down" size={24} color={colors.fieldIcon} />
           </View>
         </View>
       </TouchableRipple>
@@ -166,12 +166,12 @@ const useStyles = themedStyles(({ colors, spacing, type }) => ({
   button: { marginTop: spacing.s },
   bold: { fontWeight: 'bold' },
   dropDown: {
-    backgroundColor: colors.white,
+    backgroundColor: colors.surfaceRaised,
     borderRadius: 4,
     paddingHorizontal: spacing.l,
     paddingVertical: FIELD_INSET,
   },
   dropDownRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  dropDownText: { fontSize: type.body, color: colors.black },
-  menu: { backgroundColor: colors.white },
+  dropDownText: { fontSize: type.body, color: colors.text },
+  menu: { backgroundColor: colors.surfaceRaised },
 }));

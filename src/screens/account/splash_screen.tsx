@@ -19,7 +19,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
 
   return (
     <View style={styles.screen} role="main">
-      <RadialBackground inner={colors.white} outer={colors.lightBlueAccent} />
+      <RadialBackground inner={colors.splashCentre} outer={colors.splashEdge} />
       <LogoHeader size={200} />
       <ActivityIndicator
         style={styles.loader}

@@ -114,17 +114,17 @@ export function VerifyEmailScreen({ navigation }: ScreenProps<'VerifyEmailScreen
       <Button
         mode="contained"
         onPress={() => void proceed()}
-        buttonColor={colors.blueAccent700}
-        textColor={colors.white}
+        buttonColor={colors.accountAction}
+        textColor={colors.onAccountAction}
         labelStyle={styles.bold}
         style={styles.button}
       >
         Continue
       </Button>
-      <Button mode="text" onPress={() => void resend()} textColor={colors.darkBlue}>
+      <Button mode="text" onPress={() => void resend()} textColor={colors.textAction}>
         Resend
       </Button>
-      <Button mode="text" onPress={() => void backToLogin()} textColor={colors.darkBlue}>
+      <Button mode="text" onPress={() => void backToLogin()} textColor={colors.textAction}>
         Back to Login
       </Button>
     </AccountForm>

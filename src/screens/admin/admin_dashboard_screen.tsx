@@ -137,7 +137,7 @@ function AccountMenu({
   const anchor = (
     <Appbar.Action
       icon="account"
-      color={colors.white}
+      color={colors.onHeader}
       accessibilityLabel="Account"
       onPress={() => {
         setOpenings((count) => count + 1);
@@ -344,7 +344,7 @@ function UserCard({
               <Avatar.Text
                 size={40}
                 label={initial}
-                color={colors.white}
+                color={colors.onAccent}
                 labelStyle={styles.initial}
                 style={styles.avatar}
               />
@@ -453,8 +453,8 @@ function CardActions({
           <Button
             mode="contained"
             compact
-            buttonColor={colors.blueAccent700}
-            textColor={colors.white}
+            buttonColor={colors.accountAction}
+            textColor={colors.onAccountAction}
             onPress={act(
               () => store.updateRecord(USERS, uid, approval()),
               'approving a mentor',
@@ -463,7 +463,7 @@ function CardActions({
           >
             Approve
           </Button>
-          <Button compact textColor={colors.red900} onPress={choose('decline')}>
+          <Button compact textColor={colors.danger} onPress={choose('decline')}>
             Decline
           </Button>
         </View>
@@ -501,7 +501,7 @@ function CardActions({
         <Dialog
           visible={code !== null}
           onDismiss={() => setCode(null)}
-          style={{ backgroundColor: colors.white }}
+          style={{ backgroundColor: colors.surfaceRaised }}
         >
           <DialogRegion name={RESET_CODE_TITLE} onEscape={() => setCode(null)}>
             <DialogScroll>
@@ -513,7 +513,7 @@ function CardActions({
               </Dialog.Content>
             </DialogScroll>
             <Dialog.Actions>
-              <Button onPress={() => setCode(null)} textColor={colors.darkBlue}>
+              <Button onPress={() => setCode(null)} textColor={colors.textAction}>
                 Done
               </Button>
             </Dialog.Actions>
@@ -665,10 +665,10 @@ const useStyles = themedStyles(({ colors, spacing, type }) => ({
   heading: {
     fontSize: type.title,
     fontWeight: 'bold',
-    color: colors.blueAccent,
+    color: colors.adminAccent,
     marginBottom: spacing.s,
   },
-  none: { color: colors.darkGrey },
+  none: { color: colors.mutedText },
   card: { marginBottom: spacing.s },
   // On a phone the name and e-mail keep the card's width; the actions beside them move under.
   cardRow: {
@@ -681,7 +681,7 @@ const useStyles = themedStyles(({ colors, spacing, type }) => ({
   decision: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   search: { marginHorizontal: spacing.m, marginTop: spacing.m },
   name: { fontWeight: 'bold' },
-  email: { color: colors.darkGrey },
-  avatar: { backgroundColor: colors.blueAccent },
+  email: { color: colors.mutedText },
+  avatar: { backgroundColor: colors.adminAccent },
   initial: { fontWeight: 'bold' },
 }));

@@ -55,7 +55,7 @@ export function SchoolSettingsScreen({ navigation }: ScreenProps<'SchoolSettings
   const { show, messageBar } = useMessageBar();
   let body;
   if (state.status === 'waiting') {
-    body = <ActivityIndicator accessibilityLabel="Loading" color={colors.blue} />;
+    body = <ActivityIndicator accessibilityLabel="Loading" color={colors.accent} />;
   } else {
     // Settings that cannot be read are saved afresh from the device's zone.
     const stored = state.status === 'ready' ? state.settings : null;
@@ -131,5 +131,5 @@ function SettingsForm({ initial, onSaved, onFailed }: FormProps) {
 
 const useStyles = themedStyles(({ colors, spacing }) => ({
   gap: { marginTop: spacing.l },
-  note: { marginTop: spacing.xs, color: colors.darkGrey },
+  note: { marginTop: spacing.xs, color: colors.mutedText },
 }));

@@ -24,8 +24,8 @@ export function AwaitingApprovalScreen() {
         <Button
           mode="contained"
           onPress={() => void signOut()}
-          buttonColor={colors.blueAccent700}
-          textColor={colors.white}
+          buttonColor={colors.accountAction}
+          textColor={colors.onAccountAction}
         >
           Sign Out
         </Button>

@@ -33,7 +33,7 @@ export function ClassDaysDialog({ initial, ...rest }: Props) {
       <Dialog
         visible={initial !== null}
         onDismiss={rest.onCancel}
-        style={{ backgroundColor: colors.white }}
+        style={{ backgroundColor: colors.surfaceRaised }}
       >
         {/* Drawn afresh at each opening, so that it starts from `initial`. */}
         {initial && (
@@ -92,13 +92,13 @@ function Choices({ initial, at, clashText, onCancel, onSave }: ChoicesProps) {
         </Dialog.Content>
       </DialogScroll>
       <Dialog.Actions>
-        <Button onPress={onCancel} textColor={colors.darkBlue}>
+        <Button onPress={onCancel} textColor={colors.textAction}>
           Cancel
         </Button>
         <Button
           onPress={() => onSave({ days, length })}
           disabled={days.length === 0}
-          textColor={colors.darkBlue}
+          textColor={colors.textAction}
         >
           Save
         </Button>
@@ -134,7 +134,7 @@ function ChoiceChip({
 
 const useStyles = themedStyles(({ colors, spacing }) => ({
   note: { marginTop: spacing.s, marginBottom: spacing.xs },
-  hint: { marginTop: spacing.s, color: colors.darkGrey },
+  hint: { marginTop: spacing.s, color: colors.mutedText },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
   chip: {
     minHeight: 36,
@@ -142,11 +142,11 @@ const useStyles = themedStyles(({ colors, spacing }) => ({
     paddingHorizontal: spacing.s,
     borderRadius: 18,
     borderWidth: 1,
-    borderColor: colors.darkBlue,
+    borderColor: colors.selected,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  chipOn: { backgroundColor: colors.darkBlue },
-  chipText: { color: colors.darkBlue },
-  chipTextOn: { color: colors.white, fontWeight: 'bold' },
+  chipOn: { backgroundColor: colors.selected },
+  chipText: { color: colors.selected },
+  chipTextOn: { color: colors.onSelected, fontWeight: 'bold' },
 }));

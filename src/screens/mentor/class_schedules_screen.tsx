@@ -173,7 +173,7 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
     <PageBackground>
       <GradientAppBar
         title="Class Schedules"
-        leading={<BackButton onPress={() => navigation.goBack()} color={colors.white} />}
+        leading={<BackButton onPress={() => navigation.goBack()} color={colors.onHeader} />}
       />
       <View style={styles.body} role="main">
         <LiveList state={pages.state} empty="No courses created yet.">
@@ -274,7 +274,7 @@ const ScheduleCard = memo(function ScheduleCard({
   if (enrolled.length === 0) {
     chart = <Text style={styles.note}>No students enrolled yet.</Text>;
   } else if (times.status === 'waiting') {
-    chart = <ActivityIndicator accessibilityLabel="Loading" color={colors.blue} />;
+    chart = <ActivityIndicator accessibilityLabel="Loading" color={colors.accent} />;
   } else if (times.status === 'error') {
     chart = <Text style={styles.note}>{`Error: ${errorText(times.error)}`}</Text>;
   } else if (free) {
@@ -311,8 +311,8 @@ const ScheduleCard = memo(function ScheduleCard({
         <View style={styles.actions}>
           <Button
             mode="contained"
-            buttonColor={colors.darkBlue}
-            textColor={colors.white}
+            buttonColor={colors.strongAction}
+            textColor={colors.onStrongAction}
             onPress={() => select(initial)}
           >
             Set Class Time
@@ -320,7 +320,7 @@ const ScheduleCard = memo(function ScheduleCard({
           {classTime && (
             <Button
               mode="outlined"
-              textColor={colors.red900}
+              textColor={colors.danger}
               onPress={() => onClearTime(course.key, title)}
             >
               Clear Class Time
@@ -335,7 +335,7 @@ const ScheduleCard = memo(function ScheduleCard({
 const useStyles = themedStyles(({ colors, spacing, type }) => ({
   body: { flex: 1 },
   list: { padding: spacing.s },
-  card: { margin: spacing.s, backgroundColor: colors.white },
+  card: { margin: spacing.s, backgroundColor: colors.surfaceRaised },
   // The count beside the title's first line, however many lines the title takes.
   titleRow: { flexDirection: 'row', alignItems: 'baseline', marginBottom: spacing.xs },
   // A title may be one long word: without a width of its own to shrink to, it would lay
@@ -346,14 +346,14 @@ const useStyles = themedStyles(({ colors, spacing, type }) => ({
     marginRight: spacing.m,
     fontSize: type.subtitle,
     fontWeight: 'bold',
-    color: colors.darkBlue,
+    color: colors.strongText,
   },
   count: { flexShrink: 0 },
   classTime: { fontWeight: 'bold', marginBottom: spacing.xs },
-  clash: { color: colors.red900, marginBottom: spacing.xs },
-  caption: { color: colors.darkGrey, fontSize: type.caption, marginTop: spacing.s },
+  clash: { color: colors.danger, marginBottom: spacing.xs },
+  caption: { color: colors.mutedText, fontSize: type.caption, marginTop: spacing.s },
   best: { marginTop: spacing.xs },
-  note: { color: colors.darkGrey, marginTop: spacing.xs },
+  note: { color: colors.mutedText, marginTop: spacing.xs },
   actions: {
     flexDirection: 'row',
     flexWrap: 'wrap',

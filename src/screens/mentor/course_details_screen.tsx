@@ -78,7 +78,7 @@ export function CourseDetailsScreen({ navigation, route }: ScreenProps<'CourseDe
   if (course.status === 'waiting') {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator accessibilityLabel="Loading" color={colors.blue} />
+        <ActivityIndicator accessibilityLabel="Loading" color={colors.accent} />
       </View>
     );
   } else if (course.status === 'error') {
@@ -120,7 +120,7 @@ export function CourseDetailsScreen({ navigation, route }: ScreenProps<'CourseDe
     <PageBackground>
       <GradientAppBar
         title="Course Details"
-        leading={<BackButton onPress={() => navigation.goBack()} color={colors.white} />}
+        leading={<BackButton onPress={() => navigation.goBack()} color={colors.onHeader} />}
       />
       <View style={styles.fill} role="main">
         {body}
@@ -151,7 +151,7 @@ function Details({ record, onEdit, onRemove, onDelete }: DetailsProps) {
   if (uids.length === 0) {
     list = <Text style={styles.note}>No students enrolled yet.</Text>;
   } else if (students.status === 'waiting') {
-    list = <ActivityIndicator accessibilityLabel="Loading" color={colors.blue} />;
+    list = <ActivityIndicator accessibilityLabel="Loading" color={colors.accent} />;
   } else {
     list = (
       <View role="list">
@@ -162,7 +162,7 @@ function Details({ record, onEdit, onRemove, onDelete }: DetailsProps) {
               <Text style={styles.studentName}>{name}</Text>
               <Button
                 mode="outlined"
-                textColor={colors.red900}
+                textColor={colors.danger}
                 accessibilityLabel={'Remove ' + name}
                 onPress={() => onRemove(title, uid, name)}
               >
@@ -185,16 +185,16 @@ function Details({ record, onEdit, onRemove, onDelete }: DetailsProps) {
       <View style={styles.actions}>
         <Button
           mode="contained"
-          buttonColor={colors.blue700}
-          textColor={colors.white}
+          buttonColor={colors.primaryAction}
+          textColor={colors.onPrimaryAction}
           onPress={onEdit}
         >
           Edit Course
         </Button>
         <Button
           mode="contained"
-          buttonColor={colors.red900}
-          textColor={colors.white}
+          buttonColor={colors.danger}
+          textColor={colors.onDanger}
           onPress={() => onDelete(title, studentsEnrolled.length)}
         >
           Delete Course
@@ -225,14 +225,14 @@ const useStyles = themedStyles(({ colors, spacing, type }) => ({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { padding: spacing.l },
-  title: { fontSize: type.heading, fontWeight: 'bold', color: colors.darkBlue },
+  title: { fontSize: type.heading, fontWeight: 'bold', color: colors.strongText },
   description: { marginTop: spacing.s },
   classTime: { fontWeight: 'bold', marginTop: spacing.s },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.s, marginTop: spacing.l },
   heading: {
     fontSize: type.subtitle,
     fontWeight: 'bold',
-    color: colors.blue700,
+    color: colors.heading,
     marginTop: spacing.xl,
     marginBottom: spacing.s,
   },
@@ -244,5 +244,5 @@ const useStyles = themedStyles(({ colors, spacing, type }) => ({
   },
   // No narrower than its longest word otherwise, which pushed the button off the screen.
   studentName: { flex: 1, minWidth: 0, marginRight: spacing.m },
-  note: { color: colors.darkGrey, margin: spacing.l },
+  note: { color: colors.mutedText, margin: spacing.l },
 }));

@@ -40,7 +40,7 @@ export function CourseForm({ heading, action, initial, onSubmit, busy = false }:
         value={title}
         onChangeText={setTitle}
         onSubmitEditing={submit}
-        activeOutlineColor={colors.green}
+        activeOutlineColor={colors.courseFieldFocus}
         style={styles.gap}
       />
       <TextInput
@@ -51,14 +51,14 @@ export function CourseForm({ heading, action, initial, onSubmit, busy = false }:
         onChangeText={setDescription}
         multiline
         numberOfLines={3}
-        activeOutlineColor={colors.green}
+        activeOutlineColor={colors.courseFieldFocus}
         style={[styles.gap, styles.threeLines]}
         contentStyle={styles.threeLinesText}
       />
       <Button
         mode="contained"
-        buttonColor={colors.blue700}
-        textColor={colors.white}
+        buttonColor={colors.primaryAction}
+        textColor={colors.onPrimaryAction}
         onPress={submit}
         loading={busy}
         disabled={busy}
@@ -72,7 +72,7 @@ export function CourseForm({ heading, action, initial, onSubmit, busy = false }:
 
 const useStyles = themedStyles(({ colors, spacing, type }) => ({
   body: { padding: spacing.l, alignItems: 'stretch' },
-  heading: { fontSize: type.heading, fontWeight: 'bold', color: colors.blue700 },
+  heading: { fontSize: type.heading, fontWeight: 'bold', color: colors.heading },
   gap: { marginTop: spacing.l },
   // Three lines of text inside the outline; longer text scrolls within them. Margins rather
   // than padding keep the scrolled text clear of the label on the outline.

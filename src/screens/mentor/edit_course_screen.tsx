@@ -40,7 +40,7 @@ export function EditCourseScreen({ navigation, route }: ScreenProps<'EditCourseS
   if (course.status === 'waiting') {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator accessibilityLabel="Loading" color={colors.blue} />
+        <ActivityIndicator accessibilityLabel="Loading" color={colors.accent} />
       </View>
     );
   } else if (course.status !== 'ready') {
@@ -79,5 +79,5 @@ export function EditCourseScreen({ navigation, route }: ScreenProps<'EditCourseS
 
 const useStyles = themedStyles(({ colors, spacing }) => ({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  note: { color: colors.darkGrey, margin: spacing.l },
+  note: { color: colors.mutedText, margin: spacing.l },
 }));

@@ -117,7 +117,7 @@ export function FreeHoursChart({ free, busy, uses24HourClock, onPressHour }: Cha
                   count > 0
                     ? {
                         height: Math.max(4, (count / most) * barSpace),
-                        backgroundColor: top ? colors.darkBlue : colors.blue,
+                        backgroundColor: top ? colors.chartPeak : colors.accent,
                       }
                     : styles.emptyBar,
                 ]}
@@ -151,16 +151,16 @@ const useStyles = themedStyles(({ colors, spacing, type }) => ({
     alignItems: 'flex-end',
     height: CHART_HEIGHT,
     borderBottomWidth: 1,
-    borderBottomColor: colors.darkGrey,
+    borderBottomColor: colors.chartAxis,
   },
   column: { flex: 1, height: '100%', justifyContent: 'flex-end', alignItems: 'center' },
   bar: { width: '70%', borderTopLeftRadius: 2, borderTopRightRadius: 2 },
-  emptyBar: { height: 2, backgroundColor: colors.grey400 },
-  count: { fontSize: type.axis, lineHeight: LABEL_HEIGHT, color: colors.black },
+  emptyBar: { height: 2, backgroundColor: colors.chartTrack },
+  count: { fontSize: type.axis, lineHeight: LABEL_HEIGHT, color: colors.text },
   axis: { flexDirection: 'row', marginTop: spacing.xxs },
   busyRow: { flexDirection: 'row', height: 4, marginTop: spacing.xxs },
   busyCell: { flex: 1, marginHorizontal: 1 },
-  busyMark: { backgroundColor: colors.red900 },
+  busyMark: { backgroundColor: colors.danger },
   // Each label starts under the first of its six hours.
-  axisLabel: { flex: 1, fontSize: type.tick, color: colors.darkGrey },
+  axisLabel: { flex: 1, fontSize: type.tick, color: colors.mutedText },
 }));

@@ -74,8 +74,8 @@ export function MentorDashboardScreen({ navigation, route }: ScreenProps<'Mentor
     <DashboardDrawer
       header={header}
       entries={entries}
-      look={{ color: colors.blue }}
-      signOut={{ icon: 'logout', color: colors.red }}
+      look={{ color: colors.accent }}
+      signOut={{ icon: 'logout', color: colors.dangerAccent }}
     >
       {(menuButton) => (
         <PageBackground>
@@ -133,19 +133,19 @@ const CourseCard = memo(function CourseCard({
 
 const useStyles = themedStyles(({ colors, spacing, type }) => ({
   body: { flex: 1, padding: spacing.l, alignItems: 'flex-start' },
-  heading: { fontSize: type.heading, fontWeight: 'bold', color: colors.blue700 },
+  heading: { fontSize: type.heading, fontWeight: 'bold', color: colors.heading },
   listArea: { flex: 1, alignSelf: 'stretch', marginTop: spacing.l },
-  card: { marginBottom: spacing.s, backgroundColor: colors.white },
+  card: { marginBottom: spacing.s, backgroundColor: colors.surfaceRaised },
   // The count stays at the top of the card however long its title and description run.
   cardRow: { flexDirection: 'row', alignItems: 'flex-start' },
   cardText: { flex: 1, minWidth: 0, marginRight: spacing.m },
   count: { flexShrink: 0 },
   cardTitle: { fontSize: type.lead, fontWeight: 'bold' },
   drawerHeader: {
-    backgroundColor: colors.blue,
+    backgroundColor: colors.header,
     padding: spacing.l,
     paddingTop: spacing.xxxl,
     marginBottom: spacing.s,
   },
-  drawerTitle: { color: colors.white, fontWeight: 'bold', fontSize: type.display },
+  drawerTitle: { color: colors.onHeader, fontWeight: 'bold', fontSize: type.display },
 }));

@@ -59,7 +59,7 @@ function StudentRow({ record }: { record: StoredRecord }) {
         description={`Available Time: ${time}`}
         left={({ style }) => (
           <View style={style} aria-hidden>
-            <Avatar.Icon size={40} icon="account" color={colors.white} style={styles.avatar} />
+            <Avatar.Icon size={40} icon="account" color={colors.onAccent} style={styles.avatar} />
           </View>
         )}
       />
@@ -86,5 +86,5 @@ const useStyles = themedStyles(({ colors, spacing }) => ({
   background: { backgroundColor: colors.background },
   card: { margin: spacing.xs },
   name: { fontWeight: 'bold' },
-  avatar: { backgroundColor: colors.blue },
+  avatar: { backgroundColor: colors.accent },
 }));

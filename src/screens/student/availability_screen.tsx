@@ -67,7 +67,7 @@ export function AvailabilityScreen({ navigation }: ScreenProps<'AvailabilityScre
     <PageBackground>
       <GradientAppBar
         title="Set Available Time"
-        leading={<BackButton onPress={() => navigation.goBack()} color={colors.white} />}
+        leading={<BackButton onPress={() => navigation.goBack()} color={colors.onHeader} />}
       />
       <ScrollView contentContainerStyle={styles.scroll} role="main">
         <Card mode="elevated" style={styles.card}>
@@ -75,9 +75,9 @@ export function AvailabilityScreen({ navigation }: ScreenProps<'AvailabilityScre
             <Text style={styles.heading}>Select your available time:</Text>
             <Button
               mode="contained"
-              buttonColor={colors.blue}
+              buttonColor={colors.secondaryAction}
               // Black on blue reads at 6.7:1; white would give 3.1:1, below what small text needs.
-              textColor={colors.black}
+              textColor={colors.onSecondaryAction}
               onPress={selectTime}
               style={styles.button}
             >
@@ -88,8 +88,8 @@ export function AvailabilityScreen({ navigation }: ScreenProps<'AvailabilityScre
             </Text>
             <Button
               mode="contained"
-              buttonColor={colors.blue}
-              textColor={colors.black}
+              buttonColor={colors.secondaryAction}
+              textColor={colors.onSecondaryAction}
               onPress={() => void saveAvailability()}
               style={styles.button}
             >
@@ -113,14 +113,14 @@ export function AvailabilityScreen({ navigation }: ScreenProps<'AvailabilityScre
 const useStyles = themedStyles(({ colors, spacing, type }) => ({
   scroll: { padding: spacing.l },
   // On white, the blue heading and the grey status line keep their contrast.
-  card: { backgroundColor: colors.white },
+  card: { backgroundColor: colors.surfaceRaised },
   content: { alignItems: 'stretch' },
   heading: {
-    color: colors.blue,
+    color: colors.cardHeading,
     fontWeight: 'bold',
     fontSize: type.title,
     marginBottom: spacing.l,
   },
   button: { marginVertical: spacing.s },
-  status: { color: colors.grey, marginVertical: spacing.s, textAlign: 'center' },
+  status: { color: colors.faintText, marginVertical: spacing.s, textAlign: 'center' },
 }));

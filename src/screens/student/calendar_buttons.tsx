@@ -46,8 +46,8 @@ export function CalendarButtons({ records }: { records: readonly StoredRecord[] 
       <View style={styles.buttons}>
         <Button
           mode="contained"
-          buttonColor={colors.blue700}
-          textColor={colors.white}
+          buttonColor={colors.primaryAction}
+          textColor={colors.onPrimaryAction}
           onPress={() => void add()}
           loading={busy}
           disabled={busy || settings.status === 'waiting'}
@@ -57,7 +57,7 @@ export function CalendarButtons({ records }: { records: readonly StoredRecord[] 
         {feed && (
           <Button
             mode="outlined"
-            textColor={colors.darkBlue}
+            textColor={colors.textAction}
             style={styles.outlined}
             onPress={() => setSubscribing(true)}
           >
@@ -80,6 +80,6 @@ export function CalendarButtons({ records }: { records: readonly StoredRecord[] 
 const useStyles = themedStyles(({ colors, spacing }) => ({
   bar: { paddingHorizontal: spacing.m, paddingTop: spacing.m },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.s },
-  outlined: { borderColor: colors.darkBlue },
-  status: { marginTop: spacing.s, color: colors.darkGrey },
+  outlined: { borderColor: colors.textAction },
+  status: { marginTop: spacing.s, color: colors.mutedText },
 }));

@@ -96,7 +96,7 @@ export function CalendarSubscriptionDialog({
 
   return (
     <Portal>
-      <Dialog visible onDismiss={onClose} style={{ backgroundColor: colors.white }}>
+      <Dialog visible onDismiss={onClose} style={{ backgroundColor: colors.surfaceRaised }}>
         <DialogRegion name={SUBSCRIPTION_TITLE} onEscape={onClose}>
           <DialogScroll>
             <Dialog.Title accessibilityRole="header">{SUBSCRIPTION_TITLE}</Dialog.Title>
@@ -130,18 +130,18 @@ export function CalendarSubscriptionDialog({
             </Dialog.Content>
           </DialogScroll>
           <Dialog.Actions style={styles.actions}>
-            <Button onPress={() => void copy()} disabled={!address} textColor={colors.darkBlue}>
+            <Button onPress={() => void copy()} disabled={!address} textColor={colors.textAction}>
               Copy
             </Button>
             <Button
               onPress={() => void renew()}
               loading={renewing}
               disabled={renewing || waiting}
-              textColor={colors.red900}
+              textColor={colors.danger}
             >
               {NEW_ADDRESS}
             </Button>
-            <Button onPress={onClose} textColor={colors.darkBlue}>
+            <Button onPress={onClose} textColor={colors.textAction}>
               Close
             </Button>
           </Dialog.Actions>
@@ -153,8 +153,8 @@ export function CalendarSubscriptionDialog({
 
 const useStyles = themedStyles(({ colors, spacing }) => ({
   about: { marginBottom: spacing.m },
-  address: { backgroundColor: colors.white },
-  note: { marginTop: spacing.s, color: colors.darkGrey },
-  error: { color: colors.red900 },
+  address: { backgroundColor: colors.surfaceRaised },
+  note: { marginTop: spacing.s, color: colors.mutedText },
+  error: { color: colors.danger },
   actions: { flexWrap: 'wrap' },
 }));

@@ -52,13 +52,13 @@ export function EnrolledCoursesScreen({ navigation }: ScreenProps<'EnrolledCours
     <PageBackground>
       <GradientAppBar
         title="Enrolled Courses"
-        leading={<BackButton onPress={() => navigation.goBack()} color={colors.white} />}
+        leading={<BackButton onPress={() => navigation.goBack()} color={colors.onHeader} />}
       />
       <View style={styles.fill} role="main">
         {courses.status !== 'ready' ? (
           // A failed query keeps the indicator: this list shows no error text.
           <View style={styles.centre}>
-            <ActivityIndicator accessibilityLabel="Loading" color={colors.blue} />
+            <ActivityIndicator accessibilityLabel="Loading" color={colors.accent} />
           </View>
         ) : (
           // All tiles are made together, so one record that cannot be shown replaces the list;
@@ -115,7 +115,7 @@ const CourseTile = memo(function CourseTile({
       />
       <Button
         mode="outlined"
-        textColor={colors.red900}
+        textColor={colors.danger}
         accessibilityLabel={'Leave ' + title}
         onPress={() => onLeave(course.key, title)}
         style={styles.leave}
@@ -130,7 +130,7 @@ const useStyles = themedStyles(({ colors, spacing }) => ({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingVertical: spacing.s },
-  classTime: { color: colors.darkBlue, marginTop: spacing.xs },
+  classTime: { color: colors.strongText, marginTop: spacing.xs },
   tile: { flexDirection: 'row', alignItems: 'center' },
   item: { flex: 1 },
   leave: { marginRight: spacing.l },

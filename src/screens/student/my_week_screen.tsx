@@ -37,7 +37,7 @@ export function MyWeekScreen({ navigation }: ScreenProps<'MyWeekScreen'>) {
     <PageBackground>
       <GradientAppBar
         title="My Week"
-        leading={<BackButton onPress={() => navigation.goBack()} color={colors.white} />}
+        leading={<BackButton onPress={() => navigation.goBack()} color={colors.onHeader} />}
       />
       <View style={styles.fill} role="main">
         {/* With no course at all the week is as empty as with courses that have no days. */}
@@ -138,26 +138,26 @@ function MeetingRow({
 const useStyles = themedStyles(({ colors, spacing, type }) => ({
   fill: { flex: 1 },
   list: { padding: spacing.m },
-  empty: { textAlign: 'center', marginTop: spacing.xl, color: colors.darkGrey },
+  empty: { textAlign: 'center', marginTop: spacing.xl, color: colors.mutedText },
   day: { marginBottom: spacing.m },
   dayName: {
     fontSize: type.subtitle,
     fontWeight: 'bold',
-    color: colors.darkBlue,
+    color: colors.strongText,
     marginBottom: spacing.xs,
   },
-  free: { color: colors.darkGrey },
+  free: { color: colors.mutedText },
   meeting: {
-    backgroundColor: colors.white,
+    backgroundColor: colors.surfaceRaised,
     borderRadius: 8,
     padding: spacing.s,
     marginBottom: spacing.xs,
     borderLeftWidth: 4,
-    borderLeftColor: colors.blue,
+    borderLeftColor: colors.accent,
   },
-  clashing: { borderLeftColor: colors.red900 },
+  clashing: { borderLeftColor: colors.danger },
   time: { fontWeight: 'bold' },
-  title: { color: colors.darkBlue },
-  overlap: { color: colors.red900, marginTop: spacing.xxs },
+  title: { color: colors.strongText },
+  overlap: { color: colors.danger, marginTop: spacing.xxs },
   undated: { marginBottom: spacing.xs },
 }));

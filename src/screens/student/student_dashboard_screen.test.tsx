@@ -101,8 +101,8 @@ describe('catalogue', () => {
     const cards = screen.getAllByText(/^(Algebra|Botany)$/).map((t) => t.props.children);
     expect(cards).toEqual(['Algebra', 'Botany']);
     expect([backgroundOf(enrolled), backgroundOf(enroll)]).toEqual([
-      appTheme.colors.green,
-      appTheme.colors.blue700,
+      appTheme.colors.success,
+      appTheme.colors.primaryAction,
     ]);
   });
 

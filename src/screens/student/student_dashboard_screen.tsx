@@ -107,7 +107,7 @@ export function StudentDashboardScreen({ navigation }: ScreenProps<'StudentDashb
     );
   }
 
-  const drawerLook = { color: colors.black, titleColor: colors.black };
+  const drawerLook = { color: colors.text, titleColor: colors.text };
   // A profile that cannot be read keeps the drawer waiting: it shows no error text.
   const ready = profile.status === 'ready';
   return (
@@ -160,13 +160,13 @@ function DrawerHeader({ profile }: { profile: StoredRecord | null }) {
   const email = decoded?.email ?? PLACEHOLDER_EMAIL;
   return (
     <LinearGradient
-      colors={[colors.blue, colors.blueAccent]}
+      colors={[colors.drawerGradientStart, colors.drawerGradientEnd]}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={styles.header}
     >
       <View aria-hidden style={styles.avatar}>
-        <Avatar.Icon size={64} icon="account" color={colors.blue} style={styles.avatarCircle} />
+        <Avatar.Icon size={64} icon="account" color={colors.accent} style={styles.avatarCircle} />
       </View>
       {/* A name or e-mail of any length keeps the drawer's entries in sight: a few lines of
           each are shown, and assistive technology reads them whole. */}
@@ -209,7 +209,7 @@ const CourseCard = memo(function CourseCard({
             mode="contained"
             disabled={enrolled}
             // Set through style so that the disabled "Enrolled" button stays green.
-            style={{ backgroundColor: enrolled ? colors.green : colors.blue700 }}
+            style={{ backgroundColor: enrolled ? colors.success : colors.primaryAction }}
             labelStyle={styles.buttonText}
             onPress={() => onEnroll(course, title)}
           >
@@ -226,7 +226,7 @@ function Loading() {
   const { colors } = useAppTheme();
   return (
     <View style={styles.centre}>
-      <ActivityIndicator accessibilityLabel="Loading" color={colors.blue} />
+      <ActivityIndicator accessibilityLabel="Loading" color={colors.accent} />
     </View>
   );
 }
@@ -237,19 +237,19 @@ const useStyles = themedStyles(({ colors, spacing, type }) => ({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   header: { paddingTop: spacing.xxl, paddingBottom: spacing.l, paddingHorizontal: spacing.l },
   avatar: { marginBottom: spacing.m, alignSelf: 'flex-start' },
-  avatarCircle: { backgroundColor: colors.white },
-  name: { color: colors.white, fontWeight: 'bold', fontSize: type.subtitle },
-  email: { color: colors.white, marginTop: spacing.xs },
+  avatarCircle: { backgroundColor: colors.onAccent },
+  name: { color: colors.onHeader, fontWeight: 'bold', fontSize: type.subtitle },
+  email: { color: colors.onHeader, marginTop: spacing.xs },
   card: { margin: spacing.s },
   title: {
-    color: colors.darkBlue,
+    color: colors.strongText,
     fontWeight: 'bold',
     fontSize: type.title,
     marginBottom: spacing.xs,
   },
   description: { marginBottom: spacing.s },
-  classTime: { color: colors.darkBlue, fontWeight: 'bold', marginBottom: spacing.s },
-  overlap: { color: colors.red900, marginBottom: spacing.s },
+  classTime: { color: colors.strongText, fontWeight: 'bold', marginBottom: spacing.s },
+  overlap: { color: colors.danger, marginBottom: spacing.s },
   actions: { flexDirection: 'row', justifyContent: 'flex-end' },
-  buttonText: { color: colors.white },
+  buttonText: { color: colors.onPrimaryAction },
 }));
