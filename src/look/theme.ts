@@ -47,7 +47,7 @@ const roles = {
   faintText: palette.grey,
   /** Course titles and class times on cards. */
   strongText: palette.darkBlue,
-  /** Page and section headings on the mentor's and student's pages. */
+  /** Page and section headings on the mentor's pages. */
   heading: palette.blue700,
   /** The heading under the logo on the account pages. */
   accountHeading: palette.blueAccent700,
@@ -60,13 +60,13 @@ const roles = {
   /** The filled button that does a page's main work. */
   primaryAction: palette.blue700,
   onPrimaryAction: palette.white,
-  /** Filled buttons of equal weight side by side. */
+  /** The filled buttons of a card that asks for a choice; black reads on it, white would not. */
   secondaryAction: palette.blue,
   onSecondaryAction: palette.black,
   /** The filled button of an account form, and an account's approval. */
   accountAction: palette.blueAccent700,
   onAccountAction: palette.white,
-  /** A filled button that opens a further step. */
+  /** A filled button that opens a further step, such as setting a class time. */
   strongAction: palette.darkBlue,
   onStrongAction: palette.white,
   /** Text and outlined buttons: their label and outline. */
