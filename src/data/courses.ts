@@ -100,8 +100,6 @@ export function createCourse(mentorId: string, title: string, description: strin
 }
 
 export function editCourse(key: string, title: string, description: string): Promise<void> {
-  const failure = courseTextFailure(title, description);
-  if (failure) return Promise.reject(new Error(failure));
   return hosted().store.updateRecord(COURSES, key, courseEdit(title, description));
 }
 

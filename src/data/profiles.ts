@@ -24,7 +24,9 @@ import {
  * The stored role (as getUserRole gives it) and whether the profile holds an
  * administrator's approval, which a mentor needs. Errors go to the caller.
  */
-export async function getStanding(uid: string): Promise<{ role: string | null; approved: boolean }> {
+export async function getStanding(
+  uid: string,
+): Promise<{ role: string | null; approved: boolean }> {
   const record = await hosted().store.getRecord(USERS, uid);
   if (!record) return { role: null, approved: false };
   const profile = decodeProfile(record);

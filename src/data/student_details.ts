@@ -1,12 +1,6 @@
 // The students' details: each student's name and available time, the list approved mentors
 // read; the student saves their own time.
-import {
-  hosted,
-  type LivePages,
-  type LiveState,
-  useLivePages,
-  useLiveQuery,
-} from '@/hosted';
+import { hosted, type LivePages, type LiveState, useLivePages, useLiveQuery } from '@/hosted';
 import { logFailure } from '@/log';
 import {
   allStudentDetails,
