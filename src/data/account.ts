@@ -1,14 +1,12 @@
 // The signed-in account: signing in, up and out, its password and a forgotten one, and its
 // e-mail's verification. Failures of the sign-in and sign-up come back as the text to show;
 // the other calls throw, and failureText says them.
-import { type Credential, hosted, type User } from '@/hosted';
+import { type Credential, type EmailVerification, hosted, type User } from '@/hosted';
 import { logFailure } from '@/log';
 import { ADMIN, newProfile, STUDENT, textLimits, USERS } from '@/records';
 
 import { failureText, failureTexts, isRefusal } from './failures';
 import { addStudentDetail } from './student_details';
-
-export type { EmailVerification } from '@/hosted';
 
 /**
  * The user signed in (and whether its e-mail is verified: until it is, the hosted rules refuse
@@ -109,7 +107,11 @@ export function issueResetCode(uid: string): Promise<string> {
  * Sets a new password with a reset code and signs in; gives the account's uid.
  * 'auth/invalid-reset-code' for a wrong e-mail or code.
  */
-export async function resetPassword(email: string, code: string, password: string) {
+export async function resetPassword(
+  email: string,
+  code: string,
+  password: string,
+): Promise<string> {
   const credential: Credential = await hosted().accounts.resetPassword(email, code, password);
   if (!credential.user) throw new Error('The reset gave no user.');
   return credential.user.uid;
@@ -121,7 +123,7 @@ export function emailVerifiedBy(): 'link' | 'code' {
 }
 
 /** The signed-in account's e-mail and whether it is verified, asked afresh; null when none. */
-export function emailVerification() {
+export function emailVerification(): Promise<EmailVerification | null> {
   return hosted().accounts.emailVerification();
 }
 
