@@ -23,7 +23,7 @@ const LAYERS = [
   // The backends carry out an account's deletion, whose records the records module names.
   { files: ['src/hosted/**'], may: ['./src/hosted', './src/records'] },
   { files: ['src/records/**'], may: PURE },
-  { files: ['src/services/**'], may: ['./src/services', './src/hosted', ...PURE, './src/log.ts'] },
+  { files: ['src/data/**'], may: ['./src/data', './src/hosted', './src/records', './src/log.ts'] },
   { files: ['src/look/**'], may: ['./src/look', './src/log.ts', './asset'] },
   { files: ['src/navigation.ts'], may: [] },
   {
@@ -42,8 +42,7 @@ const LAYERS = [
     may: [
       './src/screens',
       './src/session/session.tsx',
-      './src/services',
-      './src/hosted',
+      './src/data',
       './src/records',
       './src/look',
       './src/navigation.ts',

@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 
 import { inParallel } from '../scripts/in_parallel';
 import { type Backend } from '../src/hosted/types';
-import { addCourse } from '../src/services/courses';
+import { addCourse } from '../src/data/new_course';
 import {
   allCourses,
   COURSES,

@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { StoredRecord } from '@/hosted';
+import type { StoredRecord } from '@/data/live';
 import { errorText, logFailure } from '@/log';
 import { type ClassTime, decodeClassTime, decodeCourse } from '@/records';
 import type { TimedCourse } from '@/records/week';

@@ -6,7 +6,7 @@ import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Text } from 'react-native-paper';
 
-import { useOnline } from '@/hosted';
+import { useOnline } from '@/data/live';
 import { themedStyles } from '@/look';
 
 export const RECONNECTING = 'Reconnecting…';

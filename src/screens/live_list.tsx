@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { FlatList, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import type { LivePages, LiveState, StoredRecord } from '@/hosted';
+import type { LivePages, LiveState, StoredRecord } from '@/data/live';
 import { errorText } from '@/log';
 import { RecordBoundary, themedStyles } from '@/look';
 

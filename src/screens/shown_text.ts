@@ -1,6 +1,6 @@
 // A card's texts read from a stored record: a field that cannot be shown draws its fallback
 // on that card alone, and is logged once however often the card is drawn.
-import { FieldError } from '@/hosted';
+import { FieldError } from '@/data/live';
 import { logFailure } from '@/log';
 
 export const NO_NAME = '(no name)';

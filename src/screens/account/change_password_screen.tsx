@@ -2,12 +2,12 @@
 // screen stands in the navigator of each role.
 import { useState } from 'react';
 
-import { hosted } from '@/hosted';
+import { changePassword } from '@/data/account';
+import { failureText, failureTexts, MIN_PASSWORD_LENGTH } from '@/data/failures';
 import { logFailure } from '@/log';
 import { FormButton, FormField, FormPage } from '@/look/form_page';
 import { useMessageBar } from '@/look/message_bar';
 import { useNotice } from '@/look/notice';
-import { failureText, failureTexts, MIN_PASSWORD_LENGTH } from '@/services/failures';
 
 export const passwordTexts = {
   changed: 'Password changed',
@@ -29,7 +29,7 @@ export function ChangePasswordScreen({ navigation }: { navigation: { goBack(): v
     if (next.length < MIN_PASSWORD_LENGTH) return show(failureTexts.weakPassword);
     setBusy(true);
     try {
-      await hosted().accounts.changePassword(current, next);
+      await changePassword(current, next);
     } catch (error) {
       logFailure('Error changing the password: ', error);
       const code = (error as { code?: unknown }).code;

@@ -6,15 +6,16 @@ import { themedStyles, useAppTheme } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
 import { STUDENT } from '@/records';
-import { AuthService } from '@/services/auth_service';
-import { failureTexts, isUnreachable } from '@/services/failures';
+import { signIn } from '@/data/account';
+import { failureTexts, isUnreachable } from '@/data/failures';
+import { getStanding } from '@/data/profiles';
+import { ensureStudentDetail } from '@/data/student_details';
 
 import { AccountField, AccountForm, type FieldHandle, useStartSession } from './account_form';
 
 export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
   const styles = useStyles();
   const { colors } = useAppTheme();
-  const [authService] = useState(() => new AuthService());
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const startSession = useStartSession(navigation);
@@ -23,7 +24,7 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
 
   // Takes the texts as they stand at the tap; a refusal is told and the fields keep their text.
   async function logIn() {
-    const attempt = await authService.login(email, password);
+    const attempt = await signIn(email, password);
     if ('failure' in attempt) {
       show(attempt.failure);
       return;
@@ -35,7 +36,7 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
     }
     let standing;
     try {
-      standing = await authService.getStanding(user.uid);
+      standing = await getStanding(user.uid);
     } catch (error) {
       logFailure('Error reading the role: ', error);
       // A service out of reach is told; a profile without a readable role has nothing to say.
@@ -43,7 +44,7 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
       return;
     }
     if (standing.role === null) return;
-    if (standing.role === STUDENT) await authService.ensureStudentDetail(user.uid);
+    if (standing.role === STUDENT) await ensureStudentDetail(user.uid);
     startSession(user.uid, standing.role, standing.approved);
   }
 

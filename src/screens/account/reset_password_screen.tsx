@@ -4,13 +4,19 @@
 import { useEffect, useRef, useState } from 'react';
 import { Button, Text } from 'react-native-paper';
 
-import { hosted } from '@/hosted';
+import {
+  canMailResetCode,
+  mailResetCode,
+  passwordResetBy,
+  resetPassword,
+  sendPasswordResetEmail,
+} from '@/data/account';
+import { failureText, failureTexts, MIN_PASSWORD_LENGTH } from '@/data/failures';
+import { getStanding } from '@/data/profiles';
 import { logFailure } from '@/log';
 import { themedStyles, useAppTheme } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
-import { AuthService } from '@/services/auth_service';
-import { failureText, failureTexts, MIN_PASSWORD_LENGTH } from '@/services/failures';
 
 import { AccountField, AccountForm, type FieldHandle, useStartSession } from './account_form';
 
@@ -32,19 +38,17 @@ export function ResetPasswordScreen({ navigation }: ScreenProps<'ResetPasswordSc
   const passwordField = useRef<FieldHandle>(null);
   const { show, messageBar } = useMessageBar();
   const startSession = useStartSession(navigation);
-  const byEmail = hosted().accounts.passwordReset === 'email';
+  const byEmail = passwordResetBy() === 'email';
   // Whether the service mails reset codes: it says so when asked.
   const [mailsCodes, setMailsCodes] = useState(false);
 
   useEffect(() => {
     if (byEmail) return;
     let live = true;
-    hosted()
-      .accounts.canMailResetCode()
-      .then(
-        (can) => live && setMailsCodes(can),
-        (error: unknown) => logFailure('Error asking how reset codes are given: ', error),
-      );
+    canMailResetCode().then(
+      (can) => live && setMailsCodes(can),
+      (error: unknown) => logFailure('Error asking how reset codes are given: ', error),
+    );
     return () => {
       live = false;
     };
@@ -52,7 +56,7 @@ export function ResetPasswordScreen({ navigation }: ScreenProps<'ResetPasswordSc
 
   async function sendCode() {
     try {
-      await hosted().accounts.mailResetCode(email);
+      await mailResetCode(email);
       show(resetTexts.codeSent(email));
     } catch (error) {
       logFailure('Error sending the reset code: ', error);
@@ -62,7 +66,7 @@ export function ResetPasswordScreen({ navigation }: ScreenProps<'ResetPasswordSc
 
   async function sendEmail() {
     try {
-      await hosted().accounts.sendPasswordResetEmail(email);
+      await sendPasswordResetEmail(email);
       show(resetTexts.emailSent(email));
     } catch (error) {
       logFailure('Error sending the reset e-mail: ', error);
@@ -74,16 +78,14 @@ export function ResetPasswordScreen({ navigation }: ScreenProps<'ResetPasswordSc
     if (password.length < MIN_PASSWORD_LENGTH) return show(failureTexts.weakPassword);
     let uid: string;
     try {
-      const credential = await hosted().accounts.resetPassword(email, code, password);
-      if (!credential.user) throw new Error('The reset gave no user.');
-      uid = credential.user.uid;
+      uid = await resetPassword(email, code, password);
     } catch (error) {
       logFailure('Error resetting the password: ', error);
       const refused = (error as { code?: unknown }).code === 'auth/invalid-reset-code';
       return show(refused ? resetTexts.wrongCode : failureText(error));
     }
     try {
-      const { role, approved } = await new AuthService().getStanding(uid);
+      const { role, approved } = await getStanding(uid);
       if (role !== null) startSession(uid, role, approved);
     } catch (error) {
       logFailure('Error reading the role: ', error);

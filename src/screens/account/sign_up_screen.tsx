@@ -2,10 +2,10 @@ import { useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import { Button, Icon, Menu, TouchableRipple } from 'react-native-paper';
 
+import { signUp as createAccount } from '@/data/account';
 import { themedStyles, useAppTheme } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
-import { AuthService } from '@/services/auth_service';
 import { ROLES, STUDENT, type Role } from '@/records';
 
 import { AccountField, AccountForm, type FieldHandle, useStartSession } from './account_form';
@@ -13,7 +13,6 @@ import { AccountField, AccountForm, type FieldHandle, useStartSession } from './
 export function SignUpScreen({ navigation }: ScreenProps<'SignUpScreen'>) {
   const styles = useStyles();
   const { colors } = useAppTheme();
-  const [authService] = useState(() => new AuthService());
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -26,7 +25,7 @@ export function SignUpScreen({ navigation }: ScreenProps<'SignUpScreen'>) {
   // Sends the texts and the role of the moment of the tap, unchanged; a refusal is told.
   async function signUp() {
     const sentRole = role;
-    const attempt = await authService.signUp(email, password, name, sentRole);
+    const attempt = await createAccount(email, password, name, sentRole);
     if ('failure' in attempt) {
       show(attempt.failure);
       return;

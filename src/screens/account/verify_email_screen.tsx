@@ -4,14 +4,21 @@
 import { useEffect, useState } from 'react';
 import { Button, Text } from 'react-native-paper';
 
-import { hosted } from '@/hosted';
+import {
+  emailVerification,
+  emailVerifiedBy,
+  sendEmailVerification,
+  signOut,
+  verifyEmail,
+} from '@/data/account';
+import { failureText } from '@/data/failures';
+import { getStanding } from '@/data/profiles';
+import { ensureStudentDetail } from '@/data/student_details';
 import { logFailure } from '@/log';
 import { themedStyles, useAppTheme } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
 import { STUDENT } from '@/records';
-import { AuthService } from '@/services/auth_service';
-import { failureText } from '@/services/failures';
 
 import { AccountField, AccountForm, useStartSession } from './account_form';
 
@@ -27,29 +34,26 @@ export const verifyTexts = {
 export function VerifyEmailScreen({ navigation }: ScreenProps<'VerifyEmailScreen'>) {
   const styles = useStyles();
   const { colors } = useAppTheme();
-  const [authService] = useState(() => new AuthService());
   const [email, setEmail] = useState<string | null>(null);
   const startSession = useStartSession(navigation);
   const { show, messageBar } = useMessageBar();
-  const byCode = hosted().accounts.emailVerifiedBy === 'code';
+  const byCode = emailVerifiedBy() === 'code';
   const [code, setCode] = useState('');
 
   useEffect(() => {
     let live = true;
-    hosted()
-      .accounts.emailVerification()
-      .then(
-        (state) => {
-          if (!live) return;
-          // Reached with no one signed in (an address typed in a browser): there is nothing to verify.
-          if (state === null) navigation.replace('LoginScreen');
-          else setEmail(state.email);
-        },
-        (error: unknown) => {
-          logFailure('Error reading the e-mail verification: ', error);
-          if (live) show(failureText(error));
-        },
-      );
+    emailVerification().then(
+      (state) => {
+        if (!live) return;
+        // Reached with no one signed in (an address typed in a browser): there is nothing to verify.
+        if (state === null) navigation.replace('LoginScreen');
+        else setEmail(state.email);
+      },
+      (error: unknown) => {
+        logFailure('Error reading the e-mail verification: ', error);
+        if (live) show(failureText(error));
+      },
+    );
     return () => {
       live = false;
     };
@@ -61,24 +65,24 @@ export function VerifyEmailScreen({ navigation }: ScreenProps<'VerifyEmailScreen
     try {
       if (byCode) {
         if (!code.trim()) return show(verifyTexts.noCode);
-        await hosted().accounts.verifyEmail(code.trim());
+        await verifyEmail(code.trim());
       }
-      const state = await hosted().accounts.emailVerification();
+      const state = await emailVerification();
       if (state === null) return navigation.replace('LoginScreen');
       if (!state.verified) return show(verifyTexts.notYet);
       uid = state.uid;
-      standing = await authService.getStanding(uid);
+      standing = await getStanding(uid);
     } catch (error) {
       logFailure('Error continuing after the e-mail verification: ', error);
       return show(failureText(error));
     }
-    if (standing.role === STUDENT) await authService.ensureStudentDetail(uid);
+    if (standing.role === STUDENT) await ensureStudentDetail(uid);
     if (standing.role !== null) startSession(uid, standing.role, standing.approved);
   }
 
   async function resend() {
     try {
-      await hosted().accounts.sendEmailVerification();
+      await sendEmailVerification();
       if (email !== null) show((byCode ? verifyTexts.codeResent : verifyTexts.resent)(email));
     } catch (error) {
       logFailure('Error sending the verification e-mail: ', error);
@@ -88,7 +92,7 @@ export function VerifyEmailScreen({ navigation }: ScreenProps<'VerifyEmailScreen
 
   async function backToLogin() {
     try {
-      await hosted().accounts.signOut();
+      await signOut();
     } catch (error) {
       logFailure('Error signing out: ', error);
       return show(failureText(error));

@@ -14,15 +14,18 @@ import {
   TextInput,
 } from 'react-native-paper';
 
+import { issueResetCode, passwordResetBy } from '@/data/account';
+import { useCoursesHeld, useMentorCourses } from '@/data/courses';
+import { failureText } from '@/data/failures';
+import type { LivePages, LiveState, StoredRecord } from '@/data/live';
 import {
-  hosted,
-  type LivePages,
-  type LiveState,
-  pageQuery,
-  type StoredRecord,
-  useLivePages,
-  useLiveQuery,
-} from '@/hosted';
+  approveMentor,
+  changeRole,
+  deleteAccount,
+  useAnyProfile,
+  usePendingMentors,
+  useProfilesWithRole,
+} from '@/data/profiles';
 import {
   ConfirmDialog,
   DialogRegion,
@@ -37,25 +40,16 @@ import { NO_EMAIL, NO_NAME, shownName, shownText } from '@/screens/shown_text';
 import type { ScreenProps } from '@/navigation';
 import {
   ADMIN,
-  allUsers,
-  approval,
-  coursesEnrolling,
-  coursesOf,
   decodeProfile,
   isApproved,
   MENTOR,
-  pendingProfiles,
   type Role,
-  roleChangeWrites,
   STUDENT,
-  USERS,
   userFields,
-  usersWithRole,
 } from '@/records';
 import { useSignedIn } from '@/session/session';
 import { logFailure } from '@/log';
 import { useNotice } from '@/look/notice';
-import { failureText } from '@/services/failures';
 
 /**
  * Every account, live: the mentors awaiting approval (while there are any), the mentors, the
@@ -66,11 +60,11 @@ export function AdminDashboardScreen({ navigation }: ScreenProps<'AdminDashboard
   const styles = useStyles();
   const [search, setSearch] = useState('');
   // Whether there is any account at all, for the empty state: one record is enough.
-  const any = useLiveQuery(pageQuery(allUsers(), 1));
-  const pending = useLivePages(pendingProfiles());
-  const mentors = useLivePages(usersWithRole(MENTOR));
-  const students = useLivePages(mentors.complete ? usersWithRole(STUDENT) : null);
-  const admins = useLivePages(students.complete ? usersWithRole(ADMIN) : null);
+  const any = useAnyProfile();
+  const pending = usePendingMentors();
+  const mentors = useProfilesWithRole(MENTOR);
+  const students = useProfilesWithRole(STUDENT, mentors.complete);
+  const admins = useProfilesWithRole(ADMIN, students.complete);
   const state = combined(any, pending, mentors, students, admins);
   // The next result of any list tries a failed body again.
   const results = useMemo(
@@ -415,7 +409,6 @@ function CardActions({
   const [changing, setChanging] = useState<[Role, string] | null>(null);
   // Never one's own: an administrator cannot demote, delete or lock out themselves by a slip.
   if (uid === me) return null;
-  const { accounts, store } = hosted();
 
   const act = (run: () => Promise<void>, what: string, done?: string) => () => {
     setOpen(false);
@@ -434,7 +427,7 @@ function CardActions({
   };
   const remove = (outcome: string) => {
     setConfirming(null);
-    act(() => accounts.deleteAccount(uid), 'deleting an account', `${outcome} ${name}`)();
+    act(() => deleteAccount(uid), 'deleting an account', `${outcome} ${name}`)();
   };
   const anchor = (
     <IconButton
@@ -455,11 +448,7 @@ function CardActions({
             compact
             buttonColor={colors.accountAction}
             textColor={colors.onAccountAction}
-            onPress={act(
-              () => store.updateRecord(USERS, uid, approval()),
-              'approving a mentor',
-              `Approved ${name}`,
-            )}
+            onPress={act(() => approveMentor(uid), 'approving a mentor', `Approved ${name}`)}
           >
             Approve
           </Button>
@@ -484,11 +473,11 @@ function CardActions({
                 }}
               />
             ))}
-            {accounts.passwordReset === 'code' && (
+            {passwordResetBy() === 'code' && (
               <Menu.Item
                 title="Reset Password"
                 onPress={act(
-                  async () => setCode(await accounts.issueResetCode(uid)),
+                  async () => setCode(await issueResetCode(uid)),
                   'issuing a reset code',
                 )}
               />
@@ -542,10 +531,7 @@ function CardActions({
           onConfirm={(courses) => {
             const [to] = changing;
             setChanging(null);
-            act(
-              () => store.writeBatch(roleChangeWrites(uid, role, to, courses, profileName)),
-              'changing the role',
-            )();
+            act(() => changeRole(uid, role, to, courses, profileName), 'changing the role')();
           }}
         />
       )}
@@ -595,7 +581,7 @@ type RoleProps = {
 function RoleDialog(props: RoleProps) {
   const { uid, from } = props;
   // The courses the old role holds: a student's enrolments, a mentor's own courses.
-  const held = useLiveQuery(from === STUDENT ? coursesEnrolling(uid) : coursesOf(uid));
+  const held = useCoursesHeld(uid, from);
   const { onBlocked } = props;
   const records = held.status === 'ready' ? held.records : null;
   // Not known, not changed: a failed read would leave a former student's enrolments behind.
@@ -635,7 +621,7 @@ function DeleteDialog(props: DeleteProps) {
 }
 
 function MentorDeleteDialog(props: DeleteProps) {
-  const courses = useLiveQuery(coursesOf(props.uid));
+  const courses = useMentorCourses(props.uid);
   const count = courses.status === 'ready' ? courses.records.length : 0;
   return <DeleteQuestion {...props} detail={count > 0 ? coursesGo(count) : REMOVED_TOO} />;
 }

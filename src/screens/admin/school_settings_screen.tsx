@@ -3,24 +3,15 @@
 import { useState } from 'react';
 import { ActivityIndicator, HelperText, Text } from 'react-native-paper';
 
-import { hosted } from '@/hosted';
+import { saveSchoolSettings, useSchoolSettings } from '@/data/school_settings';
 import { logFailure } from '@/log';
 import { deviceTimeZone, themedStyles, useAppTheme } from '@/look';
 import { FormButton, FormField, FormPage } from '@/look/form_page';
 import { useMessageBar } from '@/look/message_bar';
 import { useNotice } from '@/look/notice';
 import type { ScreenProps } from '@/navigation';
-import {
-  isCalendarDay,
-  isDayText,
-  isTimeZoneName,
-  SCHOOL_SETTINGS,
-  type SchoolSettings,
-  schoolSettings,
-  SETTINGS,
-} from '@/records';
+import { isCalendarDay, isDayText, isTimeZoneName, type SchoolSettings } from '@/records';
 import { dayInZone, isKnownTimeZone } from '@/records/week';
-import { useSchoolSettings } from '@/screens/school_clock';
 
 export const settingsTexts = {
   saved: 'School settings saved',
@@ -95,7 +86,7 @@ function SettingsForm({ initial, onSaved, onFailed }: FormProps) {
     setError(null);
     setBusy(true);
     try {
-      await hosted().store.setRecord(SETTINGS, SCHOOL_SETTINGS, schoolSettings(form));
+      await saveSchoolSettings(form);
     } catch (error) {
       logFailure('Error saving the school settings: ', error);
       onFailed(settingsTexts.failed);

@@ -2,14 +2,9 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { View } from 'react-native';
 import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
-import {
-  type FieldValue,
-  hosted,
-  type LiveState,
-  type StoredRecord,
-  useLivePages,
-  useLiveQuery,
-} from '@/hosted';
+import { clearClassTime, setClassTime, useAllCourses, useMentorCoursePages } from '@/data/courses';
+import type { FieldValue, LiveState, StoredRecord } from '@/data/live';
+import { useStudentDetails } from '@/data/student_details';
 import { errorText, logFailure } from '@/log';
 import {
   asTimeOfDay,
@@ -25,17 +20,7 @@ import {
 import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
 import { useSignedIn } from '@/session/session';
-import {
-  allCourses,
-  allStudentDetails,
-  type ClassTime,
-  classTimeClear,
-  classTimeUpdate,
-  COURSES,
-  coursesOf,
-  decodeCourse,
-  studentFields,
-} from '@/records';
+import { type ClassTime, decodeCourse, studentFields } from '@/records';
 import {
   busyHours,
   coursesByStudent,
@@ -67,7 +52,7 @@ type Times =
  * courses and students there are. A value that is not a time of day counts as none.
  */
 function useStudentTimes(): Times {
-  const students: LiveState = useLiveQuery(allStudentDetails());
+  const students: LiveState = useStudentDetails();
   return useMemo(() => {
     if (students.status !== 'ready') return students;
     const byUid = new Map<string, TimeOfDay | null>();
@@ -89,7 +74,7 @@ function useStudentTimes(): Times {
 type Others = ReadonlyMap<string, readonly TimedCourse[]> | null;
 
 function useOtherClasses(): Others {
-  const courses = useLiveQuery(allCourses());
+  const courses = useAllCourses();
   return useMemo(
     () => (courses.status === 'ready' ? coursesByStudent(timedCourses(courses.records)) : null),
     [courses],
@@ -125,7 +110,7 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
   const styles = useStyles();
   const { colors } = useAppTheme();
   const { uid } = useSignedIn().account;
-  const pages = useLivePages(coursesOf(uid));
+  const pages = useMentorCoursePages(uid);
   const times = useStudentTimes();
   const others = useOtherClasses();
   const [picking, setPicking] = useState<Picking | null>(null);
@@ -138,15 +123,13 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
   const selectTime = useCallback((picked: Picking) => setPicking(picked), []);
   const clearTime = useCallback(
     (key: string, title: string) => {
-      hosted()
-        .store.updateRecord(COURSES, key, classTimeClear())
-        .then(
-          () => show('Class time cleared for ' + title),
-          (error: unknown) => {
-            logFailure('Error clearing class time: ', error);
-            show('Error clearing class time');
-          },
-        );
+      clearClassTime(key).then(
+        () => show('Class time cleared for ' + title),
+        (error: unknown) => {
+          logFailure('Error clearing class time: ', error);
+          show('Error clearing class time');
+        },
+      );
     },
     [show],
   );
@@ -157,11 +140,7 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
     { days, length }: ClassDays,
   ) => {
     try {
-      await hosted().store.updateRecord(
-        COURSES,
-        key,
-        classTimeUpdate({ hour: time.hour, minute: time.minute, days, length }),
-      );
+      await setClassTime(key, { hour: time.hour, minute: time.minute, days, length });
       show('Class time saved for ' + title);
     } catch (error) {
       logFailure('Error saving class time: ', error);

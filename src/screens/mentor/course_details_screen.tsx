@@ -2,7 +2,9 @@ import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { ScrollView, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { hosted, type LiveState, type StoredRecord, useLiveQuery } from '@/hosted';
+import { deleteCourse, removeStudent, useMentorCourse } from '@/data/courses';
+import type { LiveState, StoredRecord } from '@/data/live';
+import { useStudentDetails } from '@/data/student_details';
 import { errorText, logFailure } from '@/log';
 import {
   BackButton,
@@ -15,18 +17,10 @@ import {
 } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
-import {
-  allStudentDetails,
-  COURSES,
-  decodeCourse,
-  studentFields,
-  unenrolment,
-  type Course,
-} from '@/records';
+import { decodeCourse, studentFields, type Course } from '@/records';
 import { NO_CLASS_TIME, useClassTime } from '@/screens/class_time';
 import { useClock } from '@/screens/school_clock';
-
-import { useMentorCourse } from './mentor_course';
+import { useSignedIn } from '@/session/session';
 
 /** Shown for an enrolled student whose name the mentors' list does not hold (yet). */
 export const NO_NAME = '(no name)';
@@ -40,7 +34,8 @@ export function CourseDetailsScreen({ navigation, route }: ScreenProps<'CourseDe
   const styles = useStyles();
   const { colors } = useAppTheme();
   const { course: key, notice } = route.params;
-  const course = useMentorCourse(key);
+  const { uid: mentorId } = useSignedIn().account;
+  const course = useMentorCourse(mentorId, key);
   const { show, messageBar } = useMessageBar();
   const [pending, setPending] = useState<Pending | null>(null);
 
@@ -54,9 +49,8 @@ export function CourseDetailsScreen({ navigation, route }: ScreenProps<'CourseDe
     const action = pending;
     setPending(null);
     if (!action) return;
-    const store = hosted().store;
     if (action.kind === 'remove') {
-      store.updateRecord(COURSES, key, unenrolment(action.uid)).then(
+      removeStudent(key, action.uid).then(
         () => show('Removed ' + action.name),
         (error: unknown) => {
           logFailure('Error removing student: ', error);
@@ -65,7 +59,7 @@ export function CourseDetailsScreen({ navigation, route }: ScreenProps<'CourseDe
       );
       return;
     }
-    store.deleteRecord(COURSES, key).then(
+    deleteCourse(key).then(
       () => navigation.popTo('MentorDashboardScreen', { notice: 'Deleted ' + decoded.title }),
       (error: unknown) => {
         logFailure('Error deleting course: ', error);
@@ -144,7 +138,7 @@ function Details({ record, onEdit, onRemove, onDelete }: DetailsProps) {
   const classTime = useClassTime(record);
   const clock = useClock();
   const uids = studentsEnrolled.filter((item): item is string => typeof item === 'string');
-  const students = useLiveQuery(allStudentDetails());
+  const students = useStudentDetails();
   const names = useNames(students);
 
   let list: ReactElement;

@@ -1,12 +1,10 @@
-import { hosted } from '@/hosted';
+import { courseTextFailure, createCourse as addCourse } from '@/data/courses';
+import { failureText } from '@/data/failures';
 import { logFailure } from '@/log';
 import { BackButton, PageBackground, PlainAppBar } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import { useNotice } from '@/look/notice';
-import { textLimits } from '@/records';
 import type { ScreenProps } from '@/navigation';
-import { addCourse } from '@/services/courses';
-import { failureText, failureTexts } from '@/services/failures';
 import { useSignedIn } from '@/session/session';
 
 import { CourseForm } from './course_form';
@@ -18,15 +16,12 @@ export function CreateCourseScreen({ navigation }: ScreenProps<'CreateCourseScre
   const notify = useNotice();
 
   const createCourse = (title: string, description: string) => {
-    // Told before anything is sent: the rules would refuse it with a reason that misleads.
-    if (title.length > textLimits.title) return show(failureTexts.titleTooLong);
-    if (description.length > textLimits.description) {
-      return show(failureTexts.descriptionTooLong);
-    }
+    const failure = courseTextFailure(title, description);
+    if (failure) return show(failure);
     // Not waited for: the screen stays as it is whatever the outcome. A refusal, or a
     // connection that did not come back in time, is told over whatever screen is in front
     // by then, with the title, so that the course is not lost unseen.
-    addCourse(hosted().store, mentorId, title, description).catch((error: unknown) => {
+    addCourse(mentorId, title, description).catch((error: unknown) => {
       logFailure('Error creating course: ', error);
       notify(`${title} was not created: ${failureText(error)}`);
     });

@@ -2,38 +2,37 @@ import { useState, type ReactElement } from 'react';
 import { View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { hosted } from '@/hosted';
+import { editCourse, useMentorCourse } from '@/data/courses';
 import { errorText, logFailure } from '@/log';
 import { BackButton, PageBackground, PlainAppBar, themedStyles, useAppTheme } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
-import { COURSES, courseEdit, decodeCourse } from '@/records';
+import { decodeCourse } from '@/records';
+import { useSignedIn } from '@/session/session';
 
 import { CourseForm } from './course_form';
-import { useMentorCourse } from './mentor_course';
 
 /** The creation form, filled with the course; a save goes back to its details. */
 export function EditCourseScreen({ navigation, route }: ScreenProps<'EditCourseScreen'>) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const { course: key } = route.params;
-  const course = useMentorCourse(key);
+  const { uid } = useSignedIn().account;
+  const course = useMentorCourse(uid, key);
   const { show, messageBar } = useMessageBar();
   const [saving, setSaving] = useState(false);
 
   const save = (title: string, description: string) => {
     setSaving(true);
-    hosted()
-      .store.updateRecord(COURSES, key, courseEdit(title, description))
-      .then(
-        () => navigation.popTo('CourseDetailsScreen', { course: key, notice: 'Course updated' }),
-        (error: unknown) => {
-          // The form keeps what was typed, to be put right and saved again.
-          setSaving(false);
-          logFailure('Error updating course: ', error);
-          show('Error updating course: ' + errorText(error));
-        },
-      );
+    editCourse(key, title, description).then(
+      () => navigation.popTo('CourseDetailsScreen', { course: key, notice: 'Course updated' }),
+      (error: unknown) => {
+        // The form keeps what was typed, to be put right and saved again.
+        setSaving(false);
+        logFailure('Error updating course: ', error);
+        show('Error updating course: ' + errorText(error));
+      },
+    );
   };
 
   let body: ReactElement;

@@ -3,7 +3,7 @@
 import { Pressable, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { FieldValue } from '@/hosted';
+import type { FieldValue } from '@/data/live';
 import { formatHour, themedStyles, type TimeOfDay, useAppTheme } from '@/look';
 
 export const HOURS = 24;

@@ -2,11 +2,12 @@ import { memo, useCallback, useEffect } from 'react';
 import { View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { type StoredRecord, useLiveQuery } from '@/hosted';
+import { useMentorCourses } from '@/data/courses';
+import type { StoredRecord } from '@/data/live';
 import { GradientAppBar, PageBackground, themedStyles, useAppTheme } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
-import { coursesOf, decodeCourse } from '@/records';
+import { decodeCourse } from '@/records';
 import { DashboardDrawer, type DrawerEntry } from '@/screens/dashboard_drawer';
 import { LazyRecordList, LiveList } from '@/screens/live_list';
 import { useSignedIn } from '@/session/session';
@@ -16,7 +17,7 @@ export function MentorDashboardScreen({ navigation, route }: ScreenProps<'Mentor
   const styles = useStyles();
   const { colors } = useAppTheme();
   const { uid } = useSignedIn().account;
-  const courses = useLiveQuery(coursesOf(uid));
+  const courses = useMentorCourses(uid);
   const { show, messageBar } = useMessageBar();
   const notice = route.params?.notice;
 

@@ -1,7 +1,8 @@
 import { View } from 'react-native';
 import { Avatar, Card, List } from 'react-native-paper';
 
-import { type FieldValue, type StoredRecord, useLivePages } from '@/hosted';
+import type { FieldValue, StoredRecord } from '@/data/live';
+import { useStudentDetailPages } from '@/data/student_details';
 import {
   asTimeOfDay,
   BackButton,
@@ -12,7 +13,7 @@ import {
   useAppTheme,
 } from '@/look';
 import type { ScreenProps } from '@/navigation';
-import { allStudentDetails, decodeStudentDetail } from '@/records';
+import { decodeStudentDetail } from '@/records';
 
 import { LazyRecordList, LiveList } from '@/screens/live_list';
 import { NO_NAME, shownName } from '@/screens/shown_text';
@@ -20,7 +21,7 @@ import { NO_NAME, shownName } from '@/screens/shown_text';
 /** Every student detail record, live: name and available time. */
 export function ViewStudentsScreen({ navigation }: ScreenProps<'ViewStudentsScreen'>) {
   const styles = useStyles();
-  const pages = useLivePages(allStudentDetails());
+  const pages = useStudentDetailPages();
 
   return (
     <View style={[styles.page, styles.background]}>

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ScrollView } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
-import { hosted } from '@/hosted';
+import { saveAvailability as storeAvailability } from '@/data/student_details';
 import { errorText } from '@/log';
 import {
   BackButton,
@@ -18,7 +18,6 @@ import {
 import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/navigation';
 import { useSignedIn } from '@/session/session';
-import { availabilitySave, decodeProfile, USERS } from '@/records';
 
 const INITIAL_TIME: TimeOfDay = { hour: 9, minute: 0 };
 
@@ -51,12 +50,8 @@ export function AvailabilityScreen({ navigation }: ScreenProps<'AvailabilityScre
 
   const saveAvailability = async () => {
     const time = selectedTime;
-    const store = hosted().store;
     try {
-      // The mentors' list of student details shows the profile's name beside the time.
-      const profile = await store.getRecord(USERS, uid);
-      const name = profile ? (decodeProfile(profile).name ?? '') : null;
-      await store.writeBatch(availabilitySave(uid, time, name));
+      await storeAvailability(uid, time);
       show('Availability saved successfully!');
     } catch (error) {
       show('Error saving availability: ' + errorText(error));

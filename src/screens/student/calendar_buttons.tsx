@@ -5,10 +5,11 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { hosted, type StoredRecord } from '@/hosted';
+import { calendarFeed } from '@/data/calendar_feed';
+import type { StoredRecord } from '@/data/live';
+import { useSchoolSettings } from '@/data/school_settings';
 import { errorText, logFailure } from '@/log';
 import { deviceTimeZone, themedStyles, useAppTheme } from '@/look';
-import { useSchoolSettings } from '@/screens/school_clock';
 
 import { CalendarSubscriptionDialog } from './calendar_subscription_dialog';
 
@@ -22,7 +23,7 @@ export function CalendarButtons({ records }: { records: readonly StoredRecord[] 
   const [status, setStatus] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [subscribing, setSubscribing] = useState(false);
-  const feed = hosted().calendarFeed ?? null;
+  const feed = calendarFeed();
 
   const add = async () => {
     if (settings.status === 'waiting') return;

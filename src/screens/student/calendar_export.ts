@@ -1,6 +1,6 @@
 // Makes classes.ics and hands it over. Loaded when "Add to Calendar" is first pressed: the
 // iCalendar library and the zone data stay out of the bundle that every visit loads.
-import type { StoredRecord } from '@/hosted';
+import type { StoredRecord } from '@/data/live';
 import type { SchoolSettings } from '@/records';
 import {
   CALENDAR_FILE,

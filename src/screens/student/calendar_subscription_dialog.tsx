@@ -5,7 +5,7 @@ import * as Clipboard from 'expo-clipboard';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
-import type { CalendarFeed } from '@/hosted';
+import type { CalendarFeed } from '@/data/calendar_feed';
 import { errorText, logFailure } from '@/log';
 import { DialogRegion, DialogScroll, themedStyles, useAppTheme } from '@/look';
 import { useSignedIn } from '@/session/session';

@@ -2,7 +2,8 @@ import { memo, useCallback, useState } from 'react';
 import { FlatList, View } from 'react-native';
 import { ActivityIndicator, Button, List, Text } from 'react-native-paper';
 
-import { hosted, useLivePages, type StoredRecord } from '@/hosted';
+import { leave as leaveCourse, useEnrolledCoursePages } from '@/data/courses';
+import type { StoredRecord } from '@/data/live';
 import { errorText, logFailure } from '@/log';
 import {
   BackButton,
@@ -15,7 +16,7 @@ import {
 } from '@/look';
 import type { ScreenProps } from '@/navigation';
 import { useSignedIn } from '@/session/session';
-import { COURSES, coursesEnrolling, decodeCourse, unenrolment } from '@/records';
+import { decodeCourse } from '@/records';
 import { useMessageBar } from '@/look/message_bar';
 import { ClassTimeLine } from '@/screens/class_time';
 import { MoreLoading } from '@/screens/live_list';
@@ -25,7 +26,7 @@ export function EnrolledCoursesScreen({ navigation }: ScreenProps<'EnrolledCours
   const styles = useStyles();
   const { colors } = useAppTheme();
   const { uid } = useSignedIn().account;
-  const pages = useLivePages(coursesEnrolling(uid));
+  const pages = useEnrolledCoursePages(uid);
   const courses = pages.state;
   const { show, messageBar } = useMessageBar();
   const [leaving, setLeaving] = useState<{ key: string; title: string } | null>(null);
@@ -37,15 +38,13 @@ export function EnrolledCoursesScreen({ navigation }: ScreenProps<'EnrolledCours
     if (!leaving) return;
     const { key, title } = leaving;
     setLeaving(null);
-    hosted()
-      .store.updateRecord(COURSES, key, unenrolment(uid))
-      .then(
-        () => show('You left ' + title),
-        (error: unknown) => {
-          logFailure('Error leaving course: ', error);
-          show('Error leaving ' + title + ': ' + errorText(error));
-        },
-      );
+    leaveCourse(uid, key).then(
+      () => show('You left ' + title),
+      (error: unknown) => {
+        logFailure('Error leaving course: ', error);
+        show('Error leaving ' + title + ': ' + errorText(error));
+      },
+    );
   };
 
   return (

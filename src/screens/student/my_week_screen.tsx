@@ -4,10 +4,9 @@ import { useMemo } from 'react';
 import { ScrollView, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useLiveQuery } from '@/hosted';
+import { useEnrolledCourses } from '@/data/courses';
 import { BackButton, GradientAppBar, PageBackground, themedStyles, useAppTheme } from '@/look';
 import type { ScreenProps } from '@/navigation';
-import { coursesEnrolling } from '@/records';
 import {
   classTimeText,
   meetingOverlaps,
@@ -31,7 +30,7 @@ export function MyWeekScreen({ navigation }: ScreenProps<'MyWeekScreen'>) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const { uid } = useSignedIn().account;
-  const courses = useLiveQuery(coursesEnrolling(uid));
+  const courses = useEnrolledCourses(uid);
 
   return (
     <PageBackground>

@@ -3,7 +3,8 @@ import { memo, useCallback, useMemo, type ReactElement } from 'react';
 import { View } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Card, Text } from 'react-native-paper';
 
-import { hosted, useLivePages, useLiveQuery, type StoredRecord } from '@/hosted';
+import { enrol, useCatalogue, useEnrolledCourses } from '@/data/courses';
+import type { StoredRecord } from '@/data/live';
 import { logFailure } from '@/log';
 import { GradientAppBar, PageBackground, themedStyles, useAppTheme } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
@@ -12,15 +13,7 @@ import { ClassTimeLine, timedCourses } from '@/screens/class_time';
 import { DashboardDrawer, type DrawerEntry } from '@/screens/dashboard_drawer';
 import { LazyRecordList } from '@/screens/live_list';
 import { useSignedIn } from '@/session/session';
-import {
-  allCourses,
-  COURSES,
-  coursesEnrolling,
-  decodeClassTime,
-  decodeCourse,
-  decodeProfile,
-  enrolment,
-} from '@/records';
+import { decodeClassTime, decodeCourse, decodeProfile } from '@/records';
 import { overlapsWith, overlapText, type TimedCourse } from '@/records/week';
 
 /** Shown in the drawer header where the profile holds no e-mail address. */
@@ -33,24 +26,22 @@ export function StudentDashboardScreen({ navigation }: ScreenProps<'StudentDashb
   const { colors } = useAppTheme();
   const { account, profile } = useSignedIn();
   const { uid } = account;
-  const catalogue = useLivePages(allCourses());
+  const catalogue = useCatalogue();
   const courses = catalogue.state;
-  const mine = useEnrolledCourses(uid);
+  const mine = useEnrolledTimes(uid);
   const { show, messageBar } = useMessageBar();
 
   // Not awaited: the card turns to "Enrolled" when the live query delivers the change.
   // Kept across redraws, so that the cards of unchanged courses are not drawn again.
   const enroll = useCallback(
     (course: StoredRecord, title: string) => {
-      hosted()
-        .store.updateRecord(COURSES, course.key, enrolment(uid))
-        .then(
-          () => show('Enrolled in ' + title),
-          (error: unknown) => {
-            logFailure('Error enrolling: ', error);
-            show('Error enrolling in course');
-          },
-        );
+      enrol(uid, course.key).then(
+        () => show('Enrolled in ' + title),
+        (error: unknown) => {
+          logFailure('Error enrolling: ', error);
+          show('Error enrolling in course');
+        },
+      );
     },
     [uid, show],
   );
@@ -133,8 +124,8 @@ export function StudentDashboardScreen({ navigation }: ScreenProps<'StudentDashb
 }
 
 /** The student's own courses, live: what a catalogue card's course may overlap. */
-function useEnrolledCourses(uid: string): TimedCourse[] {
-  const state = useLiveQuery(coursesEnrolling(uid));
+function useEnrolledTimes(uid: string): TimedCourse[] {
+  const state = useEnrolledCourses(uid);
   return useMemo(() => (state.status === 'ready' ? timedCourses(state.records) : []), [state]);
 }
 

@@ -1,18 +1,16 @@
-// The school's settings, followed once per signed-in session and shared by every screen, and
-// the clock a class time is read on: the school's zone, the viewer's, 12- or 24-hour form.
+// The school's settings (the time zone class times are in, the term's last day): followed
+// once per signed-in session and shared by every screen beneath; an administrator saves them.
 import { createContext, type ReactNode, useContext, useEffect, useMemo } from 'react';
 
-import { type RecordState, useLiveRecord } from '@/hosted';
+import { hosted, type RecordState, useLiveRecord } from '@/hosted';
 import { errorText, logFailure } from '@/log';
-import { deviceTimeZone, deviceUses24HourClock } from '@/look';
 import {
-  type ClassTime,
   decodeSchoolSettings,
   SCHOOL_SETTINGS,
   type SchoolSettings,
+  schoolSettings,
   SETTINGS,
 } from '@/records';
-import { classTimeLine, isKnownTimeZone } from '@/records/week';
 
 export type SchoolSettingsState =
   | { status: 'waiting' }
@@ -50,35 +48,7 @@ export function useSchoolSettings(): SchoolSettingsState {
   return useContext(SchoolSettingsContext);
 }
 
-/** How class times read for this viewer; the same object until the settings change. */
-export type Clock = {
-  uses24HourClock: boolean;
-  /** The school's zone, null until known (class times are then read as they stand). */
-  schoolZone: string | null;
-  viewerZone: string;
-  /** "Class time: Mon, Wed · 2:30–3:30 PM", with "(8:30 PM your time)" where the zones differ. */
-  line(time: ClassTime): string;
-};
-
-export function useClock(): Clock {
-  const state = useSchoolSettings();
-  const stored = state.status === 'ready' ? (state.settings?.timeZone ?? null) : null;
-  const uses24HourClock = deviceUses24HourClock();
-  return useMemo(() => {
-    const viewerZone = deviceTimeZone();
-    // A zone this runtime does not know (a newer name, say) is not compared with.
-    const schoolZone =
-      stored && isKnownTimeZone(stored) && isKnownTimeZone(viewerZone) ? stored : null;
-    return {
-      uses24HourClock,
-      schoolZone,
-      viewerZone,
-      line: (time) =>
-        classTimeLine(
-          time,
-          uses24HourClock,
-          schoolZone ? { school: schoolZone, viewer: viewerZone, atMs: Date.now() } : undefined,
-        ),
-    };
-  }, [stored, uses24HourClock]);
+/** Stores the settings whole (an administrator's write). */
+export function saveSchoolSettings(settings: SchoolSettings): Promise<void> {
+  return hosted().store.setRecord(SETTINGS, SCHOOL_SETTINGS, schoolSettings(settings));
 }

@@ -1,3 +1,5 @@
+// A course's creation against a given store: the app's createCourse, and the benchmarks,
+// which drive backends of their own and load none of the app's connection.
 import type { DocumentStore } from '@/hosted';
 import { generateKey } from '@/hosted/values';
 import { COURSE_QUOTAS, courseCreation, newCourse } from '@/records';

@@ -1,7 +1,7 @@
 import { HostedError, setHosted } from '@/hosted';
 import { MemoryHub, memoryBackend } from '@test/kit/memory';
 
-import { AuthService } from './auth_service';
+import { signIn, signUp } from './account';
 import { ADMIN, MENTOR, STUDENT, STUDENTS, USERS } from '@/records';
 
 const refused = () => new HostedError('permission-denied', 'Missing or insufficient permissions.');
@@ -19,10 +19,10 @@ afterEach(() => log.mockRestore());
 
 const lines = () => log.mock.calls.map((call) => call.join(' '));
 
-describe('login', () => {
+describe('signIn', () => {
   test('gives the signed-in user for the right credentials and logs nothing', async () => {
     const uid = hub.addAccount('ann@example.com', 'secret1');
-    const attempt = await new AuthService().login('ann@example.com', 'secret1');
+    const attempt = await signIn('ann@example.com', 'secret1');
     expect(attempt).toEqual({ user: { uid, email: 'ann@example.com' }, verified: true });
     expect(lines()).toEqual([]);
   });
@@ -46,7 +46,7 @@ describe('login', () => {
     ],
   ])('with %s gives its text and writes one log line', async (_case, email, password, text) => {
     hub.addAccount('ann@example.com', 'secret1');
-    await expect(new AuthService().login(email, password)).resolves.toEqual({ failure: text });
+    await expect(signIn(email, password)).resolves.toEqual({ failure: text });
     expect(lines()).toHaveLength(1);
     expect(lines()[0]).toMatch(/^Error logging in: \S/);
   });
@@ -67,7 +67,7 @@ describe('login', () => {
     "a failure %s of the service is logged with its own text and told with the app's",
     async (code, message, text) => {
       hub.failNext('signIn', new HostedError(code, message));
-      await expect(new AuthService().login('a@b.co', 'secret1')).resolves.toEqual({
+      await expect(signIn('a@b.co', 'secret1')).resolves.toEqual({
         failure: text,
       });
       expect(lines()).toEqual([`Error logging in: ${message}`]);
@@ -77,7 +77,7 @@ describe('login', () => {
 
 describe('signUp', () => {
   test('creates the account and a profile of exactly name, email and role, as typed', async () => {
-    const attempt = await new AuthService().signUp('Mixed.Case@Example.com', 'secret1', '', ADMIN);
+    const attempt = await signUp('Mixed.Case@Example.com', 'secret1', '', ADMIN);
     if (!('user' in attempt)) throw new Error(attempt.failure);
     const profile = hub.read(USERS, attempt.user.uid);
     expect(profile).toEqual({ name: '', email: 'Mixed.Case@Example.com', role: ADMIN });
@@ -89,7 +89,7 @@ describe('signUp', () => {
     hub = new MemoryHub({ newUid: () => 'fresh-uid' });
     setHosted(memoryBackend(hub));
     hub.seed(USERS, 'fresh-uid', { availability: { hour: 1, minute: 2 }, role: ADMIN });
-    const attempt = await new AuthService().signUp('cat@example.com', 'secret1', 'Cat', STUDENT);
+    const attempt = await signUp('cat@example.com', 'secret1', 'Cat', STUDENT);
     expect(attempt).toEqual({
       user: { uid: 'fresh-uid', email: 'cat@example.com' },
       verified: true,
@@ -106,7 +106,7 @@ describe('signUp', () => {
     [MENTOR, undefined],
     [ADMIN, undefined],
   ])('a %s gets an entry in the mentors’ list only as a student: %j', async (role, detail) => {
-    const attempt = await new AuthService().signUp('stu@example.com', 'secret1', 'Stu', role);
+    const attempt = await signUp('stu@example.com', 'secret1', 'Stu', role);
     if (!('user' in attempt)) throw new Error(attempt.failure);
     expect(hub.read(STUDENTS, attempt.user.uid)).toEqual(detail);
   });
@@ -114,7 +114,7 @@ describe('signUp', () => {
   test('a student whose e-mail waits for its verification gets no entry yet, and nothing is logged', async () => {
     hub = new MemoryHub({ verifiesEmails: true });
     setHosted(memoryBackend(hub));
-    const attempt = await new AuthService().signUp('val@example.com', 'secret1', 'Val', STUDENT);
+    const attempt = await signUp('val@example.com', 'secret1', 'Val', STUDENT);
     if (!('user' in attempt)) throw new Error(attempt.failure);
     expect(attempt.verified).toBe(false);
     expect(hub.read(STUDENTS, attempt.user.uid)).toBeUndefined();
@@ -131,7 +131,7 @@ describe('signUp', () => {
           args[0] === STUDENTS ? Promise.reject(refused()) : store.setRecord(...args),
       }),
     });
-    const attempt = await new AuthService().signUp('sol@example.com', 'secret1', 'Sol', STUDENT);
+    const attempt = await signUp('sol@example.com', 'secret1', 'Sol', STUDENT);
     if (!('user' in attempt)) throw new Error(attempt.failure);
     expect(hub.read(USERS, attempt.user.uid)).toMatchObject({ name: 'Sol', role: STUDENT });
     expect(hub.read(STUDENTS, attempt.user.uid)).toBeUndefined();
@@ -142,7 +142,7 @@ describe('signUp', () => {
 
   test('a refused e-mail gives its text, one log line and no profile record', async () => {
     hub.addAccount('taken@example.com', 'secret1');
-    const attempt = await new AuthService().signUp('taken@example.com', 'secret1', 'T', STUDENT);
+    const attempt = await signUp('taken@example.com', 'secret1', 'T', STUDENT);
     expect(attempt).toEqual({ failure: 'An account with this e-mail already exists.' });
     expect(lines()).toEqual([
       'Error signing up: The email address is already in use by another account.',
@@ -152,15 +152,14 @@ describe('signUp', () => {
 
   test('a refused profile write gives no user and deletes the new account again', async () => {
     hub.failNext('setRecord', refused());
-    const service = new AuthService();
-    expect(await service.signUp('eve@example.com', 'secret1', 'Eve', STUDENT)).toEqual({
+    expect(await signUp('eve@example.com', 'secret1', 'Eve', STUDENT)).toEqual({
       failure: 'Missing or insufficient permissions.',
     });
     expect(lines()).toEqual(['Error signing up: Missing or insufficient permissions.']);
     expect(hub.keys(USERS)).toEqual([]);
     expect(hub.findAccount('eve@example.com')).toBeUndefined();
     // The e-mail is not locked out: the next attempt succeeds.
-    const attempt = await service.signUp('eve@example.com', 'secret1', 'Eve', STUDENT);
+    const attempt = await signUp('eve@example.com', 'secret1', 'Eve', STUDENT);
     if (!('user' in attempt)) throw new Error(attempt.failure);
     expect(hub.read(USERS, attempt.user.uid)).toEqual({
       name: 'Eve',
@@ -172,7 +171,7 @@ describe('signUp', () => {
   test('a failed deletion after a refused profile write still gives no user and one line', async () => {
     hub.failNext('setRecord', refused());
     hub.failNext('deleteCurrentAccount', new HostedError('unavailable', 'Offline.'));
-    expect(await new AuthService().signUp('fay@example.com', 'secret1', 'F', MENTOR)).toEqual({
+    expect(await signUp('fay@example.com', 'secret1', 'F', MENTOR)).toEqual({
       failure: 'Missing or insufficient permissions.',
     });
     expect(lines()).toEqual(['Error signing up: Missing or insufficient permissions.']);
@@ -206,7 +205,7 @@ describe('signUp', () => {
   ])(
     '%s is told and leaves no account behind',
     async (_case, email, password, name, role, text) => {
-      const attempt = await new AuthService().signUp(email, password, name, role);
+      const attempt = await signUp(email, password, name, role);
       expect(attempt).toEqual({ failure: text });
       expect(hub.findAccount(email)).toBeUndefined();
       expect(hub.keys(USERS)).toEqual([]);
@@ -215,80 +214,8 @@ describe('signUp', () => {
 
   test('an administrator profile the rules refuse is told as such, and the account goes', async () => {
     hub.failNext('setRecord', refused());
-    const attempt = await new AuthService().signUp('ida@example.com', 'secret1', 'Ida', ADMIN);
+    const attempt = await signUp('ida@example.com', 'secret1', 'Ida', ADMIN);
     expect(attempt).toEqual({ failure: 'Administrator accounts are made by an administrator.' });
     expect(hub.findAccount('ida@example.com')).toBeUndefined();
-  });
-});
-
-describe('getUserRole', () => {
-  test.each([
-    ['the stored text, unchanged', { name: 'S', email: 's@x.io', role: 'Student' }, 'Student'],
-    ['no role for a null role', { name: 'S', email: 's@x.io', role: null }, null],
-  ])('gives %s', async (_case, fields, expected) => {
-    hub.seed(USERS, 'u1', fields);
-    await expect(new AuthService().getUserRole('u1')).resolves.toBe(expected);
-  });
-
-  test('gives no role when there is no profile record', async () => {
-    await expect(new AuthService().getUserRole('nobody')).resolves.toBeNull();
-  });
-
-  test.each([
-    ['a profile without a role field', { name: 'S' }],
-    ['a role that is not text', { role: 3 }],
-  ])('fails for %s and logs nothing', async (_case, fields) => {
-    hub.seed(USERS, 'u1', fields);
-    await expect(new AuthService().getUserRole('u1')).rejects.toThrow(/role/);
-    expect(lines()).toEqual([]);
-  });
-
-  test('passes a failed read on to its caller', async () => {
-    hub.failNext('getRecord', refused());
-    await expect(new AuthService().getUserRole('u1')).rejects.toThrow(
-      'Missing or insufficient permissions.',
-    );
-  });
-});
-
-describe('getStanding', () => {
-  test.each([
-    ['an approved mentor', { role: 'mentor', approved: true }, { role: 'mentor', approved: true }],
-    ['a pending mentor', { role: 'mentor', approved: false }, { role: 'mentor', approved: false }],
-    ['a mentor from before approvals', { role: 'mentor' }, { role: 'mentor', approved: false }],
-    [
-      'an approval that is not true',
-      { role: 'mentor', approved: 'yes' },
-      { role: 'mentor', approved: false },
-    ],
-    ['no profile', null, { role: null, approved: false }],
-  ])('reads %s', async (_case, fields, expected) => {
-    if (fields) hub.seed(USERS, 'u1', { name: 'M', email: 'm@x.io', ...fields });
-    await expect(new AuthService().getStanding('u1')).resolves.toEqual(expected);
-  });
-});
-
-describe('ensureStudentDetail', () => {
-  const time = { hour: 15, minute: 30 };
-  test.each([
-    [
-      'a student without an entry gets one, under its name',
-      STUDENT,
-      undefined,
-      { name: 'Sol', availableTime: null },
-    ],
-    [
-      'a student’s entry keeps its saved time',
-      STUDENT,
-      { name: 'Old', availableTime: time },
-      { name: 'Sol', availableTime: time },
-    ],
-    ['a mentor gets none', MENTOR, undefined, undefined],
-  ])('%s', async (_case, role, before, after) => {
-    hub.seed(USERS, 'u1', { name: 'Sol', email: 'sol@example.com', role });
-    if (before) hub.seed(STUDENTS, 'u1', before);
-    await new AuthService().ensureStudentDetail('u1');
-    expect(hub.read(STUDENTS, 'u1')).toEqual(after);
-    expect(lines()).toEqual([]);
   });
 });

@@ -1,0 +1,78 @@
+// The accounts' profiles: a profile's role and approval, and what the administrator reads
+// and does to other accounts (the lists, approval, a role, a deletion).
+import {
+  hosted,
+  type LivePages,
+  type LiveState,
+  pageQuery,
+  type StoredRecord,
+  useLivePages,
+  useLiveQuery,
+} from '@/hosted';
+import {
+  allUsers,
+  approval,
+  decodeProfile,
+  pendingProfiles,
+  type Role,
+  roleChangeWrites,
+  USERS,
+  usersWithRole,
+} from '@/records';
+
+/**
+ * The stored role (as getUserRole gives it) and whether the profile holds an
+ * administrator's approval, which a mentor needs. Errors go to the caller.
+ */
+export async function getStanding(
+  uid: string,
+): Promise<{ role: string | null; approved: boolean }> {
+  const record = await hosted().store.getRecord(USERS, uid);
+  if (!record) return { role: null, approved: false };
+  const profile = decodeProfile(record);
+  return { role: profile.role, approved: profile.approved };
+}
+
+/** The stored role, or null for a missing profile or a null role. Errors go to the caller. */
+export async function getUserRole(uid: string): Promise<string | null> {
+  return (await getStanding(uid)).role;
+}
+
+/** At most one profile, live: whether there is any account at all. */
+export function useAnyProfile(): LiveState {
+  return useLiveQuery(pageQuery(allUsers(), 1));
+}
+
+/** The mentors waiting for an administrator's approval, a page at a time, live. */
+export function usePendingMentors(): LivePages {
+  return useLivePages(pendingProfiles());
+}
+
+/** The profiles of one role, a page at a time, live; none are read until `enabled`. */
+export function useProfilesWithRole(role: Role, enabled = true): LivePages {
+  return useLivePages(enabled ? usersWithRole(role) : null);
+}
+
+export function approveMentor(uid: string): Promise<void> {
+  return hosted().store.updateRecord(USERS, uid, approval());
+}
+
+/**
+ * Gives an account another role, in one batch with what goes with the old one: a former
+ * student leaves `enrolled` (its courses) and, as a student, gets an entry in the mentors'
+ * list under `profileName`.
+ */
+export function changeRole(
+  uid: string,
+  from: unknown,
+  to: Role,
+  enrolled: readonly StoredRecord[],
+  profileName: string | null,
+): Promise<void> {
+  return hosted().store.writeBatch(roleChangeWrites(uid, from, to, enrolled, profileName));
+}
+
+/** An administrator's: deletes another account and everything of it. */
+export function deleteAccount(uid: string): Promise<void> {
+  return hosted().accounts.deleteAccount(uid);
+}
