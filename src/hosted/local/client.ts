@@ -6,10 +6,10 @@
 // sends the requests that waited meanwhile.
 import { storeErrors } from '../errors';
 import {
-  type Connection,
   type Credential,
   HostedError,
   type LiveListener,
+  type OnlineStatus,
   type Query,
   type RecordListener,
   type User,
@@ -115,21 +115,21 @@ export class LocalClient {
   private firstOpen: ((error?: HostedError) => void) | null = null;
   private readonly Socket: SocketFactory;
   private readonly requestTimeoutMs: number;
-  private readonly connectionListeners = new Set<(online: boolean) => void>();
+  private readonly onlineListeners = new Set<(online: boolean) => void>();
 
   /** The connection as the app shows it: open, or being made again. */
-  readonly connection: Connection = {
+  readonly onlineStatus: OnlineStatus = {
     online: false,
     subscribe: (listener) => {
-      this.connectionListeners.add(listener);
-      return () => this.connectionListeners.delete(listener);
+      this.onlineListeners.add(listener);
+      return () => this.onlineListeners.delete(listener);
     },
   };
 
   private setOnline(online: boolean): void {
-    if (this.connection.online === online) return;
-    (this.connection as { online: boolean }).online = online;
-    for (const listener of [...this.connectionListeners]) {
+    if (this.onlineStatus.online === online) return;
+    (this.onlineStatus as { online: boolean }).online = online;
+    for (const listener of [...this.onlineListeners]) {
       try {
         listener(online);
       } catch (error) {

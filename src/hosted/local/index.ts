@@ -14,7 +14,7 @@ export async function localBackend(options: LocalOptions): Promise<Backend> {
   await client.start();
   return {
     name: 'local',
-    connection: client.connection,
+    onlineStatus: client.onlineStatus,
     accounts: localAccounts(client),
     calendarFeed: localCalendarFeed(client, options.url),
     store: localStore(client),
