@@ -1,21 +1,11 @@
-// The client of the local service: one WebSocket. It keeps the results of its live
-// queries (the service sends only what changed: records that join or leave a result, and of
-// a changed record only its set fields and appended list items) and hands every listener
-// complete records. It survives the service going away:
-// it reconnects with backoff, resumes its session, opens its live queries again, and
-// sends the requests that waited meanwhile.
+// The client of the local service: one WebSocket, and the requests, the session and the live
+// queries that go over it. It survives the service going away: it reconnects with backoff,
+// resumes its session, opens its live queries again, and sends the requests that waited
+// meanwhile.
 import { storeErrors } from '../errors';
-import {
-  type Credential,
-  HostedError,
-  type LiveListener,
-  type OnlineStatus,
-  type Query,
-  type RecordListener,
-  type User,
-} from '../types';
-import type { Change, Results, Operation, Request, ServerMessage, WireRecord } from './protocol';
-import { apply, emptyResult, type Result, toRecord } from './results';
+import { type Credential, HostedError, type OnlineStatus, type User } from '../types';
+import { LiveQueries, surface } from './live_queries';
+import type { Results, Operation, Request, ServerMessage } from './protocol';
 
 /** What the client needs of a WebSocket: the browser's, React Native's and `ws` all fit. */
 export interface SocketLike {
@@ -61,23 +51,6 @@ type Pending = {
   timer?: ReturnType<typeof setTimeout>;
 };
 
-type Watch = Result & {
-  query: Query;
-  listener: LiveListener;
-  active: boolean;
-  /** The service's view that this watch follows, once opened on this connection. */
-  view: number | null;
-};
-
-type Followed = {
-  collection: string;
-  key: string;
-  listener: RecordListener;
-  active: boolean;
-  /** The text last delivered, so that a reconnection repeats nothing that did not change. */
-  last: string | undefined;
-};
-
 const RESEND: ReadonlySet<Operation> = new Set<Operation>([
   'get',
   'set',
@@ -89,13 +62,6 @@ const RESEND: ReadonlySet<Operation> = new Set<Operation>([
   'resetOptions',
 ]);
 
-function surface(error: unknown): void {
-  // A listener's own failure must not stop the client; it still reaches the console.
-  setTimeout(() => {
-    throw error;
-  });
-}
-
 export class LocalClient {
   private socket: SocketLike | null = null;
   private connected = false;
@@ -103,14 +69,16 @@ export class LocalClient {
   private attempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
-  private nextWatch = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly watches = new Map<number, Watch>();
-  private readonly followed = new Map<number, Followed>();
-  // This connection's views and the watches that follow each.
-  private readonly views = new Map<number, Set<Watch>>();
-  // Parts of first results not yet completed by their replies, by view.
-  private readonly parts = new Map<number, Change[]>();
+  /** The live queries and followed records, which each connection opens again. */
+  readonly live = new LiveQueries({
+    connected: () => this.connected,
+    closed: () => this.closed,
+    call: (request, resolve, reject) => this.call(request, 'drop', null, resolve, reject),
+    unwatch: (watch) => {
+      this.send({ op: 'unwatch', watch }, 'drop', null).catch(() => undefined);
+    },
+  });
   private session: { token: string; user: User } | null = null;
   private firstOpen: ((error?: HostedError) => void) | null = null;
   private readonly Socket: SocketFactory;
@@ -220,8 +188,7 @@ export class LocalClient {
         this.session = null;
       });
     }
-    for (const [watch, entry] of this.watches) this.open(watch, entry);
-    for (const [watch, entry] of this.followed) this.openRecord(watch, entry);
+    this.live.opened();
     for (const [id, pending] of this.pending) if (!pending.sent) this.transmit(id, pending);
   }
 
@@ -230,10 +197,7 @@ export class LocalClient {
     this.socket = null;
     this.connected = false;
     this.setOnline(false);
-    // Views belong to a connection: the reconnection opens every watch again.
-    this.views.clear();
-    this.parts.clear();
-    for (const entry of this.watches.values()) entry.view = null;
+    this.live.lost();
     for (const [id, pending] of this.pending) {
       if (!pending.sent) continue;
       if (pending.onLoss === 'resend') pending.sent = false;
@@ -330,172 +294,7 @@ export class LocalClient {
       this.session = null;
       return;
     }
-    if ('view' in message) {
-      if ('part' in message) {
-        let staged = this.parts.get(message.view);
-        if (!staged) this.parts.set(message.view, (staged = []));
-        for (const change of message.part) staged.push(change);
-        return;
-      }
-      const following = this.views.get(message.view);
-      if (!following) return;
-      for (const entry of [...following]) {
-        if (message.changes.every((change) => apply(entry, change))) this.deliver(entry);
-        // A change to a record this client does not hold: its result has drifted.
-        else this.reopen(entry);
-      }
-      return;
-    }
-    const followed = this.followed.get(message.watch);
-    if (followed) {
-      if ('record' in message) this.deliverRecord(followed, message.record);
-      else {
-        this.failRecord(
-          message.watch,
-          followed,
-          new HostedError(message.error.code, message.error.message),
-        );
-      }
-      return;
-    }
-    const entry = this.watches.get(message.watch);
-    if (!entry || !('error' in message)) return;
-    this.fail(message.watch, entry, new HostedError(message.error.code, message.error.message));
-  }
-
-  // --- followed records ---------------------------------------------------------------
-
-  watchRecord(collection: string, key: string, listener: RecordListener): () => void {
-    const watch = this.nextWatch++;
-    const entry: Followed = { collection, key, listener, active: true, last: undefined };
-    this.followed.set(watch, entry);
-    if (this.connected) this.openRecord(watch, entry);
-    return () => {
-      if (!entry.active) return;
-      entry.active = false;
-      this.followed.delete(watch);
-      if (this.connected) this.send({ op: 'unwatch', watch }, 'drop', null).catch(() => undefined);
-    };
-  }
-
-  private openRecord(watch: number, entry: Followed): void {
-    this.call(
-      { op: 'watchRecord', watch, collection: entry.collection, key: entry.key },
-      'drop',
-      null,
-      (result) => this.deliverRecord(entry, (result as Results['watchRecord']).record),
-      (error) => this.failRecord(watch, entry, error),
-    );
-  }
-
-  private deliverRecord(entry: Followed, wire: WireRecord | null): void {
-    if (!entry.active) return;
-    const text = wire ? JSON.stringify(wire.fields) : 'null';
-    if (text === entry.last) return;
-    entry.last = text;
-    try {
-      entry.listener.next(toRecord(wire));
-    } catch (error) {
-      surface(error);
-    }
-  }
-
-  private failRecord(watch: number, entry: Followed, error: HostedError): void {
-    if (!entry.active || this.closed) return;
-    entry.active = false;
-    this.followed.delete(watch);
-    try {
-      entry.listener.error(error);
-    } catch (thrown) {
-      surface(thrown);
-    }
-  }
-
-  // --- live queries ---------------------------------------------------------------
-
-  watch(query: Query, listener: LiveListener): () => void {
-    const watch = this.nextWatch++;
-    const entry: Watch = {
-      query,
-      listener,
-      active: true,
-      ...emptyResult(query),
-      view: null,
-    };
-    this.watches.set(watch, entry);
-    if (this.connected) this.open(watch, entry);
-    return () => {
-      if (!entry.active) return;
-      entry.active = false;
-      this.watches.delete(watch);
-      this.leaveView(entry);
-      if (this.connected) this.send({ op: 'unwatch', watch }, 'drop', null).catch(() => undefined);
-    };
-  }
-
-  private open(watch: number, entry: Watch): void {
-    this.call(
-      { op: 'watch', watch, query: entry.query },
-      'drop',
-      null,
-      (result) => {
-        const { view, records } = result as Results['watch'];
-        // Whatever parts came before this reply are the start of its result.
-        const parts = this.parts.get(view) ?? [];
-        this.parts.delete(view);
-        if (!entry.active) return;
-        const staged = emptyResult(entry.query);
-        for (const change of parts) apply(staged, change);
-        for (const r of records) apply(staged, { type: 'added', ...r });
-        entry.records = staged.records;
-        entry.places = staged.places;
-        entry.view = view;
-        let following = this.views.get(view);
-        if (!following) this.views.set(view, (following = new Set()));
-        following.add(entry);
-        this.deliver(entry);
-      },
-      (error) => this.fail(watch, entry, error),
-    );
-  }
-
-  /** Opens a watch again from a fresh first result. */
-  private reopen(entry: Watch): void {
-    const found = [...this.watches].find(([, candidate]) => candidate === entry);
-    if (!found || !this.connected) return;
-    const [watch] = found;
-    this.leaveView(entry);
-    this.send({ op: 'unwatch', watch }, 'drop', null).catch(() => undefined);
-    this.open(watch, entry);
-  }
-
-  private leaveView(entry: Watch): void {
-    if (entry.view === null) return;
-    const following = this.views.get(entry.view);
-    following?.delete(entry);
-    if (following && !following.size) this.views.delete(entry.view);
-    entry.view = null;
-  }
-
-  private deliver(entry: Watch): void {
-    if (!entry.active) return;
-    try {
-      entry.listener.next([...entry.records]);
-    } catch (error) {
-      surface(error);
-    }
-  }
-
-  private fail(watch: number, entry: Watch, error: HostedError): void {
-    if (!entry.active || this.closed) return;
-    entry.active = false;
-    this.watches.delete(watch);
-    this.leaveView(entry);
-    try {
-      entry.listener.error(error);
-    } catch (thrown) {
-      surface(thrown);
-    }
+    this.live.receive(message);
   }
 
   // --- accounts -----------------------------------------------------------------------
@@ -529,11 +328,6 @@ export class LocalClient {
       pending.reject(error);
     }
     this.pending.clear();
-    for (const entry of this.watches.values()) entry.active = false;
-    this.watches.clear();
-    for (const entry of this.followed.values()) entry.active = false;
-    this.followed.clear();
-    this.views.clear();
-    this.parts.clear();
+    this.live.endAll();
   }
 }

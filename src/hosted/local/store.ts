@@ -36,10 +36,10 @@ export function localStore(client: LocalClient): DocumentStore {
         queueMicrotask(() => listener.error(error as HostedError));
         return () => undefined;
       }
-      return client.watch(query, listener);
+      return client.live.watch(query, listener);
     },
     watchRecord(collection, key, listener) {
-      return client.watchRecord(collection, key, listener);
+      return client.live.watchRecord(collection, key, listener);
     },
   };
 }
