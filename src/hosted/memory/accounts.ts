@@ -70,12 +70,9 @@ export function memoryAccounts(hub: MemoryHub, signedIn: SignedIn): AccountServi
     },
     async emailVerification() {
       await later();
-      if (!signedIn.user?.email) return null;
-      return {
-        uid: signedIn.user.uid,
-        email: signedIn.user.email,
-        verified: hub.isVerified(signedIn.user.uid),
-      };
+      const user = signedIn.user;
+      if (!user?.email) return null;
+      return { uid: user.uid, email: user.email, verified: hub.isVerified(user.uid) };
     },
     async sendEmailVerification() {
       await later();

@@ -5,8 +5,9 @@ import { normalEmail } from '../errors';
 import { accountCourseQueries, accountDeletion } from '../../records';
 import type { Fields, LiveListener, Query, RecordListener, StoredRecord } from '../types';
 
-/** An account's sign-in as the hub keeps it: the password in the clear, as only tests see it. */
+/** An account's sign-in as the hub keeps it, the password in the clear: nothing leaves the process. */
 export type StoredSignIn = { uid: string; email: string; password: string };
+
 export type Watcher = { query: Query; listener: LiveListener; active: boolean };
 export type RecordWatcher = {
   collection: string;
