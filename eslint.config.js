@@ -24,7 +24,8 @@ const LAYERS = [
   { files: ['src/hosted/**'], may: ['./src/hosted', './src/records'] },
   { files: ['src/records/**'], may: PURE },
   { files: ['src/data/**'], may: ['./src/data', './src/hosted', './src/records', './src/log.ts'] },
-  { files: ['src/look/**'], may: ['./src/look', './src/log.ts', './asset'] },
+  // The look formats and picks the stored shapes (a time of day); it reads and writes none.
+  { files: ['src/look/**'], may: ['./src/look', './src/records', './src/log.ts', './asset'] },
   { files: ['src/navigation.ts'], may: [] },
   {
     files: ['src/session/**'],

@@ -91,33 +91,34 @@ export function QuenlithApp({ account, screen, children }: AppProps) {
   );
 }
 
-type Connection = { state: 'opening' } | { state: 'open' } | { state: 'failed'; error: unknown };
+/** How far start-up has come in opening the hosted connection. */
+type StartupState = { state: 'opening' } | { state: 'open' } | { state: 'failed'; error: unknown };
 
 /** Draws nothing of the app until the fonts are loaded and the hosted connection is open. */
 export function Startup({ open = connect }: { open?: () => Promise<unknown> }) {
-  const [connection, setConnection] = useState<Connection>({ state: 'opening' });
+  const [startup, setStartup] = useState<StartupState>({ state: 'opening' });
   const [fontsLoaded, fontError] = useFonts({
     [EASTWOOD]: require('../asset/fonts/Eastwood.ttf'),
   });
 
   useEffect(() => {
     open().then(
-      () => setConnection({ state: 'open' }),
-      (error: unknown) => setConnection({ state: 'failed', error }),
+      () => setStartup({ state: 'open' }),
+      (error: unknown) => setStartup({ state: 'failed', error }),
     );
   }, [open]);
 
-  if (connection.state === 'failed') {
+  if (startup.state === 'failed') {
     return (
       <View style={styles.centre}>
         <Text accessibilityRole="alert">
-          {`${APP_TITLE} cannot reach its service: ${errorText(connection.error)}`}
+          {`${APP_TITLE} cannot reach its service: ${errorText(startup.error)}`}
         </Text>
       </View>
     );
   }
   // A font that fails to load falls back to the system font rather than blocking the app.
-  if (connection.state !== 'open' || (!fontsLoaded && !fontError)) return null;
+  if (startup.state !== 'open' || (!fontsLoaded && !fontError)) return null;
   return <QuenlithApp />;
 }
 

@@ -273,12 +273,9 @@ export function useLivePages(
 
 /** Whether the hosted service can be reached: false while the connection is being made again. */
 export function useOnline(): boolean {
-  const connection = hosted().connection;
+  const status = hosted().onlineStatus;
   return useSyncExternalStore(
-    useCallback(
-      (changed: () => void) => connection?.subscribe(changed) ?? (() => {}),
-      [connection],
-    ),
-    () => connection?.online ?? true,
+    useCallback((changed: () => void) => status?.subscribe(changed) ?? (() => {}), [status]),
+    () => status?.online ?? true,
   );
 }

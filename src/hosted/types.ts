@@ -213,7 +213,7 @@ export interface CalendarFeed {
 }
 
 /** Whether the backend's service can be reached now, and news of each change. */
-export interface Connection {
+export interface OnlineStatus {
   readonly online: boolean;
   /** Calls the listener with each change until the returned function is called. */
   subscribe(listener: (online: boolean) => void): () => void;
@@ -224,7 +224,7 @@ export interface Backend {
   readonly accounts: AccountService;
   readonly store: DocumentStore;
   /** Only where the backend can tell (the local service); else always reachable. */
-  readonly connection?: Connection;
+  readonly onlineStatus?: OnlineStatus;
   /** Only where the backend serves calendar feeds (the local service). */
   readonly calendarFeed?: CalendarFeed;
   close(): Promise<void>;

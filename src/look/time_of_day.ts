@@ -3,7 +3,10 @@
 // AM/PM differs between ICU versions.
 import { getCalendars } from 'expo-localization';
 
-export type TimeOfDay = { hour: number; minute: number };
+import type { TimeOfDay } from '@/records';
+
+// The stored shape is the one the formats and the picker take.
+export type { TimeOfDay };
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -2,9 +2,9 @@ import { useEffect, useState } from 'react';
 import type { TimePickerModal } from 'react-native-paper-dates';
 
 import { logFailure } from '@/log';
+import type { TimeOfDay } from '@/records';
 
 import { useDialogName } from './dialog_name';
-import type { TimeOfDay } from './time_of_day';
 
 // The picker's own heading, which also names its dialog.
 export const PICKER_LABEL = 'Select time';
