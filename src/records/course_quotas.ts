@@ -3,7 +3,7 @@
 import { type BatchWrite, type Fields, type StoredRecord } from '../hosted/types';
 
 import { COURSES } from './courses';
-import { declareRecord, fieldNames } from './declaration';
+import { declareRecord, fieldNames, storedFields } from './declaration';
 
 export const COURSE_QUOTAS = 'courseQuotas';
 
@@ -67,11 +67,7 @@ export function courseCreation(
       kind: 'set',
       collection: COURSE_QUOTAS,
       key: mentorId,
-      fields: {
-        [courseQuotaFields.hour]: hour,
-        [courseQuotaFields.count]: count,
-        [courseQuotaFields.course]: key,
-      },
+      fields: storedFields(courseQuotaRecord, { hour, count, course: key }),
     },
     { kind: 'set', collection: COURSES, key, fields: course },
   ];

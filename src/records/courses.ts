@@ -14,7 +14,13 @@ import {
   type Updates,
 } from '../hosted/types';
 
-import { declareRecord, fieldNames, readField, type StoredFields } from './declaration';
+import {
+  declareRecord,
+  fieldNames,
+  readField,
+  storedFields,
+  type StoredFields,
+} from './declaration';
 import {
   classTimeFields,
   isClassTime,
@@ -89,12 +95,7 @@ export function decodeClassTime(record: StoredRecord): ClassTime | null {
 
 /** A course as course creation adds it, with nobody enrolled. */
 export function newCourse(title: string, description: string, mentorId: string): Fields {
-  return {
-    [courseFields.title]: title,
-    [courseFields.description]: description,
-    [courseFields.mentorId]: mentorId,
-    [courseFields.studentsEnrolled]: [],
-  };
+  return storedFields(courseRecord, { title, description, mentorId, studentsEnrolled: [] });
 }
 
 /**

@@ -1,8 +1,14 @@
 // How a record is declared: its collection, each field's kind and limit, and the writes that
 // may set which fields. Each record's file holds one declaration; the record's TypeScript type,
 // the decoders' and the local service's checks, the text limits and the firestore.rules check
-// (scripts/check_rules.ts) all read it, so that a field is written down once.
-import { FieldError, type FieldValue, type StoredRecord } from '../hosted/types';
+// (scripts/rules_check.ts) all read it, so that a field is written down once.
+//
+// A new field: its line in the record's `fields`, its name in the writes that set it, then the
+// factory or update that writes it (the compiler asks for it where it is not optional) and
+// firestore.rules' lists for those writes (`npm run check` names what is missing). A new
+// record: its file here with its declaration, a line in declared.ts, its rules in
+// firestore.rules and server/rules.ts, and the place of each write in scripts/rules_check.ts.
+import { FieldError, type Fields, type FieldValue, type StoredRecord } from '../hosted/types';
 import { list, requireList, requireText, text } from '../hosted/values';
 
 import {
@@ -93,6 +99,17 @@ type Optional<D extends RecordDeclaration> = {
 
 /** A record's fields as stored, from its declaration. */
 export type StoredFields<D extends RecordDeclaration> = Required<D> & Optional<D>;
+
+/**
+ * A record as a factory writes it, checked against the declaration as it is compiled: every
+ * field that is not optional, each of its kind. Fields go in the order written.
+ */
+export function storedFields<D extends RecordDeclaration>(
+  _record: D,
+  fields: StoredFields<D>,
+): Fields {
+  return fields as unknown as Fields;
+}
 
 /** Whether a value is of the field's kind and within its limit (null where it may be null). */
 export function fitsField(field: FieldDeclaration, value: FieldValue | undefined): boolean {

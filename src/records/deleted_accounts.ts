@@ -3,7 +3,7 @@
 // tombstoned uid everything.
 import type { Fields } from '../hosted/types';
 
-import { declareRecord, fieldNames } from './declaration';
+import { declareRecord, fieldNames, storedFields } from './declaration';
 
 export const DELETED_ACCOUNTS = 'deletedAccounts';
 
@@ -23,5 +23,5 @@ export const deletedAccountFields = fieldNames(deletedAccountRecord);
 
 /** The tombstone that refuses a deleted account everything, where its sign-in outlives it. */
 export function deletedAccount(deletedAt: number): Fields {
-  return { [deletedAccountFields.deletedAt]: deletedAt };
+  return storedFields(deletedAccountRecord, { deletedAt });
 }

@@ -2,7 +2,7 @@
 // administrator writes, whole: an IANA zone name, and the last day of term or null.
 import { FieldError, type Fields, type StoredRecord } from '../hosted/types';
 
-import { declareRecord, fieldNames } from './declaration';
+import { declareRecord, fieldNames, storedFields } from './declaration';
 import { isDayText, isTimeZoneName, TIME_ZONE_MAX, TIME_ZONE_PATTERN } from './times';
 
 export const SETTINGS = 'settings';
@@ -45,5 +45,5 @@ export function decodeSchoolSettings(record: StoredRecord): SchoolSettings {
 
 /** The settings record as an administrator saves it, whole. */
 export function schoolSettings({ timeZone, termEnd }: SchoolSettings): Fields {
-  return { [schoolSettingsFields.timeZone]: timeZone, [schoolSettingsFields.termEnd]: termEnd };
+  return storedFields(schoolSettingsRecord, { timeZone, termEnd });
 }

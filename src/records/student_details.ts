@@ -9,7 +9,7 @@ import {
   type StoredRecord,
 } from '../hosted/types';
 
-import { declareRecord, fieldNames, readField } from './declaration';
+import { declareRecord, fieldNames, readField, storedFields } from './declaration';
 import { timeOfDayFields, type TimeOfDay } from './times';
 
 export const STUDENTS = 'students';
@@ -53,10 +53,10 @@ export function decodeStudentDetail(record: StoredRecord): StudentDetail {
  * the student saves one (sign-up writes it so).
  */
 export function newStudentDetail(name: string, time: TimeOfDay | null): Fields {
-  return {
-    [studentFields.name]: name,
-    [studentFields.availableTime]: time === null ? null : timeOfDayFields(time),
-  };
+  return storedFields(studentDetailRecord, {
+    name,
+    availableTime: time === null ? null : timeOfDayFields(time),
+  });
 }
 
 export const allStudentDetails = (): Query => byKey(allOf(STUDENTS));

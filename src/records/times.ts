@@ -1,6 +1,6 @@
 // The time values records hold: a time of day, a class time, a zone name and a day, with the
 // checks both rule sets make of them.
-import type { FieldValue, Fields } from '../hosted/types';
+import type { FieldValue } from '../hosted/types';
 import { kindOf } from '../hosted/values';
 
 export const timeFields = { hour: 'hour', minute: 'minute' } as const;
@@ -111,6 +111,6 @@ export function earliestTermEnd(nowMs: number): string {
 export type StoredClassTime = TimeOfDay | (TimeOfDay & { days: number[]; length: number });
 
 /** The stored map of a time of day, hour then minute. */
-export function timeOfDayFields({ hour, minute }: TimeOfDay): Fields {
-  return { [timeFields.hour]: hour, [timeFields.minute]: minute };
+export function timeOfDayFields({ hour, minute }: TimeOfDay): TimeOfDay {
+  return { hour, minute };
 }
