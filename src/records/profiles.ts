@@ -16,9 +16,13 @@ import { timeOfDayFields, type TimeOfDay } from './times';
 
 export const USERS = 'users';
 
-export const ROLES = ['student', 'mentor', 'admin'] as const;
+// Each role by name, not by destructuring the list: the web build's tree shaking drops a
+// destructured export that reaches importers through `export *`.
+export const STUDENT = 'student';
+export const MENTOR = 'mentor';
+export const ADMIN = 'admin';
+export const ROLES = [STUDENT, MENTOR, ADMIN] as const;
 export type Role = (typeof ROLES)[number];
-export const [STUDENT, MENTOR, ADMIN] = ROLES;
 
 export function isRole(value: unknown): value is Role {
   return typeof value === 'string' && (ROLES as readonly string[]).includes(value);
