@@ -18,9 +18,9 @@ export const USERS = 'users';
 
 // Each role by name, not by destructuring the list: the web build's tree shaking drops a
 // destructured export that reaches importers through `export *`.
-export const STUDENT = 'student';
-export const MENTOR = 'mentor';
-export const ADMIN = 'admin';
+export const STUDENT = 'student' as const;
+export const MENTOR = 'mentor' as const;
+export const ADMIN = 'admin' as const;
 export const ROLES = [STUDENT, MENTOR, ADMIN] as const;
 export type Role = (typeof ROLES)[number];
 
