@@ -6,24 +6,23 @@ import type { Fields, FieldValue, Query } from '../src/hosted/types';
 import {
   ADMIN,
   COURSE_QUOTAS,
+  courseQuotaRecord,
+  courseRecord,
   COURSES,
-  COURSES_PER_HOUR,
   courseFields,
   courseQuotaFields,
+  fitsFields,
   hourAt,
   isApproved,
-  isClassTime,
   earliestTermEnd,
-  isCalendarDay,
-  isRole,
-  isTimeOfDay,
-  isTimeZoneName,
+  profileRecord,
   SCHOOL_SETTINGS,
   schoolSettingsFields,
+  schoolSettingsRecord,
   SETTINGS,
-  textLimits,
   MENTOR,
   STUDENT,
+  studentDetailRecord,
   STUDENTS,
   studentFields,
   USERS,
@@ -64,15 +63,10 @@ export type RulesOptions = {
 
 const has = (fields: Fields, k: string) => Object.prototype.hasOwnProperty.call(fields, k);
 
-function sameKeys(fields: Fields, wanted: string[]): boolean {
+function sameKeys(fields: Fields, wanted: readonly string[]): boolean {
   const keys = Object.keys(fields).sort();
   const sorted = [...wanted].sort();
   return keys.length === sorted.length && keys.every((k, i) => k === sorted[i]);
-}
-
-/** Text of at most `max` UTF-16 code units, as the hosted database counts a text's size. */
-function isText(value: FieldValue | undefined, max: number): value is string {
-  return typeof value === 'string' && value.length <= max;
 }
 
 /** Every field but `except` is present in both and unchanged, and none is added or dropped. */
@@ -345,7 +339,12 @@ export class Rules {
   ): boolean {
     const { role, approved } = userFields;
     if (before === null || roleOf(profileOf, auth.uid) !== ADMIN) return false;
-    if (!isRole(after[role]) || !unchangedExcept(before, after, role, approved)) return false;
+    if (
+      !fitsFields(profileRecord, after, [role]) ||
+      !unchangedExcept(before, after, ...profileRecord.writes.roleChange)
+    ) {
+      return false;
+    }
     if (changed(before, after, approved) && !(after[role] === MENTOR && isApproved(after))) {
       return false;
     }
@@ -378,37 +377,29 @@ export class Rules {
     if (before === null) {
       const email = after[userFields.email];
       // A mentor signs up pending; the service's policy may approve it as it is stored.
-      const keys: string[] = [userFields.name, userFields.email, userFields.role];
       const mentor = after[userFields.role] === MENTOR;
-      if (mentor) keys.push(userFields.approved);
+      const keys = profileRecord.writes.create.filter((k) => mentor || k !== userFields.approved);
       return (
         sameKeys(after, keys) &&
+        fitsFields(profileRecord, after, keys) &&
         (!mentor || after[userFields.approved] === false) &&
-        isText(after[userFields.name], textLimits.name) &&
         typeof email === 'string' &&
         // The account keeps its e-mail in normal form; the profile keeps it as typed.
         normalEmail(email) === auth.email &&
-        isRole(after[userFields.role]) &&
         (after[userFields.role] !== ADMIN || this.mayBecomeAdmin(adminExists))
       );
     }
     // Afterwards only the availability may change; a write that changes nothing is allowed.
-    const field = userFields.availability;
-    if (!unchangedExcept(before, after, field)) return false;
-    return !changed(before, after, field) || isTimeOfDay(after[field]);
+    const fields = profileRecord.writes.availabilitySave;
+    if (!unchangedExcept(before, after, ...fields)) return false;
+    return fields.every((k) => !changed(before, after, k) || fitsFields(profileRecord, after, [k]));
   }
 
   private courseCreate(auth: Auth, after: Fields, profileOf: ProfileOf): boolean {
     return (
       roleOf(profileOf, auth.uid) === MENTOR &&
-      sameKeys(after, [
-        courseFields.title,
-        courseFields.description,
-        courseFields.mentorId,
-        courseFields.studentsEnrolled,
-      ]) &&
-      isText(after[courseFields.title], textLimits.title) &&
-      isText(after[courseFields.description], textLimits.description) &&
+      sameKeys(after, courseRecord.writes.create) &&
+      fitsFields(courseRecord, after, courseRecord.writes.create) &&
       after[courseFields.mentorId] === auth.uid &&
       sameValue(after[courseFields.studentsEnrolled], [])
     );
@@ -418,7 +409,7 @@ export class Rules {
   private enrolment(auth: Auth, before: Fields, after: Fields, profileOf: ProfileOf): boolean {
     if (roleOf(profileOf, auth.uid) !== STUDENT) return false;
     const field = courseFields.studentsEnrolled;
-    if (!unchangedExcept(before, after, field)) return false;
+    if (!unchangedExcept(before, after, ...courseRecord.writes.enrolment)) return false;
     const held = before[field];
     const next = after[field];
     if (!Array.isArray(held) || !Array.isArray(next)) return false;
@@ -436,16 +427,11 @@ export class Rules {
 
   /** The course's own mentor changes its title and description, within the limits. */
   private courseEdit(auth: Auth, before: Fields, after: Fields, profileOf: ProfileOf): boolean {
-    const { title, description } = courseFields;
+    const fields = courseRecord.writes.edit;
     return (
       this.ownMentor(auth, before, profileOf) &&
-      Object.keys(after).every((k) => k === title || k === description || has(before, k)) &&
-      Object.keys(before).every(
-        (k) =>
-          k === title || k === description || (has(after, k) && sameValue(before[k], after[k])),
-      ) &&
-      isText(after[title], textLimits.title) &&
-      isText(after[description], textLimits.description)
+      unchangedExcept(before, after, ...fields) &&
+      fitsFields(courseRecord, after, fields)
     );
   }
 
@@ -454,7 +440,10 @@ export class Rules {
     const field = courseFields.studentsEnrolled;
     const held = before[field];
     const next = after[field];
-    if (!this.ownMentor(auth, before, profileOf) || !unchangedExcept(before, after, field)) {
+    if (
+      !this.ownMentor(auth, before, profileOf) ||
+      !unchangedExcept(before, after, ...courseRecord.writes.studentRemoval)
+    ) {
       return false;
     }
     if (!Array.isArray(held) || !Array.isArray(next)) return false;
@@ -480,7 +469,10 @@ export class Rules {
     const field = courseFields.studentsEnrolled;
     const held = before[field];
     const next = after[field];
-    if (roleOf(profileOf, auth.uid) !== ADMIN || !unchangedExcept(before, after, field)) {
+    if (
+      roleOf(profileOf, auth.uid) !== ADMIN ||
+      !unchangedExcept(before, after, ...courseRecord.writes.studentRemoval)
+    ) {
       return false;
     }
     if (!Array.isArray(held) || !Array.isArray(next)) return false;
@@ -511,8 +503,8 @@ export class Rules {
     return (
       roleOf(profileOf, auth.uid) === MENTOR &&
       before[courseFields.mentorId] === auth.uid &&
-      unchangedExcept(before, after, courseFields.classTime) &&
-      (after[courseFields.classTime] === null || isClassTime(after[courseFields.classTime]))
+      unchangedExcept(before, after, ...courseRecord.writes.classTime) &&
+      fitsFields(courseRecord, after, courseRecord.writes.classTime)
     );
   }
 
@@ -522,16 +514,16 @@ export class Rules {
    * also limits creations itself (--course-rate), over a sliding hour.
    */
   private quotaCount(auth: Auth, before: Fields | null, after: Fields, profileOf: ProfileOf) {
-    const { hour, count, course } = courseQuotaFields;
+    const { hour, count } = courseQuotaFields;
+    const fields = courseQuotaRecord.writes.count;
     const now = hourAt((this.options.now ?? Date.now)());
     const next = after[hour] as number;
     const counted = after[count] as number;
+    // The declaration holds the most courses an hour, as count's limit.
     if (
       roleOf(profileOf, auth.uid) !== MENTOR ||
-      !sameKeys(after, [hour, count, course]) ||
-      !Number.isInteger(next) ||
-      !Number.isInteger(counted) ||
-      !isText(after[course], 1500) ||
+      !sameKeys(after, fields) ||
+      !fitsFields(courseQuotaRecord, after, fields) ||
       next > now ||
       next < now - 1
     ) {
@@ -542,7 +534,7 @@ export class Rules {
     const sameHour = before !== null && before[hour] === next;
     if (sameHour && !Number.isInteger(before[count])) return false;
     const expected = sameHour ? (before[count] as number) + 1 : 1;
-    return counted === expected && counted <= COURSES_PER_HOUR;
+    return counted === expected;
   }
 
   /**
@@ -550,18 +542,17 @@ export class Rules {
    * not past in every zone, or null.
    */
   private schoolSettings(auth: Auth, after: Fields, profileOf: ProfileOf): boolean {
-    const { timeZone, termEnd } = schoolSettingsFields;
-    const end = after[termEnd];
+    const fields = schoolSettingsRecord.writes.save;
+    const end = after[schoolSettingsFields.termEnd];
     const now = (this.options.now ?? Date.now)();
     return (
       roleOf(profileOf, auth.uid) === ADMIN &&
-      sameKeys(after, [timeZone, termEnd]) &&
-      isTimeZoneName(after[timeZone]) &&
-      (end === null || (isCalendarDay(end) && end >= earliestTermEnd(now)))
+      sameKeys(after, fields) &&
+      fitsFields(schoolSettingsRecord, after, fields) &&
+      (end === null || (typeof end === 'string' && end >= earliestTermEnd(now)))
     );
   }
 
-  /** Exactly the student's own profile name and a time of day. */
   /**
    * An administrator's role change to student, in its batch: the account's new entry in the
    * mentors' list, under its profile's name (as the batch leaves it), with no time yet.
@@ -572,25 +563,23 @@ export class Rules {
       roleOf(profileOf, auth.uid) === ADMIN &&
       profile !== null &&
       profile[userFields.role] === STUDENT &&
-      sameKeys(after, [studentFields.name, studentFields.availableTime]) &&
-      isText(after[studentFields.name], textLimits.name) &&
+      sameKeys(after, studentDetailRecord.writes.save) &&
+      fitsFields(studentDetailRecord, after, studentDetailRecord.writes.save) &&
       after[studentFields.name] === profile[userFields.name] &&
       after[studentFields.availableTime] === null
     );
   }
 
+  /** Exactly the student's own profile name and a time of day, or null before the first save. */
   private studentDetail(auth: Auth, after: Fields, profileOf: ProfileOf): boolean {
     const profile = profileOf(auth.uid);
     const name = after[studentFields.name];
     return (
       profile !== null &&
       profile[userFields.role] === STUDENT &&
-      sameKeys(after, [studentFields.name, studentFields.availableTime]) &&
-      isText(name, textLimits.name) &&
-      name === profile[userFields.name] &&
-      // Null from sign-up until the first availability save.
-      (after[studentFields.availableTime] === null ||
-        isTimeOfDay(after[studentFields.availableTime]))
+      sameKeys(after, studentDetailRecord.writes.save) &&
+      fitsFields(studentDetailRecord, after, studentDetailRecord.writes.save) &&
+      name === profile[userFields.name]
     );
   }
 }

@@ -1,0 +1,146 @@
+// A course, in `courses` at a key made when it is added: its title and description, its
+// mentor, the students enrolled in it and, once its mentor sets one, its class time.
+import {
+  allOf,
+  arrayRemove,
+  arrayUnion,
+  byKey,
+  FieldError,
+  whereContains,
+  whereEqual,
+  type Fields,
+  type Query,
+  type StoredRecord,
+  type Updates,
+} from '../hosted/types';
+
+import {
+  declareRecord,
+  fieldNames,
+  readField,
+  storedFields,
+  type StoredFields,
+} from './declaration';
+import {
+  classTimeFields,
+  isClassTime,
+  timeOfDayFields,
+  type ClassTime,
+  type TimeOfDay,
+} from './times';
+
+export const COURSES = 'courses';
+
+export const courseRecord = declareRecord(
+  COURSES,
+  {
+    title: { kind: 'text', max: 1_000 },
+    description: { kind: 'text', max: 10_000 },
+    mentorId: { kind: 'text', filter: '==' },
+    studentsEnrolled: { kind: 'list', filter: 'array-contains' },
+    /** Set by the course's mentor after creation; absent until then, null once cleared. */
+    classTime: { kind: 'classTime', nullable: true, optional: true },
+  },
+  {
+    /** A mentor's new course, under its own uid, with nobody enrolled. */
+    create: ['title', 'description', 'mentorId', 'studentsEnrolled'],
+    /** Its mentor's edit. */
+    edit: ['title', 'description'],
+    /** Its mentor sets or clears the class time. */
+    classTime: ['classTime'],
+    /** A student joins or leaves. */
+    enrolment: ['studentsEnrolled'],
+    /** Its mentor, or an administrator's role change or deletion, takes students off. */
+    studentRemoval: ['studentsEnrolled'],
+  },
+);
+
+export const courseFields = fieldNames(courseRecord);
+
+/** A course as the screens show it. */
+export type Course = { readonly key: string } & Readonly<
+  Pick<StoredFields<typeof courseRecord>, 'title' | 'description' | 'studentsEnrolled'>
+>;
+
+export function decodeCourse(record: StoredRecord): Course {
+  return {
+    key: record.key,
+    title: readField(courseRecord, record, courseFields.title),
+    description: readField(courseRecord, record, courseFields.description),
+    studentsEnrolled: readField(courseRecord, record, courseFields.studentsEnrolled),
+  };
+}
+
+/**
+ * A course's class time: null where it has none (absent or stored null); throws for a value
+ * that is not a class time. Apart from decodeCourse, so that a bad value loses only this line.
+ */
+export function decodeClassTime(record: StoredRecord): ClassTime | null {
+  if (!record.has(courseFields.classTime)) return null;
+  const value = record.get(courseFields.classTime);
+  if (value === null) return null;
+  if (!isClassTime(value)) {
+    throw new FieldError(
+      `Field "${courseFields.classTime}" of record ${record.key} holds ${JSON.stringify(value)}, not a class time.`,
+    );
+  }
+  const map = value as { hour: number; minute: number; days?: number[]; length?: number };
+  return {
+    hour: map.hour,
+    minute: map.minute,
+    days: map.days ? [...map.days] : null,
+    length: map.length ?? null,
+  };
+}
+
+/** A course as course creation adds it, with nobody enrolled. */
+export function newCourse(title: string, description: string, mentorId: string): Fields {
+  return storedFields(courseRecord, { title, description, mentorId, studentsEnrolled: [] });
+}
+
+/**
+ * The course update that sets its class time, as its mentor makes it: with days and a length,
+ * or (as stored before class days) a time of day alone.
+ */
+export function classTimeUpdate(
+  time: TimeOfDay & { days?: readonly number[] | null; length?: number | null },
+): Updates {
+  const { days, length } = time;
+  if (!days || length === undefined || length === null) {
+    return { [courseFields.classTime]: timeOfDayFields(time) };
+  }
+  const sorted = [...new Set(days)].sort((a, b) => a - b);
+  return {
+    [courseFields.classTime]: {
+      ...timeOfDayFields(time),
+      [classTimeFields.days]: sorted,
+      [classTimeFields.length]: length,
+    },
+  };
+}
+
+/** The course update that takes its class time away: stored null, "No class time set". */
+export function classTimeClear(): Updates {
+  return { [courseFields.classTime]: null };
+}
+
+/** The course update of an enrolment: the student's uid joins the list once. */
+export function enrolment(uid: string): Updates {
+  return { [courseFields.studentsEnrolled]: arrayUnion(uid) };
+}
+
+/** The course update of a student leaving, or of its mentor taking it off: the uid goes. */
+export function unenrolment(uid: string): Updates {
+  return { [courseFields.studentsEnrolled]: arrayRemove(uid) };
+}
+
+/** The course update of its mentor's edit: the title and the description, within the limits. */
+export function courseEdit(title: string, description: string): Updates {
+  return { [courseFields.title]: title, [courseFields.description]: description };
+}
+
+export const allCourses = (): Query => byKey(allOf(COURSES));
+export const coursesOf = (mentorId: string): Query =>
+  byKey(whereEqual(COURSES, courseFields.mentorId, mentorId));
+export const coursesEnrolling = (uid: string): Query =>
+  byKey(whereContains(COURSES, courseFields.studentsEnrolled, uid));

@@ -1,0 +1,62 @@
+// A student's entry in the mentors' list, in `students` keyed by its uid: the profile's name
+// and the available time, null until the student saves one.
+import {
+  allOf,
+  byKey,
+  type Fields,
+  type FieldValue,
+  type Query,
+  type StoredRecord,
+} from '../hosted/types';
+
+import { declareRecord, fieldNames, readField, storedFields } from './declaration';
+import { timeOfDayFields, type TimeOfDay } from './times';
+
+export const STUDENTS = 'students';
+
+export const studentDetailRecord = declareRecord(
+  STUDENTS,
+  {
+    /** The student's profile name, as the write leaves the profile. */
+    name: { kind: 'text', max: 1_000 },
+    availableTime: { kind: 'timeOfDay', nullable: true },
+  },
+  {
+    /** Written whole: by the student (sign-up, availability saves), or by an administrator's role change to student. */
+    save: ['name', 'availableTime'],
+  },
+);
+
+export const studentFields = fieldNames(studentDetailRecord);
+
+/** A record of `students`, as the mentors' list shows it. */
+export type StudentDetail = {
+  readonly key: string;
+  /** The name; throws where absent or not text, so that a row can draw its fallback alone. */
+  name(): string;
+  /** Any stored value; null where absent or stored null. */
+  readonly availableTime: FieldValue;
+};
+
+export function decodeStudentDetail(record: StoredRecord): StudentDetail {
+  return {
+    key: record.key,
+    name: () => readField(studentDetailRecord, record, studentFields.name),
+    availableTime: record.has(studentFields.availableTime)
+      ? record.get(studentFields.availableTime)
+      : null,
+  };
+}
+
+/**
+ * A student's entry in the mentors' list: exactly the name and the available time, null until
+ * the student saves one (sign-up writes it so).
+ */
+export function newStudentDetail(name: string, time: TimeOfDay | null): Fields {
+  return storedFields(studentDetailRecord, {
+    name,
+    availableTime: time === null ? null : timeOfDayFields(time),
+  });
+}
+
+export const allStudentDetails = (): Query => byKey(allOf(STUDENTS));
