@@ -8,7 +8,7 @@ import { hosted } from '@/hosted';
 import { logFailure } from '@/log';
 import { themedStyles, useAppTheme } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
-import type { ScreenProps } from '@/navigation';
+import type { ScreenProps } from '@/routes';
 import { AuthService } from '@/services/auth_service';
 import { failureText, failureTexts, MIN_PASSWORD_LENGTH } from '@/services/failures';
 

@@ -4,7 +4,7 @@ import { Button, Icon, Menu, TouchableRipple } from 'react-native-paper';
 
 import { themedStyles, useAppTheme } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
-import type { ScreenProps } from '@/navigation';
+import type { ScreenProps } from '@/routes';
 import { AuthService } from '@/services/auth_service';
 import { ROLES, STUDENT, type Role } from '@/records';
 

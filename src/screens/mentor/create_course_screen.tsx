@@ -4,7 +4,7 @@ import { BackButton, PageBackground, PlainAppBar } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import { useNotice } from '@/look/notice';
 import { textLimits } from '@/records';
-import type { ScreenProps } from '@/navigation';
+import type { ScreenProps } from '@/routes';
 import { addCourse } from '@/services/courses';
 import { failureText, failureTexts } from '@/services/failures';
 import { useSignedIn } from '@/session/session';

@@ -6,7 +6,7 @@ import { hosted } from '@/hosted';
 import { errorText, logFailure } from '@/log';
 import { BackButton, PageBackground, PlainAppBar, themedStyles, useAppTheme } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
-import type { ScreenProps } from '@/navigation';
+import type { ScreenProps } from '@/routes';
 import { COURSES, courseEdit, decodeCourse } from '@/records';
 
 import { CourseForm } from './course_form';

@@ -5,7 +5,7 @@ import { Card, Text } from 'react-native-paper';
 import { type StoredRecord, useLiveQuery } from '@/hosted';
 import { GradientAppBar, PageBackground, themedStyles, useAppTheme } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
-import type { ScreenProps } from '@/navigation';
+import type { ScreenProps } from '@/routes';
 import { coursesOf, decodeCourse } from '@/records';
 import { DashboardDrawer, type DrawerEntry } from '@/screens/dashboard_drawer';
 import { LazyRecordList, LiveList } from '@/screens/live_list';
