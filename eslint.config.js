@@ -26,28 +26,32 @@ const LAYERS = [
   { files: ['src/data/**'], may: ['./src/data', './src/hosted', './src/records', './src/log.ts'] },
   // The look formats and picks the stored shapes (a time of day); it reads and writes none.
   { files: ['src/look/**'], may: ['./src/look', './src/records', './src/log.ts', './asset'] },
-  { files: ['src/navigation.ts'], may: [] },
+  { files: ['src/routes.ts'], may: [] },
   {
     files: ['src/session/**'],
-    may: [
-      './src/session',
-      './src/screens',
-      './src/hosted',
-      './src/records',
-      './src/navigation.ts',
-      './src/log.ts',
-    ],
+    may: ['./src/session', './src/hosted', './src/records', './src/log.ts'],
   },
   {
     files: ['src/screens/**'],
     may: [
       './src/screens',
-      './src/session/session.tsx',
+      './src/session',
       './src/data',
       './src/records',
       './src/look',
-      './src/navigation.ts',
+      './src/routes.ts',
       './src/log.ts',
+    ],
+  },
+  {
+    files: ['src/navigation/**'],
+    may: [
+      './src/navigation',
+      './src/screens',
+      './src/session',
+      './src/data',
+      './src/records',
+      './src/routes.ts',
     ],
   },
   { files: ['index.ts', 'src/main.tsx'], may: ['./src', './asset'] },

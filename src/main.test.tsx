@@ -5,7 +5,7 @@ import { connect, setHosted } from '@/hosted';
 import { NO_BACKEND } from '@/hosted/connect';
 import { MemoryHub, memoryBackend } from '@test/kit/memory';
 import { stack } from '@test/kit/screens';
-import { navigationRef } from '@/navigation';
+import { navigationRef } from '@/navigation/linking';
 
 import { APP_TITLE, QuenlithApp, Startup } from './main';
 import { SPLASH_DELAY_MS } from '@/screens/account/splash_screen';

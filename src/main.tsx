@@ -11,16 +11,11 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { connect } from '@/hosted';
 import { errorText } from '@/log';
 import { AppIcon, appTheme, EASTWOOD } from '@/look';
-import {
-  APP_TITLE,
-  areaHolding,
-  documentTitle,
-  linking,
-  navigationRef,
-  type ScreenName,
-} from '@/navigation';
+import { areaHolding } from '@/navigation/areas';
+import { APP_TITLE, documentTitle, linking, navigationRef } from '@/navigation/linking';
+import { SessionNavigator } from '@/navigation/navigators';
+import type { ScreenName } from '@/routes';
 import { ConnectionBanner } from '@/screens/connection_banner';
-import { SessionNavigator } from '@/session/navigators';
 import { NoticeProvider } from '@/look/notice';
 import { type Arrival, SessionProvider } from '@/session/session';
 

@@ -7,9 +7,6 @@ import { deviceTimeZone, deviceUses24HourClock } from '@/look';
 import type { ClassTime } from '@/records';
 import { classTimeLine, isKnownTimeZone } from '@/records/week';
 
-// The session's navigators mount the provider from here.
-export { SchoolSettingsProvider } from '@/data/school_settings';
-
 /** How class times read for this viewer; the same object until the settings change. */
 export type Clock = {
   uses24HourClock: boolean;

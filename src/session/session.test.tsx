@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { HostedError } from '@/hosted';
-import { navigationRef } from '@/navigation';
+import { navigationRef } from '@/navigation/linking';
 import { ADMIN, approval, MENTOR, type Role, roleChange, STUDENT, USERS } from '@/records';
 import { memoryBackend } from '@test/kit/memory';
 import {

@@ -1,6 +1,6 @@
-// Who is signed in, with their live profile. The navigator shown follows from it, so signing
-// in, signing out and a change of role (made anywhere) are changes of this state and nothing
-// else.
+// Who is signed in, with their live profile. The navigator shown follows from it (in
+// src/navigation/), so signing in, signing out and a change of role (made anywhere) are changes
+// of this state and nothing else.
 import {
   createContext,
   type ReactNode,
@@ -20,7 +20,7 @@ import { isApproved, isRole, MENTOR, type Role, USERS, userFields } from '@/reco
  * it are the profile's as it stands now; until the profile is first read, what the sign-in
  * or the sign-up established (a mentor not known to be approved waits).
  */
-export type Account = {
+export type SignedInAccount = {
   readonly uid: string;
   readonly role: Role;
   /** Whether the account may act in its role: false only for a mentor awaiting approval. */
@@ -30,19 +30,23 @@ export type Account = {
 /** An account as a sign-in or a sign-up knows it: `approved` matters for a mentor alone. */
 export type Arrival = { readonly uid: string; readonly role: Role; readonly approved?: boolean };
 
-const arrived = ({ uid, role, approved }: Arrival): Account => ({
+const arrived = ({ uid, role, approved }: Arrival): SignedInAccount => ({
   uid,
   role,
   approved: role !== MENTOR || approved === true,
 });
 
-export type Session =
+export type SessionState =
   /** `fresh` until the first sign-out: a fresh run opens at the splash, a sign-out at the login. */
   | { readonly status: 'signed-out'; readonly fresh: boolean }
-  | { readonly status: 'signed-in'; readonly account: Account; readonly profile: RecordState };
+  | {
+      readonly status: 'signed-in';
+      readonly account: SignedInAccount;
+      readonly profile: RecordState;
+    };
 
 type SessionActions = {
-  readonly session: Session;
+  readonly session: SessionState;
   /** Starts the account's session: its role's navigator takes the place of the login. */
   signIn(account: Arrival): void;
   /**
@@ -61,7 +65,7 @@ const nextSince = () => ++sessions;
 // earlier one (an error that ended it, say) is never taken for this one's.
 type Signed =
   | { status: 'signed-out'; fresh: boolean }
-  | { status: 'signed-in'; account: Account; since: number };
+  | { status: 'signed-in'; account: SignedInAccount; since: number };
 
 /** Holds the session; `account` starts the app signed in (the component tests do). */
 export function SessionProvider({ account, children }: { account?: Arrival; children: ReactNode }) {
@@ -157,7 +161,7 @@ export function useSession(): SessionActions {
   return value;
 }
 
-type SignedIn = Extract<Session, { status: 'signed-in' }>;
+type SignedIn = Extract<SessionState, { status: 'signed-in' }>;
 
 /**
  * The signed-in session, for the screens of a role: they are shown only while there is one.

@@ -5,8 +5,10 @@ import { useEffect } from 'react';
 import { setHosted } from '@/hosted';
 import { MemoryHub, memoryBackend } from './memory';
 import { QuenlithApp } from '@/main';
-import { type Area, areaHolding, navigationRef, type ScreenName } from '@/navigation';
-import { type Session, useSession } from '@/session/session';
+import { areaHolding } from '@/navigation/areas';
+import { navigationRef } from '@/navigation/linking';
+import type { Area, ScreenName } from '@/routes';
+import { type SessionState, useSession } from '@/session/session';
 import { ADMIN, MENTOR, type Role, STUDENT } from '@/records';
 
 const ROLE_OF_AREA: Record<Exclude<Area, 'SignedOut'>, Role> = {
@@ -24,7 +26,7 @@ export function freshMemoryBackend(options?: ConstructorParameters<typeof Memory
   return { hub, backend };
 }
 
-let latestSession: Session | null = null;
+let latestSession: SessionState | null = null;
 
 function SessionProbe() {
   const { session: now } = useSession();
@@ -35,7 +37,7 @@ function SessionProbe() {
 }
 
 /** The session as the app holds it now. */
-export function session(): Session {
+export function session(): SessionState {
   if (!latestSession) throw new Error('No app is drawn.');
   return latestSession;
 }

@@ -12,7 +12,7 @@ import {
 import { TextInput } from 'react-native-paper';
 
 import { LogoHeader, PageBackground, themedStyles, useAppTheme } from '@/look';
-import type { SignedOutScreens } from '@/navigation';
+import type { SignedOutScreens } from '@/routes';
 import { isRole } from '@/records';
 import { useSession } from '@/session/session';
 

@@ -4,7 +4,7 @@ import { Button } from 'react-native-paper';
 import { logFailure } from '@/log';
 import { themedStyles, useAppTheme } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
-import type { ScreenProps } from '@/navigation';
+import type { ScreenProps } from '@/routes';
 import { STUDENT } from '@/records';
 import { signIn } from '@/data/account';
 import { failureTexts, isUnreachable } from '@/data/failures';

@@ -16,7 +16,7 @@ import { getStanding } from '@/data/profiles';
 import { logFailure } from '@/log';
 import { themedStyles, useAppTheme } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
-import type { ScreenProps } from '@/navigation';
+import type { ScreenProps } from '@/routes';
 
 import { AccountField, AccountForm, type FieldHandle, useStartSession } from './account_form';
 

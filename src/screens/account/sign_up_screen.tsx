@@ -5,7 +5,7 @@ import { Button, Icon, Menu, TouchableRipple } from 'react-native-paper';
 import { signUp as createAccount } from '@/data/account';
 import { themedStyles, useAppTheme } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
-import type { ScreenProps } from '@/navigation';
+import type { ScreenProps } from '@/routes';
 import { ROLES, STUDENT, type Role } from '@/records';
 
 import { AccountField, AccountForm, type FieldHandle, useStartSession } from './account_form';

@@ -4,7 +4,7 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { LogoHeader, themedStyles, useAppTheme } from '@/look';
 import { RadialBackground } from '@/look/radial_background';
-import type { ScreenProps } from '@/navigation';
+import type { ScreenProps } from '@/routes';
 
 export const SPLASH_DELAY_MS = 3000;
 

@@ -17,7 +17,7 @@ import { ensureStudentDetail } from '@/data/student_details';
 import { logFailure } from '@/log';
 import { themedStyles, useAppTheme } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
-import type { ScreenProps } from '@/navigation';
+import type { ScreenProps } from '@/routes';
 import { STUDENT } from '@/records';
 
 import { AccountField, AccountForm, useStartSession } from './account_form';

@@ -37,7 +37,7 @@ import {
 } from '@/look';
 import { LiveList, MoreLoading } from '@/screens/live_list';
 import { NO_EMAIL, NO_NAME, shownName, shownText } from '@/screens/shown_text';
-import type { ScreenProps } from '@/navigation';
+import type { ScreenProps } from '@/routes';
 import {
   ADMIN,
   decodeProfile,

@@ -9,7 +9,7 @@ import { deviceTimeZone, themedStyles, useAppTheme } from '@/look';
 import { FormButton, FormField, FormPage } from '@/look/form_page';
 import { useMessageBar } from '@/look/message_bar';
 import { useNotice } from '@/look/notice';
-import type { ScreenProps } from '@/navigation';
+import type { ScreenProps } from '@/routes';
 import { isCalendarDay, isDayText, isTimeZoneName, type SchoolSettings } from '@/records';
 import { dayInZone, isKnownTimeZone } from '@/records/week';
 

@@ -3,7 +3,7 @@ import { getCalendars } from 'expo-localization';
 
 import { arrayUnion, type Fields, HostedError, setHosted } from '@/hosted';
 import { type MemoryHub, memoryBackend } from '@test/kit/memory';
-import { navigationRef } from '@/navigation';
+import { navigationRef } from '@/navigation/linking';
 import { COURSES, STUDENTS } from '@/records';
 import { course as courseOf } from '@test/kit/records';
 import { captureLog, freshMemoryBackend, renderScreen, stack } from '@test/kit/screens';

@@ -18,7 +18,7 @@ import {
   useAppTheme,
 } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
-import type { ScreenProps } from '@/navigation';
+import type { ScreenProps } from '@/routes';
 import { useSignedIn } from '@/session/session';
 import { type ClassTime, decodeCourse, studentFields } from '@/records';
 import {

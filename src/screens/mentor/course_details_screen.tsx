@@ -16,7 +16,7 @@ import {
   useAppTheme,
 } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
-import type { ScreenProps } from '@/navigation';
+import type { ScreenProps } from '@/routes';
 import { decodeCourse, studentFields, type Course } from '@/records';
 import { NO_CLASS_TIME, useClassTime } from '@/screens/class_time';
 import { useClock } from '@/screens/school_clock';

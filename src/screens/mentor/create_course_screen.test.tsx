@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { HostedError } from '@/hosted';
-import { navigationRef } from '@/navigation';
+import { navigationRef } from '@/navigation/linking';
 import { captureLog, freshMemoryBackend, renderScreen, stack } from '@test/kit/screens';
 import { COURSES } from '@/records';
 

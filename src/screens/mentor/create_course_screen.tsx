@@ -4,7 +4,7 @@ import { logFailure } from '@/log';
 import { BackButton, PageBackground, PlainAppBar } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import { useNotice } from '@/look/notice';
-import type { ScreenProps } from '@/navigation';
+import type { ScreenProps } from '@/routes';
 import { useSignedIn } from '@/session/session';
 
 import { CourseForm } from './course_form';

@@ -6,7 +6,7 @@ import { editCourse, useMentorCourse } from '@/data/courses';
 import { errorText, logFailure } from '@/log';
 import { BackButton, PageBackground, PlainAppBar, themedStyles, useAppTheme } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
-import type { ScreenProps } from '@/navigation';
+import type { ScreenProps } from '@/routes';
 import { decodeCourse } from '@/records';
 import { useSignedIn } from '@/session/session';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { arrayUnion, HostedError, setHosted } from '@/hosted';
 import { memoryBackend } from '@test/kit/memory';
-import { navigationRef } from '@/navigation';
+import { navigationRef } from '@/navigation/linking';
 import {
   captureLog,
   current,

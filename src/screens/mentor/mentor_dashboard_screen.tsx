@@ -6,7 +6,7 @@ import { useMentorCourses } from '@/data/courses';
 import type { StoredRecord } from '@/data/live';
 import { GradientAppBar, PageBackground, themedStyles, useAppTheme } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
-import type { ScreenProps } from '@/navigation';
+import type { ScreenProps } from '@/routes';
 import { decodeCourse } from '@/records';
 import { DashboardDrawer, type DrawerEntry } from '@/screens/dashboard_drawer';
 import { LazyRecordList, LiveList } from '@/screens/live_list';

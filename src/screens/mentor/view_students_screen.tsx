@@ -12,7 +12,7 @@ import {
   themedStyles,
   useAppTheme,
 } from '@/look';
-import type { ScreenProps } from '@/navigation';
+import type { ScreenProps } from '@/routes';
 import { decodeStudentDetail } from '@/records';
 
 import { LazyRecordList, LiveList } from '@/screens/live_list';

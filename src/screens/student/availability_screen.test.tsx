@@ -3,7 +3,7 @@ import { getCalendars } from 'expo-localization';
 
 import { HostedError } from '@/hosted';
 import type { MemoryHub } from '@test/kit/memory';
-import { navigationRef } from '@/navigation';
+import { navigationRef } from '@/navigation/linking';
 import { captureLog, freshMemoryBackend, renderScreen, stack } from '@test/kit/screens';
 import { STUDENT, STUDENTS, USERS } from '@/records';
 

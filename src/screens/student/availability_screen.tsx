@@ -16,7 +16,7 @@ import {
   useAppTheme,
 } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
-import type { ScreenProps } from '@/navigation';
+import type { ScreenProps } from '@/routes';
 import { useSignedIn } from '@/session/session';
 
 const INITIAL_TIME: TimeOfDay = { hour: 9, minute: 0 };

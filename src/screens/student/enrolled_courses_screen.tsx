@@ -14,7 +14,7 @@ import {
   themedStyles,
   useAppTheme,
 } from '@/look';
-import type { ScreenProps } from '@/navigation';
+import type { ScreenProps } from '@/routes';
 import { useSignedIn } from '@/session/session';
 import { decodeCourse } from '@/records';
 import { useMessageBar } from '@/look/message_bar';

@@ -6,7 +6,7 @@ import { Text } from 'react-native-paper';
 
 import { useEnrolledCourses } from '@/data/courses';
 import { BackButton, GradientAppBar, PageBackground, themedStyles, useAppTheme } from '@/look';
-import type { ScreenProps } from '@/navigation';
+import type { ScreenProps } from '@/routes';
 import {
   classTimeText,
   meetingOverlaps,

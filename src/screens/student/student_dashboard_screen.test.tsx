@@ -5,7 +5,7 @@ import { HostedError, PAGE_SIZE, pageQuery, type Query, setHosted, type Backend 
 import { MemoryHub } from '@test/kit/memory';
 import { appTheme } from '@/look';
 import { MESSAGE_BAR_MS } from '@/look/message_bar';
-import { navigationRef } from '@/navigation';
+import { navigationRef } from '@/navigation/linking';
 import {
   captureLog,
   current,

@@ -8,7 +8,7 @@ import type { StoredRecord } from '@/data/live';
 import { logFailure } from '@/log';
 import { GradientAppBar, PageBackground, themedStyles, useAppTheme } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
-import type { ScreenProps } from '@/navigation';
+import type { ScreenProps } from '@/routes';
 import { ClassTimeLine, timedCourses } from '@/screens/class_time';
 import { DashboardDrawer, type DrawerEntry } from '@/screens/dashboard_drawer';
 import { LazyRecordList } from '@/screens/live_list';
