@@ -55,7 +55,7 @@ const LAYERS = [
   // The engine and the storage know nothing of the app's records: the rules and the policy
   // handed to the engine do.
   {
-    files: ['server/engine*.ts', 'server/storage.ts'],
+    files: ['server/engine/**', 'server/storage/storage.ts'],
     may: ['./server', ...PURE.filter((path) => path !== './src/records')],
   },
   {

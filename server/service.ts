@@ -18,20 +18,20 @@ import {
 } from '../src/records';
 import { makeRecord } from '../src/hosted/values';
 
-import { type AccountPolicy, Accounts, RESET_CODE_MS } from './accounts';
-import { CALENDAR_PREFIX, CalendarFeeds } from './calendar_feed';
-import { Connection, type Peers } from './connection';
-import { type Client, Engine } from './engine';
-import { FanOut } from './fan_out';
-import { HashPool } from './hashing';
-import { type MailSettings, smtpMailer } from './mail';
-import { webHandler } from './http';
-import { AppPolicy } from './policy';
-import { CreationRate, RequestBudget } from './quotas';
-import { WatchIndex } from './watches';
-import { Rules } from './rules';
+import { type AccountPolicy, Accounts, RESET_CODE_MS } from './accounts/accounts';
+import { CALENDAR_PREFIX, CalendarFeeds } from './school/calendar_feed';
+import { Connection, type Peers } from './net/connection';
+import { type Client, Engine } from './engine/engine';
+import { FanOut } from './engine/fan_out';
+import { HashPool } from './accounts/hashing';
+import { type MailSettings, smtpMailer } from './accounts/mail';
+import { webHandler } from './net/http';
+import { AppPolicy } from './school/policy';
+import { CreationRate, RequestBudget } from './net/request_budget';
+import { WatchIndex } from './engine/watches';
+import { Rules } from './school/rules';
 import type { AdminSignup, MentorSignup } from './settings';
-import { Storage } from './storage';
+import { Storage } from './storage/storage';
 
 export type ServiceOptions = {
   host: string;

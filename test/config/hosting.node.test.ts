@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 
 import { type RunningEmulators, startEmulators } from '../../scripts/emulators/processes';
 import { type Hosting, hostingFor, IMMUTABLE } from '../../scripts/hosting';
-import { SECURITY_HEADERS } from '../../server/http';
+import { SECURITY_HEADERS } from '../../server/net/http';
 import { type ServiceProcess, spawnService } from '../service/spawn';
 
 const HASH = '0123456789abcdef0123456789abcdef';
