@@ -16,7 +16,7 @@ import { inEmailDomains } from '../../src/records/email_domains';
 
 import { busyHashing, type HashPool, type Lane } from './hashing';
 import type { ResetMailer } from './mail';
-import { CreationRate } from '../net/request_budget';
+import { CreationRate } from './creation_rate';
 import type { ResetCodeKind, Storage } from '../storage/storage';
 
 /** Who a connection acts for; `verified: false` while its e-mail waits for its code. */

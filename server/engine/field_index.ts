@@ -4,7 +4,7 @@
 // the records it holds.
 import type { FieldValue, Fields, Filter } from '../../src/hosted/types';
 
-import { valueKey } from './watches';
+import { valueKey } from './value_key';
 
 export type Located = { key: string; seq: number };
 

@@ -5,6 +5,7 @@
 import type { FieldValue, Fields, Filter, Query } from '../../src/hosted/types';
 
 import type { Located } from './field_index';
+import { valueKey } from './value_key';
 
 export type Subscription<C> = { client: C; watch: number; query: Query };
 
@@ -49,30 +50,6 @@ type CollectionIndex<C> = {
 function pageKey(query: Query): string {
   const { order, limit, startAfter, endAt } = query;
   return order === undefined ? '' : JSON.stringify([order, limit, startAfter, endAt]);
-}
-
-/** One text per value such that equal values (as the database compares them) share it. */
-export function valueKey(value: FieldValue): string {
-  if (value === null) return 'z';
-  switch (typeof value) {
-    case 'string':
-      return 's' + value;
-    case 'number':
-      // 0 and -0 are equal, and String gives "0" for both.
-      return 'n' + String(value);
-    case 'boolean':
-      return value ? 'b1' : 'b0';
-    default:
-      return 'j' + canonical(value);
-  }
-}
-
-// Maps compare without regard to the order of their keys; lists in order.
-function canonical(value: FieldValue): string {
-  if (value === null || typeof value !== 'object') return JSON.stringify(value);
-  if (Array.isArray(value)) return '[' + value.map(canonical).join(',') + ']';
-  const keys = Object.keys(value).sort();
-  return '{' + keys.map((k) => JSON.stringify(k) + ':' + canonical(value[k])).join(',') + '}';
 }
 
 export class WatchIndex<C> {

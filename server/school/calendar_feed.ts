@@ -29,7 +29,7 @@ import {
 } from '../../src/records/calendar';
 
 import { hashToken } from '../accounts/accounts';
-import { CreationRate } from '../net/request_budget';
+import { CreationRate } from '../accounts/creation_rate';
 import type { Storage } from '../storage/storage';
 
 export const CALENDAR_PREFIX = '/calendar/';

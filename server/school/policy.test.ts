@@ -13,7 +13,7 @@ import {
 } from '../../src/records';
 
 import { AppPolicy, type RecordsView } from './policy';
-import { CreationRate } from '../net/request_budget';
+import { CreationRate } from '../accounts/creation_rate';
 import { Storage } from '../storage/storage';
 
 test('an administrator exists once one is stored or written in the batch, until accounts are deleted', () => {

@@ -17,7 +17,7 @@ import {
 } from '../../src/records';
 
 import type { Auth } from '../accounts/accounts';
-import type { CreationRate } from '../net/request_budget';
+import type { CreationRate } from '../accounts/creation_rate';
 import { bytesOf } from '../storage/record_size';
 import type { Storage } from '../storage/storage';
 

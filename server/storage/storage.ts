@@ -14,9 +14,9 @@ import {
 } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
+import type { StoredRow } from './rows';
 import { mendRecords, upgradeRecords } from './upgrades';
 
-export type StoredRow = { seq: number; key: string; text: string };
 export type ResetCodeKind = 'issued' | 'mailed';
 export type AccountRow = { uid: string; email: string; password: string };
 export type SessionRow = AccountRow & { created: number; lastUsed: number };

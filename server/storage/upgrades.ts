@@ -14,7 +14,7 @@ import {
 
 import type { FieldValue } from '../../src/hosted/types';
 
-import type { StoredRow } from './storage';
+import type { StoredRow } from './rows';
 
 /** The records of the file being opened. */
 export type RecordFile = {
