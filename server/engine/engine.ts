@@ -1,10 +1,10 @@
-// Carries out the store's requests in batches (engine_turns.ts). A batch's reads and writes
-// work on the working set (engine_working_set.ts) and are committed in one transaction (one
+// Carries out the store's requests in batches (turns.ts). A batch's reads and writes
+// work on the working set (working_set.ts) and are committed in one transaction (one
 // fsync); only then are its replies sent and its changes pushed to the live queries they
-// touch (engine_pushes.ts, engine_changes.ts), each view's changes encoded once for all of
+// touch (pushes.ts, changes.ts), each view's changes encoded once for all of
 // its watches. Live queries open, close and build their first results between batches
-// (engine_live.ts). What the engine knows of the app's records comes from the rules and the
-// policy it is handed (policy.ts).
+// (live.ts). What the engine knows of the app's records comes from the rules and the
+// policy it is handed (../school/policy.ts).
 import { storeErrors } from '../../src/hosted/errors';
 import type { Query } from '../../src/hosted/types';
 

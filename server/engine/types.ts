@@ -55,7 +55,7 @@ export function deliver(out: Outgoing): void {
   if (out.settles) out.client.settled(out.settles);
 }
 
-// --- the records of a batch (see engine_working_set.ts) ---------------------------
+// --- the records of a batch (see working_set.ts) ----------------------------------
 
 export type Entry = {
   seq: number;

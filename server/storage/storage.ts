@@ -400,7 +400,7 @@ export class Storage {
     );
   }
 
-  /** Brings the records of a file of an earlier schema up to this one (storage_upgrades.ts). */
+  /** Brings the records of a file of an earlier schema up to this one (upgrades.ts). */
   private upgrade(version: number): void {
     const rows = this.db.prepare<[string], StoredRow>(WHOLE('collection = ?'));
     const update = this.db.prepare<[string, number]>('UPDATE records SET fields = ? WHERE seq = ?');
