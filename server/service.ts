@@ -20,7 +20,7 @@ import { makeRecord } from '../src/hosted/values';
 
 import { type AccountPolicy, Accounts, RESET_CODE_MS } from './accounts/accounts';
 import { CALENDAR_PREFIX, CalendarFeeds } from './school/calendar_feed';
-import { Connection, type Peers } from './net/connection';
+import { ClientConnection, type Peers } from './net/connection';
 import { type Client, Engine } from './engine/engine';
 import { FanOut } from './engine/fan_out';
 import { HashPool } from './accounts/hashing';
@@ -311,7 +311,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const MiB = 1024 * 1024;
   const budget = new RequestBudget(options.connectionQueueMib * MiB, options.serviceQueueMib * MiB);
   const timeoutMs = options.requestTimeoutMs;
-  const connections = new Set<Connection>();
+  const connections = new Set<ClientConnection>();
   const calendar = new CalendarFeeds(storage, timeZone, log, {
     perFeed: options.feedRate ?? 0,
     perAddress: options.addressFeedRate ?? 0,
@@ -430,7 +430,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     // Counted from here until the socket closes, whether or not the handshake completes.
     socket.once('close', () => counts.give(source));
     sockets.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new Connection(ws, peers, source, socket);
+      const connection = new ClientConnection(ws, peers, source, socket);
       connections.add(connection);
       // A connection that answers no ping within the timeout is cut off. One that sends a
       // message slowly cannot answer in the middle of it; one the service does not read

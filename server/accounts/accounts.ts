@@ -21,9 +21,9 @@ import type { ResetCodeKind, Storage } from '../storage/storage';
 
 /** Who a connection acts for; `verified: false` while its e-mail waits for its code. */
 export type Auth = { uid: string; email: string; verified?: boolean };
-export type Session = Auth & { token: string };
+export type SignedInSession = Auth & { token: string };
 /** A new session, and the hashes of the account's oldest ones that it ended. */
-export type Started = Session & { ended: string[] };
+export type Started = SignedInSession & { ended: string[] };
 
 // N = 2^14, r = 8, p = 1: the interactive-login parameters scrypt's author recommends.
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };

@@ -11,7 +11,7 @@ import { type ClientMessage, limits } from '../../src/hosted/local/protocol';
 import { readMessage } from '../../src/hosted/local/schema';
 import { HostedError } from '../../src/hosted/types';
 
-import { type Accounts, type Auth, hashToken, type Session } from '../accounts/accounts';
+import { type Accounts, type Auth, hashToken, type SignedInSession } from '../accounts/accounts';
 import type { CalendarFeeds } from '../school/calendar_feed';
 import type { Client, Engine, FollowedRecord, StoreRequest } from '../engine/engine';
 import { FrameWatch } from './frames';
@@ -45,7 +45,7 @@ export type Peers = {
    */
   forgetAccount(uid: string, message?: string): void;
   /** Ends the sign-in of every other connection that holds this session. */
-  endSession(tokenHash: string, except: Connection, message?: string): void;
+  endSession(tokenHash: string, except: ClientConnection, message?: string): void;
   /**
    * Counts a connection's change of account; false (and nothing counted) where the new
    * account holds as many connections as one account may.
@@ -104,7 +104,7 @@ function descriptorOf(socket: Duplex): number | null {
   return typeof fd === 'number' && fd >= 0 ? fd : null;
 }
 
-export class Connection implements Client, Throttled {
+export class ClientConnection implements Client, Throttled {
   readonly subscriptions = new Map<number, Subscription<Client>>();
   readonly followed = new Map<number, FollowedRecord>();
   // Bytes of the requests received and not yet answered, each request's own by the request.
@@ -452,7 +452,7 @@ export class Connection implements Client, Throttled {
     return this.peers.accounts.verified(uid) ? { uid, email } : { uid, email, verified: false };
   }
 
-  private started({ ended, ...session }: Session & { ended?: string[] }): Session {
+  private started({ ended, ...session }: SignedInSession & { ended?: string[] }): SignedInSession {
     try {
       this.changeAccount(this.authOf(session.uid, session.email), session.token);
     } catch (error) {
