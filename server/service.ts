@@ -1,6 +1,6 @@
 // The local service: one HTTP server for the web build, with the protocol's WebSocket
 // on the same port, over one SQLite file.
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { type AddressInfo, isIP } from 'node:net';
 import { availableParallelism, networkInterfaces } from 'node:os';
 import type { Duplex } from 'node:stream';
@@ -24,7 +24,7 @@ import { ClientConnection, type Peers } from './net/connection';
 import { type Client, Engine } from './engine/engine';
 import { FanOut } from './engine/fan_out';
 import { HashPool } from './accounts/hashing';
-import { type MailSettings, smtpMailer } from './accounts/mail';
+import { type MailSettings, type ResetMailer, smtpMailer } from './accounts/mail';
 import { webHandler } from './net/http';
 import { AppPolicy } from './school/policy';
 import { CreationRate } from './accounts/creation_rate';
@@ -258,7 +258,66 @@ function schoolClock(storage: Storage, timeZone: string, log: (line: string) => 
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const policy: AccountPolicy = {
+  const policy = accountPolicyOf(options);
+  const storage = openStorage(options.data, log);
+  const timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  schoolClock(storage, timeZone, log);
+  const { engine, fanOut } = startEngine(options, storage, policy, log);
+  const { accounts, hasher, mailer } = startAccounts(options, storage, policy, log);
+  const calendar = new CalendarFeeds(storage, timeZone, log, {
+    perFeed: options.feedRate ?? 0,
+    perAddress: options.addressFeedRate ?? 0,
+  });
+  const clients = clientsOf(options, { accounts, engine, calendar, log });
+  const sweeper = sweepExpiredSessions(accounts, clients.connections, policy, log);
+  const trusted = new Set(options.trustedProxies ?? []);
+  const server = serveHttp(options, calendar, trusted, log);
+  const sockets = acceptSockets(server, options, clients, trusted, log);
+
+  try {
+    await listen(server, options);
+  } catch (error) {
+    clearInterval(sweeper);
+    mailer?.close();
+    await hasher.close();
+    await fanOut.close();
+    storage.close();
+    throw error;
+  }
+  const { port } = server.address() as AddressInfo;
+  sockets.allow(ownOrigins(options.host, port, options.origins ?? []));
+  const shownHost = urlHost(options.host);
+  const url = `http://${shownHost}:${port}/`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    url,
+    socketUrl: `ws://${shownHost}:${port}${SOCKET_PATH}`,
+    close() {
+      closing ??= (async () => {
+        clearInterval(sweeper);
+        for (const ws of sockets.server.clients) ws.close(1001, 'The service is stopping.');
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeAllConnections();
+        // Whatever was received is carried out and stored before the file is closed.
+        engine.stop();
+        await stopped;
+        for (const ws of sockets.server.clients) ws.terminate();
+        mailer?.close();
+        await hasher.close();
+        await fanOut.close();
+        accounts.storeUses();
+        storage.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+/** The accounts' policy: the options given, the defaults for the rest. */
+function accountPolicyOf(options: ServiceOptions): AccountPolicy {
+  return {
     signInLimit: options.signInLimit ?? DEFAULT_POLICY.signInLimit,
     signInWindowMs: options.signInWindowMs ?? DEFAULT_POLICY.signInWindowMs,
     sessionIdleMs: options.sessionIdleMs ?? DEFAULT_POLICY.sessionIdleMs,
@@ -269,22 +328,28 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     emailDomains: options.emailDomains ?? DEFAULT_POLICY.emailDomains,
     verifyEmail: (options.verifyEmail ?? false) && !!options.mail,
   };
-  const trusted = new Set(options.trustedProxies ?? []);
-  const counts = new ConnectionCount(
-    options.addressConnections ?? DEFAULT_CONNECTIONS.perAddress,
-    options.connections ?? DEFAULT_CONNECTIONS.total,
-  );
-  const signInTimeMs = options.signInTimeMs ?? DEFAULT_CONNECTIONS.signInTimeMs;
-  const storage = new Storage(options.data);
+}
+
+/** Opens the data file, warning when other users of the machine may read it. */
+function openStorage(data: string, log: (line: string) => void): Storage {
+  const storage = new Storage(data);
   if (storage.exposed) {
     log(
-      `WARNING: the data file ${options.data} may be read by other users of this machine ` +
+      `WARNING: the data file ${data} may be read by other users of this machine ` +
         `(mode ${storage.exposed}): it holds every e-mail and password hash. ` +
-        `Make it readable by its owner only: chmod 600 ${options.data}`,
+        `Make it readable by its owner only: chmod 600 ${data}`,
     );
   }
-  const timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
-  schoolClock(storage, timeZone, log);
+  return storage;
+}
+
+/** The engine, with the school's rules and policy, and the threads that fan its changes out. */
+function startEngine(
+  options: ServiceOptions,
+  storage: Storage,
+  policy: AccountPolicy,
+  log: (line: string) => void,
+): { engine: Engine; fanOut: FanOut } {
   const watches = new WatchIndex<Client>();
   // The app's filtered queries: a mentor's courses, and a student's.
   const indexed = [
@@ -305,17 +370,32 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   );
   const appPolicy = new AppPolicy(storage, { courses, addressCourses });
   const engine = new Engine(storage, rules, watches, log, appPolicy, indexed, fanOut);
+  return { engine, fanOut };
+}
+
+/** The accounts, with the threads that hash passwords and the mailer of codes, if any. */
+function startAccounts(
+  options: ServiceOptions,
+  storage: Storage,
+  policy: AccountPolicy,
+  log: (line: string) => void,
+): { accounts: Accounts; hasher: HashPool; mailer: ResetMailer | null } {
   const hasher = new HashPool(HASH_THREADS, options.hashQueue ?? 64);
   const mailer = options.mail ? smtpMailer(options.mail) : null;
   const accounts = new Accounts(storage, hasher, policy, mailer, log);
+  return { accounts, hasher, mailer };
+}
+
+/** The open client connections, and what each is handed of the service. */
+type Clients = { connections: Set<ClientConnection>; peers: Peers };
+
+function clientsOf(
+  options: ServiceOptions,
+  parts: Pick<Peers, 'accounts' | 'engine' | 'calendar' | 'log'>,
+): Clients {
   const MiB = 1024 * 1024;
   const budget = new RequestBudget(options.connectionQueueMib * MiB, options.serviceQueueMib * MiB);
-  const timeoutMs = options.requestTimeoutMs;
   const connections = new Set<ClientConnection>();
-  const calendar = new CalendarFeeds(storage, timeZone, log, {
-    perFeed: options.feedRate ?? 0,
-    perAddress: options.addressFeedRate ?? 0,
-  });
   // Connections signed in, per account: one session resumed on thousands of sockets would
   // otherwise fill the service's cap for everyone.
   const perAccount = new Map<string, number>();
@@ -331,13 +411,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       if (to !== null) perAccount.set(to, (perAccount.get(to) ?? 0) + 1);
       return true;
     },
-    accounts,
-    engine,
+    ...parts,
     budget,
-    calendar,
-    log,
     timeoutMs: options.requestTimeoutMs,
-    signInTimeMs,
+    signInTimeMs: options.signInTimeMs ?? DEFAULT_CONNECTIONS.signInTimeMs,
     forgetAccount(uid, message) {
       for (const connection of connections) {
         if (connection.uid !== uid) continue;
@@ -353,13 +430,21 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       }
     },
   };
+  return { connections, peers };
+}
 
-  // Expired sessions are deleted, and the connections that held them told so.
+/** Deletes expired sessions now and then, and tells the connections that held them. */
+function sweepExpiredSessions(
+  accounts: Accounts,
+  connections: ReadonlySet<ClientConnection>,
+  policy: AccountPolicy,
+  log: (line: string) => void,
+): ReturnType<typeof setInterval> {
   const sweepMs = Math.max(
     100,
     Math.min(60_000, policy.sessionIdleMs / 4, policy.sessionMaxMs / 4),
   );
-  const sweeper = setInterval(() => {
+  return setInterval(() => {
     try {
       const held = new Set<string>();
       for (const connection of connections) {
@@ -376,7 +461,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       log(`Could not end the expired sessions: ${String(error)}`);
     }
   }, sweepMs);
+}
 
+/** The HTTP server: the calendar feeds, and the web build for every other address. */
+function serveHttp(
+  options: ServiceOptions,
+  calendar: CalendarFeeds,
+  trusted: ReadonlySet<string>,
+  log: (line: string) => void,
+): Server {
   const serveWeb = webHandler(options.web);
   const server = createServer({ connectionsCheckingInterval: 1000 }, (request, response) => {
     if (request.url?.startsWith(CALENDAR_PREFIX)) {
@@ -399,9 +492,29 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   // A request, the WebSocket handshake included, must arrive in full within the timeout
   // (checked each second), and a socket that sends nothing is closed after it, so that
   // connections that trickle bytes or sit idle do not stay open.
+  const timeoutMs = options.requestTimeoutMs;
   server.timeout = timeoutMs;
   server.headersTimeout = timeoutMs;
   server.requestTimeout = timeoutMs;
+  return server;
+}
+
+/**
+ * Takes the protocol's WebSocket upgrades from pages of the allowed origins, within the
+ * connection caps, and pings each connection. No origin is allowed until `allow` is called.
+ */
+function acceptSockets(
+  server: Server,
+  options: ServiceOptions,
+  { connections, peers }: Clients,
+  trusted: ReadonlySet<string>,
+  log: (line: string) => void,
+): { server: WebSocketServer; allow(origins: Set<string>): void } {
+  const timeoutMs = options.requestTimeoutMs;
+  const counts = new ConnectionCount(
+    options.addressConnections ?? DEFAULT_CONNECTIONS.perAddress,
+    options.connections ?? DEFAULT_CONNECTIONS.total,
+  );
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: limits.messageBytes,
@@ -453,48 +566,20 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       ws.on('error', () => ws.terminate());
     });
   });
+  return {
+    server: sockets,
+    allow(origins) {
+      allowed = origins;
+    },
+  };
+}
 
-  await new Promise<void>((resolve, reject) => {
+function listen(server: Server, options: ServiceOptions): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen({ port: options.port, host: options.host, backlog: LISTEN_BACKLOG }, () => {
       server.off('error', reject);
       resolve();
     });
-  }).catch(async (error: unknown) => {
-    clearInterval(sweeper);
-    mailer?.close();
-    await hasher.close();
-    await fanOut.close();
-    storage.close();
-    throw error;
   });
-  const { port } = server.address() as AddressInfo;
-  allowed = ownOrigins(options.host, port, options.origins ?? []);
-  const shownHost = urlHost(options.host);
-  const url = `http://${shownHost}:${port}/`;
-
-  let closing: Promise<void> | null = null;
-  return {
-    port,
-    url,
-    socketUrl: `ws://${shownHost}:${port}${SOCKET_PATH}`,
-    close() {
-      closing ??= (async () => {
-        clearInterval(sweeper);
-        for (const ws of sockets.clients) ws.close(1001, 'The service is stopping.');
-        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-        server.closeAllConnections();
-        // Whatever was received is carried out and stored before the file is closed.
-        engine.stop();
-        await stopped;
-        for (const ws of sockets.clients) ws.terminate();
-        mailer?.close();
-        await hasher.close();
-        await fanOut.close();
-        accounts.storeUses();
-        storage.close();
-      })();
-      return closing;
-    },
-  };
 }
