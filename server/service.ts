@@ -1,12 +1,10 @@
 // The local service: one HTTP server for the web build, with the protocol's WebSocket
 // on the same port, over one SQLite file.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { type AddressInfo, isIP } from 'node:net';
-import { availableParallelism, networkInterfaces } from 'node:os';
-import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { availableParallelism } from 'node:os';
 
-import { limits, SOCKET_PATH } from '../src/hosted/local/protocol';
+import { SOCKET_PATH } from '../src/hosted/local/protocol';
 import { type Fields, whereContains, whereEqual } from '../src/hosted/types';
 import {
   COURSES,
@@ -19,13 +17,15 @@ import {
 import { makeRecord } from '../src/hosted/values';
 
 import { type AccountPolicy, Accounts, RESET_CODE_MS } from './accounts/accounts';
-import { CALENDAR_PREFIX, CalendarFeeds } from './school/calendar_feed';
+import { CalendarFeeds } from './school/calendar_feed';
+import { ownOrigins, urlHost } from './net/addresses';
+import { serveHttp } from './net/http_server';
+import { acceptSockets, type Clients } from './net/sockets';
 import { ClientConnection, type Peers } from './net/connection';
 import { type Client, Engine } from './engine/engine';
 import { FanOut } from './engine/fan_out';
 import { HashPool } from './accounts/hashing';
 import { type MailSettings, type ResetMailer, smtpMailer } from './accounts/mail';
-import { webHandler } from './net/http';
 import { AppPolicy } from './school/policy';
 import { CreationRate } from './accounts/creation_rate';
 import { RequestBudget } from './net/request_budget';
@@ -114,120 +114,6 @@ const HASH_THREADS = 2;
 // once, as they do when enrolment opens or after a restart, and each one dropped waits a
 // second or more for its connection to be tried again.
 const LISTEN_BACKLOG = 4096;
-// Fragments of one message: the app sends each message in one frame, and every fragment
-// held costs memory beyond its bytes (ws alone would take 16,384).
-const MAX_FRAGMENTS = 256;
-
-const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
-const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
-
-/** The origins of the pages this service serves: the addresses it can be reached at. */
-function ownOrigins(host: string, port: number, extra: string[]): Set<string> {
-  const hosts = new Set<string>([host]);
-  const everywhere = host === '0.0.0.0' || host === '::';
-  if (everywhere || LOOPBACK.has(host) || host.startsWith('127.')) {
-    for (const name of LOOPBACK) hosts.add(name);
-  }
-  if (everywhere) {
-    for (const list of Object.values(networkInterfaces())) {
-      for (const address of list ?? []) hosts.add(address.address.split('%')[0]);
-    }
-  }
-  const origins = new Set<string>();
-  for (const name of hosts) {
-    try {
-      origins.add(new URL(`http://${urlHost(name)}:${port}`).origin);
-    } catch {
-      // An address that makes no URL is no origin.
-    }
-  }
-  for (const origin of extra) origins.add(new URL(origin).origin);
-  return origins;
-}
-
-function originAllowed(request: IncomingMessage, allowed: Set<string>): boolean {
-  const origin = request.headers.origin;
-  // Native apps and Node send none; a browser always does.
-  if (origin === undefined) return true;
-  try {
-    return allowed.has(new URL(origin).origin);
-  } catch {
-    return false;
-  }
-}
-
-const plainAddress = (address: string) =>
-  address.startsWith('::ffff:') ? address.slice(7) : address;
-
-/**
- * The client's address: the connection's own, or, from a trusted proxy, the last address
- * of X-Forwarded-For that no trusted proxy added (the ones before it the client may forge).
- */
-export function sourceOf(request: IncomingMessage, trusted: ReadonlySet<string>): string {
-  let address = plainAddress(request.socket.remoteAddress ?? 'unknown');
-  if (!trusted.has(address)) return address;
-  const header = request.headers['x-forwarded-for'];
-  const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
-    .split(',')
-    .map((hop) => plainAddress(hop.trim()));
-  while (hops.length && trusted.has(address)) {
-    const hop = hops.pop()!;
-    if (!isIP(hop)) break;
-    address = hop;
-  }
-  return address;
-}
-
-/** Open connections by address, within a cap per address and one in all. */
-class ConnectionCount {
-  private readonly byAddress = new Map<string, number>();
-  private total = 0;
-  // When each refused address was last logged, so that a flood logs one line a minute.
-  private readonly logged = new Map<string, number>();
-
-  constructor(
-    readonly perAddress: number,
-    readonly all: number,
-  ) {}
-
-  /** Why a connection from this address is refused, or null when it is taken. */
-  take(address: string): string | null {
-    if (this.total >= this.all) {
-      return `The service has ${this.all} connections open, its most. Try again later.`;
-    }
-    const mine = this.byAddress.get(address) ?? 0;
-    if (mine >= this.perAddress) {
-      return `Too many connections from this address: at most ${this.perAddress} may be open at once.`;
-    }
-    this.byAddress.set(address, mine + 1);
-    this.total += 1;
-    return null;
-  }
-
-  give(address: string): void {
-    const mine = this.byAddress.get(address) ?? 0;
-    if (mine <= 1) this.byAddress.delete(address);
-    else this.byAddress.set(address, mine - 1);
-    this.total -= 1;
-  }
-
-  shouldLog(address: string, now = Date.now()): boolean {
-    const last = this.logged.get(address);
-    if (last !== undefined && now - last < 60_000) return false;
-    if (this.logged.size > 10_000) {
-      for (const [old, at] of this.logged) if (now - at >= 60_000) this.logged.delete(old);
-    }
-    this.logged.set(address, now);
-    return true;
-  }
-}
-
-function refuseUpgrade(socket: Duplex, status: string, body: string): void {
-  socket.end(
-    `HTTP/1.1 ${status}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
-}
 
 /**
  * Stores the school's settings with the zone given where there are none yet, so that every
@@ -271,8 +157,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const clients = clientsOf(options, { accounts, engine, calendar, log });
   const sweeper = sweepExpiredSessions(accounts, clients.connections, policy, log);
   const trusted = new Set(options.trustedProxies ?? []);
-  const server = serveHttp(options, calendar, trusted, log);
-  const sockets = acceptSockets(server, options, clients, trusted, log);
+  const server = serveHttp(options.web, options.requestTimeoutMs, calendar, trusted, log);
+  const caps = {
+    perAddress: options.addressConnections ?? DEFAULT_CONNECTIONS.perAddress,
+    total: options.connections ?? DEFAULT_CONNECTIONS.total,
+    timeoutMs: options.requestTimeoutMs,
+  };
+  const sockets = acceptSockets(server, caps, clients, trusted, log);
 
   try {
     await listen(server, options);
@@ -386,9 +277,6 @@ function startAccounts(
   return { accounts, hasher, mailer };
 }
 
-/** The open client connections, and what each is handed of the service. */
-type Clients = { connections: Set<ClientConnection>; peers: Peers };
-
 function clientsOf(
   options: ServiceOptions,
   parts: Pick<Peers, 'accounts' | 'engine' | 'calendar' | 'log'>,
@@ -461,117 +349,6 @@ function sweepExpiredSessions(
       log(`Could not end the expired sessions: ${String(error)}`);
     }
   }, sweepMs);
-}
-
-/** The HTTP server: the calendar feeds, and the web build for every other address. */
-function serveHttp(
-  options: ServiceOptions,
-  calendar: CalendarFeeds,
-  trusted: ReadonlySet<string>,
-  log: (line: string) => void,
-): Server {
-  const serveWeb = webHandler(options.web);
-  const server = createServer({ connectionsCheckingInterval: 1000 }, (request, response) => {
-    if (request.url?.startsWith(CALENDAR_PREFIX)) {
-      try {
-        calendar.serve(request, response, sourceOf(request, trusted));
-      } catch (error) {
-        // Not the address: it holds a secret.
-        log(`Could not serve a calendar feed: ${String(error)}`);
-        if (!response.headersSent) response.writeHead(500);
-        response.end();
-      }
-      return;
-    }
-    serveWeb(request, response).catch((error: unknown) => {
-      log(`Could not serve ${request.url}: ${String(error)}`);
-      if (!response.headersSent) response.writeHead(500);
-      response.end();
-    });
-  });
-  // A request, the WebSocket handshake included, must arrive in full within the timeout
-  // (checked each second), and a socket that sends nothing is closed after it, so that
-  // connections that trickle bytes or sit idle do not stay open.
-  const timeoutMs = options.requestTimeoutMs;
-  server.timeout = timeoutMs;
-  server.headersTimeout = timeoutMs;
-  server.requestTimeout = timeoutMs;
-  return server;
-}
-
-/**
- * Takes the protocol's WebSocket upgrades from pages of the allowed origins, within the
- * connection caps, and pings each connection. No origin is allowed until `allow` is called.
- */
-function acceptSockets(
-  server: Server,
-  options: ServiceOptions,
-  { connections, peers }: Clients,
-  trusted: ReadonlySet<string>,
-  log: (line: string) => void,
-): { server: WebSocketServer; allow(origins: Set<string>): void } {
-  const timeoutMs = options.requestTimeoutMs;
-  const counts = new ConnectionCount(
-    options.addressConnections ?? DEFAULT_CONNECTIONS.perAddress,
-    options.connections ?? DEFAULT_CONNECTIONS.total,
-  );
-  const sockets = new WebSocketServer({
-    noServer: true,
-    maxPayload: limits.messageBytes,
-    maxFragments: MAX_FRAGMENTS,
-  });
-  let allowed = new Set<string>();
-  server.on('upgrade', (request, socket, head) => {
-    const path = (request.url ?? '').split('?')[0];
-    if (path !== SOCKET_PATH) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    // A page of another web site must not reach the service through its visitor's browser.
-    if (!originAllowed(request, allowed)) {
-      const body = `Pages from ${String(request.headers.origin)} may not connect to this service.\n`;
-      refuseUpgrade(socket, '403 Forbidden', body);
-      return;
-    }
-    const source = sourceOf(request, trusted);
-    const refusal = counts.take(source);
-    if (refusal) {
-      if (counts.shouldLog(source)) log(`Refused a connection from ${source}: ${refusal}`);
-      refuseUpgrade(socket, '503 Service Unavailable', `${refusal}\n`);
-      return;
-    }
-    // Counted from here until the socket closes, whether or not the handshake completes.
-    socket.once('close', () => counts.give(source));
-    sockets.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new ClientConnection(ws, peers, source, socket);
-      connections.add(connection);
-      // A connection that answers no ping within the timeout is cut off. One that sends a
-      // message slowly cannot answer in the middle of it; one the service does not read
-      // for its full queue is not held to it.
-      let alive = true;
-      ws.on('pong', () => (alive = true));
-      const ping = setInterval(() => {
-        if (connection.heldBack()) alive = true;
-        else if (!alive) ws.terminate();
-        else {
-          alive = false;
-          ws.ping();
-        }
-      }, timeoutMs);
-      ws.on('close', () => {
-        clearInterval(ping);
-        connections.delete(connection);
-        connection.closed();
-      });
-      ws.on('error', () => ws.terminate());
-    });
-  });
-  return {
-    server: sockets,
-    allow(origins) {
-      allowed = origins;
-    },
-  };
 }
 
 function listen(server: Server, options: ServiceOptions): Promise<void> {
