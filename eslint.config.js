@@ -16,6 +16,9 @@ const PURE = [
   './src/hosted/local/schema.ts',
 ];
 
+// The pure parts but the records: what the service's engine and storage may import.
+const SERVICE_PURE = PURE.filter((path) => path !== './src/records');
+
 // Where each file belongs and what of the project it may import (packages are always allowed).
 // The README's layer table is this list; a file that no layer names may import no project file.
 const LAYERS = [
@@ -55,13 +58,39 @@ const LAYERS = [
     ],
   },
   { files: ['index.ts', 'src/main.tsx'], may: ['./src', './asset'] },
-  { files: ['server/**'], may: ['./server', ...PURE] },
-  // The engine and the storage know nothing of the app's records: the rules and the policy
-  // handed to the engine do.
+  // The local service, each folder above the ones it may import: storage, accounts, the
+  // school, the engine, the network edge, and at the top the start-up that joins them.
+  { files: ['server/*.ts'], may: ['./server', ...PURE] },
   {
-    files: ['server/engine*.ts', 'server/storage.ts'],
-    may: ['./server', ...PURE.filter((path) => path !== './src/records')],
+    files: ['server/net/**'],
+    may: ['./server/net', './server/engine', './server/school', './server/accounts', ...PURE],
   },
+  // The engine and the storage know nothing of the app's records: the rules and the policy
+  // handed to the engine do, and it takes only their types (below).
+  {
+    files: ['server/engine/**'],
+    may: [
+      './server/engine',
+      './server/school',
+      './server/accounts',
+      './server/storage',
+      ...SERVICE_PURE,
+    ],
+  },
+  {
+    files: ['server/school/**'],
+    may: [
+      './server/school',
+      './server/accounts',
+      './server/storage',
+      './server/settings.ts',
+      ...PURE,
+    ],
+  },
+  { files: ['server/accounts/**'], may: ['./server/accounts', './server/storage', ...PURE] },
+  { files: ['server/storage/**'], may: ['./server/storage', ...SERVICE_PURE] },
+  // What opening an earlier data file does to its records: the one part of it that knows them.
+  { files: ['server/storage/upgrades.ts'], may: ['./server/storage', ...PURE] },
   {
     files: ['test/**', ...TESTS],
     may: ['./test', './src', './server', './scripts', './asset', './app.config.ts'],
@@ -144,6 +173,26 @@ module.exports = defineConfig([
             {
               group: ['**/look/palette', '@/look/palette'],
               message: "Screens take colours from the theme's roles (useAppTheme().colors).",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The engine is handed the rules, the policy and who asks; of their folders it names
+    // only types, so that it runs with any rules and policy.
+    files: ['server/engine/**'],
+    ignores: TESTS,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../school/*', '../accounts/*'],
+              allowTypeImports: true,
+              message: 'The engine takes only types from the school and the accounts.',
             },
           ],
         },

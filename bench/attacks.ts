@@ -3,7 +3,7 @@
 import { connect, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
 
-import { RawClient } from '../server/raw_client';
+import { RawClient } from '../test/service/raw_client';
 import {
   allCourses,
   COURSES,

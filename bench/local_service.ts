@@ -18,10 +18,10 @@ import { performance } from 'node:perf_hooks';
 import { isMainThread } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 
-import { hashPassword, hashToken } from '../server/accounts';
-import { HashPool } from '../server/hashing';
+import { hashPassword, hashToken } from '../server/accounts/accounts';
+import { HashPool } from '../server/accounts/hashing';
 import { type ServiceProcess, spawnService } from '../test/service/spawn';
-import { Storage } from '../server/storage';
+import { Storage } from '../server/storage/storage';
 import { inParallel } from '../scripts/in_parallel';
 import { localBackend } from '../src/hosted/local';
 import { generateKey } from '../src/hosted/values';

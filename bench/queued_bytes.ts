@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
-import { RawClient } from '../server/raw_client';
+import { RawClient } from '../test/service/raw_client';
 import { spawnService } from '../test/service/spawn';
 import { helpFromHeader } from './figures';
 

@@ -28,7 +28,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
-import { RawClient } from '../server/raw_client';
+import { RawClient } from '../test/service/raw_client';
 import { type ServiceProcess, spawnService } from '../test/service/spawn';
 import { COURSES, MENTOR, newCourse, newProfile, STUDENT, textLimits, USERS } from '../src/records';
 

@@ -13,7 +13,7 @@ export type Hosting = { headers: HeaderRule[]; [setting: string]: unknown };
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-// As server/http.ts: Expo names bundles by content under _expo/static, and assets as
+// As server/net/http.ts: Expo names bundles by content under _expo/static, and assets as
 // name.<md5>.ext (with @2x-style variants); the precompressed copies are not deployed.
 const HASHED_ASSET = /\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 const PRECOMPRESSED = /\.(br|gz)$/;

@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 
 import { isValidEmail, normalEmail } from '../src/hosted/errors';
 import { readSettings, SettingsError } from '../server/settings';
-import { DataFileInUseError, Storage } from '../server/storage';
+import { DataFileInUseError, Storage } from '../server/storage/storage';
 import {
   ADMIN,
   COURSES,

@@ -12,7 +12,7 @@ import { localBackend } from '../src/hosted/local';
 import type { ServerMessage } from '../src/hosted/local/protocol';
 import { allOf, type Backend, type StoredRecord } from '../src/hosted/types';
 
-import { RawClient } from './raw_client';
+import { RawClient } from '../test/service/raw_client';
 import { type ServiceProcess, spawnService } from '../test/service/spawn';
 import {
   ADMIN,

@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 
 import type { ServerMessage } from '../src/hosted/local/protocol';
 
-import { RawClient } from './raw_client';
+import { RawClient } from '../test/service/raw_client';
 import { type ServiceProcess, spawnService, type SpawnOptions } from '../test/service/spawn';
 import { COURSES, MAX_FILTER_VALUE_BYTES, MENTOR, newCourse, newProfile, USERS } from '@/records';
 

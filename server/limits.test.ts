@@ -22,7 +22,7 @@ import { WebSocket } from 'ws';
 
 import type { ServerMessage } from '../src/hosted/local/protocol';
 
-import { RawClient } from './raw_client';
+import { RawClient } from '../test/service/raw_client';
 import { type ServiceProcess, spawnService } from '../test/service/spawn';
 import { COURSES, MENTOR, newCourse, newProfile, USERS } from '@/records';
 

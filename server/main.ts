@@ -3,7 +3,7 @@
 // a file beside the data file while it runs.
 import { rmSync, writeFileSync } from 'node:fs';
 
-import { shownSmtp } from './mail';
+import { shownSmtp } from './accounts/mail';
 import { startService } from './service';
 import {
   addressFileOf,

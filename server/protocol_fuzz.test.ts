@@ -3,7 +3,7 @@
 // the real service keeps serving the connection that sent them.
 import { readMessage } from '../src/hosted/local/schema';
 
-import { RawClient } from './raw_client';
+import { RawClient } from '../test/service/raw_client';
 import { type ServiceProcess, spawnService } from '../test/service/spawn';
 
 const OPEN = 'scratch';

@@ -8,7 +8,7 @@ import { localBackend } from '../src/hosted/local';
 import type { Backend } from '../src/hosted/types';
 import { ADMIN, newProfile, STUDENT, STUDENTS, USERS } from '../src/records';
 
-import { RawClient } from './raw_client';
+import { RawClient } from '../test/service/raw_client';
 import { type ServiceProcess, spawnService } from '../test/service/spawn';
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

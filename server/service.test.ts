@@ -21,7 +21,7 @@ import {
 } from '../src/hosted/types';
 import { follow as followQuery } from '../test/contract/follow';
 
-import { RawClient } from './raw_client';
+import { RawClient } from '../test/service/raw_client';
 import { type ServiceProcess, spawnService } from '../test/service/spawn';
 import {
   COURSES,

@@ -1,12 +1,10 @@
 // The local service: one HTTP server for the web build, with the protocol's WebSocket
 // on the same port, over one SQLite file.
-import { createServer, type IncomingMessage } from 'node:http';
-import { type AddressInfo, isIP } from 'node:net';
-import { availableParallelism, networkInterfaces } from 'node:os';
-import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { availableParallelism } from 'node:os';
 
-import { limits, SOCKET_PATH } from '../src/hosted/local/protocol';
+import { SOCKET_PATH } from '../src/hosted/local/protocol';
 import { type Fields, whereContains, whereEqual } from '../src/hosted/types';
 import {
   COURSES,
@@ -18,20 +16,23 @@ import {
 } from '../src/records';
 import { makeRecord } from '../src/hosted/values';
 
-import { type AccountPolicy, Accounts, RESET_CODE_MS } from './accounts';
-import { CALENDAR_PREFIX, CalendarFeeds } from './calendar_feed';
-import { Connection, type Peers } from './connection';
-import { type Client, Engine } from './engine';
-import { FanOut } from './fan_out';
-import { HashPool } from './hashing';
-import { type MailSettings, smtpMailer } from './mail';
-import { webHandler } from './http';
-import { AppPolicy } from './policy';
-import { CreationRate, RequestBudget } from './quotas';
-import { WatchIndex } from './watches';
-import { Rules } from './rules';
+import { type AccountPolicy, Accounts, RESET_CODE_MS } from './accounts/accounts';
+import { CalendarFeeds } from './school/calendar_feed';
+import { ownOrigins, urlHost } from './net/addresses';
+import { serveHttp } from './net/http_server';
+import { acceptSockets, type Clients } from './net/sockets';
+import { ClientConnection, type Peers } from './net/connection';
+import { type Client, Engine } from './engine/engine';
+import { FanOut } from './engine/fan_out';
+import { HashPool } from './accounts/hashing';
+import { type MailSettings, type ResetMailer, smtpMailer } from './accounts/mail';
+import { AppPolicy } from './school/policy';
+import { CreationRate } from './accounts/creation_rate';
+import { RequestBudget } from './net/request_budget';
+import { WatchIndex } from './engine/watches';
+import { Rules } from './school/rules';
 import type { AdminSignup, MentorSignup } from './settings';
-import { Storage } from './storage';
+import { Storage } from './storage/storage';
 
 export type ServiceOptions = {
   host: string;
@@ -113,120 +114,6 @@ const HASH_THREADS = 2;
 // once, as they do when enrolment opens or after a restart, and each one dropped waits a
 // second or more for its connection to be tried again.
 const LISTEN_BACKLOG = 4096;
-// Fragments of one message: the app sends each message in one frame, and every fragment
-// held costs memory beyond its bytes (ws alone would take 16,384).
-const MAX_FRAGMENTS = 256;
-
-const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
-const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
-
-/** The origins of the pages this service serves: the addresses it can be reached at. */
-function ownOrigins(host: string, port: number, extra: string[]): Set<string> {
-  const hosts = new Set<string>([host]);
-  const everywhere = host === '0.0.0.0' || host === '::';
-  if (everywhere || LOOPBACK.has(host) || host.startsWith('127.')) {
-    for (const name of LOOPBACK) hosts.add(name);
-  }
-  if (everywhere) {
-    for (const list of Object.values(networkInterfaces())) {
-      for (const address of list ?? []) hosts.add(address.address.split('%')[0]);
-    }
-  }
-  const origins = new Set<string>();
-  for (const name of hosts) {
-    try {
-      origins.add(new URL(`http://${urlHost(name)}:${port}`).origin);
-    } catch {
-      // An address that makes no URL is no origin.
-    }
-  }
-  for (const origin of extra) origins.add(new URL(origin).origin);
-  return origins;
-}
-
-function originAllowed(request: IncomingMessage, allowed: Set<string>): boolean {
-  const origin = request.headers.origin;
-  // Native apps and Node send none; a browser always does.
-  if (origin === undefined) return true;
-  try {
-    return allowed.has(new URL(origin).origin);
-  } catch {
-    return false;
-  }
-}
-
-const plainAddress = (address: string) =>
-  address.startsWith('::ffff:') ? address.slice(7) : address;
-
-/**
- * The client's address: the connection's own, or, from a trusted proxy, the last address
- * of X-Forwarded-For that no trusted proxy added (the ones before it the client may forge).
- */
-export function sourceOf(request: IncomingMessage, trusted: ReadonlySet<string>): string {
-  let address = plainAddress(request.socket.remoteAddress ?? 'unknown');
-  if (!trusted.has(address)) return address;
-  const header = request.headers['x-forwarded-for'];
-  const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
-    .split(',')
-    .map((hop) => plainAddress(hop.trim()));
-  while (hops.length && trusted.has(address)) {
-    const hop = hops.pop()!;
-    if (!isIP(hop)) break;
-    address = hop;
-  }
-  return address;
-}
-
-/** Open connections by address, within a cap per address and one in all. */
-class ConnectionCount {
-  private readonly byAddress = new Map<string, number>();
-  private total = 0;
-  // When each refused address was last logged, so that a flood logs one line a minute.
-  private readonly logged = new Map<string, number>();
-
-  constructor(
-    readonly perAddress: number,
-    readonly all: number,
-  ) {}
-
-  /** Why a connection from this address is refused, or null when it is taken. */
-  take(address: string): string | null {
-    if (this.total >= this.all) {
-      return `The service has ${this.all} connections open, its most. Try again later.`;
-    }
-    const mine = this.byAddress.get(address) ?? 0;
-    if (mine >= this.perAddress) {
-      return `Too many connections from this address: at most ${this.perAddress} may be open at once.`;
-    }
-    this.byAddress.set(address, mine + 1);
-    this.total += 1;
-    return null;
-  }
-
-  give(address: string): void {
-    const mine = this.byAddress.get(address) ?? 0;
-    if (mine <= 1) this.byAddress.delete(address);
-    else this.byAddress.set(address, mine - 1);
-    this.total -= 1;
-  }
-
-  shouldLog(address: string, now = Date.now()): boolean {
-    const last = this.logged.get(address);
-    if (last !== undefined && now - last < 60_000) return false;
-    if (this.logged.size > 10_000) {
-      for (const [old, at] of this.logged) if (now - at >= 60_000) this.logged.delete(old);
-    }
-    this.logged.set(address, now);
-    return true;
-  }
-}
-
-function refuseUpgrade(socket: Duplex, status: string, body: string): void {
-  socket.end(
-    `HTTP/1.1 ${status}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
-}
 
 /**
  * Stores the school's settings with the zone given where there are none yet, so that every
@@ -257,7 +144,71 @@ function schoolClock(storage: Storage, timeZone: string, log: (line: string) => 
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const policy: AccountPolicy = {
+  const policy = accountPolicyOf(options);
+  const storage = openStorage(options.data, log);
+  const timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  schoolClock(storage, timeZone, log);
+  const { engine, fanOut } = startEngine(options, storage, policy, log);
+  const { accounts, hasher, mailer } = startAccounts(options, storage, policy, log);
+  const calendar = new CalendarFeeds(storage, timeZone, log, {
+    perFeed: options.feedRate ?? 0,
+    perAddress: options.addressFeedRate ?? 0,
+  });
+  const clients = clientsOf(options, { accounts, engine, calendar, log });
+  const sweeper = sweepExpiredSessions(accounts, clients.connections, policy, log);
+  const trusted = new Set(options.trustedProxies ?? []);
+  const server = serveHttp(options.web, options.requestTimeoutMs, calendar, trusted, log);
+  const caps = {
+    perAddress: options.addressConnections ?? DEFAULT_CONNECTIONS.perAddress,
+    total: options.connections ?? DEFAULT_CONNECTIONS.total,
+    timeoutMs: options.requestTimeoutMs,
+  };
+  const sockets = acceptSockets(server, caps, clients, trusted, log);
+
+  try {
+    await listen(server, options);
+  } catch (error) {
+    clearInterval(sweeper);
+    mailer?.close();
+    await hasher.close();
+    await fanOut.close();
+    storage.close();
+    throw error;
+  }
+  const { port } = server.address() as AddressInfo;
+  sockets.allow(ownOrigins(options.host, port, options.origins ?? []));
+  const shownHost = urlHost(options.host);
+  const url = `http://${shownHost}:${port}/`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    url,
+    socketUrl: `ws://${shownHost}:${port}${SOCKET_PATH}`,
+    close() {
+      closing ??= (async () => {
+        clearInterval(sweeper);
+        for (const ws of sockets.server.clients) ws.close(1001, 'The service is stopping.');
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeAllConnections();
+        // Whatever was received is carried out and stored before the file is closed.
+        engine.stop();
+        await stopped;
+        for (const ws of sockets.server.clients) ws.terminate();
+        mailer?.close();
+        await hasher.close();
+        await fanOut.close();
+        accounts.storeUses();
+        storage.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+/** The accounts' policy: the options given, the defaults for the rest. */
+function accountPolicyOf(options: ServiceOptions): AccountPolicy {
+  return {
     signInLimit: options.signInLimit ?? DEFAULT_POLICY.signInLimit,
     signInWindowMs: options.signInWindowMs ?? DEFAULT_POLICY.signInWindowMs,
     sessionIdleMs: options.sessionIdleMs ?? DEFAULT_POLICY.sessionIdleMs,
@@ -268,22 +219,28 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     emailDomains: options.emailDomains ?? DEFAULT_POLICY.emailDomains,
     verifyEmail: (options.verifyEmail ?? false) && !!options.mail,
   };
-  const trusted = new Set(options.trustedProxies ?? []);
-  const counts = new ConnectionCount(
-    options.addressConnections ?? DEFAULT_CONNECTIONS.perAddress,
-    options.connections ?? DEFAULT_CONNECTIONS.total,
-  );
-  const signInTimeMs = options.signInTimeMs ?? DEFAULT_CONNECTIONS.signInTimeMs;
-  const storage = new Storage(options.data);
+}
+
+/** Opens the data file, warning when other users of the machine may read it. */
+function openStorage(data: string, log: (line: string) => void): Storage {
+  const storage = new Storage(data);
   if (storage.exposed) {
     log(
-      `WARNING: the data file ${options.data} may be read by other users of this machine ` +
+      `WARNING: the data file ${data} may be read by other users of this machine ` +
         `(mode ${storage.exposed}): it holds every e-mail and password hash. ` +
-        `Make it readable by its owner only: chmod 600 ${options.data}`,
+        `Make it readable by its owner only: chmod 600 ${data}`,
     );
   }
-  const timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
-  schoolClock(storage, timeZone, log);
+  return storage;
+}
+
+/** The engine, with the school's rules and policy, and the threads that fan its changes out. */
+function startEngine(
+  options: ServiceOptions,
+  storage: Storage,
+  policy: AccountPolicy,
+  log: (line: string) => void,
+): { engine: Engine; fanOut: FanOut } {
   const watches = new WatchIndex<Client>();
   // The app's filtered queries: a mentor's courses, and a student's.
   const indexed = [
@@ -304,17 +261,29 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   );
   const appPolicy = new AppPolicy(storage, { courses, addressCourses });
   const engine = new Engine(storage, rules, watches, log, appPolicy, indexed, fanOut);
+  return { engine, fanOut };
+}
+
+/** The accounts, with the threads that hash passwords and the mailer of codes, if any. */
+function startAccounts(
+  options: ServiceOptions,
+  storage: Storage,
+  policy: AccountPolicy,
+  log: (line: string) => void,
+): { accounts: Accounts; hasher: HashPool; mailer: ResetMailer | null } {
   const hasher = new HashPool(HASH_THREADS, options.hashQueue ?? 64);
   const mailer = options.mail ? smtpMailer(options.mail) : null;
   const accounts = new Accounts(storage, hasher, policy, mailer, log);
+  return { accounts, hasher, mailer };
+}
+
+function clientsOf(
+  options: ServiceOptions,
+  parts: Pick<Peers, 'accounts' | 'engine' | 'calendar' | 'log'>,
+): Clients {
   const MiB = 1024 * 1024;
   const budget = new RequestBudget(options.connectionQueueMib * MiB, options.serviceQueueMib * MiB);
-  const timeoutMs = options.requestTimeoutMs;
-  const connections = new Set<Connection>();
-  const calendar = new CalendarFeeds(storage, timeZone, log, {
-    perFeed: options.feedRate ?? 0,
-    perAddress: options.addressFeedRate ?? 0,
-  });
+  const connections = new Set<ClientConnection>();
   // Connections signed in, per account: one session resumed on thousands of sockets would
   // otherwise fill the service's cap for everyone.
   const perAccount = new Map<string, number>();
@@ -330,13 +299,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       if (to !== null) perAccount.set(to, (perAccount.get(to) ?? 0) + 1);
       return true;
     },
-    accounts,
-    engine,
+    ...parts,
     budget,
-    calendar,
-    log,
     timeoutMs: options.requestTimeoutMs,
-    signInTimeMs,
+    signInTimeMs: options.signInTimeMs ?? DEFAULT_CONNECTIONS.signInTimeMs,
     forgetAccount(uid, message) {
       for (const connection of connections) {
         if (connection.uid !== uid) continue;
@@ -352,13 +318,21 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       }
     },
   };
+  return { connections, peers };
+}
 
-  // Expired sessions are deleted, and the connections that held them told so.
+/** Deletes expired sessions now and then, and tells the connections that held them. */
+function sweepExpiredSessions(
+  accounts: Accounts,
+  connections: ReadonlySet<ClientConnection>,
+  policy: AccountPolicy,
+  log: (line: string) => void,
+): ReturnType<typeof setInterval> {
   const sweepMs = Math.max(
     100,
     Math.min(60_000, policy.sessionIdleMs / 4, policy.sessionMaxMs / 4),
   );
-  const sweeper = setInterval(() => {
+  return setInterval(() => {
     try {
       const held = new Set<string>();
       for (const connection of connections) {
@@ -375,125 +349,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       log(`Could not end the expired sessions: ${String(error)}`);
     }
   }, sweepMs);
+}
 
-  const serveWeb = webHandler(options.web);
-  const server = createServer({ connectionsCheckingInterval: 1000 }, (request, response) => {
-    if (request.url?.startsWith(CALENDAR_PREFIX)) {
-      try {
-        calendar.serve(request, response, sourceOf(request, trusted));
-      } catch (error) {
-        // Not the address: it holds a secret.
-        log(`Could not serve a calendar feed: ${String(error)}`);
-        if (!response.headersSent) response.writeHead(500);
-        response.end();
-      }
-      return;
-    }
-    serveWeb(request, response).catch((error: unknown) => {
-      log(`Could not serve ${request.url}: ${String(error)}`);
-      if (!response.headersSent) response.writeHead(500);
-      response.end();
-    });
-  });
-  // A request, the WebSocket handshake included, must arrive in full within the timeout
-  // (checked each second), and a socket that sends nothing is closed after it, so that
-  // connections that trickle bytes or sit idle do not stay open.
-  server.timeout = timeoutMs;
-  server.headersTimeout = timeoutMs;
-  server.requestTimeout = timeoutMs;
-  const sockets = new WebSocketServer({
-    noServer: true,
-    maxPayload: limits.messageBytes,
-    maxFragments: MAX_FRAGMENTS,
-  });
-  let allowed = new Set<string>();
-  server.on('upgrade', (request, socket, head) => {
-    const path = (request.url ?? '').split('?')[0];
-    if (path !== SOCKET_PATH) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    // A page of another web site must not reach the service through its visitor's browser.
-    if (!originAllowed(request, allowed)) {
-      const body = `Pages from ${String(request.headers.origin)} may not connect to this service.\n`;
-      refuseUpgrade(socket, '403 Forbidden', body);
-      return;
-    }
-    const source = sourceOf(request, trusted);
-    const refusal = counts.take(source);
-    if (refusal) {
-      if (counts.shouldLog(source)) log(`Refused a connection from ${source}: ${refusal}`);
-      refuseUpgrade(socket, '503 Service Unavailable', `${refusal}\n`);
-      return;
-    }
-    // Counted from here until the socket closes, whether or not the handshake completes.
-    socket.once('close', () => counts.give(source));
-    sockets.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new Connection(ws, peers, source, socket);
-      connections.add(connection);
-      // A connection that answers no ping within the timeout is cut off. One that sends a
-      // message slowly cannot answer in the middle of it; one the service does not read
-      // for its full queue is not held to it.
-      let alive = true;
-      ws.on('pong', () => (alive = true));
-      const ping = setInterval(() => {
-        if (connection.heldBack()) alive = true;
-        else if (!alive) ws.terminate();
-        else {
-          alive = false;
-          ws.ping();
-        }
-      }, timeoutMs);
-      ws.on('close', () => {
-        clearInterval(ping);
-        connections.delete(connection);
-        connection.closed();
-      });
-      ws.on('error', () => ws.terminate());
-    });
-  });
-
-  await new Promise<void>((resolve, reject) => {
+function listen(server: Server, options: ServiceOptions): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen({ port: options.port, host: options.host, backlog: LISTEN_BACKLOG }, () => {
       server.off('error', reject);
       resolve();
     });
-  }).catch(async (error: unknown) => {
-    clearInterval(sweeper);
-    mailer?.close();
-    await hasher.close();
-    await fanOut.close();
-    storage.close();
-    throw error;
   });
-  const { port } = server.address() as AddressInfo;
-  allowed = ownOrigins(options.host, port, options.origins ?? []);
-  const shownHost = urlHost(options.host);
-  const url = `http://${shownHost}:${port}/`;
-
-  let closing: Promise<void> | null = null;
-  return {
-    port,
-    url,
-    socketUrl: `ws://${shownHost}:${port}${SOCKET_PATH}`,
-    close() {
-      closing ??= (async () => {
-        clearInterval(sweeper);
-        for (const ws of sockets.clients) ws.close(1001, 'The service is stopping.');
-        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-        server.closeAllConnections();
-        // Whatever was received is carried out and stored before the file is closed.
-        engine.stop();
-        await stopped;
-        for (const ws of sockets.clients) ws.terminate();
-        mailer?.close();
-        await hasher.close();
-        await fanOut.close();
-        accounts.storeUses();
-        storage.close();
-      })();
-      return closing;
-    },
-  };
 }

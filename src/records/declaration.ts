@@ -7,7 +7,7 @@
 // factory or update that writes it (the compiler asks for it where it is not optional) and
 // firestore.rules' lists for those writes (`npm run check` names what is missing). A new
 // record: its file here with its declaration, a line in declared.ts, its rules in
-// firestore.rules and server/rules.ts, and the place of each write in scripts/rules_check.ts.
+// firestore.rules and server/school/rules.ts, and the place of each write in scripts/rules_check.ts.
 import { FieldError, type Fields, type FieldValue, type StoredRecord } from '../hosted/types';
 import { list, requireList, requireText, text } from '../hosted/values';
 
@@ -53,7 +53,7 @@ export type RecordDeclaration = {
   /**
    * The writes the app makes of this record, each with the fields it sets or changes: a
    * create names every field of the new record, an update every field it may change. Who may
-   * make each write is said by the rules (server/rules.ts, firestore.rules).
+   * make each write is said by the rules (server/school/rules.ts, firestore.rules).
    */
   readonly writes: { readonly [write: string]: readonly string[] };
 };

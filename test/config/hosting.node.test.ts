@@ -1,5 +1,5 @@
 // The web build as Firebase Hosting serves it (firebase.json's hosting section on the official
-// Hosting emulator) and as the local service does (server/http.ts): every address of the app
+// Hosting emulator) and as the local service does (server/net/http.ts): every address of the app
 // gets index.html, a missing file is a 404 nobody caches, and the cache and security headers
 // agree.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 
 import { type RunningEmulators, startEmulators } from '../../scripts/emulators/processes';
 import { type Hosting, hostingFor, IMMUTABLE } from '../../scripts/hosting';
-import { SECURITY_HEADERS } from '../../server/http';
+import { SECURITY_HEADERS } from '../../server/net/http';
 import { type ServiceProcess, spawnService } from '../service/spawn';
 
 const HASH = '0123456789abcdef0123456789abcdef';

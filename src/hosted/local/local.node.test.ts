@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
 
-import { RawClient } from '../../../server/raw_client';
+import { RawClient } from '../../../test/service/raw_client';
 import { spawnService } from '@test/service/spawn';
 import { runContract } from '@test/contract/contract';
 import { type Relay, startRelay } from '@test/kit/relay';

@@ -1,0 +1,186 @@
+// Each student's calendar feed: a private address, /calendar/<secret>.ics, that a calendar
+// app subscribes to, made from the records as they stand at every fetch. The secret is 256
+// random bits, kept only as a hash; a new one ends the old. An address that is wrong, ended
+// or malformed gets the same plain 404 as any missing file, after the same work: one hash
+// and one lookup by it. Fetches are bounded per address and per feed (429 with Retry-After):
+// a calendar app fetches once an hour, and nobody, its owner or one who learnt the address,
+// makes the service build calendars without pause.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { Fields } from '../../src/hosted/types';
+import { makeRecord } from '../../src/hosted/values';
+import {
+  COURSES,
+  courseFields,
+  decodeSchoolSettings,
+  SCHOOL_SETTINGS,
+  type SchoolSettings,
+  SETTINGS,
+} from '../../src/records';
+import {
+  type CalendarCourse,
+  calendarCourses,
+  CALENDAR_FILE,
+  CALENDAR_TYPE,
+  calendarOf,
+  dayInZone,
+  mondayOf,
+} from '../../src/records/calendar';
+
+import { hashToken } from '../accounts/accounts';
+import { CreationRate } from '../accounts/creation_rate';
+import type { Storage } from '../storage/storage';
+
+export const CALENDAR_PREFIX = '/calendar/';
+// 32 bytes in base64url.
+const FEED_PATH = /^\/calendar\/([A-Za-z0-9_-]{43})\.ics$/;
+// How often a calendar app is asked to fetch the feed again.
+const REFRESH_SECONDS = 60 * 60;
+/**
+ * Fetches of one feed per hour (a calendar app takes one, a person's reloads a few more), and
+ * from one address per minute, wrong addresses included (a school behind one address, each
+ * student's calendar app fetching hourly, stays far below it); 0: no limit.
+ */
+export type FeedRates = { perFeed: number; perAddress: number };
+
+const secretHash = (secret: string) => hashToken(`calendar:${secret}`);
+
+/** The address's path for a secret. */
+const feedPath = (secret: string) => `${CALENDAR_PREFIX}${secret}.ics`;
+
+export type FeedAddress = {
+  /** The path of a new address; null where the account's address was made before. */
+  path: string | null;
+};
+
+function tooMany(response: ServerResponse, retryAfterMs: number): void {
+  response.writeHead(429, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Retry-After': String(Math.max(1, Math.ceil(retryAfterMs / 1000))),
+    'X-Content-Type-Options': 'nosniff',
+  });
+  response.end('Too many fetches of calendars: try again later.\n');
+}
+
+function notFound(response: ServerResponse): void {
+  // As the web build's handler answers a missing file.
+  response.writeHead(404, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  response.end('Not found.\n');
+}
+
+export class CalendarFeeds {
+  private readonly byAddress: CreationRate;
+  private readonly byFeed: CreationRate;
+
+  constructor(
+    private readonly storage: Storage,
+    /** The zone of the class times where the school's settings name none. */
+    private readonly timeZone: string,
+    private readonly log: (line: string) => void,
+    rates: FeedRates = { perFeed: 0, perAddress: 0 },
+  ) {
+    this.byFeed = new CreationRate(rates.perFeed, 60 * 60_000);
+    this.byAddress = new CreationRate(rates.perAddress, 60_000);
+  }
+
+  /**
+   * The account's feed address. Where it has none, or `renew` is asked, a new one is made
+   * (ending any old one) and its path given; the path of an address made before cannot be
+   * given again, since only its hash is kept.
+   */
+  address(uid: string, renew: boolean): FeedAddress {
+    if (!renew && this.storage.calendarFeedOf(uid) !== undefined) return { path: null };
+    const secret = randomBytes(32).toString('base64url');
+    this.storage.putCalendarFeed(uid, secretHash(secret), Date.now());
+    return { path: feedPath(secret) };
+  }
+
+  /** The school's zone and term end: its settings record, else the service's zone. */
+  private settings(): SchoolSettings {
+    const fallback = { timeZone: this.timeZone, termEnd: null };
+    const stored = this.storage.read(SETTINGS, SCHOOL_SETTINGS);
+    if (!stored) return fallback;
+    try {
+      return decodeSchoolSettings(makeRecord(SCHOOL_SETTINGS, JSON.parse(stored.text) as Fields));
+    } catch (error) {
+      this.log(`The school's settings cannot be read, ${this.timeZone} is used: ${String(error)}`);
+      return fallback;
+    }
+  }
+
+  /** The courses the account is enrolled in, as the calendar needs them. */
+  private coursesOf(uid: string): CalendarCourse[] {
+    const enrolled = this.storage
+      .scanHolding(COURSES, JSON.stringify(uid))
+      .map((row) => makeRecord(row.key, JSON.parse(row.text) as Fields))
+      .filter((record) => {
+        const students = record.has(courseFields.studentsEnrolled)
+          ? record.get(courseFields.studentsEnrolled)
+          : null;
+        return Array.isArray(students) && students.includes(uid);
+      });
+    return calendarCourses(enrolled);
+  }
+
+  /** The account's calendar as it stands now. */
+  calendarText(uid: string, now = new Date()): string {
+    const { timeZone, termEnd } = this.settings();
+    // From this week's Monday, so that the week's earlier classes still show.
+    const from = mondayOf(dayInZone(timeZone, now));
+    return calendarOf(this.coursesOf(uid), {
+      timeZone,
+      termEnd,
+      from,
+      now,
+      refreshSeconds: REFRESH_SECONDS,
+    }).text;
+  }
+
+  /** Answers a request under /calendar/ from the client at `source`. */
+  serve(request: IncomingMessage, response: ServerResponse, source: string): void {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end('Only GET and HEAD are served here.\n');
+      return;
+    }
+    if (!this.byAddress.take(source)) {
+      tooMany(response, this.byAddress.retryAfterMs(source));
+      return;
+    }
+    const path = (request.url ?? '').split('?')[0];
+    const secret = FEED_PATH.exec(path)?.[1] ?? '';
+    // Hashed and looked up whatever was given, so that a malformed address costs the same.
+    const uid = this.storage.calendarFeedByHash(secretHash(secret));
+    if (!secret || uid === undefined) {
+      notFound(response);
+      return;
+    }
+    if (!this.byFeed.take(uid)) {
+      tooMany(response, this.byFeed.retryAfterMs(uid));
+      return;
+    }
+    let text: string;
+    try {
+      text = this.calendarText(uid);
+    } catch (error) {
+      // The address is a secret: never in the log.
+      this.log(`Could not make a calendar feed: ${String(error)}`);
+      response.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end('The calendar could not be made.\n');
+      return;
+    }
+    response.writeHead(200, {
+      'Content-Type': CALENDAR_TYPE,
+      'Content-Disposition': `inline; filename="${CALENDAR_FILE}"`,
+      'Content-Length': Buffer.byteLength(text),
+      'Cache-Control': 'private, no-store',
+      'Referrer-Policy': 'no-referrer',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    response.end(request.method === 'HEAD' ? undefined : text);
+  }
+}
