@@ -338,6 +338,29 @@ export class Accounts {
   }
 
   /**
+   * A reset attempt: one address makes at most as many in a window as all addresses together
+   * may make on one e-mail, counted in one row of its own, so that naming a new e-mail each
+   * time stores nothing more. An account's e-mail is counted as a sign-in guess too (admit);
+   * an e-mail without one is held to the same limit from this address within that row, so
+   * that neither the answer nor the point of refusal says whether the account exists.
+   */
+  private admitReset(email: string, source: string, uid: string | null): void {
+    const { signInLimit, signInWindowMs } = this.policy;
+    const now = Date.now();
+    let attempts = this.storage.resetAttempts(source);
+    if (!attempts || attempts.since < now - signInWindowMs) {
+      attempts = { since: now, tries: 0, unknown: {} };
+    }
+    if (attempts.tries >= signInLimit * ALL_SOURCES_FACTOR) throw accountErrors.tooManyRequests();
+    const mark = createHash('sha256').update(email).digest('base64url').slice(0, 10);
+    if (uid !== null) this.admit(email, source, uid);
+    else if ((attempts.unknown[mark] ?? 0) >= signInLimit) throw accountErrors.tooManyRequests();
+    else attempts.unknown[mark] = (attempts.unknown[mark] ?? 0) + 1;
+    attempts.tries += 1;
+    this.storage.putResetAttempts(source, attempts);
+  }
+
+  /**
    * Changes the password, given the current one: counted like a sign-in, so that a session
    * left open cannot be used to guess it. Ends every session of the account but `keep`, and
    * gives their hashes.
@@ -402,7 +425,7 @@ export class Accounts {
     const normal = checkedEmail(email);
     if (this.hasher.full('signIn', source)) throw busyHashing();
     const account = this.storage.accountByEmail(normal);
-    this.admit(normal, source, account?.uid ?? null);
+    this.admitReset(normal, source, account?.uid ?? null);
     const given = Buffer.from(hashCode(code));
     const now = Date.now();
     const matches =

@@ -1,7 +1,7 @@
 // The local service: one HTTP server for the web build, with the protocol's WebSocket
 // on the same port, over one SQLite file.
 import { createServer, type IncomingMessage } from 'node:http';
-import { type AddressInfo, isIP } from 'node:net';
+import { type AddressInfo, isIP, type Socket } from 'node:net';
 import { availableParallelism, networkInterfaces } from 'node:os';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
@@ -26,6 +26,7 @@ import { FanOut } from './fan_out';
 import { HashPool } from './hashing';
 import { type MailSettings, smtpMailer } from './mail';
 import { webHandler } from './http';
+import { HttpSockets } from './http_sockets';
 import { AppPolicy } from './policy';
 import { CreationRate, RequestBudget } from './quotas';
 import { WatchIndex } from './watches';
@@ -58,6 +59,8 @@ export type ServiceOptions = {
   sendThreads?: number | null;
   /** Time a client has to send a request's headers in full, or to answer a ping. */
   requestTimeoutMs: number;
+  /** An HTTP connection idle between requests is closed after this; 5 s unless said. */
+  keepAliveTimeoutMs?: number;
   /** Reverse proxies whose X-Forwarded-For names the client. */
   trustedProxies?: string[];
   /** Open connections from one address, and in all. */
@@ -273,6 +276,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     options.addressConnections ?? DEFAULT_CONNECTIONS.perAddress,
     options.connections ?? DEFAULT_CONNECTIONS.total,
   );
+  const httpSockets = new HttpSockets(counts, log);
   const signInTimeMs = options.signInTimeMs ?? DEFAULT_CONNECTIONS.signInTimeMs;
   const storage = new Storage(options.data);
   if (storage.exposed) {
@@ -378,6 +382,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   const serveWeb = webHandler(options.web);
   const server = createServer({ connectionsCheckingInterval: 1000 }, (request, response) => {
+    if (httpSockets.wasRefused(request.socket)) {
+      request.socket.destroy();
+      return;
+    }
     if (request.url?.startsWith(CALENDAR_PREFIX)) {
       try {
         calendar.serve(request, response, sourceOf(request, trusted));
@@ -401,13 +409,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   server.timeout = timeoutMs;
   server.headersTimeout = timeoutMs;
   server.requestTimeout = timeoutMs;
+  server.keepAliveTimeout = Math.min(options.keepAliveTimeoutMs ?? 5000, timeoutMs);
+  httpSockets.watch(server);
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: limits.messageBytes,
     maxFragments: MAX_FRAGMENTS,
   });
   let allowed = new Set<string>();
-  server.on('upgrade', (request, socket, head) => {
+  server.on('upgrade', (request, socket: Socket, head) => {
+    if (httpSockets.wasRefused(socket)) {
+      socket.destroy();
+      return;
+    }
     const path = (request.url ?? '').split('?')[0];
     if (path !== SOCKET_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
@@ -420,6 +434,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       return;
     }
     const source = sourceOf(request, trusted);
+    // Counted from here as its client's connection, no longer as its socket's.
+    httpSockets.release(socket);
     const refusal = counts.take(source);
     if (refusal) {
       if (counts.shouldLog(source)) log(`Refused a connection from ${source}: ${refusal}`);
@@ -490,6 +506,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         mailer?.close();
         await hasher.close();
         await fanOut.close();
+        await calendar.close();
         accounts.storeUses();
         storage.close();
       })();
