@@ -37,6 +37,7 @@ export class CalendarBuilder {
       const held = this.waiting.get(reply.id);
       if (!held) return;
       this.waiting.delete(reply.id);
+      if (!this.waiting.size) worker.unref();
       if (reply.text !== undefined) held.resolve(reply.text);
       else held.reject(new Error(reply.error ?? 'The calendar could not be made.'));
     });
@@ -50,6 +51,7 @@ export class CalendarBuilder {
       }
       this.waiting.clear();
     });
+    // Held open only while a calendar is being made.
     worker.unref();
     this.worker = worker;
     return worker;
@@ -72,6 +74,7 @@ export class CalendarBuilder {
     const job: CalendarJob = { id, uid, rows, options: { ...options, now: options.now.getTime() } };
     return new Promise<string>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
+      worker.ref();
       worker.postMessage(job);
     });
   }
