@@ -145,6 +145,9 @@ export class Accounts {
   /** One reset mail, and one verification mail, to an account a minute. */
   private readonly resetMails = new CreationRate(1, MAIL_SPACING_MS);
   private readonly verificationMails = new CreationRate(1, MAIL_SPACING_MS);
+  // Addresses past their reset attempts, until their window ends: the stored count says so
+  // too, this only spares the reads of a flood.
+  private readonly resetsRefused = new Map<string, number>();
   // When resumed sessions were used, stored together soon after: one commit for many.
   private readonly used = new Map<string, number>();
   private storing = false;
@@ -351,13 +354,24 @@ export class Accounts {
     if (!attempts || attempts.since < now - signInWindowMs) {
       attempts = { since: now, tries: 0, unknown: {} };
     }
-    if (attempts.tries >= signInLimit * ALL_SOURCES_FACTOR) throw accountErrors.tooManyRequests();
+    if (attempts.tries >= signInLimit * ALL_SOURCES_FACTOR) {
+      this.refuseResets(source, attempts.since + signInWindowMs, now);
+      throw accountErrors.tooManyRequests();
+    }
     const mark = createHash('sha256').update(email).digest('base64url').slice(0, 10);
     if (uid !== null) this.admit(email, source, uid);
     else if ((attempts.unknown[mark] ?? 0) >= signInLimit) throw accountErrors.tooManyRequests();
     else attempts.unknown[mark] = (attempts.unknown[mark] ?? 0) + 1;
     attempts.tries += 1;
     this.storage.putResetAttempts(source, attempts);
+  }
+
+  /** Notes, in memory, that the address's reset attempts are refused until then. */
+  private refuseResets(source: string, until: number, now: number): void {
+    if (this.resetsRefused.size >= 10_000) {
+      for (const [old, end] of this.resetsRefused) if (end <= now) this.resetsRefused.delete(old);
+    }
+    if (this.resetsRefused.size < 10_000) this.resetsRefused.set(source, until);
   }
 
   /**
@@ -423,6 +437,8 @@ export class Accounts {
     source: string,
   ): Promise<Started> {
     const normal = checkedEmail(email);
+    // An address past its attempts is refused before anything is read.
+    if ((this.resetsRefused.get(source) ?? 0) > Date.now()) throw accountErrors.tooManyRequests();
     if (this.hasher.full('signIn', source)) throw busyHashing();
     const account = this.storage.accountByEmail(normal);
     this.admitReset(normal, source, account?.uid ?? null);
