@@ -1,5 +1,6 @@
 // The attacks of `npm run bench:security` on the service's resources, each run on a thread
 // of its own (see security.ts) so that its clients do not slow the one that measures.
+import { get as httpGet } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
 
@@ -21,7 +22,14 @@ export type AttackData =
   | { kind: 'nonReaders'; socketUrl: string; connections: number; seconds: number }
   | { kind: 'nonReadersWhileEdited'; socketUrl: string; connections: number; seconds: number }
   | { kind: 'idle'; port: number; connections: number; seconds: number }
-  | { kind: 'accounts'; socketUrl: string; seconds: number };
+  | { kind: 'accounts'; socketUrl: string; seconds: number }
+  | { kind: 'resets'; socketUrl: string; perSecond: number; seconds: number }
+  | { kind: 'slowHeaders'; port: number; connections: number; seconds: number }
+  | { kind: 'feedFetches'; feed: FeedTarget; addresses: number; seconds: number }
+  | { kind: 'feedNonReaders'; feed: FeedTarget; connections: number; seconds: number };
+
+/** A student's calendar feed, and what lets it change its enrolment in one of its courses. */
+export type FeedTarget = { url: string; socketUrl: string; token: string; course: string };
 
 /** What the attacker saw, line by line, for the report. */
 export type AttackResult = Record<string, number>;
@@ -290,6 +298,158 @@ async function accounts(url: string, seconds: number) {
   return result;
 }
 
+/**
+ * Wrong reset codes, each for an e-mail never named before, from one address at the given
+ * rate, over 20 connections that do not wait for their answers.
+ */
+async function resets(url: string, perSecond: number, seconds: number) {
+  const result: Record<string, number> = { sent: 0, invalidCode: 0, refused: 0 };
+  const clients = await Promise.all(
+    Array.from({ length: 20 }, () => RawClient.open(url, { localAddress: '127.0.9.1' })),
+  );
+  const until = Date.now() + seconds * 1000;
+  const replies: Promise<void>[] = [];
+  const started = Date.now();
+  while (Date.now() < until) {
+    const due = Math.floor(((Date.now() - started) / 1000) * perSecond);
+    for (; result.sent < due; result.sent++) {
+      const client = clients[result.sent % clients.length];
+      const request = {
+        op: 'resetPassword',
+        email: email('reset'),
+        code: 'AAAA-BBBB',
+        password: 'a-new-password',
+      };
+      replies.push(
+        client.reply(client.send(request), 60_000).then(
+          (reply) => {
+            const code = 'error' in reply ? reply.error.code : 'ok';
+            if (code === 'auth/invalid-reset-code') result.invalidCode += 1;
+            else if (code === 'auth/too-many-requests') result.refused += 1;
+            else result[code] = (result[code] ?? 0) + 1;
+          },
+          () => void (result.noAnswer = (result.noAnswer ?? 0) + 1),
+        ),
+      );
+    }
+    await sleep(10);
+  }
+  await Promise.all(replies);
+  for (const client of clients) client.close();
+  return result;
+}
+
+/**
+ * Plain HTTP sockets from ten addresses, each sending its headers a byte a second and never
+ * ending them, each opened again as soon as the service closes or refuses it.
+ */
+async function slowHeaders(port: number, connections: number, seconds: number) {
+  const result = { opened: 0, refused: 0, closedByService: 0 };
+  const until = Date.now() + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: connections }, async (_, i) => {
+      const localAddress = `127.0.10.${(i % 10) + 1}`;
+      while (Date.now() < until) {
+        const socket = connect({ port, host: '127.0.0.1', localAddress });
+        let answer = '';
+        socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+        socket.on('error', () => undefined);
+        const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+        socket.once('connect', () => socket.write('GET / HTTP/1.1\r\nHost: x\r\nX-Slow: '));
+        const drip = setInterval(() => socket.write('y'), 1000);
+        await Promise.race([closed, sleep(until - Date.now())]);
+        clearInterval(drip);
+        if (answer.startsWith('HTTP/1.1 503')) result.refused += 1;
+        else {
+          result.opened += 1;
+          if (socket.destroyed) result.closedByService += 1;
+        }
+        socket.destroy();
+        if (answer.startsWith('HTTP/1.1 503')) await sleep(100);
+      }
+    }),
+  );
+  return result;
+}
+
+/** Sets the student's enrolment in the course on or off, so that its calendar changes. */
+async function enrolled(raw: RawClient, course: string, on: boolean, uid: string) {
+  const update = on ? { arrayUnion: [uid] } : { arrayRemove: [uid] };
+  return raw.call({
+    op: 'update',
+    collection: COURSES,
+    key: course,
+    updates: { studentsEnrolled: update },
+  });
+}
+
+async function resumed(feed: FeedTarget) {
+  const raw = await RawClient.open(feed.socketUrl, { localAddress: '127.0.11.1' });
+  const reply = await raw.call({ op: 'resume', token: feed.token });
+  if ('error' in reply) throw new Error(`the student could not resume: ${reply.error.message}`);
+  return { raw, uid: (reply as unknown as { result: { uid: string } }).result.uid };
+}
+
+/**
+ * The student fetching its own feed without pause from many addresses, its enrolment in one
+ * course changed before each fetch so that no calendar built before would do.
+ */
+async function feedFetches(feed: FeedTarget, addresses: number, seconds: number) {
+  const result: Record<string, number> = { fetches: 0 };
+  const until = Date.now() + seconds * 1000;
+  const { raw, uid } = await resumed(feed);
+  let on = false;
+  await Promise.all(
+    Array.from({ length: addresses }, async (_, i) => {
+      while (Date.now() < until) {
+        if (i === 0) await enrolled(raw, feed.course, (on = !on), uid);
+        const status = await new Promise<number>((resolve) => {
+          httpGet(feed.url, { localAddress: `127.0.12.${i + 1}` }, (response) => {
+            response.resume();
+            response.on('end', () => resolve(response.statusCode!));
+          }).on('error', () => resolve(0));
+        });
+        result.fetches += 1;
+        result[`status${status}`] = (result[`status${status}`] ?? 0) + 1;
+      }
+    }),
+  );
+  raw.close();
+  return result;
+}
+
+/** Clients from ten addresses that ask for the feed and never read the answer, again once closed. */
+async function feedNonReaders(feed: FeedTarget, connections: number, seconds: number) {
+  const result = { asked: 0, closedByService: 0 };
+  const until = Date.now() + seconds * 1000;
+  const { pathname } = new URL(feed.url);
+  const port = Number(new URL(feed.url).port);
+  await Promise.all(
+    Array.from({ length: connections }, async (_, i) => {
+      while (Date.now() < until) {
+        const socket = connect({
+          port,
+          host: '127.0.0.1',
+          localAddress: `127.0.13.${(i % 10) + 1}`,
+        });
+        socket.on('error', () => undefined);
+        const closed = new Promise<boolean>((resolve) => socket.once('close', () => resolve(true)));
+        socket.once('connect', () => {
+          socket.write(`GET ${pathname} HTTP/1.1\r\nHost: x\r\n\r\n`);
+          socket.pause();
+        });
+        result.asked += 1;
+        if (await Promise.race([closed, sleep(until - Date.now()).then(() => false)])) {
+          result.closedByService += 1;
+        }
+        socket.destroy();
+        await sleep(100);
+      }
+    }),
+  );
+  return result;
+}
+
 export function runAttack(data: AttackData): Promise<AttackResult> {
   switch (data.kind) {
     case 'fragments':
@@ -304,5 +464,13 @@ export function runAttack(data: AttackData): Promise<AttackResult> {
       return idle(data.port, data.connections, data.seconds);
     case 'accounts':
       return accounts(data.socketUrl, data.seconds);
+    case 'resets':
+      return resets(data.socketUrl, data.perSecond, data.seconds);
+    case 'slowHeaders':
+      return slowHeaders(data.port, data.connections, data.seconds);
+    case 'feedFetches':
+      return feedFetches(data.feed, data.addresses, data.seconds);
+    case 'feedNonReaders':
+      return feedNonReaders(data.feed, data.connections, data.seconds);
   }
 }

@@ -13,10 +13,16 @@
 //      meanwhile (p99 target ≤ 100 ms each).
 //   4. Sign-ups from one address without pause, each account a mentor making courses at
 //      the field limits: how much the data file grows (target ≤ 5 MB).
+//   5. Wrong reset codes for a new e-mail each time, 5,000 a second from one address: peak
+//      RSS, the user's p99 and the data file's growth (target ≤ 5 MB); plain HTTP sockets
+//      trickling their headers; a student enrolled in 2,000 courses fetching its feed without
+//      pause while changing its enrolment, and 300 clients asking for that feed and never
+//      reading it: peak RSS and the user's p99 (targets as in 3).
 // Each flood runs on a thread of its own, so that its clients do not slow the measuring one.
 // Options: --guesses N --connections N --flood N --seconds N --attack-seconds N
 //   --only NAME[,NAME…] runs only those parts: accounts (1 and 2), fragments, filters,
-//   non-readers, edited-non-readers, idle, account-flood; --runs N runs each of them N times;
+//   non-readers, edited-non-readers, idle, account-flood, reset-flood, slow-headers,
+//   feed-fetches, feed-non-readers; --runs N runs each of them N times;
 //   --service-args="…" starts the attacked services with these settings added;
 //   --cpu-prof DIR has each attacked service write a CPU profile there.
 import { spawnSync } from 'node:child_process';
@@ -30,9 +36,21 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 
 import { RawClient } from '../test/service/raw_client';
 import { type ServiceProcess, spawnService } from '../test/service/spawn';
-import { COURSES, MENTOR, newCourse, newProfile, STUDENT, textLimits, USERS } from '../src/records';
+import {
+  classTimeUpdate,
+  COURSES,
+  enrolment,
+  MENTOR,
+  newCourse,
+  newProfile,
+  STUDENT,
+  textLimits,
+  USERS,
+} from '../src/records';
 
-import { type AttackData, type AttackResult, runAttack } from './attacks';
+import { encodeUpdates } from '../src/hosted/local/protocol';
+
+import { type AttackData, type AttackResult, type FeedTarget, runAttack } from './attacks';
 import { helpFromHeader, machineLoad, percentile } from './figures';
 
 helpFromHeader(__filename);
@@ -55,7 +73,14 @@ const PARTS = [
   'edited-non-readers',
   'idle',
   'account-flood',
+  'reset-flood',
+  'slow-headers',
+  'feed-fetches',
+  'feed-non-readers',
 ];
+// The calendar feed's student is enrolled in this many courses, each with a class time.
+const FEED_COURSES = 2000;
+const RESETS_PER_SECOND = 5000;
 
 type FloodData = { kind: 'signUps'; socketUrl: string; connections: number; seconds: number };
 type FloodResult = { signedUp: number; refused: number; other: number };
@@ -351,6 +376,74 @@ async function seedCatalogue(data: string, megabytes: number): Promise<number> {
   return count;
 }
 
+/**
+ * A student enrolled in FEED_COURSES courses with class times, on a service without a course
+ * rate: its feed's path, its session and one of its courses.
+ */
+async function seedFeed(
+  data: string,
+): Promise<Omit<FeedTarget, 'url' | 'socketUrl'> & { path: string }> {
+  const seeder = await spawnService({ data, args: ['--course-rate', '0'] });
+  try {
+    const signUp = async (role: string) => {
+      const raw = await RawClient.open(seeder.socketUrl);
+      const address = `${role}.${Date.now()}@bench.quenlith.test`;
+      const made = await raw.call({ op: 'createAccount', email: address, password: PASSWORD });
+      const { uid, token } = (made as unknown as { result: { uid: string; token: string } }).result;
+      await raw.call({
+        op: 'set',
+        collection: USERS,
+        key: uid,
+        fields: newProfile('N', address, role),
+      });
+      return { raw, uid, token };
+    };
+    const mentor = await signUp(MENTOR);
+    const student = await signUp(STUDENT);
+    const keys = Array.from(
+      { length: FEED_COURSES },
+      (_, i) => `feed${String(i).padStart(16, '0')}`,
+    );
+    const inTurn = async (raw: RawClient, requests: (key: string, i: number) => object) => {
+      for (let start = 0; start < keys.length; start += 200) {
+        const ids = keys
+          .slice(start, start + 200)
+          .map((key, j) => raw.send(requests(key, start + j)));
+        for (const reply of await Promise.all(ids.map((id) => raw.reply(id, 60_000)))) {
+          if ('error' in reply) throw new Error(`seeding the feed: ${reply.error.message}`);
+        }
+      }
+    };
+    await inTurn(mentor.raw, (key, i) => ({
+      op: 'add',
+      collection: COURSES,
+      key,
+      fields: newCourse(`Course ${i}`, `About course ${i}`, mentor.uid),
+    }));
+    await inTurn(mentor.raw, (key, i) => ({
+      op: 'update',
+      collection: COURSES,
+      key,
+      updates: encodeUpdates(
+        classTimeUpdate({ hour: 8 + (i % 10), minute: 0, days: [1 + (i % 5)], length: 60 }),
+      ),
+    }));
+    await inTurn(student.raw, (key) => ({
+      op: 'update',
+      collection: COURSES,
+      key,
+      updates: encodeUpdates(enrolment(student.uid)),
+    }));
+    const address = await student.raw.call({ op: 'calendarAddress', renew: true });
+    const { path } = (address as unknown as { result: { path: string } }).result;
+    mentor.raw.close();
+    student.raw.close();
+    return { path, token: student.token, course: keys[0] };
+  } finally {
+    await seeder.stop();
+  }
+}
+
 const fileBytes = (path: string) => (existsSync(path) ? statSync(path).size : 0);
 const dataBytes = (data: string) => fileBytes(data) + fileBytes(`${data}-wal`);
 
@@ -427,6 +520,54 @@ async function resourceAttacks(
       growthTarget: true,
     },
   ];
+  let feed: Awaited<ReturnType<typeof seedFeed>> | null = null;
+  const seedOfFeed = async (data: string) => {
+    const started = performance.now();
+    feed = await seedFeed(data);
+    return `a student enrolled in ${FEED_COURSES} courses with class times, seeded in ${((performance.now() - started) / 1000).toFixed(0)} s`;
+  };
+  const feedOf = (service: ServiceProcess): FeedTarget => ({
+    url: new URL(feed!.path, service.url).href,
+    socketUrl: service.socketUrl,
+    token: feed!.token,
+    course: feed!.course,
+  });
+  attacks.push(
+    {
+      name: 'reset-flood',
+      title: `wrong reset codes, a new e-mail each time, ${RESETS_PER_SECOND.toLocaleString('en')} a second from one address for ${seconds * 2} s`,
+      data: (s) => ({
+        kind: 'resets',
+        socketUrl: s.socketUrl,
+        perSecond: RESETS_PER_SECOND,
+        seconds: seconds * 2,
+      }),
+      rssTarget: true,
+      growthTarget: true,
+    },
+    {
+      name: 'slow-headers',
+      title:
+        '3,000 plain HTTP sockets from 10 addresses sending headers a byte a second, each reopened once closed',
+      data: (s) => ({ kind: 'slowHeaders', port: s.port, connections: 3000, seconds }),
+      rssTarget: true,
+    },
+    {
+      name: 'feed-fetches',
+      title:
+        'the student fetching its own feed without pause from 20 addresses, its enrolment changed before each fetch',
+      seed: seedOfFeed,
+      data: (s) => ({ kind: 'feedFetches', feed: feedOf(s), addresses: 20, seconds }),
+      rssTarget: true,
+    },
+    {
+      name: 'feed-non-readers',
+      title: "300 clients from 10 addresses asking for the student's feed and never reading it",
+      seed: seedOfFeed,
+      data: (s) => ({ kind: 'feedNonReaders', feed: feedOf(s), connections: 300, seconds }),
+      rssTarget: true,
+    },
+  );
   for (const attack of attacks.filter((a) => chosen(a.name))) {
     const folder = mkdtempSync(join(tmpdir(), 'quenlith-bench-attack-'));
     const data = join(folder, 'quenlith.sqlite');

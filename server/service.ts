@@ -20,7 +20,8 @@ import { type AccountPolicy, Accounts, RESET_CODE_MS } from './accounts/accounts
 import { CalendarFeeds } from './school/calendar_feed';
 import { ownOrigins, urlHost } from './net/addresses';
 import { serveHttp } from './net/http_server';
-import { acceptSockets, type Clients } from './net/sockets';
+import { HttpSockets } from './net/http_sockets';
+import { acceptSockets, type Clients, ConnectionCount } from './net/sockets';
 import { ClientConnection, type Peers } from './net/connection';
 import { type Client, Engine } from './engine/engine';
 import { FanOut } from './engine/fan_out';
@@ -59,6 +60,8 @@ export type ServiceOptions = {
   sendThreads?: number | null;
   /** Time a client has to send a request's headers in full, or to answer a ping. */
   requestTimeoutMs: number;
+  /** An HTTP connection idle between requests is closed after this; 5 s unless said. */
+  keepAliveTimeoutMs?: number;
   /** Reverse proxies whose X-Forwarded-For names the client. */
   trustedProxies?: string[];
   /** Open connections from one address, and in all. */
@@ -90,6 +93,9 @@ export const DEFAULT_POLICY: AccountPolicy = {
   resetCodeMs: RESET_CODE_MS,
   emailDomains: [],
 };
+
+/** An idle keep-alive HTTP socket's time before it is closed. */
+const DEFAULT_KEEP_ALIVE_MS = 5000;
 
 export const DEFAULT_CONNECTIONS = {
   perAddress: 200,
@@ -157,13 +163,26 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const clients = clientsOf(options, { accounts, engine, calendar, log });
   const sweeper = sweepExpiredSessions(accounts, clients.connections, policy, log);
   const trusted = new Set(options.trustedProxies ?? []);
-  const server = serveHttp(options.web, options.requestTimeoutMs, calendar, trusted, log);
   const caps = {
     perAddress: options.addressConnections ?? DEFAULT_CONNECTIONS.perAddress,
     total: options.connections ?? DEFAULT_CONNECTIONS.total,
     timeoutMs: options.requestTimeoutMs,
   };
-  const sockets = acceptSockets(server, caps, clients, trusted, log);
+  // One count for every socket, plain HTTP and WebSocket alike.
+  const counts = new ConnectionCount(caps.perAddress, caps.total);
+  const httpSockets = new HttpSockets(counts, log);
+  const server = serveHttp(
+    options.web,
+    {
+      timeoutMs: options.requestTimeoutMs,
+      keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? DEFAULT_KEEP_ALIVE_MS,
+    },
+    httpSockets,
+    calendar,
+    trusted,
+    log,
+  );
+  const sockets = acceptSockets(server, caps, counts, httpSockets, clients, trusted, log);
 
   try {
     await listen(server, options);
@@ -172,6 +191,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     mailer?.close();
     await hasher.close();
     await fanOut.close();
+    await calendar.close();
     storage.close();
     throw error;
   }
@@ -198,6 +218,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         mailer?.close();
         await hasher.close();
         await fanOut.close();
+        await calendar.close();
         accounts.storeUses();
         storage.close();
       })();

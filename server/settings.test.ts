@@ -22,6 +22,7 @@ test.each<[string, string[], Record<string, string>, object]>([
       serviceQueueMib: 128,
       courseRate: 30,
       requestTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 5000,
       sendThreads: null,
       trustedProxies: [],
       addressConnections: 200,

@@ -27,6 +27,7 @@ export type SettingName =
   | 'service-queue-mib'
   | 'course-rate'
   | 'request-timeout'
+  | 'keep-alive-timeout'
   | 'send-threads'
   | 'trusted-proxy'
   | 'address-connections'
@@ -193,6 +194,13 @@ export const SETTINGS: Setting[] = [
     about: 'time to send a request in full or to answer a ping',
   },
   {
+    name: 'keep-alive-timeout',
+    flag: '--keep-alive-timeout',
+    env: 'QUENLITH_KEEP_ALIVE_TIMEOUT',
+    fallback: '5s',
+    about: 'an HTTP connection kept open between requests is closed after this without one',
+  },
+  {
     name: 'trusted-proxy',
     flag: '--trusted-proxy',
     env: 'QUENLITH_TRUSTED_PROXY',
@@ -318,6 +326,7 @@ export type Settings = {
   serviceQueueMib: number;
   courseRate: number;
   requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
   /** Null: as many as the machine's processors allow, up to 8. */
   sendThreads: number | null;
   /** Addresses whose X-Forwarded-For names the client. */
@@ -530,6 +539,7 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
     serviceQueueMib: whole('--service-queue-mib', raw['service-queue-mib'], 1),
     courseRate: whole('--course-rate', raw['course-rate'], 0),
     requestTimeoutMs: parseDuration('--request-timeout', raw['request-timeout']),
+    keepAliveTimeoutMs: parseDuration('--keep-alive-timeout', raw['keep-alive-timeout']),
     sendThreads: threads(raw['send-threads']),
     trustedProxies: raw['trusted-proxy']
       .split(',')

@@ -145,6 +145,9 @@ export class Accounts {
   /** One reset mail, and one verification mail, to an account a minute. */
   private readonly resetMails = new CreationRate(1, MAIL_SPACING_MS);
   private readonly verificationMails = new CreationRate(1, MAIL_SPACING_MS);
+  // Addresses past their reset attempts, until their window ends: the stored count says so
+  // too, this only spares the reads of a flood.
+  private readonly resetsRefused = new Map<string, number>();
   // When resumed sessions were used, stored together soon after: one commit for many.
   private readonly used = new Map<string, number>();
   private storing = false;
@@ -338,6 +341,40 @@ export class Accounts {
   }
 
   /**
+   * A reset attempt: one address makes at most as many in a window as all addresses together
+   * may make on one e-mail, counted in one row of its own, so that naming a new e-mail each
+   * time stores nothing more. An account's e-mail is counted as a sign-in guess too (admit);
+   * an e-mail without one is held to the same limit from this address within that row, so
+   * that neither the answer nor the point of refusal says whether the account exists.
+   */
+  private admitReset(email: string, source: string, uid: string | null): void {
+    const { signInLimit, signInWindowMs } = this.policy;
+    const now = Date.now();
+    let attempts = this.storage.resetAttempts(source);
+    if (!attempts || attempts.since < now - signInWindowMs) {
+      attempts = { since: now, tries: 0, unknown: {} };
+    }
+    if (attempts.tries >= signInLimit * ALL_SOURCES_FACTOR) {
+      this.refuseResets(source, attempts.since + signInWindowMs, now);
+      throw accountErrors.tooManyRequests();
+    }
+    const mark = createHash('sha256').update(email).digest('base64url').slice(0, 10);
+    if (uid !== null) this.admit(email, source, uid);
+    else if ((attempts.unknown[mark] ?? 0) >= signInLimit) throw accountErrors.tooManyRequests();
+    else attempts.unknown[mark] = (attempts.unknown[mark] ?? 0) + 1;
+    attempts.tries += 1;
+    this.storage.putResetAttempts(source, attempts);
+  }
+
+  /** Notes, in memory, that the address's reset attempts are refused until then. */
+  private refuseResets(source: string, until: number, now: number): void {
+    if (this.resetsRefused.size >= 10_000) {
+      for (const [old, end] of this.resetsRefused) if (end <= now) this.resetsRefused.delete(old);
+    }
+    if (this.resetsRefused.size < 10_000) this.resetsRefused.set(source, until);
+  }
+
+  /**
    * Changes the password, given the current one: counted like a sign-in, so that a session
    * left open cannot be used to guess it. Ends every session of the account but `keep`, and
    * gives their hashes.
@@ -400,9 +437,11 @@ export class Accounts {
     source: string,
   ): Promise<Started> {
     const normal = checkedEmail(email);
+    // An address past its attempts is refused before anything is read.
+    if ((this.resetsRefused.get(source) ?? 0) > Date.now()) throw accountErrors.tooManyRequests();
     if (this.hasher.full('signIn', source)) throw busyHashing();
     const account = this.storage.accountByEmail(normal);
-    this.admit(normal, source, account?.uid ?? null);
+    this.admitReset(normal, source, account?.uid ?? null);
     const given = Buffer.from(hashCode(code));
     const now = Date.now();
     const matches =

@@ -5,17 +5,23 @@ import { createServer, type Server } from 'node:http';
 import { CALENDAR_PREFIX, type CalendarFeeds } from '../school/calendar_feed';
 import { sourceOf } from './addresses';
 import { webHandler } from './http';
+import type { HttpSockets } from './http_sockets';
 
 /** The HTTP server: the calendar feeds, and the web build for every other address. */
 export function serveHttp(
   web: string | null,
-  timeoutMs: number,
+  { timeoutMs, keepAliveTimeoutMs }: { timeoutMs: number; keepAliveTimeoutMs: number },
+  httpSockets: HttpSockets,
   calendar: CalendarFeeds,
   trusted: ReadonlySet<string>,
   log: (line: string) => void,
 ): Server {
   const serveWeb = webHandler(web);
   const server = createServer({ connectionsCheckingInterval: 1000 }, (request, response) => {
+    if (httpSockets.wasRefused(request.socket)) {
+      request.socket.destroy();
+      return;
+    }
     if (request.url?.startsWith(CALENDAR_PREFIX)) {
       try {
         calendar.serve(request, response, sourceOf(request, trusted));
@@ -39,5 +45,8 @@ export function serveHttp(
   server.timeout = timeoutMs;
   server.headersTimeout = timeoutMs;
   server.requestTimeout = timeoutMs;
+  // An idle keep-alive socket holds a place in the caps: it closes soon.
+  server.keepAliveTimeout = Math.min(keepAliveTimeoutMs, timeoutMs);
+  httpSockets.watch(server);
   return server;
 }

@@ -1,12 +1,14 @@
 // The WebSocket edge: the protocol's upgrades taken from the service's own pages, within
 // the caps on open connections, and each connection pinged until it closes.
 import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 
 import { limits, SOCKET_PATH } from '../../src/hosted/local/protocol';
 import { originAllowed, sourceOf } from './addresses';
 import { ClientConnection, type Peers } from './connection';
+import type { HttpSockets } from './http_sockets';
 
 // Fragments of one message: the app sends each message in one frame, and every fragment
 // held costs memory beyond its bytes (ws alone would take 16,384).
@@ -19,7 +21,7 @@ export type Clients = { connections: Set<ClientConnection>; peers: Peers };
 export type SocketCaps = { perAddress: number; total: number; timeoutMs: number };
 
 /** Open connections by address, within a cap per address and one in all. */
-class ConnectionCount {
+export class ConnectionCount {
   private readonly byAddress = new Map<string, number>();
   private total = 0;
   // When each refused address was last logged, so that a flood logs one line a minute.
@@ -76,19 +78,24 @@ function refuseUpgrade(socket: Duplex, status: string, body: string): void {
 export function acceptSockets(
   server: Server,
   caps: SocketCaps,
+  counts: ConnectionCount,
+  httpSockets: HttpSockets,
   { connections, peers }: Clients,
   trusted: ReadonlySet<string>,
   log: (line: string) => void,
 ): { server: WebSocketServer; allow(origins: Set<string>): void } {
   const { timeoutMs } = caps;
-  const counts = new ConnectionCount(caps.perAddress, caps.total);
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: limits.messageBytes,
     maxFragments: MAX_FRAGMENTS,
   });
   let allowed = new Set<string>();
-  server.on('upgrade', (request, socket, head) => {
+  server.on('upgrade', (request, socket: Socket, head) => {
+    if (httpSockets.wasRefused(socket)) {
+      socket.destroy();
+      return;
+    }
     const path = (request.url ?? '').split('?')[0];
     if (path !== SOCKET_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
@@ -101,6 +108,8 @@ export function acceptSockets(
       return;
     }
     const source = sourceOf(request, trusted);
+    // Counted from here as its client's connection, no longer as its socket's.
+    httpSockets.release(socket);
     const refusal = counts.take(source);
     if (refusal) {
       if (counts.shouldLog(source)) log(`Refused a connection from ${source}: ${refusal}`);

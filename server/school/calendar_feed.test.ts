@@ -18,6 +18,7 @@ import {
   schoolSettings,
   SETTINGS,
   STUDENT,
+  unenrolment,
   USERS,
 } from '../../src/records';
 import { calendarOf, dayInZone, mondayOf } from '../../src/records/calendar';
@@ -199,6 +200,42 @@ describe('a student’s calendar feed', () => {
       raw.close();
     }
   });
+});
+
+test('a calendar is made again when its courses or the enrolments change, and kept while others do', async () => {
+  const teacher = await account(MENTOR);
+  const pupil = await account(STUDENT);
+  const { store } = teacher.backend;
+  const time = classTimeUpdate({ hour: 10, minute: 0, days: [2], length: 45 });
+  const [mine, later, elsewhere] = await Promise.all(
+    ['Chemistry', 'Biology', 'Physics'].map((title) =>
+      store.addRecord(COURSES, newCourse(title, '', teacher.uid)),
+    ),
+  );
+  for (const key of [mine, later, elsewhere]) await store.updateRecord(COURSES, key, time);
+  await pupil.backend.store.updateRecord(COURSES, mine, enrolment(pupil.uid));
+  const url = (await pupil.backend.calendarFeed!.address())!;
+  const text = async () => {
+    const response = await get(url);
+    expect(response.status).toBe(200);
+    return response.text();
+  };
+  const titles = (ics: string) => [...ics.matchAll(/^SUMMARY:(.*)\r$/gm)].map((m) => m[1]).sort();
+  // Made once, then the same text, its DTSTAMP too, while nothing of it changes: past a
+  // second, a calendar made anew would carry another.
+  const first = await text();
+  await new Promise((resolve) => setTimeout(resolve, 1100));
+  expect(await text()).toBe(first);
+  // A course it does not hold changes, and the records with it: still the same.
+  await store.updateRecord(COURSES, elsewhere, classTimeUpdate({ hour: 11, minute: 0 }));
+  expect(await text()).toBe(first);
+  // Its course changes; the student enrols in another, then leaves the first.
+  await store.updateRecord(COURSES, mine, { title: 'Organic Chemistry' });
+  expect(titles(await text())).toEqual(['Organic Chemistry']);
+  await pupil.backend.store.updateRecord(COURSES, later, enrolment(pupil.uid));
+  expect(titles(await text())).toEqual(['Biology', 'Organic Chemistry']);
+  await pupil.backend.store.updateRecord(COURSES, mine, unenrolment(pupil.uid));
+  expect(titles(await text())).toEqual(['Biology']);
 });
 
 describe('fetches, bounded', () => {

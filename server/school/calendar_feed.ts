@@ -4,33 +4,37 @@
 // or malformed gets the same plain 404 as any missing file, after the same work: one hash
 // and one lookup by it. Fetches are bounded per address and per feed (429 with Retry-After):
 // a calendar app fetches once an hour, and nobody, its owner or one who learnt the address,
-// makes the service build calendars without pause.
-import { randomBytes } from 'node:crypto';
+// makes the service build calendars without pause. A calendar once built is kept until what
+// it was made of changes (calendar_cache.ts), and is built on a thread of its own
+// (calendar_builder.ts), the records read a slice at a time: no fetch holds the main thread.
+import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Fields } from '../../src/hosted/types';
 import { makeRecord } from '../../src/hosted/values';
 import {
   COURSES,
-  courseFields,
   decodeSchoolSettings,
   SCHOOL_SETTINGS,
   type SchoolSettings,
   SETTINGS,
 } from '../../src/records';
 import {
-  type CalendarCourse,
-  calendarCourses,
   CALENDAR_FILE,
   CALENDAR_TYPE,
-  calendarOf,
+  type CalendarOptions,
   dayInZone,
   mondayOf,
 } from '../../src/records/calendar';
 
 import { hashToken } from '../accounts/accounts';
 import { CreationRate } from '../accounts/creation_rate';
+import type { StoredRow } from '../storage/rows';
 import type { Storage } from '../storage/storage';
+
+import { CalendarBuilder, CalendarsBusy } from './calendar_builder';
+import { CalendarCache } from './calendar_cache';
+import { calendarFromRows, type CourseRow } from './calendar_text';
 
 export const CALENDAR_PREFIX = '/calendar/';
 // 32 bytes in base64url.
@@ -43,6 +47,14 @@ const REFRESH_SECONDS = 60 * 60;
  * student's calendar app fetching hourly, stays far below it); 0: no limit.
  */
 export type FeedRates = { perFeed: number; perAddress: number };
+
+// Course rows read at once while a calendar's records are gathered: a few milliseconds.
+const SLICE_ROWS = 500;
+// Calendars kept built, by their text's size in memory.
+const CACHE_BYTES = 64 * 1024 * 1024;
+// Calendars that may wait to be built at once; past it, 503 with Retry-After.
+const BUILD_QUEUE = 32;
+const BUSY_RETRY_SECONDS = 5;
 
 const secretHash = (secret: string) => hashToken(`calendar:${secret}`);
 
@@ -75,6 +87,10 @@ function notFound(response: ServerResponse): void {
 export class CalendarFeeds {
   private readonly byAddress: CreationRate;
   private readonly byFeed: CreationRate;
+  private readonly cache = new CalendarCache(CACHE_BYTES);
+  private readonly builder: CalendarBuilder;
+  // Calendars being made, so that fetches of one at once share the work.
+  private readonly making = new Map<string, Promise<string>>();
 
   constructor(
     private readonly storage: Storage,
@@ -85,6 +101,11 @@ export class CalendarFeeds {
   ) {
     this.byFeed = new CreationRate(rates.perFeed, 60 * 60_000);
     this.byAddress = new CreationRate(rates.perAddress, 60_000);
+    this.builder = new CalendarBuilder(BUILD_QUEUE, log);
+  }
+
+  close(): Promise<void> {
+    return this.builder.close();
   }
 
   /**
@@ -112,32 +133,70 @@ export class CalendarFeeds {
     }
   }
 
-  /** The courses the account is enrolled in, as the calendar needs them. */
-  private coursesOf(uid: string): CalendarCourse[] {
-    const enrolled = this.storage
-      .scanHolding(COURSES, JSON.stringify(uid))
-      .map((row) => makeRecord(row.key, JSON.parse(row.text) as Fields))
-      .filter((record) => {
-        const students = record.has(courseFields.studentsEnrolled)
-          ? record.get(courseFields.studentsEnrolled)
-          : null;
-        return Array.isArray(students) && students.includes(uid);
-      });
-    return calendarCourses(enrolled);
-  }
-
-  /** The account's calendar as it stands now. */
-  calendarText(uid: string, now = new Date()): string {
+  /** The options of a calendar made now. */
+  private optionsAt(now: Date): CalendarOptions {
     const { timeZone, termEnd } = this.settings();
     // From this week's Monday, so that the week's earlier classes still show.
     const from = mondayOf(dayInZone(timeZone, now));
-    return calendarOf(this.coursesOf(uid), {
-      timeZone,
-      termEnd,
-      from,
-      now,
-      refreshSeconds: REFRESH_SECONDS,
-    }).text;
+    return { timeZone, termEnd, from, now, refreshSeconds: REFRESH_SECONDS };
+  }
+
+  /** The account's calendar as it stands now, made here and now. */
+  calendarText(uid: string, now = new Date()): string {
+    const rows = this.storage.scanHolding(COURSES, JSON.stringify(uid));
+    return calendarFromRows(uid, rows, this.optionsAt(now));
+  }
+
+  /** The course rows that may hold the account, read a slice at a time between other work. */
+  private async rowsOf(uid: string): Promise<StoredRow[]> {
+    const needle = JSON.stringify(uid);
+    const rows: StoredRow[] = [];
+    for (let after = 0; ;) {
+      const slice = this.storage.scanHoldingAfter(COURSES, needle, after, SLICE_ROWS);
+      rows.push(...slice);
+      if (slice.length < SLICE_ROWS) return rows;
+      after = slice[slice.length - 1].seq;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /**
+   * The account's calendar: the one built before while nothing it was made of has changed,
+   * else one built anew on the calendar thread.
+   */
+  async feedText(uid: string, now = new Date()): Promise<string> {
+    const changes = this.storage.changeCount;
+    const options = this.optionsAt(now);
+    const cached = this.cache.get(uid);
+    const week = `${options.timeZone}\n${options.termEnd}\n${options.from}`;
+    if (cached?.changes === changes && cached.fingerprint.startsWith(`${week}\n`)) {
+      return cached.text;
+    }
+    const pending = this.making.get(uid);
+    if (pending) return pending;
+    const making = (async () => {
+      const rows = await this.rowsOf(uid);
+      const hash = createHash('sha256');
+      for (const row of rows) hash.update(`${row.seq}\n${row.key}\n${row.text}\n`);
+      const fingerprint = `${week}\n${hash.digest('base64url')}`;
+      const known = this.cache.get(uid);
+      if (known?.fingerprint === fingerprint) {
+        // Records changed, but none of this calendar's.
+        this.cache.set(uid, { ...known, changes });
+        return known.text;
+      }
+      const kept: CourseRow[] = rows.map(({ key, text }) => ({ key, text }));
+      const text = await this.builder.build(uid, kept, options);
+      // Stored with the count read before the rows: a change made meanwhile is looked at again.
+      this.cache.set(uid, { changes, fingerprint, text });
+      return text;
+    })();
+    this.making.set(uid, making);
+    try {
+      return await making;
+    } finally {
+      this.making.delete(uid);
+    }
   }
 
   /** Answers a request under /calendar/ from the client at `source`. */
@@ -163,24 +222,34 @@ export class CalendarFeeds {
       tooMany(response, this.byFeed.retryAfterMs(uid));
       return;
     }
-    let text: string;
-    try {
-      text = this.calendarText(uid);
-    } catch (error) {
-      // The address is a secret: never in the log.
-      this.log(`Could not make a calendar feed: ${String(error)}`);
-      response.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-      response.end('The calendar could not be made.\n');
-      return;
-    }
-    response.writeHead(200, {
-      'Content-Type': CALENDAR_TYPE,
-      'Content-Disposition': `inline; filename="${CALENDAR_FILE}"`,
-      'Content-Length': Buffer.byteLength(text),
-      'Cache-Control': 'private, no-store',
-      'Referrer-Policy': 'no-referrer',
-      'X-Content-Type-Options': 'nosniff',
-    });
-    response.end(request.method === 'HEAD' ? undefined : text);
+    this.feedText(uid).then(
+      (text) => {
+        response.writeHead(200, {
+          'Content-Type': CALENDAR_TYPE,
+          'Content-Disposition': `inline; filename="${CALENDAR_FILE}"`,
+          'Content-Length': Buffer.byteLength(text),
+          'Cache-Control': 'private, no-store',
+          'Referrer-Policy': 'no-referrer',
+          'X-Content-Type-Options': 'nosniff',
+        });
+        response.end(request.method === 'HEAD' ? undefined : text);
+      },
+      (error: unknown) => {
+        if (response.headersSent || response.destroyed) return;
+        if (error instanceof CalendarsBusy) {
+          response.writeHead(503, {
+            'Content-Type': 'text/plain; charset=utf-8',
+            'Retry-After': String(BUSY_RETRY_SECONDS),
+            'X-Content-Type-Options': 'nosniff',
+          });
+          response.end('Too many calendars are being made: try again shortly.\n');
+          return;
+        }
+        // The address is a secret: never in the log.
+        this.log(`Could not make a calendar feed: ${String(error)}`);
+        response.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        response.end('The calendar could not be made.\n');
+      },
+    );
   }
 }

@@ -80,3 +80,35 @@ test('every opening gives a student without an entry in the mentors’ list one,
   expect([...storage.scan(STUDENTS)]).toHaveLength(3);
   storage.close();
 });
+
+test('a file of the schema before reset attempts were kept per address gains their table and the index its sweep reads', () => {
+  const path = join(folder, 'quenlith.sqlite');
+  let storage = new Storage(path);
+  const now = Date.now();
+  storage.insertAttempt('old@example.com', '10.0.0.1', now - 3_600_000);
+  storage.insertAttempt('new@example.com', '10.0.0.1', now);
+  storage.close();
+  // As a file of that schema leaves it: neither the table nor the index, version 4.
+  let db = new Database(path);
+  db.exec('DROP TABLE reset_attempts; DROP INDEX sign_in_attempts_by_age;');
+  db.pragma('user_version = 4');
+  db.close();
+
+  storage = new Storage(path);
+  storage.putResetAttempts('10.0.0.1', { since: now, tries: 3, unknown: { abc: 2 } });
+  expect(storage.resetAttempts('10.0.0.1')).toEqual({ since: now, tries: 3, unknown: { abc: 2 } });
+  expect(storage.countAttempts('new@example.com', '10.0.0.1', now - 60_000)).toEqual({
+    all: 1,
+    mine: 1,
+  });
+  storage.dropOldAttempts(now - 60_000);
+  expect(storage.countAttempts('old@example.com', '10.0.0.1', 0).all).toBe(0);
+  storage.close();
+  db = new Database(path, { readonly: true });
+  const plan = db
+    .prepare('EXPLAIN QUERY PLAN DELETE FROM sign_in_attempts WHERE at < ?')
+    .all(0) as { detail: string }[];
+  expect(plan.map((step) => step.detail).join('; ')).toContain('sign_in_attempts_by_age');
+  expect(db.pragma('user_version', { simple: true })).toBe(5);
+  db.close();
+});

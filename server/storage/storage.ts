@@ -20,8 +20,13 @@ import { mendRecords, upgradeRecords } from './upgrades';
 export type ResetCodeKind = 'issued' | 'mailed';
 export type AccountRow = { uid: string; email: string; password: string };
 export type SessionRow = AccountRow & { created: number; lastUsed: number };
+/**
+ * An address's reset attempts since the start of its window: all of them, and those on each
+ * e-mail without an account, by a short hash of the e-mail.
+ */
+export type ResetAttempts = { since: number; tries: number; unknown: Record<string, number> };
 
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS records (
   seq INTEGER PRIMARY KEY,
@@ -60,6 +65,18 @@ CREATE TABLE IF NOT EXISTS sign_in_attempts (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sign_in_attempts_of_email ON sign_in_attempts (email, at);
+-- For the sweep of old attempts, which would otherwise read every row.
+CREATE INDEX IF NOT EXISTS sign_in_attempts_by_age ON sign_in_attempts (at);
+-- Reset attempts from each address in its present window: one row per address, however many
+-- e-mails it names, with the tries on e-mails that have no account (those on an account's
+-- e-mail are counted with its sign-in attempts).
+CREATE TABLE IF NOT EXISTS reset_attempts (
+  source TEXT PRIMARY KEY,
+  since INTEGER NOT NULL,
+  tries INTEGER NOT NULL,
+  unknown TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS reset_attempts_by_age ON reset_attempts (since);
 -- The addresses each account last signed in from: the ones that keep their turn once
 -- strangers have used up an e-mail's guesses.
 CREATE TABLE IF NOT EXISTS known_sources (
@@ -176,6 +193,7 @@ export class Storage {
   readonly exposed: string | null = null;
   private nextSeq: number;
   private readonly statements;
+  private changes = 0;
 
   constructor(path: string) {
     const onDisk = path !== ':memory:';
@@ -354,6 +372,13 @@ export class Storage {
         'DELETE FROM sign_in_attempts WHERE email = ? AND source = ?',
       ),
       dropOldAttempts: this.db.prepare<[number]>('DELETE FROM sign_in_attempts WHERE at < ?'),
+      resetAttempts: this.db.prepare<[string], { since: number; tries: number; unknown: string }>(
+        'SELECT since, tries, unknown FROM reset_attempts WHERE source = ?',
+      ),
+      putResetAttempts: this.db.prepare<[string, number, number, string]>(
+        'INSERT OR REPLACE INTO reset_attempts (source, since, tries, unknown) VALUES (?, ?, ?, ?)',
+      ),
+      dropOldResetAttempts: this.db.prepare<[number]>('DELETE FROM reset_attempts WHERE since < ?'),
       knowSource: this.db.prepare<[string, string, number]>(
         `INSERT INTO known_sources (uid, source, at) VALUES (?, ?, ?)
            ON CONFLICT (uid, source) DO UPDATE SET at = excluded.at`,
@@ -379,6 +404,13 @@ export class Storage {
           `collection = ? AND instr(fields || COALESCE(
              (SELECT group_concat(items, '') FROM record_tails t WHERE t.seq = r.seq), ''), ?) > 0`,
           'ORDER BY seq',
+        ),
+      ),
+      scanHoldingAfter: this.db.prepare<[string, number, string, number], StoredRow>(
+        WHOLE(
+          `collection = ? AND seq > ? AND instr(fields || COALESCE(
+             (SELECT group_concat(items, '') FROM record_tails t WHERE t.seq = r.seq), ''), ?) > 0`,
+          'ORDER BY seq LIMIT ?',
         ),
       ),
       putCalendarFeed: this.db.prepare<[string, string, number]>(
@@ -450,8 +482,17 @@ export class Storage {
     return this.nextSeq++;
   }
 
+  /**
+   * Goes up with every write, append and removal of a record: what was read of the records
+   * at one count still stands while the count is the same.
+   */
+  get changeCount(): number {
+    return this.changes;
+  }
+
   /** Removes a record; its seq is not used again. */
   remove(collection: string, key: string): void {
+    this.changes += 1;
     this.statements.remove.run(collection, key);
   }
 
@@ -464,6 +505,7 @@ export class Storage {
 
   /** Stores a record's text; an existing record keeps its seq. */
   write(seq: number, collection: string, key: string, text: string): void {
+    this.changes += 1;
     this.statements.clearTail.run(seq);
     this.statements.upsert.run(seq, collection, key, text);
   }
@@ -473,6 +515,7 @@ export class Storage {
    * after a comma unless the list was empty. Gives how many such appends the record holds.
    */
   appendToLast(seq: number, items: string): number {
+    this.changes += 1;
     return this.statements.appendTail.get(seq, seq, items)!;
   }
 
@@ -547,6 +590,25 @@ export class Storage {
 
   dropOldAttempts(before: number): void {
     this.statements.dropOldAttempts.run(before);
+    this.statements.dropOldResetAttempts.run(before);
+  }
+
+  /** The address's reset attempts in its window, if it made any. */
+  resetAttempts(source: string): ResetAttempts | undefined {
+    const row = this.statements.resetAttempts.get(source);
+    if (!row) return undefined;
+    let unknown: Record<string, number> = {};
+    try {
+      unknown = JSON.parse(row.unknown) as Record<string, number>;
+    } catch {
+      // A row that cannot be read counts its tries alone.
+    }
+    return { since: row.since, tries: row.tries, unknown };
+  }
+
+  putResetAttempts(source: string, attempts: ResetAttempts): void {
+    const { since, tries, unknown } = attempts;
+    this.statements.putResetAttempts.run(source, since, tries, JSON.stringify(unknown));
   }
 
   /** Notes that the account signed in from this address now. */
@@ -616,6 +678,11 @@ export class Storage {
    */
   scanHolding(collection: string, text: string): StoredRow[] {
     return this.statements.scanHolding.all(collection, text);
+  }
+
+  /** As scanHolding, at most `count` of them, after the one at `afterSeq`: a slice at a time. */
+  scanHoldingAfter(collection: string, text: string, afterSeq: number, count: number): StoredRow[] {
+    return this.statements.scanHoldingAfter.all(collection, afterSeq, text, count);
   }
 
   /** Gives the account a calendar feed with this secret's hash; an old one ends. */
