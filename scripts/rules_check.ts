@@ -37,6 +37,8 @@ const PLACES: {
   studentDetails: { save: [{ function: 'isStudentDetail' }, { function: 'newStudentsDetail' }] },
   schoolSettings: { save: [{ match: 'settings', allow: 'create' }] },
   courseQuotas: { count: [{ match: 'courseQuotas', allow: 'create' }] },
+  enrolments: { create: [{ match: 'enrolments', allow: 'create' }] },
+  enrolmentQuotas: { count: [{ match: 'enrolmentQuotas', allow: 'create' }] },
   deletedAccounts: { mark: [{ match: 'deletedAccounts', allow: 'create' }] },
 };
 

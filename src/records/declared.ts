@@ -4,6 +4,8 @@ import { COURSE_QUOTAS, courseQuotaRecord } from './course_quotas';
 import { COURSES, courseRecord } from './courses';
 import type { RecordDeclaration } from './declaration';
 import { deletedAccountRecord } from './deleted_accounts';
+import { ENROLMENT_QUOTAS, enrolmentQuotaRecord } from './enrolment_quotas';
+import { ENROLMENTS, enrolmentRecord } from './enrolments';
 import { profileRecord, USERS } from './profiles';
 import { SETTINGS, schoolSettingsRecord } from './school_settings';
 import { STUDENTS, studentDetailRecord } from './student_details';
@@ -14,13 +16,23 @@ export const RECORDS = {
   studentDetails: studentDetailRecord,
   schoolSettings: schoolSettingsRecord,
   courseQuotas: courseQuotaRecord,
+  enrolments: enrolmentRecord,
+  enrolmentQuotas: enrolmentQuotaRecord,
   deletedAccounts: deletedAccountRecord,
 } as const satisfies { [name: string]: RecordDeclaration };
 
 export type RecordName = keyof typeof RECORDS;
 
 /** The collections a client reads and writes (the tombstones are the admin side's). */
-export const COLLECTIONS = [USERS, COURSES, STUDENTS, COURSE_QUOTAS, SETTINGS] as const;
+export const COLLECTIONS = [
+  USERS,
+  COURSES,
+  ENROLMENTS,
+  STUDENTS,
+  COURSE_QUOTAS,
+  ENROLMENT_QUOTAS,
+  SETTINGS,
+] as const;
 export type Collection = (typeof COLLECTIONS)[number];
 
 /** Longest stored texts, in UTF-16 code units as the hosted database counts them. */
