@@ -2,7 +2,10 @@
 // connection's account changes, building first results, and sending each followed record's
 // new versions. A view without a limit builds its first result in slices (first_result.ts)
 // between the other work; a limited view, a page, at once, and it keeps its records' keys to
-// follow its edge. A first result includes every write acknowledged before it.
+// follow its edge. A first result includes every write acknowledged before it. A finished
+// result goes to the watches waiting for it a few at a time, between the other work, so that
+// hundreds opening one large result at once do not hold up everyone else's reads. What each
+// view holds is charged to its opener (view_budget.ts); a watch past a budget is refused.
 import { storeErrors } from '../src/hosted/errors';
 import { limits } from '../src/hosted/local/protocol';
 import { HostedError, type Query } from '../src/hosted/types';
@@ -23,13 +26,21 @@ import {
   unchanged,
 } from './engine_types';
 import { idOf, type WorkingSet } from './engine_working_set';
-import { buildAll, FirstResult, partsOf, type Row } from './first_result';
+import { buildAll, FirstResult, partsOf, type Row, snapshotBytes } from './first_result';
 import type { Policy } from './policy';
 import type { ProfileOf, Rules } from './rules';
+import { type Payer, ViewBudget, type ViewLimits } from './view_budget';
 import type { Snapshot, Subscription, View, WatchIndex } from './watches';
 
 type Follower = { client: Client; watch: number; followed: FollowedRecord };
+type Waiting = { sub: Subscription<Client>; request: StoreRequest };
+// What one watch's bookkeeping costs beside its query's text: its entries in the maps.
+const WATCH_BYTES = 512;
+// What each record of a page costs beside its key: its place in the page's list.
+const MEMBER_BYTES = 48;
 export type Opening = Exclude<Job, { kind: 'deleteAccount' }>;
+
+const unlimited: ViewLimits = { perConnection: Infinity, perAccount: Infinity, total: Infinity };
 
 export class Live {
   // Indexes kept whether or not a live query uses them.
@@ -40,6 +51,14 @@ export class Live {
   private readonly builds = new Set<View<Client>>();
   /** The account each client with live queries reads as. */
   private readonly readers = new Map<Client, Auth | null>();
+  // Finished first results whose watches are still to be answered, a few each turn.
+  private readonly answering: { view: View<Client>; waiting: Waiting[] }[] = [];
+  private readonly budget: ViewBudget<Client, View<Client>>;
+  // What each open watch's bookkeeping was charged, and to whom.
+  private readonly watchCharges = new Map<
+    Subscription<Client>,
+    Payer<Client> & { bytes: number }
+  >();
 
   constructor(
     private readonly watches: WatchIndex<Client>,
@@ -51,7 +70,9 @@ export class Live {
     private readonly log: (line: string) => void,
     /** Filters to index from the start, so that no first query of them waits for a scan. */
     indexed: Query[] = [],
+    viewLimits?: ViewLimits,
   ) {
+    this.budget = new ViewBudget(viewLimits ?? unlimited);
     for (const { collection, filter } of indexed) {
       if (!filter) continue;
       this.pinned.add(indexName(collection, filter));
@@ -89,17 +110,27 @@ export class Live {
   }
 
   building(): boolean {
-    return this.builds.size > 0;
+    return this.builds.size > 0 || this.answering.length > 0;
   }
 
-  /** Works on the first results under way, each in turn, until the slice is over. */
+  /** Bytes of live views held now, in all (see view_budget.ts). */
+  get heldBytes(): number {
+    return this.budget.total;
+  }
+
+  /**
+   * Sends finished first results to their watches, then works on the results under way,
+   * each in turn, until the slice is over.
+   */
   build(until: number): void {
+    this.answer(until);
     for (const view of [...this.builds]) {
       const building = view.building as FirstResult<Client, StoreRequest>;
       if (!this.watches.isOpen(view)) {
         // Every watch of it has gone: each is answered without records.
         this.builds.delete(view);
         view.building = null;
+        this.budget.release(view);
         for (const { sub, request } of building.waiting) this.answerWatch(view, sub, request, null);
         continue;
       }
@@ -108,12 +139,86 @@ export class Live {
       // A share of what is left of the slice, so that one large result does not hold up
       // smaller ones opened after it.
       const snapshot = building.step(now + Math.max(0.5, (until - now) / this.builds.size));
-      if (!snapshot) continue;
+      this.budget.charge(view, building.heldBytes);
+      this.checkPayer(view, building);
+      if (!snapshot || !this.watches.isOpen(view)) continue;
       this.builds.delete(view);
       view.building = null;
       view.snapshot = snapshot;
-      for (const { sub, request } of building.waiting)
-        this.answerWatch(view, sub, request, snapshot);
+      this.recharge(view);
+      this.answering.push({ view, waiting: building.waiting });
+    }
+    this.answer(until);
+  }
+
+  /** Answers the watches of finished results, at least one, until the clock passes `until`. */
+  private answer(until: number): void {
+    let first = true;
+    while (this.answering.length && (first || performance.now() < until)) {
+      first = false;
+      const { view, waiting } = this.answering[0];
+      const next = waiting.shift();
+      if (!next) {
+        this.answering.shift();
+        this.keep(view);
+        continue;
+      }
+      const { sub, request } = next;
+      if (!view.snapshot && this.watches.isOpen(view)) {
+        // A change the result could not take in came meanwhile: the rest wait for a new one.
+        this.answering.shift();
+        waiting.unshift(next);
+        this.startResult(view);
+        this.recharge(view);
+        const building = view.building as FirstResult<Client, StoreRequest> | null;
+        if (building) building.waiting.push(...waiting);
+        else for (const w of waiting) this.answerWatch(view, w.sub, w.request, view.snapshot);
+        continue;
+      }
+      this.answerWatch(view, sub, request, view.snapshot);
+    }
+  }
+
+  /** A kept result is let go, oldest first, when the service needs the room. */
+  private keep(view: View<Client>): void {
+    const { snapshot } = view;
+    if (!snapshot || !this.watches.isOpen(view) || !snapshot.parts.length) return;
+    this.budget.keep(view, () => {
+      if (view.snapshot === snapshot) view.snapshot = null;
+      this.recharge(view);
+    });
+  }
+
+  /** Charges a view what it holds now. */
+  recharge(view: View<Client>): void {
+    if (!this.watches.isOpen(view)) {
+      this.budget.release(view);
+      return;
+    }
+    this.budget.charge(view, this.heldBy(view));
+    if (!view.snapshot) this.budget.unkeep(view);
+  }
+
+  /**
+   * A result being built whose opener has gone past its budget: the opener's watches of it
+   * are refused, and the next waiting connection pays for it, or, with none, it is dropped.
+   */
+  private checkPayer(view: View<Client>, building: FirstResult<Client, StoreRequest>): void {
+    for (;;) {
+      const payer = this.budget.payerOf(view);
+      if (!payer || this.budget.within(payer) || !this.watches.isOpen(view)) break;
+      const refused = building.waiting.filter(({ sub }) => sub.client === payer.client);
+      const rest = building.waiting.filter(({ sub }) => sub.client !== payer.client);
+      building.waiting.length = 0;
+      building.waiting.push(...rest);
+      // Its other watches of the view, if any, were answered before: it pays for them still.
+      if (!refused.length) break;
+      for (const { sub, request } of refused) this.refuseWatch(sub, request, this.pastBudget());
+    }
+    if (!this.watches.isOpen(view)) {
+      this.builds.delete(view);
+      view.building = null;
+      this.budget.release(view);
     }
   }
 
@@ -179,14 +284,55 @@ export class Live {
     deliver({ client, text, settles: request });
   }
 
+  private pastBudget(): HostedError {
+    const { perConnection, perAccount } = this.budget.limits;
+    const mib = (bytes: number) => Math.round(bytes / 2 ** 20);
+    return new HostedError(
+      'resource-exhausted',
+      `This live query's result would pass what one connection (${mib(perConnection)} MiB) or one account (${mib(perAccount)} MiB) may hold in live queries. Close others, or ask for a page of it.`,
+    );
+  }
+
+  private refuseWatch(sub: Subscription<Client>, request: StoreRequest, error: HostedError): void {
+    this.unwatch(sub);
+    sub.client.subscriptions.delete(sub.watch);
+    deliver({ client: sub.client, text: errorReply(request.id, error), settles: request });
+  }
+
   /** Ends one watch; an index that no live query uses any more goes with its last one. */
   private unwatch(sub: Subscription<Client>): void {
+    const view = this.watches.viewOfWatch(sub);
     this.watches.remove(sub);
+    const charged = this.watchCharges.get(sub);
+    if (charged) this.budget.watch(charged, -charged.bytes);
+    this.watchCharges.delete(sub);
+    if (view) this.payerLeft(view, sub.client);
     const { collection, filter } = sub.query;
     if (!filter || this.pinned.has(indexName(collection, filter))) return;
     if (!this.watches.filters(collection, filter.op, filter.field)) {
       this.sources.indexes.drop(collection, filter.op, filter.field);
     }
+  }
+
+  /** A view's opener has no watch of it left: another of its watchers pays from now on. */
+  private payerLeft(view: View<Client>, client: Client): void {
+    if (!this.watches.isOpen(view)) {
+      this.budget.release(view);
+      return;
+    }
+    const payer = this.budget.payerOf(view);
+    if (!payer || payer.client !== client || view.clients.has(client)) return;
+    const [next] = view.clients.keys();
+    const uid = this.readers.get(next)?.uid ?? null;
+    this.budget.charge(view, this.heldBy(view), { client: next, uid });
+  }
+
+  private heldBy(view: View<Client>): number {
+    const building = view.building as FirstResult<Client, StoreRequest> | null;
+    let bytes = building?.heldBytes ?? 0;
+    if (view.snapshot) bytes += snapshotBytes(view.snapshot);
+    for (const { key } of view.members ?? []) bytes += MEMBER_BYTES + 2 * key.length;
+    return bytes;
   }
 
   private unfollow(client: Client, watch: number): void {
@@ -257,16 +403,33 @@ export class Live {
     }
     const sub = { client, watch: message.watch, query: message.query };
     const view = this.watches.add(sub);
+    const fresh = !view.snapshot && !view.building;
+    const payer: Payer<Client> = { client, uid: auth?.uid ?? null };
+    const refusal = this.budget.refusal(payer, client.queuedBytes?.() ?? 0, fresh);
+    if (refusal) {
+      this.unwatch(sub);
+      return fail(refusal);
+    }
+    const bytes = WATCH_BYTES + JSON.stringify(message.query).length * 2;
+    this.watchCharges.set(sub, { ...payer, bytes });
+    this.budget.watch(payer, bytes);
     client.subscriptions.set(message.watch, sub);
-    if (!view.snapshot && !view.building) {
+    if (fresh) {
       try {
+        this.budget.charge(view, 0, payer);
         this.startResult(view);
+        this.recharge(view);
+        if (view.snapshot && !this.budget.within(payer)) {
+          this.unwatch(sub);
+          client.subscriptions.delete(message.watch);
+          return fail(this.pastBudget());
+        }
       } catch (error) {
         this.unwatch(sub);
         client.subscriptions.delete(message.watch);
         throw error;
       }
-    }
+    } else if (view.snapshot) this.keep(view);
     if (view.building) {
       (view.building as FirstResult<Client, StoreRequest>).waiting.push({ sub, request: message });
       return 'later';

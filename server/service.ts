@@ -20,7 +20,8 @@ import { makeRecord } from '../src/hosted/values';
 
 import { type AccountPolicy, Accounts, RESET_CODE_MS } from './accounts';
 import { CALENDAR_PREFIX, CalendarFeeds } from './calendar_feed';
-import { Connection, type Peers } from './connection';
+import { Connection, type Peers, TOO_MANY_FOR_ACCOUNT } from './connection';
+import { FULL_ACCOUNT_REASON, FULL_ADDRESS_REASON, victimFor } from './connection_room';
 import { type Client, Engine } from './engine';
 import { FanOut } from './fan_out';
 import { HashPool } from './hashing';
@@ -32,6 +33,7 @@ import { WatchIndex } from './watches';
 import { Rules } from './rules';
 import type { AdminSignup, MentorSignup } from './settings';
 import { Storage } from './storage';
+import { DEFAULT_VIEW_LIMITS_MIB } from './view_budget';
 
 export type ServiceOptions = {
   host: string;
@@ -65,6 +67,12 @@ export type ServiceOptions = {
   /** Connections one account may hold signed in at once. */
   accountConnections?: number;
   connections?: number;
+  /** Percent of `connections` that signed-in connections may take; the rest waits for newcomers. */
+  signedInShare?: number;
+  /** MiB of live query results one connection, one account, and the service may hold. */
+  connectionViewMib?: number;
+  accountViewMib?: number;
+  viewMib?: number;
   /** A connection neither signed in nor resumed within this is closed. */
   signInTimeMs?: number;
   /** Courses the accounts of one address may create per hour; 0: no limit. */
@@ -94,6 +102,7 @@ export const DEFAULT_CONNECTIONS = {
   perAddress: 200,
   total: 10_000,
   perAccount: 50,
+  signedInShare: 90,
   signInTimeMs: 30_000,
 };
 
@@ -188,6 +197,10 @@ class ConnectionCount {
     readonly perAddress: number,
     readonly all: number,
   ) {}
+
+  get full(): boolean {
+    return this.total >= this.all;
+  }
 
   /** Why a connection from this address is refused, or null when it is taken. */
   take(address: string): string | null {
@@ -303,11 +316,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     log,
   );
   const appPolicy = new AppPolicy(storage, { courses, addressCourses });
-  const engine = new Engine(storage, rules, watches, log, appPolicy, indexed, fanOut);
+  const MiB = 1024 * 1024;
+  const engine = new Engine(storage, rules, watches, log, appPolicy, indexed, fanOut, {
+    perConnection: (options.connectionViewMib ?? DEFAULT_VIEW_LIMITS_MIB.perConnection) * MiB,
+    perAccount: (options.accountViewMib ?? DEFAULT_VIEW_LIMITS_MIB.perAccount) * MiB,
+    total: (options.viewMib ?? DEFAULT_VIEW_LIMITS_MIB.total) * MiB,
+  });
   const hasher = new HashPool(HASH_THREADS, options.hashQueue ?? 64);
   const mailer = options.mail ? smtpMailer(options.mail) : null;
   const accounts = new Accounts(storage, hasher, policy, mailer, log);
-  const MiB = 1024 * 1024;
   const budget = new RequestBudget(options.connectionQueueMib * MiB, options.serviceQueueMib * MiB);
   const timeoutMs = options.requestTimeoutMs;
   const connections = new Set<Connection>();
@@ -319,16 +336,49 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   // otherwise fill the service's cap for everyone.
   const perAccount = new Map<string, number>();
   const accountConnections = options.accountConnections ?? DEFAULT_CONNECTIONS.perAccount;
+  // Signed-in connections take at most this many of the cap: the rest is room for newcomers.
+  const signedInMost = Math.max(
+    1,
+    Math.floor(
+      ((options.connections ?? DEFAULT_CONNECTIONS.total) *
+        (options.signedInShare ?? DEFAULT_CONNECTIONS.signedInShare)) /
+        100,
+    ),
+  );
+  let signedIn = 0;
+  // Gives a connection's place back at once, before its closing handshake ends.
+  const releases = new Map<Connection, () => void>();
+  const evict = (victim: Connection) => {
+    releases.get(victim)?.();
+    const reason = victim.uid !== null ? FULL_ACCOUNT_REASON : FULL_ADDRESS_REASON;
+    if (counts.shouldLog(`evicted ${victim.source}`)) {
+      log(`Closed a connection from ${victim.source} to make room: ${reason}`);
+    }
+    victim.evict(reason);
+  };
   const peers: Peers = {
     holdAccount(from, to) {
-      if (to !== null && (perAccount.get(to) ?? 0) >= accountConnections) return false;
+      if (to !== null && (perAccount.get(to) ?? 0) >= accountConnections) {
+        return TOO_MANY_FOR_ACCOUNT;
+      }
+      if (to !== null && from === null && signedIn >= signedInMost) {
+        const victim = victimFor(connections, { uid: to, source: '' }, true);
+        if (!victim) {
+          return 'The service has as many signed-in connections as it holds. Try again later.';
+        }
+        evict(victim);
+      }
       if (from !== null) {
+        signedIn -= 1;
         const left = (perAccount.get(from) ?? 1) - 1;
         if (left > 0) perAccount.set(from, left);
         else perAccount.delete(from);
       }
-      if (to !== null) perAccount.set(to, (perAccount.get(to) ?? 0) + 1);
-      return true;
+      if (to !== null) {
+        signedIn += 1;
+        perAccount.set(to, (perAccount.get(to) ?? 0) + 1);
+      }
+      return null;
     },
     accounts,
     engine,
@@ -420,6 +470,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       return;
     }
     const source = sourceOf(request, trusted);
+    if (counts.full) {
+      // Full: the heaviest account's or address's longest idle connection makes room.
+      const victim = victimFor(connections, { uid: null, source }, false);
+      if (victim) evict(victim);
+    }
     const refusal = counts.take(source);
     if (refusal) {
       if (counts.shouldLog(source)) log(`Refused a connection from ${source}: ${refusal}`);
@@ -427,10 +482,17 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       return;
     }
     // Counted from here until the socket closes, whether or not the handshake completes.
-    socket.once('close', () => counts.give(source));
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      counts.give(source);
+    };
+    socket.once('close', release);
     sockets.handleUpgrade(request, socket, head, (ws) => {
       const connection = new Connection(ws, peers, source, socket);
       connections.add(connection);
+      releases.set(connection, release);
       // A connection that answers no ping within the timeout is cut off. One that sends a
       // message slowly cannot answer in the middle of it; one the service does not read
       // for its full queue is not held to it.
@@ -447,6 +509,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       ws.on('close', () => {
         clearInterval(ping);
         connections.delete(connection);
+        releases.delete(connection);
         connection.closed();
       });
       ws.on('error', () => ws.terminate());

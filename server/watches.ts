@@ -108,6 +108,11 @@ export class WatchIndex<C> {
     return view;
   }
 
+  /** The view a watch follows, while it is open. */
+  viewOfWatch(sub: Subscription<C>): View<C> | undefined {
+    return this.viewOf.get(sub);
+  }
+
   remove(sub: Subscription<C>): void {
     const view = this.viewOf.get(sub);
     if (!view) return;

@@ -1,0 +1,154 @@
+// What live views hold in memory, and who pays for it. Each view's held state (its first
+// result being built or kept for later watches, a page's keys) is charged to one of its
+// watchers, its opener, so that the charges add up to what the service holds; each watch
+// also costs its own connection its bookkeeping. A connection, an account across its
+// connections, and the service as a whole each have a budget: past one, a new watch is
+// refused. Results kept only for watches that may come later are let go, oldest first, to
+// make room before anyone is refused.
+import { HostedError } from '../src/hosted/types';
+
+const MiB = 1024 * 1024;
+
+export type ViewLimits = {
+  /** Bytes of views one connection may hold, its unread first results included. */
+  perConnection: number;
+  /** Bytes of views one account may hold across its connections. */
+  perAccount: number;
+  /** Bytes of views the service holds in all. */
+  total: number;
+};
+
+export const DEFAULT_VIEW_LIMITS_MIB = { perConnection: 64, perAccount: 128, total: 256 };
+
+/** Who pays for a view: a connection, and the account it read as when it opened the view. */
+export type Payer<C> = { client: C; uid: string | null };
+
+type Charge<C> = Payer<C> & { bytes: number };
+
+const mib = (bytes: number) => (bytes / MiB).toFixed(1);
+
+export class ViewBudget<C, V> {
+  private readonly byClient = new Map<C, number>();
+  private readonly byAccount = new Map<string, number>();
+  private readonly charges = new Map<V, Charge<C>>();
+  // Views whose result is kept only for watches to come, in the order they were last used.
+  private readonly kept = new Map<V, () => void>();
+  private held = 0;
+
+  constructor(readonly limits: ViewLimits) {}
+
+  /** Bytes held now: by one connection, one account, or all. */
+  ofClient(client: C): number {
+    return this.byClient.get(client) ?? 0;
+  }
+
+  ofAccount(uid: string | null): number {
+    return uid === null ? 0 : (this.byAccount.get(uid) ?? 0);
+  }
+
+  get total(): number {
+    return this.held;
+  }
+
+  /**
+   * Why a watch of this connection is refused now, or null: `queued` is what it has been
+   * sent and not read, `fresh` whether the watch needs a result built of its own.
+   */
+  refusal(payer: Payer<C>, queued: number, fresh: boolean): HostedError | null {
+    const own = this.ofClient(payer.client) + queued;
+    if (own >= this.limits.perConnection) {
+      return exhausted(
+        `This connection's live queries hold ${mib(own)} MiB, the most one connection may (${mib(this.limits.perConnection)} MiB). Close some of them, or read what they sent, and try again.`,
+      );
+    }
+    const account = this.ofAccount(payer.uid);
+    if (account >= this.limits.perAccount) {
+      return exhausted(
+        `This account's live queries hold ${mib(account)} MiB across its connections, the most one account may (${mib(this.limits.perAccount)} MiB). Close some of them and try again.`,
+      );
+    }
+    if (fresh) {
+      this.makeRoom(0);
+      if (this.held >= this.limits.total) {
+        return exhausted(
+          'The service holds as many live query results as it can at once. Try again in a moment.',
+        );
+      }
+    }
+    return null;
+  }
+
+  /** Whether the payer is within its connection's and its account's budget. */
+  within(payer: Payer<C>): boolean {
+    return (
+      this.ofClient(payer.client) < this.limits.perConnection &&
+      this.ofAccount(payer.uid) < this.limits.perAccount
+    );
+  }
+
+  /** Charges a view's held bytes, as they are now, to its payer (the last one, unless given). */
+  charge(view: V, bytes: number, payer?: Payer<C>): void {
+    const before = this.charges.get(view);
+    const to = payer ?? before;
+    if (before) this.move(before, -before.bytes);
+    if (!to) return;
+    const charge = { client: to.client, uid: to.uid, bytes };
+    this.charges.set(view, charge);
+    this.move(charge, bytes);
+  }
+
+  /** The payer of a view's bytes, if any is charged. */
+  payerOf(view: V): Payer<C> | null {
+    return this.charges.get(view) ?? null;
+  }
+
+  /** A view has gone: what it held goes back. */
+  release(view: V): void {
+    const charge = this.charges.get(view);
+    if (charge) this.move(charge, -charge.bytes);
+    this.charges.delete(view);
+    this.kept.delete(view);
+  }
+
+  /** Bookkeeping of one watch, charged to its own connection and account. */
+  watch(payer: Payer<C>, bytes: number): void {
+    this.move({ ...payer, bytes }, bytes);
+  }
+
+  /**
+   * Marks a view's result as kept for watches to come; `drop` lets it go (and charges the
+   * view again). A view used again moves to the back of the line.
+   */
+  keep(view: V, drop: () => void): void {
+    this.kept.delete(view);
+    this.kept.set(view, drop);
+  }
+
+  /** The view's kept result is in use again, or gone. */
+  unkeep(view: V): void {
+    this.kept.delete(view);
+  }
+
+  /** Lets kept results go, oldest first, until `bytes` more fit within the service's budget. */
+  makeRoom(bytes: number): void {
+    for (const [view, drop] of this.kept) {
+      if (this.held + bytes < this.limits.total) return;
+      this.kept.delete(view);
+      drop();
+    }
+  }
+
+  private move(charge: Charge<C>, bytes: number): void {
+    if (bytes === 0) return;
+    this.held += bytes;
+    const own = (this.byClient.get(charge.client) ?? 0) + bytes;
+    if (own > 0) this.byClient.set(charge.client, own);
+    else this.byClient.delete(charge.client);
+    if (charge.uid === null) return;
+    const account = (this.byAccount.get(charge.uid) ?? 0) + bytes;
+    if (account > 0) this.byAccount.set(charge.uid, account);
+    else this.byAccount.delete(charge.uid);
+  }
+}
+
+const exhausted = (message: string) => new HostedError('resource-exhausted', message);
