@@ -21,7 +21,20 @@ export type AttackData =
   | { kind: 'nonReaders'; socketUrl: string; connections: number; seconds: number }
   | { kind: 'nonReadersWhileEdited'; socketUrl: string; connections: number; seconds: number }
   | { kind: 'idle'; port: number; connections: number; seconds: number }
-  | { kind: 'accounts'; socketUrl: string; seconds: number };
+  | { kind: 'accounts'; socketUrl: string; seconds: number }
+  | {
+      kind: 'cursors';
+      socketUrl: string;
+      /** Accounts, each on this many connections, each opening this many live queries. */
+      accounts: number;
+      connections: number;
+      watches: number;
+      role: string;
+      /** Courses in the catalogue, keyed by catalogueKey. */
+      courses: number;
+      seconds: number;
+    }
+  | { kind: 'fanOut'; socketUrl: string; accounts: number; connections: number; seconds: number };
 
 /** What the attacker saw, line by line, for the report. */
 export type AttackResult = Record<string, number>;
@@ -93,6 +106,138 @@ async function signedUp(url: string, role: string) {
   const fields = newProfile('A', address, role);
   await raw.call({ op: 'set', collection: USERS, key: uid, fields });
   return { raw, uid, token };
+}
+
+/** The key of the catalogue's course number `i`, in key order. */
+export const catalogueKey = (i: number) => `c${String(i).padStart(6, '0')}`.padEnd(20, '0');
+
+/** Connections of an account, each from its address and resuming its session. */
+async function sessionsOf(url: string, token: string, count: number, address: string) {
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      const raw = await RawClient.open(url, { localAddress: address });
+      const reply = await raw.call({ op: 'resume', token });
+      if ('error' in reply) throw new Error(`resume refused: ${reply.error.message}`);
+      return raw;
+    }),
+  );
+}
+
+/**
+ * Accounts on many connections, each connection opening live queries of the catalogue with
+ * a cursor of its own (a view of its own each), held open until the time is up.
+ */
+async function cursors(data: Extract<AttackData, { kind: 'cursors' }>) {
+  const result = { accepted: 0, refused: 0, bytesReceived: 0 };
+  const until = Date.now() + data.seconds * 1000;
+  const accounts = [];
+  for (let a = 0; a < data.accounts; a++) {
+    // Three addresses: one alone may sign up only so many accounts an hour.
+    const address = `127.0.4.${(a % 3) + 1}`;
+    const raw = await RawClient.open(data.socketUrl, { localAddress: address });
+    const mail = email('cursor');
+    const made = await raw.call({ op: 'createAccount', email: mail, password: PASSWORD });
+    if ('error' in made) throw new Error(`sign-up refused: ${made.error.message}`);
+    const { uid, token } = (made as unknown as { result: { uid: string; token: string } }).result;
+    await raw.call({
+      op: 'set',
+      collection: USERS,
+      key: uid,
+      fields: newProfile('C', mail, data.role),
+    });
+    raw.close();
+    accounts.push({ token, address });
+  }
+  let cursor = 0;
+  const clients = (
+    await Promise.all(
+      accounts.map(({ token, address }) =>
+        sessionsOf(data.socketUrl, token, data.connections, address),
+      ),
+    )
+  ).flat();
+  await Promise.all(
+    clients.map(async (raw) => {
+      const ids = Array.from({ length: data.watches }, (_, watch) => {
+        const startAfter = catalogueKey(cursor++ % data.courses);
+        return raw.send({
+          op: 'watch',
+          watch: watch + 1,
+          query: { collection: COURSES, order: 'key', startAfter },
+        });
+      });
+      for (const id of ids) {
+        const reply = await raw.reply(id, 120_000).catch(() => null);
+        if (reply && 'error' in reply) result.refused += 1;
+        else if (reply) result.accepted += 1;
+      }
+    }),
+  );
+  await sleep(Math.max(0, until - Date.now()));
+  for (const raw of clients) {
+    result.bytesReceived += raw.bytesReceived;
+    raw.close();
+  }
+  result.bytesReceived = Math.round(result.bytesReceived / 1e6);
+  return result;
+}
+
+/**
+ * Connections that each open the whole catalogue, all at once, read it, close it and open
+ * it again until the time is up. Their messages are counted, not parsed.
+ */
+async function fanOut(data: Extract<AttackData, { kind: 'fanOut' }>) {
+  const result = { firstResults: 0, refused: 0, megabytesReceived: 0 };
+  let bytes = 0;
+  const until = Date.now() + data.seconds * 1000;
+  const sockets: WebSocket[] = [];
+  for (let a = 0; a < data.accounts; a++) {
+    const address = `127.0.5.${a + 1}`;
+    const raw = await RawClient.open(data.socketUrl, { localAddress: address });
+    const mail = email('fan');
+    const made = await raw.call({ op: 'createAccount', email: mail, password: PASSWORD });
+    if ('error' in made) throw new Error(`sign-up refused: ${made.error.message}`);
+    const { uid, token } = (made as unknown as { result: { uid: string; token: string } }).result;
+    await raw.call({
+      op: 'set',
+      collection: USERS,
+      key: uid,
+      fields: newProfile('F', mail, STUDENT),
+    });
+    raw.close();
+    for (let c = 0; c < data.connections; c++) {
+      const ws = await open(data.socketUrl, address);
+      if (!ws) throw new Error('a connection was refused');
+      ws.send(JSON.stringify({ id: 0, op: 'resume', token }));
+      sockets.push(ws);
+    }
+  }
+  await sleep(500);
+  await Promise.all(
+    sockets.map(async (ws) => {
+      let id = 0;
+      while (Date.now() < until && ws.readyState === WebSocket.OPEN) {
+        const watch = ++id;
+        const replied = new Promise<boolean>((resolve) => {
+          const onMessage = (message: Buffer) => {
+            bytes += message.length;
+            if (!message.toString('latin1', 0, 40).startsWith(`{"id":${watch},`)) return;
+            ws.off('message', onMessage);
+            resolve(message.toString('latin1', 0, 60).includes('"ok":true'));
+          };
+          ws.on('message', onMessage);
+          ws.once('close', () => resolve(false));
+        });
+        ws.send(JSON.stringify({ id: watch, op: 'watch', watch, query: allCourses() }));
+        if (await replied) result.firstResults += 1;
+        else result.refused += 1;
+        ws.send(JSON.stringify({ id: 1e6 + watch, op: 'unwatch', watch }));
+      }
+    }),
+  );
+  for (const ws of sockets) ws.terminate();
+  result.megabytesReceived = Math.round(bytes / 1e6);
+  return result;
 }
 
 /** Signed-in students opening live queries of the catalogue on filter values of 1.9 MB. */
@@ -304,5 +449,9 @@ export function runAttack(data: AttackData): Promise<AttackResult> {
       return idle(data.port, data.connections, data.seconds);
     case 'accounts':
       return accounts(data.socketUrl, data.seconds);
+    case 'cursors':
+      return cursors(data);
+    case 'fanOut':
+      return fanOut(data);
   }
 }
