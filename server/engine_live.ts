@@ -38,6 +38,9 @@ type Waiting = { sub: Subscription<Client>; request: StoreRequest };
 const WATCH_BYTES = 512;
 // What each record of a page costs beside its key: its place in the page's list.
 const MEMBER_BYTES = 48;
+// First results one connection has built at once; its further new views wait their turn,
+// so that a budget is judged before each is built rather than after hundreds at once.
+const BUILDS_AT_ONCE = 2;
 export type Opening = Exclude<Job, { kind: 'deleteAccount' }>;
 
 const unlimited: ViewLimits = { perConnection: Infinity, perAccount: Infinity, total: Infinity };
@@ -59,6 +62,11 @@ export class Live {
     Subscription<Client>,
     Payer<Client> & { bytes: number }
   >();
+  // The connection that began each result under way, and how many each has under way.
+  private readonly builders = new Map<View<Client>, Client>();
+  private readonly buildsOf = new Map<Client, number>();
+  // Watches of new views waiting for their connection's builds under way, in order.
+  private readonly deferred = new Map<Client, RequestJob[]>();
 
   constructor(
     private readonly watches: WatchIndex<Client>,
@@ -104,6 +112,8 @@ export class Live {
   /** Ends a closed connection's live queries. */
   forget(client: Client): void {
     this.readers.delete(client);
+    for (const job of this.deferred.get(client) ?? []) client.settled(job.message);
+    this.deferred.delete(client);
     for (const sub of client.subscriptions.values()) this.unwatch(sub);
     client.subscriptions.clear();
     for (const watch of [...client.followed.keys()]) this.unfollow(client, watch);
@@ -128,7 +138,7 @@ export class Live {
       const building = view.building as FirstResult<Client, StoreRequest>;
       if (!this.watches.isOpen(view)) {
         // Every watch of it has gone: each is answered without records.
-        this.builds.delete(view);
+        this.buildEnded(view);
         view.building = null;
         this.budget.release(view);
         for (const { sub, request } of building.waiting) this.answerWatch(view, sub, request, null);
@@ -142,13 +152,29 @@ export class Live {
       this.budget.charge(view, building.heldBytes);
       this.checkPayer(view, building);
       if (!snapshot || !this.watches.isOpen(view)) continue;
-      this.builds.delete(view);
+      this.buildEnded(view);
       view.building = null;
       view.snapshot = snapshot;
       this.recharge(view);
       this.answering.push({ view, waiting: building.waiting });
     }
     this.answer(until);
+  }
+
+  /** A result under way is done with: its connection may begin the next one waiting. */
+  private buildEnded(view: View<Client>): void {
+    this.builds.delete(view);
+    const builder = this.builders.get(view);
+    if (!builder) return;
+    this.builders.delete(view);
+    const left = (this.buildsOf.get(builder) ?? 1) - 1;
+    if (left > 0) this.buildsOf.set(builder, left);
+    else this.buildsOf.delete(builder);
+    const waiting = this.deferred.get(builder);
+    while (waiting?.length && (this.buildsOf.get(builder) ?? 0) < BUILDS_AT_ONCE) {
+      this.open(waiting.shift()!);
+    }
+    if (waiting && !waiting.length) this.deferred.delete(builder);
   }
 
   /** Answers the watches of finished results, at least one, until the clock passes `until`. */
@@ -216,7 +242,7 @@ export class Live {
       for (const { sub, request } of refused) this.refuseWatch(sub, request, this.pastBudget());
     }
     if (!this.watches.isOpen(view)) {
-      this.builds.delete(view);
+      this.buildEnded(view);
       view.building = null;
       this.budget.release(view);
     }
@@ -350,6 +376,15 @@ export class Live {
     const { client, message, auth } = job;
     if (!client.open) return null;
     if (message.op === 'unwatch') {
+      const waiting = this.deferred.get(client);
+      const at = waiting?.findIndex(
+        (j) => (j.message as { watch: number }).watch === message.watch,
+      );
+      if (waiting && at !== undefined && at >= 0) {
+        const [gone] = waiting.splice(at, 1);
+        const text = okReply(gone.message.id, '{"view":0,"records":[]}');
+        deliver({ client, text, settles: gone.message });
+      }
       const sub = client.subscriptions.get(message.watch);
       if (sub) {
         this.unwatch(sub);
@@ -401,6 +436,16 @@ export class Live {
     if (!this.rules.canWatch(auth, message.query, this.profileOf)) {
       return fail(storeErrors.permissionDenied());
     }
+    if (
+      message.query.limit === undefined &&
+      !this.watches.find(message.query) &&
+      (this.buildsOf.get(client) ?? 0) >= BUILDS_AT_ONCE
+    ) {
+      const waiting = this.deferred.get(client);
+      if (waiting) waiting.push(job);
+      else this.deferred.set(client, [job]);
+      return 'later';
+    }
     const sub = { client, watch: message.watch, query: message.query };
     const view = this.watches.add(sub);
     const fresh = !view.snapshot && !view.building;
@@ -450,6 +495,11 @@ export class Live {
         source,
       );
       this.builds.add(view);
+      const builder = this.budget.payerOf(view)?.client;
+      if (builder) {
+        this.builders.set(view, builder);
+        this.buildsOf.set(builder, (this.buildsOf.get(builder) ?? 0) + 1);
+      }
       return;
     }
     const rows: Row[] = [];
