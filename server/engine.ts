@@ -72,6 +72,7 @@ export class Engine {
       log,
       indexed,
       viewLimits,
+      (job) => this.turns.submitOpening(job),
     );
     this.pushes = new Pushes(watches, this.sources, this.set, (view) => this.live.recharge(view));
     this.turns = new Turns<Batched, Opening>({

@@ -41,6 +41,11 @@ const MEMBER_BYTES = 48;
 // First results one connection has built at once; its further new views wait their turn,
 // so that a budget is judged before each is built rather than after hundreds at once.
 const BUILDS_AT_ONCE = 2;
+// Nor does it begin one while this much that it was sent waits unread: a reader gets its
+// new views as fast as it reads them, and no faster.
+const UNREAD_BEFORE_BUILD = 4 * 1024 * 1024;
+// How often connections with views waiting are looked at again.
+const DEFERRED_CHECK_MS = 20;
 export type Opening = Exclude<Job, { kind: 'deleteAccount' }>;
 
 const unlimited: ViewLimits = { perConnection: Infinity, perAccount: Infinity, total: Infinity };
@@ -79,6 +84,8 @@ export class Live {
     /** Filters to index from the start, so that no first query of them waits for a scan. */
     indexed: Query[] = [],
     viewLimits?: ViewLimits,
+    /** Hands a live query back to the engine's queue, to be opened in a later turn. */
+    private readonly resubmit: (job: Opening) => void = (job) => this.open(job),
   ) {
     this.budget = new ViewBudget(viewLimits ?? unlimited);
     for (const { collection, filter } of indexed) {
@@ -171,10 +178,38 @@ export class Live {
     if (left > 0) this.buildsOf.set(builder, left);
     else this.buildsOf.delete(builder);
     const waiting = this.deferred.get(builder);
-    while (waiting?.length && (this.buildsOf.get(builder) ?? 0) < BUILDS_AT_ONCE) {
-      this.open(waiting.shift()!);
-    }
+    while (waiting?.length && this.mayBuild(builder)) this.open(waiting.shift()!);
     if (waiting && !waiting.length) this.deferred.delete(builder);
+  }
+
+  private mayBuild(client: Client): boolean {
+    return (
+      (this.buildsOf.get(client) ?? 0) < BUILDS_AT_ONCE &&
+      (client.queuedBytes?.() ?? 0) <= UNREAD_BEFORE_BUILD
+    );
+  }
+
+  private deferredTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Looks again, a while later, at the connections whose new views wait for their reading. */
+  private checkDeferred(): void {
+    if (this.deferredTimer || !this.deferred.size) return;
+    this.deferredTimer = setTimeout(() => {
+      this.deferredTimer = null;
+      for (const [client, waiting] of this.deferred) {
+        if (!client.open) {
+          for (const job of waiting) client.settled(job.message);
+          this.deferred.delete(client);
+          continue;
+        }
+        // As many as may begin now; the queue opens each in its turn.
+        let room = BUILDS_AT_ONCE - (this.buildsOf.get(client) ?? 0);
+        if ((client.queuedBytes?.() ?? 0) > UNREAD_BEFORE_BUILD) room = 0;
+        if (room > 0) for (const job of waiting.splice(0, room)) this.resubmit(job);
+        if (!waiting.length) this.deferred.delete(client);
+      }
+      this.checkDeferred();
+    }, DEFERRED_CHECK_MS);
   }
 
   /** Answers the watches of finished results, at least one, until the clock passes `until`. */
@@ -439,11 +474,12 @@ export class Live {
     if (
       message.query.limit === undefined &&
       !this.watches.find(message.query) &&
-      (this.buildsOf.get(client) ?? 0) >= BUILDS_AT_ONCE
+      !this.mayBuild(client)
     ) {
       const waiting = this.deferred.get(client);
       if (waiting) waiting.push(job);
       else this.deferred.set(client, [job]);
+      this.checkDeferred();
       return 'later';
     }
     const sub = { client, watch: message.watch, query: message.query };
