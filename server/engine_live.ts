@@ -43,7 +43,7 @@ const MEMBER_BYTES = 48;
 const BUILDS_AT_ONCE = 2;
 // Nor does it begin one while this much that it was sent waits unread: a reader gets its
 // new views as fast as it reads them, and no faster.
-const UNREAD_BEFORE_BUILD = 4 * 1024 * 1024;
+const UNREAD_BEFORE_BUILD = 2 * 1024 * 1024;
 // How often connections with views waiting are looked at again.
 const DEFERRED_CHECK_MS = 20;
 export type Opening = Exclude<Job, { kind: 'deleteAccount' }>;
@@ -67,6 +67,8 @@ export class Live {
     Subscription<Client>,
     Payer<Client> & { bytes: number }
   >();
+  // Each open view's result as it was built last.
+  private readonly sizes = new WeakMap<View<Client>, number>();
   // The connection that began each result under way, and how many each has under way.
   private readonly builders = new Map<View<Client>, Client>();
   private readonly buildsOf = new Map<Client, number>();
@@ -156,7 +158,7 @@ export class Live {
       // A share of what is left of the slice, so that one large result does not hold up
       // smaller ones opened after it.
       const snapshot = building.step(now + Math.max(0.5, (until - now) / this.builds.size));
-      this.budget.charge(view, building.heldBytes);
+      this.budget.charge(view, this.heldBy(view));
       this.checkPayer(view, building);
       if (!snapshot || !this.watches.isOpen(view)) continue;
       this.buildEnded(view);
@@ -221,7 +223,6 @@ export class Live {
       const next = waiting.shift();
       if (!next) {
         this.answering.shift();
-        this.keep(view);
         continue;
       }
       const { sub, request } = next;
@@ -240,16 +241,6 @@ export class Live {
     }
   }
 
-  /** A kept result is let go, oldest first, when the service needs the room. */
-  private keep(view: View<Client>): void {
-    const { snapshot } = view;
-    if (!snapshot || !this.watches.isOpen(view) || !snapshot.parts.length) return;
-    this.budget.keep(view, () => {
-      if (view.snapshot === snapshot) view.snapshot = null;
-      this.recharge(view);
-    });
-  }
-
   /** Charges a view what it holds now. */
   recharge(view: View<Client>): void {
     if (!this.watches.isOpen(view)) {
@@ -257,7 +248,6 @@ export class Live {
       return;
     }
     this.budget.charge(view, this.heldBy(view));
-    if (!view.snapshot) this.budget.unkeep(view);
   }
 
   /**
@@ -388,10 +378,17 @@ export class Live {
     this.budget.charge(view, this.heldBy(view), { client: next, uid });
   }
 
+  /**
+   * What a view may hold: its result as built last, while it is open, whether or not it is
+   * kept now (a change may let it go, and the next watch builds it again).
+   */
   private heldBy(view: View<Client>): number {
     const building = view.building as FirstResult<Client, StoreRequest> | null;
-    let bytes = building?.heldBytes ?? 0;
-    if (view.snapshot) bytes += snapshotBytes(view.snapshot);
+    let bytes = Math.max(building?.heldBytes ?? 0, this.sizes.get(view) ?? 0);
+    if (view.snapshot) {
+      bytes = snapshotBytes(view.snapshot);
+      this.sizes.set(view, bytes);
+    }
     for (const { key } of view.members ?? []) bytes += MEMBER_BYTES + 2 * key.length;
     return bytes;
   }
@@ -510,7 +507,7 @@ export class Live {
         client.subscriptions.delete(message.watch);
         throw error;
       }
-    } else if (view.snapshot) this.keep(view);
+    }
     if (view.building) {
       (view.building as FirstResult<Client, StoreRequest>).waiting.push({ sub, request: message });
       return 'later';

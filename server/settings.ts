@@ -250,7 +250,7 @@ export const SETTINGS: Setting[] = [
     name: 'view-mib',
     flag: '--view-mib',
     env: 'QUENLITH_VIEW_MIB',
-    fallback: '256',
+    fallback: '128',
     about: 'MiB of live query results the service holds in all; kept ones go first',
   },
   {

@@ -139,37 +139,30 @@ describe('live queries held per connection and per account', () => {
     for (const r of [raw, third, other.raw]) r.close();
   });
 
-  test("past the service's budget kept results are let go; their watches go on, and a new one gets the whole result", async () => {
+  test("past the service's budget an account holding more than an equal share is refused; others still open theirs", async () => {
     const service = await started(['--view-mib', '1']);
-    const first = await signUp(service);
-    await seed(first.raw);
-    const kept = await watch(first.raw);
-    expect(firstKeys(first.raw, kept.reply)).toHaveLength(20);
-    // Other accounts open results of their own, 1.5 MB in all: the first one's is let go.
-    for (const after of [2, 5, 8]) {
-      const { raw } = await signUp(service);
-      const opened = await watch(raw, keyOf(after));
-      expect(errorOf(opened.reply)).toBeNull();
-      expect(firstKeys(raw, opened.reply)).toHaveLength(19 - after);
-    }
-    const changed = await first.raw.call({
-      op: 'update',
-      collection: OPEN,
-      key: keyOf(0),
-      updates: { text: { set: 'changed' } },
+    const heavy = await signUp(service);
+    await seed(heavy.raw);
+    // 600 KB, then 510 KB: the second passes the service's 1 MiB, as one account may.
+    expect(firstKeys(heavy.raw, (await watch(heavy.raw)).reply)).toHaveLength(20);
+    expect(firstKeys(heavy.raw, (await watch(heavy.raw, keyOf(2))).reply)).toHaveLength(17);
+    const refused = await watch(heavy.raw, keyOf(8));
+    expect(errorOf(refused.reply)).toEqual({
+      code: 'resource-exhausted',
+      message: expect.stringMatching(/^The service holds as many live query results as it can/),
     });
-    expect(errorOf(changed)).toBeNull();
-    await first.raw.until(() =>
-      first.raw.messages.some(
-        (m) => 'changes' in m && m.view === (resultOf(kept.reply) as { view: number }).view,
-      ),
-    );
-    const late = await signUp(service);
-    const joined = await watch(late.raw);
-    expect(errorOf(joined.reply)).toBeNull();
-    expect(firstKeys(late.raw, joined.reply)).toEqual(
-      Array.from({ length: 20 }, (_, i) => keyOf(i)),
-    );
+    // Another account opens one of its own, and joins the heavy one's at no cost.
+    const light = await signUp(service);
+    const own = await watch(light.raw, keyOf(8));
+    expect(firstKeys(light.raw, own.reply)).toHaveLength(11);
+    expect(firstKeys(light.raw, (await watch(light.raw)).reply)).toHaveLength(20);
+    // Views closed give their share back.
+    heavy.raw.close();
+    await sleep(300);
+    const again = await signUp(service);
+    expect(errorOf((await watch(again.raw, keyOf(12))).reply)).toBeNull();
+    light.raw.close();
+    again.raw.close();
   });
 });
 

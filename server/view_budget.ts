@@ -1,10 +1,10 @@
-// What live views hold in memory, and who pays for it. Each view's held state (its first
-// result being built or kept for later watches, a page's keys) is charged to one of its
-// watchers, its opener, so that the charges add up to what the service holds; each watch
-// also costs its own connection its bookkeeping. A connection, an account across its
-// connections, and the service as a whole each have a budget: past one, a new watch is
-// refused. Results kept only for watches that may come later are let go, oldest first, to
-// make room before anyone is refused.
+// What live views hold in memory, and who pays for it. Each view's held state (its result,
+// being built or kept for later watches, a page's keys) is charged to one of its watchers,
+// its opener, for as long as it is open, so that the charges add up to what the service may
+// hold; each watch also costs its own connection its bookkeeping. A connection and an account
+// across its connections each have a budget: past one, a new watch is refused. Past the
+// service's budget, a view of its own is refused to an account holding more than an equal
+// share of it, so that one person's views cannot keep everyone else's from opening.
 import { HostedError } from '../src/hosted/types';
 
 const MiB = 1024 * 1024;
@@ -18,7 +18,7 @@ export type ViewLimits = {
   total: number;
 };
 
-export const DEFAULT_VIEW_LIMITS_MIB = { perConnection: 64, perAccount: 128, total: 256 };
+export const DEFAULT_VIEW_LIMITS_MIB = { perConnection: 64, perAccount: 128, total: 128 };
 
 /** Who pays for a view: a connection, and the account it read as when it opened the view. */
 export type Payer<C> = { client: C; uid: string | null };
@@ -31,8 +31,6 @@ export class ViewBudget<C, V> {
   private readonly byClient = new Map<C, number>();
   private readonly byAccount = new Map<string, number>();
   private readonly charges = new Map<V, Charge<C>>();
-  // Views whose result is kept only for watches to come, in the order they were last used.
-  private readonly kept = new Map<V, () => void>();
   private held = 0;
 
   constructor(readonly limits: ViewLimits) {}
@@ -67,11 +65,12 @@ export class ViewBudget<C, V> {
         `This account's live queries hold ${mib(account)} MiB across its connections, the most one account may (${mib(this.limits.perAccount)} MiB). Close some of them and try again.`,
       );
     }
-    if (fresh) {
-      this.makeRoom(0);
-      if (this.held >= this.limits.total) {
+    if (fresh && this.held >= this.limits.total) {
+      // An equal share among the accounts holding views and this one.
+      const share = this.limits.total / (this.byAccount.size + 1);
+      if ((payer.uid === null ? own : account) >= share) {
         return exhausted(
-          'The service holds as many live query results as it can at once. Try again in a moment.',
+          `The service holds as many live query results as it can (${mib(this.limits.total)} MiB), and these take more than an equal share of them. Close some and try again.`,
         );
       }
     }
@@ -107,35 +106,11 @@ export class ViewBudget<C, V> {
     const charge = this.charges.get(view);
     if (charge) this.move(charge, -charge.bytes);
     this.charges.delete(view);
-    this.kept.delete(view);
   }
 
   /** Bookkeeping of one watch, charged to its own connection and account. */
   watch(payer: Payer<C>, bytes: number): void {
     this.move({ ...payer, bytes }, bytes);
-  }
-
-  /**
-   * Marks a view's result as kept for watches to come; `drop` lets it go (and charges the
-   * view again). A view used again moves to the back of the line.
-   */
-  keep(view: V, drop: () => void): void {
-    this.kept.delete(view);
-    this.kept.set(view, drop);
-  }
-
-  /** The view's kept result is in use again, or gone. */
-  unkeep(view: V): void {
-    this.kept.delete(view);
-  }
-
-  /** Lets kept results go, oldest first, until `bytes` more fit within the service's budget. */
-  makeRoom(bytes: number): void {
-    for (const [view, drop] of this.kept) {
-      if (this.held + bytes < this.limits.total) return;
-      this.kept.delete(view);
-      drop();
-    }
   }
 
   private move(charge: Charge<C>, bytes: number): void {
