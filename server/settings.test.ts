@@ -30,7 +30,7 @@ test.each<[string, string[], Record<string, string>, object]>([
       signedInShare: 90,
       connectionViewMib: 64,
       accountViewMib: 128,
-      viewMib: 128,
+      viewMib: 64,
       signInTimeMs: 30_000,
       signUpRate: 30,
       addressCourseRate: 60,

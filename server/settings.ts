@@ -250,8 +250,9 @@ export const SETTINGS: Setting[] = [
     name: 'view-mib',
     flag: '--view-mib',
     env: 'QUENLITH_VIEW_MIB',
-    fallback: '128',
-    about: 'MiB of live query results the service holds in all; kept ones go first',
+    fallback: '64',
+    about:
+      'MiB of live query results the service holds in all; past it, an account holding more than an equal share is refused new ones',
   },
   {
     name: 'sign-in-time',

@@ -18,7 +18,7 @@ export type ViewLimits = {
   total: number;
 };
 
-export const DEFAULT_VIEW_LIMITS_MIB = { perConnection: 64, perAccount: 128, total: 128 };
+export const DEFAULT_VIEW_LIMITS_MIB = { perConnection: 64, perAccount: 128, total: 64 };
 
 /** Who pays for a view: a connection, and the account it read as when it opened the view. */
 export type Payer<C> = { client: C; uid: string | null };
