@@ -34,7 +34,8 @@ export type AttackData =
       courses: number;
       seconds: number;
     }
-  | { kind: 'fanOut'; socketUrl: string; accounts: number; connections: number; seconds: number };
+  | { kind: 'fanOut'; socketUrl: string; accounts: number; connections: number; seconds: number }
+  | { kind: 'crowd'; socketUrl: string; port: number; addresses: number; seconds: number };
 
 /** What the attacker saw, line by line, for the report. */
 export type AttackResult = Record<string, number>;
@@ -237,6 +238,76 @@ async function fanOut(data: Extract<AttackData, { kind: 'fanOut' }>) {
   );
   for (const ws of sockets) ws.terminate();
   result.megabytesReceived = Math.round(bytes / 1e6);
+  return result;
+}
+
+/** A client's WebSocket text frame: masked, as a client must, with a mask of zeros. */
+function clientFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const head = payload.length < 126 ? Buffer.from([0x81, 0x80 | payload.length]) : null;
+  if (!head) throw new Error('a frame of this benchmark is short');
+  return Buffer.concat([head, Buffer.alloc(4), payload]);
+}
+
+/**
+ * One student's session resumed on every connection 51 addresses may open (200 each), each
+ * opened again when the service closes it, while newcomers from another address connect
+ * once every 100 ms (each closed again once open).
+ */
+async function crowd(data: Extract<AttackData, { kind: 'crowd' }>) {
+  const result = { attempts: 0, held: 0, newcomers: 0, newcomersIn: 0, newcomersRefused: 0 };
+  const until = Date.now() + data.seconds * 1000;
+  const { raw, token } = await signedUp(data.socketUrl, STUDENT);
+  raw.close();
+  const handshake =
+    `GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${data.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+    `Sec-WebSocket-Key: ${Buffer.from('0123456789abcdef').toString('base64')}\r\n` +
+    'Sec-WebSocket-Version: 13\r\n\r\n';
+  const resume = clientFrame(JSON.stringify({ id: 1, op: 'resume', token }));
+  const held = new Set<Socket>();
+  const one = (address: string) =>
+    new Promise<void>((resolve) => {
+      result.attempts += 1;
+      const socket = connect({ port: data.port, host: '127.0.0.1', localAddress: address });
+      socket.once('connect', () => socket.write(handshake));
+      socket.once('data', (chunk: Buffer) => {
+        if (!chunk.toString('latin1', 0, 12).startsWith('HTTP/1.1 101')) {
+          socket.destroy();
+          return;
+        }
+        held.add(socket);
+        socket.write(resume);
+        socket.on('data', () => undefined);
+      });
+      socket.once('error', () => undefined);
+      socket.once('close', () => {
+        held.delete(socket);
+        resolve();
+      });
+    });
+  const lanes = Array.from({ length: data.addresses * 200 }, async (_, i) => {
+    const address = `127.0.6.${(i % data.addresses) + 1}`;
+    while (Date.now() < until) {
+      await one(address);
+      await sleep(500);
+    }
+  });
+  await sleep(3000);
+  result.held = held.size;
+  const newcomers = (async () => {
+    while (Date.now() < until) {
+      result.newcomers += 1;
+      const ws = await open(data.socketUrl, '127.0.0.3');
+      if (ws) {
+        result.newcomersIn += 1;
+        ws.terminate();
+      } else result.newcomersRefused += 1;
+      await sleep(100);
+    }
+  })();
+  await newcomers;
+  for (const socket of held) socket.destroy();
+  await Promise.all(lanes);
   return result;
 }
 
@@ -453,5 +524,7 @@ export function runAttack(data: AttackData): Promise<AttackResult> {
       return cursors(data);
     case 'fanOut':
       return fanOut(data);
+    case 'crowd':
+      return crowd(data);
   }
 }

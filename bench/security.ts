@@ -10,7 +10,9 @@
 //      opening it one after another while a course of it changes; 20,000 idle connections
 //      from one address; 10 connections of one student, and 30 pending mentors on one each,
 //      each connection opening 64 live queries of a 2,000-course catalogue with a cursor of its
-//      own; 300 connections opening the whole catalogue at once, again and again. The service's peak RSS (target ≤ 512 MB, not for the
+//      own; 300 connections opening the whole catalogue at once, again and again; one
+//      student's session resumed on 10,200 connections from 51 addresses, while newcomers
+//      connect from another. The service's peak RSS (target ≤ 512 MB, not for the
 //      idle connections), and a user from 127.0.0.2 signing in and reading a record
 //      meanwhile (p99 target ≤ 100 ms each).
 //   4. Sign-ups from one address without pause, each account a mentor making courses at
@@ -18,7 +20,8 @@
 // Each flood runs on a thread of its own, so that its clients do not slow the measuring one.
 // Options: --guesses N --connections N --flood N --seconds N --attack-seconds N
 //   --only NAME[,NAME…] runs only those parts: accounts (1 and 2), fragments, filters,
-//   non-readers, edited-non-readers, idle, account-flood, cursors, pending-cursors, fan-out;
+//   non-readers, edited-non-readers, idle, account-flood, cursors, pending-cursors, fan-out,
+//   crowd;
 //   --runs N runs each of them N times;
 //   --service-args="…" starts the attacked services with these settings added;
 //   --cpu-prof DIR has each attacked service write a CPU profile there.
@@ -61,6 +64,7 @@ const PARTS = [
   'cursors',
   'pending-cursors',
   'fan-out',
+  'crowd',
 ];
 // The catalogue of the live-view attacks: courses of about a kilobyte, as a school's are.
 const CURSOR_COURSES = 2000;
@@ -507,6 +511,19 @@ async function resourceAttacks(
         socketUrl: s.socketUrl,
         accounts: 10,
         connections: 30,
+        seconds,
+      }),
+      rssTarget: true,
+    },
+    {
+      name: 'crowd',
+      title:
+        "one student's session resumed on 10,200 connections from 51 addresses (200 each), newcomers from another address meanwhile",
+      data: (s) => ({
+        kind: 'crowd',
+        socketUrl: s.socketUrl,
+        port: s.port,
+        addresses: 51,
         seconds,
       }),
       rssTarget: true,
