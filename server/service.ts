@@ -202,6 +202,11 @@ class ConnectionCount {
     return this.total >= this.all;
   }
 
+  /** Whether this address may open one more, the service's cap aside. */
+  hasRoom(address: string): boolean {
+    return (this.byAddress.get(address) ?? 0) < this.perAddress;
+  }
+
   /** Why a connection from this address is refused, or null when it is taken. */
   take(address: string): string | null {
     if (this.total >= this.all) {
@@ -470,7 +475,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       return;
     }
     const source = sourceOf(request, trusted);
-    if (counts.full) {
+    if (counts.full && counts.hasRoom(source)) {
       // Full: the heaviest account's or address's longest idle connection makes room.
       const victim = victimFor(connections, { uid: null, source }, false);
       if (victim) evict(victim);
