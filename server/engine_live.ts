@@ -230,8 +230,11 @@ export class Live {
         // A change the result could not take in came meanwhile: the rest wait for a new one.
         this.answering.shift();
         waiting.unshift(next);
-        this.startResult(view);
-        this.recharge(view);
+        // A watch opened meanwhile may have begun it already.
+        if (!view.building) {
+          this.startResult(view);
+          this.recharge(view);
+        }
         const building = view.building as FirstResult<Client, StoreRequest> | null;
         if (building) building.waiting.push(...waiting);
         else for (const w of waiting) this.answerWatch(view, w.sub, w.request, view.snapshot);
