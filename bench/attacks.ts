@@ -26,7 +26,21 @@ export type AttackData =
   | { kind: 'resets'; socketUrl: string; perSecond: number; seconds: number }
   | { kind: 'slowHeaders'; port: number; connections: number; seconds: number }
   | { kind: 'feedFetches'; feed: FeedTarget; addresses: number; seconds: number }
-  | { kind: 'feedNonReaders'; feed: FeedTarget; connections: number; seconds: number };
+  | { kind: 'feedNonReaders'; feed: FeedTarget; connections: number; seconds: number }
+  | {
+      kind: 'cursors';
+      socketUrl: string;
+      /** Accounts, each on this many connections, each opening this many live queries. */
+      accounts: number;
+      connections: number;
+      watches: number;
+      role: string;
+      /** Courses in the catalogue, keyed by catalogueKey. */
+      courses: number;
+      seconds: number;
+    }
+  | { kind: 'fanOut'; socketUrl: string; accounts: number; connections: number; seconds: number }
+  | { kind: 'crowd'; socketUrl: string; port: number; addresses: number; seconds: number };
 
 /** A student's calendar feed, and what lets it change its enrolment in one of its courses. */
 export type FeedTarget = { url: string; socketUrl: string; token: string; course: string };
@@ -101,6 +115,208 @@ async function signedUp(url: string, role: string) {
   const fields = newProfile('A', address, role);
   await raw.call({ op: 'set', collection: USERS, key: uid, fields });
   return { raw, uid, token };
+}
+
+/** The key of the catalogue's course number `i`, in key order. */
+export const catalogueKey = (i: number) => `c${String(i).padStart(6, '0')}`.padEnd(20, '0');
+
+/** Connections of an account, each from its address and resuming its session. */
+async function sessionsOf(url: string, token: string, count: number, address: string) {
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      const raw = await RawClient.open(url, { localAddress: address });
+      const reply = await raw.call({ op: 'resume', token });
+      if ('error' in reply) throw new Error(`resume refused: ${reply.error.message}`);
+      return raw;
+    }),
+  );
+}
+
+/**
+ * Accounts on many connections, each connection opening live queries of the catalogue with
+ * a cursor of its own (a view of its own each), held open until the time is up.
+ */
+async function cursors(data: Extract<AttackData, { kind: 'cursors' }>) {
+  const result = { accepted: 0, refused: 0, bytesReceived: 0 };
+  const until = Date.now() + data.seconds * 1000;
+  const accounts = [];
+  for (let a = 0; a < data.accounts; a++) {
+    // Three addresses: one alone may sign up only so many accounts an hour.
+    const address = `127.0.4.${(a % 3) + 1}`;
+    const raw = await RawClient.open(data.socketUrl, { localAddress: address });
+    const mail = email('cursor');
+    const made = await raw.call({ op: 'createAccount', email: mail, password: PASSWORD });
+    if ('error' in made) throw new Error(`sign-up refused: ${made.error.message}`);
+    const { uid, token } = (made as unknown as { result: { uid: string; token: string } }).result;
+    await raw.call({
+      op: 'set',
+      collection: USERS,
+      key: uid,
+      fields: newProfile('C', mail, data.role),
+    });
+    raw.close();
+    accounts.push({ token, address });
+  }
+  let cursor = 0;
+  const clients = (
+    await Promise.all(
+      accounts.map(({ token, address }) =>
+        sessionsOf(data.socketUrl, token, data.connections, address),
+      ),
+    )
+  ).flat();
+  await Promise.all(
+    clients.map(async (raw) => {
+      const ids = Array.from({ length: data.watches }, (_, watch) => {
+        const startAfter = catalogueKey(cursor++ % data.courses);
+        return raw.send({
+          op: 'watch',
+          watch: watch + 1,
+          query: { collection: COURSES, order: 'key', startAfter },
+        });
+      });
+      for (const id of ids) {
+        const reply = await raw.reply(id, 120_000).catch(() => null);
+        if (reply && 'error' in reply) result.refused += 1;
+        else if (reply) result.accepted += 1;
+      }
+    }),
+  );
+  await sleep(Math.max(0, until - Date.now()));
+  for (const raw of clients) {
+    result.bytesReceived += raw.bytesReceived;
+    raw.close();
+  }
+  result.bytesReceived = Math.round(result.bytesReceived / 1e6);
+  return result;
+}
+
+/**
+ * Connections that each open the whole catalogue, all at once, read it, close it and open
+ * it again until the time is up. Their messages are counted, not parsed.
+ */
+async function fanOut(data: Extract<AttackData, { kind: 'fanOut' }>) {
+  const result = { firstResults: 0, refused: 0, megabytesReceived: 0 };
+  let bytes = 0;
+  const until = Date.now() + data.seconds * 1000;
+  const sockets: WebSocket[] = [];
+  for (let a = 0; a < data.accounts; a++) {
+    const address = `127.0.5.${a + 1}`;
+    const raw = await RawClient.open(data.socketUrl, { localAddress: address });
+    const mail = email('fan');
+    const made = await raw.call({ op: 'createAccount', email: mail, password: PASSWORD });
+    if ('error' in made) throw new Error(`sign-up refused: ${made.error.message}`);
+    const { uid, token } = (made as unknown as { result: { uid: string; token: string } }).result;
+    await raw.call({
+      op: 'set',
+      collection: USERS,
+      key: uid,
+      fields: newProfile('F', mail, STUDENT),
+    });
+    raw.close();
+    for (let c = 0; c < data.connections; c++) {
+      const ws = await open(data.socketUrl, address);
+      if (!ws) throw new Error('a connection was refused');
+      ws.send(JSON.stringify({ id: 0, op: 'resume', token }));
+      sockets.push(ws);
+    }
+  }
+  await sleep(500);
+  await Promise.all(
+    sockets.map(async (ws) => {
+      let id = 0;
+      while (Date.now() < until && ws.readyState === WebSocket.OPEN) {
+        const watch = ++id;
+        const replied = new Promise<boolean>((resolve) => {
+          const onMessage = (message: Buffer) => {
+            bytes += message.length;
+            if (!message.toString('latin1', 0, 40).startsWith(`{"id":${watch},`)) return;
+            ws.off('message', onMessage);
+            resolve(message.toString('latin1', 0, 60).includes('"ok":true'));
+          };
+          ws.on('message', onMessage);
+          ws.once('close', () => resolve(false));
+        });
+        ws.send(JSON.stringify({ id: watch, op: 'watch', watch, query: allCourses() }));
+        if (await replied) result.firstResults += 1;
+        else result.refused += 1;
+        ws.send(JSON.stringify({ id: 1e6 + watch, op: 'unwatch', watch }));
+      }
+    }),
+  );
+  for (const ws of sockets) ws.terminate();
+  result.megabytesReceived = Math.round(bytes / 1e6);
+  return result;
+}
+
+/** A client's WebSocket text frame: masked, as a client must, with a mask of zeros. */
+function clientFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const head = payload.length < 126 ? Buffer.from([0x81, 0x80 | payload.length]) : null;
+  if (!head) throw new Error('a frame of this benchmark is short');
+  return Buffer.concat([head, Buffer.alloc(4), payload]);
+}
+
+/**
+ * One student's session resumed on every connection 51 addresses may open (200 each), each
+ * opened again when the service closes it, while newcomers from another address connect
+ * once every 100 ms (each closed again once open).
+ */
+async function crowd(data: Extract<AttackData, { kind: 'crowd' }>) {
+  const result = { attempts: 0, held: 0, newcomers: 0, newcomersIn: 0, newcomersRefused: 0 };
+  const until = Date.now() + data.seconds * 1000;
+  const { raw, token } = await signedUp(data.socketUrl, STUDENT);
+  raw.close();
+  const handshake =
+    `GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${data.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+    `Sec-WebSocket-Key: ${Buffer.from('0123456789abcdef').toString('base64')}\r\n` +
+    'Sec-WebSocket-Version: 13\r\n\r\n';
+  const resume = clientFrame(JSON.stringify({ id: 1, op: 'resume', token }));
+  const held = new Set<Socket>();
+  const one = (address: string) =>
+    new Promise<void>((resolve) => {
+      result.attempts += 1;
+      const socket = connect({ port: data.port, host: '127.0.0.1', localAddress: address });
+      socket.once('connect', () => socket.write(handshake));
+      socket.once('data', (chunk: Buffer) => {
+        if (!chunk.toString('latin1', 0, 12).startsWith('HTTP/1.1 101')) {
+          socket.destroy();
+          return;
+        }
+        held.add(socket);
+        socket.write(resume);
+        socket.on('data', () => undefined);
+      });
+      socket.once('error', () => undefined);
+      socket.once('close', () => {
+        held.delete(socket);
+        resolve();
+      });
+    });
+  const lanes = Array.from({ length: data.addresses * 200 }, async (_, i) => {
+    const address = `127.0.6.${(i % data.addresses) + 1}`;
+    while (Date.now() < until) {
+      await one(address);
+      await sleep(500);
+    }
+  });
+  await sleep(3000);
+  result.held = held.size;
+  const newcomers = (async () => {
+    while (Date.now() < until) {
+      result.newcomers += 1;
+      const ws = await open(data.socketUrl, '127.0.0.3');
+      if (ws) {
+        result.newcomersIn += 1;
+        ws.terminate();
+      } else result.newcomersRefused += 1;
+      await sleep(100);
+    }
+  })();
+  await newcomers;
+  for (const socket of held) socket.destroy();
+  await Promise.all(lanes);
+  return result;
 }
 
 /** Signed-in students opening live queries of the catalogue on filter values of 1.9 MB. */
@@ -472,5 +688,11 @@ export function runAttack(data: AttackData): Promise<AttackResult> {
       return feedFetches(data.feed, data.addresses, data.seconds);
     case 'feedNonReaders':
       return feedNonReaders(data.feed, data.connections, data.seconds);
+    case 'cursors':
+      return cursors(data);
+    case 'fanOut':
+      return fanOut(data);
+    case 'crowd':
+      return crowd(data);
   }
 }

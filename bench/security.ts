@@ -8,7 +8,11 @@
 //      holding unfinished fragmented messages; 10 connections opening live queries on 1.9 MB
 //      filter values; 20 clients that never read, each opening a 60 MB catalogue; the same
 //      opening it one after another while a course of it changes; 20,000 idle connections
-//      from one address. The service's peak RSS (target ≤ 512 MB, not for the
+//      from one address; 10 connections of one student, and 30 pending mentors on one each,
+//      each connection opening 64 live queries of a 2,000-course catalogue with a cursor of its
+//      own; 300 connections opening the whole catalogue at once, again and again; one
+//      student's session resumed on 10,200 connections from 51 addresses, while newcomers
+//      connect from another. The service's peak RSS (target ≤ 512 MB, not for the
 //      idle connections), and a user from 127.0.0.2 signing in and reading a record
 //      meanwhile (p99 target ≤ 100 ms each).
 //   4. Sign-ups from one address without pause, each account a mentor making courses at
@@ -22,7 +26,8 @@
 // Options: --guesses N --connections N --flood N --seconds N --attack-seconds N
 //   --only NAME[,NAME…] runs only those parts: accounts (1 and 2), fragments, filters,
 //   non-readers, edited-non-readers, idle, account-flood, reset-flood, slow-headers,
-//   feed-fetches, feed-non-readers; --runs N runs each of them N times;
+//   feed-fetches, feed-non-readers, cursors, pending-cursors, fan-out, crowd;
+//   --runs N runs each of them N times;
 //   --service-args="…" starts the attacked services with these settings added;
 //   --cpu-prof DIR has each attacked service write a CPU profile there.
 import { spawnSync } from 'node:child_process';
@@ -50,7 +55,13 @@ import {
 
 import { encodeUpdates } from '../src/hosted/local/protocol';
 
-import { type AttackData, type AttackResult, type FeedTarget, runAttack } from './attacks';
+import {
+  type AttackData,
+  type AttackResult,
+  catalogueKey,
+  type FeedTarget,
+  runAttack,
+} from './attacks';
 import { helpFromHeader, machineLoad, percentile } from './figures';
 
 helpFromHeader(__filename);
@@ -77,10 +88,16 @@ const PARTS = [
   'slow-headers',
   'feed-fetches',
   'feed-non-readers',
+  'cursors',
+  'pending-cursors',
+  'fan-out',
+  'crowd',
 ];
 // The calendar feed's student is enrolled in this many courses, each with a class time.
 const FEED_COURSES = 2000;
 const RESETS_PER_SECOND = 5000;
+// The catalogue of the live-view attacks: courses of about a kilobyte, as a school's are.
+const CURSOR_COURSES = 2000;
 
 type FloodData = { kind: 'signUps'; socketUrl: string; connections: number; seconds: number };
 type FloodResult = { signedUp: number; refused: number; other: number };
@@ -444,6 +461,37 @@ async function seedFeed(
   }
 }
 
+/** Courses of about a kilobyte, keyed in order by catalogueKey, on a service of their own. */
+async function seedCourses(data: string, count: number): Promise<string> {
+  const seeder = await spawnService({ data, args: ['--course-rate', '0'] });
+  try {
+    const raw = await RawClient.open(seeder.socketUrl);
+    const email = `seed.${Date.now()}@bench.quenlith.test`;
+    const made = await raw.call({ op: 'createAccount', email, password: PASSWORD });
+    const { uid } = (made as unknown as { result: { uid: string } }).result;
+    await raw.call({
+      op: 'set',
+      collection: USERS,
+      key: uid,
+      fields: newProfile('M', email, MENTOR),
+    });
+    for (let start = 0; start < count; start += 200) {
+      const ids = [];
+      for (let i = start; i < Math.min(count, start + 200); i++) {
+        const fields = newCourse(`Course ${i}`, `About course ${i}. ${'d'.repeat(900)}`, uid);
+        ids.push(raw.send({ op: 'add', collection: COURSES, key: catalogueKey(i), fields }));
+      }
+      for (const reply of await Promise.all(ids.map((id) => raw.reply(id, 60_000)))) {
+        if ('error' in reply) throw new Error(`a course was refused: ${reply.error.message}`);
+      }
+    }
+    raw.close();
+  } finally {
+    await seeder.stop();
+  }
+  return `${count} courses of about 1 KB seeded`;
+}
+
 const fileBytes = (path: string) => (existsSync(path) ? statSync(path).size : 0);
 const dataBytes = (data: string) => fileBytes(data) + fileBytes(`${data}-wal`);
 
@@ -518,6 +566,65 @@ async function resourceAttacks(
       data: (s) => ({ kind: 'accounts', socketUrl: s.socketUrl, seconds: seconds * 2 }),
       rssTarget: false,
       growthTarget: true,
+    },
+    {
+      name: 'cursors',
+      title: '10 connections of one student, each opening 64 live queries with a cursor of its own',
+      seed: (data) => seedCourses(data, CURSOR_COURSES),
+      data: (s) => ({
+        kind: 'cursors',
+        socketUrl: s.socketUrl,
+        accounts: 1,
+        connections: 10,
+        watches: 64,
+        role: STUDENT,
+        courses: CURSOR_COURSES,
+        seconds,
+      }),
+      rssTarget: true,
+    },
+    {
+      name: 'pending-cursors',
+      title:
+        '30 pending mentors on a connection each, each opening 64 live queries with a cursor of its own',
+      seed: (data) => seedCourses(data, CURSOR_COURSES),
+      data: (s) => ({
+        kind: 'cursors',
+        socketUrl: s.socketUrl,
+        accounts: 30,
+        connections: 1,
+        watches: 64,
+        role: MENTOR,
+        courses: CURSOR_COURSES,
+        seconds,
+      }),
+      rssTarget: true,
+    },
+    {
+      name: 'fan-out',
+      title: '300 connections of 10 students opening the whole catalogue at once, again and again',
+      seed: (data) => seedCourses(data, CURSOR_COURSES),
+      data: (s) => ({
+        kind: 'fanOut',
+        socketUrl: s.socketUrl,
+        accounts: 10,
+        connections: 30,
+        seconds,
+      }),
+      rssTarget: true,
+    },
+    {
+      name: 'crowd',
+      title:
+        "one student's session resumed on 10,200 connections from 51 addresses (200 each), newcomers from another address meanwhile",
+      data: (s) => ({
+        kind: 'crowd',
+        socketUrl: s.socketUrl,
+        port: s.port,
+        addresses: 51,
+        seconds,
+      }),
+      rssTarget: true,
     },
   ];
   let feed: Awaited<ReturnType<typeof seedFeed>> | null = null;

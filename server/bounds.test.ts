@@ -90,7 +90,9 @@ describe('connections per address and in all', () => {
     expect(await attempt(service)).toMatchObject({ status: 503 });
     // Another address has its own count, within the service's.
     const other = opened(await attempt(service, {}, '127.0.0.2'));
-    expect(await attempt(service, {}, '127.0.0.3')).toEqual({
+    // Full: a newcomer of an address holding as many as the heaviest is refused (one from a
+    // lighter address would take the place of the heaviest's longest idle connection).
+    expect(await attempt(service, {}, '127.0.0.2')).toEqual({
       status: 503,
       body: 'The service has 3 connections open, its most. Try again later.\n',
     });

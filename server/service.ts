@@ -22,7 +22,8 @@ import { ownOrigins, urlHost } from './net/addresses';
 import { serveHttp } from './net/http_server';
 import { HttpSockets } from './net/http_sockets';
 import { acceptSockets, type Clients, ConnectionCount } from './net/sockets';
-import { ClientConnection, type Peers } from './net/connection';
+import { ClientConnection, type Peers, TOO_MANY_FOR_ACCOUNT } from './net/connection';
+import { FULL_ACCOUNT_REASON, FULL_ADDRESS_REASON, victimFor } from './net/connection_room';
 import { type Client, Engine } from './engine/engine';
 import { FanOut } from './engine/fan_out';
 import { HashPool } from './accounts/hashing';
@@ -34,6 +35,7 @@ import { WatchIndex } from './engine/watches';
 import { Rules } from './school/rules';
 import type { AdminSignup, MentorSignup } from './settings';
 import { Storage } from './storage/storage';
+import { DEFAULT_VIEW_LIMITS_MIB } from './engine/view_budget';
 
 export type ServiceOptions = {
   host: string;
@@ -69,6 +71,12 @@ export type ServiceOptions = {
   /** Connections one account may hold signed in at once. */
   accountConnections?: number;
   connections?: number;
+  /** Percent of `connections` that signed-in connections may take; the rest waits for newcomers. */
+  signedInShare?: number;
+  /** MiB of live query results one connection, one account, and the service may hold. */
+  connectionViewMib?: number;
+  accountViewMib?: number;
+  viewMib?: number;
   /** A connection neither signed in nor resumed within this is closed. */
   signInTimeMs?: number;
   /** Courses the accounts of one address may create per hour; 0: no limit. */
@@ -101,6 +109,7 @@ export const DEFAULT_CONNECTIONS = {
   perAddress: 200,
   total: 10_000,
   perAccount: 50,
+  signedInShare: 90,
   signInTimeMs: 30_000,
 };
 
@@ -160,9 +169,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     perFeed: options.feedRate ?? 0,
     perAddress: options.addressFeedRate ?? 0,
   });
-  const clients = clientsOf(options, { accounts, engine, calendar, log });
-  const sweeper = sweepExpiredSessions(accounts, clients.connections, policy, log);
-  const trusted = new Set(options.trustedProxies ?? []);
   const caps = {
     perAddress: options.addressConnections ?? DEFAULT_CONNECTIONS.perAddress,
     total: options.connections ?? DEFAULT_CONNECTIONS.total,
@@ -170,6 +176,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   };
   // One count for every socket, plain HTTP and WebSocket alike.
   const counts = new ConnectionCount(caps.perAddress, caps.total);
+  const clients = clientsOf(options, counts, { accounts, engine, calendar, log });
+  const sweeper = sweepExpiredSessions(accounts, clients.connections, policy, log);
+  const trusted = new Set(options.trustedProxies ?? []);
   const httpSockets = new HttpSockets(counts, log);
   const server = serveHttp(
     options.web,
@@ -281,7 +290,12 @@ function startEngine(
     log,
   );
   const appPolicy = new AppPolicy(storage, { courses, addressCourses });
-  const engine = new Engine(storage, rules, watches, log, appPolicy, indexed, fanOut);
+  const MiB = 1024 * 1024;
+  const engine = new Engine(storage, rules, watches, log, appPolicy, indexed, fanOut, {
+    perConnection: (options.connectionViewMib ?? DEFAULT_VIEW_LIMITS_MIB.perConnection) * MiB,
+    perAccount: (options.accountViewMib ?? DEFAULT_VIEW_LIMITS_MIB.perAccount) * MiB,
+    total: (options.viewMib ?? DEFAULT_VIEW_LIMITS_MIB.total) * MiB,
+  });
   return { engine, fanOut };
 }
 
@@ -300,6 +314,7 @@ function startAccounts(
 
 function clientsOf(
   options: ServiceOptions,
+  counts: ConnectionCount,
   parts: Pick<Peers, 'accounts' | 'engine' | 'calendar' | 'log'>,
 ): Clients {
   const MiB = 1024 * 1024;
@@ -309,16 +324,49 @@ function clientsOf(
   // otherwise fill the service's cap for everyone.
   const perAccount = new Map<string, number>();
   const accountConnections = options.accountConnections ?? DEFAULT_CONNECTIONS.perAccount;
+  // Signed-in connections take at most this many of the cap: the rest is room for newcomers.
+  const signedInMost = Math.max(
+    1,
+    Math.floor(
+      ((options.connections ?? DEFAULT_CONNECTIONS.total) *
+        (options.signedInShare ?? DEFAULT_CONNECTIONS.signedInShare)) /
+        100,
+    ),
+  );
+  let signedIn = 0;
+  // Gives a connection's place back at once, before its closing handshake ends.
+  const releases = new Map<ClientConnection, () => void>();
+  const evict = (victim: ClientConnection) => {
+    releases.get(victim)?.();
+    const reason = victim.uid !== null ? FULL_ACCOUNT_REASON : FULL_ADDRESS_REASON;
+    if (counts.shouldLog(`evicted ${victim.source}`)) {
+      parts.log(`Closed a connection from ${victim.source} to make room: ${reason}`);
+    }
+    victim.evict(reason);
+  };
   const peers: Peers = {
     holdAccount(from, to) {
-      if (to !== null && (perAccount.get(to) ?? 0) >= accountConnections) return false;
+      if (to !== null && (perAccount.get(to) ?? 0) >= accountConnections) {
+        return TOO_MANY_FOR_ACCOUNT;
+      }
+      if (to !== null && from === null && signedIn >= signedInMost) {
+        const victim = victimFor(connections, { uid: to, source: '' }, true);
+        if (!victim) {
+          return 'The service has as many signed-in connections as it holds. Try again later.';
+        }
+        evict(victim);
+      }
       if (from !== null) {
+        signedIn -= 1;
         const left = (perAccount.get(from) ?? 1) - 1;
         if (left > 0) perAccount.set(from, left);
         else perAccount.delete(from);
       }
-      if (to !== null) perAccount.set(to, (perAccount.get(to) ?? 0) + 1);
-      return true;
+      if (to !== null) {
+        signedIn += 1;
+        perAccount.set(to, (perAccount.get(to) ?? 0) + 1);
+      }
+      return null;
     },
     ...parts,
     budget,
@@ -339,7 +387,7 @@ function clientsOf(
       }
     },
   };
-  return { connections, peers };
+  return { connections, peers, releases, evict };
 }
 
 /** Deletes expired sessions now and then, and tells the connections that held them. */

@@ -33,6 +33,10 @@ export type SettingName =
   | 'address-connections'
   | 'connections'
   | 'account-connections'
+  | 'signed-in-share'
+  | 'connection-view-mib'
+  | 'account-view-mib'
+  | 'view-mib'
   | 'sign-in-time'
   | 'sign-up-rate'
   | 'address-course-rate'
@@ -229,6 +233,36 @@ export const SETTINGS: Setting[] = [
     about: 'connections one account may hold signed in at once (a few per device)',
   },
   {
+    name: 'signed-in-share',
+    flag: '--signed-in-share',
+    env: 'QUENLITH_SIGNED_IN_SHARE',
+    fallback: '90',
+    about:
+      'percent of --connections that signed-in connections may take; the rest is kept for newcomers',
+  },
+  {
+    name: 'connection-view-mib',
+    flag: '--connection-view-mib',
+    env: 'QUENLITH_CONNECTION_VIEW_MIB',
+    fallback: '64',
+    about: 'MiB of live query results one connection may hold (its unread ones included)',
+  },
+  {
+    name: 'account-view-mib',
+    flag: '--account-view-mib',
+    env: 'QUENLITH_ACCOUNT_VIEW_MIB',
+    fallback: '128',
+    about: 'MiB of live query results one account may hold across its connections',
+  },
+  {
+    name: 'view-mib',
+    flag: '--view-mib',
+    env: 'QUENLITH_VIEW_MIB',
+    fallback: '64',
+    about:
+      'MiB of live query results the service holds in all; past it, an account holding more than an equal share is refused new ones',
+  },
+  {
     name: 'sign-in-time',
     flag: '--sign-in-time',
     env: 'QUENLITH_SIGN_IN_TIME',
@@ -334,6 +368,11 @@ export type Settings = {
   addressConnections: number;
   connections: number;
   accountConnections: number;
+  /** Percent of the connections that signed-in ones may take. */
+  signedInShare: number;
+  connectionViewMib: number;
+  accountViewMib: number;
+  viewMib: number;
   signInTimeMs: number;
   signUpRate: number;
   addressCourseRate: number;
@@ -391,6 +430,16 @@ function whole(flag: string, text: string, min: number): number {
   const value = Number(text);
   if (!/^\d+$/.test(text) || value < min) {
     throw new SettingsError(`${flag} must be a whole number of at least ${min}, not "${text}".`);
+  }
+  return value;
+}
+
+function percent(text: string): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || value > 99) {
+    throw new SettingsError(
+      `--signed-in-share must be a whole percent from 1 to 99, not "${text}".`,
+    );
   }
   return value;
 }
@@ -549,6 +598,10 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
     addressConnections: whole('--address-connections', raw['address-connections'], 1),
     connections: whole('--connections', raw.connections, 1),
     accountConnections: whole('--account-connections', raw['account-connections'], 1),
+    signedInShare: percent(raw['signed-in-share']),
+    connectionViewMib: whole('--connection-view-mib', raw['connection-view-mib'], 1),
+    accountViewMib: whole('--account-view-mib', raw['account-view-mib'], 1),
+    viewMib: whole('--view-mib', raw['view-mib'], 1),
     signInTimeMs: parseDuration('--sign-in-time', raw['sign-in-time']),
     signUpRate: whole('--sign-up-rate', raw['sign-up-rate'], 0),
     addressCourseRate: whole('--address-course-rate', raw['address-course-rate'], 0),

@@ -29,6 +29,7 @@ import type { FanOut } from './fan_out';
 import type { Policy } from '../school/policy';
 import type { Rules } from '../school/rules';
 import type { Storage } from '../storage/storage';
+import type { ViewLimits } from './view_budget';
 import type { WatchIndex } from './watches';
 
 export type { Client, FollowedRecord, Job, StoreRequest } from './types';
@@ -55,6 +56,8 @@ export class Engine {
     indexed: Query[] = [],
     /** Sends a change that goes to many clients from several threads at once. */
     private readonly fanOut: FanOut | null = null,
+    /** What live views may hold, per connection, per account and in all; none: no bound. */
+    viewLimits?: ViewLimits,
   ) {
     this.set = new WorkingSet(storage);
     this.sources = new Sources(storage, this.set);
@@ -68,14 +71,21 @@ export class Engine {
       this.writes.profileOf,
       log,
       indexed,
+      viewLimits,
+      (job) => this.turns.submitOpening(job),
     );
-    this.pushes = new Pushes(watches, this.sources, this.set);
+    this.pushes = new Pushes(watches, this.sources, this.set, (view) => this.live.recharge(view));
     this.turns = new Turns<Batched, Opening>({
       batch: (jobs) => this.runBatch(jobs),
       open: (job) => this.live.open(job),
       building: () => this.live.building(),
       build: (until) => this.live.build(until),
     });
+  }
+
+  /** Bytes that live views hold now (see view_budget.ts). */
+  get viewBytes(): number {
+    return this.live.heldBytes;
   }
 
   /** The field indexes held now. */

@@ -42,6 +42,11 @@ export class FirstResult<C, R> implements Building<C> {
   private parts: PartEncoder | null = null;
   private finished: Snapshot | null = null;
 
+  /** Bytes of records read so far: held as rows, or as the parts they were encoded into. */
+  get heldBytes(): number {
+    return this.total;
+  }
+
   constructor(
     private readonly view: number,
     /** Key order; else the order of creation. */
@@ -148,6 +153,13 @@ export function partsOf(view: number, snapshot: Snapshot): readonly Buffer[] {
     changes.length = 0;
   }
   return snapshot.parts;
+}
+
+/** Bytes a finished first result holds: its parts, its inline records, the changes since. */
+export function snapshotBytes(snapshot: Snapshot): number {
+  let bytes = snapshot.records.length + (snapshot.since?.bytes ?? 0);
+  for (const part of snapshot.parts) bytes += part.length;
+  return bytes;
 }
 
 /** Builds a view's first result from its rows at once: for a limited view, a page at most. */

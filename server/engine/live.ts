@@ -2,7 +2,10 @@
 // connection's account changes, building first results, and sending each followed record's
 // new versions. A view without a limit builds its first result in slices (first_result.ts)
 // between the other work; a limited view, a page, at once, and it keeps its records' keys to
-// follow its edge. A first result includes every write acknowledged before it.
+// follow its edge. A first result includes every write acknowledged before it. A finished
+// result goes to the watches waiting for it a few at a time, between the other work, so that
+// hundreds opening one large result at once do not hold up everyone else's reads. What each
+// view holds is charged to its opener (view_budget.ts); a watch past a budget is refused.
 import { storeErrors } from '../../src/hosted/errors';
 import { limits } from '../../src/hosted/local/protocol';
 import { HostedError, type Query } from '../../src/hosted/types';
@@ -23,13 +26,29 @@ import {
   unchanged,
 } from './types';
 import { idOf, type WorkingSet } from './working_set';
-import { buildAll, FirstResult, partsOf, type Row } from './first_result';
+import { buildAll, FirstResult, partsOf, type Row, snapshotBytes } from './first_result';
 import type { Policy } from '../school/policy';
 import type { ProfileOf, Rules } from '../school/rules';
+import { type Payer, ViewBudget, type ViewLimits } from './view_budget';
 import type { Snapshot, Subscription, View, WatchIndex } from './watches';
 
 type Follower = { client: Client; watch: number; followed: FollowedRecord };
+type Waiting = { sub: Subscription<Client>; request: StoreRequest };
+// What one watch's bookkeeping costs beside its query's text: its entries in the maps.
+const WATCH_BYTES = 512;
+// What each record of a page costs beside its key: its place in the page's list.
+const MEMBER_BYTES = 48;
+// First results one connection has built at once; its further new views wait their turn,
+// so that a budget is judged before each is built rather than after hundreds at once.
+const BUILDS_AT_ONCE = 2;
+// Nor does it begin one while this much that it was sent waits unread: a reader gets its
+// new views as fast as it reads them, and no faster.
+const UNREAD_BEFORE_BUILD = 2 * 1024 * 1024;
+// How often connections with views waiting are looked at again.
+const DEFERRED_CHECK_MS = 20;
 export type Opening = Exclude<Job, { kind: 'deleteAccount' }>;
+
+const unlimited: ViewLimits = { perConnection: Infinity, perAccount: Infinity, total: Infinity };
 
 export class Live {
   // Indexes kept whether or not a live query uses them.
@@ -40,6 +59,21 @@ export class Live {
   private readonly builds = new Set<View<Client>>();
   /** The account each client with live queries reads as. */
   private readonly readers = new Map<Client, Auth | null>();
+  // Finished first results whose watches are still to be answered, a few each turn.
+  private readonly answering: { view: View<Client>; waiting: Waiting[] }[] = [];
+  private readonly budget: ViewBudget<Client, View<Client>>;
+  // What each open watch's bookkeeping was charged, and to whom.
+  private readonly watchCharges = new Map<
+    Subscription<Client>,
+    Payer<Client> & { bytes: number }
+  >();
+  // Each open view's result as it was built last.
+  private readonly sizes = new WeakMap<View<Client>, number>();
+  // The connection that began each result under way, and how many each has under way.
+  private readonly builders = new Map<View<Client>, Client>();
+  private readonly buildsOf = new Map<Client, number>();
+  // Watches of new views waiting for their connection's builds under way, in order.
+  private readonly deferred = new Map<Client, RequestJob[]>();
 
   constructor(
     private readonly watches: WatchIndex<Client>,
@@ -51,7 +85,11 @@ export class Live {
     private readonly log: (line: string) => void,
     /** Filters to index from the start, so that no first query of them waits for a scan. */
     indexed: Query[] = [],
+    viewLimits?: ViewLimits,
+    /** Hands a live query back to the engine's queue, to be opened in a later turn. */
+    private readonly resubmit: (job: Opening) => void = (job) => this.open(job),
   ) {
+    this.budget = new ViewBudget(viewLimits ?? unlimited);
     for (const { collection, filter } of indexed) {
       if (!filter) continue;
       this.pinned.add(indexName(collection, filter));
@@ -83,23 +121,35 @@ export class Live {
   /** Ends a closed connection's live queries. */
   forget(client: Client): void {
     this.readers.delete(client);
+    for (const job of this.deferred.get(client) ?? []) client.settled(job.message);
+    this.deferred.delete(client);
     for (const sub of client.subscriptions.values()) this.unwatch(sub);
     client.subscriptions.clear();
     for (const watch of [...client.followed.keys()]) this.unfollow(client, watch);
   }
 
   building(): boolean {
-    return this.builds.size > 0;
+    return this.builds.size > 0 || this.answering.length > 0;
   }
 
-  /** Works on the first results under way, each in turn, until the slice is over. */
+  /** Bytes of live views held now, in all (see view_budget.ts). */
+  get heldBytes(): number {
+    return this.budget.total;
+  }
+
+  /**
+   * Sends finished first results to their watches, then works on the results under way,
+   * each in turn, until the slice is over.
+   */
   build(until: number): void {
+    this.answer(until);
     for (const view of [...this.builds]) {
       const building = view.building as FirstResult<Client, StoreRequest>;
       if (!this.watches.isOpen(view)) {
         // Every watch of it has gone: each is answered without records.
-        this.builds.delete(view);
+        this.buildEnded(view);
         view.building = null;
+        this.budget.release(view);
         for (const { sub, request } of building.waiting) this.answerWatch(view, sub, request, null);
         continue;
       }
@@ -108,12 +158,121 @@ export class Live {
       // A share of what is left of the slice, so that one large result does not hold up
       // smaller ones opened after it.
       const snapshot = building.step(now + Math.max(0.5, (until - now) / this.builds.size));
-      if (!snapshot) continue;
-      this.builds.delete(view);
+      this.budget.charge(view, this.heldBy(view));
+      this.checkPayer(view, building);
+      if (!snapshot || !this.watches.isOpen(view)) continue;
+      this.buildEnded(view);
       view.building = null;
       view.snapshot = snapshot;
-      for (const { sub, request } of building.waiting)
-        this.answerWatch(view, sub, request, snapshot);
+      this.recharge(view);
+      this.answering.push({ view, waiting: building.waiting });
+    }
+    this.answer(until);
+  }
+
+  /** A result under way is done with: its connection may begin the next one waiting. */
+  private buildEnded(view: View<Client>): void {
+    this.builds.delete(view);
+    const builder = this.builders.get(view);
+    if (!builder) return;
+    this.builders.delete(view);
+    const left = (this.buildsOf.get(builder) ?? 1) - 1;
+    if (left > 0) this.buildsOf.set(builder, left);
+    else this.buildsOf.delete(builder);
+    const waiting = this.deferred.get(builder);
+    while (waiting?.length && this.mayBuild(builder)) this.open(waiting.shift()!);
+    if (waiting && !waiting.length) this.deferred.delete(builder);
+  }
+
+  private mayBuild(client: Client): boolean {
+    return (
+      (this.buildsOf.get(client) ?? 0) < BUILDS_AT_ONCE &&
+      (client.queuedBytes?.() ?? 0) <= UNREAD_BEFORE_BUILD
+    );
+  }
+
+  private deferredTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Looks again, a while later, at the connections whose new views wait for their reading. */
+  private checkDeferred(): void {
+    if (this.deferredTimer || !this.deferred.size) return;
+    this.deferredTimer = setTimeout(() => {
+      this.deferredTimer = null;
+      for (const [client, waiting] of this.deferred) {
+        if (!client.open) {
+          for (const job of waiting) client.settled(job.message);
+          this.deferred.delete(client);
+          continue;
+        }
+        // As many as may begin now; the queue opens each in its turn.
+        let room = BUILDS_AT_ONCE - (this.buildsOf.get(client) ?? 0);
+        if ((client.queuedBytes?.() ?? 0) > UNREAD_BEFORE_BUILD) room = 0;
+        if (room > 0) for (const job of waiting.splice(0, room)) this.resubmit(job);
+        if (!waiting.length) this.deferred.delete(client);
+      }
+      this.checkDeferred();
+    }, DEFERRED_CHECK_MS);
+  }
+
+  /** Answers the watches of finished results, at least one, until the clock passes `until`. */
+  private answer(until: number): void {
+    let first = true;
+    while (this.answering.length && (first || performance.now() < until)) {
+      first = false;
+      const { view, waiting } = this.answering[0];
+      const next = waiting.shift();
+      if (!next) {
+        this.answering.shift();
+        continue;
+      }
+      const { sub, request } = next;
+      if (!view.snapshot && this.watches.isOpen(view)) {
+        // A change the result could not take in came meanwhile: the rest wait for a new one.
+        this.answering.shift();
+        waiting.unshift(next);
+        // A watch opened meanwhile may have begun it already.
+        if (!view.building) {
+          this.startResult(view);
+          this.recharge(view);
+        }
+        const building = view.building as FirstResult<Client, StoreRequest> | null;
+        if (building) building.waiting.push(...waiting);
+        else for (const w of waiting) this.answerWatch(view, w.sub, w.request, view.snapshot);
+        continue;
+      }
+      this.answerWatch(view, sub, request, view.snapshot);
+    }
+  }
+
+  /** Charges a view what it holds now. */
+  recharge(view: View<Client>): void {
+    if (!this.watches.isOpen(view)) {
+      this.budget.release(view);
+      return;
+    }
+    this.budget.charge(view, this.heldBy(view));
+  }
+
+  /**
+   * A result being built whose opener has gone past its budget: the opener's watches of it
+   * are refused, and the next waiting connection pays for it, or, with none, it is dropped.
+   */
+  private checkPayer(view: View<Client>, building: FirstResult<Client, StoreRequest>): void {
+    for (;;) {
+      const payer = this.budget.payerOf(view);
+      if (!payer || this.budget.within(payer) || !this.watches.isOpen(view)) break;
+      const refused = building.waiting.filter(({ sub }) => sub.client === payer.client);
+      const rest = building.waiting.filter(({ sub }) => sub.client !== payer.client);
+      building.waiting.length = 0;
+      building.waiting.push(...rest);
+      // Its other watches of the view, if any, were answered before: it pays for them still.
+      if (!refused.length) break;
+      for (const { sub, request } of refused) this.refuseWatch(sub, request, this.pastBudget());
+    }
+    if (!this.watches.isOpen(view)) {
+      this.buildEnded(view);
+      view.building = null;
+      this.budget.release(view);
     }
   }
 
@@ -179,14 +338,62 @@ export class Live {
     deliver({ client, text, settles: request });
   }
 
+  private pastBudget(): HostedError {
+    const { perConnection, perAccount } = this.budget.limits;
+    const mib = (bytes: number) => Math.round(bytes / 2 ** 20);
+    return new HostedError(
+      'resource-exhausted',
+      `This live query's result would pass what one connection (${mib(perConnection)} MiB) or one account (${mib(perAccount)} MiB) may hold in live queries. Close others, or ask for a page of it.`,
+    );
+  }
+
+  private refuseWatch(sub: Subscription<Client>, request: StoreRequest, error: HostedError): void {
+    this.unwatch(sub);
+    sub.client.subscriptions.delete(sub.watch);
+    deliver({ client: sub.client, text: errorReply(request.id, error), settles: request });
+  }
+
   /** Ends one watch; an index that no live query uses any more goes with its last one. */
   private unwatch(sub: Subscription<Client>): void {
+    const view = this.watches.viewOfWatch(sub);
     this.watches.remove(sub);
+    const charged = this.watchCharges.get(sub);
+    if (charged) this.budget.watch(charged, -charged.bytes);
+    this.watchCharges.delete(sub);
+    if (view) this.payerLeft(view, sub.client);
     const { collection, filter } = sub.query;
     if (!filter || this.pinned.has(indexName(collection, filter))) return;
     if (!this.watches.filters(collection, filter.op, filter.field)) {
       this.sources.indexes.drop(collection, filter.op, filter.field);
     }
+  }
+
+  /** A view's opener has no watch of it left: another of its watchers pays from now on. */
+  private payerLeft(view: View<Client>, client: Client): void {
+    if (!this.watches.isOpen(view)) {
+      this.budget.release(view);
+      return;
+    }
+    const payer = this.budget.payerOf(view);
+    if (!payer || payer.client !== client || view.clients.has(client)) return;
+    const [next] = view.clients.keys();
+    const uid = this.readers.get(next)?.uid ?? null;
+    this.budget.charge(view, this.heldBy(view), { client: next, uid });
+  }
+
+  /**
+   * What a view may hold: its result as built last, while it is open, whether or not it is
+   * kept now (a change may let it go, and the next watch builds it again).
+   */
+  private heldBy(view: View<Client>): number {
+    const building = view.building as FirstResult<Client, StoreRequest> | null;
+    let bytes = Math.max(building?.heldBytes ?? 0, this.sizes.get(view) ?? 0);
+    if (view.snapshot) {
+      bytes = snapshotBytes(view.snapshot);
+      this.sizes.set(view, bytes);
+    }
+    for (const { key } of view.members ?? []) bytes += MEMBER_BYTES + 2 * key.length;
+    return bytes;
   }
 
   private unfollow(client: Client, watch: number): void {
@@ -204,6 +411,15 @@ export class Live {
     const { client, message, auth } = job;
     if (!client.open) return null;
     if (message.op === 'unwatch') {
+      const waiting = this.deferred.get(client);
+      const at = waiting?.findIndex(
+        (j) => (j.message as { watch: number }).watch === message.watch,
+      );
+      if (waiting && at !== undefined && at >= 0) {
+        const [gone] = waiting.splice(at, 1);
+        const text = okReply(gone.message.id, '{"view":0,"records":[]}');
+        deliver({ client, text, settles: gone.message });
+      }
       const sub = client.subscriptions.get(message.watch);
       if (sub) {
         this.unwatch(sub);
@@ -255,12 +471,40 @@ export class Live {
     if (!this.rules.canWatch(auth, message.query, this.profileOf)) {
       return fail(storeErrors.permissionDenied());
     }
+    if (
+      message.query.limit === undefined &&
+      !this.watches.find(message.query) &&
+      !this.mayBuild(client)
+    ) {
+      const waiting = this.deferred.get(client);
+      if (waiting) waiting.push(job);
+      else this.deferred.set(client, [job]);
+      this.checkDeferred();
+      return 'later';
+    }
     const sub = { client, watch: message.watch, query: message.query };
     const view = this.watches.add(sub);
+    const fresh = !view.snapshot && !view.building;
+    const payer: Payer<Client> = { client, uid: auth?.uid ?? null };
+    const refusal = this.budget.refusal(payer, client.queuedBytes?.() ?? 0, fresh);
+    if (refusal) {
+      this.unwatch(sub);
+      return fail(refusal);
+    }
+    const bytes = WATCH_BYTES + JSON.stringify(message.query).length * 2;
+    this.watchCharges.set(sub, { ...payer, bytes });
+    this.budget.watch(payer, bytes);
     client.subscriptions.set(message.watch, sub);
-    if (!view.snapshot && !view.building) {
+    if (fresh) {
       try {
+        this.budget.charge(view, 0, payer);
         this.startResult(view);
+        this.recharge(view);
+        if (view.snapshot && !this.budget.within(payer)) {
+          this.unwatch(sub);
+          client.subscriptions.delete(message.watch);
+          return fail(this.pastBudget());
+        }
       } catch (error) {
         this.unwatch(sub);
         client.subscriptions.delete(message.watch);
@@ -287,6 +531,11 @@ export class Live {
         source,
       );
       this.builds.add(view);
+      const builder = this.budget.payerOf(view)?.client;
+      if (builder) {
+        this.builders.set(view, builder);
+        this.buildsOf.set(builder, (this.buildsOf.get(builder) ?? 0) + 1);
+      }
       return;
     }
     const rows: Row[] = [];

@@ -39,6 +39,8 @@ export class Pushes {
     private readonly watches: WatchIndex<Client>,
     private readonly sources: Sources,
     private readonly set: WorkingSet,
+    /** A view's held state changed: its result was let go, took changes in, or its page moved. */
+    private readonly changed: (view: View<Client>) => void = () => undefined,
   ) {}
 
   /** The pushes of the batch's changes to the views they touch. */
@@ -84,6 +86,7 @@ export class Pushes {
       view.snapshot = null;
       byView.set(view, changes);
     }
+    for (const view of byView.keys()) this.changed(view);
     return [...byView].map(([view, changes]) => ({
       bytes: Buffer.from(`{"view":${view.id},"changes":[${changes.join(',')}]}`),
       clients: [...view.clients.keys()],

@@ -16,6 +16,8 @@ export interface Client extends Recipient {
   readonly subscriptions: Map<number, Subscription<Client>>;
   /** The records it follows, by watch number (shared with its live queries'). */
   readonly followed: Map<number, FollowedRecord>;
+  /** Bytes sent to it that it has not read yet; none where it does not say. */
+  queuedBytes?(): number;
   /** Sends one message; a Buffer holds its UTF-8 text, encoded once for many clients. */
   send(text: string | Buffer): void;
   /** One of the client's requests has been answered (or dropped with its connection). */

@@ -85,6 +85,16 @@ export class WatchIndex<C> {
     return view;
   }
 
+  /** The open view of a query, if any. */
+  find(query: Query): View<C> | undefined {
+    return this.views(query, false)?.get(pageKey(query));
+  }
+
+  /** The view a watch follows, while it is open. */
+  viewOfWatch(sub: Subscription<C>): View<C> | undefined {
+    return this.viewOf.get(sub);
+  }
+
   remove(sub: Subscription<C>): void {
     const view = this.viewOf.get(sub);
     if (!view) return;

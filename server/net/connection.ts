@@ -47,10 +47,11 @@ export type Peers = {
   /** Ends the sign-in of every other connection that holds this session. */
   endSession(tokenHash: string, except: ClientConnection, message?: string): void;
   /**
-   * Counts a connection's change of account; false (and nothing counted) where the new
-   * account holds as many connections as one account may.
+   * Counts a connection's change of account; the reason it is refused (and nothing counted)
+   * where the new account holds as many connections as one account may, or the service as
+   * many signed-in ones as it keeps room for; else null.
    */
-  holdAccount(from: string | null, to: string | null): boolean;
+  holdAccount(from: string | null, to: string | null): string | null;
   log(line: string): void;
   /** Time a message may take to arrive whole. */
   timeoutMs: number;
@@ -60,11 +61,8 @@ export type Peers = {
 
 const ACCOUNT_DELETED = 'An administrator deleted this account.';
 
-const tooManyConnections = () =>
-  new HostedError(
-    'resource-exhausted',
-    'This account is open on too many connections. Close the app elsewhere and try again.',
-  );
+export const TOO_MANY_FOR_ACCOUNT =
+  'This account is open on too many connections. Close the app elsewhere and try again.';
 
 const ENDED_BY_NEWER =
   'This account has signed in on too many devices: the oldest session has ended. Sign in again.';
@@ -128,6 +126,8 @@ export class ClientConnection implements Client, Throttled {
   private unfinished = 0;
   private messageTimer: ReturnType<typeof setTimeout> | null = null;
   private signInTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the client last sent a message, or connected. */
+  lastActive = Date.now();
 
   constructor(
     private readonly socket: WebSocket,
@@ -250,6 +250,10 @@ export class ClientConnection implements Client, Throttled {
     return this.socket.bufferedAmount;
   }
 
+  queuedBytes(): number {
+    return this.socket.bufferedAmount + this.outboxBytes;
+  }
+
   /** The client has read some: what waited goes out, as far as its budget allows. */
   private flush(): void {
     if (!this.outbox.length || !this.open) return;
@@ -341,6 +345,12 @@ export class ClientConnection implements Client, Throttled {
     this.changeAccount(null, null);
   }
 
+  /** Closed to make room for a newcomer: no longer counted as signed in from now. */
+  evict(reason: string): void {
+    if (this.auth) this.changeAccount(null, null);
+    this.socket.close(1013, reason);
+  }
+
   /** The session was signed out elsewhere or expired: the client is told it is signed out. */
   sessionEnded(message: string): void {
     if (!this.auth) return;
@@ -359,6 +369,7 @@ export class ClientConnection implements Client, Throttled {
   }
 
   private receive(raw: string, isBinary: boolean, bytes: number): void {
+    this.lastActive = Date.now();
     if (isBinary) {
       this.refuse(null, new HostedError('invalid-argument', 'Messages must be JSON text.'));
       return;
@@ -431,9 +442,8 @@ export class ClientConnection implements Client, Throttled {
 
   private changeAccount(auth: Auth | null, token: string | null): void {
     if ((this.auth?.uid ?? null) !== (auth?.uid ?? null)) {
-      if (!this.peers.holdAccount(this.auth?.uid ?? null, auth?.uid ?? null)) {
-        throw tooManyConnections();
-      }
+      const refusal = this.peers.holdAccount(this.auth?.uid ?? null, auth?.uid ?? null);
+      if (refusal) throw new HostedError('resource-exhausted', refusal);
     }
     if (auth && this.signInTimer) {
       clearTimeout(this.signInTimer);

@@ -8,6 +8,7 @@ import { WebSocketServer } from 'ws';
 import { limits, SOCKET_PATH } from '../../src/hosted/local/protocol';
 import { originAllowed, sourceOf } from './addresses';
 import { ClientConnection, type Peers } from './connection';
+import { victimFor } from './connection_room';
 import type { HttpSockets } from './http_sockets';
 
 // Fragments of one message: the app sends each message in one frame, and every fragment
@@ -15,7 +16,14 @@ import type { HttpSockets } from './http_sockets';
 const MAX_FRAGMENTS = 256;
 
 /** The open client connections, and what each is handed of the service. */
-export type Clients = { connections: Set<ClientConnection>; peers: Peers };
+export type Clients = {
+  connections: Set<ClientConnection>;
+  peers: Peers;
+  /** Each open connection's giving back of its place in the counts, once. */
+  releases: Map<ClientConnection, () => void>;
+  /** Closes a connection to make room for a newcomer. */
+  evict(victim: ClientConnection): void;
+};
 
 /** Open connections from one address and in all, and the time a connection has to answer a ping. */
 export type SocketCaps = { perAddress: number; total: number; timeoutMs: number };
@@ -31,6 +39,15 @@ export class ConnectionCount {
     readonly perAddress: number,
     readonly all: number,
   ) {}
+
+  get full(): boolean {
+    return this.total >= this.all;
+  }
+
+  /** Whether this address may open one more, the service's cap aside. */
+  hasRoom(address: string): boolean {
+    return (this.byAddress.get(address) ?? 0) < this.perAddress;
+  }
 
   /** Why a connection from this address is refused, or null when it is taken. */
   take(address: string): string | null {
@@ -80,7 +97,7 @@ export function acceptSockets(
   caps: SocketCaps,
   counts: ConnectionCount,
   httpSockets: HttpSockets,
-  { connections, peers }: Clients,
+  { connections, peers, releases, evict }: Clients,
   trusted: ReadonlySet<string>,
   log: (line: string) => void,
 ): { server: WebSocketServer; allow(origins: Set<string>): void } {
@@ -110,6 +127,11 @@ export function acceptSockets(
     const source = sourceOf(request, trusted);
     // Counted from here as its client's connection, no longer as its socket's.
     httpSockets.release(socket);
+    if (counts.full && counts.hasRoom(source)) {
+      // Full: the heaviest account's or address's longest idle connection makes room.
+      const victim = victimFor(connections, { uid: null, source }, false);
+      if (victim) evict(victim);
+    }
     const refusal = counts.take(source);
     if (refusal) {
       if (counts.shouldLog(source)) log(`Refused a connection from ${source}: ${refusal}`);
@@ -117,10 +139,17 @@ export function acceptSockets(
       return;
     }
     // Counted from here until the socket closes, whether or not the handshake completes.
-    socket.once('close', () => counts.give(source));
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      counts.give(source);
+    };
+    socket.once('close', release);
     sockets.handleUpgrade(request, socket, head, (ws) => {
       const connection = new ClientConnection(ws, peers, source, socket);
       connections.add(connection);
+      releases.set(connection, release);
       // A connection that answers no ping within the timeout is cut off. One that sends a
       // message slowly cannot answer in the middle of it; one the service does not read
       // for its full queue is not held to it.
@@ -137,6 +166,7 @@ export function acceptSockets(
       ws.on('close', () => {
         clearInterval(ping);
         connections.delete(connection);
+        releases.delete(connection);
         connection.closed();
       });
       ws.on('error', () => ws.terminate());
