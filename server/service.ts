@@ -179,7 +179,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const clients = clientsOf(options, counts, { accounts, engine, calendar, log });
   const sweeper = sweepExpiredSessions(accounts, clients.connections, policy, log);
   const trusted = new Set(options.trustedProxies ?? []);
-  const httpSockets = new HttpSockets(counts, log);
+  // Full, the heaviest account's or address's longest idle connection makes room for a newcomer.
+  const makeRoom = (address: string) => {
+    if (!counts.full || !counts.hasRoom(address)) return;
+    const victim = victimFor(clients.connections, { uid: null, source: address }, false);
+    if (victim) clients.evict(victim);
+  };
+  const httpSockets = new HttpSockets(counts, log, makeRoom);
   const server = serveHttp(
     options.web,
     {

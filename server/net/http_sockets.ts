@@ -28,6 +28,8 @@ export class HttpSockets {
   constructor(
     private readonly caps: ConnectionCaps,
     private readonly log: (line: string) => void,
+    /** Called before a socket is counted: a full service may close another to make room. */
+    private readonly makeRoom: (address: string) => void = () => {},
   ) {}
 
   /** Counts the server's sockets from their acceptance, and refuses those past the caps. */
@@ -38,6 +40,7 @@ export class HttpSockets {
 
   private accepted(socket: Socket): void {
     const address = plainAddress(socket.remoteAddress ?? 'unknown');
+    this.makeRoom(address);
     const refusal = this.caps.take(address);
     if (refusal) {
       if (this.caps.shouldLog(address)) log(this.log, address, refusal);
