@@ -298,6 +298,17 @@ async function newStudent(w: RuleWorld) {
   return me;
 }
 
+/**
+ * A new student of its own enrolled in a course of a new mentor: for the rows that read an
+ * enrolment, which would use up student1's and mentor1's hours.
+ */
+async function freshEnrolment(w: RuleWorld) {
+  const me = await newStudent(w);
+  const { mentor, key: course } = await ownCourse(w);
+  const key = await enrol(me.store, me.uid, course, mentor.uid);
+  return { me, mentor, course, key };
+}
+
 /** A new student with details, enrolled in a course of a mentor of its own. */
 async function enrolledStudent(w: RuleWorld) {
   const me = await newStudent(w);
@@ -939,78 +950,81 @@ export const ruleCases: RuleCase[] = [
     'a student enrols itself',
     'allowed',
     async (w) => {
-      const key = await w.course();
-      const made = await enrol(w.store('student1'), w.uid('student1'), key, w.uid('mentor1'));
+      const { mentor, key } = await ownCourse(w);
+      const made = await enrol(w.store('student1'), w.uid('student1'), key, mentor.uid);
       expect((await w.store('student1').getRecord(ENROLMENTS, made))?.fields).toEqual(
-        newEnrolment(key, w.uid('student1'), w.uid('mentor1')),
+        newEnrolment(key, w.uid('student1'), mentor.uid),
       );
     },
   ],
   [
     'a student enrols itself a second time, unchanged',
     'allowed',
-    async (w) =>
-      enrol(w.store('student1'), w.uid('student1'), await w.course(['student1']), w.uid('mentor1')),
+    async (w) => {
+      const { mentor, key } = await ownCourse(w, ['student1']);
+      await enrol(w.store('student1'), w.uid('student1'), key, mentor.uid);
+    },
   ],
   ...(
     [
       [
         'for another student',
-        (w, course) => [
+        (w, course, mentor) => [
           enrolmentKey(course, w.uid('student2')),
-          newEnrolment(course, w.uid('student2'), w.uid('mentor1')),
+          newEnrolment(course, w.uid('student2'), mentor),
         ],
       ],
       [
         'under its own uid at another student’s key',
-        (w, course) => [
+        (w, course, mentor) => [
           enrolmentKey(course, w.uid('student2')),
-          newEnrolment(course, w.uid('student1'), w.uid('mentor1')),
+          newEnrolment(course, w.uid('student1'), mentor),
         ],
       ],
       [
         'at a key that is not the course’s and its own',
-        (w, course) => [
+        (w, course, mentor) => [
           `${course}-${w.uid('student1')}`,
-          newEnrolment(course, w.uid('student1'), w.uid('mentor1')),
+          newEnrolment(course, w.uid('student1'), mentor),
         ],
       ],
       [
         'under a mentor that is not the course’s',
-        (w, course) => [
+        (w, course, mentor) => [
           enrolmentKey(course, w.uid('student1')),
           newEnrolment(course, w.uid('student1'), w.uid('mentor2')),
         ],
       ],
       [
         'in a course that does not exist',
-        (w) => [
+        (w, _course, mentor) => [
           enrolmentKey('noSuchCourse', w.uid('student1')),
-          newEnrolment('noSuchCourse', w.uid('student1'), w.uid('mentor1')),
+          newEnrolment('noSuchCourse', w.uid('student1'), mentor),
         ],
       ],
       [
         'with an extra field',
-        (w, course) => [
+        (w, course, mentor) => [
           enrolmentKey(course, w.uid('student1')),
-          { ...newEnrolment(course, w.uid('student1'), w.uid('mentor1')), grade: 'A' },
+          { ...newEnrolment(course, w.uid('student1'), mentor), grade: 'A' },
         ],
       ],
       [
         'without the course’s mentor',
-        (w, course) => [
+        (w, course, mentor) => [
           enrolmentKey(course, w.uid('student1')),
-          withFields(newEnrolment(course, w.uid('student1'), w.uid('mentor1')), {
+          withFields(newEnrolment(course, w.uid('student1'), mentor), {
             [enrolmentFields.mentorId]: undefined,
           }),
         ],
       ],
-    ] as [string, (w: RuleWorld, course: string) => [string, Fields]][]
+    ] as [string, (w: RuleWorld, course: string, mentor: string) => [string, Fields]][]
   ).map(([label, make]): RuleCase => [
     `a student enrols ${label}, its quota counting it`,
     'denied',
     async (w) => {
-      const [key, fields] = make(w, await w.course());
+      const { mentor, key: course } = await ownCourse(w);
+      const [key, fields] = make(w, course, mentor.uid);
       await countedWrite(w.store('student1'), w.uid('student1'), key, fields);
     },
   ]),
@@ -1018,29 +1032,25 @@ export const ruleCases: RuleCase[] = [
     'a student enrols itself without counting it in its quota',
     'denied',
     async (w) => {
-      const course = await w.course();
+      const { mentor, key: course } = await ownCourse(w);
       const uid = w.uid('student1');
       await w
         .store('student1')
-        .setRecord(
-          ENROLMENTS,
-          enrolmentKey(course, uid),
-          newEnrolment(course, uid, w.uid('mentor1')),
-        );
+        .setRecord(ENROLMENTS, enrolmentKey(course, uid), newEnrolment(course, uid, mentor.uid));
     },
   ],
   [
     'a student enrols itself with its quota counting another enrolment',
     'denied',
     async (w) => {
-      const course = await w.course();
+      const { mentor, key: course } = await ownCourse(w);
       const uid = w.uid('student1');
       const key = enrolmentKey(course, uid);
       await countedWrite(
         w.store('student1'),
         uid,
         key,
-        newEnrolment(course, uid, w.uid('mentor1')),
+        newEnrolment(course, uid, mentor.uid),
         enrolmentKey('another', uid),
       );
     },
@@ -1049,7 +1059,7 @@ export const ruleCases: RuleCase[] = [
     'a student changes the mentor of its enrolment',
     'denied',
     async (w) => {
-      const course = await w.course(['student1']);
+      const { key: course } = await ownCourse(w, ['student1']);
       const uid = w.uid('student1');
       await countedWrite(
         w.store('student1'),
@@ -1114,7 +1124,7 @@ export const ruleCases: RuleCase[] = [
     'a mentor enrols itself',
     'denied',
     async (w) => {
-      const course = await w.course();
+      const { key: course } = await ownCourse(w);
       const uid = w.uid('mentor1');
       await countedWrite(
         w.store('mentor1'),
@@ -1128,46 +1138,42 @@ export const ruleCases: RuleCase[] = [
     'a mentor enrols a student in its own course',
     'denied',
     async (w) => {
-      const course = await w.course();
+      const { mentor, key: course } = await ownCourse(w);
       const uid = w.uid('student1');
-      await w
-        .store('mentor1')
-        .setRecord(
-          ENROLMENTS,
-          enrolmentKey(course, uid),
-          newEnrolment(course, uid, w.uid('mentor1')),
-        );
+      await mentor.store.setRecord(
+        ENROLMENTS,
+        enrolmentKey(course, uid),
+        newEnrolment(course, uid, mentor.uid),
+      );
     },
   ],
 
   // Who reads enrolments: the student itself, approved mentors and administrators.
   ...(
     [
-      ['its own student reads it', 'allowed', 'student1', 'get'],
-      ['its own student lists its enrolments', 'allowed', 'student1', 'of'],
-      ['another student reads it', 'denied', 'student2', 'get'],
-      ['another student lists the student’s enrolments', 'denied', 'student2', 'of'],
-      ['a student lists the course’s enrolments', 'denied', 'student1', 'in'],
-      ['the course’s mentor lists its enrolments', 'allowed', 'mentor1', 'under'],
-      ['the course’s mentor lists the course’s enrolments', 'allowed', 'mentor1', 'in'],
+      ['its own student reads it', 'allowed', 'own', 'get'],
+      ['its own student lists its enrolments', 'allowed', 'own', 'of'],
+      ['another student reads it', 'denied', 'student1', 'get'],
+      ['another student lists the student’s enrolments', 'denied', 'student1', 'of'],
+      ['a student lists the course’s enrolments', 'denied', 'own', 'in'],
+      ['the course’s mentor lists its enrolments', 'allowed', 'mentor', 'under'],
+      ['the course’s mentor lists the course’s enrolments', 'allowed', 'mentor', 'in'],
       ['another mentor lists the student’s enrolments', 'allowed', 'mentor2', 'of'],
       ['an admin reads it', 'allowed', 'admin1', 'get'],
       ['an admin lists the course’s enrolments', 'allowed', 'admin1', 'in'],
       ['anonymous reads it', 'denied', 'anonymous', 'get'],
       ['anonymous lists the course’s enrolments', 'denied', 'anonymous', 'in'],
-    ] as [string, Expectation, Actor, 'get' | 'of' | 'in' | 'under'][]
+    ] as [string, Expectation, Actor | 'own' | 'mentor', 'get' | 'of' | 'in' | 'under'][]
   ).map(([label, expected, actor, read]): RuleCase => [
     `an enrolment: ${label}`,
     expected,
     async (w) => {
-      const course = await w.course(['student1']);
-      const store = w.store(actor);
-      const uid = w.uid('student1');
-      if (read === 'get') {
-        expect(await store.getRecord(ENROLMENTS, enrolmentKey(course, uid))).not.toBeNull();
-      } else if (read === 'of') await firstResult(store, enrolmentsOf(uid));
+      const { me, mentor, course, key } = await freshEnrolment(w);
+      const store = actor === 'own' ? me.store : actor === 'mentor' ? mentor.store : w.store(actor);
+      if (read === 'get') expect(await store.getRecord(ENROLMENTS, key)).not.toBeNull();
+      else if (read === 'of') await firstResult(store, enrolmentsOf(me.uid));
       else if (read === 'in') await firstResult(store, enrolmentsIn(course));
-      else await firstResult(store, enrolmentsUnder(w.uid('mentor1')));
+      else await firstResult(store, enrolmentsUnder(mentor.uid));
     },
   ]),
   ...(
@@ -1180,16 +1186,15 @@ export const ruleCases: RuleCase[] = [
       `${label} reads a student’s enrolment`,
       'denied',
       async (w) => {
-        const course = await w.course(['student1']);
-        const me = await make(w);
-        await me.store.getRecord(ENROLMENTS, enrolmentKey(course, w.uid('student1')));
+        const { key } = await freshEnrolment(w);
+        await (await make(w)).store.getRecord(ENROLMENTS, key);
       },
     ],
     [
       `${label} lists a course’s enrolments`,
       'denied',
       async (w) => {
-        const course = await w.course(['student1']);
+        const { course } = await freshEnrolment(w);
         await firstResult((await make(w)).store, enrolmentsIn(course));
       },
     ],
@@ -1198,7 +1203,7 @@ export const ruleCases: RuleCase[] = [
     'a course read by an account without a profile holds no students',
     'allowed',
     async (w) => {
-      const course = await w.course(['student1']);
+      const { course } = await freshEnrolment(w);
       const me = await w.newcomer();
       const read = await me.store.getRecord(COURSES, course);
       expect(Object.keys(read?.fields ?? {}).sort()).toEqual(['description', 'mentorId', 'title']);
@@ -1252,9 +1257,10 @@ export const ruleCases: RuleCase[] = [
     label,
     expected,
     async (w) => {
-      const { mentor, key } = await ownCourse(w, ['student1']);
+      const { mentor, key } = await ownCourse(w);
+      const student = await newStudent(w);
+      const enrolled = await enrol(student.store, student.uid, key, mentor.uid);
       const store = actor === 'own' ? mentor.store : w.store(actor);
-      const enrolled = enrolmentKey(key, w.uid('student1'));
       await store.deleteRecord(ENROLMENTS, enrolled);
       expect(await mentor.store.getRecord(ENROLMENTS, enrolled)).toBeNull();
     },
@@ -1286,7 +1292,7 @@ export const ruleCases: RuleCase[] = [
     'a mentor edits its own course’s title and description',
     'allowed',
     async (w) => {
-      const { mentor, key } = await ownCourse(w, ['student1']);
+      const { mentor, key } = await ownCourse(w);
       await mentor.store.updateRecord(COURSES, key, courseEdit('Geometry', 'Thursdays'));
       const edited = await mentor.store.getRecord(COURSES, key);
       expect(edited?.fields).toMatchObject({ title: 'Geometry', description: 'Thursdays' });
@@ -1351,7 +1357,7 @@ export const ruleCases: RuleCase[] = [
     `${label} edits a course’s title and description`,
     'denied',
     async (w) => {
-      const { key } = await ownCourse(w, ['student1']);
+      const { key } = await ownCourse(w, actor === 'student1' ? ['student1'] : []);
       await w.store(actor).updateRecord(COURSES, key, courseEdit('Taken', 'Over'));
     },
   ]),
@@ -1371,7 +1377,7 @@ export const ruleCases: RuleCase[] = [
     'a mentor deletes its own course',
     'allowed',
     async (w) => {
-      const { mentor, key } = await ownCourse(w, ['student1']);
+      const { mentor, key } = await ownCourse(w);
       await mentor.store.deleteRecord(COURSES, key);
       expect(await mentor.store.getRecord(COURSES, key)).toBeNull();
     },
@@ -1380,7 +1386,7 @@ export const ruleCases: RuleCase[] = [
     'an admin deletes any course',
     'allowed',
     async (w) => {
-      const { key } = await ownCourse(w, ['student1']);
+      const { key } = await ownCourse(w);
       await w.store('admin1').deleteRecord(COURSES, key);
       expect(await w.store('student1').getRecord(COURSES, key)).toBeNull();
     },
@@ -1395,7 +1401,7 @@ export const ruleCases: RuleCase[] = [
     `${label} deletes a course`,
     'denied',
     async (w) => {
-      const { key } = await ownCourse(w, ['student1']);
+      const { key } = await ownCourse(w, actor === 'student1' ? ['student1'] : []);
       await w.store(actor).deleteRecord(COURSES, key);
     },
   ]),
@@ -1433,9 +1439,7 @@ export const ruleCases: RuleCase[] = [
     'a mentor sets its own course’s class time',
     'allowed',
     async (w) =>
-      w
-        .store('mentor1')
-        .updateRecord(COURSES, await w.course(['student1']), classTimeUpdate(HALF_PAST_TWO)),
+      w.store('mentor1').updateRecord(COURSES, await w.course(), classTimeUpdate(HALF_PAST_TWO)),
   ],
   ...(
     [
@@ -1449,15 +1453,17 @@ export const ruleCases: RuleCase[] = [
     async (w) =>
       w
         .store(actor)
-        .updateRecord(COURSES, await w.course(['student1']), classTimeUpdate(HALF_PAST_TWO)),
+        .updateRecord(
+          COURSES,
+          await w.course(actor === 'student1' ? ['student1'] : []),
+          classTimeUpdate(HALF_PAST_TWO),
+        ),
   ]),
   [
     'a mentor sets its own course’s class time with days and a length',
     'allowed',
     async (w) =>
-      w
-        .store('mentor1')
-        .updateRecord(COURSES, await w.course(['student1']), classTimeUpdate(MON_WED)),
+      w.store('mentor1').updateRecord(COURSES, await w.course(), classTimeUpdate(MON_WED)),
   ],
   [
     'a mentor sets a class time on every day for two hours',
@@ -1517,7 +1523,7 @@ export const ruleCases: RuleCase[] = [
     'allowed',
     // A mentor of its own: mentor1's courses of the hour are taken by the rows above.
     async (w) => {
-      const { mentor, key } = await ownCourse(w, ['student1']);
+      const { mentor, key } = await ownCourse(w);
       await mentor.store.updateRecord(COURSES, key, classTimeUpdate(HALF_PAST_TWO));
       await mentor.store.updateRecord(COURSES, key, classTimeClear());
     },
@@ -1531,7 +1537,7 @@ export const ruleCases: RuleCase[] = [
     `${label} clears a course’s class time`,
     'denied',
     async (w) => {
-      const { mentor, key } = await ownCourse(w, ['student1']);
+      const { mentor, key } = await ownCourse(w, actor === 'student1' ? ['student1'] : []);
       await mentor.store.updateRecord(COURSES, key, classTimeUpdate(HALF_PAST_TWO));
       await w.store(actor).updateRecord(COURSES, key, classTimeClear());
     },
