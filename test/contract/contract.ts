@@ -1124,7 +1124,8 @@ export function runContract(
 
       test('a live query through a stream of changes, cut off in the middle, sees complete records and ends on the stored one', async () => {
         const { store, other, collection } = await context();
-        const course = newCourse('T', 'D', 'm');
+        // A record with a list of its own, as courses held their students before.
+        const course = { ...newCourse('T', 'D', 'm'), studentsEnrolled: [] as string[] };
         await store.setRecord(collection, 'course', course);
         await store.setRecord(collection, 'quiet', { ...course, title: 'Quiet' });
         const all = follow(other, allOf(collection));
@@ -1179,7 +1180,8 @@ export function runContract(
 
       test('a live query through a stream of removals and additions, cut off in the middle, ends on the stored list', async () => {
         const { store, other, collection } = await context();
-        const course = newCourse('T', 'D', 'm');
+        // A record with a list of its own, as courses held their students before.
+        const course = { ...newCourse('T', 'D', 'm'), studentsEnrolled: [] as string[] };
         const start = Array.from({ length: 12 }, (_, i) => `s${i}`);
         await store.setRecord(collection, 'course', { ...course, studentsEnrolled: start });
         await store.setRecord(collection, 'gone', { ...course, title: 'Gone' });
