@@ -442,9 +442,9 @@ async function catalogueScroll(
 }
 
 /**
- * One enrolment with `catalogues` other students' dashboards open (the catalogue's first
- * page and their own enrolments), the enrolling student's own enrolments and the course's
- * mentor's enrolments under it open too: what every listener receives. `layout` 'before'
+ * One enrolment with `catalogues` other students' dashboards open (the catalogue scrolled
+ * to its end, and their own enrolments) and the enrolling student's own enrolments: what
+ * every listener receives. `layout` 'before'
  * writes the course's list as the app did (past the rules, as the owner), to the same
  * catalogues.
  */
@@ -462,7 +462,8 @@ async function enrolment(
     // Each other catalogue is another student's: its own enrolments are its own uid's, which
     // this enrolment does not touch. The benchmark's one student account stands in for them,
     // so their own-enrolments listeners are left out (each would receive nothing).
-    const listeners = watchers.map((w) => listen(firstPage(w.db)));
+    // Scrolled to its end: every page, so the course, is held (one query standing for them).
+    const listeners = watchers.map((w) => listen(byKeyOrder(w.db, COURSES)));
     const own = listen(
       query(
         byKeyOrder(enrolling.db, ENROLMENTS),

@@ -23,7 +23,6 @@ import {
   availabilitySave,
   COURSE_QUOTAS,
   courseCreation,
-  courseFields,
   COURSES,
   courseDeletion,
   coursesOf,
