@@ -6,11 +6,13 @@ import { RECORDS } from './declared';
 // can be read a page at a time (see pageQuery) and reads the same on every backend.
 
 function filtered(records: readonly RecordDeclaration[], op: '==' | 'array-contains'): string[] {
-  return records.flatMap((record) =>
+  // A name filtered in two records (a course's and an enrolment's mentorId) is named once.
+  const names = records.flatMap((record) =>
     Object.entries(record.fields)
       .filter(([, field]) => field.filter === op)
       .map(([name]) => name),
   );
+  return [...new Set(names)];
 }
 
 const QUERIED: readonly RecordDeclaration[] = Object.values(RECORDS);
