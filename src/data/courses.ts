@@ -1,5 +1,5 @@
-// The courses: the catalogue, a student's enrolled courses, a mentor's own, and every write
-// to a course (its creation, edit, class time and deletion, enrolling, leaving, a removal).
+// The courses: the catalogue, a mentor's own, and every write to a course (its creation,
+// edit and class time; its deletion, with its enrolments, is in enrolments.ts).
 import { useMemo } from 'react';
 
 import {
@@ -17,12 +17,8 @@ import {
   classTimeUpdate,
   COURSES,
   courseEdit,
-  coursesEnrolling,
   coursesOf,
-  enrolment,
-  STUDENT,
   textLimits,
-  unenrolment,
 } from '@/records';
 
 import { failureTexts } from './failures';
@@ -38,16 +34,6 @@ export function useAllCourses(): LiveState {
   return useLiveQuery(allCourses());
 }
 
-/** The courses a student is enrolled in, live. */
-export function useEnrolledCourses(uid: string): LiveState {
-  return useLiveQuery(coursesEnrolling(uid));
-}
-
-/** The courses a student is enrolled in, a page at a time, live. */
-export function useEnrolledCoursePages(uid: string): LivePages {
-  return useLivePages(coursesEnrolling(uid));
-}
-
 /** A mentor's own courses, live. */
 export function useMentorCourses(mentorId: string): LiveState {
   return useLiveQuery(coursesOf(mentorId));
@@ -56,11 +42,6 @@ export function useMentorCourses(mentorId: string): LiveState {
 /** A mentor's own courses, a page at a time, live. */
 export function useMentorCoursePages(mentorId: string): LivePages {
   return useLivePages(coursesOf(mentorId));
-}
-
-/** The courses an account's role holds, live: a student's enrolments, a mentor's own courses. */
-export function useCoursesHeld(uid: string, role: unknown): LiveState {
-  return useLiveQuery(role === STUDENT ? coursesEnrolling(uid) : coursesOf(uid));
 }
 
 export type CourseState =
@@ -103,28 +84,10 @@ export function editCourse(key: string, title: string, description: string): Pro
   return hosted().store.updateRecord(COURSES, key, courseEdit(title, description));
 }
 
-export function deleteCourse(key: string): Promise<void> {
-  return hosted().store.deleteRecord(COURSES, key);
-}
-
 export function setClassTime(key: string, time: ClassTime): Promise<void> {
   return hosted().store.updateRecord(COURSES, key, classTimeUpdate(time));
 }
 
 export function clearClassTime(key: string): Promise<void> {
   return hosted().store.updateRecord(COURSES, key, classTimeClear());
-}
-
-export function enrol(uid: string, key: string): Promise<void> {
-  return hosted().store.updateRecord(COURSES, key, enrolment(uid));
-}
-
-/** The student's own leaving of a course. */
-export function leave(uid: string, key: string): Promise<void> {
-  return hosted().store.updateRecord(COURSES, key, unenrolment(uid));
-}
-
-/** The course's mentor takes a student out of it. */
-export function removeStudent(key: string, uid: string): Promise<void> {
-  return hosted().store.updateRecord(COURSES, key, unenrolment(uid));
 }
