@@ -2,6 +2,7 @@
 import {
   COURSES,
   courseFields,
+  enrolmentFields,
   enrolmentKey,
   ENROLMENTS,
   newCourse,
@@ -49,4 +50,19 @@ export function seedEnrolments(
     const { key, fields } = enrolmentOf(courseKey, uid, mentorId);
     hub.seed(ENROLMENTS, key, fields);
   }
+}
+
+type Reading = {
+  keys(collection: string): string[];
+  read(collection: string, key: string): Fields | undefined;
+};
+
+/** The students of a course, as its stored enrolments name them, in key order. */
+export function studentsIn(hub: Reading, courseKey: string): unknown[] {
+  return hub
+    .keys(ENROLMENTS)
+    .sort()
+    .map((key) => hub.read(ENROLMENTS, key)!)
+    .filter((fields) => fields[enrolmentFields.courseId] === courseKey)
+    .map((fields) => fields[enrolmentFields.studentId]);
 }

@@ -10,7 +10,7 @@ import {
   renderScreen,
   stack,
 } from '@test/kit/screens';
-import { course, enrolmentOf, seedCourse, seedEnrolments } from '@test/kit/records';
+import { course, enrolmentOf, seedCourse, seedEnrolments, studentsIn } from '@test/kit/records';
 import { COURSES, ENROLMENTS } from '@/records';
 
 const UID = 'student-1';
@@ -143,8 +143,8 @@ describe('leaving a course', () => {
     await openLeave('Algebra');
     await fireEvent.press(screen.getByRole('button', { name: 'Leave' }));
     expect(await screen.findByText('You left Algebra')).toBeTruthy();
-    expect(enrolled(hub, 'c1')).toEqual(['other', 'third']);
-    expect(enrolled(hub, 'c2')).toEqual([UID]);
+    expect(studentsIn(hub, 'c1')).toEqual(['other', 'third']);
+    expect(studentsIn(hub, 'c2')).toEqual([UID]);
     expect(screen.queryByText('About Algebra')).toBeNull();
     expect(screen.queryByText('Leave Algebra?')).toBeNull();
     expect(screen.getByText('Botany')).toBeTruthy();
@@ -157,7 +157,7 @@ describe('leaving a course', () => {
     await openLeave('Algebra');
     await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByText('Leave Algebra?')).toBeNull();
-    expect(enrolled(hub, 'c1')).toEqual([UID]);
+    expect(studentsIn(hub, 'c1')).toEqual([UID]);
     expect(screen.getByText('Algebra')).toBeTruthy();
   });
 
@@ -171,7 +171,7 @@ describe('leaving a course', () => {
     expect(
       await screen.findByText('You have enrolled and left too often. Try again later.'),
     ).toBeTruthy();
-    expect(enrolled(hub, 'c1')).toEqual([UID]);
+    expect(studentsIn(hub, 'c1')).toEqual([UID]);
     expect(screen.getByText('About Algebra')).toBeTruthy();
   });
 
@@ -191,12 +191,3 @@ describe('leaving a course', () => {
     ]);
   });
 });
-
-/** The students of a course, as its stored enrolments name them. */
-function enrolled(hub: ReturnType<typeof freshMemoryBackend>['hub'], courseKey: string) {
-  return hub
-    .keys(ENROLMENTS)
-    .map((key) => hub.read(ENROLMENTS, key)!)
-    .filter((fields) => fields.courseId === courseKey)
-    .map((fields) => fields.studentId);
-}
