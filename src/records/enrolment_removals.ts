@@ -20,12 +20,11 @@ export function withEnrolmentsDeleted(
     key,
   }));
   const batches: BatchWrite[][] = [];
-  // The final batch takes what room `last` leaves; the others are full.
-  const inLast = Math.min(deletes.length, MAX_BATCH_WRITES - last.length);
-  const before = deletes.length - inLast;
-  for (let at = 0; at < before; at += MAX_BATCH_WRITES) {
-    batches.push(deletes.slice(at, Math.min(at + MAX_BATCH_WRITES, before)));
+  for (let at = 0; at < deletes.length; at += MAX_BATCH_WRITES) {
+    batches.push(deletes.slice(at, at + MAX_BATCH_WRITES));
   }
-  batches.push([...deletes.slice(before), ...last]);
+  const final = batches[batches.length - 1];
+  if (final && final.length + last.length <= MAX_BATCH_WRITES) final.push(...last);
+  else batches.push([...last]);
   return batches;
 }
