@@ -17,11 +17,7 @@ import {
   courseFields,
   courseRecord,
   decodeEnrolment,
-  ENROLMENT_CHANGES_PER_HOUR,
-  ENROLMENT_QUOTAS,
-  enrolmentChange,
   enrolmentKey,
-  enrolmentQuotaFields,
   ENROLMENTS,
   enrolmentsIn,
   enrolmentsOf,
@@ -34,7 +30,7 @@ import {
 
 import { withEnrolmentsDeleted } from '@/records/enrolment_removals';
 
-import { enrolmentQuotaRefusal, isRefusal } from './failures';
+import { changeEnrolment } from './enrolment_change';
 import { type FollowedState, useFollowed } from './follow';
 
 export type EnrolmentsState =
@@ -176,52 +172,12 @@ export function useEnrolmentsOfStudents(
 export async function enrol(uid: string, course: StoredRecord): Promise<void> {
   const mentorId = readField(courseRecord, course, courseFields.mentorId);
   const key = enrolmentKey(course.key, uid);
-  await counted(uid, key, newEnrolment(course.key, uid, mentorId));
+  await changeEnrolment(hosted().store, uid, key, newEnrolment(course.key, uid, mentorId));
 }
 
 /** The student's own leaving of a course, counted as an enrolment is. */
 export async function leave(uid: string, courseKey: string): Promise<void> {
-  await counted(uid, enrolmentKey(courseKey, uid), null);
-}
-
-async function counted(uid: string, key: string, fields: ReturnType<typeof newEnrolment> | null) {
-  const { store } = hosted();
-  const quota = await store.getRecord(ENROLMENT_QUOTAS, uid);
-  const writes = enrolmentChange(key, fields, uid, quota, Date.now());
-  // Refused before it is sent where the hour is used up already: the rules would refuse it.
-  const [counting] = writes;
-  if (counting.kind === 'set' && isFull(counting.fields[enrolmentQuotaFields.count])) {
-    throw enrolmentQuotaRefusal();
-  }
-  try {
-    await store.writeBatch(writes);
-  } catch (error) {
-    throw await asQuotaRefusal(store, uid, error);
-  }
-}
-
-const isFull = (count: unknown) => typeof count === 'number' && count > ENROLMENT_CHANGES_PER_HOUR;
-
-/**
- * The error a refused enrolment or leaving gives: the quota's where the rules refused it for
- * that (the local service says so; Firebase only refuses, so its quota is read again), else
- * the refusal as it came.
- */
-async function asQuotaRefusal(store: DocumentStore, uid: string, error: unknown) {
-  const quotaRefused = enrolmentQuotaRefusal();
-  const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'resource-exhausted' && (error as Error).message === quotaRefused.message) {
-    return quotaRefused;
-  }
-  if (!isRefusal(error) && code !== 'resource-exhausted') return error;
-  try {
-    const quota = await store.getRecord(ENROLMENT_QUOTAS, uid);
-    const now = enrolmentChange('', null, uid, quota, Date.now())[0];
-    if (now.kind === 'set' && isFull(now.fields[enrolmentQuotaFields.count])) return quotaRefused;
-  } catch {
-    // The refusal as it came says enough.
-  }
-  return error;
+  await changeEnrolment(hosted().store, uid, enrolmentKey(courseKey, uid), null);
 }
 
 /** The course's mentor takes a student out of it: not counted in the student's quota. */

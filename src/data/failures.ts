@@ -1,6 +1,6 @@
 // What a person is told when an account or store call is refused or cannot be made. The log
 // keeps the service's own text; the message bar shows one of these.
-import { HostedError } from '@/hosted';
+import { HostedError } from '@/hosted/types';
 import { errorText } from '@/log';
 import { textLimits } from '@/records';
 
