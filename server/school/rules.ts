@@ -7,6 +7,9 @@ import {
   ADMIN,
   COURSE_QUOTAS,
   courseQuotaRecord,
+  ENROLMENT_QUOTAS,
+  ENROLMENTS,
+  enrolmentKey,
   courseRecord,
   COURSES,
   courseFields,
@@ -116,6 +119,8 @@ export class Rules {
     if (!auth || !this.admitted(auth)) return false;
     if (this.open(auth, collection)) return true;
     const role = roleOf(profileOf, auth.uid);
+    const enrolmentRead = temporaryEnrolmentRules.read(auth.uid, role, collection, key, null);
+    if (enrolmentRead !== null) return enrolmentRead;
     switch (collection) {
       case USERS:
         return key === auth.uid || role === ADMIN;
@@ -152,6 +157,8 @@ export class Rules {
     if (!auth || !this.admitted(auth)) return false;
     if (this.open(auth, query.collection)) return true;
     const role = roleOf(profileOf, auth.uid);
+    const enrolmentWatch = temporaryEnrolmentRules.watch(auth.uid, role, query);
+    if (enrolmentWatch !== null) return enrolmentWatch;
     switch (query.collection) {
       case USERS:
         return role === ADMIN;
@@ -184,6 +191,14 @@ export class Rules {
     }
     if (!auth || !this.admitted(auth)) return false;
     if (this.open(auth, collection)) return true;
+    const enrolmentWrite = temporaryEnrolmentRules.write(
+      auth.uid,
+      roleOf(profileOf, auth.uid),
+      collection,
+      key,
+      after,
+    );
+    if (enrolmentWrite !== null) return enrolmentWrite;
     switch (collection) {
       case USERS:
         return key === auth.uid
@@ -225,6 +240,15 @@ export class Rules {
     if (!auth || !this.admitted(auth)) return false;
     if (this.open(auth, collection)) return true;
     const role = roleOf(profileOf, auth.uid);
+    const enrolmentDelete = temporaryEnrolmentRules.read(auth.uid, role, collection, key, before);
+    if (enrolmentDelete !== null)
+      return (
+        enrolmentDelete &&
+        (role !== MENTOR ||
+          before === null ||
+          before.mentorId === auth.uid ||
+          collection !== ENROLMENTS)
+      );
     if (collection === STUDENTS) return role === ADMIN && key !== auth.uid;
     if (collection !== COURSES) return false;
     if (role === ADMIN) return true;
@@ -583,3 +607,45 @@ export class Rules {
     );
   }
 }
+
+// TEMPORARY, for the app's browser tests until the enrolment rules proper are merged: a
+// rough version of them (no quota count, no course check). Replace with the real rules.
+const temporaryEnrolmentRules = {
+  /** Reads and deletes; null for other collections. */
+  read(
+    uid: string,
+    role: FieldValue | undefined,
+    collection: string,
+    key: string,
+    before: Fields | null,
+  ): boolean | null {
+    if (collection === ENROLMENT_QUOTAS) return key === uid || role === ADMIN;
+    if (collection !== ENROLMENTS) return null;
+    if (role === MENTOR || role === ADMIN) return true;
+    return (
+      role === STUDENT && (before === null ? key.endsWith(`_${uid}`) : before.studentId === uid)
+    );
+  },
+  watch(uid: string, role: FieldValue | undefined, query: Query): boolean | null {
+    if (query.collection !== ENROLMENTS) return null;
+    if (role === MENTOR || role === ADMIN) return true;
+    const { filter } = query;
+    return role === STUDENT && filter?.field === 'studentId' && filter.value === uid;
+  },
+  write(
+    uid: string,
+    role: FieldValue | undefined,
+    collection: string,
+    key: string,
+    after: Fields,
+  ): boolean | null {
+    if (collection === ENROLMENT_QUOTAS) return key === uid && role === STUDENT;
+    if (collection !== ENROLMENTS) return null;
+    return (
+      role === STUDENT &&
+      after.studentId === uid &&
+      typeof after.courseId === 'string' &&
+      key === enrolmentKey(after.courseId, uid)
+    );
+  },
+};
