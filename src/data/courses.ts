@@ -22,16 +22,15 @@ import {
 } from '@/records';
 
 import { failureTexts } from './failures';
+import { useKeptPages } from './kept_pages';
 import { addCourse } from './new_course';
 
-/** The catalogue, every course, a page at a time as the list scrolls, live. */
+/**
+ * The catalogue, every course, a page at a time as the list scrolls, live: a page already
+ * delivered is not read again when the next one opens.
+ */
 export function useCatalogue(): LivePages {
-  return useLivePages(allCourses());
-}
-
-/** Every course at once, live: for what is worked out across the whole school (the clashes). */
-export function useAllCourses(): LiveState {
-  return useLiveQuery(allCourses());
+  return useKeptPages(allCourses());
 }
 
 /** A mentor's own courses, live. */

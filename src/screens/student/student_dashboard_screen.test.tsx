@@ -163,12 +163,9 @@ test('the catalogue shows its first page and asks for the next at the end of the
   expect(courses()).toEqual([pageQuery(allCourses(), PAGE_SIZE)]);
   expect(queries.filter((q) => q.filter)).toEqual([enrolmentsOf(UID)]);
   await fireEvent(screen.getByTestId('record-list'), 'endReached');
-  await waitFor(() => expect(courses()).toHaveLength(3));
-  // The first page closed at its last key, and the next, twice as long, after it.
-  expect(courses().slice(1)).toEqual([
-    { ...allCourses(), endAt: key(49) },
-    pageQuery(allCourses(), 2 * PAGE_SIZE, key(49)),
-  ]);
+  await waitFor(() => expect(courses()).toHaveLength(2));
+  // The first page stays as it is, not read again; the next, twice as long, after it.
+  expect(courses().slice(1)).toEqual([pageQuery(allCourses(), 2 * PAGE_SIZE, key(49))]);
 });
 
 test('a course that meets when an enrolled one does says so; enrolling stays open and the mark follows', async () => {
