@@ -79,14 +79,18 @@ const button = (name: string) => screen.getByRole('button', { name });
 const openDrawer = () => fireEvent.press(button('Open navigation menu'));
 
 describe('catalogue', () => {
-  test('a query that fails or never delivers keeps the loading indicator', async () => {
-    const { hub } = setup((h) => h.seed(COURSES, 'c1', course('Algebra')));
-    hub.breakQueries(COURSES, new HostedError('permission-denied', 'No.'));
-    await renderScreen('StudentDashboardScreen', { uid: UID });
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
-    expect(screen.queryByText('Algebra')).toBeNull();
-    expect(screen.queryByText(/No\./)).toBeNull();
-  });
+  // The catalogue's query, or that of the student's own enrolments, which the cards need.
+  test.each([COURSES, ENROLMENTS])(
+    'a %s query that fails keeps the loading indicator',
+    async (failing) => {
+      const { hub } = setup((h) => h.seed(COURSES, 'c1', course('Algebra')));
+      hub.breakQueries(failing, new HostedError('permission-denied', 'No.'));
+      await renderScreen('StudentDashboardScreen', { uid: UID });
+      expect(screen.getByLabelText('Loading')).toBeTruthy();
+      expect(screen.queryByText('Algebra')).toBeNull();
+      expect(screen.queryByText(/No\./)).toBeNull();
+    },
+  );
 
   test('an empty collection gives an empty body, and a course added later shows up live', async () => {
     const { hub } = setup();

@@ -31,7 +31,6 @@ export function StudentDashboardScreen({ navigation }: ScreenProps<'StudentDashb
   const catalogue = useCatalogue();
   const courses = catalogue.state;
   const own = useOwnEnrolments(uid);
-  const enrolledIn = own.status === 'ready' ? own.courses : NONE;
   const mine = useEnrolledTimes(own);
   const { show, messageBar } = useMessageBar();
 
@@ -81,8 +80,9 @@ export function StudentDashboardScreen({ navigation }: ScreenProps<'StudentDashb
   ];
 
   let body: ReactElement;
-  if (courses.status !== 'ready') {
-    // A failed query keeps the indicator too: the catalogue shows no error text.
+  if (courses.status !== 'ready' || own.status !== 'ready') {
+    // A failed query keeps the indicator too: the catalogue shows no error text. The cards
+    // wait for the student's own enrolments, so that none says "Enroll" for a course it has.
     body = <Loading />;
   } else {
     body = (
@@ -93,7 +93,7 @@ export function StudentDashboardScreen({ navigation }: ScreenProps<'StudentDashb
         renderRecord={(course) => (
           <CourseCard
             course={course}
-            enrolled={enrolledIn.has(course.key)}
+            enrolled={own.courses.has(course.key)}
             overlap={overlapOf(course, mine)}
             onEnroll={enroll}
           />
@@ -126,8 +126,6 @@ export function StudentDashboardScreen({ navigation }: ScreenProps<'StudentDashb
     </DashboardDrawer>
   );
 }
-
-const NONE: ReadonlySet<string> = new Set();
 
 /** The student's own courses, live: what a catalogue card's course may overlap. */
 function useEnrolledTimes(own: OwnEnrolments): TimedCourse[] {
