@@ -2,8 +2,14 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { View } from 'react-native';
 import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
-import { clearClassTime, setClassTime, useAllCourses, useMentorCoursePages } from '@/data/courses';
-import type { FieldValue, LiveState, StoredRecord } from '@/data/live';
+import { clearClassTime, setClassTime, useMentorCoursePages } from '@/data/courses';
+import {
+  type StudentsByCourse,
+  useCoursesByKey,
+  useEnrolmentsOfStudents,
+  useEnrolmentsUnder,
+} from '@/data/enrolments';
+import type { LiveState, StoredRecord } from '@/data/live';
 import { useStudentDetails } from '@/data/student_details';
 import { errorText, logFailure } from '@/log';
 import {
@@ -67,18 +73,33 @@ function useStudentTimes(): Times {
   }, [students]);
 }
 
-/**
- * Each student's courses, from one live read of the catalogue (every signed-in account may
- * read the courses): one query for the screen, however many students there are.
- */
 type Others = ReadonlyMap<string, readonly TimedCourse[]> | null;
+type ByCourse = ReadonlyMap<string, readonly string[]>;
 
-function useOtherClasses(): Others {
-  const courses = useAllCourses();
-  return useMemo(
-    () => (courses.status === 'ready' ? coursesByStudent(timedCourses(courses.records)) : null),
-    [courses],
+const NO_STUDENTS: ByCourse = new Map();
+const NOBODY: readonly string[] = [];
+
+/**
+ * Each of the mentor's students' courses, from each one's enrolments and the courses they
+ * name, each followed by itself: what the other-class counts read. Null until known.
+ */
+function useOtherClasses(enrolled: StudentsByCourse): Others {
+  const students = useMemo(
+    () =>
+      enrolled.status === 'ready' ? [...new Set([...enrolled.byCourse.values()].flat())] : null,
+    [enrolled],
   );
+  const theirs = useEnrolmentsOfStudents(students);
+  const keys = useMemo(() => {
+    if (theirs.status !== 'ready') return null;
+    return [...new Set([...theirs.values.values()].flat().map((e) => e.courseId))];
+  }, [theirs]);
+  const courses = useCoursesByKey(keys);
+  return useMemo(() => {
+    if (theirs.status !== 'ready' || courses.status !== 'ready') return null;
+    const byKey = new Map(timedCourses(courses.records).map((course) => [course.key, course]));
+    return coursesByStudent([...theirs.values.values()].flat(), byKey);
+  }, [theirs, courses]);
 }
 
 /** "2 students have another class then", or null. */
@@ -87,8 +108,8 @@ export function anotherClassText(count: number): string | null {
 }
 
 /** How many of a course's students have another class at its time, and at which hours. */
-function otherClassesOf(course: StoredRecord, others: Others) {
-  const [timed] = timedCourses([course]);
+function otherClassesOf(course: StoredRecord, enrolled: readonly string[], others: Others) {
+  const [timed] = timedCourses([course], new Map([[course.key, enrolled]]));
   if (!others || !timed) return { clashes: 0, busy: null };
   return {
     clashes: studentsWithAnotherClass(timed, others),
@@ -101,7 +122,7 @@ type Picking = {
   title: string;
   initial: TimeOfDay;
   classTime: ClassTime | null;
-  students: readonly FieldValue[];
+  students: readonly string[];
 };
 type ChoosingDays = Picking & { time: TimeOfDay };
 
@@ -112,7 +133,12 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
   const { uid } = useSignedIn().account;
   const pages = useMentorCoursePages(uid);
   const times = useStudentTimes();
-  const others = useOtherClasses();
+  const enrolments = useEnrolmentsUnder(uid);
+  const byCourse = enrolments.status === 'ready' ? enrolments.byCourse : NO_STUDENTS;
+  const others = useOtherClasses(enrolments);
+  // The cards wait for their students too, so that none shows a count it does not know yet.
+  const shown: LiveState =
+    enrolments.status === 'ready' || pages.state.status !== 'ready' ? pages.state : enrolments;
   const [picking, setPicking] = useState<Picking | null>(null);
   const [choosingDays, setChoosingDays] = useState<ChoosingDays | null>(null);
   const { show, messageBar } = useMessageBar();
@@ -155,7 +181,7 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
         leading={<BackButton onPress={() => navigation.goBack()} color={colors.onHeader} />}
       />
       <View style={styles.body} role="main">
-        <LiveList state={pages.state} empty="No courses created yet.">
+        <LiveList state={shown} empty="No courses created yet.">
           {(records) => (
             <LazyRecordList
               records={records}
@@ -164,6 +190,7 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
               renderRecord={(record) => (
                 <ScheduleCard
                   course={record}
+                  enrolled={byCourse.get(record.key) ?? NOBODY}
                   times={times}
                   others={others}
                   onSelectTime={selectTime}
@@ -220,6 +247,8 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
 
 type CardProps = {
   course: StoredRecord;
+  /** The uids of its students. */
+  enrolled: readonly string[];
   times: Times;
   others: Others;
   onSelectTime: (picked: Picking) => void;
@@ -228,6 +257,7 @@ type CardProps = {
 
 const ScheduleCard = memo(function ScheduleCard({
   course,
+  enrolled,
   times,
   others,
   onSelectTime,
@@ -237,13 +267,16 @@ const ScheduleCard = memo(function ScheduleCard({
   const { colors } = useAppTheme();
   const clock = useClock();
   const { uses24HourClock } = clock;
-  const { title, studentsEnrolled: enrolled } = decodeCourse(course);
+  const { title } = decodeCourse(course);
   const classTime = useClassTime(course);
   const free = useMemo(
     () => (times.status === 'ready' ? countFreeHours(enrolled, times.byUid) : null),
     [enrolled, times],
   );
-  const { clashes, busy } = useMemo(() => otherClassesOf(course, others), [course, others]);
+  const { clashes, busy } = useMemo(
+    () => otherClassesOf(course, enrolled, others),
+    [course, enrolled, others],
+  );
   const bestHour = free?.best ? { hour: free.best.hour, minute: 0 } : null;
   const initial = classTime ?? bestHour ?? DEFAULT_TIME;
   const select = (at: TimeOfDay) =>

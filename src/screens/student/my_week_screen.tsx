@@ -4,7 +4,7 @@ import { useMemo } from 'react';
 import { ScrollView, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useEnrolledCourses } from '@/data/courses';
+import { useEnrolledCourses, useOwnEnrolments } from '@/data/enrolments';
 import { BackButton, GradientAppBar, PageBackground, themedStyles, useAppTheme } from '@/look';
 import type { ScreenProps } from '@/routes';
 import {
@@ -30,7 +30,7 @@ export function MyWeekScreen({ navigation }: ScreenProps<'MyWeekScreen'>) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const { uid } = useSignedIn().account;
-  const courses = useEnrolledCourses(uid);
+  const courses = useEnrolledCourses(useOwnEnrolments(uid));
 
   return (
     <PageBackground>
