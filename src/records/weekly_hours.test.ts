@@ -19,7 +19,6 @@ import type { Meeting } from './week';
 const MON = 1;
 const TUE = 2;
 const WED = 3;
-const THU = 4;
 
 /** A week free at the given hours of the given days. */
 function week(free: { [day: number]: number[] }) {
