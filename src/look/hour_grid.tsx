@@ -155,8 +155,8 @@ const useStyles = themedStyles(({ colors, spacing, type }) => ({
   headerRow: { flexDirection: 'row', height: HEADER_HEIGHT, alignItems: 'center' },
   row: { flexDirection: 'row', height: CELL_HEIGHT },
   hourColumn: { width: HOUR_COLUMN },
-  hourLabel: { fontSize: type.tick, color: colors.darkGrey, lineHeight: CELL_HEIGHT },
-  dayLabel: { flex: 1, textAlign: 'center', fontSize: type.caption, color: colors.darkGrey },
+  hourLabel: { fontSize: type.tick, color: colors.mutedText, lineHeight: CELL_HEIGHT },
+  dayLabel: { flex: 1, textAlign: 'center', fontSize: type.caption, color: colors.mutedText },
   cell: {
     flex: 1,
     margin: 1,
@@ -165,10 +165,10 @@ const useStyles = themedStyles(({ colors, spacing, type }) => ({
     justifyContent: 'center',
   },
   // From none to all: the darkest carries a white count, the others a black one, each 4.5:1.
-  level0: { backgroundColor: colors.lightBlue50 },
-  level1: { backgroundColor: colors.lightBlueAccent },
-  level2: { backgroundColor: colors.blue },
-  level3: { backgroundColor: colors.blue700 },
-  cellText: { fontSize: type.tick, color: colors.black },
-  strongText: { color: colors.white },
+  level0: { backgroundColor: colors.gridNone },
+  level1: { backgroundColor: colors.gridSome },
+  level2: { backgroundColor: colors.gridMany },
+  level3: { backgroundColor: colors.gridAll },
+  cellText: { fontSize: type.tick, color: colors.text },
+  strongText: { color: colors.onGridAll },
 }));
