@@ -34,7 +34,10 @@ const PLACES: {
     enrolment: [{ function: 'enrolsOnlyTheCaller' }],
     studentRemoval: [{ function: 'removesStudentsOnly' }],
   },
-  studentDetails: { save: [{ function: 'isStudentDetail' }, { function: 'newStudentsDetail' }] },
+  studentDetails: {
+    save: [{ function: 'isStudentDetail' }, { function: 'newStudentsDetail' }],
+    weeklyHours: [{ function: 'savesOwnWeeklyHours' }],
+  },
   schoolSettings: { save: [{ match: 'settings', allow: 'create' }] },
   courseQuotas: { count: [{ match: 'courseQuotas', allow: 'create' }] },
   enrolments: { create: [{ match: 'enrolments', allow: 'create' }] },
