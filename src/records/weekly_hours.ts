@@ -249,13 +249,17 @@ export function suggestionText(suggestion: Suggestion, uses24HourClock: boolean)
   return `${when}: ${suggestion.free} of ${suggestion.of} free`;
 }
 
-/** The name of a grid cell for a screen reader: "Monday 2 PM, free". */
-export function cellName(cell: HourCell, free: boolean, uses24HourClock: boolean): string {
+/**
+ * The name of a grid cell for a screen reader: "Monday 2 PM, free"; a text state in place
+ * of free or busy is said as given ("Monday 2 PM, 3 of 5 free").
+ */
+export function cellName(cell: HourCell, free: boolean | string, uses24HourClock: boolean): string {
   const day = DAY_NAMES[cell.day - 1];
   const hour = uses24HourClock
     ? `${String(cell.hour).padStart(2, '0')}:00`
     : hourText(cell.hour, false, true);
-  return `${day} ${hour}, ${free ? 'free' : 'busy'}`;
+  const state = typeof free === 'string' ? free : free ? 'free' : 'busy';
+  return `${day} ${hour}, ${state}`;
 }
 
 export const DAY_NAMES = [

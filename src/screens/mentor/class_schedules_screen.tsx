@@ -2,7 +2,13 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { View } from 'react-native';
 import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
-import { clearClassTime, setClassTime, useAllCourses, useMentorCoursePages } from '@/data/courses';
+import {
+  clearClassTime,
+  setClassTime,
+  useAllCourses,
+  useMentorCoursePages,
+  useMentorCourses,
+} from '@/data/courses';
 import type { FieldValue, LiveState, StoredRecord } from '@/data/live';
 import { useStudentDetails } from '@/data/student_details';
 import { errorText, logFailure } from '@/log';
@@ -39,6 +45,9 @@ import {
   FreeHoursChart,
   withoutTimeText,
 } from '@/screens/mentor/free_hours';
+import { clashesText } from '@/screens/mentor/own_clashes';
+import { useStudentWeeks, WeekPlan, type Weeks } from '@/screens/mentor/week_plan';
+import type { Suggestion } from '@/records/weekly_hours';
 
 const DEFAULT_TIME: TimeOfDay = { hour: 9, minute: 0 };
 
@@ -113,6 +122,8 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
   const pages = useMentorCoursePages(uid);
   const times = useStudentTimes();
   const others = useOtherClasses();
+  const weeks = useStudentWeeks();
+  const mine = useMentorCourses(uid);
   const [picking, setPicking] = useState<Picking | null>(null);
   const [choosingDays, setChoosingDays] = useState<ChoosingDays | null>(null);
   const { show, messageBar } = useMessageBar();
@@ -121,6 +132,15 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
 
   // Kept across redraws, so that the cards of unchanged courses are not drawn again.
   const selectTime = useCallback((picked: Picking) => setPicking(picked), []);
+  // A suggested time opens Class Days at once, with its days, time and length.
+  const useSuggestion = useCallback((picked: Picking, suggestion: Suggestion) => {
+    const time = { hour: Math.floor(suggestion.start / 60), minute: suggestion.start % 60 };
+    setChoosingDays({
+      ...picked,
+      classTime: { ...time, days: suggestion.days, length: suggestion.length },
+      time,
+    });
+  }, []);
   const clearTime = useCallback(
     (key: string, title: string) => {
       clearClassTime(key).then(
@@ -168,6 +188,8 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
                   others={others}
                   onSelectTime={selectTime}
                   onClearTime={clearTime}
+                  weeks={weeks}
+                  onUseSuggestion={useSuggestion}
                 />
               )}
             />
@@ -207,6 +229,14 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
               )
             : null
         }
+        ownClashText={(choice) =>
+          choosingDays && mine.status === 'ready'
+            ? clashesText(
+                { key: choosingDays.key, time: { ...choosingDays.time, ...choice } },
+                timedCourses(mine.records),
+              )
+            : null
+        }
         onCancel={() => setChoosingDays(null)}
         onSave={(choice) => {
           setChoosingDays(null);
@@ -224,6 +254,8 @@ type CardProps = {
   others: Others;
   onSelectTime: (picked: Picking) => void;
   onClearTime: (key: string, title: string) => void;
+  weeks: Weeks;
+  onUseSuggestion: (picked: Picking, suggestion: Suggestion) => void;
 };
 
 const ScheduleCard = memo(function ScheduleCard({
@@ -232,6 +264,8 @@ const ScheduleCard = memo(function ScheduleCard({
   others,
   onSelectTime,
   onClearTime,
+  weeks,
+  onUseSuggestion,
 }: CardProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
@@ -287,6 +321,17 @@ const ScheduleCard = memo(function ScheduleCard({
         <Text style={styles.classTime}>{classTime ? clock.line(classTime) : NO_CLASS_TIME}</Text>
         {clashes > 0 && <Text style={styles.clash}>{anotherClassText(clashes)}</Text>}
         {chart}
+        <WeekPlan
+          course={course}
+          weeks={weeks}
+          others={others}
+          onUse={(suggestion) =>
+            onUseSuggestion(
+              { key: course.key, title, initial, classTime, students: enrolled },
+              suggestion,
+            )
+          }
+        />
         <View style={styles.actions}>
           <Button
             mode="contained"
