@@ -118,11 +118,14 @@ function Choices({ initial, at, clashText, ownClashText, onCancel, onSave }: Cho
 /** A chip that is checked or not, a checkbox or one of a radio group. */
 export function ChoiceChip({
   label,
+  name = label,
   kind,
   checked,
   onPress,
 }: {
   label: string;
+  /** The name a screen reader is told, where the label alone says too little; holds the label. */
+  name?: string;
   kind: 'checkbox' | 'radio';
   checked: boolean;
   onPress: () => void;
@@ -133,7 +136,7 @@ export function ChoiceChip({
       onPress={onPress}
       role={kind}
       aria-checked={checked}
-      aria-label={label}
+      aria-label={name}
       style={[styles.chip, checked && styles.chipOn]}
     >
       <Text style={checked ? styles.chipTextOn : styles.chipText}>{label}</Text>

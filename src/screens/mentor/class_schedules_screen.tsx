@@ -2,13 +2,7 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { View } from 'react-native';
 import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
-import {
-  clearClassTime,
-  setClassTime,
-  useAllCourses,
-  useMentorCoursePages,
-  useMentorCourses,
-} from '@/data/courses';
+import { clearClassTime, setClassTime, useAllCourses, useMentorCoursePages } from '@/data/courses';
 import type { FieldValue, LiveState, StoredRecord } from '@/data/live';
 import { useStudentDetails } from '@/data/student_details';
 import { errorText, logFailure } from '@/log';
@@ -46,7 +40,7 @@ import {
   withoutTimeText,
 } from '@/screens/mentor/free_hours';
 import { clashesText } from '@/screens/mentor/own_clashes';
-import { useStudentWeeks, WeekPlan, type Weeks } from '@/screens/mentor/week_plan';
+import { WeekPlan, type Weeks, weeksOf } from '@/screens/mentor/week_plan';
 import type { Suggestion } from '@/records/weekly_hours';
 
 const DEFAULT_TIME: TimeOfDay = { hour: 9, minute: 0 };
@@ -60,8 +54,7 @@ type Times =
  * Every student's saved time by uid, from one live query that all cards share, however many
  * courses and students there are. A value that is not a time of day counts as none.
  */
-function useStudentTimes(): Times {
-  const students: LiveState = useStudentDetails();
+function useStudentTimes(students: LiveState): Times {
   return useMemo(() => {
     if (students.status !== 'ready') return students;
     const byUid = new Map<string, TimeOfDay | null>();
@@ -120,10 +113,12 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
   const { colors } = useAppTheme();
   const { uid } = useSignedIn().account;
   const pages = useMentorCoursePages(uid);
-  const times = useStudentTimes();
+  const details = useStudentDetails();
+  const times = useStudentTimes(details);
   const others = useOtherClasses();
-  const weeks = useStudentWeeks();
-  const mine = useMentorCourses(uid);
+  const weeks = useMemo(() => weeksOf(details), [details]);
+  // The mentor's own courses, for Class Days' warning of a clash: those the list has read.
+  const mine = pages.state;
   const [picking, setPicking] = useState<Picking | null>(null);
   const [choosingDays, setChoosingDays] = useState<ChoosingDays | null>(null);
   const { show, messageBar } = useMessageBar();

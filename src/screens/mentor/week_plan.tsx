@@ -7,7 +7,6 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { type CourseStudents, useCourseStudents } from '@/data/course_students';
 import type { LiveState, StoredRecord } from '@/data/live';
-import { useStudentDetails } from '@/data/student_details';
 import { errorText } from '@/log';
 import { themedStyles, useAppTheme } from '@/look';
 import { CLASS_LENGTHS, storedWeek } from '@/records';
@@ -36,12 +35,7 @@ export type Weeks =
   | { status: 'error'; error: Error }
   | { status: 'ready'; byUid: ReadonlyMap<string, WeeklyHours | null> };
 
-/** The weeks of every student, from one live query that all of a screen's courses share. */
-export function useStudentWeeks(): Weeks {
-  const details = useStudentDetails();
-  return useMemo(() => weeksOf(details), [details]);
-}
-
+/** The weeks of every student, from the screen's one live query of the details. */
 export function weeksOf(details: LiveState): Weeks {
   if (details.status !== 'ready') return details;
   return {
@@ -82,10 +76,11 @@ export function WeekPlan({ course, weeks, others, onUse }: Props) {
   if (students.status === 'waiting' || weeks.status === 'waiting') {
     return <ActivityIndicator accessibilityLabel="Loading" color={colors.accent} />;
   }
-  if (students.status === 'error' || weeks.status === 'error') {
-    const error = students.status === 'error' ? students.error : (weeks as { error: Error }).error;
-    return <Text style={styles.note}>{`Error: ${errorText(error)}`}</Text>;
+  if (students.status === 'error') {
+    return <Text style={styles.note}>{`Error: ${errorText(students.error)}`}</Text>;
   }
+  // The students' query failing is said once, by the card's chart of single times.
+  if (weeks.status === 'error') return null;
   return (
     <Plan students={studentWeeks(course.key, students.uids, weeks.byUid, others)} onUse={onUse} />
   );
@@ -132,6 +127,7 @@ function Plan({
           <ChoiceChip
             key={minutes}
             label={lengthText(minutes)}
+            name={`${lengthText(minutes)} meetings`}
             kind="radio"
             checked={length === minutes}
             onPress={() => setLength(minutes)}
