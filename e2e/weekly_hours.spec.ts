@@ -5,6 +5,7 @@ import {
   fromDrawer,
   MENTOR,
   newPerson,
+  pickTime,
   STUDENT,
   uniqueTag,
 } from '../test/browser/people';
@@ -116,17 +117,28 @@ test('a mentor’s two courses at the same time: Class Days says "Clashes with",
   await dialog.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(firstCard.getByText('Class time: Tue, Thu · 10:00–11:00 AM')).toBeVisible();
 
-  // The same time for the second course, which the student would now have another class at.
+  // The student now has a class then, so the second course is not offered that time; the
+  // mentor sets it by hand, and is warned before the save.
   const secondCard = blockWith(page, second, 'Set Class Time');
-  await secondCard.getByRole('button', { name: /^Use Tue, Thu · 10:00–11:00 AM/ }).click();
+  await expect(secondCard.getByRole('button', { name: `Use ${line}` })).toHaveCount(0);
+  await pickTime(
+    page,
+    '10',
+    '00',
+    'AM',
+    secondCard.getByRole('button', { name: 'Set Class Time' }),
+  );
+  await expect(dialog.getByRole('alert')).toHaveCount(0);
+  await dialog.getByRole('checkbox', { name: 'Thu', exact: true }).click();
   await expect(dialog.getByRole('alert')).toHaveText(`Clashes with ${first}`);
   await dialog.getByRole('button', { name: 'Save', exact: true }).click();
-  await expect(secondCard.getByText('Class time: Tue, Thu · 10:00–11:00 AM')).toBeVisible();
+  await expect(secondCard.getByText('Class time: Thu · 10:00–11:00 AM')).toBeVisible();
 
   await page.getByRole('button', { name: 'Back' }).click();
   await fromDrawer(page, 'My Week');
   await expect(page).toHaveURL(/\/mentor\/week$/);
-  const tuesday = page.getByRole('region', { name: 'Tuesday' });
-  await expect(tuesday.getByText(`Overlaps with ${second}`)).toBeVisible();
-  await expect(tuesday.getByText(`Overlaps with ${first}`)).toBeVisible();
+  const thursday = page.getByRole('region', { name: 'Thursday' });
+  await expect(thursday.getByText(`Overlaps with ${second}`)).toBeVisible();
+  await expect(thursday.getByText(`Overlaps with ${first}`)).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Tuesday' }).getByText(/Overlaps/)).toHaveCount(0);
 });

@@ -156,7 +156,7 @@ function Plan({
                 <Text style={styles.suggestionText}>{text}</Text>
                 <Button
                   mode="outlined"
-                  textColor={colors.cardHeading}
+                  textColor={colors.textAction}
                   accessibilityLabel={`Use ${text}`}
                   onPress={() => onUse(suggestion)}
                 >

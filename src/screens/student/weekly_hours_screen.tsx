@@ -79,7 +79,7 @@ export function WeeklyHoursScreen({ navigation }: ScreenProps<'WeeklyHoursScreen
         <View style={styles.row}>
           <Button
             mode="outlined"
-            textColor={colors.cardHeading}
+            textColor={colors.textAction}
             onPress={() => setWeek(copyMondayToWeekdays)}
             style={styles.button}
           >
@@ -87,7 +87,7 @@ export function WeeklyHoursScreen({ navigation }: ScreenProps<'WeeklyHoursScreen
           </Button>
           <Button
             mode="outlined"
-            textColor={colors.cardHeading}
+            textColor={colors.textAction}
             onPress={() => setWeek(() => noWeeklyHours())}
             style={styles.button}
           >
