@@ -134,6 +134,26 @@ describe('suggested times', () => {
   const day = { start: 7, end: 22 };
   const mondayAndWednesday = { 1: [14, 15], 3: [14, 15] };
 
+  test('a class of more students than a word holds counts each of them once', () => {
+    // Seventy students free Mon and Wed 2–4 PM; every seventh in another class Mon 2 PM.
+    const students = Array.from({ length: 70 }, (_, i) =>
+      student(
+        `s${i}`,
+        mondayAndWednesday,
+        i % 7 === 0 ? [{ day: MON, start: 14 * 60, length: 60 }] : [],
+      ),
+    );
+    const [first, second] = suggestTimes(students, { length: 60, perWeek: 2, day });
+    expect(first).toMatchObject({
+      days: [MON, WED],
+      start: 15 * 60,
+      free: 70,
+      clashing: 0,
+      of: 70,
+    });
+    expect(second).toMatchObject({ days: [MON, WED], start: 14 * 60, free: 60, clashing: 10 });
+  });
+
   test('most free at every meeting first, then fewest with another class, then the earlier', () => {
     const students: StudentWeek[] = [
       student('a', mondayAndWednesday),

@@ -221,26 +221,54 @@ export function suggestTimes(
   const { length, perWeek, day, count = 3 } = options;
   if (perWeek < 1 || perWeek > DAYS_IN_WEEK || length <= 0) return [];
   const of = students.filter((student) => hasFreeHours(student.week)).length;
+  const words = Math.ceil(students.length / 32);
   const all: Suggestion[] = [];
   for (
     let start = day.start * 60;
     start + length <= day.end * 60 && start + length <= DAY_MINUTES;
     start += 60
   ) {
+    // Each day's meeting at this start, once: who is free for it and who has another class
+    // then, one bit a student; a set of days is then the AND (free) and OR (clashing) of its days.
+    const free: Uint32Array[] = [];
+    const clash: Uint32Array[] = [];
+    for (let d = 1; d <= DAYS_IN_WEEK; d++) {
+      const meeting = { day: d, start, length };
+      const freeBits = new Uint32Array(words);
+      const clashBits = new Uint32Array(words);
+      students.forEach((student, i) => {
+        const bit = 1 << (i % 32);
+        if (freeFor(student, meeting)) freeBits[i >>> 5] |= bit;
+        if (inAnotherClass(student, meeting)) clashBits[i >>> 5] |= bit;
+      });
+      free.push(freeBits);
+      clash.push(clashBits);
+    }
     for (const days of daySets(perWeek)) {
-      const meetings = days.map((d) => ({ day: d, start, length }));
-      let free = 0;
+      let freeCount = 0;
       let clashing = 0;
-      for (const student of students) {
-        if (meetings.every((meeting) => freeFor(student, meeting))) free += 1;
-        if (meetings.some((meeting) => inAnotherClass(student, meeting))) clashing += 1;
+      for (let w = 0; w < words; w++) {
+        let both = ~0;
+        let any = 0;
+        for (const d of days) {
+          both &= free[d - 1][w];
+          any |= clash[d - 1][w];
+        }
+        freeCount += bitCount(both);
+        clashing += bitCount(any);
       }
-      all.push({ days, start, length, free, clashing, of });
+      all.push({ days, start, length, free: freeCount, clashing, of });
     }
   }
   return all
     .sort((a, b) => b.free - a.free || a.clashing - b.clashing || earlier(a, b))
     .slice(0, count);
+}
+
+function bitCount(word: number): number {
+  let n = word - ((word >>> 1) & 0x55555555);
+  n = (n & 0x33333333) + ((n >>> 2) & 0x33333333);
+  return (((n + (n >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
 }
 
 /** "Mon, Wed · 2:00–3:00 PM: 18 of 20 free". */
