@@ -75,6 +75,7 @@ import {
   STUDENT,
   STUDENTS,
   USERS,
+  weeklyHoursUpdate,
 } from '../src/records';
 import { benchRules } from './targets';
 import { helpFromHeader } from './figures';
@@ -326,7 +327,16 @@ async function makeSchool(
         ...availabilityUpdate(time),
       } as Fields,
     });
-    records.push({ collection: STUDENTS, key: uid, fields: newStudentDetail(name, time) });
+    // Each student's week of free hours, as Weekly Free Hours saves it: the bytes Student
+    // Details and Class Schedules read grow with it; the reads, one a student, do not.
+    const week = [0, 1, 2, 3, 4, 5, 6].map((day) =>
+      (day + i) % 3 === 0 ? 0 : 0b1111 << (8 + (i % 9)),
+    );
+    records.push({
+      collection: STUDENTS,
+      key: uid,
+      fields: { ...newStudentDetail(name, time), ...weeklyHoursUpdate(week) },
+    });
   });
   mentorUids.forEach((uid, i) =>
     records.push({
@@ -627,6 +637,7 @@ async function main() {
       row(
         'mentor opens Class Schedules (students, own courses, enrolments under it)',
         await opening(settings, school.mentor.email, (db) => [
+          // One read of the details serves both charts: the single times and the weeks.
           collection(db, STUDENTS),
           query(byKeyOrder(db, COURSES), where(courseFields.mentorId, '==', school.mentor.uid)),
           query(

@@ -32,7 +32,10 @@ const PLACES: {
     edit: [{ function: 'editsOwnCourse' }],
     classTime: [{ function: 'setsOwnClassTime' }],
   },
-  studentDetails: { save: [{ function: 'isStudentDetail' }, { function: 'newStudentsDetail' }] },
+  studentDetails: {
+    save: [{ function: 'isStudentDetail' }, { function: 'newStudentsDetail' }],
+    weeklyHours: [{ function: 'savesOwnWeeklyHours' }],
+  },
   schoolSettings: { save: [{ match: 'settings', allow: 'create' }] },
   courseQuotas: { count: [{ match: 'courseQuotas', allow: 'create' }] },
   enrolments: { create: [{ function: 'isOwnEnrolment' }] },

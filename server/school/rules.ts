@@ -38,6 +38,7 @@ import {
 } from '../../src/records';
 
 import { inEmailDomains } from '../../src/records/email_domains';
+import { isSchoolDay, isWeeklyHours } from '../../src/records/weekly_hours';
 
 import type { Auth } from '../accounts/accounts';
 import type { AdminSignup, MentorSignup } from '../settings';
@@ -154,7 +155,7 @@ export class Rules {
       case COURSES:
         return true;
       case STUDENTS:
-        return role === MENTOR || role === ADMIN;
+        return role === MENTOR || role === ADMIN || key === auth.uid;
       case COURSE_QUOTAS:
         return key === auth.uid;
       case SETTINGS:
@@ -246,7 +247,8 @@ export class Rules {
         return key === auth.uid && this.enrolmentQuotaCount(auth, before, after, profileOf);
       case STUDENTS:
         return key === auth.uid
-          ? this.studentDetail(auth, after, profileOf)
+          ? this.studentDetail(auth, after, profileOf) ||
+              this.ownWeeklyHours(auth, before, after, profileOf)
           : this.newStudentsDetail(auth, key, after, profileOf);
       case COURSE_QUOTAS:
         return key === auth.uid && this.quotaCount(auth, before, after, profileOf);
@@ -573,8 +575,8 @@ export class Rules {
   }
 
   /**
-   * An administrator's whole settings record: a zone name and a day of the calendar that is
-   * not past in every zone, or null.
+   * An administrator's whole settings record: a zone name, a day of the calendar that is
+   * not past in every zone or null, and the whole hours of the school day.
    */
   private schoolSettings(auth: Auth, after: Fields, profileOf: ProfileOf): boolean {
     const fields = schoolSettingsRecord.writes.save;
@@ -584,6 +586,10 @@ export class Rules {
       roleOf(profileOf, auth.uid) === ADMIN &&
       sameKeys(after, fields) &&
       fitsFields(schoolSettingsRecord, after, fields) &&
+      isSchoolDay({
+        start: after[schoolSettingsFields.dayStart],
+        end: after[schoolSettingsFields.dayEnd],
+      }) &&
       (end === null || (typeof end === 'string' && end >= earliestTermEnd(now)))
     );
   }
@@ -605,16 +611,39 @@ export class Rules {
     );
   }
 
-  /** Exactly the student's own profile name and a time of day, or null before the first save. */
+  /**
+   * Exactly the student's own profile name and a time of day, or null before the first save;
+   * with the week of free hours it had, if any.
+   */
   private studentDetail(auth: Auth, after: Fields, profileOf: ProfileOf): boolean {
     const profile = profileOf(auth.uid);
     const name = after[studentFields.name];
+    const { [studentFields.weeklyHours]: week, ...rest } = after;
     return (
       profile !== null &&
       profile[userFields.role] === STUDENT &&
-      sameKeys(after, studentDetailRecord.writes.save) &&
+      sameKeys(rest, studentDetailRecord.writes.save) &&
+      (week === undefined || isWeeklyHours(week)) &&
       fitsFields(studentDetailRecord, after, studentDetailRecord.writes.save) &&
       name === profile[userFields.name]
     );
+  }
+  /** The student's own update of the week of free hours alone, on its standing record. */
+  private ownWeeklyHours(
+    auth: Auth,
+    before: Fields | null,
+    after: Fields,
+    profileOf: ProfileOf,
+  ): boolean {
+    if (before === null || roleOf(profileOf, auth.uid) !== STUDENT) return false;
+    const changed = new Set([...Object.keys(before), ...Object.keys(after)]);
+    for (const name of changed) {
+      if (
+        name !== studentFields.weeklyHours &&
+        !sameValue(before[name] ?? null, after[name] ?? null)
+      )
+        return false;
+    }
+    return isWeeklyHours(after[studentFields.weeklyHours]);
   }
 }

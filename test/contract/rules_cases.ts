@@ -66,6 +66,7 @@ import {
   studentFields,
   USERS,
   userFields,
+  weeklyHoursUpdate,
 } from '@/records';
 
 export type RuleHarness = {
@@ -172,6 +173,8 @@ const NINE = { hour: 9, minute: 0 };
 const HALF_PAST_TWO = { hour: 14, minute: 30 };
 const MON_WED = { ...HALF_PAST_TWO, days: [1, 3], length: 60 };
 const NEW_YORK = { timeZone: 'America/New_York', termEnd: '2099-06-18' };
+/** Free Monday and Wednesday 2–4 PM. */
+const A_WEEK = [0b11 << 14, 0, 0b11 << 14, 0, 0, 0, 0];
 /** The day, UTC, this many days from now ('YYYY-MM-DD'). */
 const utcDayFromNow = (days: number) =>
   new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
@@ -1604,6 +1607,36 @@ export const ruleCases: RuleCase[] = [
           schoolSettings({ ...NEW_YORK, termEnd: utcDayFromNow(-2) }),
         ),
   ],
+  [
+    'an administrator saves the school’s settings with a day of every hour',
+    'allowed',
+    (w) =>
+      w
+        .store('admin1')
+        .setRecord(
+          SETTINGS,
+          SCHOOL_SETTINGS,
+          schoolSettings({ ...NEW_YORK, day: { start: 0, end: 24 } }),
+        ),
+  ],
+  ...(
+    [
+      ['ending as it starts', { dayStart: 9, dayEnd: 9 }],
+      ['ending before it starts', { dayStart: 18, dayEnd: 8 }],
+      ['starting at half past', { dayStart: 7.5, dayEnd: 22 }],
+      ['ending past midnight', { dayStart: 7, dayEnd: 25 }],
+      ['starting before midnight', { dayStart: -1, dayEnd: 22 }],
+      ['starting in text', { dayStart: '7', dayEnd: 22 }],
+      ['without its end', { dayStart: 7, dayEnd: undefined }],
+    ] as [string, Record<string, unknown>][]
+  ).map(([label, day]): RuleCase => [
+    `an administrator saves the school’s settings with a day ${label}`,
+    'denied',
+    (w) =>
+      w
+        .store('admin1')
+        .setRecord(SETTINGS, SCHOOL_SETTINGS, withFields(schoolSettings(NEW_YORK), day)),
+  ]),
   ...(['student1', 'mentor1', 'anonymous'] as const).map((actor): RuleCase => [
     `${actor === 'anonymous' ? 'anonymous' : `a ${actor.slice(0, -1)}`} saves the school’s settings`,
     'denied',
@@ -1845,6 +1878,106 @@ export const ruleCases: RuleCase[] = [
       });
     },
   ],
+  // The week of free hours: the student's own update of it alone, kept by its whole writes,
+  // and read by the student itself besides the mentors.
+  [
+    'a student saves its week of free hours',
+    'allowed',
+    async (w) => {
+      const student = w.store('student1');
+      await student.setRecord(
+        STUDENTS,
+        w.uid('student1'),
+        newStudentDetail(w.name('student1'), NINE),
+      );
+      await student.updateRecord(STUDENTS, w.uid('student1'), weeklyHoursUpdate(A_WEEK));
+      const saved = await w.store('mentor1').getRecord(STUDENTS, w.uid('student1'));
+      expect(saved?.fields[studentFields.weeklyHours]).toEqual(A_WEEK);
+    },
+  ],
+  [
+    'a student writes its details whole with the week it had',
+    'allowed',
+    (w) =>
+      w
+        .store('student1')
+        .setRecord(
+          STUDENTS,
+          w.uid('student1'),
+          withFields(newStudentDetail(w.name('student1'), NINE), weeklyHoursUpdate(A_WEEK)),
+        ),
+  ],
+  [
+    'a student reads its own details',
+    'allowed',
+    async (w) => {
+      const student = w.store('student1');
+      await student.setRecord(
+        STUDENTS,
+        w.uid('student1'),
+        newStudentDetail(w.name('student1'), NINE),
+      );
+      await student.getRecord(STUDENTS, w.uid('student1'));
+    },
+  ],
+  [
+    'a student reads another student’s details',
+    'denied',
+    async (w) => {
+      await w
+        .store('student2')
+        .setRecord(STUDENTS, w.uid('student2'), newStudentDetail(w.name('student2'), NINE));
+      await w.store('student1').getRecord(STUDENTS, w.uid('student2'));
+    },
+  ],
+  ...(
+    [
+      ['six days', A_WEEK.slice(0, 6)],
+      ['eight days', [...A_WEEK, 0]],
+      ['a day past the last hour', [2 ** 24, 0, 0, 0, 0, 0, 0]],
+      ['a day below nothing', [0, 0, 0, 0, 0, 0, -1]],
+      ['a day of 1.5', [0, 0, 0, 1.5, 0, 0, 0]],
+      ['a day in text', ['12', 0, 0, 0, 0, 0, 0]],
+      ['a map for the week', { monday: 4 }],
+      ['null for the week', null],
+    ] as [string, unknown][]
+  ).map(([label, week]): RuleCase => [
+    `a student saves a week of free hours with ${label}`,
+    'denied',
+    async (w) => {
+      const student = w.store('student1');
+      await student.setRecord(
+        STUDENTS,
+        w.uid('student1'),
+        newStudentDetail(w.name('student1'), NINE),
+      );
+      await student.updateRecord(STUDENTS, w.uid('student1'), {
+        [studentFields.weeklyHours]: week as FieldValue,
+      });
+    },
+  ]),
+  [
+    'a student writes its details whole with a week of six days',
+    'denied',
+    (w) =>
+      w.store('student1').setRecord(
+        STUDENTS,
+        w.uid('student1'),
+        withFields(newStudentDetail(w.name('student1'), NINE), {
+          [studentFields.weeklyHours]: A_WEEK.slice(0, 6),
+        }),
+      ),
+  ],
+  ...(['student2', 'mentor1', 'admin1'] as const).map((actor): RuleCase => [
+    `${actor === 'admin1' ? 'an admin' : `a ${actor.slice(0, -1)}`} saves another student’s week of free hours`,
+    'denied',
+    async (w) => {
+      await w
+        .store('student1')
+        .setRecord(STUDENTS, w.uid('student1'), newStudentDetail(w.name('student1'), NINE));
+      await w.store(actor).updateRecord(STUDENTS, w.uid('student1'), weeklyHoursUpdate(A_WEEK));
+    },
+  ]),
   [
     'a mentor lists the student details',
     'allowed',

@@ -45,6 +45,9 @@ import {
   FreeHoursChart,
   withoutTimeText,
 } from '@/screens/mentor/free_hours';
+import { clashesText } from '@/screens/mentor/own_clashes';
+import { WeekPlan, type Weeks, weeksOf } from '@/screens/mentor/week_plan';
+import type { Suggestion } from '@/records/weekly_hours';
 
 const DEFAULT_TIME: TimeOfDay = { hour: 9, minute: 0 };
 
@@ -57,8 +60,7 @@ type Times =
  * Every student's saved time by uid, from one live query that all cards share, however many
  * courses and students there are. A value that is not a time of day counts as none.
  */
-function useStudentTimes(): Times {
-  const students: LiveState = useStudentDetails();
+function useStudentTimes(students: LiveState): Times {
   return useMemo(() => {
     if (students.status !== 'ready') return students;
     const byUid = new Map<string, TimeOfDay | null>();
@@ -132,13 +134,17 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
   const { colors } = useAppTheme();
   const { uid } = useSignedIn().account;
   const pages = useMentorCoursePages(uid);
-  const times = useStudentTimes();
+  const details = useStudentDetails();
+  const times = useStudentTimes(details);
+  const weeks = useMemo(() => weeksOf(details), [details]);
   const enrolments = useEnrolmentsUnder(uid);
   const byCourse = enrolments.status === 'ready' ? enrolments.byCourse : NO_STUDENTS;
   const others = useOtherClasses(enrolments);
   // The cards wait for their students too, so that none shows a count it does not know yet.
   const shown: LiveState =
     enrolments.status === 'ready' || pages.state.status !== 'ready' ? pages.state : enrolments;
+  // The mentor's own courses, for Class Days' warning of a clash: those the list has read.
+  const mine = pages.state;
   const [picking, setPicking] = useState<Picking | null>(null);
   const [choosingDays, setChoosingDays] = useState<ChoosingDays | null>(null);
   const { show, messageBar } = useMessageBar();
@@ -147,6 +153,15 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
 
   // Kept across redraws, so that the cards of unchanged courses are not drawn again.
   const selectTime = useCallback((picked: Picking) => setPicking(picked), []);
+  // A suggested time opens Class Days at once, with its days, time and length.
+  const useSuggestion = useCallback((picked: Picking, suggestion: Suggestion) => {
+    const time = { hour: Math.floor(suggestion.start / 60), minute: suggestion.start % 60 };
+    setChoosingDays({
+      ...picked,
+      classTime: { ...time, days: suggestion.days, length: suggestion.length },
+      time,
+    });
+  }, []);
   const clearTime = useCallback(
     (key: string, title: string) => {
       clearClassTime(key).then(
@@ -195,6 +210,8 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
                   others={others}
                   onSelectTime={selectTime}
                   onClearTime={clearTime}
+                  weeks={weeks}
+                  onUseSuggestion={useSuggestion}
                 />
               )}
             />
@@ -234,6 +251,14 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
               )
             : null
         }
+        ownClashText={(choice) =>
+          choosingDays && mine.status === 'ready'
+            ? clashesText(
+                { key: choosingDays.key, time: { ...choosingDays.time, ...choice } },
+                timedCourses(mine.records),
+              )
+            : null
+        }
         onCancel={() => setChoosingDays(null)}
         onSave={(choice) => {
           setChoosingDays(null);
@@ -253,6 +278,8 @@ type CardProps = {
   others: Others;
   onSelectTime: (picked: Picking) => void;
   onClearTime: (key: string, title: string) => void;
+  weeks: Weeks;
+  onUseSuggestion: (picked: Picking, suggestion: Suggestion) => void;
 };
 
 const ScheduleCard = memo(function ScheduleCard({
@@ -262,6 +289,8 @@ const ScheduleCard = memo(function ScheduleCard({
   others,
   onSelectTime,
   onClearTime,
+  weeks,
+  onUseSuggestion,
 }: CardProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
@@ -320,6 +349,18 @@ const ScheduleCard = memo(function ScheduleCard({
         <Text style={styles.classTime}>{classTime ? clock.line(classTime) : NO_CLASS_TIME}</Text>
         {clashes > 0 && <Text style={styles.clash}>{anotherClassText(clashes)}</Text>}
         {chart}
+        <WeekPlan
+          course={course}
+          enrolled={enrolled}
+          weeks={weeks}
+          others={others}
+          onUse={(suggestion) =>
+            onUseSuggestion(
+              { key: course.key, title, initial, classTime, students: enrolled },
+              suggestion,
+            )
+          }
+        />
         <View style={styles.actions}>
           <Button
             mode="contained"

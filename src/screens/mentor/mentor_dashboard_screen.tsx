@@ -64,6 +64,12 @@ export function MentorDashboardScreen({ navigation, route }: ScreenProps<'Mentor
       onPress: () => navigation.push('ClassSchedulesScreen'),
     },
     {
+      title: 'My Week',
+      icon: 'calendar-week',
+      closesDrawer: true,
+      onPress: () => navigation.push('MentorWeekScreen'),
+    },
+    {
       title: 'Change Password',
       icon: 'lock',
       closesDrawer: true,

@@ -53,7 +53,8 @@ export function MyWeekScreen({ navigation }: ScreenProps<'MyWeekScreen'>) {
   );
 }
 
-function Week({ courses }: { courses: TimedCourse[] }) {
+/** The week of these courses, Monday to Sunday, with the meetings that overlap marked. */
+export function Week({ courses }: { courses: TimedCourse[] }) {
   const styles = useStyles();
   const clock = useClock();
   const week = useMemo(() => weekOf(courses), [courses]);

@@ -72,6 +72,11 @@ export function StudentDashboardScreen({ navigation }: ScreenProps<'StudentDashb
       onPress: () => navigation.push('AvailabilityScreen'),
     },
     {
+      title: 'Weekly Free Hours',
+      icon: 'clock-outline',
+      onPress: () => navigation.push('WeeklyHoursScreen'),
+    },
+    {
       title: 'Change Password',
       icon: 'lock',
       closesDrawer: true,
