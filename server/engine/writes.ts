@@ -188,7 +188,9 @@ export class Writes {
     if (!this.rules.canDelete(auth, collection, key, before?.fields ?? null, this.profileOf)) {
       throw storeErrors.permissionDenied();
     }
-    if (before) this.set.store(collection, key, null, { whole: true });
+    if (!before) return;
+    this.policy.countChange(auth, collection, before.fields, null);
+    this.set.store(collection, key, null, { whole: true });
   }
 
   private setOne(auth: Auth | null, collection: string, key: string, fields: Fields): void {
@@ -204,6 +206,7 @@ export class Writes {
     );
     if (!allowed) throw storeErrors.permissionDenied();
     if (!before) this.policy.countCreation(auth, collection, this.source);
+    this.policy.countChange(auth, collection, before?.fields ?? null, fields);
     const stored = this.rules.asStored(collection, before?.fields ?? null, fields);
     this.storeNew(collection, key, stored, before?.seq);
   }

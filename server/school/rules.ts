@@ -15,6 +15,12 @@ import {
   hourAt,
   isApproved,
   earliestTermEnd,
+  ENROLMENT_CHANGES_PER_HOUR,
+  ENROLMENT_QUOTAS,
+  enrolmentFields,
+  enrolmentQuotaFields,
+  enrolmentRecord,
+  ENROLMENTS,
   profileRecord,
   SCHOOL_SETTINGS,
   schoolSettingsFields,
@@ -127,6 +133,9 @@ export class Rules {
         return key === auth.uid;
       case SETTINGS:
         return true;
+      case ENROLMENTS:
+      case ENROLMENT_QUOTAS:
+        return enrolmentRules.read(auth, collection, key, role);
       default:
         return false;
     }
@@ -159,6 +168,8 @@ export class Rules {
         return true;
       case STUDENTS:
         return role === MENTOR || role === ADMIN;
+      case ENROLMENTS:
+        return enrolmentRules.watch(auth, query, role);
       default:
         return false;
     }
@@ -205,6 +216,12 @@ export class Rules {
         return key === auth.uid && this.quotaCount(auth, before, after, profileOf);
       case SETTINGS:
         return key === SCHOOL_SETTINGS && this.schoolSettings(auth, after, profileOf);
+      case ENROLMENTS:
+      case ENROLMENT_QUOTAS: {
+        const now = hourAt((this.options.now ?? Date.now)());
+        const role = roleOf(profileOf, auth.uid);
+        return enrolmentRules.write(auth, collection, key, before, after, role, now);
+      }
       default:
         return false;
     }
@@ -226,6 +243,9 @@ export class Rules {
     if (this.open(auth, collection)) return true;
     const role = roleOf(profileOf, auth.uid);
     if (collection === STUDENTS) return role === ADMIN && key !== auth.uid;
+    if (collection === ENROLMENTS || collection === ENROLMENT_QUOTAS) {
+      return enrolmentRules.delete(auth, collection, key, before, role);
+    }
     if (collection !== COURSES) return false;
     if (role === ADMIN) return true;
     return role === MENTOR && before !== null && before[courseFields.mentorId] === auth.uid;
@@ -583,3 +603,71 @@ export class Rules {
     );
   }
 }
+
+/**
+ * Who may read and write enrolments and the students' enrolment quotas: a student its own,
+ * counted in its quota; an approved mentor reads them all and deletes those of its courses;
+ * an administrator reads and deletes any.
+ */
+const enrolmentRules = {
+  read(auth: Auth, collection: string, key: string, role: FieldValue | undefined): boolean {
+    if (collection === ENROLMENT_QUOTAS) return key === auth.uid;
+    return key.endsWith(`_${auth.uid}`) || role === MENTOR || role === ADMIN;
+  },
+
+  watch(auth: Auth, query: Query, role: FieldValue | undefined): boolean {
+    if (role === MENTOR || role === ADMIN) return true;
+    const filter = query.filter;
+    return (
+      filter?.op === '==' && filter.field === enrolmentFields.studentId && filter.value === auth.uid
+    );
+  },
+
+  write(
+    auth: Auth,
+    collection: string,
+    key: string,
+    before: Fields | null,
+    after: Fields,
+    role: FieldValue | undefined,
+    nowHour: number,
+  ): boolean {
+    if (role !== STUDENT) return false;
+    if (collection === ENROLMENT_QUOTAS) {
+      const { hour, count } = enrolmentQuotaFields;
+      const next = after[hour];
+      const counted = after[count];
+      if (key !== auth.uid || typeof next !== 'number' || next > nowHour || next < nowHour - 1) {
+        return false;
+      }
+      const previous = before?.[hour];
+      if (before !== null && !(typeof previous === 'number' && next >= previous)) return false;
+      const expected = before !== null && previous === next ? (before[count] as number) + 1 : 1;
+      return counted === expected && expected <= ENROLMENT_CHANGES_PER_HOUR;
+    }
+    const fields = enrolmentRecord.writes.create;
+    const courseId = after[enrolmentFields.courseId];
+    return (
+      sameKeys(after, fields) &&
+      fitsFields(enrolmentRecord, after, fields) &&
+      after[enrolmentFields.studentId] === auth.uid &&
+      key === `${String(courseId)}_${auth.uid}` &&
+      (before === null || sameValue(before, after))
+    );
+  },
+
+  delete(
+    auth: Auth,
+    collection: string,
+    key: string,
+    before: Fields | null,
+    role: FieldValue | undefined,
+  ): boolean {
+    if (role === ADMIN) return true;
+    if (collection === ENROLMENT_QUOTAS) return false;
+    // Leaving twice: the second finds nothing, and changes nothing.
+    if (before === null) return role === STUDENT && key.endsWith(`_${auth.uid}`);
+    if (role === STUDENT) return before[enrolmentFields.studentId] === auth.uid;
+    return role === MENTOR && before[enrolmentFields.mentorId] === auth.uid;
+  },
+};
