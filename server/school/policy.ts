@@ -105,9 +105,11 @@ export class AppPolicy implements Policy {
   unfitFilter({ op, field, value }: Filter): string | null {
     const fields: readonly string[] = queriedFields[op];
     if (!fields.includes(field)) {
-      const allowed = Object.entries(queriedFields)
-        .flatMap(([o, names]) => names.map((name) => `"${name}" (${o})`))
-        .join(', ');
+      // A field queried in more than one collection is named once.
+      const named = Object.entries(queriedFields).flatMap(([o, names]) =>
+        names.map((name) => `"${name}" (${o})`),
+      );
+      const allowed = [...new Set(named)].join(', ');
       return `A live query may filter on ${allowed} only, not on "${field}" (${op}).`;
     }
     const bytes = typeof value === 'string' ? Buffer.byteLength(value) : bytesOf(value);
