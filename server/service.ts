@@ -249,7 +249,7 @@ function accountPolicyOf(options: ServiceOptions): AccountPolicy {
 
 /** Opens the data file, warning when other users of the machine may read it. */
 function openStorage(data: string, log: (line: string) => void): Storage {
-  const storage = new Storage(data);
+  const storage = new Storage(data, log);
   if (storage.exposed) {
     log(
       `WARNING: the data file ${data} may be read by other users of this machine ` +
