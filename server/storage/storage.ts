@@ -296,6 +296,9 @@ export class Storage {
          ON CONFLICT (collection, key) DO UPDATE SET fields = excluded.fields`,
       ),
       clearTail: this.db.prepare<[number]>('DELETE FROM record_tails WHERE seq = ?'),
+      insert: this.db.prepare<[number, string, string, string]>(
+        'INSERT INTO records (seq, collection, key, fields) VALUES (?, ?, ?, ?)',
+      ),
       appendTail: this.db
         .prepare<[number, number, string], number>(
           `INSERT INTO record_tails (seq, n, items) VALUES (?,
@@ -525,6 +528,15 @@ export class Storage {
     this.changes += 1;
     this.statements.clearTail.run(seq);
     this.statements.upsert.run(seq, collection, key, text);
+  }
+
+  /**
+   * Stores a new record at a seq never used: no tail to clear, no record to replace (one
+   * at its key is an error).
+   */
+  insert(seq: number, collection: string, key: string, text: string): void {
+    this.changes += 1;
+    this.statements.insert.run(seq, collection, key, text);
   }
 
   /**
