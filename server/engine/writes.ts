@@ -209,7 +209,10 @@ export class Writes {
     if (!this.rules.canDelete(auth, collection, key, fields, this.profileOf, this.batchView)) {
       throw storeErrors.permissionDenied();
     }
-    if (before) this.set.store(collection, key, null, { whole: true });
+    if (before) {
+      this.policy.countChange(auth, collection, before.fields, null);
+      this.set.store(collection, key, null, { whole: true });
+    }
     this.writtenHere.add(idOf(collection, key));
   }
 
@@ -227,6 +230,7 @@ export class Writes {
     );
     if (!allowed) throw storeErrors.permissionDenied();
     if (!before) this.policy.countCreation(auth, collection, this.source);
+    this.policy.countChange(auth, collection, before?.fields ?? null, fields);
     const stored = this.rules.asStored(collection, before?.fields ?? null, fields);
     this.storeNew(collection, key, stored, before?.seq);
     this.writtenHere.add(idOf(collection, key));
