@@ -301,14 +301,14 @@ describe('live queries', () => {
 
   let watch = 0;
   const open = (filter: object) =>
-    raw.call({ op: 'watch', watch: ++watch, query: { collection: OPEN, filter } });
+    raw.call({ op: 'watch', watch: ++watch, query: { collection: COURSES, filter } });
 
   test.each<[string, object, string | RegExp | null]>([
     ['an equality filter on mentorId', { field: 'mentorId', op: '==', value: 'm' }, null],
     [
-      'a membership filter on studentsEnrolled',
+      'a membership filter, which no list of the app is queried by',
       { field: 'studentsEnrolled', op: 'array-contains', value: 's' },
-      null,
+      'A live query may filter on "mentorId" (==), "role" (==), "approved" (==), "courseId" (==), "studentId" (==) only, not on "studentsEnrolled" (array-contains).',
     ],
     [
       'a value of the longest size',
@@ -323,12 +323,12 @@ describe('live queries', () => {
     [
       'a field the app does not query',
       { field: 'title', op: '==', value: 't' },
-      'A live query may filter on "mentorId" (==), "role" (==), "approved" (==), "courseId" (==), "studentId" (==), "studentsEnrolled" (array-contains) only, not on "title" (==).',
+      'A live query may filter on "mentorId" (==), "role" (==), "approved" (==), "courseId" (==), "studentId" (==) only, not on "title" (==).',
     ],
     [
       'a known field with the other operator',
       { field: 'mentorId', op: 'array-contains', value: 'm' },
-      'A live query may filter on "mentorId" (==), "role" (==), "approved" (==), "courseId" (==), "studentId" (==), "studentsEnrolled" (array-contains) only, not on "mentorId" (array-contains).',
+      'A live query may filter on "mentorId" (==), "role" (==), "approved" (==), "courseId" (==), "studentId" (==) only, not on "mentorId" (array-contains).',
     ],
     [
       'a request larger than any live query needs, refused unread',

@@ -466,7 +466,10 @@ export class Live {
       return { client, text: okReply(message.id, `{"record":${record}}`), settles: message };
     }
     const filter = message.query.filter;
-    const unfit = filter && this.policy.unfitFilter(filter);
+    const unfit =
+      filter &&
+      !this.rules.isOpenCollection(message.query.collection) &&
+      this.policy.unfitFilter(filter);
     if (unfit) return fail(storeErrors.invalidArgument(unfit));
     if (!this.rules.canWatch(auth, message.query, this.profileOf)) {
       return fail(storeErrors.permissionDenied());

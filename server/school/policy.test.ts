@@ -64,9 +64,10 @@ test('new courses are counted per mentor and per address; other records are not'
 test('live queries filter on the queried fields only, on short values', () => {
   const policy = new AppPolicy(new Storage(':memory:'));
   expect(policy.unfitFilter({ field: 'mentorId', op: '==', value: 'm' })).toBeNull();
+  // Enrolments are records of their own: no list of the app is queried by membership.
   expect(
     policy.unfitFilter({ field: 'studentsEnrolled', op: 'array-contains', value: 's' }),
-  ).toBeNull();
+  ).toMatch(/not on "studentsEnrolled" \(array-contains\)\.$/);
   expect(policy.unfitFilter({ field: 'title', op: '==', value: 'x' })).toMatch(
     /^A live query may filter on .*"mentorId" \(==\).* only, not on "title" \(==\)\.$/,
   );

@@ -75,10 +75,7 @@ export type RulesOptions = {
    * is refused everything, as firestore.rules refuse it. Empty or absent: any.
    */
   emailDomains?: readonly string[];
-  /**
-   * Enrolments and leavings a student's quota may count in an hour (the service's
-   * --enrolment-rate); 0: no limit. As firestore.rules' limit unless said.
-   */
+  /** The service's --enrolment-rate: 0 lifts the quota's limit as well. */
   enrolmentRate?: number;
 };
 
@@ -126,6 +123,12 @@ export class Rules {
 
   private inDomains(auth: Auth): boolean {
     return inEmailDomains(auth.email, this.options.emailDomains ?? []);
+  }
+
+  /** Test-only collections: any field may be filtered on there, as the layer's contract asks. */
+  isOpenCollection(collection: string): boolean {
+    const prefix = this.options.openPrefix;
+    return !!prefix && collection.startsWith(prefix);
   }
 
   private open(auth: Auth | null, collection: string): boolean {
@@ -562,8 +565,9 @@ export class Rules {
     const fields = enrolmentQuotaRecord.writes.count;
     const now = hourAt((this.options.now ?? Date.now)());
     const next = after[hour] as number;
-    // The service's own rate is the limit here; the declaration's is Firebase's.
-    const limit = this.options.enrolmentRate ?? ENROLMENT_CHANGES_PER_HOUR;
+    // As firestore.rules, but a service started without a rate (--enrolment-rate 0) counts
+    // without a limit; a lower rate is the policy's, refused with its own words.
+    const limit = this.options.enrolmentRate === 0 ? 0 : ENROLMENT_CHANGES_PER_HOUR;
     if (
       roleOf(profileOf, auth.uid) !== STUDENT ||
       !sameKeys(after, fields) ||

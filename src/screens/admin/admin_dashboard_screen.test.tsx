@@ -495,10 +495,7 @@ describe('Delete Account', () => {
       hub.seed(USERS, student, user('Sam Student', STUDENT));
       hub.seed(STUDENTS, student, newStudentDetail('Sam Student', { hour: 9, minute: 0 }));
       hub.seed(USERS, mentor, user('Mia Mentor', MENTOR));
-      hub.seed(COURSES, 'c1', {
-        ...newCourse('Algebra', 'x', mentor),
-        studentsEnrolled: [student],
-      });
+      seedCourse(hub, 'c1', newCourse('Algebra', 'x', mentor), [student]);
       hub.seed(COURSES, 'c2', newCourse('Botany', 'y', mentor));
     });
     await screen.findByText('Sam Student');
@@ -519,7 +516,8 @@ describe('Delete Account', () => {
     expect(await screen.findByText('Deleted Sam Student')).toBeTruthy();
     expect(hub.read(USERS, student)).toBeUndefined();
     expect(hub.read(STUDENTS, student)).toBeUndefined();
-    expect(hub.read(COURSES, 'c1')?.studentsEnrolled).toEqual([]);
+    expect(studentsIn(hub, 'c1')).toEqual([]);
+    expect(hub.read(COURSES, 'c1')).toBeDefined();
     await waitFor(() => expect(screen.queryByText('Sam Student')).toBeNull());
   });
 

@@ -46,7 +46,6 @@ test('a created course shows on the dashboard beneath while this screen stays op
     ['title', 'Algebra'],
     ['description', 'Numbers and letters'],
     ['mentorId', 'm1'],
-    ['studentsEnrolled', []],
   ]);
 
   // A new visit starts empty.
@@ -74,7 +73,6 @@ test.each([
       title,
       description,
       mentorId: 'm1',
-      studentsEnrolled: [],
     });
   }
 });
