@@ -1,6 +1,14 @@
 // Mentors approved by an administrator, and accounts deleted by one: what each person's open
 // app shows, across browser contexts, on a service that holds new mentors for approval.
-import { ADMIN, approval, COURSES, MENTOR, STUDENT, USERS } from '../src/records';
+import {
+  ADMIN,
+  approval,
+  ENROLMENTS,
+  enrolmentKey,
+  MENTOR,
+  STUDENT,
+  USERS,
+} from '../src/records';
 import { expect, test } from './fixtures';
 import {
   type Account,
@@ -122,6 +130,9 @@ test('deleting a student takes it off a mentor’s open course count, live', asy
   await expect(adminPage.getByText('Deleted Sam Student')).toBeVisible();
 
   await expect(blockWith(page, 'Algebra', '1 students')).toBeVisible();
-  const course = await mentor.backend.store.getRecord(COURSES, algebra);
-  expect(course?.fields.studentsEnrolled).toEqual([other.uid]);
+  // The deleted student's enrolment went with it; the other's stands.
+  const enrolment = (uid: string) =>
+    mentor.backend.store.getRecord(ENROLMENTS, enrolmentKey(algebra, uid));
+  expect(await enrolment(student.uid)).toBeNull();
+  expect(await enrolment(other.uid)).not.toBeNull();
 });

@@ -17,7 +17,7 @@ import {
   startEmulators,
 } from '../scripts/emulators/processes';
 import type { Fields } from '../src/hosted/types';
-import { COURSES, MENTOR, newCourse, newProfile, STUDENT, USERS } from '../src/records';
+import { COURSES, ENROLMENTS, MENTOR, newCourse, newProfile, STUDENT, USERS } from '../src/records';
 import { hostingFor } from '../scripts/hosting';
 import { rulesWithDomains } from '../scripts/rules_domains';
 import { openVerificationLink } from '../test/emulators/clients';
@@ -266,9 +266,9 @@ test.describe('the Firebase build against the emulators', () => {
       newCourse('Offline Sketching', 'Pencil only.', 'some-mentor'),
     );
     const enrolled = async () =>
-      (await storedRecords(emulators!, COURSES)).find((record) =>
-        record.name.endsWith('/offline-course'),
-      )?.fields.studentsEnrolled?.arrayValue?.values ?? [];
+      (await storedRecords(emulators!, ENROLMENTS)).filter(
+        (record) => record.fields.courseId?.stringValue === 'offline-course',
+      );
 
     await page.goto(site!.hostingUrl!);
     await expect(page.getByText('Welcome Back!')).toBeVisible({ timeout: 15_000 });
@@ -292,8 +292,11 @@ test.describe('the Firebase build against the emulators', () => {
     } finally {
       await relay!.restore();
     }
+    // Refused either at the read of the student's quota that comes first, or at the batch.
     expect(log.filter((line) => line.startsWith('Error enrolling: '))).toEqual([
-      expect.stringMatching(/did not confirm the change within 15 s; it will not be sent later/),
+      expect.stringMatching(
+        /cannot be reached|did not confirm the change within 15 s; it will not be sent later/,
+      ),
     ]);
     // Firestore is back: the failed enrolment stays unsent, and the next one is stored.
     await page.waitForTimeout(5000);
