@@ -5,13 +5,11 @@ const expoConfig = require('eslint-config-expo/flat');
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 
-// The stored records and the parts of the hosted layer without a backend in them: what the
-// local service shares with the app.
+// The stored records, the layer's contract (its types, value semantics and errors) and the
+// wire schema: what the local service shares with the app.
 const PURE = [
   './src/records',
-  './src/hosted/types.ts',
-  './src/hosted/values.ts',
-  './src/hosted/errors.ts',
+  './src/contract',
   './src/hosted/local/protocol.ts',
   './src/hosted/local/schema.ts',
 ];
@@ -23,10 +21,15 @@ const SERVICE_PURE = PURE.filter((path) => path !== './src/records');
 // The README's layer table is this list; a file that no layer names may import no project file.
 const LAYERS = [
   { files: ['src/log.ts'], may: [] },
+  // The contract every backend keeps: the bottom of the house.
+  { files: ['src/contract/**'], may: ['./src/contract'] },
   // The backends carry out an account's deletion, whose records the records module names.
-  { files: ['src/hosted/**'], may: ['./src/hosted', './src/records'] },
-  { files: ['src/records/**'], may: PURE },
-  { files: ['src/data/**'], may: ['./src/data', './src/hosted', './src/records', './src/log.ts'] },
+  { files: ['src/hosted/**'], may: ['./src/hosted', './src/contract', './src/records'] },
+  { files: ['src/records/**'], may: ['./src/records', './src/contract'] },
+  {
+    files: ['src/data/**'],
+    may: ['./src/data', './src/hosted', './src/contract', './src/records', './src/log.ts'],
+  },
   // The look formats and picks the stored shapes (a time of day); it reads and writes none.
   { files: ['src/look/**'], may: ['./src/look', './src/records', './src/log.ts', './asset'] },
   { files: ['src/routes.ts'], may: [] },

@@ -6,8 +6,8 @@ import { WebSocket } from 'ws';
 
 import { RawClient } from '../test/service/raw_client';
 import { encodeWrites } from '../src/hosted/local/protocol';
-import type { Fields } from '../src/hosted/types';
-import { makeRecord } from '../src/hosted/values';
+import type { Fields } from '../src/contract/types';
+import { makeRecord } from '../src/contract/values';
 import {
   allCourses,
   courseFields,

@@ -51,8 +51,8 @@ import {
   startEmulators,
 } from '../scripts/emulators/processes';
 import { emulatorConfig } from '../scripts/emulators/settings';
-import { generateKey, makeRecord } from '../src/hosted/values';
-import type { FieldValue, Fields } from '../src/hosted/types';
+import { generateKey, makeRecord } from '../src/contract/values';
+import type { FieldValue, Fields } from '../src/contract/types';
 import {
   ADMIN,
   approval,

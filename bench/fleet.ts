@@ -10,7 +10,7 @@ import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 
 import { localBackend } from '../src/hosted/local';
-import { type Backend, type Query } from '../src/hosted/types';
+import { type Backend, type Query } from '../src/contract/types';
 import { allCourses, coursesOf, enrolmentsOf, enrolmentsUnder } from '../src/records';
 
 export type Session = { uid: string; email: string; token: string };

@@ -12,7 +12,7 @@ import {
   type DocumentStore,
   type Query,
   type StoredRecord,
-} from '../src/hosted/types';
+} from '../src/contract/types';
 import { enrol } from '../test/kit/enrolling';
 import { addCourse } from '../src/data/new_course';
 import {

@@ -28,8 +28,8 @@ import { Storage } from '../server/storage/storage';
 import { inParallel } from '../scripts/in_parallel';
 import { localBackend } from '../src/hosted/local';
 import { encodeWrites } from '../src/hosted/local/protocol';
-import type { Fields, Query } from '../src/hosted/types';
-import { generateKey, makeRecord } from '../src/hosted/values';
+import type { Fields, Query } from '../src/contract/types';
+import { generateKey, makeRecord } from '../src/contract/values';
 import {
   allCourses,
   COURSES,

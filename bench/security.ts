@@ -57,7 +57,7 @@ import {
 } from '../src/records';
 
 import { encodeUpdates, encodeWrites } from '../src/hosted/local/protocol';
-import { makeRecord } from '../src/hosted/values';
+import { makeRecord } from '../src/contract/values';
 
 import {
   type AttackData,

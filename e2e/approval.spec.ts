@@ -1,14 +1,6 @@
 // Mentors approved by an administrator, and accounts deleted by one: what each person's open
 // app shows, across browser contexts, on a service that holds new mentors for approval.
-import {
-  ADMIN,
-  approval,
-  ENROLMENTS,
-  enrolmentKey,
-  MENTOR,
-  STUDENT,
-  USERS,
-} from '../src/records';
+import { ADMIN, approval, ENROLMENTS, enrolmentKey, MENTOR, STUDENT, USERS } from '../src/records';
 import { expect, test } from './fixtures';
 import {
   type Account,

@@ -16,7 +16,7 @@ import {
   type RunningEmulators,
   startEmulators,
 } from '../scripts/emulators/processes';
-import type { Fields } from '../src/hosted/types';
+import type { Fields } from '../src/contract/types';
 import { COURSES, ENROLMENTS, MENTOR, newCourse, newProfile, STUDENT, USERS } from '../src/records';
 import { hostingFor } from '../scripts/hosting';
 import { rulesWithDomains } from '../scripts/rules_domains';

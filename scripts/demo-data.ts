@@ -14,7 +14,7 @@ import { addressFileOf } from '../server/settings';
 import { enrol } from '../test/kit/enrolling';
 import { spawnService, type ServiceProcess } from '../test/service/spawn';
 import { localBackend } from '../src/hosted/local';
-import { type Backend, HostedError } from '../src/hosted/types';
+import { type Backend, HostedError } from '../src/contract/types';
 import {
   ADMIN,
   approval,

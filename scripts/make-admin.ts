@@ -3,7 +3,7 @@
 // closed. Run it while the service is stopped: the service holds its file alone.
 import { parseArgs } from 'node:util';
 
-import { isValidEmail, normalEmail } from '../src/hosted/errors';
+import { isValidEmail, normalEmail } from '../src/contract/errors';
 import { readSettings, SettingsError } from '../server/settings';
 import { DataFileInUseError, Storage } from '../server/storage/storage';
 import {

@@ -10,7 +10,7 @@ import { WebSocket } from 'ws';
 
 import { localBackend } from '../src/hosted/local';
 import type { ServerMessage } from '../src/hosted/local/protocol';
-import { allOf, type Backend, type StoredRecord } from '../src/hosted/types';
+import { allOf, type Backend, type StoredRecord } from '../src/contract/types';
 
 import { enrol } from '../test/kit/enrolling';
 import { RawClient } from '../test/service/raw_client';

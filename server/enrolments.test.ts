@@ -3,7 +3,7 @@
 import { WebSocket } from 'ws';
 
 import { localBackend } from '../src/hosted/local';
-import type { Backend } from '../src/hosted/types';
+import type { Backend } from '../src/contract/types';
 import {
   ADMIN,
   COURSES,

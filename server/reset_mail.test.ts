@@ -5,7 +5,7 @@ import { WebSocket } from 'ws';
 import { codeIn, type Mailbox, SMTP_PASSWORD, SMTP_USER, startMailbox } from '../test/kit/mailbox';
 
 import { localBackend } from '../src/hosted/local';
-import type { Backend } from '../src/hosted/types';
+import type { Backend } from '../src/contract/types';
 import { ADMIN, newProfile, STUDENT, STUDENTS, USERS } from '../src/records';
 
 import { RawClient } from '../test/service/raw_client';

@@ -18,7 +18,7 @@ import {
   type StoredRecord,
   whereContains,
   whereEqual,
-} from '../src/hosted/types';
+} from '../src/contract/types';
 import { follow as followQuery } from '../test/contract/follow';
 
 import { RawClient } from '../test/service/raw_client';

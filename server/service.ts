@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
 
 import { SOCKET_PATH } from '../src/hosted/local/protocol';
-import { type Fields, whereEqual } from '../src/hosted/types';
+import { type Fields, whereEqual } from '../src/contract/types';
 import {
   COURSES,
   courseFields,
@@ -17,7 +17,7 @@ import {
   schoolSettings,
   SETTINGS,
 } from '../src/records';
-import { makeRecord } from '../src/hosted/values';
+import { makeRecord } from '../src/contract/values';
 
 import { type AccountPolicy, Accounts, RESET_CODE_MS } from './accounts/accounts';
 import { CalendarFeeds } from './school/calendar_feed';

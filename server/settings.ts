@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
 import { ENROLMENT_CHANGES_PER_HOUR, isTimeZoneName } from '../src/records';
 import { parseEmailDomains } from '../src/records/email_domains';
 import { isKnownTimeZone } from '../src/records/week';
-import { isValidEmail } from '../src/hosted/errors';
+import { isValidEmail } from '../src/contract/errors';
 
 export type SettingName =
   | 'port'

@@ -33,8 +33,8 @@ import {
   USERS,
   userFields,
 } from '../../src/records';
-import { isValidEmail } from '../../src/hosted/errors';
-import type { FieldValue as StoredValue } from '../../src/hosted/types';
+import { isValidEmail } from '../../src/contract/errors';
+import type { FieldValue as StoredValue } from '../../src/contract/types';
 import { ToolError } from './target';
 
 export type Admin = { auth: Auth; db: Firestore; projectId: string };

@@ -8,9 +8,9 @@ import {
   isValidEmail,
   MIN_PASSWORD_LENGTH,
   normalEmail,
-} from '../../src/hosted/errors';
-import { generateKey } from '../../src/hosted/values';
-import { type Fields, HostedError } from '../../src/hosted/types';
+} from '../../src/contract/errors';
+import { generateKey } from '../../src/contract/values';
+import { type Fields, HostedError } from '../../src/contract/types';
 import { ADMIN, USERS, userFields } from '../../src/records';
 import { inEmailDomains } from '../../src/records/email_domains';
 

@@ -6,7 +6,7 @@
 // one address, however many connections it opens, cannot hold the lane from the others.
 import { Worker } from 'node:worker_threads';
 
-import { HostedError } from '../../src/hosted/types';
+import { HostedError } from '../../src/contract/types';
 
 export type ScryptParams = { N: number; r: number; p: number; keyLength: number };
 

@@ -1,6 +1,6 @@
 // Change encoding: what a live query gets for each kind of write, whatever a list's length.
 import type { Change } from '../../src/hosted/local/protocol';
-import type { FieldValue, Fields } from '../../src/hosted/types';
+import type { FieldValue, Fields } from '../../src/contract/types';
 
 import { changeEncoder } from './changes';
 import type { Entry, Touch } from './types';

@@ -3,9 +3,9 @@
 // out as what changed (the fields set, the values taken out of lists, the items appended),
 // so that a change to a long list costs its few items, not the list; a deletion goes out as
 // a removed record. Each change is encoded once, whatever the number of views it goes to.
-import { storeErrors } from '../../src/hosted/errors';
+import { storeErrors } from '../../src/contract/errors';
 import type { Change } from '../../src/hosted/local/protocol';
-import { type FieldValue, type Fields, HostedError } from '../../src/hosted/types';
+import { type FieldValue, type Fields, HostedError } from '../../src/contract/types';
 
 import type { Entry, Touch } from './types';
 

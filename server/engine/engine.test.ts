@@ -1,5 +1,5 @@
 // The engine in process, over an in-memory data file: what it keeps for live queries.
-import type { Query } from '../../src/hosted/types';
+import type { Query } from '../../src/contract/types';
 
 import { type Client, Engine } from './engine';
 import { type Subscription, WatchIndex } from './watches';

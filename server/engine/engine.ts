@@ -5,8 +5,8 @@
 // its watches. Live queries open, close and build their first results between batches
 // (live.ts). What the engine knows of the app's records comes from the rules and the
 // policy it is handed (../school/policy.ts).
-import { storeErrors } from '../../src/hosted/errors';
-import type { Query } from '../../src/hosted/types';
+import { storeErrors } from '../../src/contract/errors';
+import type { Query } from '../../src/contract/types';
 
 import { errorReply } from './changes';
 import { Live, type Opening } from './live';

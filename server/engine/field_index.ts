@@ -2,7 +2,7 @@
 // collection, field and operator, made from one scan the first time a query needs it and
 // kept up to date by every write after that, so that a filtered first result reads only
 // the records it holds.
-import type { FieldValue, Fields, Filter } from '../../src/hosted/types';
+import type { FieldValue, Fields, Filter } from '../../src/contract/types';
 
 import { valueKey } from './value_key';
 

@@ -1,5 +1,5 @@
 import { type Change, limits } from '../../src/hosted/local/protocol';
-import type { Fields } from '../../src/hosted/types';
+import type { Fields } from '../../src/contract/types';
 
 import {
   buildAll,

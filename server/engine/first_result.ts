@@ -6,8 +6,8 @@
 // are by then.
 import type { Change } from '../../src/hosted/local/protocol';
 import { limits } from '../../src/hosted/local/protocol';
-import { compareKeys } from '../../src/hosted/values';
-import type { FieldValue, Fields } from '../../src/hosted/types';
+import { compareKeys } from '../../src/contract/values';
+import type { FieldValue, Fields } from '../../src/contract/types';
 
 import type { Building, Snapshot, Subscription } from './watches';
 

@@ -6,9 +6,9 @@
 // result goes to the watches waiting for it a few at a time, between the other work, so that
 // hundreds opening one large result at once do not hold up everyone else's reads. What each
 // view holds is charged to its opener (view_budget.ts); a watch past a budget is refused.
-import { storeErrors } from '../../src/hosted/errors';
+import { storeErrors } from '../../src/contract/errors';
 import { limits } from '../../src/hosted/local/protocol';
-import { HostedError, type Query } from '../../src/hosted/types';
+import { HostedError, type Query } from '../../src/contract/types';
 
 import type { Auth } from '../accounts/accounts';
 import { deniedWatch, errorReply, internalError, okReply, wireRecord } from './changes';

@@ -3,7 +3,7 @@
 // record's change; a limited view, a page, is worked out again from its records and the
 // touched ones, and takes the next stored records where some left a full page.
 import type { Change } from '../../src/hosted/local/protocol';
-import { compareKeys, matchesFilter, withinCuts } from '../../src/hosted/values';
+import { compareKeys, matchesFilter, withinCuts } from '../../src/contract/values';
 
 import { changeEncoder } from './changes';
 import type { Sources } from './sources';

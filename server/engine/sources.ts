@@ -1,8 +1,8 @@
 // Where a live query's records come from, in its order, as the service holds them now: the
 // stored records in order of creation or of key, or, for a filtered query, the records its
 // field index names, each read as it is when taken.
-import type { Fields, Filter, Query } from '../../src/hosted/types';
-import { compareKeys, matchesFilter, withinCuts } from '../../src/hosted/values';
+import type { Fields, Filter, Query } from '../../src/contract/types';
+import { compareKeys, matchesFilter, withinCuts } from '../../src/contract/values';
 
 import type { WorkingSet } from './working_set';
 import { FieldIndexes, type Located } from './field_index';

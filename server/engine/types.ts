@@ -1,7 +1,7 @@
 // What the engine's parts share: the connections as the engine sees them, the jobs it takes,
 // and the messages it sends.
 import type { ClientMessage } from '../../src/hosted/local/protocol';
-import type { FieldValue, Fields } from '../../src/hosted/types';
+import type { FieldValue, Fields } from '../../src/contract/types';
 
 import type { Auth } from '../accounts/accounts';
 import type { Recipient } from './fan_out';

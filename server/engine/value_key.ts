@@ -1,6 +1,6 @@
 // One text per field value, the same for values the database holds equal: the key by which
 // the live queries' views and the field indexes find the records and views of a value.
-import type { FieldValue } from '../../src/hosted/types';
+import type { FieldValue } from '../../src/contract/types';
 
 /** One text per value such that equal values (as the database compares them) share it. */
 export function valueKey(value: FieldValue): string {

@@ -5,7 +5,7 @@
 // across its connections each have a budget: past one, a new watch is refused. Past the
 // service's budget, a view of its own is refused to an account holding more than an equal
 // share of it, so that one person's views cannot keep everyone else's from opening.
-import { HostedError } from '../../src/hosted/types';
+import { HostedError } from '../../src/contract/types';
 
 const MiB = 1024 * 1024;
 

@@ -2,7 +2,7 @@
 // each change to it is encoded once, whatever the number of watches that follow it. Views
 // are indexed so that a write looks only at the views on its own collection and, for
 // filtered queries, only at those whose value the record holds.
-import type { FieldValue, Fields, Filter, Query } from '../../src/hosted/types';
+import type { FieldValue, Fields, Filter, Query } from '../../src/contract/types';
 
 import type { Located } from './field_index';
 import { valueKey } from './value_key';

@@ -1,6 +1,6 @@
 // The working set on an in-memory data file: copy on write, lists changed in place, the
 // commit with its tail appends, and a failed batch.
-import type { FieldValue, Fields } from '../../src/hosted/types';
+import type { FieldValue, Fields } from '../../src/contract/types';
 
 import { idOf, TAIL_APPENDS, WorkingSet } from './working_set';
 import { Storage } from '../storage/storage';

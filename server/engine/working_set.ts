@@ -8,8 +8,8 @@
 // is stored by appending their text to its stored text (record_tails), not written whole.
 import { LRUCache } from 'lru-cache';
 
-import type { FieldValue, Fields } from '../../src/hosted/types';
-import { sameValue, withoutPlain } from '../../src/hosted/values';
+import type { FieldValue, Fields } from '../../src/contract/types';
+import { sameValue, withoutPlain } from '../../src/contract/values';
 
 import type { Entry, Saved, Touch, Written } from './types';
 import { bytesOf } from '../storage/record_size';

@@ -2,7 +2,7 @@
 // An enrolment or a removal of plain values from one list is judged from the update alone
 // and carried out on the batch's own copy of the list, so that it costs the same however
 // long the list is; every other update is judged on the whole record it would leave.
-import { storeErrors } from '../../src/hosted/errors';
+import { storeErrors } from '../../src/contract/errors';
 import {
   decodeUpdates,
   limits,
@@ -17,8 +17,8 @@ import {
   type Filter,
   HostedError,
   type Updates,
-} from '../../src/hosted/types';
-import { applyUpdates, sameValue } from '../../src/hosted/values';
+} from '../../src/contract/types';
+import { applyUpdates, sameValue } from '../../src/contract/values';
 
 import type { Auth } from '../accounts/accounts';
 import { errorReply, internalError, okReply, tooLarge, wireRecord } from './changes';

@@ -6,10 +6,10 @@ import type { Duplex } from 'node:stream';
 
 import type { WebSocket } from 'ws';
 
-import { accountErrors, storeErrors } from '../../src/hosted/errors';
+import { accountErrors, storeErrors } from '../../src/contract/errors';
 import { type ClientMessage, limits } from '../../src/hosted/local/protocol';
 import { readMessage } from '../../src/hosted/local/schema';
-import { HostedError } from '../../src/hosted/types';
+import { HostedError } from '../../src/contract/types';
 
 import { type Accounts, type Auth, hashToken, type SignedInSession } from '../accounts/accounts';
 import type { CalendarFeeds } from '../school/calendar_feed';

@@ -5,7 +5,7 @@ import { get as httpGet } from 'node:http';
 import { WebSocket } from 'ws';
 
 import { localBackend } from '../../src/hosted/local';
-import type { Backend, CalendarFeed } from '../../src/hosted/types';
+import type { Backend, CalendarFeed } from '../../src/contract/types';
 import {
   ADMIN,
   classTimeUpdate,

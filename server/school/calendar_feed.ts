@@ -10,8 +10,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { Fields } from '../../src/hosted/types';
-import { makeRecord } from '../../src/hosted/values';
+import type { Fields } from '../../src/contract/types';
+import { makeRecord } from '../../src/contract/values';
 import {
   COURSES,
   decodeSchoolSettings,

@@ -1,7 +1,7 @@
 // A student's calendar made from the course records its enrolments name: pure, so that it runs
 // on the calendar thread (calendar_builder.ts) as well as anywhere else.
-import type { Fields } from '../../src/hosted/types';
-import { makeRecord } from '../../src/hosted/values';
+import type { Fields } from '../../src/contract/types';
+import { makeRecord } from '../../src/contract/values';
 import { calendarCourses, calendarOf, type CalendarOptions } from '../../src/records/calendar';
 
 /** A course record as stored: its key and its fields' JSON text. */

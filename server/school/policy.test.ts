@@ -1,8 +1,8 @@
 // The app's policy as the engine is handed it: administrators, the course and enrolment
 // rates, the filters
 // the service takes, and what an account's deletion takes with it.
-import { accountErrors, storeErrors } from '../../src/hosted/errors';
-import type { Fields } from '../../src/hosted/types';
+import { accountErrors, storeErrors } from '../../src/contract/errors';
+import type { Fields } from '../../src/contract/types';
 import {
   ADMIN,
   COURSE_QUOTAS,

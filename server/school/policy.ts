@@ -2,9 +2,9 @@
 // profile judges a caller, whether an administrator exists, which live queries the service
 // takes, how fast courses and enrolments may be made, and what an account's deletion takes
 // with it.
-import { accountErrors, storeErrors } from '../../src/hosted/errors';
-import type { FieldValue, Fields, Filter } from '../../src/hosted/types';
-import { HostedError } from '../../src/hosted/types';
+import { accountErrors, storeErrors } from '../../src/contract/errors';
+import type { FieldValue, Fields, Filter } from '../../src/contract/types';
+import { HostedError } from '../../src/contract/types';
 import {
   ADMIN,
   COURSE_QUOTAS,

@@ -1,6 +1,6 @@
 // The school's e-mail domains in the service's rules: an account at another address, made
 // before the setting, is refused everything, as firestore.rules refuse it.
-import type { Fields } from '../../src/hosted/types';
+import type { Fields } from '../../src/contract/types';
 import {
   allCourses,
   classTimeClear,

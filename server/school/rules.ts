@@ -1,8 +1,8 @@
 // Who may read and write what, the same rules as the hosted database's: deny by default.
 // A write is judged on the record before it (null when absent) and the record it leaves.
-import { normalEmail } from '../../src/hosted/errors';
-import { sameValue } from '../../src/hosted/values';
-import type { Fields, FieldValue, Query } from '../../src/hosted/types';
+import { normalEmail } from '../../src/contract/errors';
+import { sameValue } from '../../src/contract/values';
+import type { Fields, FieldValue, Query } from '../../src/contract/types';
 import {
   ADMIN,
   COURSE_QUOTAS,

@@ -1,5 +1,5 @@
-import { applyUpdates } from '../../src/hosted/values';
-import { arrayUnion, type Fields, type Updates } from '../../src/hosted/types';
+import { applyUpdates } from '../../src/contract/values';
+import { arrayUnion, type Fields, type Updates } from '../../src/contract/types';
 
 import { bytesOf, sizeAfterUpdate } from './record_size';
 

@@ -1,9 +1,9 @@
 // The size of a record, as the byte length of its JSON text, kept up to date through
 // updates without writing the whole record out again: an enrolment appends one uid to a
 // list that may hold thousands.
-import type { FieldValue, Fields, Updates } from '../../src/hosted/types';
-import { ArrayRemove, ArrayUnion } from '../../src/hosted/types';
-import { sameValue } from '../../src/hosted/values';
+import type { FieldValue, Fields, Updates } from '../../src/contract/types';
+import { ArrayRemove, ArrayUnion } from '../../src/contract/types';
+import { sameValue } from '../../src/contract/values';
 
 export function bytesOf(value: FieldValue | Fields): number {
   return Buffer.byteLength(JSON.stringify(value));

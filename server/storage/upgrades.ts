@@ -16,7 +16,7 @@ import {
   userFields,
 } from '../../src/records';
 
-import type { FieldValue } from '../../src/hosted/types';
+import type { FieldValue } from '../../src/contract/types';
 
 import type { StoredRow } from './rows';
 

@@ -7,7 +7,7 @@ import {
   enrolmentChange,
   enrolmentQuotaFields,
 } from '@/records';
-import type { Fields } from '@/hosted/types';
+import type { Fields } from '@/contract/types';
 
 import { enrolmentQuotaRefusal, isRefusal } from './failures';
 

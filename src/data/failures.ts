@@ -1,10 +1,10 @@
 // What a person is told when an account or store call is refused or cannot be made. The log
 // keeps the service's own text; the message bar shows one of these.
-import { HostedError } from '@/hosted/types';
+import { HostedError } from '@/contract/types';
 import { errorText } from '@/log';
 import { textLimits } from '@/records';
 
-export { MIN_PASSWORD_LENGTH } from '@/hosted/errors';
+export { MIN_PASSWORD_LENGTH } from '@/contract/errors';
 
 export const failureTexts = {
   emptySignIn: 'Enter your e-mail and password.',

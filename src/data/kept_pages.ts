@@ -12,8 +12,8 @@ import {
   type StoredRecord,
   type Unsubscribe,
 } from '@/hosted';
-import { MAX_PAGE_LIMIT, pageQuery } from '@/hosted/types';
-import { compareKeys } from '@/hosted/values';
+import { MAX_PAGE_LIMIT, pageQuery } from '@/contract/types';
+import { compareKeys } from '@/contract/values';
 
 type Page = {
   query: Query;

@@ -1,7 +1,7 @@
 // A course's creation against a given store: the app's createCourse, and the benchmarks,
 // which drive backends of their own and load none of the app's connection.
 import type { DocumentStore } from '@/hosted';
-import { generateKey } from '@/hosted/values';
+import { generateKey } from '@/contract/values';
 import { COURSE_QUOTAS, courseCreation, newCourse } from '@/records';
 
 /**

@@ -4,7 +4,7 @@ import Constants from 'expo-constants';
 
 import { type FirebaseSettings, firebaseSettings } from './firebase/settings';
 import { SOCKET_PATH } from './local/protocol';
-import type { Backend } from './types';
+import type { Backend } from '../contract/types';
 
 export type BackendName = Backend['name'];
 

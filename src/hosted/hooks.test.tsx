@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { useLivePages, useLiveQuery, useRecord } from './hooks';
 import { MemoryHub, memoryBackend } from '@test/kit/memory';
-import { allOf, byKey, type DocumentStore, HostedError, type Query } from './types';
+import { allOf, byKey, type DocumentStore, HostedError, type Query } from '../contract/types';
 import { USERS } from '@/records';
 
 function Titles({

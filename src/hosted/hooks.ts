@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { hosted } from './connect';
-import { compareKeys } from './values';
+import { compareKeys } from '../contract/values';
 import {
   type DocumentStore,
   MAX_PAGE_LIMIT,
@@ -11,7 +11,7 @@ import {
   type Query,
   type StoredRecord,
   type Unsubscribe,
-} from './types';
+} from '../contract/types';
 
 export type LiveState =
   | { status: 'waiting' }

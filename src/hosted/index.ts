@@ -1,5 +1,5 @@
-export * from './types';
-export { text, requireText, list, requireList, map, optional, kindOf } from './values';
+export * from '../contract/types';
+export { text, requireText, list, requireList, map, optional, kindOf } from '../contract/values';
 export {
   PAGE_SIZE,
   useLivePages,

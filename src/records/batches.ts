@@ -1,6 +1,6 @@
 // The writes that span records: an availability save and an administrator's role change,
 // each in one batch; an account's and a course's deletion, in batches of at most 500.
-import type { BatchWrite, Query, StoredRecord } from '../hosted/types';
+import type { BatchWrite, Query, StoredRecord } from '../contract/types';
 
 import { COURSE_QUOTAS } from './course_quotas';
 import { COURSES, courseFields, coursesOf } from './courses';

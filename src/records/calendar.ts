@@ -5,9 +5,10 @@ import { TZDate } from '@date-fns/tz';
 import icalGenerator, { ICalEventRepeatingFreq, ICalWeekday } from 'ical-generator';
 import { tzlib_get_ical_block } from 'timezones-ical-library';
 
-import { FieldError, type StoredRecord } from '../hosted/types';
+import { FieldError, type StoredRecord } from '../contract/types';
 
-import { type ClassTime, decodeClassTime, decodeCourse } from './index';
+import { decodeClassTime, decodeCourse } from './courses';
+import type { ClassTime } from './times';
 import { dayInZone, isKnownTimeZone } from './week';
 
 // Kept in week.ts, which screens may import without the calendar libraries.

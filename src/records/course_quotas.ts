@@ -1,6 +1,6 @@
 // A mentor's course quota, in `courseQuotas` keyed by its uid: the rate limit hosted rules
 // can check, written in one batch with each new course it counts.
-import { type BatchWrite, type Fields, type StoredRecord } from '../hosted/types';
+import { type BatchWrite, type Fields, type StoredRecord } from '../contract/types';
 
 import { COURSES } from './courses';
 import { declareRecord, fieldNames, storedFields } from './declaration';

@@ -11,7 +11,7 @@ import {
   type Query,
   type StoredRecord,
   type Updates,
-} from '../hosted/types';
+} from '../contract/types';
 
 import {
   declareRecord,

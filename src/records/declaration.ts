@@ -8,8 +8,8 @@
 // firestore.rules' lists for those writes (`npm run check` names what is missing). A new
 // record: its file here with its declaration, a line in declared.ts, its rules in
 // firestore.rules and server/school/rules.ts, and the place of each write in scripts/rules_check.ts.
-import { FieldError, type Fields, type FieldValue, type StoredRecord } from '../hosted/types';
-import { list, requireList, requireText, text } from '../hosted/values';
+import { FieldError, type Fields, type FieldValue, type StoredRecord } from '../contract/types';
+import { list, requireList, requireText, text } from '../contract/values';
 
 import {
   isCalendarDay,

@@ -1,7 +1,7 @@
 // Tombstones of deleted accounts, in `deletedAccounts` keyed by uid, where the sign-in account
 // outlives its data (Firebase: only the admin tool can delete it); the rules refuse a
 // tombstoned uid everything.
-import type { Fields } from '../hosted/types';
+import type { Fields } from '../contract/types';
 
 import { declareRecord, fieldNames, storedFields } from './declaration';
 

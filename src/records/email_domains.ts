@@ -1,6 +1,6 @@
 // The school's e-mail domains: the addresses that may sign up. One list, as a setting spells
 // it ("school.org, pupils.school.org"); an empty one admits every address.
-import { normalEmail } from '../hosted/errors';
+import { normalEmail } from '../contract/errors';
 
 const DOMAIN = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)+$/;
 

@@ -1,6 +1,6 @@
 // A student's enrolment quota, in `enrolmentQuotas` keyed by its uid: the rate limit hosted
 // rules can check, written in one batch with each enrolment or leaving it counts.
-import type { BatchWrite, Fields, StoredRecord } from '../hosted/types';
+import type { BatchWrite, Fields, StoredRecord } from '../contract/types';
 
 import { hourAt } from './course_quotas';
 import { declareRecord, fieldNames } from './declaration';

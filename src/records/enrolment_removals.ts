@@ -1,6 +1,6 @@
 // The batches that take enrolments away together with what they belong to: a course's
 // deletion by its mentor, an account's role change away from student.
-import { type BatchWrite, MAX_BATCH_WRITES } from '../hosted/types';
+import { type BatchWrite, MAX_BATCH_WRITES } from '../contract/types';
 
 import { ENROLMENTS } from './enrolments';
 

@@ -1,7 +1,7 @@
 // An enrolment, in `enrolments` keyed by `<course key>_<student uid>`: one student in one
 // course, with the course's mentor, so that each of the three can find it by one filter.
 // Enrolling creates it, leaving or a removal deletes it; the course record holds no list.
-import { byKey, type Fields, type Query, type StoredRecord, whereEqual } from '../hosted/types';
+import { byKey, type Fields, type Query, type StoredRecord, whereEqual } from '../contract/types';
 
 import { declareRecord, fieldNames, readField } from './declaration';
 

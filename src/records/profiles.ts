@@ -8,8 +8,8 @@ import {
   type Query,
   type StoredRecord,
   type Updates,
-} from '../hosted/types';
-import { requireText, text } from '../hosted/values';
+} from '../contract/types';
+import { requireText, text } from '../contract/values';
 
 import { declareRecord, fieldNames } from './declaration';
 import { timeOfDayFields, type TimeOfDay } from './times';

@@ -1,5 +1,5 @@
-import { makeRecord } from '@/hosted/values';
-import { type BatchWrite, FieldError, type Fields } from '@/hosted/types';
+import { makeRecord } from '@/contract/values';
+import { type BatchWrite, FieldError, type Fields } from '@/contract/types';
 
 import {
   accountDeletion,

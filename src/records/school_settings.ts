@@ -1,7 +1,7 @@
 // The school's own settings: one record (SCHOOL_SETTINGS in `settings`) that only an
 // administrator writes, whole: an IANA zone name, the last day of term or null, and the hours
 // the school day runs (records saved before the day was kept read as 7 AM to 10 PM).
-import { FieldError, type Fields, type StoredRecord } from '../hosted/types';
+import { FieldError, type Fields, type StoredRecord } from '../contract/types';
 
 import { declareRecord, fieldNames, storedFields } from './declaration';
 import { isDayText, isTimeZoneName, TIME_ZONE_MAX, TIME_ZONE_PATTERN } from './times';

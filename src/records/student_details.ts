@@ -8,7 +8,7 @@ import {
   type FieldValue,
   type Query,
   type StoredRecord,
-} from '../hosted/types';
+} from '../contract/types';
 
 import { declareRecord, fieldNames, readField, storedFields } from './declaration';
 import { timeOfDayFields, type TimeOfDay } from './times';

@@ -1,7 +1,7 @@
 // The time values records hold: a time of day, a class time, a zone name and a day, with the
 // checks both rule sets make of them.
-import type { FieldValue } from '../hosted/types';
-import { kindOf } from '../hosted/values';
+import type { FieldValue } from '../contract/types';
+import { kindOf } from '../contract/values';
 
 export const timeFields = { hour: 'hour', minute: 'minute' } as const;
 

@@ -1,6 +1,6 @@
 // The week of a class time: its meetings, which meetings overlap, how a class time reads, and
 // the school's clock against the viewer's. Pure: the app and the local service share it.
-import type { ClassTime } from './index';
+import type { ClassTime } from './times';
 
 export const WEEKDAY_NAMES = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
 export const DAY_MINUTES = 24 * 60;

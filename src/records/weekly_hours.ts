@@ -1,7 +1,7 @@
 // A student's free hours in the week, and what a mentor is shown from them: a chart of how
 // many of a course's students are free each hour, and the best class times. Pure: the app,
 // the local service and the benchmarks share it.
-import type { FieldValue } from '../hosted/types';
+import type { FieldValue } from '../contract/types';
 
 import {
   DAY_MINUTES,

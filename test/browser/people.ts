@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 
 import { changeEnrolment } from '../../src/data/enrolment_change';
 import { localBackend } from '../../src/hosted/local';
-import { type Backend } from '../../src/hosted/types';
+import { type Backend } from '../../src/contract/types';
 import {
   ADMIN,
   availabilitySave,

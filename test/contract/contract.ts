@@ -1,6 +1,6 @@
 // The behaviour every backend must have, as one table of cases. A backend's test file
 // calls runContract with a harness that makes clients (devices) of that backend.
-import { generateKey, requireText, text } from '@/hosted/values';
+import { generateKey, requireText, text } from '@/contract/values';
 import {
   arrayRemove,
   arrayUnion,
@@ -16,7 +16,7 @@ import {
   type StoredRecord,
   whereContains,
   whereEqual,
-} from '@/hosted/types';
+} from '@/contract/types';
 import {
   ADMIN,
   allStudentDetails,

@@ -1,6 +1,6 @@
 // Following one live query in a test: every delivery and error is kept, and the test waits
 // for a delivery that passes its check (or for an error).
-import type { DocumentStore, Query, StoredRecord } from '@/hosted/types';
+import type { DocumentStore, Query, StoredRecord } from '@/contract/types';
 
 export type Followed = ReturnType<typeof follow>;
 

@@ -13,8 +13,8 @@ import {
   type Query,
   type StoredRecord,
   type Updates,
-} from '@/hosted/types';
-import { generateKey } from '@/hosted/values';
+} from '@/contract/types';
+import { generateKey } from '@/contract/values';
 import {
   ADMIN,
   allCourses,

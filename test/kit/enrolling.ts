@@ -1,6 +1,6 @@
 // A student's enrolling and leaving as the app writes them: the enrolment record and the
 // student's quota counting it, in one batch.
-import type { DocumentStore } from '../../src/hosted/types';
+import type { DocumentStore } from '../../src/contract/types';
 import { ENROLMENT_QUOTAS, enrolmentChange, enrolmentKey, newEnrolment } from '../../src/records';
 
 /** Enrols `studentId` in the course of `mentorId` at `courseId`; gives the enrolment's key. */

@@ -1,7 +1,7 @@
 // The memory backend as tests use it: records written straight into the hub, as another
 // program would, and faults injected into the calls and live queries of every client.
 import { MemoryHub as Hub, memoryBackend as plainClient } from '@/hosted/memory';
-import { storeErrors } from '@/hosted/errors';
+import { storeErrors } from '@/contract/errors';
 import type {
   Backend,
   Fields,
@@ -9,7 +9,7 @@ import type {
   LiveListener,
   Query,
   RecordListener,
-} from '@/hosted/types';
+} from '@/contract/types';
 
 type Calls = Backend['accounts'] & Omit<Backend['store'], 'watch' | 'watchRecord'>;
 export type Operation = keyof Calls;

@@ -8,7 +8,7 @@ import {
   newCourse,
   newEnrolment,
 } from '../../src/records';
-import type { Fields } from '../../src/hosted/types';
+import type { Fields } from '../../src/contract/types';
 
 /**
  * A course as course creation adds it, with any further fields. Its students are enrolment

@@ -21,14 +21,19 @@ import {
   deletedAccount,
 } from '../../records';
 import { inEmailDomains } from '../../records/email_domains';
-import { accountErrors, isValidEmail, MIN_PASSWORD_LENGTH, storeErrors } from '../errors';
+import {
+  accountErrors,
+  isValidEmail,
+  MIN_PASSWORD_LENGTH,
+  storeErrors,
+} from '../../contract/errors';
 import {
   type AccountService,
   type Credential,
   type DocumentStore,
   HostedError,
   MAX_BATCH_WRITES,
-} from '../types';
+} from '../../contract/types';
 import type { FirebaseClient } from './client';
 import { type AccountOperation, accountError } from './errors';
 import { queryOnce } from './store';

@@ -3,7 +3,7 @@
 import { setLogLevel } from 'firebase/firestore';
 
 import { connect, readSettings, setHosted } from '../connect';
-import { allOf, type Backend, type StoredRecord, whereEqual } from '../types';
+import { allOf, type Backend, type StoredRecord, whereEqual } from '../../contract/types';
 import { loadRules } from '../../../scripts/emulators/processes';
 import { firebaseBackend } from './index';
 import {

@@ -20,9 +20,9 @@ import {
   terminate,
 } from 'firebase/firestore';
 
-import { storeErrors } from '../errors';
-import { generateKey } from '../values';
-import { HostedError } from '../types';
+import { storeErrors } from '../../contract/errors';
+import { generateKey } from '../../contract/values';
+import { HostedError } from '../../contract/types';
 import { storeError } from './errors';
 import type { FirebaseEmulators, FirebaseWebConfig } from './settings';
 

@@ -22,8 +22,8 @@ import {
   where,
 } from 'firebase/firestore';
 
-import { storeErrors } from '../errors';
-import { checkQuery, makeRecord } from '../values';
+import { storeErrors } from '../../contract/errors';
+import { checkQuery, makeRecord } from '../../contract/values';
 import {
   ArrayRemove,
   ArrayUnion,
@@ -33,7 +33,7 @@ import {
   type Query,
   type StoredRecord,
   type Updates,
-} from '../types';
+} from '../../contract/types';
 
 // A slash would address another path than the one named: refuse it rather than follow it.
 export function segment(name: string, what: 'collection' | 'key'): string {

@@ -1,7 +1,7 @@
 // Turns the SDK's errors into HostedErrors: our codes, and texts a person can read. The
 // SDK's own texts ("Firebase: Error (auth/wrong-password).") carry only the code.
-import { accountErrors, storeErrors } from '../errors';
-import { HostedError } from '../types';
+import { accountErrors, storeErrors } from '../../contract/errors';
+import { HostedError } from '../../contract/types';
 
 export type AccountOperation =
   | 'createAccount'

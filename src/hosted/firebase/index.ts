@@ -1,6 +1,6 @@
 // The production backend: Firebase Authentication and Cloud Firestore through the modular
 // SDK. Each call of firebaseBackend is one client (its own app instance), as one device.
-import type { Backend } from '../types';
+import type { Backend } from '../../contract/types';
 import { firebaseAccounts } from './accounts';
 import { FirebaseClient, type FirebaseBackendOptions } from './client';
 import type { FirebaseWebConfig } from './settings';

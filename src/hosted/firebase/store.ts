@@ -16,8 +16,8 @@ import {
   writeBatch,
 } from 'firebase/firestore';
 
-import { checkBatch } from '../values';
-import type { BatchWrite, DocumentStore, Query, StoredRecord, Updates } from '../types';
+import { checkBatch } from '../../contract/values';
+import type { BatchWrite, DocumentStore, Query, StoredRecord, Updates } from '../../contract/types';
 import type { FirebaseClient } from './client';
 import { fieldPairs, sdkQueryOf, segment, toRecord } from './conversions';
 import { storeError } from './errors';

@@ -1,7 +1,7 @@
 // The accounts, as the local service keeps them: each call one request, and the session
 // the service hands back kept by the client, which resumes it on every reconnection.
-import { accountErrors } from '../errors';
-import type { AccountService } from '../types';
+import { accountErrors } from '../../contract/errors';
+import type { AccountService } from '../../contract/types';
 import type { LocalClient } from './client';
 
 export function localAccounts(client: LocalClient): AccountService {

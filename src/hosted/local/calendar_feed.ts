@@ -1,7 +1,7 @@
 // The signed-in account's calendar feed: the service makes its address, served over HTTP
 // beside the WebSocket.
-import { storeErrors } from '../errors';
-import type { CalendarFeed } from '../types';
+import { storeErrors } from '../../contract/errors';
+import type { CalendarFeed } from '../../contract/types';
 import type { LocalClient } from './client';
 
 /** A path of the service's HTTP server, from the address of its WebSocket (ws: or wss:). */

@@ -2,8 +2,8 @@
 // queries that go over it. It survives the service going away: it reconnects with backoff,
 // resumes its session, opens its live queries again, and sends the requests that waited
 // meanwhile.
-import { storeErrors } from '../errors';
-import { type Credential, HostedError, type OnlineStatus, type User } from '../types';
+import { storeErrors } from '../../contract/errors';
+import { type Credential, HostedError, type OnlineStatus, type User } from '../../contract/types';
 import { LiveQueries, surface } from './live_queries';
 import type { Results, Operation, Request, ServerMessage } from './protocol';
 

@@ -1,6 +1,6 @@
 // The local service's backend: one client over one WebSocket, with the accounts, the records
 // and the calendar feed that speak through it.
-import type { Backend } from '../types';
+import type { Backend } from '../../contract/types';
 import { localAccounts } from './accounts';
 import { localCalendarFeed } from './calendar_feed';
 import { LocalClient, type LocalOptions } from './client';

@@ -1,7 +1,12 @@
 // The client's live queries and followed records, kept across reconnections: each is opened
 // again on every new connection, and a query's result is kept whole from the changes the
 // service sends (see results.ts), so that every listener is handed complete records.
-import { HostedError, type LiveListener, type Query, type RecordListener } from '../types';
+import {
+  HostedError,
+  type LiveListener,
+  type Query,
+  type RecordListener,
+} from '../../contract/types';
 import type { Change, Request, Results, ServerMessage, WireRecord } from './protocol';
 import { apply, emptyResult, type Result, toRecord } from './results';
 

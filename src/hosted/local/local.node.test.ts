@@ -8,7 +8,7 @@ import { type Relay, startRelay } from '@test/kit/relay';
 import { ADMIN, COURSES, MENTOR, newProfile, STUDENT, USERS } from '@/records';
 
 import { localBackend } from '.';
-import { allOf } from '../types';
+import { allOf } from '../../contract/types';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -10,7 +10,7 @@ import {
   type FieldValue,
   type Fields,
   type Updates,
-} from '../types';
+} from '../../contract/types';
 
 import type { Request, WireUpdates, WireWrite } from './schema';
 

@@ -1,8 +1,8 @@
 // The results of live queries as the client keeps them: the service sends only changes (records
 // that join or leave a result, and of a changed record only its set fields and appended or
 // removed list items), which are applied here to complete records.
-import { compareKeys, makeRecord, sameValue, withoutPlain } from '../values';
-import type { FieldValue, Fields, Query, StoredRecord } from '../types';
+import { compareKeys, makeRecord, sameValue, withoutPlain } from '../../contract/values';
+import type { FieldValue, Fields, Query, StoredRecord } from '../../contract/types';
 import type { Change, WireRecord } from './protocol';
 
 /**

@@ -3,15 +3,15 @@
 // theirs. The first problem found is the one reported, in words a developer can act on.
 import * as v from 'valibot';
 
-import { storeErrors } from '../errors';
-import { isFieldValue, isFields } from '../values';
+import { storeErrors } from '../../contract/errors';
+import { isFieldValue, isFields } from '../../contract/values';
 import {
   type FieldValue,
   type Fields,
   type HostedError,
   MAX_BATCH_WRITES,
   MAX_PAGE_LIMIT,
-} from '../types';
+} from '../../contract/types';
 
 const MAX_NAME_BYTES = 1500;
 const MAX_EMAIL = 320;

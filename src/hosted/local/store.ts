@@ -1,7 +1,7 @@
 // The records, as the local service keeps them: reads and writes are requests, live queries
 // and followed records are the client's, which keeps their results across reconnections.
-import { checkBatch, checkQuery, generateKey } from '../values';
-import type { DocumentStore, HostedError } from '../types';
+import { checkBatch, checkQuery, generateKey } from '../../contract/values';
+import type { DocumentStore, HostedError } from '../../contract/types';
 import type { LocalClient } from './client';
 import { encodeUpdates, encodeWrites } from './protocol';
 import { toRecord } from './results';

@@ -6,9 +6,9 @@ import {
   MIN_PASSWORD_LENGTH,
   normalEmail,
   storeErrors,
-} from '../errors';
+} from '../../contract/errors';
 import { ADMIN, USERS, userFields } from '../../records';
-import type { AccountService, Credential, User } from '../types';
+import type { AccountService, Credential, User } from '../../contract/types';
 import { later, type MemoryHub } from './hub';
 
 /** Who is signed in on one client; the backend's close signs it out. */

@@ -1,7 +1,13 @@
 // The in-process "service" that every memoryBackend(hub) client shares: its accounts, its
 // records and the watchers of every client's live queries, to which it delivers results.
-import { applyUpdates, generateKey, makeRecord, matches, orderedResult } from '../values';
-import { normalEmail } from '../errors';
+import {
+  applyUpdates,
+  generateKey,
+  makeRecord,
+  matches,
+  orderedResult,
+} from '../../contract/values';
+import { normalEmail } from '../../contract/errors';
 import {
   accountCourseQueries,
   accountDeletion,
@@ -9,7 +15,13 @@ import {
   enrolmentsOf,
   enrolmentsUnder,
 } from '../../records';
-import type { Fields, LiveListener, Query, RecordListener, StoredRecord } from '../types';
+import type {
+  Fields,
+  LiveListener,
+  Query,
+  RecordListener,
+  StoredRecord,
+} from '../../contract/types';
 
 /** An account's sign-in as the hub keeps it, the password in the clear: nothing leaves the process. */
 export type StoredSignIn = { uid: string; email: string; password: string };

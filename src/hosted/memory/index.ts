@@ -1,6 +1,6 @@
 // In-process backend, for builds without a service and for tests: one hub holds the "server"
 // state, and each memoryBackend(hub) is one client (one device) with its own signed-in account.
-import type { Backend } from '../types';
+import type { Backend } from '../../contract/types';
 import { memoryAccounts, type SignedIn } from './accounts';
 import type { MemoryHub } from './hub';
 import { memoryStore } from './store';

@@ -1,8 +1,14 @@
 // The records of one memory client: reads and writes on the hub's tables, and live queries
 // that the hub delivers later, as a real service's results arrive.
-import { storeErrors } from '../errors';
-import { applyUpdates, checkBatch, checkQuery, generateKey, makeRecord } from '../values';
-import type { BatchWrite, DocumentStore, Fields, HostedError, Updates } from '../types';
+import { storeErrors } from '../../contract/errors';
+import {
+  applyUpdates,
+  checkBatch,
+  checkQuery,
+  generateKey,
+  makeRecord,
+} from '../../contract/values';
+import type { BatchWrite, DocumentStore, Fields, HostedError, Updates } from '../../contract/types';
 import { copy, later, type MemoryHub, type RecordWatcher, type Watcher } from './hub';
 
 export function memoryStore(hub: MemoryHub): DocumentStore {
