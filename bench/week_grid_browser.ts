@@ -15,7 +15,7 @@
 // - the old figure, the intervals between requestAnimationFrame callbacks, which jitter
 //   either side of the vsync and so say nothing of the frame's work.
 //   npm run bench:schedule          (this after the chart's and the suggestions' figures)
-//   tsx bench/week_grid_browser.ts -- --runs 5 --steps 120
+//   tsx bench/week_grid_browser.ts -- --runs 5 --steps 120 [--extra-work-ms 20]
 import { arrive, newPerson, STUDENT } from '../test/browser/people';
 import { buildWeb, launchBrowser, startService } from '../test/browser/app';
 import { helpFromHeader, machineLoad, option, percentile } from './figures';
@@ -29,7 +29,8 @@ const TARGET_SHARE = 0.95;
 type LongFrame = { duration: number; blockingDuration: number };
 type Frames = { intervals: number[]; work: number[]; long: LongFrame[]; moves: number };
 
-const PAGE_SCRIPT = `
+const PAGE_SCRIPT = (extraWorkMs: number) => `
+window.__extraWorkMs = ${extraWorkMs};
 window.__frames = { on: false, last: 0, intervals: [], work: [], long: [], moves: 0 };
 const channel = new MessageChannel();
 const begun = [];
@@ -49,16 +50,22 @@ const tick = (at) => {
 };
 requestAnimationFrame(tick);
 addEventListener('mousemove', () => { if (window.__frames.on) window.__frames.moves++; }, true);
-try {
+if (!PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
+  window.__frames.long = null;
+} else {
   new PerformanceObserver((list) => {
     if (!window.__frames.on) return;
     for (const entry of list.getEntries()) {
       window.__frames.long.push({ duration: entry.duration, blockingDuration: entry.blockingDuration });
     }
   }).observe({ type: 'long-animation-frame', buffered: false });
-} catch {
-  window.__frames.long = null;
 }
+// --extra-work-ms: busy work in each mouse move, to show the measure sees a frame's work.
+const extra = window.__extraWorkMs;
+addEventListener('mousemove', () => {
+  const until = performance.now() + extra;
+  while (performance.now() < until);
+}, true);
 `;
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
@@ -67,6 +74,7 @@ const share = (part: number, whole: number) => `${((100 * part) / whole).toFixed
 async function main(): Promise<void> {
   const runs = option('runs', 3);
   const steps = option('steps', 120);
+  const extraWorkMs = option('extra-work-ms', 0);
   buildWeb();
   const service = await startService();
   const browser = await launchBrowser();
@@ -76,7 +84,7 @@ async function main(): Promise<void> {
       viewport: { width: 1280, height: 900 },
       locale: 'en-US',
     });
-    await context.addInitScript(PAGE_SCRIPT);
+    await context.addInitScript(PAGE_SCRIPT(extraWorkMs));
     const page = await context.newPage();
     await arrive(page, newPerson('Bench', STUDENT));
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
@@ -119,9 +127,10 @@ async function main(): Promise<void> {
         long: LongFrame[] | null;
       };
       if (frames.long === null) longObserved = false;
+      const free = await page.getByRole('button', { name: /, free$/ }).count();
       const within = frames.work.filter((n) => n <= FRAME_MS).length;
       console.log(
-        `run ${run}: ${frames.work.length} frames, ${frames.moves} mouse moves; frame work ` +
+        `run ${run}: ${frames.work.length} frames, ${frames.moves} mouse moves, ${free} cells free after; frame work ` +
           `p50 ${ms(percentile(frames.work, 50))} p95 ${ms(percentile(frames.work, 95))} ` +
           `max ${ms(Math.max(...frames.work))}, ${share(within, frames.work.length)} within ${FRAME_MS} ms`,
       );
@@ -135,6 +144,7 @@ async function main(): Promise<void> {
     const within = all.work.filter((n) => n <= FRAME_MS).length / all.work.length;
     const dropped = all.intervals.filter((n) => n > 1.5 * PERIOD_MS).length;
     const oldWithin = all.intervals.filter((n) => n <= FRAME_MS).length;
+    if (extraWorkMs) console.log(`(with ${extraWorkMs} ms of added work in each mouse move)`);
     console.log(`Machine during the drags: ${machine}`);
     console.log(
       `  frame work (frame start to the first task after its rendering): n=${all.work.length} ` +
