@@ -1,6 +1,7 @@
 // The frame times of a drag across the Weekly Free Hours grid in Chromium, on a real local
-// service: a new student opens the screen and drags the mouse from Monday's first hour to
-// Sunday's last, then back, --runs times. Target: 95 % of frames whose work fits in 16.7 ms.
+// service: a new student opens the screen and, on a cleared week, drags the mouse from
+// Monday's first hour to Sunday's last, then back, --runs times. Target: 95 % of frames whose
+// work fits in 16.7 ms.
 // What is taken, while the drag is under way:
 // - a frame's work: from the frame's start (the timestamp Chromium hands requestAnimationFrame,
 //   the frame's begin time, before its input events, callbacks, style, layout and paint) to
@@ -108,6 +109,8 @@ async function main(): Promise<void> {
     let busyMs = 0;
     let longObserved = true;
     for (let run = 1; run <= runs; run++) {
+      // Each run paints an empty week, so every run changes the same cells.
+      await page.getByRole('button', { name: 'Clear', exact: true }).click();
       await page.evaluate(
         'Object.assign(window.__frames, { intervals: [], work: [], long: window.__frames.long && [], moves: 0, on: true })',
       );
