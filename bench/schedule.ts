@@ -71,9 +71,10 @@ function main(): void {
   console.log(`  week chart                       ${describe(timings.chart)}`);
   console.log(`  suggestions, 60 min twice a week ${describe(timings.twice)}`);
   console.log(`  suggestions, three times a week  ${describe(timings.thrice)}`);
+  console.log(`  chart + suggestions (the default) ${describe(timings.total)}`);
   const p99 = percentile(timings.total, 99);
   console.log(
-    `  chart + suggestions (the default) p99 ${p99.toFixed(1)} ms, target ≤ ${TARGET_MS} ms: ${p99 <= TARGET_MS ? 'met' : 'NOT met'}`,
+    `chart + suggestions p99 ${p99.toFixed(1)} ms, target ≤ ${TARGET_MS} ms: ${p99 <= TARGET_MS ? 'met' : 'NOT met'} (${load()})`,
   );
 }
 
