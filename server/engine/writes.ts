@@ -188,7 +188,9 @@ export class Writes {
     if (!this.rules.canDelete(auth, collection, key, before?.fields ?? null, this.profileOf)) {
       throw storeErrors.permissionDenied();
     }
-    if (before) this.set.store(collection, key, null, { whole: true });
+    if (!before) return;
+    this.policy.countChange(auth, collection, before.fields);
+    this.set.store(collection, key, null, { whole: true });
   }
 
   private setOne(auth: Auth | null, collection: string, key: string, fields: Fields): void {
@@ -204,6 +206,9 @@ export class Writes {
     );
     if (!allowed) throw storeErrors.permissionDenied();
     if (!before) this.policy.countCreation(auth, collection, this.source);
+    else if (!sameValue(before.fields, fields)) {
+      this.policy.countChange(auth, collection, before.fields);
+    }
     const stored = this.rules.asStored(collection, before?.fields ?? null, fields);
     this.storeNew(collection, key, stored, before?.seq);
   }
@@ -251,6 +256,7 @@ export class Writes {
         sameValue(before!.fields[f], fields[f]),
     );
     if (unchanged) return;
+    this.policy.countChange(auth, collection, before.fields);
     const size = sizeAfterUpdate(before.size, before.fields, updates, fields);
     const grows = Object.values(updates).every((u) => u instanceof ArrayUnion);
     const limit = grows ? limits.grownRecordBytes : limits.recordBytes;

@@ -36,6 +36,11 @@ export interface Policy {
   /** Counts a new record of the caller's, from its address; throws when it is one too many. */
   countCreation(auth: Auth | null, collection: string, source: string | undefined): void;
   /**
+   * Counts a change to a stored record (`before`: its fields) by the caller; throws when it
+   * is one too many.
+   */
+  countChange(auth: Auth | null, collection: string, before: Fields): void;
+  /**
    * What deleting an account does to the records, judged on the batch's: the records that
    * go and the list items taken out, in the commit that ends its sessions; or the refusal
    * where `by` (an account deleting another) may not, or there is nothing to delete.
@@ -55,8 +60,12 @@ type Place = { collection: string; key: string };
 export type AccountDeletion =
   HostedError | { deleted: Place[]; removed: (Place & { field: string; value: FieldValue })[] };
 
-/** New courses per mentor, and per address. */
-export type CourseRates = { courses: CreationRate; addressCourses?: CreationRate };
+/** New courses per mentor, and per address; a mentor's changes to its courses. */
+export type CourseRates = {
+  courses: CreationRate;
+  addressCourses?: CreationRate;
+  edits?: CreationRate;
+};
 
 export class AppPolicy implements Policy {
   readonly profiles = USERS;
@@ -116,6 +125,22 @@ export class AppPolicy implements Policy {
     }
     courses.take(auth.uid);
     if (addressCourses && source !== undefined) addressCourses.take(source);
+  }
+
+  /**
+   * Refuses a mentor's edit, class-time change or deletion of its own course past the rate:
+   * each reaches every open catalogue. Enrolments and others' writes are not counted here.
+   */
+  countChange(auth: Auth | null, collection: string, before: Fields): void {
+    const edits = this.rates?.edits;
+    if (collection !== COURSES || !auth || !edits) return;
+    if (before[courseFields.mentorId] !== auth.uid) return;
+    if (!edits.take(auth.uid)) {
+      throw new HostedError(
+        'resource-exhausted',
+        'Too many course changes this hour. Try again later.',
+      );
+    }
   }
 
   /**
