@@ -360,12 +360,18 @@ async function legitimateUser(service: ServiceProcess) {
   const signIns: number[] = [];
   const reads: number[] = [];
   let failures = 0;
+  // What each failure was: a refusal's code, a connect refused, or no answer.
+  const failed = new Map<string, number>();
+  const fail = (why: string) => {
+    failures += 1;
+    failed.set(why, (failed.get(why) ?? 0) + 1);
+  };
   let running = true;
-  const timed = async (request: object, into: number[]) => {
+  const timed = async (request: { op: string; [field: string]: unknown }, into: number[]) => {
     const started = performance.now();
     const reply = await raw.reply(raw.send(request), 60_000).catch(() => null);
     if (reply && !('error' in reply)) into.push(performance.now() - started);
-    else failures += 1;
+    else fail(reply ? `${request.op} ${reply.error.code}` : 'no answer');
   };
   const loop = (async () => {
     while (running && raw.isOpen) {
@@ -374,7 +380,7 @@ async function legitimateUser(service: ServiceProcess) {
         () => null,
       );
       if (fresh) connects.push(performance.now() - started);
-      else failures += 1;
+      else fail('connect refused');
       fresh?.close();
       await timed({ op: 'signIn', email, password: PASSWORD }, signIns);
       for (let i = 0; i < 4 && running; i++) {
@@ -388,7 +394,8 @@ async function legitimateUser(service: ServiceProcess) {
     await loop;
     const closed = !raw.isOpen;
     raw.close();
-    return { connects, signIns, reads, failures, closed };
+    const reasons = [...failed].map(([why, count]) => `${why} ${count}`).join(', ');
+    return { connects, signIns, reads, failures, reasons, closed };
   };
 }
 
@@ -825,7 +832,7 @@ async function resourceAttacks(
           `    user from 127.0.0.2: connect p50 ${ms(percentile(measured.connects, 50))}, ` +
             `p99 ${ms(p99s[0])} over ${measured.connects.length}; sign-in p50 ${ms(percentile(measured.signIns, 50))}, p99 ${ms(p99s[1])} ` +
             `over ${measured.signIns.length}; read p50 ${ms(percentile(measured.reads, 50))}, ` +
-            `p99 ${ms(p99s[2])} over ${measured.reads.length}; ${measured.failures} failed` +
+            `p99 ${ms(p99s[2])} over ${measured.reads.length}; ${measured.failures} failed${measured.reasons ? ` (${measured.reasons})` : ''}` +
             `${measured.closed ? ', its connection closed' : ''} (target p99 ≤ ${USER_P99_TARGET_MS} ms each: ` +
             `${verdict(p99s.every((p) => p <= USER_P99_TARGET_MS) && !measured.failures && !measured.closed)})`,
         );
