@@ -3,8 +3,14 @@
 // school of S students, then the money at Firestore's list prices for a school of 2,000.
 //   npm run bench:firebase-cost -- [--students 100,1000,2000] [--catalogues 10,100,1000]
 // Billing counts one read per document a listener or a get delivers (a query with no result
-// costs one); bytes are each document's size by Firestore's documented formula, the nearest
-// figure to the transfer that the emulator can give.
+// costs one), and one per document the rules read in a request; bytes are each document's
+// size by Firestore's documented formula, the nearest figure to the transfer that the
+// emulator can give. The queries are the app's: the catalogue a page at a time (50, then
+// 100), the student's own enrolments, the mentor's enrolments under it, each enrolled course
+// followed as a record; uids of 28 characters, as Firebase Authentication makes them.
+// "Before" is the layout and pager the app had until enrolments were records of their own:
+// each course held its students, an enrolment rewrote the course (sent to every open
+// catalogue), and the pager read a page again whenever the next one opened.
 import { parseArgs } from 'node:util';
 
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
@@ -15,21 +21,25 @@ import {
   signInWithEmailAndPassword,
 } from 'firebase/auth';
 import {
-  arrayUnion,
   collection,
   connectFirestoreEmulator,
   doc,
+  documentId,
   type DocumentData,
+  endAt,
   type Firestore,
+  getDoc,
   initializeFirestore,
+  limit,
   onSnapshot,
+  orderBy,
   query,
   type Query,
   setLogLevel,
+  startAfter,
   terminate,
   where,
   writeBatch,
-  updateDoc,
 } from 'firebase/firestore';
 
 import { inParallel } from '../scripts/in_parallel';
@@ -41,7 +51,7 @@ import {
   startEmulators,
 } from '../scripts/emulators/processes';
 import { emulatorConfig } from '../scripts/emulators/settings';
-import { generateKey } from '../src/hosted/values';
+import { generateKey, makeRecord } from '../src/hosted/values';
 import type { FieldValue, Fields } from '../src/hosted/types';
 import {
   ADMIN,
@@ -49,7 +59,14 @@ import {
   availabilityUpdate,
   COURSES,
   courseFields,
+  ENROLMENT_QUOTAS,
+  enrolmentChange,
+  enrolmentFields,
+  enrolmentKey,
+  ENROLMENTS,
+  LEGACY_STUDENTS_ENROLLED,
   MENTOR,
+  newEnrolment,
   newCourse,
   newProfile,
   newStudentDetail,
@@ -58,6 +75,7 @@ import {
   STUDENT,
   STUDENTS,
   USERS,
+  weeklyHoursUpdate,
 } from '../src/records';
 import { benchRules } from './targets';
 import { helpFromHeader } from './figures';
@@ -69,6 +87,15 @@ const COURSE_COUNT = 150;
 const MENTOR_COUNT = 15;
 /** Courses each student is enrolled in, on average. */
 const ENROLMENTS_PER_STUDENT = 5;
+/** The pager's first page and the next (twice as many), as src/hosted/hooks.ts reads them. */
+const FIRST_PAGE = 50;
+/** A uid as Firebase Authentication makes one: 28 characters. */
+const UID_LENGTH = 28;
+/**
+ * Documents firestore.rules read for one enrolment's batch, each billed once a request: the
+ * caller's tombstone (absent) and profile, the course, and the enrolment quota.
+ */
+const RULES_READS_PER_ENROLMENT = 4;
 const PASSWORD = 'cost-secret';
 
 // Firestore's list prices, multi-region (nam5 / eur3), from firebase.google.com/docs/firestore/pricing
@@ -261,7 +288,13 @@ type School = {
   mentor: { uid: string; email: string };
   admin: { uid: string; email: string };
   courseKeys: string[];
+  /** The mentor of each course, by key. */
+  mentorOf: Map<string, string>;
 };
+
+/** A synthetic uid of Firebase's length. */
+const uidOf = (prefix: string, i: number) =>
+  `${prefix}${String(i)}`.padEnd(UID_LENGTH, 'x').slice(0, UID_LENGTH);
 
 async function makeSchool(
   addresses: { authUrl: string; host: string },
@@ -280,9 +313,9 @@ async function makeSchool(
   ]);
   const records: Seed[] = [];
   const studentUids = [student.uid];
-  for (let i = 1; i < students; i++) studentUids.push(`s${run}${String(i).padStart(6, '0')}`);
+  for (let i = 1; i < students; i++) studentUids.push(uidOf(`s${run}`, i));
   const mentorUids = [mentor.uid];
-  for (let i = 1; i < MENTOR_COUNT; i++) mentorUids.push(`m${run}${i}`);
+  for (let i = 1; i < MENTOR_COUNT; i++) mentorUids.push(uidOf(`m${run}`, i));
   studentUids.forEach((uid, i) => {
     const name = `Student ${i}`;
     const time = { hour: 8 + (i % 10), minute: (i * 7) % 60 };
@@ -294,7 +327,16 @@ async function makeSchool(
         ...availabilityUpdate(time),
       } as Fields,
     });
-    records.push({ collection: STUDENTS, key: uid, fields: newStudentDetail(name, time) });
+    // Each student's week of free hours, as Weekly Free Hours saves it: the bytes Student
+    // Details and Class Schedules read grow with it; the reads, one a student, do not.
+    const week = [0, 1, 2, 3, 4, 5, 6].map((day) =>
+      (day + i) % 3 === 0 ? 0 : 0b1111 << (8 + (i % 9)),
+    );
+    records.push({
+      collection: STUDENTS,
+      key: uid,
+      fields: { ...newStudentDetail(name, time), ...weeklyHoursUpdate(week) },
+    });
   });
   mentorUids.forEach((uid, i) =>
     records.push({
@@ -316,39 +358,45 @@ async function makeSchool(
     key: admin.uid,
     fields: newProfile('Admin', admin.email, ADMIN),
   });
-  const enrolled: string[][] = Array.from({ length: COURSE_COUNT }, () => []);
-  studentUids.forEach((uid, i) => {
-    for (let e = 0; e < ENROLMENTS_PER_STUDENT; e++) {
-      enrolled[(i * 7 + e * 31) % COURSE_COUNT].push(uid);
-    }
-  });
   const courseKeys: string[] = [];
+  const mentorOf = new Map<string, string>();
   for (let c = 0; c < COURSE_COUNT; c++) {
     const key = generateKey();
     courseKeys.push(key);
-    const fields = {
-      ...newCourse(
-        `Course ${c}`,
-        // Descriptions of a realistic few hundred characters.
-        `What course ${c} covers, week by week. `.repeat(8),
-        mentorUids[c % MENTOR_COUNT],
-      ),
-      [courseFields.studentsEnrolled]: enrolled[c].filter((uid) => uid !== student.uid),
-    };
+    mentorOf.set(key, mentorUids[c % MENTOR_COUNT]);
+    const fields = newCourse(
+      `Course ${c}`,
+      // Descriptions of a realistic few hundred characters.
+      `What course ${c} covers, week by week. `.repeat(8),
+      mentorUids[c % MENTOR_COUNT],
+    );
     records.push({ collection: COURSES, key, fields });
   }
+  // Every student but the measured one enrolled in 5 courses, one record each.
+  studentUids.forEach((uid, i) => {
+    if (uid === student.uid) return;
+    for (let e = 0; e < ENROLMENTS_PER_STUDENT; e++) {
+      const course = courseKeys[(i * 7 + e * 31) % COURSE_COUNT];
+      records.push({
+        collection: ENROLMENTS,
+        key: enrolmentKey(course, uid),
+        fields: newEnrolment(course, uid, mentorOf.get(course)!),
+      });
+    }
+  });
   await seed(addresses.host, records);
-  return { students, student, mentor, admin, courseKeys };
+  return { students, student, mentor, admin, courseKeys, mentorOf };
 }
 
 // ---- The operations ----
 
 type Row = { operation: string; students: number; reads: number; bytes: number };
+type Target = Query | ReturnType<typeof doc>;
 
 async function opening(
   emulators: Emulators,
   email: string,
-  targets: (db: Firestore) => (Query | ReturnType<typeof doc>)[],
+  targets: (db: Firestore) => Target[],
 ): Promise<Tally> {
   // A client for each listener: in one client's cache, a later query's first result may come
   // from what an earlier one brought, and its other records would be counted as changes,
@@ -366,25 +414,115 @@ async function opening(
   }
 }
 
+const byKeyOrder = (db: Firestore, name: string) =>
+  query(collection(db, name), orderBy(documentId()));
+
+/** The catalogue's first page, as the pager opens it. */
+const firstPage = (db: Firestore) => query(byKeyOrder(db, COURSES), limit(FIRST_PAGE));
+
+/**
+ * Opening the catalogue and scrolling to its end, each page live: the pager as it is (each
+ * page on its first query), or as it was (the page before closed at its end by a new query).
+ */
+async function catalogueScroll(
+  emulators: Emulators,
+  school: School,
+  pager: 'now' | 'before',
+): Promise<Tally> {
+  const c = await client(emulators, school.student.email);
+  const listeners: ReturnType<typeof listen>[] = [];
+  try {
+    const page1 = listen(firstPage(c.db));
+    listeners.push(page1);
+    await page1.ready();
+    const end = school.courseKeys.slice().sort()[FIRST_PAGE - 1];
+    if (pager === 'before') {
+      const closedPage = listen(query(byKeyOrder(c.db, COURSES), endAt(end)));
+      listeners.push(closedPage);
+      await closedPage.ready();
+    }
+    const page2 = listen(query(byKeyOrder(c.db, COURSES), startAfter(end), limit(FIRST_PAGE * 2)));
+    listeners.push(page2);
+    await page2.ready();
+    return listeners.reduce((sum, l) => add(sum, l.first), zero());
+  } finally {
+    listeners.forEach((l) => l.stop());
+    await close(c);
+  }
+}
+
+/**
+ * One enrolment with `catalogues` other students' dashboards open (the catalogue scrolled
+ * to its end, and their own enrolments) and the enrolling student's own enrolments: what
+ * every listener receives. `layout` 'before'
+ * writes the course's list as the app did (past the rules, as the owner), to the same
+ * catalogues.
+ */
 async function enrolment(
   emulators: Emulators,
   school: School,
   catalogues: number,
   courseKey: string,
-): Promise<Tally & { courseBytes: number }> {
+  layout: 'now' | 'before',
+): Promise<Tally> {
   const watchers = await inParallel(catalogues, 50, () => client(emulators, school.student.email));
   const enrolling = await client(emulators, school.student.email);
+  const mentorUid = school.mentorOf.get(courseKey)!;
   try {
-    const listeners = watchers.map((w) => listen(collection(w.db, COURSES)));
-    await Promise.all(listeners.map((l) => l.ready()));
-    await updateDoc(doc(enrolling.db, COURSES, courseKey), {
-      [courseFields.studentsEnrolled]: arrayUnion(school.student.uid),
-    });
-    await Promise.all(listeners.map((l) => l.settled(1)));
-    listeners.forEach((l) => l.stop());
-    const received = listeners.reduce((sum, l) => add(sum, l.later), zero());
-    // The write itself: one document written; the rules read the profile (one read).
-    return { ...received, courseBytes: received.bytes / Math.max(1, received.docs) };
+    // Each other catalogue is another student's: its own enrolments are its own uid's, which
+    // this enrolment does not touch. The benchmark's one student account stands in for them,
+    // so their own-enrolments listeners are left out (each would receive nothing).
+    // Scrolled to its end: every page, so the course, is held (one query standing for them).
+    const listeners = watchers.map((w) => listen(byKeyOrder(w.db, COURSES)));
+    const own = listen(
+      query(
+        byKeyOrder(enrolling.db, ENROLMENTS),
+        where(enrolmentFields.studentId, '==', school.student.uid),
+      ),
+    );
+    const all = [...listeners, own];
+    await Promise.all(all.map((l) => l.ready()));
+    if (layout === 'now') {
+      const quota = await getDoc(doc(enrolling.db, ENROLMENT_QUOTAS, school.student.uid));
+      const batch = writeBatch(enrolling.db);
+      const key = enrolmentKey(courseKey, school.student.uid);
+      const writes = enrolmentChange(
+        key,
+        newEnrolment(courseKey, school.student.uid, mentorUid),
+        school.student.uid,
+        quota.exists() ? makeRecord(quota.id, quota.data() as Fields) : null,
+        Date.now(),
+      );
+      for (const write of writes) {
+        if (write.kind === 'set')
+          batch.set(doc(enrolling.db, write.collection, write.key), write.fields);
+      }
+      await batch.commit();
+      await own.settled(1);
+    } else {
+      await seed(`${emulators.firestoreHost}:${emulators.firestorePort}`, [
+        {
+          collection: COURSES,
+          key: courseKey,
+          fields: {
+            ...newCourse('Course', `What the course covers, week by week. `.repeat(8), mentorUid),
+            [LEGACY_STUDENTS_ENROLLED]: [school.student.uid],
+          },
+        },
+      ]);
+      await Promise.all(listeners.map((l) => l.settled(1)));
+    }
+    // Whatever else comes meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    all.forEach((l) => l.stop());
+    const received = all.reduce((sum, l) => add(sum, l.later), zero());
+    if (layout === 'now') {
+      // The rules' reads of the batch. The course's mentor, were its dashboard open, would
+      // receive one record more (the rush below counts it).
+      return { ...received, reads: received.reads + RULES_READS_PER_ENROLMENT };
+    }
+    // The old write's rule read the profile: one read.
+    return { ...received, reads: received.reads + 1 };
   } finally {
     const all = [...watchers, enrolling];
     await inParallel(all.length, 50, (i) => close(all[i]));
@@ -430,6 +568,9 @@ function money(reads: number, writes: number, bytes: number) {
   return { readCost, writeCost, gib, egressCost, total: readCost + writeCost + egressCost };
 }
 
+const target = (value: number, most: number) =>
+  `${value.toLocaleString('en')} reads (target at most ${most.toLocaleString('en')}: ${value <= most ? 'met' : 'NOT met'})`;
+
 async function main() {
   const { values } = parseArgs({
     options: {
@@ -456,7 +597,7 @@ async function main() {
     };
     const host = `${emulators.firestore.host}:${emulators.firestore.port}`;
     const rows: Row[] = [];
-    const courseSizes = new Map<number, number>();
+    const enrolments = new Map<string, Tally>();
     for (const students of sizes) {
       await fetch(
         `${firestoreAdminUrl(emulators.firestore, PROJECT)}/databases/(default)/documents`,
@@ -470,29 +611,39 @@ async function main() {
         console.log(`${students} students  ${operation}: ${t.reads} reads, ${kib(t.bytes)}`);
       };
       row(
-        'student opens the dashboard (profile + catalogue)',
+        'student opens the dashboard (profile, settings, first page, own enrolments)',
         await opening(settings, school.student.email, (db) => [
           doc(db, USERS, school.student.uid),
           doc(db, SETTINGS, SCHOOL_SETTINGS),
-          collection(db, COURSES),
-          // The student's own courses, for the catalogue's overlaps.
+          firstPage(db),
           query(
-            collection(db, COURSES),
-            where(courseFields.studentsEnrolled, 'array-contains', school.student.uid),
+            byKeyOrder(db, ENROLMENTS),
+            where(enrolmentFields.studentId, '==', school.student.uid),
           ),
         ]),
+      );
+      row(
+        'catalogue opened and scrolled to its end',
+        await catalogueScroll(settings, school, 'now'),
+      );
+      row(
+        'catalogue opened and scrolled to its end, before (pager re-reading)',
+        await catalogueScroll(settings, school, 'before'),
       );
       row(
         'mentor opens Student Details',
         await opening(settings, school.mentor.email, (db) => [collection(db, STUDENTS)]),
       );
       row(
-        'mentor opens Class Schedules',
+        'mentor opens Class Schedules (students, own courses, enrolments under it)',
         await opening(settings, school.mentor.email, (db) => [
+          // One read of the details serves both charts: the single times and the weeks.
           collection(db, STUDENTS),
-          query(collection(db, COURSES), where(courseFields.mentorId, '==', school.mentor.uid)),
-          // Every course, for the students' other classes.
-          collection(db, COURSES),
+          query(byKeyOrder(db, COURSES), where(courseFields.mentorId, '==', school.mentor.uid)),
+          query(
+            byKeyOrder(db, ENROLMENTS),
+            where(enrolmentFields.mentorId, '==', school.mentor.uid),
+          ),
         ]),
       );
       row(
@@ -502,18 +653,27 @@ async function main() {
       row('one availability save (to 3 open listeners)', await availabilitySave(settings, school));
       let k = 0;
       for (const catalogues of catalogueCounts) {
-        const started = Date.now();
-        try {
-          const result = await enrolment(settings, school, catalogues, school.courseKeys[k++]);
-          courseSizes.set(students, result.courseBytes);
-          row(`one enrolment, ${catalogues} open catalogues`, result);
-          console.log(
-            `    (${((Date.now() - started) / 1000).toFixed(1)} s, ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MiB)`,
-          );
-        } catch (error) {
-          console.log(
-            `${students} students  one enrolment, ${catalogues} open catalogues: not measured (${error instanceof Error ? error.message : error})`,
-          );
+        for (const layout of ['now', 'before'] as const) {
+          const started = Date.now();
+          const label = `one enrolment, ${catalogues} open catalogues${layout === 'before' ? ', before' : ''}`;
+          try {
+            const result = await enrolment(
+              settings,
+              school,
+              catalogues,
+              school.courseKeys[k++],
+              layout,
+            );
+            enrolments.set(`${students}/${catalogues}/${layout}`, result);
+            row(label, result);
+            console.log(
+              `    (${((Date.now() - started) / 1000).toFixed(1)} s, ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MiB)`,
+            );
+          } catch (error) {
+            console.log(
+              `${students} students  ${label}: not measured (${error instanceof Error ? error.message : error})`,
+            );
+          }
         }
       }
     }
@@ -529,58 +689,50 @@ async function main() {
       console.log(`| ${operation} | ${cells.join(' | ')} |`);
     }
 
-    // A school of 2,000, from the largest school measured.
     const largest = Math.max(...sizes);
     const at = (operation: string) =>
       rows.find((r) => r.operation === operation && r.students === largest)!;
-    const dash = at('student opens the dashboard (profile + catalogue)');
-    const details = at('mentor opens Student Details');
-    const schedules = at('mentor opens Class Schedules');
-    const adminDash = at('administrator opens the dashboard');
-    const save = at('one availability save (to 3 open listeners)');
-    const courseBytes = courseSizes.get(largest) ?? 0;
-    // Measured at the largest school; each further student is one more record in the
-    // student-wide lists (Student Details, Class Schedules, the administrator's list).
-    const more = 2000 - largest;
-    const perStudent = details.bytes / largest;
-    const scaled = (r: Row): [number, number] => [r.reads + more, r.bytes + more * perStudent];
-    // A normal day: every student opens the dashboard twice, the 15 mentors open each of
-    // their screens twice, the administrator twice, a tenth of the students save their time,
-    // and 100 enrolments are each seen by 200 open catalogues.
-    const day: [string, number, number, number][] = [
-      ['student dashboard opens', 4000, dash.reads, dash.bytes],
-      ['Student Details opens', 30, ...scaled(details)],
-      ['Class Schedules opens', 30, ...scaled(schedules)],
-      ['administrator dashboard opens', 2, ...scaled(adminDash)],
-      ['availability saves (3 listeners; +1 rules read)', 200, save.reads + 1, save.bytes],
-      ['enrolments seen by 200 catalogues (+1 rules read)', 100, 200 + 1, 200 * courseBytes],
-    ];
-    console.log('\nA normal day, school of 2,000 (150 courses, 15 mentors):');
-    let dayReads = 0;
-    let dayBytes = 0;
-    for (const [what, times, r, b] of day) {
-      console.log(`  ${what}: ${times} × ${Math.round(r)} reads, ${kib(b)}`);
-      dayReads += times * r;
-      dayBytes += times * b;
+    const dash = at('student opens the dashboard (profile, settings, first page, own enrolments)');
+    const scroll = at('catalogue opened and scrolled to its end');
+    const scrollBefore = at('catalogue opened and scrolled to its end, before (pager re-reading)');
+    // The dashboard's first page is part of the scroll: the rest of the dashboard's reads.
+    const dashOthers = dash.reads - FIRST_PAGE;
+    const open = scroll.reads + dashOthers;
+    const openBefore = scrollBefore.reads + dashOthers;
+    console.log(
+      `\nOpening and scrolling a ${COURSE_COUNT}-course catalogue (dashboard and both pages):` +
+        `\n  before ${openBefore.toLocaleString('en')} reads; now ${target(open, 160)}`,
+    );
+    const most = Math.max(...catalogueCounts);
+    const one = enrolments.get(`${largest}/${most}/now`);
+    const oneBefore = enrolments.get(`${largest}/${most}/before`);
+    if (one && oneBefore) {
+      console.log(
+        `One enrolment, ${most} catalogues open (every listener's deliveries and the rules' reads):` +
+          `\n  before ${oneBefore.reads.toLocaleString('en')} reads; now ${target(one.reads, 5)}`,
+      );
     }
-    const dayWrites = 200 * 2 + 100;
-    const normal = money(dayReads, dayWrites, dayBytes);
+    // The rush: 2,000 students online, every catalogue open and scrolled, 10,000 enrolments
+    // (5 each). Now each enrolment costs what one did above (its student's own enrolments and
+    // the rules' reads), and two records more: the course's mentor's enrolments under it
+    // (counted open throughout) and its student's Enrolled Courses following the course.
+    const perEnrolment = (one?.reads ?? RULES_READS_PER_ENROLMENT + 1) + 2;
+    const rushReads = 2000 * open + 10_000 * perEnrolment;
+    const courseBytes = scroll.bytes / COURSE_COUNT;
+    const rushBytes =
+      2000 * (scroll.bytes + dash.bytes) + 10_000 * ((one?.bytes ?? 0) + 2 * courseBytes);
+    // Before: each enrolment rewrote its course, sent to all 2,000 open catalogues, the
+    // course's list growing to 10,000 / 150 uids of 29 bytes.
+    const rushBefore = 2000 * openBefore + 10_000 * (2000 + 1);
+    const averageCourse = courseBytes + (10_000 / COURSE_COUNT / 2) * (UID_LENGTH + 1);
+    const rushBeforeBytes =
+      2000 * (scrollBefore.bytes + dash.bytes) + 10_000 * 2000 * averageCourse;
+    const now = money(rushReads, 20_000, rushBytes);
+    const before = money(rushBefore, 10_000, rushBeforeBytes);
     console.log(
-      `  = ${Math.round(dayReads).toLocaleString('en')} reads, ${dayWrites} writes, ${normal.gib.toFixed(2)} GiB: reads ${dollars(normal.readCost)}, writes ${dollars(normal.writeCost)}, transfer ${dollars(normal.egressCost)}; ${dollars(normal.total)} a day`,
-    );
-    // The rush: all 2,000 online with the catalogue open, 10,000 enrolments (5 each); each
-    // enrolment goes to every open catalogue, with the course at its average size meanwhile.
-    const rushReads = 2000 * dash.reads + 10_000 * (2000 + 1);
-    // The lists start empty and end at 10,000 / 150 uids (28 characters each, 29 bytes).
-    const emptyCourse = documentSize(
-      `${COURSES}/${generateKey()}`,
-      newCourse('Course 75', `What course 75 covers, week by week. `.repeat(8), 'x'.repeat(28)),
-    );
-    const averageCourse = emptyCourse + (10_000 / COURSE_COUNT / 2) * 29;
-    const rushBytes = 2000 * dash.bytes + 10_000 * 2000 * averageCourse;
-    const rush = money(rushReads, 10_000, rushBytes);
-    console.log(
-      `\nAn enrolment rush, school of 2,000: all online with the catalogue open, 10,000 enrolments\n  = ${rushReads.toLocaleString('en')} reads, 10,000 writes, ${rush.gib.toFixed(1)} GiB: reads ${dollars(rush.readCost)}, writes ${dollars(rush.writeCost)}, transfer ${dollars(rush.egressCost)}; ${dollars(rush.total)} for the rush`,
+      `An enrolment rush, school of 2,000 (${COURSE_COUNT} courses, 10,000 enrolments, every catalogue open and scrolled):` +
+        `\n  before ${rushBefore.toLocaleString('en')} reads, ${before.gib.toFixed(1)} GiB, ${dollars(before.total)}` +
+        `\n  now ${target(rushReads, 1_000_000)}, 20,000 writes, ${now.gib.toFixed(2)} GiB, ${dollars(now.total)}`,
     );
     console.log(
       `\nPrices: reads $${PRICES.readsPer100k}/100k, writes $${PRICES.writesPer100k}/100k (multi-region list prices), free ${PRICES.freeReadsPerDay.toLocaleString('en')} reads and ${PRICES.freeWritesPerDay.toLocaleString('en')} writes a day; transfer $${PRICES.egressPerGiB}/GiB after ${PRICES.freeEgressGiBPerMonth} GiB a month (assumed).`,

@@ -3,19 +3,27 @@
 // itself, not the service. Each client resumes a session seeded in the data file, so that
 // thousands of them cost no password hash. The main thread tells the fleet which live
 // query to open and hears back when every watch has its first result, and when each has
-// seen a given version of the result (its length plus the enrolled count of one course).
+// seen a given version of the result (the records it holds, over all its live queries).
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 
 import { localBackend } from '../src/hosted/local';
-import { type Backend, type Query, type StoredRecord } from '../src/hosted/types';
-import { allCourses, coursesOf } from '../src/records';
+import { type Backend, type Query } from '../src/hosted/types';
+import { allCourses, coursesOf, enrolmentsOf, enrolmentsUnder } from '../src/records';
 
 export type Session = { uid: string; email: string; token: string };
 
-export type FleetQuery = { kind: 'catalogue' } | { kind: 'mentor'; mentor: string };
+/**
+ * A catalogue; a mentor's courses; a mentor's enrolments (its dashboard's counts); or a
+ * student's catalogue with its own enrolments beside it, two live queries.
+ */
+export type FleetQuery =
+  | { kind: 'catalogue' }
+  | { kind: 'mentor'; mentor: string }
+  | { kind: 'under'; mentor: string }
+  | { kind: 'student' };
 
 type ToThread =
   | {
@@ -23,7 +31,6 @@ type ToThread =
         from: number;
         to: number;
         query: FleetQuery;
-        track: string;
         report: boolean;
         /** Bare protocol sockets that keep no records: their version counts the pushes. */
         bare: boolean;
@@ -45,13 +52,21 @@ type FromThread =
 /** Absolute time in ms, comparable between threads. */
 export const now = () => performance.timeOrigin + performance.now();
 
-const queryOf = (q: FleetQuery): Query =>
-  q.kind === 'catalogue' ? allCourses() : coursesOf(q.mentor);
-
-function enrolledIn(records: StoredRecord[], key: string): number {
-  const record = records.find((r) => r.key === key);
-  const list = record?.fields.studentsEnrolled;
-  return Array.isArray(list) ? list.length : 0;
+/** The live queries of one client, and which of them hold enrolments. */
+function queriesOf(q: FleetQuery, session: Session): { query: Query; enrolments: boolean }[] {
+  switch (q.kind) {
+    case 'catalogue':
+      return [{ query: allCourses(), enrolments: false }];
+    case 'mentor':
+      return [{ query: coursesOf(q.mentor), enrolments: false }];
+    case 'under':
+      return [{ query: enrolmentsUnder(q.mentor), enrolments: true }];
+    case 'student':
+      return [
+        { query: allCourses(), enrolments: false },
+        { query: enrolmentsOf(session.uid), enrolments: true },
+      ];
+  }
 }
 
 /** A live query on a socket of its own that keeps nothing: `seen` gets the pushes counted. */
@@ -94,7 +109,7 @@ export async function fleetThread(): Promise<void> {
   let groups: Group[] = [];
   port.on('message', async (message: ToThread) => {
     if ('watch' in message) {
-      const { from, to, query, track, report, bare } = message.watch;
+      const { from, to, query, report, bare } = message.watch;
       const indices = [];
       for (let i = from; i < Math.max(from, to); i++) if (clients[i]) indices.push(i);
       const firstAt: number[] = [];
@@ -122,16 +137,33 @@ export async function fleetThread(): Promise<void> {
         }
       };
       group.stops = indices.map((client, i) => {
-        if (bare) return bareWatch(url, sessions[client], queryOf(query), (n) => seen(i, n, 0, 0));
-        return clients[client]!.store.watch(queryOf(query), {
-          next(records) {
-            const enrolled = enrolledIn(records, track);
-            seen(i, records.length + enrolled, enrolled, records.length);
-          },
-          error(error) {
-            console.error(`a fleet watch failed: ${error.message}`);
-          },
-        });
+        const queries = queriesOf(query, sessions[client]);
+        if (bare) {
+          return bareWatch(url, sessions[client], queries[0].query, (n) => seen(i, n, 0, 0));
+        }
+        // Each query's records once it has its first result; the version once all have.
+        const held: (number | null)[] = queries.map(() => null);
+        const enrolled: number[] = queries.map(() => 0);
+        const stops = queries.map(({ query: q, enrolments }, at) =>
+          clients[client]!.store.watch(q, {
+            next(records) {
+              held[at] = records.length;
+              if (enrolments) enrolled[at] = records.length;
+              if (held.some((n) => n === null)) return;
+              const total = held.reduce<number>((sum, n) => sum + n!, 0);
+              seen(
+                i,
+                total,
+                enrolled.reduce((a, b) => a + b, 0),
+                total,
+              );
+            },
+            error(error) {
+              console.error(`a fleet watch failed: ${error.message}`);
+            },
+          }),
+        );
+        return () => stops.forEach((stop) => stop());
       });
       if (!indices.length) post({ watching: -1, firstAt });
     } else if ('unwatch' in message) {
@@ -235,16 +267,11 @@ export class Fleet {
    * Opens a live query on `count` clients from `offset` on; gives when each first result came.
    * With `report`, each thread then tells when all of its watches have seen a new version.
    */
-  async watch(
-    count: number,
-    query: FleetQuery,
-    track: string,
-    { report = true, offset = 0, bare = false } = {},
-  ) {
+  async watch(count: number, query: FleetQuery, { report = true, offset = 0, bare = false } = {}) {
     this.threads.forEach((thread, k) => {
       const from = this.local(k, offset);
       const to = this.local(k, offset + count);
-      thread.postMessage({ watch: { from, to, query, track, report, bare } } satisfies ToThread);
+      thread.postMessage({ watch: { from, to, query, report, bare } } satisfies ToThread);
     });
     const replies = (await this.fromAll()) as { watching: number; firstAt: number[] }[];
     return {

@@ -1,13 +1,16 @@
 // Benchmark of the local service in a registration rush, run as its own process on fresh
 // data files:  npm run bench:service [-- --quick] [-- --profile DIR] [-- --only a,b]
 // Every figure is printed beside its target:
-//   - one write reaching 100, 1,000 and 5,000 catalogue watchers (a course added), and
-//     1,000 of them (an enrolment into a course with 10,000 enrolled);
-//   - bytes a watcher receives per enrolment into a course with 0, 1,000 and 10,000 enrolled;
+//   - one write reaching 100, 1,000 and 5,000 catalogue watchers (a course added), and an
+//     enrolment reaching 100 and 1,000 watchers of its mentor's enrolments;
+//   - bytes a watcher receives per enrolment into a course with 0, 1,000 and 10,000 enrolled:
+//     its mentor's dashboard, the course's students, another student's catalogue;
 //   - enrolments per second into one course with 10,000 enrolled and 100 clients watching
-//     it, sustained for 10 s, checked for duplicates and losses;
+//     (half the mentor's enrolments, half students' catalogues with their own enrolments),
+//     sustained for 10 s, checked for duplicates and losses;
 //   - the same for removals (students leaving): fan-outs, bytes per watcher, and a sustained
-//     stream of them out of the list the enrolments filled;
+//     stream of them out of the enrolments the rush made;
+// Each enrolment and leaving is the student's own batch: its enrolment record and its quota.
 //   - a one-record read while 300 clients open a 10,000-course catalogue, and while 1,000
 //     filtered watches open on it.
 import { randomBytes } from 'node:crypto';
@@ -24,14 +27,21 @@ import { type ServiceProcess, spawnService } from '../test/service/spawn';
 import { Storage } from '../server/storage/storage';
 import { inParallel } from '../scripts/in_parallel';
 import { localBackend } from '../src/hosted/local';
-import { generateKey } from '../src/hosted/values';
+import { encodeWrites } from '../src/hosted/local/protocol';
+import type { Fields, Query } from '../src/hosted/types';
+import { generateKey, makeRecord } from '../src/hosted/values';
 import {
   allCourses,
   COURSES,
-  courseFields,
   coursesOf,
-  decodeCourse,
+  enrolmentChange,
+  ENROLMENTS,
+  enrolmentKey,
+  enrolmentsIn,
+  enrolmentsOf,
+  enrolmentsUnder,
   MENTOR,
+  newEnrolment,
   newCourse,
   newProfile,
   type Role,
@@ -69,13 +79,15 @@ const WRITES = QUICK ? 30 : 100;
 // Writes before the timed ones: the simulated devices' heaps settle after the first results.
 const WARM_UP = QUICK ? 3 : 10;
 const RUSH = { watchers: 100, writers: 100, window: 8, seconds: QUICK ? 3 : 10, pool: 250_000 };
+// Approved mentors' clients that watch another mentor's enrolments, as a dashboard does.
+const DASHBOARDS = Math.max(...ENROL_FANOUT);
 const STORM = { courses: 10_000, mentors: 1_000, openers: 300, filtered: 1_000 };
 
 const TARGETS = {
   listenerP99: { 1000: 25, 5000: 50 } as Record<number, number>,
   lastListenerP99: { 1000: 40 } as Record<number, number>,
   bytesPerEnrolment: 300,
-  enrolmentsPerSecond: 5000,
+  enrolmentsPerSecond: 15_000,
   readP99: 50,
 };
 
@@ -109,23 +121,39 @@ async function seeder(data: string) {
     storage.write(storage.takeSeq(), USERS, uid, JSON.stringify(profile));
     return { uid, email, token };
   };
-  const course = (mentor: string, title: string, enrolled: string[] = []) => {
+  const course = (mentor: string, title: string, enrolled: readonly Session[] = []) => {
     const key = generateKey();
-    const fields = {
-      ...newCourse(
-        title,
-        'A course of the benchmark, with a description of ordinary length.',
-        mentor,
-      ),
-      [courseFields.studentsEnrolled]: enrolled,
-    };
+    const fields = newCourse(
+      title,
+      'A course of the benchmark, with a description of ordinary length.',
+      mentor,
+    );
     storage.write(storage.takeSeq(), COURSES, key, JSON.stringify(fields));
+    for (const student of enrolled) {
+      const enrolment = JSON.stringify(newEnrolment(key, student.uid, mentor));
+      storage.write(storage.takeSeq(), ENROLMENTS, enrolmentKey(key, student.uid), enrolment);
+    }
     return key;
   };
   return { storage, account, course };
 }
 
 // --- a lean pipelined protocol client for the writers ---
+
+// Each student's quota as its last change left it: a student makes one change at a time.
+const quotas = new Map<string, Fields>();
+
+/** The student's batch of one enrolment (`mentor` given) or of leaving (null). */
+function changeOf(course: string, mentor: string | null, student: Session) {
+  const key = enrolmentKey(course, student.uid);
+  const held = quotas.get(student.uid);
+  const fields = mentor === null ? null : newEnrolment(course, student.uid, mentor);
+  const quota = held ? makeRecord(student.uid, held) : null;
+  const writes = enrolmentChange(key, fields, student.uid, quota, Date.now());
+  const counted = writes[0];
+  if (counted.kind === 'set') quotas.set(student.uid, counted.fields);
+  return { op: 'batch', writes: encodeWrites(writes) };
+}
 
 class Writer {
   private nextId = 1;
@@ -159,26 +187,16 @@ class Writer {
     if (!reply.ok) throw new Error(`refused: ${JSON.stringify(reply.error)}`);
   }
 
-  /** Enrols a student: its session first, then the update (taken in order). */
-  enrol(course: string, student: Session): Promise<void> {
+  /** Enrols a student in a course of `mentor`: its session first, then its batch (in order). */
+  enrol(course: string, mentor: string, student: Session): Promise<void> {
     void this.call({ op: 'resume', token: student.token });
-    return this.must({
-      op: 'update',
-      collection: COURSES,
-      key: course,
-      updates: { [courseFields.studentsEnrolled]: { arrayUnion: [student.uid] } },
-    });
+    return this.must(changeOf(course, mentor, student));
   }
 
-  /** Takes a student off a course, as its own leaving does. */
+  /** The student leaves the course. */
   leave(course: string, student: Session): Promise<void> {
     void this.call({ op: 'resume', token: student.token });
-    return this.must({
-      op: 'update',
-      collection: COURSES,
-      key: course,
-      updates: { [courseFields.studentsEnrolled]: { arrayRemove: [student.uid] } },
-    });
+    return this.must(changeOf(course, null, student));
   }
 
   close(): void {
@@ -189,26 +207,35 @@ class Writer {
 // --- the rush service: catalogue watchers, enrolments, bytes ---
 
 type Rush = {
+  /** The mentor of the popular and the empty course; `other` holds the one of 1,000. */
   mentor: Session;
+  other: Session;
+  /** The fleet: approved mentors' dashboards first, then students. */
   listeners: Session[];
   pool: Session[];
   popular: string;
   thousand: string;
   empty: string;
+  /** Students enrolled in the course of 1,000 when the service starts. */
+  thousandStudents: Session[];
 };
 
 async function seedRush(data: string): Promise<Rush> {
   const { storage, account, course } = await seeder(data);
   const seeded = storage.transaction(() => {
     const mentor = account(MENTOR);
-    const listeners = Array.from({ length: Math.max(...FANOUT) }, () => account(STUDENT));
+    const other = account(MENTOR);
+    const dashboards = Array.from({ length: DASHBOARDS }, () => account(MENTOR));
+    const students = Array.from({ length: Math.max(...FANOUT) }, () => account(STUDENT));
     const pool = Array.from({ length: RUSH.pool }, () => account(STUDENT));
-    // The long lists are filled by enrolments later: the 5,000 watchers see short courses.
-    const popular = course(mentor.uid, 'Popular');
-    const thousand = course(mentor.uid, 'Thousand');
+    // As the first minutes of a rush leave them: 10,000 and 1,000 enrolled.
+    const popular = course(mentor.uid, 'Popular', pool.splice(0, 10_000));
+    const thousandStudents = pool.splice(0, 1_000);
+    const thousand = course(other.uid, 'Thousand', thousandStudents);
     const empty = course(mentor.uid, 'Empty');
     for (let i = 0; i < 97; i++) course(mentor.uid, `Course ${i}`);
-    return { mentor, listeners, pool, popular, thousand, empty };
+    const listeners = [...dashboards, ...students];
+    return { mentor, other, listeners, pool, popular, thousand, empty, thousandStudents };
   });
   storage.close();
   return seeded;
@@ -218,13 +245,13 @@ async function fanOut(
   fleet: Fleet,
   label: string,
   counts: number[],
-  track: string,
+  query: FleetQuery,
   write: (round: number) => Promise<void>,
   /** How each write moves a watcher's version: -1 where it takes a student off. */
   step = 1,
 ) {
   console.log(
-    `\nOne write reaching N catalogue watchers: ${label} (${WRITES} timed writes each, after ${WARM_UP})`,
+    `\nOne write reaching N watchers: ${label} (${WRITES} timed writes each, after ${WARM_UP})`,
   );
   // Each count with the app's client, then the largest again with bare sockets that keep no
   // records: the service's own part of the time, without the simulated devices' work.
@@ -232,7 +259,7 @@ async function fanOut(
   for (const { n, bare } of runs) {
     const machine = machineLoad();
     const opening = now();
-    let { version } = await fleet.watch(n, { kind: 'catalogue' }, track, { bare });
+    let { version } = await fleet.watch(n, query, { bare });
     const openedMs = now() - opening;
     const each: number[] = [];
     const last: number[] = [];
@@ -287,28 +314,34 @@ async function bytesPerEnrolment(service: ServiceProcess, rush: Rush, students: 
       });
     }
   }
-  const watcher = await localBackend({
-    url: service.socketUrl,
-    WebSocket: CountingSocket,
-    session: rush.listeners[0],
-  });
+  const watcherAs = (session: Session) =>
+    localBackend({ url: service.socketUrl, WebSocket: CountingSocket, session });
+  // Another mentor's dashboard reads the enrolments as the course's own mentor's does.
+  const mentorWatcher = await watcherAs(rush.listeners[0]);
+  const studentWatcher = await watcherAs(rush.listeners[DASHBOARDS]);
   const writer = await Writer.open(service.socketUrl);
-  const queries: [string, FleetQuery][] = [
-    ['catalogue watcher', { kind: 'catalogue' }],
-    ["mentor's dashboard", { kind: 'mentor', mentor: rush.mentor.uid }],
+  const student = rush.listeners[DASHBOARDS];
+  const watches: [string, (course: string, mentor: string) => Query[], boolean][] = [
+    ["mentor's dashboard (its enrolments)", (_, mentor) => [enrolmentsUnder(mentor)], true],
+    ["course's students (its enrolments)", (course) => [enrolmentsIn(course)], true],
+    [
+      "another student's catalogue and own enrolments",
+      () => [allCourses(), enrolmentsOf(student.uid)],
+      false,
+    ],
   ];
   let next = 0;
-  for (const [name, query] of queries) {
-    for (const [enrolled, key] of [
-      [0, rush.empty],
-      [1000, rush.thousand],
-      [10_000, rush.popular],
+  for (const [name, queriesOf, moves] of watches) {
+    for (const [enrolled, key, mentor] of [
+      [0, rush.empty, rush.mentor.uid],
+      [1000, rush.thousand, rush.other.uid],
+      [10_000, rush.popular, rush.mentor.uid],
     ] as const) {
       let deliveries = 0;
       let wake = () => {};
-      const stop = watcher.store.watch(
-        query.kind === 'catalogue' ? allCourses() : coursesOf(query.mentor),
-        {
+      const watcher = moves ? mentorWatcher : studentWatcher;
+      const stops = queriesOf(key, mentor).map((query) =>
+        watcher.store.watch(query, {
           next: () => {
             deliveries += 1;
             wake();
@@ -316,28 +349,34 @@ async function bytesPerEnrolment(service: ServiceProcess, rush: Rush, students: 
           error: (error) => {
             throw error;
           },
-        },
+        }),
       );
       const until = (n: number) =>
         new Promise<void>((resolve) => {
           wake = () => deliveries >= n && resolve();
           wake();
         });
-      await until(1);
+      const first = stops.length;
+      await until(first);
+      // A watch that the enrolments do not reach: a pause after each lets a stray push count.
+      const settle = () =>
+        moves ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, 20));
       const before = pushed;
       const joined = students.slice(next, next + 20);
       for (let i = 0; i < 20; i++) {
-        await writer.enrol(key, students[next++]);
-        await until(2 + i);
+        await writer.enrol(key, mentor, students[next++]);
+        if (moves) await until(first + 1 + i);
+        await settle();
       }
       const per = (pushed - before) / 20;
       // The same students leave again, one at a time.
       const beforeRemovals = pushed;
       for (let i = 0; i < 20; i++) {
         await writer.leave(key, joined[i]);
-        await until(22 + i);
+        if (moves) await until(first + 21 + i);
+        await settle();
       }
-      stop();
+      for (const stop of stops) stop();
       const perRemoval = (pushed - beforeRemovals) / 20;
       line(
         `${name}, course with ${enrolled} enrolled`,
@@ -354,11 +393,12 @@ async function bytesPerEnrolment(service: ServiceProcess, rush: Rush, students: 
     }
   }
   writer.close();
-  await watcher.close();
+  await mentorWatcher.close();
+  await studentWatcher.close();
 }
 
 /**
- * Enrolments (or, with `leaving`, removals of students the pool holds enrolled) for RUSH's
+ * Enrolments (or, with `leaving`, leavings of students the pool holds enrolled) for RUSH's
  * time; gives the students whose write was acknowledged.
  */
 async function sustained(
@@ -369,20 +409,19 @@ async function sustained(
   leaving = false,
 ): Promise<Session[]> {
   const { watchers, writers, window, seconds } = RUSH;
-  const what = leaving ? 'Removals from' : 'Enrolments into';
+  const what = leaving ? 'Leavings of' : 'Enrolments into';
   console.log(
-    `\n${what} one course with ${leaving ? 'over 100,000' : '10,000'} enrolled, ${watchers} clients watching it` +
-      ` (half the catalogue, half the mentor's dashboard), ${writers} writing clients` +
-      ` (${window} under way each), for ${seconds} s`,
+    `\n${what} one course with ${leaving ? 'over 100,000' : '10,000'} enrolled, ${watchers} clients watching` +
+      ` (half its mentor's enrolments, half students' catalogues with their own enrolments),` +
+      ` ${writers} writing clients (${window} under way each), for ${seconds} s`,
   );
   const half = watchers / 2;
-  await fleet.watch(half, { kind: 'catalogue' }, rush.popular, { report: false });
-  const dashboard = { kind: 'mentor', mentor: rush.mentor.uid } as const;
-  await fleet.watch(half, dashboard, rush.popular, { report: false, offset: half });
+  await fleet.watch(half, { kind: 'under', mentor: rush.mentor.uid }, { report: false });
+  await fleet.watch(half, { kind: 'student' }, { report: false, offset: DASHBOARDS });
   const sockets = await Promise.all(
     Array.from({ length: writers }, () => Writer.open(service.socketUrl)),
   );
-  const before = (await getCourse(service, rush, rush.popular)).length;
+  const before = (await enrolledIn(service, rush, enrolmentsIn(rush.popular))).length;
 
   let next = 0;
   const machine = machineLoad();
@@ -398,7 +437,7 @@ async function sustained(
           const student = pool[next++];
           try {
             if (leaving) await writer.leave(rush.popular, student);
-            else await writer.enrol(rush.popular, student);
+            else await writer.enrol(rush.popular, rush.mentor.uid, student);
             acknowledged.push(student.uid);
             done.push(student);
           } catch {
@@ -412,14 +451,14 @@ async function sustained(
   const rate = acknowledged.length / elapsed;
   const load = machine();
   line(
-    leaving ? 'sustained removals/s' : 'sustained enrolments/s',
+    leaving ? 'sustained leavings/s' : 'sustained enrolments/s',
     `${rate.toFixed(0)} /s (${acknowledged.length} in ${elapsed.toFixed(1)} s${next >= pool.length ? ', pool used up' : ''})`,
     `>= ${TARGETS.enrolmentsPerSecond} /s`,
     rate >= TARGETS.enrolmentsPerSecond && elapsed >= seconds,
   );
   line('the machine meanwhile', load);
 
-  const stored = await getCourse(service, rush, rush.popular);
+  const stored = await enrolledIn(service, rush, enrolmentsIn(rush.popular));
   const unique = new Set(stored);
   const missing = leaving
     ? acknowledged.filter((uid) => unique.has(uid)).length
@@ -429,22 +468,23 @@ async function sustained(
     : stored.length - before - acknowledged.length;
   line(
     leaving
-      ? 'stored list: duplicates / acknowledged but still held / unexpected'
-      : 'stored list: duplicates / acknowledged but missing / unexpected',
+      ? 'stored enrolments: duplicates / acknowledged but still held / unexpected'
+      : 'stored enrolments: duplicates / acknowledged but missing / unexpected',
     `${stored.length - unique.size} / ${missing} / ${extra} (refused: ${refused.length}; ${stored.length} enrolled)`,
     '0 / 0 / 0',
     stored.length === unique.size && missing === 0 && extra === 0,
   );
-  // Every watcher converges on the stored record.
+  // Every dashboard converges on the mentor's stored enrolments; the students' own stay.
+  const under = (await enrolledIn(service, rush, enrolmentsUnder(rush.mentor.uid))).length;
   const settle = performance.now() + 30_000;
   let behind = watchers;
   while (performance.now() < settle) {
-    behind = (await fleet.state()).filter((s) => s.enrolled !== stored.length).length;
+    behind = (await fleet.state()).filter((s) => s.enrolled !== under && s.enrolled !== 0).length;
     if (!behind) break;
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   line(
-    'watchers that end on the stored record',
+    'watchers that end on the stored records',
     `${watchers - behind} of ${watchers}`,
     `${watchers}`,
     !behind,
@@ -454,11 +494,20 @@ async function sustained(
   return done;
 }
 
-async function getCourse(service: ServiceProcess, rush: Rush, key: string): Promise<string[]> {
+/** The students of the enrolments a query holds, as the course's mentor reads them. */
+async function enrolledIn(service: ServiceProcess, rush: Rush, query: Query): Promise<string[]> {
   const reader = await localBackend({ url: service.socketUrl, WebSocket, session: rush.mentor });
-  const record = await reader.store.getRecord(COURSES, key);
+  const students = await new Promise<string[]>((resolve, reject) => {
+    const stop = reader.store.watch(query, {
+      next(records) {
+        stop();
+        resolve(records.map((record) => String(record.fields.studentId)));
+      },
+      error: reject,
+    });
+  });
   await reader.close();
-  return (record ? decodeCourse(record).studentsEnrolled : []) as string[];
+  return students;
 }
 
 async function rushBench(folder: string) {
@@ -466,7 +515,7 @@ async function rushBench(folder: string) {
   const t = performance.now();
   const rush = await seedRush(data);
   console.log(
-    `Seeded ${1 + rush.listeners.length + rush.pool.length} accounts with sessions and 100 courses in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+    `Seeded ${2 + rush.listeners.length + rush.pool.length + 11_000} accounts with sessions, 100 courses and 11,000 enrolments in ${((performance.now() - t) / 1000).toFixed(1)} s`,
   );
   const service = await spawnService({
     data,
@@ -476,6 +525,7 @@ async function rushBench(folder: string) {
   });
   console.log(`Service on ${service.url} (Node ${process.version})`);
   const pool = [...rush.pool];
+  const { thousandStudents } = rush;
   try {
     const fleet = await Fleet.start(
       __filename,
@@ -488,51 +538,41 @@ async function rushBench(folder: string) {
     const writer = await Writer.open(service.socketUrl);
 
     if (runs('added')) {
-      await fanOut(fleet, 'a mentor adds a course', FANOUT, rush.popular, async (w) => {
+      await fanOut(fleet, 'a mentor adds a course', FANOUT, { kind: 'catalogue' }, async (w) => {
         await mentor.store.addRecord(COURSES, newCourse(`New ${w}`, 'Fan-out', rush.mentor.uid));
       });
     }
-    await fleet.shrink(Math.max(...ENROL_FANOUT));
+    // The dashboards and the students that watch in the sustained runs.
+    await fleet.shrink(DASHBOARDS + RUSH.watchers);
 
-    // Fill the long lists, as the first minutes of a rush would.
-    const fill = async (key: string, count: number) => {
-      const students = pool.splice(0, count);
-      const sockets = await Promise.all(
-        Array.from({ length: 20 }, () => Writer.open(service.socketUrl)),
-      );
-      await inParallel(students.length, 160, (i) => sockets[i % 20].enrol(key, students[i]));
-      for (const s of sockets) s.close();
-      return students;
-    };
-    const popularStudents = await fill(rush.popular, 10_000);
-    await fill(rush.thousand, 1_000);
-
+    const dashboard = { kind: 'under', mentor: rush.other.uid } as const;
     if (runs('enrolled')) {
       await fanOut(
         fleet,
-        'a student enrols in a course with 10,000 enrolled',
+        "a student enrols in a course with 1,000 enrolled, to watchers of its mentor's enrolments",
         ENROL_FANOUT,
-        rush.popular,
-        () => writer.enrol(rush.popular, pool.shift()!),
+        dashboard,
+        () => writer.enrol(rush.thousand, rush.other.uid, pool.shift()!),
       );
     }
     if (runs('removed')) {
-      // Students of the 10,000 leave, each once over all the runs, and join again after, so
-      // that the list is as long for what follows.
+      // Students of the 1,000 leave, each once over all the runs, and join again after.
       let left = 0;
       await fanOut(
         fleet,
-        'a student leaves a course with 10,000 enrolled',
+        "a student leaves a course with 1,000 enrolled, to watchers of its mentor's enrolments",
         ENROL_FANOUT,
-        rush.popular,
-        () => writer.leave(rush.popular, popularStudents[left++]),
+        dashboard,
+        () => writer.leave(rush.thousand, thousandStudents[left++]),
         -1,
       );
-      const leavers = popularStudents.slice(0, left);
-      await inParallel(leavers.length, 50, (i) => writer.enrol(rush.popular, leavers[i]));
+      const leavers = thousandStudents.slice(0, left);
+      await inParallel(leavers.length, 50, (i) =>
+        writer.enrol(rush.thousand, rush.other.uid, leavers[i]),
+      );
     }
-    if (runs('bytes')) await bytesPerEnrolment(service, rush, pool.splice(0, 120));
-    // The watched course again holds 10,000 (and a few) when the rush starts.
+    if (runs('bytes')) await bytesPerEnrolment(service, rush, pool.splice(0, 180));
+    // The watched course holds 10,000 when the rush starts.
     if (runs('sustained')) {
       const enrolled = await sustained(service, fleet, rush, pool);
       if (runs('removed')) await sustained(service, fleet, rush, enrolled, true);
@@ -610,7 +650,7 @@ async function stormBench(folder: string) {
     let machine = machineLoad();
     const opened = now();
     const catalogue = await readWhile(
-      fleet.watch(STORM.openers, { kind: 'catalogue' }, '', { report: false }),
+      fleet.watch(STORM.openers, { kind: 'catalogue' }, { report: false }),
     );
     report(`${STORM.openers} clients open the catalogue`, catalogue, now() - opened, machine());
     await fleet.unwatch();

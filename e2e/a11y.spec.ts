@@ -330,6 +330,52 @@ test.describe('with accounts and courses', () => {
     await checkScreen(page, 'class schedules, class days dialog');
   });
 
+  test('weekly free hours: the student’s grid, the mentor’s week chart, suggestions and My Week', async ({
+    page,
+    openPage,
+    service,
+  }) => {
+    const { mentor, student, algebra } = await people(service.socketUrl);
+    await signIn(page, student);
+    await openDrawer(page, 'Enroll in Course');
+    await page.getByRole('button', { name: 'Weekly Free Hours' }).click();
+    await page.getByRole('button', { name: 'Monday 2 PM, busy' }).click();
+    await expect(page.getByRole('button', { name: 'Monday 2 PM, free' })).toBeVisible();
+    await checkScreen(page, 'weekly free hours');
+    await page.getByRole('button', { name: 'Save Free Hours' }).click();
+    await expect(page.getByText('Free hours saved')).toBeVisible();
+    await checkScreen(page, 'weekly free hours, saved');
+
+    await mentor.backend.store.updateRecord(
+      COURSES,
+      algebra,
+      classTimeUpdate({ hour: 14, minute: 0, days: [1], length: 60 }),
+    );
+    const poetry = await addCourse(mentor, 'Geology', 'Rocks.');
+    await mentor.backend.store.updateRecord(
+      COURSES,
+      poetry,
+      classTimeUpdate({ hour: 14, minute: 30, days: [1], length: 60 }),
+    );
+    const mentorPage = await openPage();
+    await signIn(mentorPage, mentor);
+    await openDrawer(mentorPage, 'Add Course');
+    await mentorPage.getByRole('button', { name: 'Update Class Schedules' }).click();
+    await expect(mentorPage.getByRole('img', { name: 'Monday 2 PM, 1 of 1 free' })).toBeVisible();
+    await checkScreen(mentorPage, 'class schedules, week chart and suggested times');
+    await mentorPage.getByRole('button', { name: /^Use / }).first().click();
+    await untilOpaque(mentorPage.getByRole('dialog', { name: 'Class Days' }));
+    await checkScreen(mentorPage, 'class schedules, class days from a suggestion');
+    await mentorPage.getByRole('button', { name: 'Cancel' }).click();
+    await mentorPage.getByRole('button', { name: 'Back' }).click();
+    await openDrawer(mentorPage, 'Add Course');
+    await mentorPage.getByRole('button', { name: 'My Week' }).click();
+    await expect(
+      mentorPage.getByRole('region', { name: 'Monday' }).getByText('Overlaps with Geology'),
+    ).toBeVisible();
+    await checkScreen(mentorPage, 'mentor’s my week');
+  });
+
   test('mentor: course details, its dialogs and the edit form; a student leaving', async ({
     page,
     openPage,

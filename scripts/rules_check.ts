@@ -31,13 +31,14 @@ const PLACES: {
     create: [{ match: 'courses', allow: 'create' }],
     edit: [{ function: 'editsOwnCourse' }],
     classTime: [{ function: 'setsOwnClassTime' }],
-    enrolment: [{ function: 'enrolsOnlyTheCaller' }],
-    studentRemoval: [{ function: 'removesStudentsOnly' }],
   },
-  studentDetails: { save: [{ function: 'isStudentDetail' }, { function: 'newStudentsDetail' }] },
+  studentDetails: {
+    save: [{ function: 'isStudentDetail' }, { function: 'newStudentsDetail' }],
+    weeklyHours: [{ function: 'savesOwnWeeklyHours' }],
+  },
   schoolSettings: { save: [{ match: 'settings', allow: 'create' }] },
   courseQuotas: { count: [{ match: 'courseQuotas', allow: 'create' }] },
-  enrolments: { create: [{ match: 'enrolments', allow: 'create' }] },
+  enrolments: { create: [{ function: 'isOwnEnrolment' }] },
   enrolmentQuotas: { count: [{ match: 'enrolmentQuotas', allow: 'create' }] },
   deletedAccounts: { mark: [{ match: 'deletedAccounts', allow: 'create' }] },
 };

@@ -323,12 +323,12 @@ describe('live queries', () => {
     [
       'a field the app does not query',
       { field: 'title', op: '==', value: 't' },
-      'A live query may filter on "mentorId" (==), "role" (==), "approved" (==), "studentsEnrolled" (array-contains) only, not on "title" (==).',
+      'A live query may filter on "mentorId" (==), "role" (==), "approved" (==), "courseId" (==), "studentId" (==), "studentsEnrolled" (array-contains) only, not on "title" (==).',
     ],
     [
       'a known field with the other operator',
       { field: 'mentorId', op: 'array-contains', value: 'm' },
-      'A live query may filter on "mentorId" (==), "role" (==), "approved" (==), "studentsEnrolled" (array-contains) only, not on "mentorId" (array-contains).',
+      'A live query may filter on "mentorId" (==), "role" (==), "approved" (==), "courseId" (==), "studentId" (==), "studentsEnrolled" (array-contains) only, not on "mentorId" (array-contains).',
     ],
     [
       'a request larger than any live query needs, refused unread',

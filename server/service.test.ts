@@ -103,7 +103,12 @@ describe('one running service', () => {
     expect(service.output()).toMatch(/time-zone\s+Asia\/Kolkata/);
     expect(service.output()).toMatch(/School time zone: Asia\/Kolkata/);
     const record = await bystander.store.getRecord(SETTINGS, SCHOOL_SETTINGS);
-    expect(record?.fields).toEqual({ timeZone: 'Asia/Kolkata', termEnd: null });
+    expect(record?.fields).toEqual({
+      timeZone: 'Asia/Kolkata',
+      termEnd: null,
+      dayStart: 7,
+      dayEnd: 22,
+    });
   });
 
   describe('bad input gets an error reply and the connection keeps working', () => {

@@ -5,11 +5,14 @@ import type { AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
 
 import { SOCKET_PATH } from '../src/hosted/local/protocol';
-import { type Fields, whereContains, whereEqual } from '../src/hosted/types';
+import { type Fields, whereEqual } from '../src/hosted/types';
 import {
   COURSES,
   courseFields,
   decodeSchoolSettings,
+  ENROLMENT_CHANGES_PER_HOUR,
+  enrolmentFields,
+  ENROLMENTS,
   SCHOOL_SETTINGS,
   schoolSettings,
   SETTINGS,
@@ -58,6 +61,8 @@ export type ServiceOptions = {
   serviceQueueMib: number;
   /** Courses one mentor may create per hour; 0: no limit. */
   courseRate: number;
+  /** Enrolments and leavings one student may make per hour; 0: no limit. */
+  enrolmentRate?: number;
   /** Threads that send a change to many connections at once; null: by the processors. */
   sendThreads?: number | null;
   /** Time a client has to send a request's headers in full, or to answer a ping. */
@@ -261,7 +266,7 @@ function accountPolicyOf(options: ServiceOptions): AccountPolicy {
 
 /** Opens the data file, warning when other users of the machine may read it. */
 function openStorage(data: string, log: (line: string) => void): Storage {
-  const storage = new Storage(data);
+  const storage = new Storage(data, log);
   if (storage.exposed) {
     log(
       `WARNING: the data file ${data} may be read by other users of this machine ` +
@@ -280,10 +285,13 @@ function startEngine(
   log: (line: string) => void,
 ): { engine: Engine; fanOut: FanOut } {
   const watches = new WatchIndex<Client>();
-  // The app's filtered queries: a mentor's courses, and a student's.
+  // The app's filtered queries: a mentor's courses, and the enrolments of a student, of a
+  // course and of a mentor's courses.
   const indexed = [
     whereEqual(COURSES, courseFields.mentorId, null),
-    whereContains(COURSES, courseFields.studentsEnrolled, null),
+    whereEqual(ENROLMENTS, enrolmentFields.studentId, null),
+    whereEqual(ENROLMENTS, enrolmentFields.courseId, null),
+    whereEqual(ENROLMENTS, enrolmentFields.mentorId, null),
   ];
   const rules = new Rules({
     openPrefix: options.openPrefix,
@@ -293,12 +301,16 @@ function startEngine(
   });
   const courses = new CreationRate(options.courseRate, 60 * 60_000);
   const addressCourses = new CreationRate(options.addressCourseRate ?? 0, 60 * 60_000);
+  const enrolments = new CreationRate(
+    options.enrolmentRate ?? ENROLMENT_CHANGES_PER_HOUR,
+    60 * 60_000,
+  );
   const fanOut = new FanOut(
     options.sendThreads ?? Math.min(8, Math.max(0, availableParallelism() - 1)),
     log,
   );
   const edits = new CreationRate(options.courseEditRate ?? 0, 60 * 60_000);
-  const appPolicy = new AppPolicy(storage, { courses, addressCourses, edits });
+  const appPolicy = new AppPolicy(storage, { courses, addressCourses, enrolments, edits });
   const MiB = 1024 * 1024;
   const engine = new Engine(storage, rules, watches, log, appPolicy, indexed, fanOut, {
     perConnection: (options.connectionViewMib ?? DEFAULT_VIEW_LIMITS_MIB.perConnection) * MiB,

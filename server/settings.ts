@@ -3,7 +3,7 @@
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 
-import { isTimeZoneName } from '../src/records';
+import { ENROLMENT_CHANGES_PER_HOUR, isTimeZoneName } from '../src/records';
 import { parseEmailDomains } from '../src/records/email_domains';
 import { isKnownTimeZone } from '../src/records/week';
 import { isValidEmail } from '../src/hosted/errors';
@@ -26,6 +26,7 @@ export type SettingName =
   | 'connection-queue-mib'
   | 'service-queue-mib'
   | 'course-rate'
+  | 'enrolment-rate'
   | 'request-timeout'
   | 'keep-alive-timeout'
   | 'send-threads'
@@ -190,6 +191,13 @@ export const SETTINGS: Setting[] = [
     env: 'QUENLITH_COURSE_RATE',
     fallback: '30',
     about: 'courses one mentor may create per hour (0: no limit)',
+  },
+  {
+    name: 'enrolment-rate',
+    flag: '--enrolment-rate',
+    env: 'QUENLITH_ENROLMENT_RATE',
+    fallback: String(ENROLMENT_CHANGES_PER_HOUR),
+    about: 'enrolments and leavings one student may make per hour (0: no limit)',
   },
   {
     name: 'request-timeout',
@@ -368,6 +376,7 @@ export type Settings = {
   connectionQueueMib: number;
   serviceQueueMib: number;
   courseRate: number;
+  enrolmentRate: number;
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
   /** Null: as many as the machine's processors allow, up to 8. */
@@ -597,6 +606,7 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
     connectionQueueMib: whole('--connection-queue-mib', raw['connection-queue-mib'], 1),
     serviceQueueMib: whole('--service-queue-mib', raw['service-queue-mib'], 1),
     courseRate: whole('--course-rate', raw['course-rate'], 0),
+    enrolmentRate: whole('--enrolment-rate', raw['enrolment-rate'], 0),
     requestTimeoutMs: parseDuration('--request-timeout', raw['request-timeout']),
     keepAliveTimeoutMs: parseDuration('--keep-alive-timeout', raw['keep-alive-timeout']),
     sendThreads: threads(raw['send-threads']),

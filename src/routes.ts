@@ -17,6 +17,7 @@ export type SignedOutScreens = {
 export type StudentScreens = {
   StudentDashboardScreen: undefined;
   AvailabilityScreen: undefined;
+  WeeklyHoursScreen: undefined;
   EnrolledCoursesScreen: undefined;
   MyWeekScreen: undefined;
   StudentPasswordScreen: undefined;
@@ -30,6 +31,7 @@ export type MentorScreens = {
   CreateCourseScreen: undefined;
   ViewStudentsScreen: undefined;
   ClassSchedulesScreen: undefined;
+  MentorWeekScreen: undefined;
   /** A course of the mentor's, by its key. */
   CourseDetailsScreen: { course: string } & Notice;
   EditCourseScreen: { course: string };

@@ -3,6 +3,7 @@
 import type { Auth, UserRecord } from 'firebase-admin/auth';
 import {
   type DocumentReference,
+  FieldPath,
   FieldValue,
   type Firestore,
   type QueryDocumentSnapshot,
@@ -16,6 +17,12 @@ import {
   courseFields,
   DELETED_ACCOUNTS,
   deletedAccountFields,
+  ENROLMENT_QUOTAS,
+  enrolmentFields,
+  enrolmentKey,
+  ENROLMENTS,
+  LEGACY_STUDENTS_ENROLLED,
+  newEnrolment,
   isTimeOfDay,
   MENTOR,
   newProfile,
@@ -119,15 +126,13 @@ export async function makeAdmin(admin: Admin, email: string, name?: string): Pro
   }
   // As the app's role change: a student's enrolments and its Student Details entry end with it.
   const enrolled = await admin.db
-    .collection(COURSES)
-    .where(courseFields.studentsEnrolled, 'array-contains', account.uid)
+    .collection(ENROLMENTS)
+    .where(enrolmentFields.studentId, '==', account.uid)
     .get();
   await commitInBatches(admin.db, [
     (batch) => batch.update(profile, { [userFields.role]: ADMIN }),
     ...enrolled.docs.map((doc) => (batch: WriteBatch) => {
-      batch.update(doc.ref, {
-        [courseFields.studentsEnrolled]: FieldValue.arrayRemove(account.uid),
-      });
+      batch.delete(doc.ref);
     }),
     (batch) => batch.delete(admin.db.collection(STUDENTS).doc(account.uid)),
   ]);
@@ -282,8 +287,9 @@ export async function uidToDelete(admin: Admin, who: { email?: string; uid?: str
 
 /**
  * Deletes an account and whatever of its records is left: the sign-in account first, so that
- * it can write nothing more, then its profile, student details, course quota, its uid in
- * every course and a mentor's own courses, and last the tombstone that kept it locked out.
+ * it can write nothing more, then its enrolments and those of its courses, a mentor's own
+ * courses, its profile, student details and quotas, and last the tombstone that kept it
+ * locked out.
  */
 export async function deleteAccount(admin: Admin, uid: string): Promise<string> {
   const profile = await admin.db.collection(USERS).doc(uid).get();
@@ -300,15 +306,17 @@ export async function deleteAccount(admin: Admin, uid: string): Promise<string> 
     signIn = 'no sign-in account (gone already)';
     hadSignIn = false;
   }
-  const courses = admin.db.collection(COURSES);
-  const [own, enrolled] = await Promise.all([
-    courses.where(courseFields.mentorId, '==', uid).get(),
-    courses.where(courseFields.studentsEnrolled, 'array-contains', uid).get(),
+  const enrolments = admin.db.collection(ENROLMENTS);
+  const [own, asStudent, underIt] = await Promise.all([
+    admin.db.collection(COURSES).where(courseFields.mentorId, '==', uid).get(),
+    enrolments.where(enrolmentFields.studentId, '==', uid).get(),
+    enrolments.where(enrolmentFields.mentorId, '==', uid).get(),
   ]);
-  const deleted = new Set(own.docs.map((doc) => doc.id));
-  const others = enrolled.docs.filter((doc) => !deleted.has(doc.id));
-  const records: DocumentReference[] = [USERS, STUDENTS, COURSE_QUOTAS].map((collection) =>
-    admin.db.collection(collection).doc(uid),
+  const ended = new Map<string, QueryDocumentSnapshot>();
+  for (const doc of [...asStudent.docs, ...underIt.docs]) ended.set(doc.id, doc);
+  const others = [...ended.values()];
+  const records: DocumentReference[] = [USERS, STUDENTS, COURSE_QUOTAS, ENROLMENT_QUOTAS].map(
+    (collection) => admin.db.collection(collection).doc(uid),
   );
   const present = (await admin.db.getAll(...records)).filter((doc) => doc.exists);
   const tombstone = admin.db.collection(DELETED_ACCOUNTS).doc(uid);
@@ -320,7 +328,7 @@ export async function deleteAccount(admin: Admin, uid: string): Promise<string> 
   }
   await commitInBatches(admin.db, [
     ...others.map((doc: QueryDocumentSnapshot) => (batch: WriteBatch) => {
-      batch.update(doc.ref, { [courseFields.studentsEnrolled]: FieldValue.arrayRemove(uid) });
+      batch.delete(doc.ref);
     }),
     ...own.docs.map((doc) => (batch: WriteBatch) => {
       batch.delete(doc.ref);
@@ -334,7 +342,7 @@ export async function deleteAccount(admin: Admin, uid: string): Promise<string> 
     signIn,
     ...present.map((doc) => `${doc.ref.parent.id}/${uid}`),
     `${own.size} course${own.size === 1 ? '' : 's'} of its own`,
-    `its place in ${others.length} course${others.length === 1 ? '' : 's'}`,
+    `${others.length} enrolment${others.length === 1 ? '' : 's'}`,
     hadTombstone ? `then the ${DELETED_ACCOUNTS} record` : `no ${DELETED_ACCOUNTS} record`,
   ];
   return `Deleted account ${uid}: ${removed.join(', ')}.`;
@@ -373,5 +381,105 @@ export async function deleteAllDeleted(admin: Admin): Promise<string[]> {
   if (tombstones.empty) return ['No account deleted in the app is left to end.'];
   const lines: string[] = [];
   for (const doc of tombstones.docs) lines.push(await deleteAccount(admin, doc.id));
+  return lines;
+}
+
+export type MigrationCounts = {
+  courses: number;
+  withList: number;
+  written: number;
+  present: number;
+  dropped: number;
+  cleared: number;
+};
+
+/** Courses read a page at a time, in key order. */
+const PAGE = 300;
+
+/**
+ * Moves the students of courses stored before enrolments were records into enrolment
+ * records: for each course with a `studentsEnrolled` list, each uid's
+ * `enrolments/{course}_{uid}` under the course's mentor where none stands, then the list
+ * goes from the course. A course's enrolments are committed before its list is dropped, so
+ * a run cut short leaves the list where some may be missing, and a run again writes only
+ * those: it may be run any number of times. A value of the list that is not a uid, or one
+ * held twice, is dropped and named. `dryRun` writes nothing and counts the same.
+ */
+export async function migrateEnrolments(
+  admin: Admin,
+  dryRun = false,
+  log: (line: string) => void = () => undefined,
+): Promise<MigrationCounts> {
+  const counts: MigrationCounts = {
+    courses: 0,
+    withList: 0,
+    written: 0,
+    present: 0,
+    dropped: 0,
+    cleared: 0,
+  };
+  const courses = admin.db.collection(COURSES);
+  let after: string | null = null;
+  for (;;) {
+    let page = courses.orderBy(FieldPath.documentId()).limit(PAGE);
+    if (after !== null) page = page.startAfter(after);
+    const { docs } = await page.get();
+    if (!docs.length) break;
+    after = docs[docs.length - 1].id;
+    for (const course of docs) {
+      counts.courses += 1;
+      if (!course.data()[LEGACY_STUDENTS_ENROLLED]) continue;
+      const list: unknown = course.get(LEGACY_STUDENTS_ENROLLED);
+      counts.withList += 1;
+      const mentorId: unknown = course.get(courseFields.mentorId);
+      if (typeof mentorId !== 'string') {
+        log(`courses/${course.id}: no mentor, so its list is left as it is.`);
+        continue;
+      }
+      const uids: string[] = [];
+      for (const value of Array.isArray(list) ? list : [list]) {
+        if (typeof value !== 'string' || value === '' || uids.includes(value)) {
+          counts.dropped += 1;
+          log(`courses/${course.id}: dropped ${printable(JSON.stringify(value))} of its list.`);
+          continue;
+        }
+        uids.push(value);
+      }
+      const refs = uids.map((uid) =>
+        admin.db.collection(ENROLMENTS).doc(enrolmentKey(course.id, uid)),
+      );
+      const standing = refs.length ? await admin.db.getAll(...refs) : [];
+      const writes: ((batch: WriteBatch) => void)[] = [];
+      standing.forEach((doc, i) => {
+        if (doc.exists) {
+          counts.present += 1;
+          return;
+        }
+        counts.written += 1;
+        // Set, not create: one the student made meanwhile holds the same fields.
+        writes.push((batch) => batch.set(doc.ref, newEnrolment(course.id, uids[i], mentorId)));
+      });
+      counts.cleared += 1;
+      if (dryRun) continue;
+      // The list goes last, in the last batch: only once every enrolment of it stands.
+      writes.push((batch) =>
+        batch.update(course.ref, { [LEGACY_STUDENTS_ENROLLED]: FieldValue.delete() }),
+      );
+      await commitInBatches(admin.db, writes);
+    }
+  }
+  return counts;
+}
+
+/** The lines the migrate-enrolments command prints. */
+export async function migrateEnrolmentsCommand(admin: Admin, dryRun: boolean): Promise<string[]> {
+  const lines: string[] = [];
+  const c = await migrateEnrolments(admin, dryRun, (line) => lines.push(line));
+  const would = dryRun ? 'would be ' : '';
+  lines.push(
+    `${dryRun ? 'Dry run: nothing written. ' : ''}${c.courses} course${c.courses === 1 ? '' : 's'} read, ${c.withList} with a list of students; ` +
+      `${c.written} enrolment${c.written === 1 ? '' : 's'} ${would}written, ${c.present} already there, ${c.dropped} value${c.dropped === 1 ? '' : 's'} dropped; ` +
+      `the list ${would}taken off ${c.cleared} course${c.cleared === 1 ? '' : 's'}.`,
+  );
   return lines;
 }

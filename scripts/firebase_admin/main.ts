@@ -17,6 +17,7 @@ import {
   deleteAllDeleted,
   deletedInApp,
   makeAdmin,
+  migrateEnrolmentsCommand,
   pending,
   printable,
   uidToDelete,
@@ -32,6 +33,8 @@ const USAGE = `Usage: npm run firebase-admin -- COMMAND [--project ID]
   delete EMAIL | delete --uid UID delete an account and every record of it
   deleted                         list the accounts deleted in the app whose sign-in remains
   delete --all-deleted            end every account deleted in the app
+  migrate-enrolments [--dry-run]  move the students of each course into enrolment records
+                                  (before deploying rules without course lists)
 Credentials: gcloud's application default credentials (gcloud auth application-default login,
 with --project), GOOGLE_APPLICATION_CREDENTIALS=<service-account key file>, or the emulators'
 QUENLITH_FIREBASE_AUTH_EMULATOR and QUENLITH_FIREBASE_FIRESTORE_EMULATOR (demo- projects).`;
@@ -52,6 +55,7 @@ function command(argv: string[]): { run: Run; project: string | undefined } {
         uid: { type: 'string' },
         'all-existing': { type: 'boolean' },
         'all-deleted': { type: 'boolean' },
+        'dry-run': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -137,6 +141,12 @@ function command(argv: string[]): { run: Run; project: string | undefined } {
         project,
         run: async (admin) => [await deleteAccount(admin, await uidToDelete(admin, who))],
       };
+    }
+    case 'migrate-enrolments': {
+      only(['dry-run']);
+      if (rest.length) throw new UsageError('migrate-enrolments takes no EMAIL.');
+      const dryRun = values['dry-run'] === true;
+      return { project, run: (admin) => migrateEnrolmentsCommand(admin, dryRun) };
     }
     default:
       throw new UsageError(name ? `Unknown command "${printable(name)}".` : 'No command given.');

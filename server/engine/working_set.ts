@@ -321,7 +321,10 @@ export class WorkingSet {
           if (this.storage.appendToLast(after.seq, tail) < TAIL_APPENDS) continue;
         }
         after.text ??= JSON.stringify(after.fields);
-        this.storage.write(after.seq, touch.collection, touch.key, after.text);
+        // A record that the file did not hold (an enrolment, say): one statement, not two.
+        if (touch.before === null) {
+          this.storage.insert(after.seq, touch.collection, touch.key, after.text);
+        } else this.storage.write(after.seq, touch.collection, touch.key, after.text);
       }
       inside?.();
     });

@@ -26,7 +26,7 @@ import type { Entry, RequestJob, StoreRequest } from './types';
 import type { Sources } from './sources';
 import { idOf, type WorkingSet } from './working_set';
 import type { Policy, RecordsView, Written } from '../school/policy';
-import type { ProfileOf, Rules } from '../school/rules';
+import type { BatchView, ProfileOf, Rules } from '../school/rules';
 import { sizeAfterUpdate } from '../storage/record_size';
 import type { Storage } from '../storage/storage';
 
@@ -87,6 +87,14 @@ export class Writes {
 
   readonly profileOf: ProfileOf = (uid) => this.set.load(this.policy.profiles, uid)?.fields ?? null;
 
+  // The records the request being carried out has written so far: a write that must come
+  // with another in its batch (an enrolment with its quota) is judged on them.
+  private readonly writtenHere = new Set<string>();
+  private readonly batchView: BatchView = {
+    recordOf: (collection, key) => this.set.load(collection, key)?.fields ?? null,
+    wroteHere: (collection, key) => this.writtenHere.has(idOf(collection, key)),
+  };
+
   private readonly adminExists = (): boolean => this.policy.adminExists(() => this.written());
 
   private *written(): Iterable<Written> {
@@ -100,6 +108,7 @@ export class Writes {
     const { message } = job;
     const auth = job.auth && this.deletedUids.has(job.auth.uid) ? null : job.auth;
     this.source = job.client.source;
+    this.writtenHere.clear();
     try {
       return okReply(message.id, this.request(message, auth));
     } catch (error) {
@@ -108,6 +117,7 @@ export class Writes {
       return errorReply(message.id, internalError());
     } finally {
       this.source = undefined;
+      this.writtenHere.clear();
     }
   }
 
@@ -142,8 +152,10 @@ export class Writes {
     switch (message.op) {
       case 'get': {
         const { collection, key } = message;
-        if (!rules.canRead(auth, collection, key, profileOf)) throw storeErrors.permissionDenied();
         const entry = this.set.load(collection, key);
+        if (!rules.canRead(auth, collection, key, profileOf, entry?.fields ?? null)) {
+          throw storeErrors.permissionDenied();
+        }
         return `{"record":${entry ? wireRecord(key, entry) : 'null'}}`;
       }
       case 'set':
@@ -151,9 +163,17 @@ export class Writes {
         return 'null';
       case 'add': {
         const { collection, key, fields } = message;
-        if (!rules.canWrite(auth, collection, key, null, fields, profileOf, this.adminExists)) {
-          throw storeErrors.permissionDenied();
-        }
+        const allowed = rules.canWrite(
+          auth,
+          collection,
+          key,
+          null,
+          fields,
+          profileOf,
+          this.adminExists,
+          this.batchView,
+        );
+        if (!allowed) throw storeErrors.permissionDenied();
         const stored = this.set.load(collection, key);
         if (!stored) {
           this.policy.countCreation(auth, collection, this.source);
@@ -185,12 +205,15 @@ export class Writes {
   /** Deletes the record; deleting what is not there changes nothing, if the caller may. */
   private deleteOne(auth: Auth | null, collection: string, key: string): void {
     const before = this.set.load(collection, key);
-    if (!this.rules.canDelete(auth, collection, key, before?.fields ?? null, this.profileOf)) {
+    const fields = before?.fields ?? null;
+    if (!this.rules.canDelete(auth, collection, key, fields, this.profileOf, this.batchView)) {
       throw storeErrors.permissionDenied();
     }
-    if (!before) return;
-    this.policy.countChange(auth, collection, before.fields);
-    this.set.store(collection, key, null, { whole: true });
+    if (before) {
+      this.policy.countChange(auth, collection, before.fields, null);
+      this.set.store(collection, key, null, { whole: true });
+    }
+    this.writtenHere.add(idOf(collection, key));
   }
 
   private setOne(auth: Auth | null, collection: string, key: string, fields: Fields): void {
@@ -203,14 +226,14 @@ export class Writes {
       fields,
       this.profileOf,
       this.adminExists,
+      this.batchView,
     );
     if (!allowed) throw storeErrors.permissionDenied();
     if (!before) this.policy.countCreation(auth, collection, this.source);
-    else if (!sameValue(before.fields, fields)) {
-      this.policy.countChange(auth, collection, before.fields);
-    }
+    this.policy.countChange(auth, collection, before?.fields ?? null, fields);
     const stored = this.rules.asStored(collection, before?.fields ?? null, fields);
     this.storeNew(collection, key, stored, before?.seq);
+    this.writtenHere.add(idOf(collection, key));
   }
 
   private storeNew(collection: string, key: string, fields: Fields, seq: number | undefined) {
@@ -245,18 +268,25 @@ export class Writes {
     if (inPlace && this.listInPlace(auth, collection, key, before, updates)) return;
     before = this.set.load(collection, key)!;
     const fields = applyUpdates(before.fields, updates);
-    if (
-      !rules.canWrite(auth, collection, key, before.fields, fields, profileOf, this.adminExists)
-    ) {
-      throw storeErrors.permissionDenied();
-    }
+    const allowed = rules.canWrite(
+      auth,
+      collection,
+      key,
+      before.fields,
+      fields,
+      profileOf,
+      this.adminExists,
+      this.batchView,
+    );
+    if (!allowed) throw storeErrors.permissionDenied();
+    this.writtenHere.add(idOf(collection, key));
     const unchanged = Object.keys(updates).every(
       (f) =>
         Object.prototype.hasOwnProperty.call(before!.fields, f) &&
         sameValue(before!.fields[f], fields[f]),
     );
     if (unchanged) return;
-    this.policy.countChange(auth, collection, before.fields);
+    this.policy.countChange(auth, collection, before.fields, fields);
     const size = sizeAfterUpdate(before.size, before.fields, updates, fields);
     const grows = Object.values(updates).every((u) => u instanceof ArrayUnion);
     const limit = grows ? limits.grownRecordBytes : limits.recordBytes;

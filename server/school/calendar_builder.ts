@@ -57,21 +57,21 @@ export class CalendarBuilder {
     return worker;
   }
 
-  /** The text of the calendar of `uid` made of those of `rows` that hold it. */
-  build(uid: string, rows: CourseRow[], options: CalendarOptions): Promise<string> {
+  /** The text of the calendar of the courses of `rows`. */
+  build(rows: CourseRow[], options: CalendarOptions): Promise<string> {
     if (this.waiting.size >= this.queue) {
       return Promise.reject(new CalendarsBusy('Too many calendars are being made.'));
     }
     const worker = this.thread();
     if (!worker) {
       try {
-        return Promise.resolve(calendarFromRows(uid, rows, options));
+        return Promise.resolve(calendarFromRows(rows, options));
       } catch (error) {
         return Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
     }
     const id = this.nextId++;
-    const job: CalendarJob = { id, uid, rows, options: { ...options, now: options.now.getTime() } };
+    const job: CalendarJob = { id, rows, options: { ...options, now: options.now.getTime() } };
     return new Promise<string>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       worker.ref();

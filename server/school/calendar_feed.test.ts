@@ -10,7 +10,8 @@ import {
   ADMIN,
   classTimeUpdate,
   COURSES,
-  enrolment,
+  enrolmentKey,
+  ENROLMENTS,
   MENTOR,
   newCourse,
   newProfile,
@@ -18,10 +19,10 @@ import {
   schoolSettings,
   SETTINGS,
   STUDENT,
-  unenrolment,
   USERS,
 } from '../../src/records';
 import { calendarOf, dayInZone, mondayOf } from '../../src/records/calendar';
+import { enrol, leave } from '../../test/kit/enrolling';
 import { readCalendar, shownEvents } from '../../test/kit/ical';
 
 import { RawClient } from '../../test/service/raw_client';
@@ -82,7 +83,7 @@ describe('a student’s calendar feed', () => {
     await store.updateRecord(COURSES, old, classTimeUpdate({ hour: 9, minute: 0 }));
     await store.updateRecord(COURSES, other, classTimeUpdate({ ...time, days: [5] }));
     for (const key of [algebra, old]) {
-      await student.backend.store.updateRecord(COURSES, key, enrolment(student.uid));
+      await enrol(student.backend.store, student.uid, key, mentor.uid);
     }
   }, 30_000);
 
@@ -213,7 +214,7 @@ test('a calendar is made again when its courses or the enrolments change, and ke
     ),
   );
   for (const key of [mine, later, elsewhere]) await store.updateRecord(COURSES, key, time);
-  await pupil.backend.store.updateRecord(COURSES, mine, enrolment(pupil.uid));
+  await enrol(pupil.backend.store, pupil.uid, mine, teacher.uid);
   const url = (await pupil.backend.calendarFeed!.address())!;
   const text = async () => {
     const response = await get(url);
@@ -232,10 +233,19 @@ test('a calendar is made again when its courses or the enrolments change, and ke
   // Its course changes; the student enrols in another, then leaves the first.
   await store.updateRecord(COURSES, mine, { title: 'Organic Chemistry' });
   expect(titles(await text())).toEqual(['Organic Chemistry']);
-  await pupil.backend.store.updateRecord(COURSES, later, enrolment(pupil.uid));
+  await enrol(pupil.backend.store, pupil.uid, later, teacher.uid);
   expect(titles(await text())).toEqual(['Biology', 'Organic Chemistry']);
-  await pupil.backend.store.updateRecord(COURSES, mine, unenrolment(pupil.uid));
+  await leave(pupil.backend.store, pupil.uid, mine);
   expect(titles(await text())).toEqual(['Biology']);
+  // Its mentor takes it off the other; a course deleted while an enrolment still names it
+  // is left out.
+  await store.updateRecord(COURSES, elsewhere, time);
+  await enrol(pupil.backend.store, pupil.uid, elsewhere, teacher.uid);
+  expect(titles(await text())).toEqual(['Biology', 'Physics']);
+  await store.deleteRecord(ENROLMENTS, enrolmentKey(later, pupil.uid));
+  expect(titles(await text())).toEqual(['Physics']);
+  await store.deleteRecord(COURSES, elsewhere);
+  expect(titles(await text())).toEqual([]);
 });
 
 describe('fetches, bounded', () => {

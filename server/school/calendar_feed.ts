@@ -15,6 +15,8 @@ import { makeRecord } from '../../src/hosted/values';
 import {
   COURSES,
   decodeSchoolSettings,
+  enrolmentFields,
+  ENROLMENTS,
   SCHOOL_SETTINGS,
   type SchoolSettings,
   SETTINGS,
@@ -48,7 +50,8 @@ const REFRESH_SECONDS = 60 * 60;
  */
 export type FeedRates = { perFeed: number; perAddress: number };
 
-// Course rows read at once while a calendar's records are gathered: a few milliseconds.
+// Enrolment or course rows read at once while a calendar's records are gathered: a few
+// milliseconds.
 const SLICE_ROWS = 500;
 // Calendars kept built, by their text's size in memory.
 const CACHE_BYTES = 64 * 1024 * 1024;
@@ -143,21 +146,49 @@ export class CalendarFeeds {
 
   /** The account's calendar as it stands now, made here and now. */
   calendarText(uid: string, now = new Date()): string {
-    const rows = this.storage.scanHolding(COURSES, JSON.stringify(uid));
-    return calendarFromRows(uid, rows, this.optionsAt(now));
+    const needle = JSON.stringify(uid);
+    const enrolments = this.storage.scanHolding(ENROLMENTS, needle);
+    const courses = this.coursesOf(uid, enrolments);
+    return calendarFromRows(courses, this.optionsAt(now));
   }
 
-  /** The course rows that may hold the account, read a slice at a time between other work. */
-  private async rowsOf(uid: string): Promise<StoredRow[]> {
-    const needle = JSON.stringify(uid);
+  /**
+   * The course rows that the account's enrolments among `enrolments` name, in the order of
+   * the enrolments; an enrolment whose course is gone names none.
+   */
+  private coursesOf(uid: string, enrolments: readonly StoredRow[]): StoredRow[] {
     const rows: StoredRow[] = [];
+    for (const key of courseKeysOf(uid, enrolments)) {
+      const row = this.storage.read(COURSES, key);
+      if (row) rows.push({ key, ...row });
+    }
+    return rows;
+  }
+
+  /**
+   * The account's enrolment rows and the course rows they name, read a slice at a time
+   * between other work.
+   */
+  private async rowsOf(uid: string): Promise<{ enrolments: StoredRow[]; courses: StoredRow[] }> {
+    const needle = JSON.stringify(uid);
+    const enrolments: StoredRow[] = [];
     for (let after = 0; ;) {
-      const slice = this.storage.scanHoldingAfter(COURSES, needle, after, SLICE_ROWS);
-      rows.push(...slice);
-      if (slice.length < SLICE_ROWS) return rows;
+      const slice = this.storage.scanHoldingAfter(ENROLMENTS, needle, after, SLICE_ROWS);
+      enrolments.push(...slice);
+      if (slice.length < SLICE_ROWS) break;
       after = slice[slice.length - 1].seq;
       await new Promise((resolve) => setImmediate(resolve));
     }
+    const keys = courseKeysOf(uid, enrolments);
+    const courses: StoredRow[] = [];
+    for (let i = 0; i < keys.length; i += SLICE_ROWS) {
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      for (const key of keys.slice(i, i + SLICE_ROWS)) {
+        const row = this.storage.read(COURSES, key);
+        if (row) courses.push({ key, ...row });
+      }
+    }
+    return { enrolments, courses };
   }
 
   /**
@@ -175,9 +206,12 @@ export class CalendarFeeds {
     const pending = this.making.get(uid);
     if (pending) return pending;
     const making = (async () => {
-      const rows = await this.rowsOf(uid);
+      const { enrolments, courses } = await this.rowsOf(uid);
+      // Of the enrolments and the courses alike: an enrolment made or ended, or a course of
+      // them changed, makes another calendar.
       const hash = createHash('sha256');
-      for (const row of rows) hash.update(`${row.seq}\n${row.key}\n${row.text}\n`);
+      for (const row of enrolments) hash.update(`e${row.seq}\n${row.key}\n${row.text}\n`);
+      for (const row of courses) hash.update(`c${row.seq}\n${row.key}\n${row.text}\n`);
       const fingerprint = `${week}\n${hash.digest('base64url')}`;
       const known = this.cache.get(uid);
       if (known?.fingerprint === fingerprint) {
@@ -185,8 +219,8 @@ export class CalendarFeeds {
         this.cache.set(uid, { ...known, changes });
         return known.text;
       }
-      const kept: CourseRow[] = rows.map(({ key, text }) => ({ key, text }));
-      const text = await this.builder.build(uid, kept, options);
+      const kept: CourseRow[] = courses.map(({ key, text }) => ({ key, text }));
+      const text = await this.builder.build(kept, options);
       // Stored with the count read before the rows: a change made meanwhile is looked at again.
       this.cache.set(uid, { changes, fingerprint, text });
       return text;
@@ -252,4 +286,27 @@ export class CalendarFeeds {
       },
     );
   }
+}
+
+/**
+ * The keys of the courses that the account's own enrolments among `rows` name, once each:
+ * the rows are those whose text holds the uid, narrowed here by the student field.
+ */
+function courseKeysOf(uid: string, rows: readonly StoredRow[]): string[] {
+  const keys = new Set<string>();
+  for (const row of rows) {
+    let fields: unknown;
+    try {
+      fields = JSON.parse(row.text);
+    } catch {
+      continue;
+    }
+    if (typeof fields !== 'object' || fields === null) continue;
+    const enrolment = fields as Record<string, unknown>;
+    const course = enrolment[enrolmentFields.courseId];
+    if (enrolment[enrolmentFields.studentId] === uid && typeof course === 'string') {
+      keys.add(course);
+    }
+  }
+  return [...keys];
 }

@@ -7,7 +7,6 @@ import { calendarFromRows, type CourseRow } from './calendar_text';
 
 export type CalendarJob = {
   id: number;
-  uid: string;
   rows: CourseRow[];
   options: Omit<CalendarOptions, 'now'> & { now: number };
 };
@@ -17,7 +16,7 @@ parentPort?.on('message', (job: CalendarJob) => {
   let reply: CalendarReply;
   try {
     const options = { ...job.options, now: new Date(job.options.now) };
-    reply = { id: job.id, text: calendarFromRows(job.uid, job.rows, options) };
+    reply = { id: job.id, text: calendarFromRows(job.rows, options) };
   } catch (error) {
     reply = { id: job.id, error: error instanceof Error ? error.message : String(error) };
   }

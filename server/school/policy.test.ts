@@ -1,4 +1,5 @@
-// The app's policy as the engine is handed it: administrators, the course rate, the filters
+// The app's policy as the engine is handed it: administrators, the course and enrolment
+// rates, the filters
 // the service takes, and what an account's deletion takes with it.
 import { accountErrors, storeErrors } from '../../src/hosted/errors';
 import type { Fields } from '../../src/hosted/types';
@@ -6,13 +7,15 @@ import {
   ADMIN,
   COURSE_QUOTAS,
   COURSES,
+  ENROLMENT_QUOTAS,
+  ENROLMENTS,
   MENTOR,
   STUDENTS,
   USERS,
   userFields,
 } from '../../src/records';
 
-import { AppPolicy, type RecordsView } from './policy';
+import { AppPolicy, ENROLMENT_RATE_MESSAGE, type RecordsView } from './policy';
 import { CreationRate } from '../accounts/creation_rate';
 import { Storage } from '../storage/storage';
 
@@ -72,20 +75,53 @@ test('live queries filter on the queried fields only, on short values', () => {
   );
 });
 
-test('an account’s deletion takes its records, its courses and its enrolments; another’s, only by an administrator', () => {
+test('enrolments and leavings are counted per student, its own only; a mentor’s or an administrator’s deletion is not', () => {
+  let now = 0;
+  const courses = new CreationRate(0, 60 * 60_000);
+  const enrolments = new CreationRate(3, 60 * 60_000, () => now);
+  const policy = new AppPolicy(new Storage(':memory:'), { courses, enrolments });
+  const s = { uid: 's', email: 's@example.com' };
+  const m = { uid: 'm', email: 'm@example.com' };
+  const own = { courseId: 'c', studentId: 's', mentorId: 'm' };
+  policy.countChange(s, ENROLMENTS, null, own);
+  policy.countChange(s, ENROLMENTS, own, null);
+  // The mentor's removal, other collections and another student's record do not count.
+  for (let i = 0; i < 5; i++) {
+    policy.countChange(m, ENROLMENTS, own, null);
+    policy.countChange(s, ENROLMENT_QUOTAS, null, { hour: 1, count: 1, enrolment: 'c_s' });
+    policy.countChange(s, COURSES, null, own);
+  }
+  policy.countChange(s, ENROLMENTS, own, own);
+  now = 59 * 60_000;
+  expect(() => policy.countChange(s, ENROLMENTS, null, own)).toThrow(ENROLMENT_RATE_MESSAGE);
+  expect(() => policy.countChange(s, ENROLMENTS, own, null)).toThrow(ENROLMENT_RATE_MESSAGE);
+  // A sliding hour: each place comes free an hour after its change.
+  now = 60 * 60_000 + 1;
+  for (let i = 0; i < 3; i++) policy.countChange(s, ENROLMENTS, null, own);
+  expect(() => policy.countChange(s, ENROLMENTS, null, own)).toThrow(ENROLMENT_RATE_MESSAGE);
+  // No rate given: no bound.
+  const unbounded = new AppPolicy(new Storage(':memory:'));
+  for (let i = 0; i < 100; i++) unbounded.countChange(s, ENROLMENTS, null, own);
+});
+
+test('an account’s deletion takes its records, its courses, their enrolments and its own; another’s, only by an administrator', () => {
   const storage = new Storage(':memory:');
   const policy = new AppPolicy(storage);
   const fields: Record<string, Fields> = {
     [`${USERS}/admin`]: { [userFields.role]: ADMIN },
     [`${USERS}/m`]: { [userFields.role]: MENTOR },
-    [`${COURSES}/own`]: { mentorId: 'm', studentsEnrolled: ['s'] },
-    [`${COURSES}/taught`]: { mentorId: 'x', studentsEnrolled: ['m', 's'] },
-    // Named by the index but no longer holding the uid (changed in the batch).
-    [`${COURSES}/left`]: { mentorId: 'x', studentsEnrolled: ['s'] },
+    [`${COURSES}/own`]: { mentorId: 'm' },
+    [`${ENROLMENTS}/own_s`]: { courseId: 'own', studentId: 's', mentorId: 'm' },
+    [`${ENROLMENTS}/taught_m`]: { courseId: 'taught', studentId: 'm', mentorId: 'x' },
+    // Named by the index but no longer the account's (changed in the batch).
+    [`${ENROLMENTS}/left_s`]: { courseId: 'left', studentId: 's', mentorId: 'x' },
   };
   const records: RecordsView = {
     fieldsOf: (collection, key) => fields[`${collection}/${key}`] ?? null,
-    holders: (_, filter) => (filter.op === '==' ? ['own'] : ['taught', 'left', 'gone']),
+    holders: (collection, filter) => {
+      if (collection === COURSES) return ['own'];
+      return filter.field === 'studentId' ? ['taught_m', 'gone_m'] : ['own_s', 'left_s'];
+    },
     accountExists: (uid) => uid === 'm' || uid === 'admin',
   };
   const done = {
@@ -93,9 +129,12 @@ test('an account’s deletion takes its records, its courses and its enrolments;
       { collection: USERS, key: 'm' },
       { collection: STUDENTS, key: 'm' },
       { collection: COURSE_QUOTAS, key: 'm' },
+      { collection: ENROLMENT_QUOTAS, key: 'm' },
       { collection: COURSES, key: 'own' },
+      { collection: ENROLMENTS, key: 'taught_m' },
+      { collection: ENROLMENTS, key: 'own_s' },
     ],
-    removed: [{ collection: COURSES, key: 'taught', field: 'studentsEnrolled', value: 'm' }],
+    removed: [],
   };
   expect(policy.accountDeletion('m', undefined, records)).toEqual(done);
   expect(policy.accountDeletion('m', 'admin', records)).toEqual(done);

@@ -1,14 +1,19 @@
 // What the engine needs to know of the app's own records, beside the access rules: whose
 // profile judges a caller, whether an administrator exists, which live queries the service
-// takes, how fast courses may be made, and what an account's deletion takes with it.
+// takes, how fast courses and enrolments may be made, and what an account's deletion takes
+// with it.
 import { accountErrors, storeErrors } from '../../src/hosted/errors';
 import type { FieldValue, Fields, Filter } from '../../src/hosted/types';
 import { HostedError } from '../../src/hosted/types';
+import { sameValue } from '../../src/hosted/values';
 import {
   ADMIN,
   COURSE_QUOTAS,
   courseFields,
   COURSES,
+  ENROLMENT_QUOTAS,
+  enrolmentFields,
+  ENROLMENTS,
   MAX_FILTER_VALUE_BYTES,
   queriedFields,
   STUDENTS,
@@ -36,10 +41,15 @@ export interface Policy {
   /** Counts a new record of the caller's, from its address; throws when it is one too many. */
   countCreation(auth: Auth | null, collection: string, source: string | undefined): void;
   /**
-   * Counts a change to a stored record (`before`: its fields) by the caller; throws when it
-   * is one too many.
+   * Counts a write of a record that stood as `before` and is left as `after` (null: none),
+   * once the rules allowed it; throws when it is one too many.
    */
-  countChange(auth: Auth | null, collection: string, before: Fields): void;
+  countChange(
+    auth: Auth | null,
+    collection: string,
+    before: Fields | null,
+    after: Fields | null,
+  ): void;
   /**
    * What deleting an account does to the records, judged on the batch's: the records that
    * go and the list items taken out, in the commit that ends its sessions; or the refusal
@@ -60,12 +70,19 @@ type Place = { collection: string; key: string };
 export type AccountDeletion =
   HostedError | { deleted: Place[]; removed: (Place & { field: string; value: FieldValue })[] };
 
-/** New courses per mentor, and per address; a mentor's changes to its courses. */
-export type CourseRates = {
+/**
+ * New courses per mentor, and per address; enrolments and leavings per student; a mentor's
+ * changes to its courses.
+ */
+export type SchoolRates = {
   courses: CreationRate;
   addressCourses?: CreationRate;
+  enrolments?: CreationRate;
   edits?: CreationRate;
 };
+
+/** What a student is told past its enrolment rate: the app shows it as it is. */
+export const ENROLMENT_RATE_MESSAGE = 'You have enrolled and left too often. Try again later.';
 
 export class AppPolicy implements Policy {
   readonly profiles = USERS;
@@ -74,7 +91,7 @@ export class AppPolicy implements Policy {
 
   constructor(
     private readonly storage: Storage,
-    private readonly rates: CourseRates | null = null,
+    private readonly rates: SchoolRates | null = null,
   ) {}
 
   adminExists(written: () => Iterable<Written>): boolean {
@@ -93,9 +110,11 @@ export class AppPolicy implements Policy {
   unfitFilter({ op, field, value }: Filter): string | null {
     const fields: readonly string[] = queriedFields[op];
     if (!fields.includes(field)) {
-      const allowed = Object.entries(queriedFields)
-        .flatMap(([o, names]) => names.map((name) => `"${name}" (${o})`))
-        .join(', ');
+      // A field queried in more than one collection is named once.
+      const named = Object.entries(queriedFields).flatMap(([o, names]) =>
+        names.map((name) => `"${name}" (${o})`),
+      );
+      const allowed = [...new Set(named)].join(', ');
       return `A live query may filter on ${allowed} only, not on "${field}" (${op}).`;
     }
     const bytes = typeof value === 'string' ? Buffer.byteLength(value) : bytesOf(value);
@@ -128,13 +147,32 @@ export class AppPolicy implements Policy {
   }
 
   /**
-   * Refuses a mentor's edit, class-time change or deletion of its own course past the rate:
-   * each reaches every open catalogue. Enrolments and others' writes are not counted here.
+   * Refuses an enrolment or a leaving by a student who has made the most the rate allows
+   * (a sliding hour, beside the quota record the rules count by the clock hour). A mentor's
+   * removal and an administrator's deletion are not the student's and do not count.
    */
-  countChange(auth: Auth | null, collection: string, before: Fields): void {
+  countChange(
+    auth: Auth | null,
+    collection: string,
+    before: Fields | null,
+    after: Fields | null,
+  ): void {
+    if (collection === COURSES) return this.countCourseChange(auth, before, after);
+    const rate = this.rates?.enrolments;
+    if (collection !== ENROLMENTS || !auth || !rate) return;
+    const student = (after ?? before)?.[enrolmentFields.studentId];
+    if (student !== auth.uid) return;
+    if (!rate.take(auth.uid)) throw new HostedError('resource-exhausted', ENROLMENT_RATE_MESSAGE);
+  }
+
+  /**
+   * Refuses a mentor's edit, class-time change or deletion of its own course past the rate:
+   * each reaches every open catalogue. Unchanged writes and others' are not counted.
+   */
+  private countCourseChange(auth: Auth | null, before: Fields | null, after: Fields | null) {
     const edits = this.rates?.edits;
-    if (collection !== COURSES || !auth || !edits) return;
-    if (before[courseFields.mentorId] !== auth.uid) return;
+    if (!auth || !edits || !before || before[courseFields.mentorId] !== auth.uid) return;
+    if (after && sameValue(before, after)) return;
     if (!edits.take(auth.uid)) {
       throw new HostedError(
         'resource-exhausted',
@@ -144,8 +182,8 @@ export class AppPolicy implements Policy {
   }
 
   /**
-   * Its profile, student details and quota, the courses it mentors, and its uid from every
-   * course that enrols it; another's account only by an administrator.
+   * Its profile, student details and quotas, the courses it mentors with their enrolments,
+   * and its own enrolments; another's account only by an administrator.
    */
   accountDeletion(uid: string, by: string | undefined, records: RecordsView): AccountDeletion {
     if (by !== undefined) {
@@ -156,30 +194,23 @@ export class AppPolicy implements Policy {
         return accountErrors.noAccountToDelete();
       }
     }
-    const deleted: Place[] = [USERS, STUDENTS, COURSE_QUOTAS].map((collection) => ({
-      collection,
-      key: uid,
-    }));
-    const removed: (Place & { field: string; value: FieldValue })[] = [];
-    const { mentorId, studentsEnrolled } = courseFields;
-    const keys = new Set<string>();
-    for (const filter of [
-      { field: mentorId, op: '==', value: uid },
-      { field: studentsEnrolled, op: 'array-contains', value: uid },
-    ] as const) {
-      for (const key of records.holders(COURSES, filter)) keys.add(key);
+    const deleted: Place[] = [USERS, STUDENTS, COURSE_QUOTAS, ENROLMENT_QUOTAS].map(
+      (collection) => ({ collection, key: uid }),
+    );
+    const { mentorId } = courseFields;
+    for (const key of records.holders(COURSES, { field: mentorId, op: '==', value: uid })) {
+      if (records.fieldsOf(COURSES, key)?.[mentorId] === uid) {
+        deleted.push({ collection: COURSES, key });
+      }
     }
-    for (const key of keys) {
-      const course = records.fieldsOf(COURSES, key);
-      if (!course) continue;
-      if (course[mentorId] === uid) deleted.push({ collection: COURSES, key });
-      else {
-        const list = course[studentsEnrolled];
-        if (Array.isArray(list) && list.includes(uid)) {
-          removed.push({ collection: COURSES, key, field: studentsEnrolled, value: uid });
+    // As a student and as the mentor of its courses: each enrolment names both.
+    for (const field of [enrolmentFields.studentId, enrolmentFields.mentorId]) {
+      for (const key of records.holders(ENROLMENTS, { field, op: '==', value: uid })) {
+        if (records.fieldsOf(ENROLMENTS, key)?.[field] === uid) {
+          deleted.push({ collection: ENROLMENTS, key });
         }
       }
     }
-    return { deleted, removed };
+    return { deleted, removed: [] };
   }
 }

@@ -11,6 +11,14 @@ import {
   COURSES,
   courseFields,
   courseQuotaFields,
+  ENROLMENT_CHANGES_PER_HOUR,
+  ENROLMENT_QUOTAS,
+  enrolmentFields,
+  enrolmentKey,
+  enrolmentQuotaFields,
+  enrolmentQuotaRecord,
+  enrolmentRecord,
+  ENROLMENTS,
   fitsFields,
   hourAt,
   isApproved,
@@ -30,18 +38,26 @@ import {
 } from '../../src/records';
 
 import { inEmailDomains } from '../../src/records/email_domains';
+import { isSchoolDay, isWeeklyHours } from '../../src/records/weekly_hours';
 
 import type { Auth } from '../accounts/accounts';
 import type { AdminSignup, MentorSignup } from '../settings';
 
-/** An account whose profile stands and is no longer a student's. */
-function isFormerStudent(profileOf: ProfileOf, uid: string): boolean {
-  const profile = profileOf(uid);
-  return profile !== null && profile[userFields.role] !== STUDENT;
-}
-
 /** The stored profile of an account, or null. */
 export type ProfileOf = (uid: string) => Fields | null;
+
+/**
+ * The other records a write is judged with, as firestore.rules reads them with get() and
+ * getAfter(): each record as the request (a batch, or one write) has left it so far, and
+ * which records the request has written before this write.
+ */
+export type BatchView = {
+  recordOf(collection: string, key: string): Fields | null;
+  wroteHere(collection: string, key: string): boolean;
+};
+
+/** A write judged on its own: no other record is known, and none was written with it. */
+const ALONE: BatchView = { recordOf: () => null, wroteHere: () => false };
 /** Whether some profile, stored or written earlier in the same batch, is an admin's. */
 export type AdminExists = () => boolean;
 
@@ -112,17 +128,34 @@ export class Rules {
     return !!auth && !!prefix && collection.startsWith(prefix);
   }
 
-  canRead(auth: Auth | null, collection: string, key: string, profileOf: ProfileOf): boolean {
+  /**
+   * `record`: the record read, null where none stands; where not given, an enrolment is
+   * judged by its key, which ends in its student's uid.
+   */
+  canRead(
+    auth: Auth | null,
+    collection: string,
+    key: string,
+    profileOf: ProfileOf,
+    record?: Fields | null,
+  ): boolean {
     if (!auth || !this.admitted(auth)) return false;
     if (this.open(auth, collection)) return true;
     const role = roleOf(profileOf, auth.uid);
     switch (collection) {
+      case ENROLMENTS:
+        if (role === MENTOR || role === ADMIN) return true;
+        return record === undefined
+          ? key.endsWith(`_${auth.uid}`)
+          : record?.[enrolmentFields.studentId] === auth.uid;
+      case ENROLMENT_QUOTAS:
+        return key === auth.uid;
       case USERS:
         return key === auth.uid || role === ADMIN;
       case COURSES:
         return true;
       case STUDENTS:
-        return role === MENTOR || role === ADMIN;
+        return role === MENTOR || role === ADMIN || key === auth.uid;
       case COURSE_QUOTAS:
         return key === auth.uid;
       case SETTINGS:
@@ -157,6 +190,16 @@ export class Rules {
         return role === ADMIN;
       case COURSES:
         return true;
+      // A student lists its own enrolments alone, as firestore.rules can prove of a query
+      // only from its filter.
+      case ENROLMENTS:
+        return (
+          role === MENTOR ||
+          role === ADMIN ||
+          (query.filter?.field === enrolmentFields.studentId &&
+            query.filter.op === '==' &&
+            query.filter.value === auth.uid)
+        );
       case STUDENTS:
         return role === MENTOR || role === ADMIN;
       default:
@@ -172,6 +215,7 @@ export class Rules {
     after: Fields,
     profileOf: ProfileOf,
     adminExists: AdminExists,
+    batch: BatchView = ALONE,
   ): boolean {
     // An account whose e-mail waits for its code makes its own profile, and nothing else.
     if (auth && auth.verified === false && this.inDomains(auth)) {
@@ -192,14 +236,19 @@ export class Rules {
       case COURSES:
         return before === null
           ? this.courseCreate(auth, after, profileOf)
-          : this.enrolment(auth, before, after, profileOf) ||
-              this.classTimeChange(auth, before, after, profileOf) ||
-              this.courseEdit(auth, before, after, profileOf) ||
-              this.studentRemoval(auth, before, after, profileOf) ||
-              this.formerStudentRemoval(auth, before, after, profileOf);
+          : this.classTimeChange(auth, before, after, profileOf) ||
+              this.courseEdit(auth, before, after, profileOf);
+      case ENROLMENTS:
+        return (
+          this.ownEnrolment(auth, key, after, profileOf, batch) &&
+          (before === null || sameValue(before, after))
+        );
+      case ENROLMENT_QUOTAS:
+        return key === auth.uid && this.enrolmentQuotaCount(auth, before, after, profileOf);
       case STUDENTS:
         return key === auth.uid
-          ? this.studentDetail(auth, after, profileOf)
+          ? this.studentDetail(auth, after, profileOf) ||
+              this.ownWeeklyHours(auth, before, after, profileOf)
           : this.newStudentsDetail(auth, key, after, profileOf);
       case COURSE_QUOTAS:
         return key === auth.uid && this.quotaCount(auth, before, after, profileOf);
@@ -213,7 +262,9 @@ export class Rules {
   /**
    * Whether the caller may delete the record (`before` null where none stands): a course by
    * its own mentor, or any course by an administrator, as account deletion needs; another
-   * account's student details by an administrator, as a role change away from student needs.
+   * account's student details or quotas by an administrator, as a role change away from
+   * student and an account's deletion need; an enrolment by its student (counted in its
+   * quota in the same batch), by the course's mentor, or by an administrator.
    */
   canDelete(
     auth: Auth | null,
@@ -221,14 +272,31 @@ export class Rules {
     key: string,
     before: Fields | null,
     profileOf: ProfileOf,
+    batch: BatchView = ALONE,
   ): boolean {
     if (!auth || !this.admitted(auth)) return false;
     if (this.open(auth, collection)) return true;
     const role = roleOf(profileOf, auth.uid);
-    if (collection === STUDENTS) return role === ADMIN && key !== auth.uid;
-    if (collection !== COURSES) return false;
-    if (role === ADMIN) return true;
-    return role === MENTOR && before !== null && before[courseFields.mentorId] === auth.uid;
+    switch (collection) {
+      case STUDENTS:
+      case ENROLMENT_QUOTAS:
+        return role === ADMIN && key !== auth.uid;
+      case ENROLMENTS:
+        if (role === ADMIN) return true;
+        if (role === MENTOR) return before?.[enrolmentFields.mentorId] === auth.uid;
+        return (
+          role === STUDENT &&
+          (before === null
+            ? key.endsWith(`_${auth.uid}`)
+            : before[enrolmentFields.studentId] === auth.uid) &&
+          this.countsEnrolment(auth, key, batch)
+        );
+      case COURSES:
+        if (role === ADMIN) return true;
+        return role === MENTOR && before !== null && before[courseFields.mentorId] === auth.uid;
+      default:
+        return false;
+    }
   }
 
   /**
@@ -246,9 +314,8 @@ export class Rules {
     switch (collection) {
       case USERS:
         return key === auth.uid;
-      case COURSES:
-        return roleOf(profileOf, auth.uid) === STUDENT;
       case STUDENTS:
+      case ENROLMENT_QUOTAS:
         return key === auth.uid && roleOf(profileOf, auth.uid) === STUDENT;
       case COURSE_QUOTAS:
         return key === auth.uid && roleOf(profileOf, auth.uid) === MENTOR;
@@ -260,59 +327,32 @@ export class Rules {
   /**
    * Judges an arrayUnion of plain values into one list field from the update itself, without
    * the whole new record: the same verdict as canWrite on the record it would leave. Null
-   * where only canWrite can tell.
+   * where only canWrite can tell, as for every collection the rules judge: no write of
+   * theirs is a union.
    */
   canUnion(
     auth: Auth | null,
     collection: string,
-    before: Fields,
-    field: string,
-    values: readonly FieldValue[],
-    profileOf: ProfileOf,
+    _before: Fields,
+    _field: string,
+    _values: readonly FieldValue[],
+    _profileOf: ProfileOf,
   ): boolean | null {
     if (!auth || !this.admitted(auth)) return false;
-    if (this.open(auth, collection)) return true;
-    if (collection !== COURSES) return null;
-    // As enrolment(): the list gains the student's own uid, if not held yet, and nothing else.
-    return (
-      field === courseFields.studentsEnrolled &&
-      Array.isArray(before[courseFields.studentsEnrolled]) &&
-      values.every((value) => value === auth.uid) &&
-      roleOf(profileOf, auth.uid) === STUDENT
-    );
+    return this.open(auth, collection) ? true : null;
   }
 
-  /**
-   * Judges an arrayRemove of plain values from one list field from the update itself, as
-   * canUnion does: the same verdict as canWrite on the record it would leave. Null where
-   * only canWrite can tell.
-   */
+  /** As canUnion, for an arrayRemove. */
   canRemove(
     auth: Auth | null,
     collection: string,
-    before: Fields,
-    field: string,
-    values: readonly FieldValue[],
-    profileOf: ProfileOf,
+    _before: Fields,
+    _field: string,
+    _values: readonly FieldValue[],
+    _profileOf: ProfileOf,
   ): boolean | null {
     if (!auth || !this.admitted(auth)) return false;
-    if (this.open(auth, collection)) return true;
-    if (collection !== COURSES || field !== courseFields.studentsEnrolled) return null;
-    if (!Array.isArray(before[field])) return false;
-    const role = roleOf(profileOf, auth.uid);
-    // As enrolment(): a student takes out its own uid and nothing else.
-    if (role === STUDENT) return values.every((value) => value === auth.uid);
-    // As formerStudentRemoval(): an administrator takes off one account made other than student.
-    if (role === ADMIN) {
-      return (
-        values.length === 1 &&
-        typeof values[0] === 'string' &&
-        values[0] !== auth.uid &&
-        isFormerStudent(profileOf, values[0])
-      );
-    }
-    // As studentRemoval(): the course's own mentor takes any of its students off.
-    return role === MENTOR && before[courseFields.mentorId] === auth.uid;
+    return this.open(auth, collection) ? true : null;
   }
 
   private mayBecomeAdmin(adminExists: AdminExists): boolean {
@@ -400,28 +440,7 @@ export class Rules {
       roleOf(profileOf, auth.uid) === MENTOR &&
       sameKeys(after, courseRecord.writes.create) &&
       fitsFields(courseRecord, after, courseRecord.writes.create) &&
-      after[courseFields.mentorId] === auth.uid &&
-      sameValue(after[courseFields.studentsEnrolled], [])
-    );
-  }
-
-  /** Only the enrolling student's own uid joins the list; nothing else changes. */
-  private enrolment(auth: Auth, before: Fields, after: Fields, profileOf: ProfileOf): boolean {
-    if (roleOf(profileOf, auth.uid) !== STUDENT) return false;
-    const field = courseFields.studentsEnrolled;
-    if (!unchangedExcept(before, after, ...courseRecord.writes.enrolment)) return false;
-    const held = before[field];
-    const next = after[field];
-    if (!Array.isArray(held) || !Array.isArray(next)) return false;
-    // Unchanged (the uid was held already, or nothing was added), the uid added at the end,
-    // or the uid taken out (leaving) and nothing else.
-    return (
-      sameValue(next, held) ||
-      (!held.includes(auth.uid) && sameValue(next, [...held, auth.uid])) ||
-      sameValue(
-        next,
-        held.filter((uid) => uid !== auth.uid),
-      )
+      after[courseFields.mentorId] === auth.uid
     );
   }
 
@@ -435,58 +454,44 @@ export class Rules {
     );
   }
 
-  /** The course's own mentor takes students off its list: some held items go, none come. */
-  private studentRemoval(auth: Auth, before: Fields, after: Fields, profileOf: ProfileOf): boolean {
-    const field = courseFields.studentsEnrolled;
-    const held = before[field];
-    const next = after[field];
+  /**
+   * A student's own enrolment: exactly the course's key, its own uid and the course's mentor,
+   * at the key of the two, in an existing course, counted in its quota earlier in the batch.
+   */
+  private ownEnrolment(
+    auth: Auth,
+    key: string,
+    after: Fields,
+    profileOf: ProfileOf,
+    batch: BatchView,
+  ): boolean {
+    const { courseId, studentId, mentorId } = enrolmentFields;
+    const fields = enrolmentRecord.writes.create;
     if (
-      !this.ownMentor(auth, before, profileOf) ||
-      !unchangedExcept(before, after, ...courseRecord.writes.studentRemoval)
+      roleOf(profileOf, auth.uid) !== STUDENT ||
+      !sameKeys(after, fields) ||
+      !fitsFields(enrolmentRecord, after, fields) ||
+      after[studentId] !== auth.uid ||
+      key !== enrolmentKey(after[courseId] as string, auth.uid)
     ) {
       return false;
     }
-    if (!Array.isArray(held) || !Array.isArray(next)) return false;
-    // As firestore.rules: the list is the stored one with every copy of some values taken out.
-    const gone = held.filter((item) => !next.some((kept) => sameValue(kept, item)));
-    return sameValue(
-      next,
-      held.filter((item) => !gone.some((g) => sameValue(g, item))),
+    const course = batch.recordOf(COURSES, after[courseId] as string);
+    return (
+      course !== null &&
+      course[courseFields.mentorId] === after[mentorId] &&
+      this.countsEnrolment(auth, key, batch)
     );
   }
 
   /**
-   * An administrator's role change away from student, in its batch: the account's uid (every
-   * copy of it) leaves the course, and nothing else changes; its profile, as the batch leaves
-   * it, is no longer a student's.
+   * As firestore.rules' getAfter of the quota: the student's quota was counted earlier in
+   * the same batch, naming this enrolment (its own write is judged by enrolmentQuotaCount).
    */
-  private formerStudentRemoval(
-    auth: Auth,
-    before: Fields,
-    after: Fields,
-    profileOf: ProfileOf,
-  ): boolean {
-    const field = courseFields.studentsEnrolled;
-    const held = before[field];
-    const next = after[field];
-    if (
-      roleOf(profileOf, auth.uid) !== ADMIN ||
-      !unchangedExcept(before, after, ...courseRecord.writes.studentRemoval)
-    ) {
-      return false;
-    }
-    if (!Array.isArray(held) || !Array.isArray(next)) return false;
-    const gone = [...new Set(held.filter((item) => !next.some((kept) => sameValue(kept, item))))];
-    return (
-      gone.length === 1 &&
-      typeof gone[0] === 'string' &&
-      gone[0] !== auth.uid &&
-      isFormerStudent(profileOf, gone[0]) &&
-      sameValue(
-        next,
-        held.filter((item) => !sameValue(item, gone[0])),
-      )
-    );
+  private countsEnrolment(auth: Auth, key: string, batch: BatchView): boolean {
+    if (!batch.wroteHere(ENROLMENT_QUOTAS, auth.uid)) return false;
+    const quota = batch.recordOf(ENROLMENT_QUOTAS, auth.uid);
+    return quota !== null && quota[enrolmentQuotaFields.enrolment] === key;
   }
 
   private ownMentor(auth: Auth, before: Fields, profileOf: ProfileOf): boolean {
@@ -538,8 +543,40 @@ export class Rules {
   }
 
   /**
-   * An administrator's whole settings record: a zone name and a day of the calendar that is
-   * not past in every zone, or null.
+   * As firestore.rules: the student's own enrolment quota counts one change more in the same
+   * clock hour, or starts at one in a later hour (the present one or the one before), at most
+   * ENROLMENT_CHANGES_PER_HOUR.
+   */
+  private enrolmentQuotaCount(
+    auth: Auth,
+    before: Fields | null,
+    after: Fields,
+    profileOf: ProfileOf,
+  ): boolean {
+    const { hour, count } = enrolmentQuotaFields;
+    const fields = enrolmentQuotaRecord.writes.count;
+    const now = hourAt((this.options.now ?? Date.now)());
+    const next = after[hour] as number;
+    if (
+      roleOf(profileOf, auth.uid) !== STUDENT ||
+      !sameKeys(after, fields) ||
+      !fitsFields(enrolmentQuotaRecord, after, fields) ||
+      next > now ||
+      next < now - 1
+    ) {
+      return false;
+    }
+    const previous = before?.[hour];
+    if (before !== null && !(typeof previous === 'number' && next >= previous)) return false;
+    const sameHour = before !== null && previous === next;
+    if (sameHour && !Number.isInteger(before[count])) return false;
+    const expected = sameHour ? (before[count] as number) + 1 : 1;
+    return after[count] === expected && expected <= ENROLMENT_CHANGES_PER_HOUR;
+  }
+
+  /**
+   * An administrator's whole settings record: a zone name, a day of the calendar that is
+   * not past in every zone or null, and the whole hours of the school day.
    */
   private schoolSettings(auth: Auth, after: Fields, profileOf: ProfileOf): boolean {
     const fields = schoolSettingsRecord.writes.save;
@@ -549,6 +586,10 @@ export class Rules {
       roleOf(profileOf, auth.uid) === ADMIN &&
       sameKeys(after, fields) &&
       fitsFields(schoolSettingsRecord, after, fields) &&
+      isSchoolDay({
+        start: after[schoolSettingsFields.dayStart],
+        end: after[schoolSettingsFields.dayEnd],
+      }) &&
       (end === null || (typeof end === 'string' && end >= earliestTermEnd(now)))
     );
   }
@@ -570,16 +611,39 @@ export class Rules {
     );
   }
 
-  /** Exactly the student's own profile name and a time of day, or null before the first save. */
+  /**
+   * Exactly the student's own profile name and a time of day, or null before the first save;
+   * with the week of free hours it had, if any.
+   */
   private studentDetail(auth: Auth, after: Fields, profileOf: ProfileOf): boolean {
     const profile = profileOf(auth.uid);
     const name = after[studentFields.name];
+    const { [studentFields.weeklyHours]: week, ...rest } = after;
     return (
       profile !== null &&
       profile[userFields.role] === STUDENT &&
-      sameKeys(after, studentDetailRecord.writes.save) &&
+      sameKeys(rest, studentDetailRecord.writes.save) &&
+      (week === undefined || isWeeklyHours(week)) &&
       fitsFields(studentDetailRecord, after, studentDetailRecord.writes.save) &&
       name === profile[userFields.name]
     );
+  }
+  /** The student's own update of the week of free hours alone, on its standing record. */
+  private ownWeeklyHours(
+    auth: Auth,
+    before: Fields | null,
+    after: Fields,
+    profileOf: ProfileOf,
+  ): boolean {
+    if (before === null || roleOf(profileOf, auth.uid) !== STUDENT) return false;
+    const changed = new Set([...Object.keys(before), ...Object.keys(after)]);
+    for (const name of changed) {
+      if (
+        name !== studentFields.weeklyHours &&
+        !sameValue(before[name] ?? null, after[name] ?? null)
+      )
+        return false;
+    }
+    return isWeeklyHours(after[studentFields.weeklyHours]);
   }
 }

@@ -5,7 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { Storage } from './storage';
-import { ADMIN, MENTOR, STUDENT, STUDENTS, USERS } from '@/records';
+import {
+  ADMIN,
+  COURSES,
+  ENROLMENTS,
+  enrolmentKey,
+  MENTOR,
+  STUDENT,
+  STUDENTS,
+  USERS,
+} from '@/records';
 
 let folder: string;
 beforeEach(() => {
@@ -109,6 +118,149 @@ test('a file of the schema before reset attempts were kept per address gains the
     .prepare('EXPLAIN QUERY PLAN DELETE FROM sign_in_attempts WHERE at < ?')
     .all(0) as { detail: string }[];
   expect(plan.map((step) => step.detail).join('; ')).toContain('sign_in_attempts_by_age');
-  expect(db.pragma('user_version', { simple: true })).toBe(5);
+  expect(db.pragma('user_version', { simple: true })).toBe(6);
   db.close();
+});
+
+describe('a file of the schema before enrolment records', () => {
+  const COURSE_COUNT = 200;
+  const PER_COURSE = 30;
+  const uidOf = (n: number) => `student-${String(n).padStart(4, '0')}-${'u'.repeat(16)}`;
+  const courseKey = (c: number) => `course-${c}`;
+
+  /** The file as that schema left it: courses holding their lists, some grown by appends. */
+  function olderFile(path: string): Map<string, Record<string, unknown>> {
+    const storage = new Storage(path, () => {});
+    const stored = new Map<string, Record<string, unknown>>();
+    for (let c = 0; c < COURSE_COUNT; c++) {
+      const uids = Array.from({ length: PER_COURSE }, (_, i) => uidOf((c * 7 + i) % 2000));
+      const course = {
+        title: `Course ${c}`,
+        description: `About ${c}`,
+        mentorId: `mentor-${c % 9}`,
+        ...(c % 3 ? { classTime: { hour: 9, minute: c % 60 } } : {}),
+        // Last, as the lists that grew by appends were.
+        studentsEnrolled: c % 2 ? uids : uids.slice(0, 10),
+      };
+      const seq = storage.takeSeq();
+      storage.write(seq, COURSES, courseKey(c), JSON.stringify(course));
+      // Half of them grew by enrolments appended after their text was written whole.
+      if (c % 2 === 0) {
+        for (let at = 10; at < PER_COURSE; at += 10) {
+          storage.appendToLast(
+            seq,
+            `,${uids
+              .slice(at, at + 10)
+              .map((u) => JSON.stringify(u))
+              .join(',')}`,
+          );
+        }
+      }
+      stored.set(courseKey(c), { ...course, studentsEnrolled: uids });
+    }
+    storage.write(storage.takeSeq(), USERS, 'm', JSON.stringify({ role: MENTOR, approved: true }));
+    storage.close();
+    const db = new Database(path);
+    db.pragma('user_version = 5');
+    db.close();
+    return stored;
+  }
+
+  const enrolmentsIn = (storage: Storage) =>
+    [...storage.scan(ENROLMENTS)].map((row) => ({ key: row.key, ...JSON.parse(row.text) }));
+
+  test('every course’s list becomes its enrolment records, once, losing none, and the courses keep the rest', () => {
+    const path = join(folder, 'quenlith.sqlite');
+    const before = olderFile(path);
+    const lines: string[] = [];
+    let storage = new Storage(path, (line) => lines.push(line));
+    const rows = enrolmentsIn(storage);
+    const expected = [...before].flatMap(([key, course]) =>
+      (course.studentsEnrolled as string[]).map((uid) => ({
+        key: enrolmentKey(key, uid),
+        courseId: key,
+        studentId: uid,
+        mentorId: course.mentorId,
+      })),
+    );
+    expect(rows).toHaveLength(COURSE_COUNT * PER_COURSE);
+    expect(new Set(rows.map((row) => row.key)).size).toBe(rows.length);
+    const byKey = (a: { key: string }, b: { key: string }) => (a.key < b.key ? -1 : 1);
+    expect([...rows].sort(byKey)).toEqual([...expected].sort(byKey));
+    // Each record holds exactly what the app writes.
+    expect(Object.keys(rows[0]).sort()).toEqual(['courseId', 'key', 'mentorId', 'studentId']);
+    // The courses: the same fields in the same order, without the list; the rest untouched.
+    const courses = new Map([...storage.scan(COURSES)].map((row) => [row.key, row.text] as const));
+    for (const [key, course] of before) {
+      const { studentsEnrolled: _, ...rest } = course;
+      expect(courses.get(key)).toBe(JSON.stringify(rest));
+    }
+    expect(JSON.parse(storage.read(USERS, 'm')!.text)).toEqual({ role: MENTOR, approved: true });
+    expect(lines).toEqual([
+      `Upgrade: the ${COURSE_COUNT * PER_COURSE} enrolments that ${COURSE_COUNT} courses listed are ${COURSE_COUNT * PER_COURSE} enrolment records now, 0 dropped.`,
+    ]);
+    // A record made after the upgrade takes a place after every one the upgrade made.
+    const last = Math.max(...[...storage.scan(ENROLMENTS)].map((row) => row.seq));
+    expect(storage.takeSeq()).toBeGreaterThan(last);
+    storage.close();
+
+    // A second start finds nothing to do and changes nothing.
+    const snapshot = () => {
+      const db = new Database(path, { readonly: true });
+      const version = db.pragma('user_version', { simple: true });
+      const records = db.prepare('SELECT seq, collection, key, fields FROM records ORDER BY seq');
+      const all = { version, records: records.all() };
+      db.close();
+      return all;
+    };
+    const once = snapshot();
+    expect(once.version).toBe(6);
+    storage = new Storage(path, (line) => lines.push(line));
+    storage.close();
+    expect(snapshot()).toEqual(once);
+    expect(lines).toHaveLength(1);
+  });
+
+  test('an item that is no uid, or a uid listed twice, is dropped and named; the rest move', () => {
+    const path = join(folder, 'quenlith.sqlite');
+    let storage = new Storage(path, () => {});
+    const write = (key: string, fields: unknown) =>
+      storage.write(storage.takeSeq(), COURSES, key, JSON.stringify(fields));
+    write('a', {
+      title: 'A',
+      mentorId: 'm',
+      studentsEnrolled: ['s1', 's2', 's1', 7, null, { uid: 's3' }],
+    });
+    write('b', { title: 'B', mentorId: 'm', studentsEnrolled: [] });
+    write('c', { title: 'C', studentsEnrolled: ['s1'] });
+    write('d', { title: 'D', mentorId: 'm' });
+    storage.close();
+    const db = new Database(path);
+    db.pragma('user_version = 5');
+    db.close();
+
+    const lines: string[] = [];
+    storage = new Storage(path, (line) => lines.push(line));
+    expect(enrolmentsIn(storage)).toEqual([
+      { key: 'a_s1', courseId: 'a', studentId: 's1', mentorId: 'm' },
+      { key: 'a_s2', courseId: 'a', studentId: 's2', mentorId: 'm' },
+    ]);
+    expect(
+      Object.fromEntries([...storage.scan(COURSES)].map((r) => [r.key, JSON.parse(r.text)])),
+    ).toEqual({
+      a: { title: 'A', mentorId: 'm' },
+      b: { title: 'B', mentorId: 'm' },
+      c: { title: 'C' },
+      d: { title: 'D', mentorId: 'm' },
+    });
+    expect(lines).toEqual([
+      'Upgrade: course a listed "s1", twice: dropped.',
+      'Upgrade: course a listed 7, which is no uid: dropped.',
+      'Upgrade: course a listed null, which is no uid: dropped.',
+      'Upgrade: course a listed {"uid":"s3"}, which is no uid: dropped.',
+      'Upgrade: course c listed "s1", a course without a mentor: dropped.',
+      'Upgrade: the 7 enrolments that 3 courses listed are 2 enrolment records now, 5 dropped.',
+    ]);
+    storage.close();
+  });
 });

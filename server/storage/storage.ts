@@ -26,7 +26,7 @@ export type SessionRow = AccountRow & { created: number; lastUsed: number };
  */
 export type ResetAttempts = { since: number; tries: number; unknown: Record<string, number> };
 
-const SCHEMA_VERSION = 5;
+const SCHEMA_VERSION = 6;
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS records (
   seq INTEGER PRIMARY KEY,
@@ -195,7 +195,11 @@ export class Storage {
   private readonly statements;
   private changes = 0;
 
-  constructor(path: string) {
+  constructor(
+    path: string,
+    /** Where an upgrade of the file tells what it did. */
+    private readonly log: (line: string) => void = (line) => console.log(line),
+  ) {
     const onDisk = path !== ':memory:';
     if (onDisk) {
       checkWritable(path);
@@ -292,6 +296,9 @@ export class Storage {
          ON CONFLICT (collection, key) DO UPDATE SET fields = excluded.fields`,
       ),
       clearTail: this.db.prepare<[number]>('DELETE FROM record_tails WHERE seq = ?'),
+      insert: this.db.prepare<[number, string, string, string]>(
+        'INSERT INTO records (seq, collection, key, fields) VALUES (?, ?, ?, ?)',
+      ),
       appendTail: this.db
         .prepare<[number, number, string], number>(
           `INSERT INTO record_tails (seq, n, items) VALUES (?,
@@ -437,12 +444,25 @@ export class Storage {
     const rows = this.db.prepare<[string], StoredRow>(WHOLE('collection = ?'));
     const update = this.db.prepare<[string, number]>('UPDATE records SET fields = ? WHERE seq = ?');
     const clearTail = this.db.prepare<[number]>('DELETE FROM record_tails WHERE seq = ?');
+    const has = this.db.prepare<[string, string]>(
+      'SELECT 1 FROM records WHERE collection = ? AND key = ?',
+    );
+    const insert = this.db.prepare<[number, string, string, string]>(
+      'INSERT INTO records (seq, collection, key, fields) VALUES (?, ?, ?, ?)',
+    );
+    const last = this.db.prepare('SELECT MAX(seq) AS seq FROM records').get() as {
+      seq: number | null;
+    };
+    let seq = last.seq ?? 0;
     upgradeRecords(version, {
       rows: (collection) => rows.all(collection),
-      rewrite: (seq, text) => {
-        clearTail.run(seq);
-        update.run(text, seq);
+      rewrite: (at, text) => {
+        clearTail.run(at);
+        update.run(text, at);
       },
+      has: (collection, key) => has.get(collection, key) !== undefined,
+      add: (collection, key, text) => insert.run(++seq, collection, key, text),
+      log: this.log,
     });
   }
 
@@ -508,6 +528,15 @@ export class Storage {
     this.changes += 1;
     this.statements.clearTail.run(seq);
     this.statements.upsert.run(seq, collection, key, text);
+  }
+
+  /**
+   * Stores a new record at a seq never used: no tail to clear, no record to replace (one
+   * at its key is an error).
+   */
+  insert(seq: number, collection: string, key: string, text: string): void {
+    this.changes += 1;
+    this.statements.insert.run(seq, collection, key, text);
   }
 
   /**

@@ -2,8 +2,12 @@
 // transaction that marks the file with the present schema, and what every opening mends:
 // the one part of the data file that knows the app's records.
 import {
+  ENROLMENTS,
+  enrolmentKey,
+  enrolmentRecord,
   isTimeOfDay,
   MENTOR,
+  newEnrolment,
   newStudentDetail,
   STUDENT,
   STUDENTS,
@@ -21,6 +25,11 @@ export type RecordFile = {
   rows(collection: string): StoredRow[];
   /** Stores a record's new text whole. */
   rewrite(seq: number, text: string): void;
+  has(collection: string, key: string): boolean;
+  /** Stores a new record. */
+  add(collection: string, key: string, text: string): void;
+  /** Tells the one who started the service. */
+  log(line: string): void;
 };
 
 /** The records of the file being opened, to add the ones missing. */
@@ -62,6 +71,8 @@ export function mendRecords(file: MendedFile): void {
 export function upgradeRecords(version: number, file: RecordFile): void {
   // Files from before mentors were approved: their mentors were at work, and stay so.
   if (version < 4) approveMentors(file);
+  // Files from before enrolments were records of their own.
+  if (version < 6) moveEnrolments(file);
 }
 
 /** Gives every mentor's profile that has no `approved` field `approved: true`. */
@@ -80,5 +91,60 @@ function approveMentors(file: RecordFile): void {
     }
     profile[userFields.approved] = true;
     file.rewrite(row.seq, JSON.stringify(profile));
+  }
+}
+
+// The courses' collection and their list of students, as files before enrolment records
+// stored them.
+const COURSES = 'courses';
+const ENROLLED = 'studentsEnrolled';
+const MENTOR_ID = 'mentorId';
+
+/**
+ * Turns every course's list of students into one enrolment record each, and takes the list
+ * off the course. Every item of a list comes out as a record or as a line of the log: one
+ * that is no uid, or a uid the course listed before (or that has its record already), is
+ * dropped and named; a course without a mentor to name keeps no enrolment.
+ */
+function moveEnrolments(file: RecordFile): void {
+  const most = enrolmentRecord.fields.studentId.max ?? Infinity;
+  let listed = 0;
+  let made = 0;
+  let courses = 0;
+  const dropped = (course: string, item: unknown, why: string) =>
+    file.log(
+      `Upgrade: course ${course} listed ${JSON.stringify(item).slice(0, 200)}, ${why}: dropped.`,
+    );
+  for (const row of file.rows(COURSES)) {
+    const course = fieldsOf(row);
+    if (!course || !Object.hasOwn(course, ENROLLED)) continue;
+    courses += 1;
+    const list = course[ENROLLED];
+    const mentor = course[MENTOR_ID];
+    const items: unknown[] = Array.isArray(list) ? list : [list];
+    const seen = new Set<string>();
+    for (const item of items) {
+      listed += 1;
+      if (typeof mentor !== 'string' || !mentor)
+        dropped(row.key, item, 'a course without a mentor');
+      else if (typeof item !== 'string' || !item || item.length > most) {
+        dropped(row.key, item, 'which is no uid');
+      } else if (seen.has(item) || file.has(ENROLMENTS, enrolmentKey(row.key, item))) {
+        dropped(row.key, item, 'twice');
+      } else {
+        seen.add(item);
+        const enrolment = newEnrolment(row.key, item, mentor);
+        file.add(ENROLMENTS, enrolmentKey(row.key, item), JSON.stringify(enrolment));
+        made += 1;
+      }
+    }
+    delete course[ENROLLED];
+    file.rewrite(row.seq, JSON.stringify(course));
+  }
+  if (courses) {
+    file.log(
+      `Upgrade: the ${listed} enrolments that ${courses} courses listed are ${made} enrolment ` +
+        `records now, ${listed - made} dropped.`,
+    );
   }
 }

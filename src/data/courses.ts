@@ -1,5 +1,5 @@
-// The courses: the catalogue, a student's enrolled courses, a mentor's own, and every write
-// to a course (its creation, edit, class time and deletion, enrolling, leaving, a removal).
+// The courses: the catalogue, a mentor's own, and every write to a course (its creation,
+// edit and class time; its deletion, with its enrolments, is in enrolments.ts).
 import { useMemo } from 'react';
 
 import {
@@ -17,35 +17,20 @@ import {
   classTimeUpdate,
   COURSES,
   courseEdit,
-  coursesEnrolling,
   coursesOf,
-  enrolment,
-  STUDENT,
   textLimits,
-  unenrolment,
 } from '@/records';
 
 import { failureTexts } from './failures';
+import { useKeptPages } from './kept_pages';
 import { addCourse } from './new_course';
 
-/** The catalogue, every course, a page at a time as the list scrolls, live. */
+/**
+ * The catalogue, every course, a page at a time as the list scrolls, live: a page already
+ * delivered is not read again when the next one opens.
+ */
 export function useCatalogue(): LivePages {
-  return useLivePages(allCourses());
-}
-
-/** Every course at once, live: for what is worked out across the whole school (the clashes). */
-export function useAllCourses(): LiveState {
-  return useLiveQuery(allCourses());
-}
-
-/** The courses a student is enrolled in, live. */
-export function useEnrolledCourses(uid: string): LiveState {
-  return useLiveQuery(coursesEnrolling(uid));
-}
-
-/** The courses a student is enrolled in, a page at a time, live. */
-export function useEnrolledCoursePages(uid: string): LivePages {
-  return useLivePages(coursesEnrolling(uid));
+  return useKeptPages(allCourses());
 }
 
 /** A mentor's own courses, live. */
@@ -56,11 +41,6 @@ export function useMentorCourses(mentorId: string): LiveState {
 /** A mentor's own courses, a page at a time, live. */
 export function useMentorCoursePages(mentorId: string): LivePages {
   return useLivePages(coursesOf(mentorId));
-}
-
-/** The courses an account's role holds, live: a student's enrolments, a mentor's own courses. */
-export function useCoursesHeld(uid: string, role: unknown): LiveState {
-  return useLiveQuery(role === STUDENT ? coursesEnrolling(uid) : coursesOf(uid));
 }
 
 export type CourseState =
@@ -103,28 +83,10 @@ export function editCourse(key: string, title: string, description: string): Pro
   return hosted().store.updateRecord(COURSES, key, courseEdit(title, description));
 }
 
-export function deleteCourse(key: string): Promise<void> {
-  return hosted().store.deleteRecord(COURSES, key);
-}
-
 export function setClassTime(key: string, time: ClassTime): Promise<void> {
   return hosted().store.updateRecord(COURSES, key, classTimeUpdate(time));
 }
 
 export function clearClassTime(key: string): Promise<void> {
   return hosted().store.updateRecord(COURSES, key, classTimeClear());
-}
-
-export function enrol(uid: string, key: string): Promise<void> {
-  return hosted().store.updateRecord(COURSES, key, enrolment(uid));
-}
-
-/** The student's own leaving of a course. */
-export function leave(uid: string, key: string): Promise<void> {
-  return hosted().store.updateRecord(COURSES, key, unenrolment(uid));
-}
-
-/** The course's mentor takes a student out of it. */
-export function removeStudent(key: string, uid: string): Promise<void> {
-  return hosted().store.updateRecord(COURSES, key, unenrolment(uid));
 }

@@ -1,5 +1,6 @@
 // What a person is told when an account or store call is refused or cannot be made. The log
 // keeps the service's own text; the message bar shows one of these.
+import { HostedError } from '@/hosted/types';
 import { errorText } from '@/log';
 import { textLimits } from '@/records';
 
@@ -19,6 +20,7 @@ export const failureTexts = {
   unreachable: 'Cannot reach the service. Check the connection and try again.',
   accountDeleted: 'This account was deleted.',
   outsideSchool: 'Use your school e-mail address.',
+  enrolledTooOften: 'You have enrolled and left too often. Try again later.',
 } as const;
 
 const codeOf = (error: unknown): string | null => {
@@ -59,4 +61,17 @@ export function isUnreachable(error: unknown): boolean {
 
 export function isRefusal(error: unknown): boolean {
   return codeOf(error) === 'permission-denied';
+}
+
+/** The refusal of an enrolment or a leaving past the student's hourly quota. */
+export function enrolmentQuotaRefusal(): HostedError {
+  return new HostedError('resource-exhausted', failureTexts.enrolledTooOften);
+}
+
+/** The quota's text for an enrolment or a leaving refused past it, else null. */
+export function enrolmentFailureText(error: unknown): string | null {
+  const quota = codeOf(error) === 'resource-exhausted';
+  return quota && (error as Error).message === failureTexts.enrolledTooOften
+    ? failureTexts.enrolledTooOften
+    : null;
 }

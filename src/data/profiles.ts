@@ -16,9 +16,11 @@ import {
   pendingProfiles,
   type Role,
   roleChangeWrites,
+  STUDENT,
   USERS,
   usersWithRole,
 } from '@/records';
+import { withEnrolmentsDeleted } from '@/records/enrolment_removals';
 
 /**
  * The stored role (as getUserRole gives it) and whether the profile holds an
@@ -58,18 +60,21 @@ export function approveMentor(uid: string): Promise<void> {
 }
 
 /**
- * Gives an account another role, in one batch with what goes with the old one: a former
- * student leaves `enrolled` (its courses) and, as a student, gets an entry in the mentors'
- * list under `profileName`.
+ * Gives an account another role, with what goes with the old one: a former student's
+ * `enrolments` (its enrolment records) end, in the role change's batch where they fit, else
+ * in batches before it; a new student gets an entry in the mentors' list under `profileName`.
  */
-export function changeRole(
+export async function changeRole(
   uid: string,
   from: unknown,
   to: Role,
-  enrolled: readonly StoredRecord[],
+  enrolments: readonly StoredRecord[],
   profileName: string | null,
 ): Promise<void> {
-  return hosted().store.writeBatch(roleChangeWrites(uid, from, to, enrolled, profileName));
+  const change = roleChangeWrites(uid, from, to, [], profileName);
+  const ending = from === STUDENT && to !== STUDENT ? enrolments.map((e) => e.key) : [];
+  const { store } = hosted();
+  for (const batch of withEnrolmentsDeleted(ending, change)) await store.writeBatch(batch);
 }
 
 /** An administrator's: deletes another account and everything of it. */

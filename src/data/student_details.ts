@@ -1,6 +1,15 @@
-// The students' details: each student's name and available time, the list approved mentors
-// read; the student saves their own time.
-import { hosted, type LivePages, type LiveState, useLivePages, useLiveQuery } from '@/hosted';
+// The students' details: each student's name, available time and week of free hours, the list
+// approved mentors read; the student saves their own time and week.
+import {
+  type BatchWrite,
+  hosted,
+  type LivePages,
+  type LiveState,
+  type RecordState,
+  useLivePages,
+  useLiveQuery,
+  useLiveRecord,
+} from '@/hosted';
 import { logFailure } from '@/log';
 import {
   allStudentDetails,
@@ -10,9 +19,12 @@ import {
   STUDENT,
   studentFields,
   STUDENTS,
+  storedWeek,
   type TimeOfDay,
   USERS,
+  weeklyHoursUpdate,
 } from '@/records';
+import type { WeeklyHours } from '@/records/weekly_hours';
 
 /** Every student's details at once, live: for the screens that look students up by uid. */
 export function useStudentDetails(): LiveState {
@@ -24,12 +36,48 @@ export function useStudentDetailPages(): LivePages {
   return useLivePages(allStudentDetails());
 }
 
-/** Stores the student's available time, beside the profile's name the mentors' list shows. */
+/** The student's own details, live: their week of free hours as saved. */
+export function useOwnStudentDetail(uid: string): RecordState {
+  return useLiveRecord(STUDENTS, uid);
+}
+
+/**
+ * Stores the student's available time, beside the profile's name the mentors' list shows.
+ * The details are written whole, so the week of free hours they hold is written again with them.
+ */
 export async function saveAvailability(uid: string, time: TimeOfDay): Promise<void> {
   const store = hosted().store;
-  const profile = await store.getRecord(USERS, uid);
+  const [profile, detail] = await Promise.all([
+    store.getRecord(USERS, uid),
+    store.getRecord(STUDENTS, uid),
+  ]);
   const name = profile ? (decodeProfile(profile).name ?? '') : null;
-  await store.writeBatch(availabilitySave(uid, time, name));
+  const week = detail ? storedWeek(detail) : null;
+  await store.writeBatch(keepingWeek(availabilitySave(uid, time, name), uid, week));
+}
+
+function keepingWeek(writes: BatchWrite[], uid: string, week: WeeklyHours | null): BatchWrite[] {
+  if (!week) return writes;
+  return writes.map((write) =>
+    write.kind === 'set' && write.collection === STUDENTS && write.key === uid
+      ? { ...write, fields: { ...write.fields, ...weeklyHoursUpdate(week) } }
+      : write,
+  );
+}
+
+/**
+ * Stores the student's week of free hours in their details. Where sign-up could not make the
+ * details (see ensureStudentDetail), they are made first.
+ */
+export async function saveWeeklyHours(uid: string, week: WeeklyHours): Promise<void> {
+  const store = hosted().store;
+  try {
+    await store.updateRecord(STUDENTS, uid, weeklyHoursUpdate(week));
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code !== 'not-found') throw error;
+    await ensureStudentDetail(uid);
+    await store.updateRecord(STUDENTS, uid, weeklyHoursUpdate(week));
+  }
 }
 
 /**

@@ -182,6 +182,35 @@ describe('useLivePages', () => {
     expect(await screen.findByText(/k150,k150a,k151/)).toBeTruthy();
   });
 
+  test('a page it holds is not read again when the next opens, nor when a record leaves it', async () => {
+    const hub = new MemoryHub();
+    const { store } = memoryBackend(hub);
+    for (const key of ['k1', 'k2', 'k3', 'k4', 'k5', 'k6', 'k7']) hub.seed('c', key, { key });
+    const delivered: string[] = [];
+    const counting: DocumentStore = {
+      ...store,
+      watch: (query, listener) =>
+        store.watch(query, {
+          ...listener,
+          next: (records) => {
+            delivered.push(...records.map((r) => r.key));
+            listener.next(records);
+          },
+        }),
+    };
+    await render(<Pages store={counting} query={byKey(allOf('c'))} />);
+    await screen.findByText('k1,k2');
+    await more();
+    await screen.findByText('k1,k2,k3,k4,k5,k6');
+    await more();
+    expect(await screen.findByText('k1,k2,k3,k4,k5,k6,k7 (all)')).toBeTruthy();
+    // Each record came once: page 1 and page 2 stayed on their first queries.
+    expect(delivered).toEqual(['k1', 'k2', 'k3', 'k4', 'k5', 'k6', 'k7']);
+    // A record leaving the first page brings the next one's first into its query, shown once.
+    await act(() => store.deleteRecord('c', 'k1'));
+    expect(await screen.findByText('k2,k3,k4,k5,k6,k7 (all)')).toBeTruthy();
+  });
+
   test('waits while it has no query, and shows the error of a failed page', async () => {
     const hub = new MemoryHub();
     const { store } = memoryBackend(hub);

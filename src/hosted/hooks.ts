@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { hosted } from './connect';
+import { compareKeys } from './values';
 import {
   type DocumentStore,
   MAX_PAGE_LIMIT,
@@ -118,6 +119,11 @@ type PageEntry = {
   records: StoredRecord[] | null;
   error: Error | null;
   stop: Unsubscribe;
+  /**
+   * The key a page was closed at while its first, limited query still follows it: its
+   * records past it belong to the next page.
+   */
+  end?: string;
 };
 
 type PagesView = Omit<LivePages, 'more'>;
@@ -128,6 +134,13 @@ const MAX_PAGES = 8;
 const isFull = (page: PageEntry) =>
   page.query.limit !== undefined && (page.records?.length ?? 0) >= page.query.limit;
 
+/** A page's records up to the key it was closed at, if it was. */
+function inRange(page: PageEntry): StoredRecord[] {
+  const { records, end } = page;
+  if (!records) return [];
+  return end === undefined ? records : records.filter((r) => compareKeys(r.key, end) <= 0);
+}
+
 /** The records of a query after one key up to another, as a page closed at its end. */
 function closed(query: Query, startAfter: string | undefined, endAt: string): Query {
   const range: Query = { ...query, order: 'key', endAt };
@@ -137,8 +150,11 @@ function closed(query: Query, startAfter: string | undefined, endAt: string): Qu
 
 /**
  * Follows the pages of one query. Page n starts after the last key of page n - 1; when the
- * next page is asked for, the last one is closed at its own last key (and no longer limited)
- * so that a record that joins it later stays in it rather than falling between two pages.
+ * next page is asked for, the last one is closed at its own last key: it keeps its query,
+ * so that the records it holds are not read again, and shows none past that key (those are
+ * the next page's). Only once a record joins it, pushing its last records past its limit, is
+ * it followed by a query closed at that key (no longer limited), so that none falls between
+ * two pages.
  * Each page asks for twice as many records as the one before (up to the largest page), and
  * past MAX_PAGES the two smallest neighbours are joined into one, so that a long list holds
  * a few live queries, not one per page.
@@ -161,7 +177,7 @@ class PageSet {
     if (this.stopped || !last.records || last.error || !isFull(last)) return;
     const end = last.records[last.records.length - 1].key;
     const size = Math.min(MAX_PAGE_LIMIT, last.query.limit! * 2);
-    this.follow(last, closed(this.query, last.query.startAfter, end));
+    last.end = end;
     this.open(pageQuery(this.query, size, end));
     if (this.pages.length > MAX_PAGES) this.join();
     this.publish();
@@ -178,9 +194,11 @@ class PageSet {
     second.stop();
     this.pages.splice(at + 1, 1);
     // Until the joined query's first result, the two pages' records as they were.
-    first.records = [...(first.records ?? []), ...(second.records ?? [])];
+    first.records = [...inRange(first), ...inRange(second)];
     first.error ??= second.error;
-    this.follow(first, closed(this.query, first.query.startAfter, second.query.endAt!));
+    const end = second.end ?? second.query.endAt!;
+    first.end = undefined;
+    this.follow(first, closed(this.query, first.query.startAfter, end));
   }
 
   stop(): void {
@@ -205,6 +223,11 @@ class PageSet {
         if (first) previous();
         first = false;
         page.records = records;
+        if (this.missesSome(page)) {
+          const end = page.end!;
+          page.end = undefined;
+          this.follow(page, closed(this.query, page.query.startAfter, end));
+        }
         this.publish();
       },
       error: (error) => {
@@ -215,6 +238,17 @@ class PageSet {
     });
   }
 
+  /**
+   * A page closed under its limit whose records, all before its end, fill the limit: some
+   * up to its end may lie past the limit, in no page.
+   */
+  private missesSome(page: PageEntry): boolean {
+    const { end, records, query } = page;
+    if (end === undefined || !records || query.limit === undefined) return false;
+    const last = records[records.length - 1];
+    return records.length >= query.limit && compareKeys(last.key, end) < 0;
+  }
+
   private publish(): void {
     const failed = this.pages.find((page) => page.error);
     const last = this.pages[this.pages.length - 1];
@@ -223,7 +257,7 @@ class PageSet {
     else if (!this.pages[0].records) state = WAITING;
     else {
       const records: StoredRecord[] = [];
-      for (const page of this.pages) if (page.records) records.push(...page.records);
+      for (const page of this.pages) records.push(...inRange(page));
       state = { status: 'ready', records };
     }
     const complete = !!last.records && !isFull(last);

@@ -157,7 +157,7 @@ export interface AccountService {
   deleteCurrentAccount(): Promise<void>;
   /**
    * An administrator's: deletes another account and everything of it (its sessions, its
-   * profile and student details, its uid in every course's enrolments, a mentor's courses).
+   * profile, student details and quotas, its enrolments, a mentor's courses and theirs).
    * Refused ('permission-denied') to anyone else and for the caller's own account.
    */
   deleteAccount(uid: string): Promise<void>;

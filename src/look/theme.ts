@@ -105,6 +105,13 @@ const roles = {
   chartTrack: palette.grey400,
   /** The line under the chart's bars. */
   chartAxis: palette.darkGrey,
+  /** The hour grid's cells from none to all: free nobody, some, many, every one (or marked). */
+  gridNone: palette.lightBlue50,
+  gridSome: palette.lightBlueAccent,
+  gridMany: palette.blue,
+  gridAll: palette.blue700,
+  /** A count on the darkest cell. */
+  onGridAll: palette.white,
 } as const;
 
 /** Gaps, paddings and margins, in density-independent pixels. */

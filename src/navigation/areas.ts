@@ -21,12 +21,14 @@ import { CourseDetailsScreen } from '@/screens/mentor/course_details_screen';
 import { CreateCourseScreen } from '@/screens/mentor/create_course_screen';
 import { EditCourseScreen } from '@/screens/mentor/edit_course_screen';
 import { MentorDashboardScreen } from '@/screens/mentor/mentor_dashboard_screen';
+import { MentorWeekScreen } from '@/screens/mentor/mentor_week_screen';
 import { ViewStudentsScreen } from '@/screens/mentor/view_students_screen';
 import { SchoolSettingsProvider } from '@/data/school_settings';
 import { AvailabilityScreen } from '@/screens/student/availability_screen';
 import { EnrolledCoursesScreen } from '@/screens/student/enrolled_courses_screen';
 import { MyWeekScreen } from '@/screens/student/my_week_screen';
 import { StudentDashboardScreen } from '@/screens/student/student_dashboard_screen';
+import { WeeklyHoursScreen } from '@/screens/student/weekly_hours_screen';
 import type { SessionState } from '@/session/session';
 
 export type ScreenRow<Screens extends ParamListBase, Name extends keyof Screens> = {
@@ -80,6 +82,11 @@ export const AREAS: { readonly [A in Area]: AreaTable<AreaScreens[A]> } = {
         path: '/student/availability',
         title: 'Set Available Time',
       },
+      WeeklyHoursScreen: {
+        component: WeeklyHoursScreen,
+        path: '/student/free-hours',
+        title: 'Weekly Free Hours',
+      },
       EnrolledCoursesScreen: {
         component: EnrolledCoursesScreen,
         path: '/student/courses',
@@ -117,6 +124,7 @@ export const AREAS: { readonly [A in Area]: AreaTable<AreaScreens[A]> } = {
         path: '/mentor/schedules',
         title: 'Class Schedules',
       },
+      MentorWeekScreen: { component: MentorWeekScreen, path: '/mentor/week', title: 'My Week' },
       CourseDetailsScreen: {
         component: CourseDetailsScreen,
         path: '/mentor/course',

@@ -1,9 +1,11 @@
-// The writes that span records, each carried out in one batch: an availability save, an
-// account's deletion and an administrator's role change.
+// The writes that span records: an availability save and an administrator's role change,
+// each in one batch; an account's and a course's deletion, in batches of at most 500.
 import type { BatchWrite, Query, StoredRecord } from '../hosted/types';
 
 import { COURSE_QUOTAS } from './course_quotas';
-import { COURSES, courseFields, coursesEnrolling, coursesOf, unenrolment } from './courses';
+import { COURSES, courseFields, coursesOf } from './courses';
+import { ENROLMENT_QUOTAS } from './enrolment_quotas';
+import { ENROLMENTS, enrolmentFields, enrolmentsOf, enrolmentsUnder } from './enrolments';
 import { availabilityUpdate, roleChange, STUDENT, USERS, type Role } from './profiles';
 import { newStudentDetail, STUDENTS } from './student_details';
 import type { TimeOfDay } from './times';
@@ -28,50 +30,76 @@ export function availabilitySave(uid: string, time: TimeOfDay, name: string | nu
   return writes;
 }
 
-/** The queries that find the courses an account's deletion changes: those it mentors or enrols in. */
+/**
+ * The queries that find what an account's deletion takes out besides its own records: the
+ * courses it mentors, its enrolments as a student and the enrolments of its courses.
+ */
 export const accountCourseQueries = (uid: string): Query[] => [
   coursesOf(uid),
-  coursesEnrolling(uid),
+  enrolmentsOf(uid),
+  enrolmentsUnder(uid),
 ];
 
 /**
- * What deleting an account writes, given the courses of accountCourseQueries: the courses it
- * mentors go, its uid leaves the others; then its student details, its quota and, last, its
- * profile. Deleting what is absent changes nothing, so the writes may be carried out again.
+ * What deleting an account writes, given the records of accountCourseQueries: the
+ * enrolments (its own, and those of the courses it mentors), then the courses it mentors,
+ * its student details, its quotas and, last, its profile. Other records found are passed
+ * over. Deleting what is absent changes nothing, so the writes may be carried out again.
  */
-export function accountDeletion(uid: string, courses: readonly StoredRecord[]): BatchWrite[] {
-  const writes: BatchWrite[] = [];
+export function accountDeletion(uid: string, found: readonly StoredRecord[]): BatchWrite[] {
+  const enrolments: BatchWrite[] = [];
+  const courses: BatchWrite[] = [];
   const seen = new Set<string>();
-  for (const course of courses) {
-    if (seen.has(course.key)) continue;
-    seen.add(course.key);
-    const { key, fields } = course;
-    if (fields[courseFields.mentorId] === uid) {
-      writes.push({ kind: 'delete', collection: COURSES, key });
-    } else {
-      const enrolled = fields[courseFields.studentsEnrolled];
-      if (Array.isArray(enrolled) && enrolled.includes(uid)) {
-        writes.push({ kind: 'update', collection: COURSES, key, updates: unenrolment(uid) });
+  for (const record of found) {
+    const { key, fields } = record;
+    if (isEnrolment(record)) {
+      if (fields[enrolmentFields.studentId] !== uid && fields[enrolmentFields.mentorId] !== uid) {
+        continue;
       }
+      if (seen.has(`e/${key}`)) continue;
+      seen.add(`e/${key}`);
+      enrolments.push({ kind: 'delete', collection: ENROLMENTS, key });
+    } else if (fields[courseFields.mentorId] === uid && !seen.has(`c/${key}`)) {
+      seen.add(`c/${key}`);
+      courses.push({ kind: 'delete', collection: COURSES, key });
     }
   }
-  for (const collection of [STUDENTS, COURSE_QUOTAS, USERS]) {
+  const writes = [...enrolments, ...courses];
+  for (const collection of [STUDENTS, COURSE_QUOTAS, ENROLMENT_QUOTAS, USERS]) {
     writes.push({ kind: 'delete', collection, key: uid });
   }
   return writes;
 }
 
 /**
+ * What a course's deletion by its mentor writes: its enrolments (those of enrolmentsIn),
+ * then the course itself, last, so that a deletion cut short leaves the course standing
+ * with fewer students and may be carried out again, not enrolments of a course that is gone.
+ */
+export function courseDeletion(
+  courseKey: string,
+  enrolments: readonly StoredRecord[],
+): BatchWrite[] {
+  const writes: BatchWrite[] = [];
+  for (const enrolment of enrolments) {
+    if (enrolment.fields[enrolmentFields.courseId] !== courseKey) continue;
+    writes.push({ kind: 'delete', collection: ENROLMENTS, key: enrolment.key });
+  }
+  writes.push({ kind: 'delete', collection: COURSES, key: courseKey });
+  return writes;
+}
+
+/**
  * What an administrator's role change writes, in one batch: the profile's new role; for an
  * account made a student, its entry in the mentors' list under its name (`name`), with no
- * time yet; for a student made something else, the end of its enrolments (the courses of
- * coursesEnrolling) and of its entry.
+ * time yet; for a student made something else, the end of its enrolments (the records of
+ * enrolmentsOf) and of its entry.
  */
 export function roleChangeWrites(
   uid: string,
   from: unknown,
   to: Role,
-  enrolled: readonly StoredRecord[],
+  enrolments: readonly StoredRecord[],
   name: string | null = null,
 ): BatchWrite[] {
   const writes: BatchWrite[] = [
@@ -86,17 +114,18 @@ export function roleChangeWrites(
     });
   }
   if (from !== STUDENT || to === STUDENT) return writes;
-  for (const course of enrolled) {
-    const list = course.fields[courseFields.studentsEnrolled];
-    if (Array.isArray(list) && list.includes(uid)) {
-      writes.push({
-        kind: 'update',
-        collection: COURSES,
-        key: course.key,
-        updates: unenrolment(uid),
-      });
-    }
+  for (const enrolment of enrolments) {
+    if (enrolment.fields[enrolmentFields.studentId] !== uid) continue;
+    writes.push({ kind: 'delete', collection: ENROLMENTS, key: enrolment.key });
   }
   writes.push({ kind: 'delete', collection: STUDENTS, key: uid });
   return writes;
+}
+
+/** An enrolment among the records found, told apart from a course by its fields. */
+function isEnrolment(record: StoredRecord): boolean {
+  return (
+    typeof record.fields[enrolmentFields.courseId] === 'string' &&
+    typeof record.fields[enrolmentFields.studentId] === 'string'
+  );
 }

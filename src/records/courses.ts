@@ -1,12 +1,11 @@
 // A course, in `courses` at a key made when it is added: its title and description, its
-// mentor, the students enrolled in it and, once its mentor sets one, its class time.
+// mentor and, once its mentor sets one, its class time. Its students are enrolment records
+// (enrolments.ts); a course stored before them may still hold a `studentsEnrolled` list,
+// which no reader takes.
 import {
   allOf,
-  arrayRemove,
-  arrayUnion,
   byKey,
   FieldError,
-  whereContains,
   whereEqual,
   type Fields,
   type Query,
@@ -37,21 +36,16 @@ export const courseRecord = declareRecord(
     title: { kind: 'text', max: 1_000 },
     description: { kind: 'text', max: 10_000 },
     mentorId: { kind: 'text', filter: '==' },
-    studentsEnrolled: { kind: 'list', filter: 'array-contains' },
     /** Set by the course's mentor after creation; absent until then, null once cleared. */
     classTime: { kind: 'classTime', nullable: true, optional: true },
   },
   {
-    /** A mentor's new course, under its own uid, with nobody enrolled. */
-    create: ['title', 'description', 'mentorId', 'studentsEnrolled'],
+    /** A mentor's new course, under its own uid. */
+    create: ['title', 'description', 'mentorId'],
     /** Its mentor's edit. */
     edit: ['title', 'description'],
     /** Its mentor sets or clears the class time. */
     classTime: ['classTime'],
-    /** A student joins or leaves. */
-    enrolment: ['studentsEnrolled'],
-    /** Its mentor, or an administrator's role change or deletion, takes students off. */
-    studentRemoval: ['studentsEnrolled'],
   },
 );
 
@@ -59,7 +53,7 @@ export const courseFields = fieldNames(courseRecord);
 
 /** A course as the screens show it. */
 export type Course = { readonly key: string } & Readonly<
-  Pick<StoredFields<typeof courseRecord>, 'title' | 'description' | 'studentsEnrolled'>
+  Pick<StoredFields<typeof courseRecord>, 'title' | 'description'>
 >;
 
 export function decodeCourse(record: StoredRecord): Course {
@@ -67,7 +61,6 @@ export function decodeCourse(record: StoredRecord): Course {
     key: record.key,
     title: readField(courseRecord, record, courseFields.title),
     description: readField(courseRecord, record, courseFields.description),
-    studentsEnrolled: readField(courseRecord, record, courseFields.studentsEnrolled),
   };
 }
 
@@ -93,9 +86,9 @@ export function decodeClassTime(record: StoredRecord): ClassTime | null {
   };
 }
 
-/** A course as course creation adds it, with nobody enrolled. */
+/** A course as course creation adds it. */
 export function newCourse(title: string, description: string, mentorId: string): Fields {
-  return storedFields(courseRecord, { title, description, mentorId, studentsEnrolled: [] });
+  return storedFields(courseRecord, { title, description, mentorId });
 }
 
 /**
@@ -124,23 +117,17 @@ export function classTimeClear(): Updates {
   return { [courseFields.classTime]: null };
 }
 
-/** The course update of an enrolment: the student's uid joins the list once. */
-export function enrolment(uid: string): Updates {
-  return { [courseFields.studentsEnrolled]: arrayUnion(uid) };
-}
-
-/** The course update of a student leaving, or of its mentor taking it off: the uid goes. */
-export function unenrolment(uid: string): Updates {
-  return { [courseFields.studentsEnrolled]: arrayRemove(uid) };
-}
-
 /** The course update of its mentor's edit: the title and the description, within the limits. */
 export function courseEdit(title: string, description: string): Updates {
   return { [courseFields.title]: title, [courseFields.description]: description };
 }
 
+/**
+ * The list field of courses stored before enrolments were records of their own: the storage
+ * upgrade and the admin tool's migration move it into enrolments and drop it.
+ */
+export const LEGACY_STUDENTS_ENROLLED = 'studentsEnrolled';
+
 export const allCourses = (): Query => byKey(allOf(COURSES));
 export const coursesOf = (mentorId: string): Query =>
   byKey(whereEqual(COURSES, courseFields.mentorId, mentorId));
-export const coursesEnrolling = (uid: string): Query =>
-  byKey(whereContains(COURSES, courseFields.studentsEnrolled, uid));

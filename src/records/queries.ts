@@ -6,12 +6,12 @@ import { RECORDS } from './declared';
 // can be read a page at a time (see pageQuery) and reads the same on every backend.
 
 function filtered(records: readonly RecordDeclaration[], op: '==' | 'array-contains'): string[] {
+  // A name filtered in two records (a course's and an enrolment's mentorId) is named once.
   const names = records.flatMap((record) =>
     Object.entries(record.fields)
       .filter(([, field]) => field.filter === op)
       .map(([name]) => name),
   );
-  // One field name may be filtered on in several collections (a course's and an enrolment's mentorId).
   return [...new Set(names)];
 }
 

@@ -1,8 +1,20 @@
 import { makeRecord } from '@/hosted/values';
-import { FieldError, type Fields } from '@/hosted/types';
+import { type BatchWrite, FieldError, type Fields } from '@/hosted/types';
 
 import {
+  accountDeletion,
+  ADMIN,
   COURSE_QUOTAS,
+  courseDeletion,
+  ENROLMENT_QUOTAS,
+  enrolmentChange,
+  enrolmentKey,
+  ENROLMENTS,
+  hourAt,
+  MENTOR,
+  newEnrolment,
+  roleChangeWrites,
+  STUDENT,
   courseCreation,
   COURSES,
   classTimeUpdate,
@@ -24,26 +36,29 @@ import {
   USERS,
 } from '.';
 
-const record = (fields: Fields) => makeRecord('k1', fields);
+const record = (fields: Fields, key = 'k1') => makeRecord(key, fields);
 
 describe('course decoder', () => {
-  const good = { title: 'Algebra', description: '', mentorId: 'm1', studentsEnrolled: ['s1'] };
+  const good = { title: 'Algebra', description: '', mentorId: 'm1' };
 
   test('gives the fields that the screens show; an empty text is text', () => {
-    expect(decodeCourse(record(good))).toEqual({
-      key: 'k1',
-      title: 'Algebra',
-      description: '',
-      studentsEnrolled: ['s1'],
-    });
+    expect(decodeCourse(record(good))).toEqual({ key: 'k1', title: 'Algebra', description: '' });
+  });
+
+  test('a course stored with its list of students reads as any other: the list is not read', () => {
+    for (const list of [['s1'], {}, 's1']) {
+      expect(decodeCourse(record({ ...good, studentsEnrolled: list }))).toEqual({
+        key: 'k1',
+        title: 'Algebra',
+        description: '',
+      });
+    }
   });
 
   test.each([
     ['no title', { ...good, title: undefined }, /no field "title"/],
     ['a null title', { ...good, title: null }, /"title".*holds null/],
     ['a numeric description', { ...good, description: 3 }, /"description".*holds number/],
-    ['no enrolment list', { ...good, studentsEnrolled: undefined }, /no field "studentsEnrolled"/],
-    ['an enrolment map', { ...good, studentsEnrolled: {} }, /"studentsEnrolled".*holds map/],
   ])('throws for a course with %s', (_case, fields, why) => {
     const stored = JSON.parse(JSON.stringify(fields)) as Fields;
     expect(() => decodeCourse(record(stored))).toThrow(FieldError);
@@ -210,7 +225,6 @@ test('new records hold exactly their fields, in the order in which they are writ
     ['title', 'T'],
     ['description', 'D'],
     ['mentorId', 'm1'],
-    ['studentsEnrolled', []],
   ]);
   expect(newStudentDetail('Ann', { hour: 13, minute: 5 })).toEqual({
     name: 'Ann',
@@ -263,5 +277,86 @@ describe('a new course counted in its mentor’s quota', () => {
     expect(counted(stored, at).kind === 'set' && counted(stored, at)).toMatchObject({
       fields: { ...expected, course: 'c9' },
     });
+  });
+});
+
+describe('the writes that end enrolments', () => {
+  const enrolment = (course: string, student: string, mentor: string) =>
+    record(newEnrolment(course, student, mentor), enrolmentKey(course, student));
+  const course = (key: string, mentor: string) => record(newCourse('T', 'D', mentor), key);
+  const deletes = (writes: BatchWrite[]) =>
+    writes.map((w) => (w.kind === 'delete' ? `${w.collection}/${w.key}` : `${w.kind} ${w.key}`));
+
+  test('an account’s deletion: its enrolments and its courses’, its courses, then its own records, the profile last', () => {
+    const found = [
+      course('c1', 'm'),
+      enrolment('c1', 's1', 'm'),
+      enrolment('c2', 'm', 'x'),
+      // Found twice (as a student's and under its mentor), deleted once; another's passed over.
+      enrolment('c1', 's1', 'm'),
+      enrolment('c9', 's9', 'x'),
+      course('c9', 'x'),
+    ];
+    expect(deletes(accountDeletion('m', found))).toEqual([
+      `${ENROLMENTS}/c1_s1`,
+      `${ENROLMENTS}/c2_m`,
+      `${COURSES}/c1`,
+      `${STUDENTS}/m`,
+      `${COURSE_QUOTAS}/m`,
+      `${ENROLMENT_QUOTAS}/m`,
+      `${USERS}/m`,
+    ]);
+  });
+
+  test('a course’s deletion: its enrolments, then the course', () => {
+    const found = [
+      enrolment('c1', 's1', 'm'),
+      enrolment('c2', 's1', 'm'),
+      enrolment('c1', 's2', 'm'),
+    ];
+    expect(deletes(courseDeletion('c1', found))).toEqual([
+      `${ENROLMENTS}/c1_s1`,
+      `${ENROLMENTS}/c1_s2`,
+      `${COURSES}/c1`,
+    ]);
+  });
+
+  test.each([
+    [
+      'a student made a mentor: its enrolments and its entry go',
+      STUDENT,
+      MENTOR,
+      ['c1_s1', 'c2_s1', `${STUDENTS}/s1`],
+    ],
+    ['a student made a student: nothing ends', STUDENT, STUDENT, []],
+    ['a mentor made an admin: no enrolment of its own ends', MENTOR, ADMIN, []],
+  ] as const)('a role change, %s', (_label, from, to, ended) => {
+    const enrolments = [
+      enrolment('c1', 's1', 'm'),
+      enrolment('c2', 's1', 'm'),
+      enrolment('c3', 'other', 'm'),
+    ];
+    const [profile, ...rest] = roleChangeWrites('s1', from, to, enrolments, 'Sam');
+    expect(profile).toMatchObject({ kind: 'update', collection: USERS, key: 's1' });
+    const gone = deletes(rest.filter((w) => w.kind === 'delete'));
+    expect(gone).toEqual(ended.map((e) => (e.includes('/') ? e : `${ENROLMENTS}/${e}`)));
+  });
+
+  test('an enrolment and a leaving: the quota counts each, then the enrolment is set or goes', () => {
+    const now = Date.UTC(2027, 0, 5, 10, 30);
+    const hour = hourAt(now - 10 * 60_000);
+    const fields = newEnrolment('c1', 's1', 'm');
+    const [quota, set] = enrolmentChange('c1_s1', fields, 's1', null, now);
+    expect(quota).toEqual({
+      kind: 'set',
+      collection: ENROLMENT_QUOTAS,
+      key: 's1',
+      fields: { hour, count: 1, enrolment: 'c1_s1' },
+    });
+    expect(set).toEqual({ kind: 'set', collection: ENROLMENTS, key: 'c1_s1', fields });
+    const stored = record({ hour, count: 1, enrolment: 'c1_s1' }, 's1');
+    const [counted, gone] = enrolmentChange('c1_s1', null, 's1', stored, now);
+    expect(counted).toMatchObject({ fields: { hour, count: 2 } });
+    expect(gone).toEqual({ kind: 'delete', collection: ENROLMENTS, key: 'c1_s1' });
   });
 });

@@ -135,7 +135,13 @@ describe('a week and its overlaps', () => {
       course('Apart', at(14, 0, [2], 60), ['s2']),
       course('Clash too', at(13, 30, [1], 45), ['s1']),
     ];
-    const byStudent = coursesByStudent(courses);
+    const enrolments = courses.flatMap(({ key, students }) =>
+      students.map((studentId) => ({ courseId: key, studentId })),
+    );
+    // Twice the same enrolment, and one of a course gone, change nothing.
+    enrolments.push({ courseId: 'Clash', studentId: 's1' }, { courseId: 'Gone', studentId: 's2' });
+    const byStudent = coursesByStudent(enrolments, new Map(courses.map((c) => [c.key, c])));
+    expect(byStudent.get('s1')?.map((c) => c.key)).toEqual(['Mine', 'Clash', 'Clash too']);
     expect(studentsWithAnotherClass(mine, byStudent)).toBe(1);
     const onMonday = busyHours(mine, [1], byStudent);
     expect(onMonday.flatMap((n, hour) => (n ? [[hour, n]] : []))).toEqual([

@@ -1,7 +1,5 @@
 // The week of a class time: its meetings, which meetings overlap, how a class time reads, and
 // the school's clock against the viewer's. Pure: the app and the local service share it.
-import type { FieldValue } from '../hosted/types';
-
 import type { ClassTime } from './index';
 
 export const WEEKDAY_NAMES = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
@@ -16,8 +14,8 @@ export type TimedCourse = {
   key: string;
   title: string;
   time: ClassTime | null;
-  /** The stored list; only its text items count as students. */
-  students: readonly FieldValue[];
+  /** The uids of its students, as its enrolments name them. */
+  students: readonly string[];
 };
 
 /** A class time's meetings in the week, in day order; none for a time of day alone. */
@@ -61,18 +59,23 @@ export function overlapText(overlapping: readonly TimedCourse[]): string | null 
   return 'Overlaps with ' + overlapping.map((course) => course.title).join(', ');
 }
 
-const studentsOf = (course: TimedCourse) =>
-  new Set(course.students.filter((uid): uid is string => typeof uid === 'string'));
+const studentsOf = (course: TimedCourse) => new Set(course.students);
 
-/** Each student's courses, by uid, from one read of the catalogue. */
-export function coursesByStudent(courses: readonly TimedCourse[]): Map<string, TimedCourse[]> {
+/**
+ * Each student's courses, by uid: the enrolments (who is in which course) with the courses
+ * they name, each course once; an enrolment of a course not among `courses` is left out.
+ */
+export function coursesByStudent(
+  enrolments: Iterable<{ readonly courseId: string; readonly studentId: string }>,
+  courses: ReadonlyMap<string, TimedCourse>,
+): Map<string, TimedCourse[]> {
   const byStudent = new Map<string, TimedCourse[]>();
-  for (const course of courses) {
-    for (const uid of studentsOf(course)) {
-      const list = byStudent.get(uid);
-      if (list) list.push(course);
-      else byStudent.set(uid, [course]);
-    }
+  for (const { courseId, studentId } of enrolments) {
+    const course = courses.get(courseId);
+    if (!course) continue;
+    const list = byStudent.get(studentId);
+    if (!list) byStudent.set(studentId, [course]);
+    else if (!list.includes(course)) list.push(course);
   }
   return byStudent;
 }

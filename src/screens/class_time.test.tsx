@@ -3,14 +3,17 @@ import { getCalendars } from 'expo-localization';
 
 import type { Fields } from '@/hosted';
 import { memoryBackend } from '@test/kit/memory';
-import { course as courseOf } from '@test/kit/records';
+import { course as courseOf, seedCourse } from '@test/kit/records';
 import { captureLog, freshMemoryBackend, renderScreen } from '@test/kit/screens';
 import { COURSES, SCHOOL_SETTINGS, schoolSettings, SETTINGS } from '@/records';
 
 jest.mock('expo-localization', () => ({ getCalendars: jest.fn() }));
 
 const UID = 'student-1';
-const course = (title: string, extra: Fields = {}) => courseOf(title, [UID], undefined, extra);
+const course = (title: string, extra: Fields = {}) => courseOf(title, undefined, extra);
+/** A course stored with the student enrolled in it. */
+const seedMine = (hub: Parameters<typeof seedCourse>[0], key: string, fields: Fields) =>
+  seedCourse(hub, key, fields, [UID]);
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -24,12 +27,12 @@ test.each(['StudentDashboardScreen', 'EnrolledCoursesScreen'] as const)(
   '%s: the class time under the description, nothing without one, live',
   async (name) => {
     const { hub } = freshMemoryBackend();
-    hub.seed(COURSES, 'c1', course('Algebra', { classTime: { hour: 14, minute: 30 } }));
-    hub.seed(COURSES, 'c2', course('Botany'));
-    hub.seed(COURSES, 'c3', course('Chemistry', { classTime: null }));
-    hub.seed(COURSES, 'c4', course('Drawing', { classTime: '2:30 PM' }));
-    hub.seed(
-      COURSES,
+    seedMine(hub, 'c1', course('Algebra', { classTime: { hour: 14, minute: 30 } }));
+    seedMine(hub, 'c2', course('Botany'));
+    seedMine(hub, 'c3', course('Chemistry', { classTime: null }));
+    seedMine(hub, 'c4', course('Drawing', { classTime: '2:30 PM' }));
+    seedMine(
+      hub,
       'c5',
       course('Economics', { classTime: { hour: 9, minute: 0, days: [1, 2, 3, 4, 5], length: 45 } }),
     );
@@ -62,13 +65,13 @@ test('where the device’s zone is not the school’s, the line adds the viewer�
   (getCalendars as jest.Mock).mockReturnValue([{ uses24hourClock: false, timeZone: 'Asia/Tokyo' }]);
   const { hub } = freshMemoryBackend();
   hub.seed(SETTINGS, SCHOOL_SETTINGS, schoolSettings({ timeZone: 'Asia/Kolkata', termEnd: null }));
-  hub.seed(
-    COURSES,
+  seedMine(
+    hub,
     'c1',
     course('Algebra', { classTime: { hour: 14, minute: 30, days: [1, 3], length: 60 } }),
   );
-  hub.seed(
-    COURSES,
+  seedMine(
+    hub,
     'c2',
     course('Botany', { classTime: { hour: 22, minute: 0, days: [7], length: 30 } }),
   );

@@ -33,19 +33,23 @@ export function useClassTime(course: StoredRecord): ClassTime | null {
 }
 
 /**
- * The courses of a list as the week reads them. A course that cannot be shown, or whose
- * class time is malformed, is left out here; its own card says what is wrong with it.
+ * The courses of a list as the week reads them, with their students where `students` (by
+ * course key) names them. A course that cannot be shown, or whose class time is malformed,
+ * is left out here; its own card says what is wrong with it.
  */
-export function timedCourses(records: readonly StoredRecord[]): TimedCourse[] {
+export function timedCourses(
+  records: readonly StoredRecord[],
+  students?: ReadonlyMap<string, readonly string[]>,
+): TimedCourse[] {
   const courses: TimedCourse[] = [];
   for (const record of records) {
     try {
-      const { title, studentsEnrolled } = decodeCourse(record);
+      const { title } = decodeCourse(record);
       courses.push({
         key: record.key,
         title,
         time: decodeClassTime(record),
-        students: studentsEnrolled,
+        students: students?.get(record.key) ?? [],
       });
     } catch {
       // Skipped: see above.

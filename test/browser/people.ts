@@ -6,14 +6,17 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
 
+import { changeEnrolment } from '../../src/data/enrolment_change';
 import { localBackend } from '../../src/hosted/local';
 import { type Backend } from '../../src/hosted/types';
 import {
   ADMIN,
   availabilitySave,
   COURSES,
-  enrolment,
+  courseFields,
+  enrolmentKey,
   MENTOR,
+  newEnrolment,
   newCourse,
   newProfile,
   type Role,
@@ -58,8 +61,14 @@ export async function addCourse(mentor: Account, title: string, description: str
   return mentor.backend.store.addRecord(COURSES, newCourse(title, description, mentor.uid));
 }
 
+/** The student's enrolment in the course, as the catalogue's Enroll button makes it. */
 export async function enrol(student: Account, courseKey: string): Promise<void> {
-  await student.backend.store.updateRecord(COURSES, courseKey, enrolment(student.uid));
+  const { store } = student.backend;
+  const course = await store.getRecord(COURSES, courseKey);
+  const mentorId = course?.fields[courseFields.mentorId];
+  if (typeof mentorId !== 'string') throw new Error(`No course ${courseKey} to enrol in.`);
+  const key = enrolmentKey(courseKey, student.uid);
+  await changeEnrolment(store, student.uid, key, newEnrolment(courseKey, student.uid, mentorId));
 }
 
 /** The student detail record, as the availability screen writes it. */

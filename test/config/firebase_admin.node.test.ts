@@ -22,8 +22,12 @@ import {
   COURSE_QUOTAS,
   COURSES,
   DELETED_ACCOUNTS,
+  ENROLMENT_QUOTAS,
+  enrolmentKey,
+  ENROLMENTS,
   MENTOR,
   newCourse,
+  newEnrolment,
   newProfile,
   newStudentDetail,
   STUDENT,
@@ -261,9 +265,14 @@ if (missing) console.log(`Skipping the admin tool's runs on the emulators: ${mis
       const uid = created.user!.uid;
       await client.store.setRecord(USERS, uid, newProfile('Ada Admin', 'Ada@Example.com', STUDENT));
       await client.store.setRecord(STUDENTS, uid, newStudentDetail('Ada Admin', null));
-      const course = await db
-        .collection(COURSES)
-        .add({ ...newCourse('Algebra', 'x', 'm-elsewhere'), studentsEnrolled: [uid, 'other'] });
+      const course = await db.collection(COURSES).add(newCourse('Algebra', 'x', 'm-elsewhere'));
+      const enrolments = db.collection(ENROLMENTS);
+      await enrolments
+        .doc(enrolmentKey(course.id, uid))
+        .set(newEnrolment(course.id, uid, 'm-elsewhere'));
+      await enrolments
+        .doc(enrolmentKey(course.id, 'other'))
+        .set(newEnrolment(course.id, 'other', 'm-elsewhere'));
       // As a student, the rules refuse it the list of accounts.
       await expect(client.store.getRecord(USERS, 'someone-else')).rejects.toMatchObject({
         code: 'permission-denied',
@@ -275,7 +284,8 @@ if (missing) console.log(`Skipping the admin tool's runs on the emulators: ${mis
         `ada@example.com is now an administrator (was student; uid ${uid}); 1 enrolment ended.`,
       );
       // As the app's role change: no longer a student anywhere.
-      expect((await course.get()).get('studentsEnrolled')).toEqual(['other']);
+      expect(await record(ENROLMENTS, enrolmentKey(course.id, uid))).toBeUndefined();
+      expect(await record(ENROLMENTS, enrolmentKey(course.id, 'other'))).toBeDefined();
       expect(await record(STUDENTS, uid)).toBeUndefined();
       expect(await record(USERS, uid)).toEqual(newProfile('Ada Admin', 'Ada@Example.com', ADMIN));
       expect(JSON.parse((await signInAccount(uid))?.customAttributes ?? '{}')).toEqual({
@@ -468,14 +478,25 @@ if (missing) console.log(`Skipping the admin tool's runs on the emulators: ${mis
       newProfile('Keep Student', 'keep.student@example.com', STUDENT),
     );
     const courses = db.collection(COURSES);
-    await courses
-      .doc('mentors-own')
-      .set({ ...newCourse('Own', 'Of the mentor.', mentor), studentsEnrolled: [student, other] });
+    await courses.doc('mentors-own').set(newCourse('Own', 'Of the mentor.', mentor));
     await courses.doc('mentors-second').set(newCourse('Second', 'Also.', mentor));
-    await courses.doc('elsewhere').set({
-      ...newCourse('Elsewhere', 'Another mentor.', 'someone'),
-      studentsEnrolled: [other, student],
-    });
+    await courses.doc('elsewhere').set(newCourse('Elsewhere', 'Another mentor.', 'someone'));
+    const enrolled: [string, string, string][] = [
+      ['mentors-own', student, mentor],
+      ['mentors-own', other, mentor],
+      ['elsewhere', other, 'someone'],
+      ['elsewhere', student, 'someone'],
+    ];
+    for (const [course, uid, by] of enrolled) {
+      await db
+        .collection(ENROLMENTS)
+        .doc(enrolmentKey(course, uid))
+        .set(newEnrolment(course, uid, by));
+    }
+    await db
+      .collection(ENROLMENT_QUOTAS)
+      .doc(student)
+      .set({ hour: 1, count: 2, enrolment: enrolmentKey('elsewhere', student) });
     await db
       .collection(STUDENTS)
       .doc(student)
@@ -491,17 +512,23 @@ if (missing) console.log(`Skipping the admin tool's runs on the emulators: ${mis
     const first = await tool('delete', 'del.student@example.com');
     expect(first).toMatchObject({ status: 0, stderr: '' });
     expect(first.stdout).toContain(
-      `Deleted account ${student}: its sign-in account, ${STUDENTS}/${student}, 0 courses of its own, its place in 2 courses, then the ${DELETED_ACCOUNTS} record.`,
+      `Deleted account ${student}: its sign-in account, ${STUDENTS}/${student}, ${ENROLMENT_QUOTAS}/${student}, 0 courses of its own, 2 enrolments, then the ${DELETED_ACCOUNTS} record.`,
     );
     expect(await signInAccount(student)).toBeUndefined();
     for (const collection of [USERS, STUDENTS, DELETED_ACCOUNTS])
       expect(await record(collection, student)).toBeUndefined();
-    expect((await record(COURSES, 'mentors-own'))?.studentsEnrolled).toEqual([other]);
-    expect((await record(COURSES, 'elsewhere'))?.studentsEnrolled).toEqual([other]);
+    expect(await record(ENROLMENTS, enrolmentKey('mentors-own', student))).toBeUndefined();
+    expect(await record(ENROLMENTS, enrolmentKey('elsewhere', student))).toBeUndefined();
+    expect(await record(ENROLMENT_QUOTAS, student)).toBeUndefined();
 
     const second = await tool('delete', 'del.mentor@example.com');
     expect(second).toMatchObject({ status: 0 });
-    expect(second.stdout).toContain('2 courses of its own');
+    expect(second.stdout).toContain('2 courses of its own, 1 enrolment');
+    // The enrolments of its courses went with them; the other student's elsewhere stays.
+    expect(await record(ENROLMENTS, enrolmentKey('mentors-own', other))).toBeUndefined();
+    expect(await record(ENROLMENTS, enrolmentKey('elsewhere', other))).toEqual(
+      newEnrolment('elsewhere', other, 'someone'),
+    );
     for (const [collection, key] of [
       [USERS, mentor],
       [COURSE_QUOTAS, mentor],
@@ -516,6 +543,56 @@ if (missing) console.log(`Skipping the admin tool's runs on the emulators: ${mis
     );
     expect(await signInAccount(other)).toMatchObject({ localId: other });
   });
+
+  test('migrate-enrolments: a dry run writes nothing; the run moves every list into enrolments, once, past a batch', async () => {
+    const courses = db.collection(COURSES);
+    // More students than one batch holds, a value that is no uid and one held twice.
+    const many = Array.from({ length: 620 }, (_, i) => `mig-s${String(i).padStart(4, '0')}`);
+    await courses
+      .doc('mig-big')
+      .set({ ...newCourse('Big', 'x', 'mig-m1'), studentsEnrolled: many });
+    await courses.doc('mig-odd').set({
+      ...newCourse('Odd', 'x', 'mig-m2'),
+      studentsEnrolled: ['mig-a', 7, 'mig-a', 'mig-b'],
+    });
+    await courses.doc('mig-new').set(newCourse('New', 'x', 'mig-m2'));
+    // One enrolment made in the app already, under the course's mentor.
+    await db
+      .collection(ENROLMENTS)
+      .doc(enrolmentKey('mig-odd', 'mig-b'))
+      .set(newEnrolment('mig-odd', 'mig-b', 'mig-m2'));
+    const migrated = async () =>
+      (await db.collection(ENROLMENTS).where('courseId', 'in', ['mig-big', 'mig-odd']).get()).size;
+
+    const dry = await tool('migrate-enrolments', '--dry-run');
+    expect(dry).toMatchObject({ status: 0, stderr: '' });
+    expect(dry.stdout).toMatch(
+      /Dry run: nothing written\. \d+ courses read, 2 with a list of students; 621 enrolments would be written, 1 already there, 2 values dropped; the list would be taken off 2 courses\./,
+    );
+    expect(await migrated()).toBe(1);
+    expect((await record(COURSES, 'mig-big'))?.studentsEnrolled).toHaveLength(620);
+
+    const run = await tool('migrate-enrolments');
+    expect(run).toMatchObject({ status: 0, stderr: '' });
+    expect(run.stdout).toContain('courses/mig-odd: dropped 7 of its list.');
+    expect(run.stdout).toContain('courses/mig-odd: dropped "mig-a" of its list.');
+    expect(run.stdout).toMatch(/621 enrolments written, 1 already there, 2 values dropped/);
+    expect(await migrated()).toBe(622);
+    expect(await record(ENROLMENTS, enrolmentKey('mig-big', many[619]))).toEqual(
+      newEnrolment('mig-big', many[619], 'mig-m1'),
+    );
+    for (const key of ['mig-big', 'mig-odd']) {
+      expect(await record(COURSES, key)).toEqual(
+        expect.not.objectContaining({ studentsEnrolled: expect.anything() }),
+      );
+    }
+    expect(await record(COURSES, 'mig-odd')).toEqual(newCourse('Odd', 'x', 'mig-m2'));
+
+    const again = await tool('migrate-enrolments');
+    expect(again).toMatchObject({ status: 0 });
+    expect(again.stdout).toMatch(/0 with a list of students; 0 enrolments written/);
+    expect(await migrated()).toBe(622);
+  }, 120_000);
 
   test('deleted lists the accounts deleted in the app that still sign in; delete --all-deleted ends them', async () => {
     const gone = await account('gone.student@example.com');

@@ -11,6 +11,7 @@ import {
   MAX_BATCH_WRITES,
   MAX_PAGE_LIMIT,
   pageQuery,
+  type Query,
   byKey,
   type StoredRecord,
   whereContains,
@@ -22,13 +23,21 @@ import {
   availabilitySave,
   COURSE_QUOTAS,
   courseCreation,
-  courseFields,
   COURSES,
-  coursesEnrolling,
+  courseDeletion,
   coursesOf,
-  enrolment,
+  ENROLMENT_QUOTAS,
+  enrolmentChange,
+  enrolmentFields,
+  enrolmentKey,
+  enrolmentQuotaFields,
+  ENROLMENTS,
+  enrolmentsIn,
+  enrolmentsOf,
+  enrolmentsUnder,
   MENTOR,
   newCourse,
+  newEnrolment,
   newProfile,
   type Role,
   STUDENT,
@@ -735,56 +744,165 @@ type AccountContext = {
   options: ContractOptions;
 };
 
+/** A new course of the mentor, in one batch with its quota, as the app adds it. */
+async function addCourse(store: DocumentStore, mentorId: string, title: string) {
+  const key = generateKey();
+  const quota = await store.getRecord(COURSE_QUOTAS, mentorId);
+  await store.writeBatch(
+    courseCreation(key, newCourse(title, 'Weekly', mentorId), mentorId, quota, Date.now()),
+  );
+  return key;
+}
+
+/** A student's enrolment, in one batch with its quota, as the app makes it. */
+async function enrolIn(store: DocumentStore, uid: string, courseKey: string, mentorId: string) {
+  const key = enrolmentKey(courseKey, uid);
+  const quota = await store.getRecord(ENROLMENT_QUOTAS, uid);
+  const fields = newEnrolment(courseKey, uid, mentorId);
+  await store.writeBatch(enrolmentChange(key, fields, uid, quota, Date.now()));
+  return key;
+}
+
+/** A student leaving, in one batch with its quota, as the app makes it. */
+async function leaveCourse(store: DocumentStore, uid: string, courseKey: string) {
+  const key = enrolmentKey(courseKey, uid);
+  const quota = await store.getRecord(ENROLMENT_QUOTAS, uid);
+  await store.writeBatch(enrolmentChange(key, null, uid, quota, Date.now()));
+}
+
+/** The first result of a live query. */
+async function firstOf(store: DocumentStore, query: Query) {
+  const live = follow(store, query);
+  try {
+    return await live.until(() => true);
+  } finally {
+    live.stop();
+  }
+}
+
 const administrationCases: [name: string, run: (c: AccountContext) => Promise<void>][] = [
   [
-    'an administrator deletes a student: its profile, details and enrolments go, live, and it cannot sign in',
+    'a student enrols: its enrolment record stands, once however often it enrols, and its mentor and it see it live',
+    async ({ person }) => {
+      const mentor = await person(MENTOR, 'Mira');
+      const student = await person(STUDENT, 'Sam');
+      const courseKey = await addCourse(mentor.backend.store, mentor.uid, 'Algebra');
+      const own = follow(student.backend.store, enrolmentsOf(student.uid));
+      const mentors = follow(mentor.backend.store, enrolmentsUnder(mentor.uid));
+      try {
+        await own.until((r) => r.length === 0);
+        const key = await enrolIn(student.backend.store, student.uid, courseKey, mentor.uid);
+        expect(key).toBe(enrolmentKey(courseKey, student.uid));
+        await enrolIn(student.backend.store, student.uid, courseKey, mentor.uid);
+        const [made] = await own.until((r) => r.length === 1);
+        expect(made.key).toBe(key);
+        expect(made.fields).toEqual(newEnrolment(courseKey, student.uid, mentor.uid));
+        await mentors.until((r) => keysOf(r).includes(key));
+        expect(keysOf(await firstOf(mentor.backend.store, enrolmentsIn(courseKey)))).toEqual([key]);
+        // Two changes counted: the enrolment and the same one again.
+        const quota = await student.backend.store.getRecord(ENROLMENT_QUOTAS, student.uid);
+        expect(quota?.get(enrolmentQuotaFields.count)).toBe(2);
+        // The course itself holds no students.
+        const course = await student.backend.store.getRecord(COURSES, courseKey);
+        expect(Object.keys(course?.fields ?? {}).sort()).toEqual([
+          'description',
+          'mentorId',
+          'title',
+        ]);
+      } finally {
+        own.stop();
+        mentors.stop();
+      }
+    },
+  ],
+  [
+    'a student leaves, and its mentor takes another off: each enrolment goes, live, the others stay',
+    async ({ person }) => {
+      const mentor = await person(MENTOR, 'Mira');
+      const leaver = await person(STUDENT, 'Lee');
+      const removed = await person(STUDENT, 'Rem');
+      const stays = await person(STUDENT, 'Stu');
+      const courseKey = await addCourse(mentor.backend.store, mentor.uid, 'Botany');
+      for (const who of [leaver, removed, stays]) {
+        await enrolIn(who.backend.store, who.uid, courseKey, mentor.uid);
+      }
+      const students = follow(mentor.backend.store, enrolmentsIn(courseKey));
+      const own = follow(leaver.backend.store, enrolmentsOf(leaver.uid));
+      try {
+        await students.until((r) => r.length === 3);
+        await own.until((r) => r.length === 1);
+        await leaveCourse(leaver.backend.store, leaver.uid, courseKey);
+        await own.until((r) => r.length === 0);
+        await mentor.backend.store.deleteRecord(ENROLMENTS, enrolmentKey(courseKey, removed.uid));
+        const [left] = await students.until((r) => r.length === 1);
+        expect(left.key).toBe(enrolmentKey(courseKey, stays.uid));
+        // Leaving counted in the leaver's quota; the removal in nobody's.
+        const quota = await leaver.backend.store.getRecord(ENROLMENT_QUOTAS, leaver.uid);
+        expect(quota?.get(enrolmentQuotaFields.count)).toBe(2);
+        const removedQuota = await removed.backend.store.getRecord(ENROLMENT_QUOTAS, removed.uid);
+        expect(removedQuota?.get(enrolmentQuotaFields.count)).toBe(1);
+      } finally {
+        students.stop();
+        own.stop();
+      }
+    },
+  ],
+  [
+    'a mentor deletes its course: its enrolments go with it, live, and the student’s others stay',
+    async ({ person }) => {
+      const mentor = await person(MENTOR, 'Mira');
+      const student = await person(STUDENT, 'Sam');
+      const gone = await addCourse(mentor.backend.store, mentor.uid, 'Chemistry');
+      const kept = await addCourse(mentor.backend.store, mentor.uid, 'Drawing');
+      for (const course of [gone, kept]) {
+        await enrolIn(student.backend.store, student.uid, course, mentor.uid);
+      }
+      const own = follow(student.backend.store, enrolmentsOf(student.uid));
+      try {
+        await own.until((r) => r.length === 2);
+        const enrolments = await firstOf(mentor.backend.store, enrolmentsIn(gone));
+        await mentor.backend.store.writeBatch(courseDeletion(gone, enrolments));
+        const [left] = await own.until((r) => r.length === 1);
+        expect(left.get(enrolmentFields.courseId)).toBe(kept);
+        expect(await student.backend.store.getRecord(COURSES, gone)).toBeNull();
+      } finally {
+        own.stop();
+      }
+    },
+  ],
+  [
+    'an administrator deletes a student: its profile, details, enrolments and quota go, live, and it cannot sign in',
     async ({ admin, person, options }) => {
       const { backend: boss } = await admin();
       const mentor = await person(MENTOR, 'Mira');
       const student = await person(STUDENT, 'Sam');
       const classmate = await person(STUDENT, 'Cleo');
-      const courseKey = generateKey();
-      await mentor.backend.store.writeBatch(
-        courseCreation(
-          courseKey,
-          newCourse('Algebra', 'Tuesdays', mentor.uid),
-          mentor.uid,
-          null,
-          Date.now(),
-        ),
-      );
+      const courseKey = await addCourse(mentor.backend.store, mentor.uid, 'Algebra');
       for (const who of [student, classmate]) {
-        await who.backend.store.updateRecord(COURSES, courseKey, enrolment(who.uid));
+        await enrolIn(who.backend.store, who.uid, courseKey, mentor.uid);
       }
       await student.backend.store.writeBatch(
         availabilitySave(student.uid, { hour: 9, minute: 30 }, 'Sam'),
       );
-      const mentorsCourses = follow(mentor.backend.store, coursesOf(mentor.uid));
+      const students = follow(mentor.backend.store, enrolmentsIn(courseKey));
       const details = follow(boss.store, allStudentDetails());
       const profile = followRecord(boss.store, USERS, student.uid);
       try {
-        await mentorsCourses.until(
-          (r) =>
-            r[0]?.get(courseFields.studentsEnrolled)?.toString() ===
-            [student.uid, classmate.uid].toString(),
-        );
+        await students.until((r) => r.length === 2);
         await details.until((r) => keysOf(r).includes(student.uid));
         await profile.until((r) => r !== null);
 
         await boss.accounts.deleteAccount(student.uid);
 
-        const [course] = await mentorsCourses.until(
-          (r) =>
-            r.length === 1 &&
-            !(r[0].get(courseFields.studentsEnrolled) as string[]).includes(student.uid),
-        );
-        expect(course.get(courseFields.studentsEnrolled)).toEqual([classmate.uid]);
+        const [left] = await students.until((r) => r.length === 1);
+        expect(left.get(enrolmentFields.studentId)).toBe(classmate.uid);
         await details.until((r) => !keysOf(r).includes(student.uid));
         await profile.until((r) => r === null);
         expect(await boss.store.getRecord(STUDENTS, student.uid)).toBeNull();
         expect(await boss.store.getRecord(USERS, student.uid)).toBeNull();
+        expect(await firstOf(boss.store, enrolmentsOf(student.uid))).toEqual([]);
       } finally {
-        mentorsCourses.stop();
+        students.stop();
         details.stop();
         profile.stop();
       }
@@ -803,37 +921,32 @@ const administrationCases: [name: string, run: (c: AccountContext) => Promise<vo
     },
   ],
   [
-    'an administrator deletes a mentor: its courses go, live, with its profile',
+    'an administrator deletes a mentor: its courses and their enrolments go, live, with its profile',
     async ({ admin, person }) => {
       const { backend: boss } = await admin();
       const mentor = await person(MENTOR, 'Milo');
+      const other = await person(MENTOR, 'Oona');
       const student = await person(STUDENT, 'Tess');
-      const keys = [generateKey(), generateKey()];
-      let quota = null;
-      for (const key of keys) {
-        await mentor.backend.store.writeBatch(
-          courseCreation(
-            key,
-            newCourse(`Course ${key}`, 'Weekly', mentor.uid),
-            mentor.uid,
-            quota,
-            Date.now(),
-          ),
-        );
-        quota = await mentor.backend.store.getRecord(COURSE_QUOTAS, mentor.uid);
-      }
-      await student.backend.store.updateRecord(COURSES, keys[0], enrolment(student.uid));
-      const enrolled = follow(student.backend.store, coursesEnrolling(student.uid));
+      const keys = [
+        await addCourse(mentor.backend.store, mentor.uid, 'One'),
+        await addCourse(mentor.backend.store, mentor.uid, 'Two'),
+      ];
+      const elsewhere = await addCourse(other.backend.store, other.uid, 'Elsewhere');
+      await enrolIn(student.backend.store, student.uid, keys[0], mentor.uid);
+      await enrolIn(student.backend.store, student.uid, elsewhere, other.uid);
+      const enrolled = follow(student.backend.store, enrolmentsOf(student.uid));
       const courses = follow(boss.store, coursesOf(mentor.uid));
       try {
-        await enrolled.until((r) => keysOf(r).includes(keys[0]));
+        await enrolled.until((r) => r.length === 2);
         await courses.until((r) => r.length === 2);
         await boss.accounts.deleteAccount(mentor.uid);
-        await enrolled.until((r) => r.length === 0);
+        const [left] = await enrolled.until((r) => r.length === 1);
+        expect(left.get(enrolmentFields.courseId)).toBe(elsewhere);
         await courses.until((r) => r.length === 0);
         for (const key of keys)
           expect(await student.backend.store.getRecord(COURSES, key)).toBeNull();
         expect(await boss.store.getRecord(USERS, mentor.uid)).toBeNull();
+        expect(await firstOf(boss.store, enrolmentsUnder(mentor.uid))).toEqual([]);
         // The student keeps its own account.
         expect(
           (await student.backend.store.getRecord(USERS, student.uid))?.get(userFields.role),
@@ -1010,7 +1123,8 @@ export function runContract(
 
       test('a live query through a stream of changes, cut off in the middle, sees complete records and ends on the stored one', async () => {
         const { store, other, collection } = await context();
-        const course = newCourse('T', 'D', 'm');
+        // A record with a list of its own, as courses held their students before.
+        const course = { ...newCourse('T', 'D', 'm'), studentsEnrolled: [] as string[] };
         await store.setRecord(collection, 'course', course);
         await store.setRecord(collection, 'quiet', { ...course, title: 'Quiet' });
         const all = follow(other, allOf(collection));
@@ -1065,7 +1179,8 @@ export function runContract(
 
       test('a live query through a stream of removals and additions, cut off in the middle, ends on the stored list', async () => {
         const { store, other, collection } = await context();
-        const course = newCourse('T', 'D', 'm');
+        // A record with a list of its own, as courses held their students before.
+        const course = { ...newCourse('T', 'D', 'm'), studentsEnrolled: [] as string[] };
         const start = Array.from({ length: 12 }, (_, i) => `s${i}`);
         await store.setRecord(collection, 'course', { ...course, studentsEnrolled: start });
         await store.setRecord(collection, 'gone', { ...course, title: 'Gone' });

@@ -5,8 +5,6 @@
 import {
   type AccountService,
   allOf,
-  arrayRemove,
-  arrayUnion,
   type Backend,
   type BatchWrite,
   type DocumentStore,
@@ -32,18 +30,29 @@ import {
   courseQuotaFields,
   COURSES,
   COURSES_PER_HOUR,
-  coursesEnrolling,
   coursesOf,
+  courseDeletion,
   courseEdit,
   courseFields,
   DELETED_ACCOUNTS,
   deletedAccount,
-  enrolment,
+  ENROLMENT_CHANGES_PER_HOUR,
+  ENROLMENT_QUOTAS,
+  enrolmentChange,
+  enrolmentFields,
+  enrolmentKey,
+  enrolmentQuotaFields,
+  ENROLMENTS,
+  enrolmentsIn,
+  enrolmentsOf,
+  enrolmentsUnder,
   hourAt,
   HOUR_MS,
+  LEGACY_STUDENTS_ENROLLED,
   textLimits,
   MENTOR,
   newCourse,
+  newEnrolment,
   newProfile,
   newStudentDetail,
   pendingProfiles,
@@ -53,11 +62,11 @@ import {
   schoolSettings,
   SETTINGS,
   STUDENT,
-  unenrolment,
   STUDENTS,
   studentFields,
   USERS,
   userFields,
+  weeklyHoursUpdate,
 } from '@/records';
 
 export type RuleHarness = {
@@ -164,6 +173,8 @@ const NINE = { hour: 9, minute: 0 };
 const HALF_PAST_TWO = { hour: 14, minute: 30 };
 const MON_WED = { ...HALF_PAST_TWO, days: [1, 3], length: 60 };
 const NEW_YORK = { timeZone: 'America/New_York', termEnd: '2099-06-18' };
+/** Free Monday and Wednesday 2–4 PM. */
+const A_WEEK = [0b11 << 14, 0, 0b11 << 14, 0, 0, 0, 0];
 /** The day, UTC, this many days from now ('YYYY-MM-DD'). */
 const utcDayFromNow = (days: number) =>
   new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
@@ -198,6 +209,66 @@ const quotaAfter = (quota: StoredRecord | null, hour: number, course = generateK
   [courseQuotaFields.course]: course,
 });
 
+/**
+ * A student's enrolment in a course as the app makes it: in one batch with its quota
+ * counting it. `mentorId` is the course's mentor.
+ */
+async function enrol(store: DocumentStore, uid: string, courseKey: string, mentorId: string) {
+  const key = enrolmentKey(courseKey, uid);
+  const quota = await store.getRecord(ENROLMENT_QUOTAS, uid);
+  const fields = newEnrolment(courseKey, uid, mentorId);
+  await store.writeBatch(enrolmentChange(key, fields, uid, quota, Date.now()));
+  return key;
+}
+
+/** A student leaving a course as the app makes it: in one batch with its quota counting it. */
+async function leave(store: DocumentStore, uid: string, courseKey: string) {
+  const key = enrolmentKey(courseKey, uid);
+  const quota = await store.getRecord(ENROLMENT_QUOTAS, uid);
+  await store.writeBatch(enrolmentChange(key, null, uid, quota, Date.now()));
+}
+
+/** The quota record that counts one change more than `quota` does, naming `enrolment`. */
+const enrolmentQuotaAfter = (quota: StoredRecord | null, enrolment: string): Fields => {
+  const hour = Math.max(
+    hourAt(Date.now()),
+    (quota?.fields[enrolmentQuotaFields.hour] as number | undefined) ?? 0,
+  );
+  return {
+    [enrolmentQuotaFields.hour]: hour,
+    [enrolmentQuotaFields.count]:
+      quota?.fields[enrolmentQuotaFields.hour] === hour
+        ? (quota.fields[enrolmentQuotaFields.count] as number) + 1
+        : 1,
+    [enrolmentQuotaFields.enrolment]: enrolment,
+  };
+};
+
+/**
+ * A batch of `actor`'s quota counting `key` and this write of the enrolment at `key`
+ * (`fields`, or null to delete it): for the rows that vary one part of what the app sends.
+ */
+async function countedWrite(
+  store: DocumentStore,
+  uid: string,
+  key: string,
+  fields: Fields | null,
+  quotaKey = key,
+) {
+  const quota = await store.getRecord(ENROLMENT_QUOTAS, uid);
+  await store.writeBatch([
+    {
+      kind: 'set',
+      collection: ENROLMENT_QUOTAS,
+      key: uid,
+      fields: enrolmentQuotaAfter(quota, quotaKey),
+    },
+    fields
+      ? { kind: 'set', collection: ENROLMENTS, key, fields }
+      : { kind: 'delete', collection: ENROLMENTS, key },
+  ]);
+}
+
 /** A mentor that has signed up and waits for an administrator's approval. */
 async function pendingMentor(w: RuleWorld) {
   const me = await w.newcomer();
@@ -219,9 +290,7 @@ async function newMentor(w: RuleWorld) {
 async function ownCourse(w: RuleWorld, enrolled: Actor[] = []) {
   const mentor = await newMentor(w);
   const key = await addCourse(mentor.store, mentor.uid, course(mentor.uid));
-  for (const actor of enrolled) {
-    await w.store(actor).updateRecord(COURSES, key, enrolment(w.uid(actor)));
-  }
+  for (const actor of enrolled) await enrol(w.store(actor), w.uid(actor), key, mentor.uid);
   return { mentor, key };
 }
 
@@ -230,6 +299,17 @@ async function newStudent(w: RuleWorld) {
   const me = await w.newcomer();
   await me.store.setRecord(USERS, me.uid, profile(me.email, STUDENT));
   return me;
+}
+
+/**
+ * A new student of its own enrolled in a course of a new mentor: for the rows that read an
+ * enrolment, which would use up student1's and mentor1's hours.
+ */
+async function freshEnrolment(w: RuleWorld) {
+  const me = await newStudent(w);
+  const { mentor, key: course } = await ownCourse(w);
+  const key = await enrol(me.store, me.uid, course, mentor.uid);
+  return { me, mentor, course, key };
 }
 
 /** A new student with details, enrolled in a course of a mentor of its own. */
@@ -241,15 +321,15 @@ async function enrolledStudent(w: RuleWorld) {
     me.uid,
     newStudentDetail(stored!.fields[userFields.name] as string, null),
   );
-  const { key } = await ownCourse(w);
-  await me.store.updateRecord(COURSES, key, enrolment(me.uid));
-  return { ...me, key };
+  const { mentor, key } = await ownCourse(w);
+  await enrol(me.store, me.uid, key, mentor.uid);
+  return { ...me, key, mentor };
 }
 
 /** The batch of a role change away from student, for a student enrolled in one course. */
 const formerStudent = (uid: string, course: string, updates: Updates): BatchWrite[] => [
   { kind: 'update', collection: USERS, key: uid, updates },
-  { kind: 'update', collection: COURSES, key: course, updates: unenrolment(uid) },
+  { kind: 'delete', collection: ENROLMENTS, key: enrolmentKey(course, uid) },
   { kind: 'delete', collection: STUDENTS, key: uid },
 ];
 
@@ -257,9 +337,10 @@ const formerStudent = (uid: string, course: string, updates: Updates): BatchWrit
 async function deletedStudent(w: RuleWorld) {
   const me = await newStudent(w);
   await me.store.writeBatch(availabilitySave(me.uid, NINE, 'Newcomer'));
-  await me.store.updateRecord(COURSES, (await ownCourse(w)).key, enrolment(me.uid));
+  const { mentor, key } = await ownCourse(w);
+  await enrol(me.store, me.uid, key, mentor.uid);
   await w.accounts('admin1').deleteAccount(me.uid);
-  return me;
+  return { ...me, enrolment: enrolmentKey(key, me.uid) };
 }
 
 /** The writes with which mentor1 adds a well-formed course, as the app makes them. */
@@ -680,11 +761,6 @@ export const ruleCases: RuleCase[] = [
   // Courses: read by everyone signed in; created by a mentor under its own uid.
   ['a student lists all courses', 'allowed', (w) => firstResult(w.store('student1'), allCourses())],
   [
-    'a student lists the courses it is enrolled in',
-    'allowed',
-    (w) => firstResult(w.store('student1'), coursesEnrolling(w.uid('student1'))),
-  ],
-  [
     'a mentor lists its own courses',
     'allowed',
     (w) => firstResult(w.store('mentor1'), coursesOf(w.uid('mentor1'))),
@@ -871,144 +947,347 @@ export const ruleCases: RuleCase[] = [
     },
   ],
 
-  // Enrolment: a student adds only its own uid.
+  // Enrolments: a student enrols itself in an existing course under its mentor, each
+  // enrolment in one batch with its quota counting it.
   [
     'a student enrols itself',
     'allowed',
-    async (w) =>
-      w.store('student1').updateRecord(COURSES, await w.course(), enrolment(w.uid('student1'))),
-  ],
-  [
-    'a student enrols itself a second time',
-    'allowed',
-    async (w) =>
-      w
-        .store('student1')
-        .updateRecord(COURSES, await w.course(['student1']), enrolment(w.uid('student1'))),
-  ],
-  [
-    'a student adds nothing to the enrolment',
-    'allowed',
-    async (w) =>
-      w.store('student1').updateRecord(COURSES, await w.course(['student2']), {
-        [courseFields.studentsEnrolled]: arrayUnion(),
-      }),
-  ],
-  [
-    'another mentor adds nothing to the enrolment',
-    'denied',
-    async (w) =>
-      w.store('mentor2').updateRecord(COURSES, await w.course(), {
-        [courseFields.studentsEnrolled]: arrayUnion(),
-      }),
-  ],
-  [
-    'a mentor takes nobody off its own course (the student had left already)',
-    'allowed',
     async (w) => {
-      const { mentor, key } = await ownCourse(w, ['student2']);
-      await mentor.store.updateRecord(COURSES, key, unenrolment(w.uid('student1')));
+      const { mentor, key } = await ownCourse(w);
+      const made = await enrol(w.store('student1'), w.uid('student1'), key, mentor.uid);
+      expect((await w.store('student1').getRecord(ENROLMENTS, made))?.fields).toEqual(
+        newEnrolment(key, w.uid('student1'), mentor.uid),
+      );
     },
   ],
   [
-    'a student enrols another student',
+    'a student enrols itself a second time, unchanged',
+    'allowed',
+    async (w) => {
+      const { mentor, key } = await ownCourse(w, ['student1']);
+      await enrol(w.store('student1'), w.uid('student1'), key, mentor.uid);
+    },
+  ],
+  ...(
+    [
+      [
+        'for another student',
+        (w, course, mentor) => [
+          enrolmentKey(course, w.uid('student2')),
+          newEnrolment(course, w.uid('student2'), mentor),
+        ],
+      ],
+      [
+        'under its own uid at another student’s key',
+        (w, course, mentor) => [
+          enrolmentKey(course, w.uid('student2')),
+          newEnrolment(course, w.uid('student1'), mentor),
+        ],
+      ],
+      [
+        'at a key that is not the course’s and its own',
+        (w, course, mentor) => [
+          `${course}-${w.uid('student1')}`,
+          newEnrolment(course, w.uid('student1'), mentor),
+        ],
+      ],
+      [
+        'under a mentor that is not the course’s',
+        (w, course, mentor) => [
+          enrolmentKey(course, w.uid('student1')),
+          newEnrolment(course, w.uid('student1'), w.uid('mentor2')),
+        ],
+      ],
+      [
+        'in a course that does not exist',
+        (w, _course, mentor) => [
+          enrolmentKey('noSuchCourse', w.uid('student1')),
+          newEnrolment('noSuchCourse', w.uid('student1'), mentor),
+        ],
+      ],
+      [
+        'with an extra field',
+        (w, course, mentor) => [
+          enrolmentKey(course, w.uid('student1')),
+          { ...newEnrolment(course, w.uid('student1'), mentor), grade: 'A' },
+        ],
+      ],
+      [
+        'without the course’s mentor',
+        (w, course, mentor) => [
+          enrolmentKey(course, w.uid('student1')),
+          withFields(newEnrolment(course, w.uid('student1'), mentor), {
+            [enrolmentFields.mentorId]: undefined,
+          }),
+        ],
+      ],
+    ] as [string, (w: RuleWorld, course: string, mentor: string) => [string, Fields]][]
+  ).map(([label, make]): RuleCase => [
+    `a student enrols ${label}, its quota counting it`,
     'denied',
-    async (w) =>
-      w.store('student1').updateRecord(COURSES, await w.course(), enrolment(w.uid('student2'))),
+    async (w) => {
+      const { mentor, key: course } = await ownCourse(w);
+      const [key, fields] = make(w, course, mentor.uid);
+      await countedWrite(w.store('student1'), w.uid('student1'), key, fields);
+    },
+  ]),
+  [
+    'a student enrols itself without counting it in its quota',
+    'denied',
+    async (w) => {
+      const { mentor, key: course } = await ownCourse(w);
+      const uid = w.uid('student1');
+      await w
+        .store('student1')
+        .setRecord(ENROLMENTS, enrolmentKey(course, uid), newEnrolment(course, uid, mentor.uid));
+    },
   ],
   [
-    'a student enrols itself together with another student',
+    'a student enrols itself with its quota counting another enrolment',
     'denied',
-    async (w) =>
-      w.store('student1').updateRecord(COURSES, await w.course(), {
-        [courseFields.studentsEnrolled]: arrayUnion(w.uid('student1'), w.uid('student2')),
-      }),
+    async (w) => {
+      const { mentor, key: course } = await ownCourse(w);
+      const uid = w.uid('student1');
+      const key = enrolmentKey(course, uid);
+      await countedWrite(
+        w.store('student1'),
+        uid,
+        key,
+        newEnrolment(course, uid, mentor.uid),
+        enrolmentKey('another', uid),
+      );
+    },
   ],
   [
-    'a student replaces the list, dropping another student',
+    'a student changes the mentor of its enrolment',
     'denied',
-    async (w) =>
-      w.store('student1').updateRecord(COURSES, await w.course(['student2']), {
-        [courseFields.studentsEnrolled]: [w.uid('student1')],
-      }),
+    async (w) => {
+      const { key: course } = await ownCourse(w, ['student1']);
+      const uid = w.uid('student1');
+      await countedWrite(
+        w.store('student1'),
+        uid,
+        enrolmentKey(course, uid),
+        newEnrolment(course, uid, w.uid('mentor2')),
+      );
+    },
   ],
   [
-    'a student changes a course’s title',
+    `a student’s enrolment beyond ${ENROLMENT_CHANGES_PER_HOUR} changes in one hour`,
     'denied',
-    async (w) =>
-      w.store('student1').updateRecord(COURSES, await w.course(), { [courseFields.title]: 'Mine' }),
+    async (w) => {
+      const me = await newStudent(w);
+      const { mentor, key } = await ownCourse(w);
+      // The count alone may be taken (it harms only the student itself): up to the limit.
+      for (;;) {
+        const hour = hourAt(Date.now());
+        for (let n = 0; n < ENROLMENT_CHANGES_PER_HOUR; n++) {
+          const quota = await me.store.getRecord(ENROLMENT_QUOTAS, me.uid);
+          await me.store.setRecord(ENROLMENT_QUOTAS, me.uid, enrolmentQuotaAfter(quota, 'x'));
+        }
+        // Should the clock hour have turned meanwhile, the count began anew: count again.
+        if (hourAt(Date.now()) === hour) break;
+      }
+      const quota = await me.store.getRecord(ENROLMENT_QUOTAS, me.uid);
+      expect(quota?.fields[enrolmentQuotaFields.count]).toBe(ENROLMENT_CHANGES_PER_HOUR);
+      await enrol(me.store, me.uid, key, mentor.uid);
+    },
   ],
-
+  ...(
+    [
+      ['a student reads its own', 'allowed', 'student1', 'student1'],
+      ['a student reads another student’s', 'denied', 'student1', 'student2'],
+      ['a student counts in another student’s', 'denied', 'student1', 'student2', true],
+      ['a mentor reads a student’s', 'denied', 'mentor1', 'student1'],
+    ] as [string, Expectation, Actor, Actor, boolean?][]
+  ).map(([label, expected, actor, owner, write]): RuleCase => [
+    `${label} enrolment quota`,
+    expected,
+    async (w) => {
+      const store = w.store(actor);
+      if (!write) return store.getRecord(ENROLMENT_QUOTAS, w.uid(owner));
+      const quota = await w.store(owner).getRecord(ENROLMENT_QUOTAS, w.uid(owner));
+      return store.setRecord(ENROLMENT_QUOTAS, w.uid(owner), enrolmentQuotaAfter(quota, 'x'));
+    },
+  ]),
+  [
+    'a student counts a change in its quota with a count that skips one',
+    'denied',
+    async (w) => {
+      const store = w.store('student1');
+      const quota = await store.getRecord(ENROLMENT_QUOTAS, w.uid('student1'));
+      const fields = enrolmentQuotaAfter(quota, 'x');
+      await store.setRecord(ENROLMENT_QUOTAS, w.uid('student1'), {
+        ...fields,
+        [enrolmentQuotaFields.count]: (fields[enrolmentQuotaFields.count] as number) + 1,
+      });
+    },
+  ],
   [
     'a mentor enrols itself',
     'denied',
-    async (w) =>
-      w.store('mentor1').updateRecord(COURSES, await w.course(), enrolment(w.uid('mentor1'))),
+    async (w) => {
+      const { key: course } = await ownCourse(w);
+      const uid = w.uid('mentor1');
+      await countedWrite(
+        w.store('mentor1'),
+        uid,
+        enrolmentKey(course, uid),
+        newEnrolment(course, uid, uid),
+      );
+    },
   ],
   [
-    'a student enrols in a course that does not exist',
-    'not-found',
-    (w) => w.store('student1').updateRecord(COURSES, 'noSuchCourse', enrolment(w.uid('student1'))),
-  ],
-  [
-    'a mentor updates a course that does not exist',
+    'a mentor enrols a student in its own course',
     'denied',
-    (w) => w.store('mentor1').updateRecord(COURSES, 'noSuchCourse', enrolment(w.uid('mentor1'))),
+    async (w) => {
+      const { mentor, key: course } = await ownCourse(w);
+      const uid = w.uid('student1');
+      await mentor.store.setRecord(
+        ENROLMENTS,
+        enrolmentKey(course, uid),
+        newEnrolment(course, uid, mentor.uid),
+      );
+    },
   ],
 
-  // Leaving: a student takes out only its own uid, and only that.
+  // Who reads enrolments: the student itself, approved mentors and administrators.
+  ...(
+    [
+      ['its own student reads it', 'allowed', 'own', 'get'],
+      ['its own student lists its enrolments', 'allowed', 'own', 'of'],
+      ['another student reads it', 'denied', 'student1', 'get'],
+      ['another student lists the student’s enrolments', 'denied', 'student1', 'of'],
+      ['a student lists the course’s enrolments', 'denied', 'own', 'in'],
+      ['the course’s mentor lists its enrolments', 'allowed', 'mentor', 'under'],
+      ['the course’s mentor lists the course’s enrolments', 'allowed', 'mentor', 'in'],
+      ['another mentor lists the student’s enrolments', 'allowed', 'mentor2', 'of'],
+      ['an admin reads it', 'allowed', 'admin1', 'get'],
+      ['an admin lists the course’s enrolments', 'allowed', 'admin1', 'in'],
+      ['anonymous reads it', 'denied', 'anonymous', 'get'],
+      ['anonymous lists the course’s enrolments', 'denied', 'anonymous', 'in'],
+    ] as [string, Expectation, Actor | 'own' | 'mentor', 'get' | 'of' | 'in' | 'under'][]
+  ).map(([label, expected, actor, read]): RuleCase => [
+    `an enrolment: ${label}`,
+    expected,
+    async (w) => {
+      const { me, mentor, course, key } = await freshEnrolment(w);
+      const store = actor === 'own' ? me.store : actor === 'mentor' ? mentor.store : w.store(actor);
+      if (read === 'get') expect(await store.getRecord(ENROLMENTS, key)).not.toBeNull();
+      else if (read === 'of') await firstResult(store, enrolmentsOf(me.uid));
+      else if (read === 'in') await firstResult(store, enrolmentsIn(course));
+      else await firstResult(store, enrolmentsUnder(mentor.uid));
+    },
+  ]),
+  ...(
+    [
+      ['a pending mentor', (w) => pendingMentor(w)],
+      ['an account without a profile', (w) => w.newcomer()],
+    ] as [string, (w: RuleWorld) => Promise<Account>][]
+  ).flatMap(([label, make]): RuleCase[] => [
+    [
+      `${label} reads a student’s enrolment`,
+      'denied',
+      async (w) => {
+        const { key } = await freshEnrolment(w);
+        await (await make(w)).store.getRecord(ENROLMENTS, key);
+      },
+    ],
+    [
+      `${label} lists a course’s enrolments`,
+      'denied',
+      async (w) => {
+        const { course } = await freshEnrolment(w);
+        await firstResult((await make(w)).store, enrolmentsIn(course));
+      },
+    ],
+  ]),
+  [
+    'a course read by an account without a profile holds no students',
+    'allowed',
+    async (w) => {
+      const { course } = await freshEnrolment(w);
+      const me = await w.newcomer();
+      const read = await me.store.getRecord(COURSES, course);
+      expect(Object.keys(read?.fields ?? {}).sort()).toEqual(['description', 'mentorId', 'title']);
+    },
+  ],
+
+  // Leaving: the student deletes its own enrolment, counted in its quota; the course's
+  // mentor and administrators delete any of theirs, without it.
   [
     'a student leaves a course',
     'allowed',
     async (w) => {
       const { key } = await ownCourse(w, ['student2', 'student1']);
-      await w.store('student1').updateRecord(COURSES, key, unenrolment(w.uid('student1')));
-      const left = await w.store('student1').getRecord(COURSES, key);
-      expect(left?.fields[courseFields.studentsEnrolled]).toEqual([w.uid('student2')]);
+      await leave(w.store('student1'), w.uid('student1'), key);
+      const store = w.store('student1');
+      expect(await firstResult(store, enrolmentsOf(w.uid('student1')))).not.toContainEqual(
+        expect.objectContaining({ key: enrolmentKey(key, w.uid('student1')) }),
+      );
     },
   ],
   [
     'a student leaves a course it is not enrolled in',
     'allowed',
-    async (w) => {
-      const { key } = await ownCourse(w, ['student2']);
-      await w.store('student1').updateRecord(COURSES, key, unenrolment(w.uid('student1')));
-    },
+    async (w) => leave(w.store('student1'), w.uid('student1'), (await ownCourse(w)).key),
   ],
   [
-    'a student takes another student off a course',
-    'denied',
-    async (w) => {
-      const { key } = await ownCourse(w, ['student1', 'student2']);
-      await w.store('student1').updateRecord(COURSES, key, unenrolment(w.uid('student2')));
-    },
-  ],
-  [
-    'a student leaves together with another student',
-    'denied',
-    async (w) => {
-      const { key } = await ownCourse(w, ['student1', 'student2']);
-      await w.store('student1').updateRecord(COURSES, key, {
-        [courseFields.studentsEnrolled]: arrayRemove(w.uid('student1'), w.uid('student2')),
-      });
-    },
-  ],
-  [
-    'a student leaves and renames the course',
+    'a student leaves a course without counting it in its quota',
     'denied',
     async (w) => {
       const { key } = await ownCourse(w, ['student1']);
-      await w.store('student1').updateRecord(COURSES, key, {
-        ...unenrolment(w.uid('student1')),
-        [courseFields.title]: 'Mine',
-      });
+      await w.store('student1').deleteRecord(ENROLMENTS, enrolmentKey(key, w.uid('student1')));
     },
   ],
   [
-    'a student leaves a course that does not exist',
-    'not-found',
-    (w) =>
-      w.store('student1').updateRecord(COURSES, 'noSuchCourse', unenrolment(w.uid('student1'))),
+    'a student takes another student off a course, its quota counting it',
+    'denied',
+    async (w) => {
+      const { key } = await ownCourse(w, ['student2']);
+      const other = enrolmentKey(key, w.uid('student2'));
+      await countedWrite(w.store('student1'), w.uid('student1'), other, null);
+    },
+  ],
+  ...(
+    [
+      ['the course’s mentor takes a student off it', 'allowed', 'own'],
+      ['another mentor takes a student off a course', 'denied', 'mentor2'],
+      ['an admin takes a student off a course', 'allowed', 'admin1'],
+      ['anonymous takes a student off a course', 'denied', 'anonymous'],
+    ] as [string, Expectation, Actor | 'own'][]
+  ).map(([label, expected, actor]): RuleCase => [
+    label,
+    expected,
+    async (w) => {
+      const { mentor, key } = await ownCourse(w);
+      const student = await newStudent(w);
+      const enrolled = await enrol(student.store, student.uid, key, mentor.uid);
+      const store = actor === 'own' ? mentor.store : w.store(actor);
+      await store.deleteRecord(ENROLMENTS, enrolled);
+      expect(await mentor.store.getRecord(ENROLMENTS, enrolled)).toBeNull();
+    },
+  ]),
+  [
+    'a mentor takes a student off its own course and another mentor’s at once',
+    'denied',
+    async (w) => {
+      const mine = await ownCourse(w, ['student1']);
+      const theirs = await ownCourse(w, ['student1']);
+      await mine.mentor.store.writeBatch([
+        { kind: 'delete', collection: ENROLMENTS, key: enrolmentKey(mine.key, w.uid('student1')) },
+        {
+          kind: 'delete',
+          collection: ENROLMENTS,
+          key: enrolmentKey(theirs.key, w.uid('student1')),
+        },
+      ]);
+    },
+  ],
+  [
+    'an admin deletes a student’s enrolment quota',
+    'allowed',
+    (w) => w.store('admin1').deleteRecord(ENROLMENT_QUOTAS, w.uid('student2')),
   ],
 
   // A course's own mentor edits it, takes students off it and deletes it; nobody else.
@@ -1016,7 +1295,7 @@ export const ruleCases: RuleCase[] = [
     'a mentor edits its own course’s title and description',
     'allowed',
     async (w) => {
-      const { mentor, key } = await ownCourse(w, ['student1']);
+      const { mentor, key } = await ownCourse(w);
       await mentor.store.updateRecord(COURSES, key, courseEdit('Geometry', 'Thursdays'));
       const edited = await mentor.store.getRecord(COURSES, key);
       expect(edited?.fields).toMatchObject({ title: 'Geometry', description: 'Thursdays' });
@@ -1061,13 +1340,13 @@ export const ruleCases: RuleCase[] = [
     },
   ],
   [
-    'a mentor edits its own course and enrols a student',
+    'a mentor edits its own course and gives it a list of students',
     'denied',
     async (w) => {
       const { mentor, key } = await ownCourse(w);
       await mentor.store.updateRecord(COURSES, key, {
         ...courseEdit('Geometry', 'Thursdays'),
-        ...enrolment(w.uid('student1')),
+        [LEGACY_STUDENTS_ENROLLED]: [w.uid('student1')],
       });
     },
   ],
@@ -1077,59 +1356,31 @@ export const ruleCases: RuleCase[] = [
       ['an enrolled student', 'student1'],
       ['an admin', 'admin1'],
     ] as const
-  ).flatMap(([label, actor]): RuleCase[] => [
-    [
-      `${label} edits a course’s title and description`,
-      'denied',
-      async (w) => {
-        const { key } = await ownCourse(w, ['student1']);
-        await w.store(actor).updateRecord(COURSES, key, courseEdit('Taken', 'Over'));
-      },
-    ],
-    [
-      `${label} takes a student off a course`,
-      'denied',
-      async (w) => {
-        const { key } = await ownCourse(w, ['student1', 'student2']);
-        await w.store(actor).updateRecord(COURSES, key, unenrolment(w.uid('student2')));
-      },
-    ],
+  ).map(([label, actor]): RuleCase => [
+    `${label} edits a course’s title and description`,
+    'denied',
+    async (w) => {
+      const { key } = await ownCourse(w, actor === 'student1' ? ['student1'] : []);
+      await w.store(actor).updateRecord(COURSES, key, courseEdit('Taken', 'Over'));
+    },
   ]),
   [
-    'a mentor takes students off its own course',
+    'a mentor deletes its own course with its enrolments',
     'allowed',
     async (w) => {
       const { mentor, key } = await ownCourse(w, ['student1', 'student2']);
-      await mentor.store.updateRecord(COURSES, key, {
-        [courseFields.studentsEnrolled]: arrayRemove(w.uid('student2'), w.uid('student1')),
-      });
-      const emptied = await mentor.store.getRecord(COURSES, key);
-      expect(emptied?.fields[courseFields.studentsEnrolled]).toEqual([]);
-    },
-  ],
-  [
-    'a mentor reorders its own course’s students',
-    'denied',
-    async (w) => {
-      const { mentor, key } = await ownCourse(w, ['student1', 'student2']);
-      await mentor.store.updateRecord(COURSES, key, {
-        [courseFields.studentsEnrolled]: [w.uid('student2'), w.uid('student1')],
-      });
-    },
-  ],
-  [
-    'a mentor enrols a student in its own course',
-    'denied',
-    async (w) => {
-      const { mentor, key } = await ownCourse(w);
-      await mentor.store.updateRecord(COURSES, key, enrolment(w.uid('student1')));
+      const enrolments = await firstResult(mentor.store, enrolmentsIn(key));
+      expect(enrolments).toHaveLength(2);
+      await mentor.store.writeBatch(courseDeletion(key, enrolments));
+      expect(await firstResult(mentor.store, enrolmentsIn(key))).toEqual([]);
+      expect(await mentor.store.getRecord(COURSES, key)).toBeNull();
     },
   ],
   [
     'a mentor deletes its own course',
     'allowed',
     async (w) => {
-      const { mentor, key } = await ownCourse(w, ['student1']);
+      const { mentor, key } = await ownCourse(w);
       await mentor.store.deleteRecord(COURSES, key);
       expect(await mentor.store.getRecord(COURSES, key)).toBeNull();
     },
@@ -1138,7 +1389,7 @@ export const ruleCases: RuleCase[] = [
     'an admin deletes any course',
     'allowed',
     async (w) => {
-      const { key } = await ownCourse(w, ['student1']);
+      const { key } = await ownCourse(w);
       await w.store('admin1').deleteRecord(COURSES, key);
       expect(await w.store('student1').getRecord(COURSES, key)).toBeNull();
     },
@@ -1153,7 +1404,7 @@ export const ruleCases: RuleCase[] = [
     `${label} deletes a course`,
     'denied',
     async (w) => {
-      const { key } = await ownCourse(w, ['student1']);
+      const { key } = await ownCourse(w, actor === 'student1' ? ['student1'] : []);
       await w.store(actor).deleteRecord(COURSES, key);
     },
   ]),
@@ -1191,9 +1442,7 @@ export const ruleCases: RuleCase[] = [
     'a mentor sets its own course’s class time',
     'allowed',
     async (w) =>
-      w
-        .store('mentor1')
-        .updateRecord(COURSES, await w.course(['student1']), classTimeUpdate(HALF_PAST_TWO)),
+      w.store('mentor1').updateRecord(COURSES, await w.course(), classTimeUpdate(HALF_PAST_TWO)),
   ],
   ...(
     [
@@ -1207,15 +1456,17 @@ export const ruleCases: RuleCase[] = [
     async (w) =>
       w
         .store(actor)
-        .updateRecord(COURSES, await w.course(['student1']), classTimeUpdate(HALF_PAST_TWO)),
+        .updateRecord(
+          COURSES,
+          await w.course(actor === 'student1' ? ['student1'] : []),
+          classTimeUpdate(HALF_PAST_TWO),
+        ),
   ]),
   [
     'a mentor sets its own course’s class time with days and a length',
     'allowed',
     async (w) =>
-      w
-        .store('mentor1')
-        .updateRecord(COURSES, await w.course(['student1']), classTimeUpdate(MON_WED)),
+      w.store('mentor1').updateRecord(COURSES, await w.course(), classTimeUpdate(MON_WED)),
   ],
   [
     'a mentor sets a class time on every day for two hours',
@@ -1275,7 +1526,7 @@ export const ruleCases: RuleCase[] = [
     'allowed',
     // A mentor of its own: mentor1's courses of the hour are taken by the rows above.
     async (w) => {
-      const { mentor, key } = await ownCourse(w, ['student1']);
+      const { mentor, key } = await ownCourse(w);
       await mentor.store.updateRecord(COURSES, key, classTimeUpdate(HALF_PAST_TWO));
       await mentor.store.updateRecord(COURSES, key, classTimeClear());
     },
@@ -1289,7 +1540,7 @@ export const ruleCases: RuleCase[] = [
     `${label} clears a course’s class time`,
     'denied',
     async (w) => {
-      const { mentor, key } = await ownCourse(w, ['student1']);
+      const { mentor, key } = await ownCourse(w, actor === 'student1' ? ['student1'] : []);
       await mentor.store.updateRecord(COURSES, key, classTimeUpdate(HALF_PAST_TWO));
       await w.store(actor).updateRecord(COURSES, key, classTimeClear());
     },
@@ -1356,6 +1607,36 @@ export const ruleCases: RuleCase[] = [
           schoolSettings({ ...NEW_YORK, termEnd: utcDayFromNow(-2) }),
         ),
   ],
+  [
+    'an administrator saves the school’s settings with a day of every hour',
+    'allowed',
+    (w) =>
+      w
+        .store('admin1')
+        .setRecord(
+          SETTINGS,
+          SCHOOL_SETTINGS,
+          schoolSettings({ ...NEW_YORK, day: { start: 0, end: 24 } }),
+        ),
+  ],
+  ...(
+    [
+      ['ending as it starts', { dayStart: 9, dayEnd: 9 }],
+      ['ending before it starts', { dayStart: 18, dayEnd: 8 }],
+      ['starting at half past', { dayStart: 7.5, dayEnd: 22 }],
+      ['ending past midnight', { dayStart: 7, dayEnd: 25 }],
+      ['starting before midnight', { dayStart: -1, dayEnd: 22 }],
+      ['starting in text', { dayStart: '7', dayEnd: 22 }],
+      ['without its end', { dayStart: 7, dayEnd: undefined }],
+    ] as [string, Record<string, unknown>][]
+  ).map(([label, day]): RuleCase => [
+    `an administrator saves the school’s settings with a day ${label}`,
+    'denied',
+    (w) =>
+      w
+        .store('admin1')
+        .setRecord(SETTINGS, SCHOOL_SETTINGS, withFields(schoolSettings(NEW_YORK), day)),
+  ]),
   ...(['student1', 'mentor1', 'anonymous'] as const).map((actor): RuleCase => [
     `${actor === 'anonymous' ? 'anonymous' : `a ${actor.slice(0, -1)}`} saves the school’s settings`,
     'denied',
@@ -1470,48 +1751,12 @@ export const ruleCases: RuleCase[] = [
     },
   ]),
   [
-    'an admin takes a student off a course while it is still a student',
-    'denied',
-    async (w) => {
-      const student = await enrolledStudent(w);
-      await w.store('admin1').updateRecord(COURSES, student.key, unenrolment(student.uid));
-    },
-  ],
-  [
-    'an admin takes a student off a course in a batch that leaves it a student',
-    'denied',
-    async (w) => {
-      const student = await enrolledStudent(w);
-      await w
-        .store('admin1')
-        .writeBatch(formerStudent(student.uid, student.key, roleChange(STUDENT)));
-    },
-  ],
-  [
-    'an admin takes two accounts off a course at once, one of them made a mentor',
-    'denied',
-    async (w) => {
-      const student = await enrolledStudent(w);
-      const other = await newStudent(w);
-      await other.store.updateRecord(COURSES, student.key, enrolment(other.uid));
-      await w.store('admin1').writeBatch([
-        { kind: 'update', collection: USERS, key: student.uid, updates: roleChange(MENTOR) },
-        {
-          kind: 'update',
-          collection: COURSES,
-          key: student.key,
-          updates: { [courseFields.studentsEnrolled]: arrayRemove(student.uid, other.uid) },
-        },
-      ]);
-    },
-  ],
-  [
     'a mentor takes a former student off another mentor’s course',
     'denied',
     async (w) => {
       const student = await enrolledStudent(w);
       await w.store('admin1').updateRecord(USERS, student.uid, roleChange(MENTOR));
-      await w.store('mentor1').updateRecord(COURSES, student.key, unenrolment(student.uid));
+      await w.store('mentor1').deleteRecord(ENROLMENTS, enrolmentKey(student.key, student.uid));
     },
   ],
   [
@@ -1633,6 +1878,106 @@ export const ruleCases: RuleCase[] = [
       });
     },
   ],
+  // The week of free hours: the student's own update of it alone, kept by its whole writes,
+  // and read by the student itself besides the mentors.
+  [
+    'a student saves its week of free hours',
+    'allowed',
+    async (w) => {
+      const student = w.store('student1');
+      await student.setRecord(
+        STUDENTS,
+        w.uid('student1'),
+        newStudentDetail(w.name('student1'), NINE),
+      );
+      await student.updateRecord(STUDENTS, w.uid('student1'), weeklyHoursUpdate(A_WEEK));
+      const saved = await w.store('mentor1').getRecord(STUDENTS, w.uid('student1'));
+      expect(saved?.fields[studentFields.weeklyHours]).toEqual(A_WEEK);
+    },
+  ],
+  [
+    'a student writes its details whole with the week it had',
+    'allowed',
+    (w) =>
+      w
+        .store('student1')
+        .setRecord(
+          STUDENTS,
+          w.uid('student1'),
+          withFields(newStudentDetail(w.name('student1'), NINE), weeklyHoursUpdate(A_WEEK)),
+        ),
+  ],
+  [
+    'a student reads its own details',
+    'allowed',
+    async (w) => {
+      const student = w.store('student1');
+      await student.setRecord(
+        STUDENTS,
+        w.uid('student1'),
+        newStudentDetail(w.name('student1'), NINE),
+      );
+      await student.getRecord(STUDENTS, w.uid('student1'));
+    },
+  ],
+  [
+    'a student reads another student’s details',
+    'denied',
+    async (w) => {
+      await w
+        .store('student2')
+        .setRecord(STUDENTS, w.uid('student2'), newStudentDetail(w.name('student2'), NINE));
+      await w.store('student1').getRecord(STUDENTS, w.uid('student2'));
+    },
+  ],
+  ...(
+    [
+      ['six days', A_WEEK.slice(0, 6)],
+      ['eight days', [...A_WEEK, 0]],
+      ['a day past the last hour', [2 ** 24, 0, 0, 0, 0, 0, 0]],
+      ['a day below nothing', [0, 0, 0, 0, 0, 0, -1]],
+      ['a day of 1.5', [0, 0, 0, 1.5, 0, 0, 0]],
+      ['a day in text', ['12', 0, 0, 0, 0, 0, 0]],
+      ['a map for the week', { monday: 4 }],
+      ['null for the week', null],
+    ] as [string, unknown][]
+  ).map(([label, week]): RuleCase => [
+    `a student saves a week of free hours with ${label}`,
+    'denied',
+    async (w) => {
+      const student = w.store('student1');
+      await student.setRecord(
+        STUDENTS,
+        w.uid('student1'),
+        newStudentDetail(w.name('student1'), NINE),
+      );
+      await student.updateRecord(STUDENTS, w.uid('student1'), {
+        [studentFields.weeklyHours]: week as FieldValue,
+      });
+    },
+  ]),
+  [
+    'a student writes its details whole with a week of six days',
+    'denied',
+    (w) =>
+      w.store('student1').setRecord(
+        STUDENTS,
+        w.uid('student1'),
+        withFields(newStudentDetail(w.name('student1'), NINE), {
+          [studentFields.weeklyHours]: A_WEEK.slice(0, 6),
+        }),
+      ),
+  ],
+  ...(['student2', 'mentor1', 'admin1'] as const).map((actor): RuleCase => [
+    `${actor === 'admin1' ? 'an admin' : `a ${actor.slice(0, -1)}`} saves another student’s week of free hours`,
+    'denied',
+    async (w) => {
+      await w
+        .store('student1')
+        .setRecord(STUDENTS, w.uid('student1'), newStudentDetail(w.name('student1'), NINE));
+      await w.store(actor).updateRecord(STUDENTS, w.uid('student1'), weeklyHoursUpdate(A_WEEK));
+    },
+  ]),
   [
     'a mentor lists the student details',
     'allowed',
@@ -1699,7 +2044,10 @@ export const ruleCases: RuleCase[] = [
     'allowed',
     async (w) => {
       const gone = await deletedStudent(w);
-      expect(await w.store('admin1').getRecord(USERS, gone.uid)).toBeNull();
+      const admin = w.store('admin1');
+      expect(await admin.getRecord(USERS, gone.uid)).toBeNull();
+      expect(await admin.getRecord(ENROLMENTS, gone.enrolment)).toBeNull();
+      expect(await firstResult(admin, enrolmentsOf(gone.uid))).toEqual([]);
     },
   ],
   [
@@ -1709,33 +2057,8 @@ export const ruleCases: RuleCase[] = [
       const { mentor, key } = await ownCourse(w, ['student1']);
       await w.accounts('admin1').deleteAccount(mentor.uid);
       expect(await w.store('student1').getRecord(COURSES, key)).toBeNull();
-    },
-  ],
-  [
-    'an admin takes a deleted account off a course',
-    'allowed',
-    async (w) => {
-      const { key } = await ownCourse(w, ['student1']);
-      const gone = await newStudent(w);
-      await gone.store.updateRecord(COURSES, key, enrolment(gone.uid));
-      await w.accounts('admin1').deleteAccount(gone.uid);
-      const after = await w.store('student1').getRecord(COURSES, key);
-      expect(after?.get(courseFields.studentsEnrolled)).toEqual([w.uid('student1')]);
-    },
-  ],
-  [
-    // The local service has no tombstones: there the first write is refused.
-    'an admin tombstones an account, then takes it and a live one off a course at once',
-    'denied',
-    async (w) => {
-      const { key } = await ownCourse(w, ['student1']);
-      const gone = await newStudent(w);
-      await gone.store.updateRecord(COURSES, key, enrolment(gone.uid));
-      const admin = w.store('admin1');
-      await admin.setRecord(DELETED_ACCOUNTS, gone.uid, deletedAccount(Date.now()));
-      await admin.updateRecord(COURSES, key, {
-        [courseFields.studentsEnrolled]: arrayRemove(gone.uid, w.uid('student1')),
-      });
+      const left = await firstResult(w.store('student1'), enrolmentsOf(w.uid('student1')));
+      expect(left.map((e) => e.get(enrolmentFields.courseId))).not.toContain(key);
     },
   ],
   [
@@ -1797,9 +2120,9 @@ export const ruleCases: RuleCase[] = [
     'a deleted account enrols in a course',
     'denied',
     async (w) => {
-      const { key } = await ownCourse(w);
+      const { mentor, key } = await ownCourse(w);
       const gone = await deletedStudent(w);
-      await gone.store.updateRecord(COURSES, key, enrolment(gone.uid));
+      await enrol(gone.store, gone.uid, key, mentor.uid);
     },
   ],
   [
@@ -1903,7 +2226,7 @@ export function runRuleCases(name: string, open: () => Promise<RuleHarness>): vo
           for (const actor of enrolled) {
             const student = pick(actor);
             if (!student) throw new Error('only accounts can enrol');
-            await student.store.updateRecord(COURSES, key, enrolment(student.uid));
+            await enrol(student.store, student.uid, key, mentor.uid);
           }
           return key;
         },

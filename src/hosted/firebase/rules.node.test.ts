@@ -4,8 +4,16 @@ import { join } from 'node:path';
 import { setLogLevel } from 'firebase/firestore';
 
 import { runRuleCases } from '@test/contract/rules_cases';
-import { newProfile, STUDENT, USERS } from '@/records';
-import { grantAdminClaim, loadRules } from '../../../scripts/emulators/processes';
+import {
+  classTimeUpdate,
+  courseEdit,
+  COURSES,
+  MENTOR,
+  newProfile,
+  STUDENT,
+  USERS,
+} from '@/records';
+import { approveMentor, grantAdminClaim, loadRules } from '../../../scripts/emulators/processes';
 import { rulesWithDomains } from '../../../scripts/rules_domains';
 import { firebaseBackend } from './index';
 import {
@@ -83,6 +91,67 @@ const rules = rulesWithDomains(
       ).rejects.toMatchObject({ code: 'auth/no-current-user' });
     } finally {
       await Promise.all([admin.close(), student.close()]);
+    }
+  },
+);
+
+// A course stored before enrolments were records holds its list until the migration drops
+// it: its mentor edits it and sets its class time as any other; nobody changes the list.
+(addresses.firestore ? test : test.skip)(
+  'a course stored with its list of students: its mentor edits it and times it, and the list stays',
+  async () => {
+    const firestore = addresses.firestore!;
+    await loadRules(firestore, rules, PROJECTS.rules);
+    const emulators = emulatorSettings(addresses);
+    const [mentor, student] = [0, 1].map(() =>
+      firebaseBackend(emulatorConfig(PROJECTS.rules), { emulators }),
+    );
+    try {
+      const tag = Math.random().toString(36).slice(2);
+      const sign = async (backend: typeof mentor, label: string, role: string) => {
+        const email = `${label}.${tag}@example.com`;
+        const { user } = await backend.accounts.createAccount(email, 'listed-secret');
+        await openVerificationLink(addresses.authUrl, PROJECTS.rules, email);
+        await backend.accounts.emailVerification();
+        await backend.store.setRecord(USERS, user!.uid, newProfile(label, email, role));
+        return user!.uid;
+      };
+      const mentorUid = await sign(mentor, 'lister', MENTOR);
+      await approveMentor(firestore, mentorUid, PROJECTS.rules);
+      const studentUid = await sign(student, 'listed', STUDENT);
+      const key = `listed${tag}`;
+      const response = await fetch(
+        `http://${firestore.host}:${firestore.port}/v1/projects/${PROJECTS.rules}/databases/(default)/documents/${COURSES}/${key}`,
+        {
+          method: 'PATCH',
+          headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+          body: JSON.stringify({
+            fields: {
+              title: { stringValue: 'Algebra' },
+              description: { stringValue: 'Tuesdays' },
+              mentorId: { stringValue: mentorUid },
+              studentsEnrolled: { arrayValue: { values: [{ stringValue: studentUid }] } },
+            },
+          }),
+        },
+      );
+      expect(response.ok).toBe(true);
+      await mentor.store.updateRecord(COURSES, key, courseEdit('Geometry', 'Thursdays'));
+      await mentor.store.updateRecord(COURSES, key, classTimeUpdate({ hour: 9, minute: 0 }));
+      for (const [backend, list] of [
+        [mentor, []],
+        [student, [studentUid, studentUid]],
+      ] as const) {
+        await expect(
+          backend.store.updateRecord(COURSES, key, { studentsEnrolled: [...list] }),
+        ).rejects.toMatchObject({ code: 'permission-denied' });
+      }
+      expect((await student.store.getRecord(COURSES, key))?.fields).toMatchObject({
+        title: 'Geometry',
+        studentsEnrolled: [studentUid],
+      });
+    } finally {
+      await Promise.all([mentor.close(), student.close()]);
     }
   },
 );

@@ -2,7 +2,13 @@
 // records and the watchers of every client's live queries, to which it delivers results.
 import { applyUpdates, generateKey, makeRecord, matches, orderedResult } from '../values';
 import { normalEmail } from '../errors';
-import { accountCourseQueries, accountDeletion } from '../../records';
+import {
+  accountCourseQueries,
+  accountDeletion,
+  ENROLMENT_QUOTAS,
+  enrolmentsOf,
+  enrolmentsUnder,
+} from '../../records';
 import type { Fields, LiveListener, Query, RecordListener, StoredRecord } from '../types';
 
 /** An account's sign-in as the hub keeps it, the password in the clear: nothing leaves the process. */
@@ -110,6 +116,15 @@ export class MemoryHub {
       }
     }
     const writes = accountDeletion(uid, courses);
+    // Its enrolments, as a student and in the courses it mentors, and its enrolment quota.
+    for (const query of [enrolmentsOf(uid), enrolmentsUnder(uid)]) {
+      for (const [key, fields] of this.table(query.collection)) {
+        if (matches(query, query.collection, fields)) {
+          writes.push({ kind: 'delete', collection: query.collection, key });
+        }
+      }
+    }
+    writes.push({ kind: 'delete', collection: ENROLMENT_QUOTAS, key: uid });
     for (const write of writes) {
       const table = this.table(write.collection);
       if (write.kind === 'delete') table.delete(write.key);

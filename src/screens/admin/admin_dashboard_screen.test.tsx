@@ -19,6 +19,7 @@ import {
   STUDENTS,
   USERS,
 } from '@/records';
+import { seedCourse, seedEnrolments, studentsIn } from '@test/kit/records';
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -252,9 +253,11 @@ describe('card actions', () => {
 
   test('a student made something else leaves every course and Student Details, after the dialog says so', async () => {
     const { hub } = await asAdmin();
-    hub.seed(COURSES, 'c1', { ...newCourse('Algebra', 'x', 'm1'), studentsEnrolled: ['s1', 'o1'] });
-    hub.seed(COURSES, 'c2', { ...newCourse('Botany', 'y', 'm1'), studentsEnrolled: ['s1'] });
-    hub.seed(COURSES, 'c3', { ...newCourse('Chemistry', 'z', 'm1'), studentsEnrolled: ['o1'] });
+    seedCourse(hub, 'c1', newCourse('Algebra', 'x', 'm1'), ['s1', 'o1']);
+    seedCourse(hub, 'c2', newCourse('Botany', 'y', 'm1'), ['s1']);
+    seedCourse(hub, 'c3', newCourse('Chemistry', 'z', 'm1'), ['o1']);
+    // An enrolment whose course is gone is not counted, and ends too.
+    seedEnrolments(hub, 'gone', ['s1']);
     hub.seed(STUDENTS, 's1', newStudentDetail('Sam Student', null));
     await openActions('Sam Student');
     await fireEvent.press(screen.getByRole('menuitem', { name: 'Make Administrator' }));
@@ -268,9 +271,10 @@ describe('card actions', () => {
     await screen.findByText('Their 2 enrolments end.');
     await fireEvent.press(screen.getByRole('button', { name: 'Make Administrator' }));
     await waitFor(() => expect(hub.read(USERS, 's1')?.role).toBe(ADMIN));
-    expect(hub.read(COURSES, 'c1')?.studentsEnrolled).toEqual(['o1']);
-    expect(hub.read(COURSES, 'c2')?.studentsEnrolled).toEqual([]);
-    expect(hub.read(COURSES, 'c3')?.studentsEnrolled).toEqual(['o1']);
+    expect(studentsIn(hub, 'c1')).toEqual(['o1']);
+    expect(studentsIn(hub, 'c2')).toEqual([]);
+    expect(studentsIn(hub, 'c3')).toEqual(['o1']);
+    expect(studentsIn(hub, 'gone')).toEqual([]);
     expect(hub.read(STUDENTS, 's1')).toBeUndefined();
   });
 

@@ -15,7 +15,8 @@ import {
 } from 'react-native-paper';
 
 import { issueResetCode, passwordResetBy } from '@/data/account';
-import { useCoursesHeld, useMentorCourses } from '@/data/courses';
+import { useMentorCourses } from '@/data/courses';
+import { useCoursesHeld } from '@/data/enrolments';
 import { failureText } from '@/data/failures';
 import type { LivePages, LiveState, StoredRecord } from '@/data/live';
 import {
@@ -570,8 +571,8 @@ type RoleProps = {
   confirm: string;
   onBlocked: (why: string) => void;
   onCancel: () => void;
-  /** Given the courses the student is enrolled in, which the change takes it out of. */
-  onConfirm: (enrolled: readonly StoredRecord[]) => void;
+  /** Given the student's enrolments, which the change ends. */
+  onConfirm: (enrolments: readonly StoredRecord[]) => void;
 };
 
 /**
@@ -583,26 +584,25 @@ function RoleDialog(props: RoleProps) {
   // The courses the old role holds: a student's enrolments, a mentor's own courses.
   const held = useCoursesHeld(uid, from);
   const { onBlocked } = props;
-  const records = held.status === 'ready' ? held.records : null;
+  const count = held.status === 'ready' ? held.count : null;
   // Not known, not changed: a failed read would leave a former student's enrolments behind.
   const blocked =
     held.status === 'error'
       ? failureText(held.error)
-      : from === MENTOR && records !== null && records.length > 0
-        ? coursesFirst(records.length)
+      : from === MENTOR && count !== null && count > 0
+        ? coursesFirst(count)
         : null;
   useEffect(() => {
     if (blocked) onBlocked(blocked);
   }, [blocked, onBlocked]);
-  if (held.status === 'waiting' || blocked) return null;
-  const enrolled = from === STUDENT && records ? records : [];
+  if (held.status !== 'ready' || blocked) return null;
   return (
     <ConfirmDialog
       question={`Make ${props.name} ${ROLE_NAMES[props.to]}?`}
-      detail={from === STUDENT && records ? enrolmentsEnd(records.length) : undefined}
+      detail={from === STUDENT ? enrolmentsEnd(held.count) : undefined}
       confirm={props.confirm}
       onCancel={props.onCancel}
-      onConfirm={() => props.onConfirm(enrolled)}
+      onConfirm={() => props.onConfirm(held.enrolments)}
     />
   );
 }

@@ -45,6 +45,8 @@ test('from the Account menu: opens at the stored settings, saves them whole and 
   expect(hub.read(SETTINGS, SCHOOL_SETTINGS)).toEqual({
     timeZone: 'Asia/Kolkata',
     termEnd: '2099-06-18',
+    dayStart: 7,
+    dayEnd: 22,
   });
 });
 
@@ -59,6 +61,8 @@ test('without stored settings it opens at the device’s zone; an empty term end
   expect(hub.read(SETTINGS, SCHOOL_SETTINGS)).toEqual({
     timeZone: 'Europe/Paris',
     termEnd: null,
+    dayStart: 7,
+    dayEnd: 22,
   });
 });
 

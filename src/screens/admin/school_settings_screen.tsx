@@ -1,5 +1,6 @@
 // The school's own settings, which an administrator alone saves: the time zone class times
-// are in, and the term's last day, where the calendar's weekly classes end.
+// are in, the term's last day, where the calendar's weekly classes end, and the hours of the
+// school day, which the weekly grids of free hours show.
 import { useState } from 'react';
 import { ActivityIndicator, HelperText, Text } from 'react-native-paper';
 
@@ -10,7 +11,14 @@ import { FormButton, FormField, FormPage } from '@/look/form_page';
 import { useMessageBar } from '@/look/message_bar';
 import { useNotice } from '@/look/notice';
 import type { ScreenProps } from '@/routes';
-import { isCalendarDay, isDayText, isTimeZoneName, type SchoolSettings } from '@/records';
+import {
+  isCalendarDay,
+  isDayText,
+  isTimeZoneName,
+  schoolDayOf,
+  type SchoolSettings,
+} from '@/records';
+import { HOURS_IN_DAY, type SchoolDay } from '@/records/weekly_hours';
 import { dayInZone, isKnownTimeZone } from '@/records/week';
 
 export const settingsTexts = {
@@ -20,7 +28,36 @@ export const settingsTexts = {
   noSuchDay: 'Enter a real date.',
   pastDay: 'The term end is in the past.',
   failed: 'Error saving the school settings',
+  badHour: 'Enter the day’s start and end as whole hours, such as 7 AM or 22:00.',
+  dayOrder: 'The school day must start before it ends.',
 } as const;
+
+/** "7 AM", "10 pm", "12 AM", "19", "19:00": a whole hour of the day, or null. 24 is midnight at the end. */
+export function readHour(text: string): number | null {
+  const m = /^(\d{1,2})(?::00)?\s*(am|pm)?$/i.exec(text.trim());
+  if (!m) return null;
+  const n = Number(m[1]);
+  const half = m[2]?.toLowerCase();
+  if (half) return n >= 1 && n <= 12 ? (n % 12) + (half === 'pm' ? 12 : 0) : null;
+  return n <= HOURS_IN_DAY ? n : null;
+}
+
+/** An hour as the form shows it: "7 AM", "12 PM", "12 AM" for midnight at either end. */
+export function hourFieldText(hour: number): string {
+  const h = hour % HOURS_IN_DAY;
+  return `${h % 12 === 0 ? 12 : h % 12} ${h < 12 ? 'AM' : 'PM'}`;
+}
+
+/** The school day as typed, or the reason it cannot be saved. "12 AM" ends the day at midnight. */
+export function readSchoolDay(startText: string, endText: string): SchoolDay | { error: string } {
+  const start = readHour(startText);
+  let end = readHour(endText);
+  if (start === null || end === null || start >= HOURS_IN_DAY)
+    return { error: settingsTexts.badHour };
+  if (end === 0) end = HOURS_IN_DAY;
+  if (start >= end) return { error: settingsTexts.dayOrder };
+  return { start, end };
+}
 
 /** The settings as typed, or the reason they cannot be saved; a term end today is kept. */
 export function readForm(
@@ -75,6 +112,8 @@ function SettingsForm({ initial, onSaved, onFailed }: FormProps) {
   const styles = useStyles();
   const [zone, setZone] = useState(initial.timeZone);
   const [termEnd, setTermEnd] = useState(initial.termEnd ?? '');
+  const [dayStart, setDayStart] = useState(hourFieldText(schoolDayOf(initial).start));
+  const [dayEnd, setDayEnd] = useState(hourFieldText(schoolDayOf(initial).end));
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const notify = useNotice();
@@ -83,10 +122,12 @@ function SettingsForm({ initial, onSaved, onFailed }: FormProps) {
     if (busy) return;
     const form = readForm(zone, termEnd);
     if ('error' in form) return setError(form.error);
+    const day = readSchoolDay(dayStart, dayEnd);
+    if ('error' in day) return setError(day.error);
     setError(null);
     setBusy(true);
     try {
-      await saveSchoolSettings(form);
+      await saveSchoolSettings({ ...form, day });
     } catch (error) {
       logFailure('Error saving the school settings: ', error);
       onFailed(settingsTexts.failed);
@@ -112,6 +153,8 @@ function SettingsForm({ initial, onSaved, onFailed }: FormProps) {
         onChangeText={setTermEnd}
         onSubmit={submit}
       />
+      <FormField label="Day starts" value={dayStart} onChangeText={setDayStart} onSubmit={submit} />
+      <FormField label="Day ends" value={dayEnd} onChangeText={setDayEnd} onSubmit={submit} />
       <HelperText type="error" visible={error !== null} role="alert">
         {error ?? ''}
       </HelperText>

@@ -21,6 +21,8 @@ type Props = {
   at: string;
   /** What the students' other classes say about a choice: a line, or null. */
   clashText?: (choice: ClassDays) => string | null;
+  /** Which of the mentor's other courses a choice would overlap: "Clashes with Algebra", or null. */
+  ownClashText?: (choice: ClassDays) => string | null;
   onCancel: () => void;
   onSave: (choice: ClassDays) => void;
 };
@@ -48,7 +50,7 @@ export function ClassDaysDialog({ initial, ...rest }: Props) {
 
 type ChoicesProps = Omit<Props, 'initial'> & { initial: NonNullable<Props['initial']> };
 
-function Choices({ initial, at, clashText, onCancel, onSave }: ChoicesProps) {
+function Choices({ initial, at, clashText, ownClashText, onCancel, onSave }: ChoicesProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const [days, setDays] = useState<number[]>(() => [...(initial.days ?? [])]);
@@ -58,6 +60,7 @@ function Choices({ initial, at, clashText, onCancel, onSave }: ChoicesProps) {
       held.includes(day) ? held.filter((d) => d !== day) : [...held, day].sort((a, b) => a - b),
     );
   const clash = days.length > 0 ? (clashText?.({ days, length }) ?? null) : null;
+  const ownClash = days.length > 0 ? (ownClashText?.({ days, length }) ?? null) : null;
   return (
     <>
       <DialogScroll>
@@ -89,6 +92,11 @@ function Choices({ initial, at, clashText, onCancel, onSave }: ChoicesProps) {
           </View>
           {days.length === 0 && <Text style={styles.hint}>Choose at least one day.</Text>}
           {clash && <Text style={styles.hint}>{clash}</Text>}
+          {ownClash && (
+            <Text style={styles.warning} role="alert">
+              {ownClash}
+            </Text>
+          )}
         </Dialog.Content>
       </DialogScroll>
       <Dialog.Actions>
@@ -107,13 +115,17 @@ function Choices({ initial, at, clashText, onCancel, onSave }: ChoicesProps) {
   );
 }
 
-function ChoiceChip({
+/** A chip that is checked or not, a checkbox or one of a radio group. */
+export function ChoiceChip({
   label,
+  name = label,
   kind,
   checked,
   onPress,
 }: {
   label: string;
+  /** The name a screen reader is told, where the label alone says too little; holds the label. */
+  name?: string;
   kind: 'checkbox' | 'radio';
   checked: boolean;
   onPress: () => void;
@@ -124,7 +136,7 @@ function ChoiceChip({
       onPress={onPress}
       role={kind}
       aria-checked={checked}
-      aria-label={label}
+      aria-label={name}
       style={[styles.chip, checked && styles.chipOn]}
     >
       <Text style={checked ? styles.chipTextOn : styles.chipText}>{label}</Text>
@@ -135,6 +147,7 @@ function ChoiceChip({
 const useStyles = themedStyles(({ colors, spacing }) => ({
   note: { marginTop: spacing.s, marginBottom: spacing.xs },
   hint: { marginTop: spacing.s, color: colors.mutedText },
+  warning: { marginTop: spacing.s, color: colors.danger, fontWeight: 'bold' },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
   chip: {
     minHeight: 36,

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { getCalendars } from 'expo-localization';
 
-import { arrayUnion, type Fields, HostedError, setHosted } from '@/hosted';
+import { type Fields, HostedError, setHosted } from '@/hosted';
 import { type MemoryHub, memoryBackend } from '@test/kit/memory';
 import { navigationRef } from '@/navigation/linking';
-import { COURSES, STUDENTS } from '@/records';
-import { course as courseOf } from '@test/kit/records';
+import { COURSES, ENROLMENTS, STUDENTS } from '@/records';
+import { course as courseOf, enrolmentOf, seedCourse } from '@test/kit/records';
 import { captureLog, freshMemoryBackend, renderScreen, stack } from '@test/kit/screens';
 
 jest.mock('expo-localization', () => ({ getCalendars: jest.fn() }));
@@ -13,8 +13,17 @@ const setClock = (uses24hourClock: boolean) =>
   (getCalendars as jest.Mock).mockReturnValue([{ uses24hourClock }]);
 
 const MENTOR = 'm1';
-const course = (title: string, enrolled: string[] = [], extra: Fields = {}) =>
-  courseOf(title, enrolled, MENTOR, extra);
+const course = (title: string, extra: Fields = {}, mentorId = MENTOR) =>
+  courseOf(title, mentorId, extra);
+/** A course of the mentor's (or another's) with these students enrolled. */
+const seedMine = (
+  hub: MemoryHub,
+  key: string,
+  title: string,
+  enrolled: string[] = [],
+  extra: Fields = {},
+  mentorId = MENTOR,
+) => seedCourse(hub, key, course(title, extra, mentorId), enrolled);
 const student = (name: string, hour: number, minute = 0) => ({
   name,
   availableTime: { hour, minute },
@@ -54,7 +63,7 @@ describe('states', () => {
     expect(screen.getByText('Class Schedules')).toBeTruthy();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
 
-    await open((hub) => hub.seed(COURSES, 'c0', { ...course('Theirs'), mentorId: 'm2' }));
+    await open((hub) => seedMine(hub, 'c0', 'Theirs', [], {}, 'm2'));
     expect(await screen.findByText('No courses created yet.')).toBeTruthy();
     expect(screen.queryByText('Theirs')).toBeNull();
   });
@@ -68,7 +77,7 @@ describe('states', () => {
 
   test('a failed student query leaves the cards, with its text in place of the chart', async () => {
     const { hub } = freshMemoryBackend();
-    hub.seed(COURSES, 'c1', course('Algebra', ['s1']));
+    seedMine(hub, 'c1', 'Algebra', ['s1']);
     hub.breakQueries(STUDENTS, new HostedError('permission-denied', 'No students for you.'));
     await renderScreen('ClassSchedulesScreen', { uid: MENTOR });
     expect(await screen.findByText('Error: No students for you.')).toBeTruthy();
@@ -77,7 +86,7 @@ describe('states', () => {
   });
 
   test('a course without students: no chart, no class time', async () => {
-    await open((hub) => hub.seed(COURSES, 'c1', course('Algebra')));
+    await open((hub) => seedMine(hub, 'c1', 'Algebra'));
     expect(await screen.findByText('No students enrolled yet.')).toBeTruthy();
     expect(screen.getByText('0 students')).toBeTruthy();
     expect(screen.getByText('No class time set')).toBeTruthy();
@@ -86,8 +95,8 @@ describe('states', () => {
 
   test('a card counts its own students by hour, in words and per bar', async () => {
     await open((hub) => {
-      hub.seed(COURSES, 'c1', course('Algebra', ['s1', 's2', 's3', 's4', 's5']));
-      hub.seed(COURSES, 'c2', course('Poetry', ['s6'], { classTime: { hour: 8, minute: 45 } }));
+      seedMine(hub, 'c1', 'Algebra', ['s1', 's2', 's3', 's4', 's5']);
+      seedMine(hub, 'c2', 'Poetry', ['s6'], { classTime: { hour: 8, minute: 45 } });
       hub.seed(STUDENTS, 's1', student('Ann', 14, 0));
       hub.seed(STUDENTS, 's2', student('Ben', 14, 59));
       hub.seed(STUDENTS, 's3', student('Cy', 9, 30));
@@ -115,7 +124,7 @@ describe('states', () => {
   test('the 24-hour form on a device set to it', async () => {
     setClock(true);
     await open((hub) => {
-      hub.seed(COURSES, 'c1', course('Algebra', ['s1'], { classTime: { hour: 14, minute: 5 } }));
+      seedMine(hub, 'c1', 'Algebra', ['s1'], { classTime: { hour: 14, minute: 5 } });
       hub.seed(STUDENTS, 's1', student('Ann', 13, 5));
     });
     expect(await screen.findByText('Class time: 14:05')).toBeTruthy();
@@ -124,12 +133,13 @@ describe('states', () => {
   });
 
   test('follows enrolments, saved times and class times made elsewhere', async () => {
-    const hub = await open((h) => h.seed(COURSES, 'c1', course('Algebra')));
+    const hub = await open((h) => seedMine(h, 'c1', 'Algebra'));
     await screen.findByText('No students enrolled yet.');
     const other = memoryBackend(hub);
 
     await act(async () => {
-      await other.store.updateRecord(COURSES, 'c1', { studentsEnrolled: arrayUnion('s1') });
+      const { key, fields } = enrolmentOf('c1', 's1', MENTOR);
+      await other.store.setRecord(ENROLMENTS, key, fields);
     });
     expect(await screen.findByText('1 students have not set a time.')).toBeTruthy();
 
@@ -149,7 +159,7 @@ describe('states', () => {
     expect(screen.getByText('Class time: 4:30 PM')).toBeTruthy();
   });
 
-  test('one course query and one student query serve every card, however many', async () => {
+  test('one course query, one student query and one per student of its enrolments serve every card', async () => {
     const { hub, backend } = freshMemoryBackend();
     const queries: string[] = [];
     setHosted({
@@ -165,7 +175,7 @@ describe('states', () => {
     const uids = ['s1', 's2', 's3', 's4', 's5', 's6'];
     uids.forEach((uid, i) => hub.seed(STUDENTS, uid, student(uid, 8 + i)));
     ['Algebra', 'Botany', 'Chemistry'].forEach((title, i) =>
-      hub.seed(COURSES, `c${i}`, course(title, uids.slice(i))),
+      seedMine(hub, `c${i}`, title, uids.slice(i)),
     );
     await renderScreen('ClassSchedulesScreen', { uid: MENTOR });
     expect(await screen.findAllByText(/^Most free at/)).toHaveLength(3);
@@ -175,13 +185,14 @@ describe('states', () => {
     expect(await screen.findAllByRole('button', { name: '1 students free at 8 PM' })).toHaveLength(
       3,
     );
-    // The mentor's courses, the catalogue (for the students' other classes), the students.
-    expect(queries.sort()).toEqual([COURSES, COURSES, STUDENTS]);
+    // The mentor's courses, their enrolments, each student's own (for the other classes), the
+    // students; the courses those name are followed one by one.
+    expect(queries.sort()).toEqual([COURSES, ...uids.map(() => ENROLMENTS), ENROLMENTS, STUDENTS]);
   });
 
   test('a malformed class time reads as none, with one log line; the card stays', async () => {
     await open((hub) => {
-      hub.seed(COURSES, 'c1', course('Algebra', [], { classTime: { hour: 25, minute: 0 } }));
+      seedMine(hub, 'c1', 'Algebra', [], { classTime: { hour: 25, minute: 0 } });
     });
     expect(await screen.findByText('No class time set')).toBeTruthy();
     expect(screen.getByText('Algebra')).toBeTruthy();
@@ -193,12 +204,8 @@ describe('states', () => {
   test('a course that cannot be shown is a placeholder beside the others', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
     await open((hub) => {
-      hub.seed(COURSES, 'c1', {
-        mentorId: MENTOR,
-        description: 'no title',
-        studentsEnrolled: [],
-      });
-      hub.seed(COURSES, 'c2', course('Poetry'));
+      hub.seed(COURSES, 'c1', { mentorId: MENTOR, description: 'no title' });
+      seedMine(hub, 'c2', 'Poetry');
     });
     expect(await screen.findByText('Poetry')).toBeTruthy();
     expect(screen.getByText('This item cannot be shown.')).toBeTruthy();
@@ -213,7 +220,7 @@ describe('setting the class time', () => {
     ['at 9:00 with no students', {}, [], '09', '00'],
   ])('"Set Class Time" opens the picker %s', async (_case, extra, enrolled, hour, minute) => {
     await open((hub) => {
-      hub.seed(COURSES, 'c1', course('Algebra', enrolled, extra));
+      seedMine(hub, 'c1', 'Algebra', enrolled, extra);
       hub.seed(STUDENTS, 's1', student('Ann', 11, 40));
     });
     await screen.findByText('Algebra');
@@ -224,8 +231,8 @@ describe('setting the class time', () => {
   test('confirming stores the time on that course and says so; the card shows it', async () => {
     setClock(true);
     const hub = await open((h) => {
-      h.seed(COURSES, 'c1', course('Algebra', ['s1'], { classTime: { hour: 8, minute: 0 } }));
-      h.seed(COURSES, 'c2', course('Poetry', ['s1']));
+      seedMine(h, 'c1', 'Algebra', ['s1'], { classTime: { hour: 8, minute: 0 } });
+      seedMine(h, 'c2', 'Poetry', ['s1']);
       h.seed(STUDENTS, 's1', student('Ann', 16, 0));
     });
     await screen.findByText('Poetry');
@@ -253,7 +260,7 @@ describe('setting the class time', () => {
 
     expect(await screen.findByText('Class time saved for Poetry')).toBeTruthy();
     expect(hub.read(COURSES, 'c2')).toEqual(
-      course('Poetry', ['s1'], { classTime: { hour: 18, minute: 30, days: [1, 3], length: 90 } }),
+      course('Poetry', { classTime: { hour: 18, minute: 30, days: [1, 3], length: 90 } }),
     );
     expect(hub.read(COURSES, 'c1')?.classTime).toEqual({ hour: 8, minute: 0 });
     expect(await screen.findByText('Class time: Mon, Wed · 18:30–20:00')).toBeTruthy();
@@ -263,7 +270,7 @@ describe('setting the class time', () => {
   });
 
   test('dismissing the picker changes nothing', async () => {
-    const hub = await open((h) => h.seed(COURSES, 'c1', course('Algebra')));
+    const hub = await open((h) => seedMine(h, 'c1', 'Algebra'));
     await screen.findByText('Algebra');
     await press('Set Class Time');
     await screen.findByText('Select time');
@@ -275,7 +282,7 @@ describe('setting the class time', () => {
   });
 
   test('a refused write is logged and reported; nothing is stored', async () => {
-    const hub = await open((h) => h.seed(COURSES, 'c1', course('Algebra')));
+    const hub = await open((h) => seedMine(h, 'c1', 'Algebra'));
     await screen.findByText('Algebra');
     hub.failNext('updateRecord', new HostedError('permission-denied', 'Not your course.'));
     await press('Set Class Time');
@@ -294,9 +301,7 @@ describe('the days and the length', () => {
 
   test('open at the stored ones; Cancel stores nothing', async () => {
     const stored = { hour: 9, minute: 0, days: [2, 4], length: 120 };
-    const hub = await open((h) =>
-      h.seed(COURSES, 'c1', course('Algebra', [], { classTime: stored })),
-    );
+    const hub = await open((h) => seedMine(h, 'c1', 'Algebra', [], { classTime: stored }));
     expect(await screen.findByText('Class time: Tue, Thu · 9:00–11:00 AM')).toBeTruthy();
     await press('Set Class Time');
     await pickerOpensAt('09', '00');
@@ -314,16 +319,9 @@ describe('the days and the length', () => {
 
   test('students with another class then: counted on the card, marked on the chart and told while choosing', async () => {
     await open((h) => {
-      h.seed(
-        COURSES,
-        'c1',
-        course('Poetry', ['s1', 's2'], { classTime: { ...MON_1800, minute: 30 } }),
-      );
+      seedMine(h, 'c1', 'Poetry', ['s1', 's2'], { classTime: { ...MON_1800, minute: 30 } });
       // Another mentor's course, which s1 takes too, on Monday at 6 PM.
-      h.seed(COURSES, 'c2', {
-        ...course('Chemistry', ['s1', 's3'], { classTime: MON_1800 }),
-        mentorId: 'm2',
-      });
+      seedMine(h, 'c2', 'Chemistry', ['s1', 's3'], { classTime: MON_1800 }, 'm2');
       h.seed(STUDENTS, 's1', student('Ann', 18));
       h.seed(STUDENTS, 's2', student('Bob', 18));
     });

@@ -2,8 +2,14 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { View } from 'react-native';
 import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
-import { clearClassTime, setClassTime, useAllCourses, useMentorCoursePages } from '@/data/courses';
-import type { FieldValue, LiveState, StoredRecord } from '@/data/live';
+import { clearClassTime, setClassTime, useMentorCoursePages } from '@/data/courses';
+import {
+  type StudentsByCourse,
+  useCoursesByKey,
+  useEnrolmentsOfStudents,
+  useEnrolmentsUnder,
+} from '@/data/enrolments';
+import type { LiveState, StoredRecord } from '@/data/live';
 import { useStudentDetails } from '@/data/student_details';
 import { errorText, logFailure } from '@/log';
 import {
@@ -39,6 +45,9 @@ import {
   FreeHoursChart,
   withoutTimeText,
 } from '@/screens/mentor/free_hours';
+import { clashesText } from '@/screens/mentor/own_clashes';
+import { WeekPlan, type Weeks, weeksOf } from '@/screens/mentor/week_plan';
+import type { Suggestion } from '@/records/weekly_hours';
 
 const DEFAULT_TIME: TimeOfDay = { hour: 9, minute: 0 };
 
@@ -51,8 +60,7 @@ type Times =
  * Every student's saved time by uid, from one live query that all cards share, however many
  * courses and students there are. A value that is not a time of day counts as none.
  */
-function useStudentTimes(): Times {
-  const students: LiveState = useStudentDetails();
+function useStudentTimes(students: LiveState): Times {
   return useMemo(() => {
     if (students.status !== 'ready') return students;
     const byUid = new Map<string, TimeOfDay | null>();
@@ -67,18 +75,33 @@ function useStudentTimes(): Times {
   }, [students]);
 }
 
-/**
- * Each student's courses, from one live read of the catalogue (every signed-in account may
- * read the courses): one query for the screen, however many students there are.
- */
 type Others = ReadonlyMap<string, readonly TimedCourse[]> | null;
+type ByCourse = ReadonlyMap<string, readonly string[]>;
 
-function useOtherClasses(): Others {
-  const courses = useAllCourses();
-  return useMemo(
-    () => (courses.status === 'ready' ? coursesByStudent(timedCourses(courses.records)) : null),
-    [courses],
+const NO_STUDENTS: ByCourse = new Map();
+const NOBODY: readonly string[] = [];
+
+/**
+ * Each of the mentor's students' courses, from each one's enrolments and the courses they
+ * name, each followed by itself: what the other-class counts read. Null until known.
+ */
+function useOtherClasses(enrolled: StudentsByCourse): Others {
+  const students = useMemo(
+    () =>
+      enrolled.status === 'ready' ? [...new Set([...enrolled.byCourse.values()].flat())] : null,
+    [enrolled],
   );
+  const theirs = useEnrolmentsOfStudents(students);
+  const keys = useMemo(() => {
+    if (theirs.status !== 'ready') return null;
+    return [...new Set([...theirs.values.values()].flat().map((e) => e.courseId))];
+  }, [theirs]);
+  const courses = useCoursesByKey(keys);
+  return useMemo(() => {
+    if (theirs.status !== 'ready' || courses.status !== 'ready') return null;
+    const byKey = new Map(timedCourses(courses.records).map((course) => [course.key, course]));
+    return coursesByStudent([...theirs.values.values()].flat(), byKey);
+  }, [theirs, courses]);
 }
 
 /** "2 students have another class then", or null. */
@@ -87,8 +110,8 @@ export function anotherClassText(count: number): string | null {
 }
 
 /** How many of a course's students have another class at its time, and at which hours. */
-function otherClassesOf(course: StoredRecord, others: Others) {
-  const [timed] = timedCourses([course]);
+function otherClassesOf(course: StoredRecord, enrolled: readonly string[], others: Others) {
+  const [timed] = timedCourses([course], new Map([[course.key, enrolled]]));
   if (!others || !timed) return { clashes: 0, busy: null };
   return {
     clashes: studentsWithAnotherClass(timed, others),
@@ -101,7 +124,7 @@ type Picking = {
   title: string;
   initial: TimeOfDay;
   classTime: ClassTime | null;
-  students: readonly FieldValue[];
+  students: readonly string[];
 };
 type ChoosingDays = Picking & { time: TimeOfDay };
 
@@ -111,8 +134,17 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
   const { colors } = useAppTheme();
   const { uid } = useSignedIn().account;
   const pages = useMentorCoursePages(uid);
-  const times = useStudentTimes();
-  const others = useOtherClasses();
+  const details = useStudentDetails();
+  const times = useStudentTimes(details);
+  const weeks = useMemo(() => weeksOf(details), [details]);
+  const enrolments = useEnrolmentsUnder(uid);
+  const byCourse = enrolments.status === 'ready' ? enrolments.byCourse : NO_STUDENTS;
+  const others = useOtherClasses(enrolments);
+  // The cards wait for their students too, so that none shows a count it does not know yet.
+  const shown: LiveState =
+    enrolments.status === 'ready' || pages.state.status !== 'ready' ? pages.state : enrolments;
+  // The mentor's own courses, for Class Days' warning of a clash: those the list has read.
+  const mine = pages.state;
   const [picking, setPicking] = useState<Picking | null>(null);
   const [choosingDays, setChoosingDays] = useState<ChoosingDays | null>(null);
   const { show, messageBar } = useMessageBar();
@@ -121,6 +153,15 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
 
   // Kept across redraws, so that the cards of unchanged courses are not drawn again.
   const selectTime = useCallback((picked: Picking) => setPicking(picked), []);
+  // A suggested time opens Class Days at once, with its days, time and length.
+  const useSuggestion = useCallback((picked: Picking, suggestion: Suggestion) => {
+    const time = { hour: Math.floor(suggestion.start / 60), minute: suggestion.start % 60 };
+    setChoosingDays({
+      ...picked,
+      classTime: { ...time, days: suggestion.days, length: suggestion.length },
+      time,
+    });
+  }, []);
   const clearTime = useCallback(
     (key: string, title: string) => {
       clearClassTime(key).then(
@@ -155,7 +196,7 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
         leading={<BackButton onPress={() => navigation.goBack()} color={colors.onHeader} />}
       />
       <View style={styles.body} role="main">
-        <LiveList state={pages.state} empty="No courses created yet.">
+        <LiveList state={shown} empty="No courses created yet.">
           {(records) => (
             <LazyRecordList
               records={records}
@@ -164,10 +205,13 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
               renderRecord={(record) => (
                 <ScheduleCard
                   course={record}
+                  enrolled={byCourse.get(record.key) ?? NOBODY}
                   times={times}
                   others={others}
                   onSelectTime={selectTime}
                   onClearTime={clearTime}
+                  weeks={weeks}
+                  onUseSuggestion={useSuggestion}
                 />
               )}
             />
@@ -207,6 +251,14 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
               )
             : null
         }
+        ownClashText={(choice) =>
+          choosingDays && mine.status === 'ready'
+            ? clashesText(
+                { key: choosingDays.key, time: { ...choosingDays.time, ...choice } },
+                timedCourses(mine.records),
+              )
+            : null
+        }
         onCancel={() => setChoosingDays(null)}
         onSave={(choice) => {
           setChoosingDays(null);
@@ -220,30 +272,40 @@ export function ClassSchedulesScreen({ navigation }: ScreenProps<'ClassSchedules
 
 type CardProps = {
   course: StoredRecord;
+  /** The uids of its students. */
+  enrolled: readonly string[];
   times: Times;
   others: Others;
   onSelectTime: (picked: Picking) => void;
   onClearTime: (key: string, title: string) => void;
+  weeks: Weeks;
+  onUseSuggestion: (picked: Picking, suggestion: Suggestion) => void;
 };
 
 const ScheduleCard = memo(function ScheduleCard({
   course,
+  enrolled,
   times,
   others,
   onSelectTime,
   onClearTime,
+  weeks,
+  onUseSuggestion,
 }: CardProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const clock = useClock();
   const { uses24HourClock } = clock;
-  const { title, studentsEnrolled: enrolled } = decodeCourse(course);
+  const { title } = decodeCourse(course);
   const classTime = useClassTime(course);
   const free = useMemo(
     () => (times.status === 'ready' ? countFreeHours(enrolled, times.byUid) : null),
     [enrolled, times],
   );
-  const { clashes, busy } = useMemo(() => otherClassesOf(course, others), [course, others]);
+  const { clashes, busy } = useMemo(
+    () => otherClassesOf(course, enrolled, others),
+    [course, enrolled, others],
+  );
   const bestHour = free?.best ? { hour: free.best.hour, minute: 0 } : null;
   const initial = classTime ?? bestHour ?? DEFAULT_TIME;
   const select = (at: TimeOfDay) =>
@@ -287,6 +349,18 @@ const ScheduleCard = memo(function ScheduleCard({
         <Text style={styles.classTime}>{classTime ? clock.line(classTime) : NO_CLASS_TIME}</Text>
         {clashes > 0 && <Text style={styles.clash}>{anotherClassText(clashes)}</Text>}
         {chart}
+        <WeekPlan
+          course={course}
+          enrolled={enrolled}
+          weeks={weeks}
+          others={others}
+          onUse={(suggestion) =>
+            onUseSuggestion(
+              { key: course.key, title, initial, classTime, students: enrolled },
+              suggestion,
+            )
+          }
+        />
         <View style={styles.actions}>
           <Button
             mode="contained"

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { arrayUnion, HostedError } from '@/hosted';
+import { HostedError } from '@/hosted';
 import { memoryBackend } from '@test/kit/memory';
 import { captureLog, freshMemoryBackend, renderScreen, stack } from '@test/kit/screens';
-import { course } from '@test/kit/records';
-import { COURSES, newStudentDetail, STUDENTS, textLimits } from '@/records';
+import { course, enrolmentOf, seedCourse, studentsIn } from '@test/kit/records';
+import { COURSES, ENROLMENTS, newStudentDetail, STUDENTS, textLimits } from '@/records';
 
 const MENTOR = 'm1';
 const NINE = { hour: 9, minute: 0 };
@@ -18,8 +18,8 @@ afterEach(() => log.restore());
 /** A course of the mentor's with Ann and Bob enrolled, and Cy, who has no entry in the list. */
 async function openAlgebra(extra = {}) {
   const { hub } = freshMemoryBackend();
-  hub.seed(COURSES, 'c1', course('Algebra', ['ann', 'bob', 'cy'], MENTOR, extra));
-  hub.seed(COURSES, 'c2', course('Botany', [], MENTOR));
+  seedCourse(hub, 'c1', course('Algebra', MENTOR, extra), ['ann', 'bob', 'cy']);
+  seedCourse(hub, 'c2', course('Botany', MENTOR), ['ann']);
   hub.seed(STUDENTS, 'ann', newStudentDetail('Ann', NINE));
   hub.seed(STUDENTS, 'bob', newStudentDetail('Bob', NINE));
   await renderScreen('MentorDashboardScreen', { uid: MENTOR });
@@ -42,7 +42,8 @@ test('a card on the dashboard opens the course: its text, class time and student
   const other = memoryBackend(hub).store;
   await act(async () => {
     await other.setRecord(STUDENTS, 'dee', newStudentDetail('Dee', NINE));
-    await other.updateRecord(COURSES, 'c1', { studentsEnrolled: arrayUnion('dee') });
+    const { key, fields } = enrolmentOf('c1', 'dee', MENTOR);
+    await other.setRecord(ENROLMENTS, key, fields);
     await other.updateRecord(COURSES, 'c1', { title: 'Algebra II' });
   });
   expect(await screen.findByText('Dee')).toBeTruthy();
@@ -53,29 +54,30 @@ test('a card on the dashboard opens the course: its text, class time and student
 });
 
 test('a course with nobody enrolled says so, and one without a class time says that', async () => {
-  freshMemoryBackend().hub.seed(COURSES, 'c2', course('Botany', [], MENTOR));
+  freshMemoryBackend().hub.seed(COURSES, 'c2', course('Botany', MENTOR));
   await renderScreen('MentorDashboardScreen', { uid: MENTOR });
   await fireEvent.press(await screen.findByText('Botany'));
   expect(await screen.findByText('No students enrolled yet.')).toBeTruthy();
   expect(screen.getByText('No class time set')).toBeTruthy();
 });
 
-test('Remove asks first, takes only that student off, and says so', async () => {
+test('Remove asks first, ends only that enrolment, and says so', async () => {
   const hub = await openAlgebra();
   await fireEvent.press(screen.getByRole('button', { name: 'Remove Bob' }));
   expect(screen.getByText('Remove Bob from Algebra?')).toBeTruthy();
   await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
   expect(screen.queryByText('Remove Bob from Algebra?')).toBeNull();
-  expect(hub.read(COURSES, 'c1')?.studentsEnrolled).toEqual(['ann', 'bob', 'cy']);
+  expect(studentsIn(hub, 'c1')).toEqual(['ann', 'bob', 'cy']);
 
   await fireEvent.press(screen.getByRole('button', { name: 'Remove Bob' }));
   await fireEvent.press(screen.getByRole('button', { name: 'Remove' }));
   expect(await screen.findByText('Removed Bob')).toBeTruthy();
-  expect(hub.read(COURSES, 'c1')?.studentsEnrolled).toEqual(['ann', 'cy']);
+  expect(studentsIn(hub, 'c1')).toEqual(['ann', 'cy']);
+  expect(studentsIn(hub, 'c2')).toEqual(['ann']);
   expect(screen.queryByRole('button', { name: 'Remove Bob' })).toBeNull();
 });
 
-test('Delete Course names the students it affects, then goes back to the dashboard', async () => {
+test('Delete Course names the students it affects, ends their enrolments, then goes back', async () => {
   const hub = await openAlgebra();
   await fireEvent.press(screen.getByRole('button', { name: 'Delete Course' }));
   expect(
@@ -85,18 +87,21 @@ test('Delete Course names the students it affects, then goes back to the dashboa
   expect(await screen.findByText('Deleted Algebra')).toBeTruthy();
   expect(stack()).toEqual(['MentorDashboardScreen']);
   expect(hub.read(COURSES, 'c1')).toBeUndefined();
+  expect(studentsIn(hub, 'c1')).toEqual([]);
+  expect(studentsIn(hub, 'c2')).toEqual(['ann']);
   expect(screen.queryByText('About Algebra')).toBeNull();
   expect(screen.getByText('Botany')).toBeTruthy();
 });
 
 test('a refused deletion keeps the course and says why', async () => {
   const hub = await openAlgebra();
-  hub.failNext('deleteRecord', new HostedError('permission-denied', 'Missing permissions.'));
+  hub.failNext('writeBatch', new HostedError('permission-denied', 'Missing permissions.'));
   await fireEvent.press(screen.getByRole('button', { name: 'Delete Course' }));
   await fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
   expect(await screen.findByText('Error deleting Algebra: Missing permissions.')).toBeTruthy();
   expect(stack()).toEqual(['MentorDashboardScreen', 'CourseDetailsScreen']);
   expect(hub.read(COURSES, 'c1')).toBeDefined();
+  expect(studentsIn(hub, 'c1')).toEqual(['ann', 'bob', 'cy']);
   expect(log.lines()).toEqual([expect.stringMatching(/^Error deleting course: /)]);
 });
 
@@ -128,8 +133,8 @@ describe('Edit Course', () => {
     expect(hub.read(COURSES, 'c1')).toMatchObject({
       title: 'Linear Algebra',
       description: 'Mondays',
-      studentsEnrolled: ['ann', 'bob', 'cy'],
     });
+    expect(studentsIn(hub, 'c1')).toEqual(['ann', 'bob', 'cy']);
   });
 
   test('a refused save keeps what was typed and says why', async () => {

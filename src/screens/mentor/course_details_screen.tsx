@@ -2,7 +2,8 @@ import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { ScrollView, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { deleteCourse, removeStudent, useMentorCourse } from '@/data/courses';
+import { useMentorCourse } from '@/data/courses';
+import { deleteCourse, removeStudent, useCourseEnrolments } from '@/data/enrolments';
 import type { LiveState, StoredRecord } from '@/data/live';
 import { useStudentDetails } from '@/data/student_details';
 import { errorText, logFailure } from '@/log';
@@ -134,17 +135,20 @@ type DetailsProps = {
 function Details({ record, onEdit, onRemove, onDelete }: DetailsProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
-  const { title, description, studentsEnrolled } = decodeCourse(record);
+  const { title, description } = decodeCourse(record);
   const classTime = useClassTime(record);
   const clock = useClock();
-  const uids = studentsEnrolled.filter((item): item is string => typeof item === 'string');
+  const enrolled = useCourseEnrolments(record.key);
+  const uids = enrolled.status === 'ready' ? enrolled.students : [];
   const students = useStudentDetails();
   const names = useNames(students);
 
   let list: ReactElement;
-  if (uids.length === 0) {
+  if (enrolled.status === 'error') {
+    list = <Text style={styles.note}>{`Error: ${errorText(enrolled.error)}`}</Text>;
+  } else if (enrolled.status === 'ready' && uids.length === 0) {
     list = <Text style={styles.note}>No students enrolled yet.</Text>;
-  } else if (students.status === 'waiting') {
+  } else if (enrolled.status === 'waiting' || students.status === 'waiting') {
     list = <ActivityIndicator accessibilityLabel="Loading" color={colors.accent} />;
   } else {
     list = (
@@ -189,7 +193,7 @@ function Details({ record, onEdit, onRemove, onDelete }: DetailsProps) {
           mode="contained"
           buttonColor={colors.danger}
           textColor={colors.onDanger}
-          onPress={() => onDelete(title, studentsEnrolled.length)}
+          onPress={() => onDelete(title, uids.length)}
         >
           Delete Course
         </Button>

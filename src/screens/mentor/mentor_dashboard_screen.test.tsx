@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { arrayUnion, HostedError, setHosted } from '@/hosted';
+import { HostedError, setHosted } from '@/hosted';
 import { memoryBackend } from '@test/kit/memory';
 import { navigationRef } from '@/navigation/linking';
 import {
@@ -11,8 +11,8 @@ import {
   stack,
   quietCaughtErrors,
 } from '@test/kit/screens';
-import { course } from '@test/kit/records';
-import { COURSES } from '@/records';
+import { course, enrolmentOf, seedCourse } from '@test/kit/records';
+import { COURSES, ENROLMENTS } from '@/records';
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -49,16 +49,16 @@ describe('course list', () => {
 
   test("lists only the mentor's own courses, and follows changes made elsewhere", async () => {
     const { hub } = freshMemoryBackend();
-    hub.seed(COURSES, 'c0', course('Other Mentor Course', [], 'm2'));
+    hub.seed(COURSES, 'c0', course('Other Mentor Course', 'm2'));
     await renderScreen('MentorDashboardScreen', { uid: 'm1' });
     expect(await screen.findByText('No courses created yet.')).toBeTruthy();
 
     // Another device: a second client of the same hub.
     const other = memoryBackend(hub);
     await act(async () => {
-      await other.store.addRecord(COURSES, course('Algebra', [], 'm1'));
-      await other.store.addRecord(COURSES, course('Geometry', [], 'm1'));
-      await other.store.addRecord(COURSES, course('Second Other', [], 'm2'));
+      await other.store.addRecord(COURSES, course('Algebra', 'm1'));
+      await other.store.addRecord(COURSES, course('Geometry', 'm1'));
+      await other.store.addRecord(COURSES, course('Second Other', 'm2'));
     });
     expect(await screen.findByText('Algebra')).toBeTruthy();
     expect(screen.getByText('About Algebra')).toBeTruthy();
@@ -70,7 +70,8 @@ describe('course list', () => {
     // An enrolment on another device raises the count on that card only.
     const [algebra] = hub.keys(COURSES).filter((k) => hub.read(COURSES, k)?.title === 'Algebra');
     await act(async () => {
-      await other.store.updateRecord(COURSES, algebra, { studentsEnrolled: arrayUnion('s1') });
+      const { key, fields } = enrolmentOf(algebra, 's1', 'm1');
+      await other.store.setRecord(ENROLMENTS, key, fields);
     });
     expect(await screen.findByText('1 students')).toBeTruthy();
     expect(screen.getAllByText('0 students')).toHaveLength(1);
@@ -82,34 +83,25 @@ describe('course list', () => {
     [['s1', 's2'], '2 students'],
   ])('a course with %j enrolled reads "%s"', async (enrolled, shown) => {
     const { hub } = freshMemoryBackend();
-    hub.seed(COURSES, 'c1', course('Algebra', enrolled, 'm1'));
+    seedCourse(hub, 'c1', course('Algebra', 'm1'), enrolled);
     await renderScreen('MentorDashboardScreen', { uid: 'm1' });
     expect(await screen.findByText(shown)).toBeTruthy();
   });
 
   test('a course that cannot be shown replaces its own card only, and is logged', async () => {
     const { hub } = freshMemoryBackend();
-    hub.seed(COURSES, 'good1', course('Algebra', [], 'm1'));
-    hub.seed(COURSES, 'noTitle', { description: 'd', mentorId: 'm1', studentsEnrolled: [] });
+    hub.seed(COURSES, 'good1', course('Algebra', 'm1'));
+    hub.seed(COURSES, 'noTitle', { description: 'd', mentorId: 'm1' });
     hub.seed(COURSES, 'nullDescription', {
-      title: 'Null description',
+      ...course('Null description', 'm1'),
       description: null,
-      mentorId: 'm1',
-      studentsEnrolled: [],
     });
-    hub.seed(COURSES, 'countNotList', {
-      title: 'Count not a list',
-      description: 'd',
-      mentorId: 'm1',
-      studentsEnrolled: 3,
+    hub.seed(COURSES, 'numberDescription', {
+      ...course('Number description', 'm1'),
+      description: 3,
     });
-    hub.seed(COURSES, 'numberTitle', {
-      title: 7,
-      description: 'd',
-      mentorId: 'm1',
-      studentsEnrolled: [],
-    });
-    hub.seed(COURSES, 'good2', { ...course('Geometry', [], 'm1'), description: '' });
+    hub.seed(COURSES, 'numberTitle', { ...course('Number title', 'm1'), title: 7 });
+    hub.seed(COURSES, 'good2', { ...course('Geometry', 'm1'), description: '' });
     await renderScreen('MentorDashboardScreen', { uid: 'm1' });
 
     expect(await screen.findByText('Algebra')).toBeTruthy();
@@ -144,7 +136,7 @@ describe('drawer', () => {
 
   test('"Update Class Schedules" closes the drawer and opens the class schedules', async () => {
     const { hub } = freshMemoryBackend();
-    hub.seed(COURSES, 'c1', course('Algebra', [], 'm1'));
+    hub.seed(COURSES, 'c1', course('Algebra', 'm1'));
     await renderScreen('MentorDashboardScreen', { uid: 'm1' });
     await openDrawer();
     await fireEvent.press(drawerItem('Update Class Schedules')!);
@@ -167,7 +159,7 @@ describe('drawer', () => {
     ],
   ])('"%s" pushes %j and leaves the drawer open beneath', async (item, pushed, shown) => {
     const { hub } = freshMemoryBackend();
-    hub.seed(COURSES, 'c1', course('Algebra', [], 'm1'));
+    hub.seed(COURSES, 'c1', course('Algebra', 'm1'));
     await renderScreen('MentorDashboardScreen', { uid: 'm1' });
     await openDrawer();
     await fireEvent.press(drawerItem(item)!);

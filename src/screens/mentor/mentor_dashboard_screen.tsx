@@ -1,9 +1,10 @@
-import { memo, useCallback, useEffect } from 'react';
+import { memo, useCallback, useEffect, useMemo } from 'react';
 import { View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { useMentorCourses } from '@/data/courses';
-import type { StoredRecord } from '@/data/live';
+import { useEnrolmentsUnder } from '@/data/enrolments';
+import type { LiveState, StoredRecord } from '@/data/live';
 import { GradientAppBar, PageBackground, themedStyles, useAppTheme } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import type { ScreenProps } from '@/routes';
@@ -17,7 +18,14 @@ export function MentorDashboardScreen({ navigation, route }: ScreenProps<'Mentor
   const styles = useStyles();
   const { colors } = useAppTheme();
   const { uid } = useSignedIn().account;
-  const courses = useMentorCourses(uid);
+  const own = useMentorCourses(uid);
+  const enrolments = useEnrolmentsUnder(uid);
+  // The list waits for the counts too, so that no card shows a count it does not know yet.
+  const courses = useMemo(
+    (): LiveState => (enrolments.status === 'ready' || own.status !== 'ready' ? own : enrolments),
+    [own, enrolments],
+  );
+  const byCourse = enrolments.status === 'ready' ? enrolments.byCourse : null;
   const { show, messageBar } = useMessageBar();
   const notice = route.params?.notice;
 
@@ -56,6 +64,12 @@ export function MentorDashboardScreen({ navigation, route }: ScreenProps<'Mentor
       onPress: () => navigation.push('ClassSchedulesScreen'),
     },
     {
+      title: 'My Week',
+      icon: 'calendar-week',
+      closesDrawer: true,
+      onPress: () => navigation.push('MentorWeekScreen'),
+    },
+    {
       title: 'Change Password',
       icon: 'lock',
       closesDrawer: true,
@@ -90,7 +104,13 @@ export function MentorDashboardScreen({ navigation, route }: ScreenProps<'Mentor
                 {(records) => (
                   <LazyRecordList
                     records={records}
-                    renderRecord={(record) => <CourseCard record={record} onOpen={open} />}
+                    renderRecord={(record) => (
+                      <CourseCard
+                        record={record}
+                        enrolled={byCourse?.get(record.key)?.length ?? 0}
+                        onOpen={open}
+                      />
+                    )}
                   />
                 )}
               </LiveList>
@@ -106,14 +126,16 @@ export function MentorDashboardScreen({ navigation, route }: ScreenProps<'Mentor
 // A delivery keeps the record objects of unchanged courses: only changed cards are drawn again.
 const CourseCard = memo(function CourseCard({
   record,
+  enrolled,
   onOpen,
 }: {
   record: StoredRecord;
+  /** How many students its enrolments name. */
+  enrolled: number;
   onOpen: (key: string) => void;
 }) {
   const styles = useStyles();
-  const { title, description, studentsEnrolled } = decodeCourse(record);
-  const enrolled = studentsEnrolled.length;
+  const { title, description } = decodeCourse(record);
   return (
     <Card
       style={styles.card}

@@ -110,3 +110,26 @@ test('follows records added, changed and removed elsewhere', async () => {
   });
   expect(await screen.findByText('No students found.')).toBeTruthy();
 });
+
+test('beside the available time, the weekly free hours: each day’s runs, or none given', async () => {
+  const { hub } = freshMemoryBackend();
+  const mondayTwoToFive = 0b111 << 14;
+  const wednesdayNineToNoon = 0b111 << 9;
+  hub.seed(STUDENTS, 's1', {
+    name: 'Ann',
+    availableTime: { hour: 9, minute: 0 },
+    weeklyHours: [mondayTwoToFive, 0, wednesdayNineToNoon, 0, 0, 0, 0],
+  });
+  hub.seed(STUDENTS, 's2', { name: 'Ben', availableTime: null });
+  // Not a week (six days): read as none, the row stands.
+  hub.seed(STUDENTS, 's3', { name: 'Cid', availableTime: null, weeklyHours: [1, 1, 1, 1, 1, 1] });
+  await renderScreen('ViewStudentsScreen');
+  await screen.findByText('Ann');
+  expect(timeLines()).toEqual([
+    'Available Time: 9:00 AM',
+    'Available Time: Not provided',
+    'Available Time: Not provided',
+  ]);
+  expect(screen.getByText('Free: Mon 2–5 PM, Wed 9 AM–12 PM')).toBeTruthy();
+  expect(screen.getAllByText('No weekly hours given')).toHaveLength(2);
+});

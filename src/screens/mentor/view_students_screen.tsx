@@ -1,5 +1,5 @@
 import { View } from 'react-native';
-import { Avatar, Card, List } from 'react-native-paper';
+import { Avatar, Card, List, Text } from 'react-native-paper';
 
 import type { FieldValue, StoredRecord } from '@/data/live';
 import { useStudentDetailPages } from '@/data/student_details';
@@ -14,6 +14,7 @@ import {
 } from '@/look';
 import type { ScreenProps } from '@/routes';
 import { decodeStudentDetail } from '@/records';
+import { weeklyHoursText } from '@/records/weekly_hours';
 
 import { LazyRecordList, LiveList } from '@/screens/live_list';
 import { NO_NAME, shownName } from '@/screens/shown_text';
@@ -51,13 +52,19 @@ function StudentRow({ record }: { record: StoredRecord }) {
   // A broken name draws its fallback on this row alone.
   const name = shownName(record.key, detail.name) ?? NO_NAME;
   const time = availableTimeText(detail.availableTime);
+  const week = weeklyHoursText(detail.weeklyHours, deviceUses24HourClock());
   return (
     <Card style={styles.card}>
       <List.Item
         title={name}
         titleStyle={styles.name}
         titleNumberOfLines={0}
-        description={`Available Time: ${time}`}
+        description={() => (
+          <View>
+            <Text style={styles.line}>{`Available Time: ${time}`}</Text>
+            <Text style={styles.line}>{week}</Text>
+          </View>
+        )}
         left={({ style }) => (
           <View style={style} aria-hidden>
             <Avatar.Icon size={40} icon="account" color={colors.onAccent} style={styles.avatar} />
@@ -87,5 +94,6 @@ const useStyles = themedStyles(({ colors, spacing }) => ({
   background: { backgroundColor: colors.background },
   card: { margin: spacing.xs },
   name: { fontWeight: 'bold' },
+  line: { color: colors.mutedText },
   avatar: { backgroundColor: colors.accent },
 }));

@@ -1,9 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { readCalendar } from '@test/kit/ical';
-import { course } from '@test/kit/records';
+import { course, seedCourse } from '@test/kit/records';
 import { captureLog, freshMemoryBackend, renderScreen } from '@test/kit/screens';
-import { COURSES, courseFields, SCHOOL_SETTINGS, schoolSettings, SETTINGS } from '@/records';
+import { courseFields, SCHOOL_SETTINGS, schoolSettings, SETTINGS } from '@/records';
 
 import { ADD_TO_CALENDAR, SUBSCRIBE } from './calendar_buttons';
 
@@ -46,17 +46,12 @@ function seedWeek() {
   const { hub } = freshMemoryBackend();
   hub.seed(SETTINGS, SCHOOL_SETTINGS, schoolSettings({ timeZone: 'Europe/Paris', termEnd: null }));
   const time = { hour: 8, minute: 30, days: [1, 2, 3, 4, 5], length: 45 };
-  hub.seed(COURSES, 'c1', course('Algebra', [UID], 'mentor-1', { [courseFields.classTime]: time }));
-  hub.seed(
-    COURSES,
-    'c2',
-    course('Poetry', [UID], 'mentor-1', { [courseFields.classTime]: { hour: 9, minute: 0 } }),
-  );
-  hub.seed(
-    COURSES,
-    'c3',
-    course('Botany', ['other'], 'mentor-1', { [courseFields.classTime]: time }),
-  );
+  seedCourse(hub, 'c1', course('Algebra', 'mentor-1', { [courseFields.classTime]: time }), [UID]);
+  const poetry = course('Poetry', 'mentor-1', { [courseFields.classTime]: { hour: 9, minute: 0 } });
+  seedCourse(hub, 'c2', poetry, [UID]);
+  seedCourse(hub, 'c3', course('Botany', 'mentor-1', { [courseFields.classTime]: time }), [
+    'other',
+  ]);
 }
 
 test('on a phone, Add to Calendar shares classes.ics with the enrolled weekly classes', async () => {

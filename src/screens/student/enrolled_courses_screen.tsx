@@ -2,7 +2,8 @@ import { memo, useCallback, useState } from 'react';
 import { FlatList, View } from 'react-native';
 import { ActivityIndicator, Button, List, Text } from 'react-native-paper';
 
-import { leave as leaveCourse, useEnrolledCoursePages } from '@/data/courses';
+import { leave as leaveCourse, useEnrolledCourses, useOwnEnrolments } from '@/data/enrolments';
+import { enrolmentFailureText } from '@/data/failures';
 import type { StoredRecord } from '@/data/live';
 import { errorText, logFailure } from '@/log';
 import {
@@ -19,15 +20,13 @@ import { useSignedIn } from '@/session/session';
 import { decodeCourse } from '@/records';
 import { useMessageBar } from '@/look/message_bar';
 import { ClassTimeLine } from '@/screens/class_time';
-import { MoreLoading } from '@/screens/live_list';
 
 /** The live list of the courses in which the student is enrolled. */
 export function EnrolledCoursesScreen({ navigation }: ScreenProps<'EnrolledCoursesScreen'>) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const { uid } = useSignedIn().account;
-  const pages = useEnrolledCoursePages(uid);
-  const courses = pages.state;
+  const courses = useEnrolledCourses(useOwnEnrolments(uid));
   const { show, messageBar } = useMessageBar();
   const [leaving, setLeaving] = useState<{ key: string; title: string } | null>(null);
 
@@ -42,7 +41,7 @@ export function EnrolledCoursesScreen({ navigation }: ScreenProps<'EnrolledCours
       () => show('You left ' + title),
       (error: unknown) => {
         logFailure('Error leaving course: ', error);
-        show('Error leaving ' + title + ': ' + errorText(error));
+        show(enrolmentFailureText(error) ?? 'Error leaving ' + title + ': ' + errorText(error));
       },
     );
   };
@@ -68,9 +67,6 @@ export function EnrolledCoursesScreen({ navigation }: ScreenProps<'EnrolledCours
               keyExtractor={(course) => course.key}
               contentContainerStyle={styles.list}
               renderItem={({ item }) => <CourseTile course={item} onLeave={ask} />}
-              onEndReached={pages.more}
-              onEndReachedThreshold={0.5}
-              ListFooterComponent={pages.loadingMore ? <MoreLoading /> : null}
             />
           </RecordBoundary>
         )}

@@ -3,7 +3,7 @@ import { getCalendars } from 'expo-localization';
 
 import type { Fields } from '@/hosted';
 import { memoryBackend } from '@test/kit/memory';
-import { course as courseOf } from '@test/kit/records';
+import { course as courseOf, seedCourse } from '@test/kit/records';
 import { captureLog, freshMemoryBackend, renderScreen } from '@test/kit/screens';
 import { COURSES } from '@/records';
 
@@ -13,8 +13,14 @@ const UID = 'student-1';
 const at = (hour: number, minute: number, days: number[], length = 60) => ({
   classTime: { hour, minute, days, length },
 });
-const course = (title: string, extra: Fields = {}, enrolled = [UID]) =>
-  courseOf(title, enrolled, undefined, extra);
+const course = (title: string, extra: Fields = {}) => courseOf(title, undefined, extra);
+/** A course stored with the student (or those given) enrolled in it. */
+const seedMine = (
+  hub: Parameters<typeof seedCourse>[0],
+  key: string,
+  fields: Fields,
+  enrolled = [UID],
+) => seedCourse(hub, key, fields, enrolled);
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -31,12 +37,12 @@ const day = (name: string) =>
 
 test('no courses, or none with days: "No classes this week."; a time without days is listed apart', async () => {
   const { hub } = freshMemoryBackend();
-  hub.seed(COURSES, 'c0', course('Not mine', at(9, 0, [1]), ['someone']));
+  seedMine(hub, 'c0', course('Not mine', at(9, 0, [1])), ['someone']);
   await renderScreen('MyWeekScreen', { uid: UID });
   expect(await screen.findByText('No classes this week.')).toBeTruthy();
 
   await act(async () =>
-    hub.seed(COURSES, 'c1', course('Algebra', { classTime: { hour: 14, minute: 30 } })),
+    seedMine(hub, 'c1', course('Algebra', { classTime: { hour: 14, minute: 30 } })),
   );
   expect(await screen.findByText('Days not set')).toBeTruthy();
   expect(screen.getByText('Algebra: 2:30 PM')).toBeTruthy();
@@ -46,9 +52,9 @@ test('no courses, or none with days: "No classes this week."; a time without day
 
 test('each day Monday to Sunday with its meetings in time order, overlaps marked on both, live', async () => {
   const { hub } = freshMemoryBackend();
-  hub.seed(COURSES, 'c1', course('Poetry', at(14, 30, [1, 3])));
-  hub.seed(COURSES, 'c2', course('Botany', at(9, 0, [3], 45)));
-  hub.seed(COURSES, 'c3', course('Chemistry', at(15, 0, [3], 90)));
+  seedMine(hub, 'c1', course('Poetry', at(14, 30, [1, 3])));
+  seedMine(hub, 'c2', course('Botany', at(9, 0, [3], 45)));
+  seedMine(hub, 'c3', course('Chemistry', at(15, 0, [3], 90)));
   await renderScreen('MyWeekScreen', { uid: UID });
 
   expect(await screen.findByText('Monday')).toBeTruthy();

@@ -4,7 +4,7 @@ import { useMemo } from 'react';
 import { ScrollView, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useEnrolledCourses } from '@/data/courses';
+import { useEnrolledCourses, useOwnEnrolments } from '@/data/enrolments';
 import { BackButton, GradientAppBar, PageBackground, themedStyles, useAppTheme } from '@/look';
 import type { ScreenProps } from '@/routes';
 import {
@@ -30,7 +30,7 @@ export function MyWeekScreen({ navigation }: ScreenProps<'MyWeekScreen'>) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const { uid } = useSignedIn().account;
-  const courses = useEnrolledCourses(uid);
+  const courses = useEnrolledCourses(useOwnEnrolments(uid));
 
   return (
     <PageBackground>
@@ -53,7 +53,8 @@ export function MyWeekScreen({ navigation }: ScreenProps<'MyWeekScreen'>) {
   );
 }
 
-function Week({ courses }: { courses: TimedCourse[] }) {
+/** The week of these courses, Monday to Sunday, with the meetings that overlap marked. */
+export function Week({ courses }: { courses: TimedCourse[] }) {
   const styles = useStyles();
   const clock = useClock();
   const week = useMemo(() => weekOf(courses), [courses]);

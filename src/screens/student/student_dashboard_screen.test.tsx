@@ -14,10 +14,22 @@ import {
   stack,
   quietCaughtErrors,
 } from '@test/kit/screens';
-import { course } from '@test/kit/records';
+import { course, enrolmentOf, seedCourse } from '@test/kit/records';
 
 import { PLACEHOLDER_EMAIL } from './student_dashboard_screen';
-import { allCourses, COURSES, coursesEnrolling, STUDENT, USERS } from '@/records';
+import { enrolmentQuotaRefusal } from '@/data/failures';
+import {
+  allCourses,
+  COURSES,
+  ENROLMENT_CHANGES_PER_HOUR,
+  ENROLMENT_QUOTAS,
+  enrolmentKey,
+  ENROLMENTS,
+  enrolmentsOf,
+  hourAt,
+  STUDENT,
+  USERS,
+} from '@/records';
 
 const UID = 'student-1';
 const PLACEHOLDER = 'This item cannot be shown.';
@@ -67,14 +79,18 @@ const button = (name: string) => screen.getByRole('button', { name });
 const openDrawer = () => fireEvent.press(button('Open navigation menu'));
 
 describe('catalogue', () => {
-  test('a query that fails or never delivers keeps the loading indicator', async () => {
-    const { hub } = setup((h) => h.seed(COURSES, 'c1', course('Algebra')));
-    hub.breakQueries(COURSES, new HostedError('permission-denied', 'No.'));
-    await renderScreen('StudentDashboardScreen', { uid: UID });
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
-    expect(screen.queryByText('Algebra')).toBeNull();
-    expect(screen.queryByText(/No\./)).toBeNull();
-  });
+  // The catalogue's query, or that of the student's own enrolments, which the cards need.
+  test.each([COURSES, ENROLMENTS])(
+    'a %s query that fails keeps the loading indicator',
+    async (failing) => {
+      const { hub } = setup((h) => h.seed(COURSES, 'c1', course('Algebra')));
+      hub.breakQueries(failing, new HostedError('permission-denied', 'No.'));
+      await renderScreen('StudentDashboardScreen', { uid: UID });
+      expect(screen.getByLabelText('Loading')).toBeTruthy();
+      expect(screen.queryByText('Algebra')).toBeNull();
+      expect(screen.queryByText(/No\./)).toBeNull();
+    },
+  );
 
   test('an empty collection gives an empty body, and a course added later shows up live', async () => {
     const { hub } = setup();
@@ -89,11 +105,11 @@ describe('catalogue', () => {
 
   test('"Enrolled" is green and disabled where the list holds the uid, "Enroll" blue otherwise', async () => {
     setup((h) => {
-      h.seed(COURSES, 'c1', course('Algebra', ['other', UID]));
-      h.seed(COURSES, 'c2', course('Botany', ['other']));
+      seedCourse(h, 'c1', course('Algebra'), ['other', UID]);
+      seedCourse(h, 'c2', course('Botany'), ['other']);
     });
     await renderScreen('StudentDashboardScreen', { uid: UID });
-    const enrolled = button('Enrolled');
+    const enrolled = await screen.findByRole('button', { name: 'Enrolled' });
     const enroll = button('Enroll');
     expect(enrolled).toBeDisabled();
     expect(enroll).toBeEnabled();
@@ -109,9 +125,9 @@ describe('catalogue', () => {
   test('a course that cannot be shown replaces only its own card, and is logged', async () => {
     const { hub } = setup((h) => {
       h.seed(COURSES, 'c1', course('Algebra'));
-      h.seed(COURSES, 'bad1', { description: 'No title', mentorId: 'm', studentsEnrolled: [] });
+      h.seed(COURSES, 'bad1', { description: 'No title', mentorId: 'm' });
       h.seed(COURSES, 'bad2', { ...course('Null description'), description: null });
-      h.seed(COURSES, 'bad3', { ...course('Text list'), studentsEnrolled: UID });
+      h.seed(COURSES, 'bad3', { ...course('Number title'), title: 7 });
       h.seed(COURSES, 'c2', course('Botany'));
     });
     await renderScreen('StudentDashboardScreen', { uid: UID });
@@ -149,14 +165,11 @@ test('the catalogue shows its first page and asks for the next at the end of the
   // The catalogue's pages; beside them, one query of the student's own courses.
   const courses = () => queries.filter((q) => q.collection === COURSES && !q.filter);
   expect(courses()).toEqual([pageQuery(allCourses(), PAGE_SIZE)]);
-  expect(queries.filter((q) => q.filter)).toEqual([coursesEnrolling(UID)]);
+  expect(queries.filter((q) => q.filter)).toEqual([enrolmentsOf(UID)]);
   await fireEvent(screen.getByTestId('record-list'), 'endReached');
-  await waitFor(() => expect(courses()).toHaveLength(3));
-  // The first page closed at its last key, and the next, twice as long, after it.
-  expect(courses().slice(1)).toEqual([
-    { ...allCourses(), endAt: key(49) },
-    pageQuery(allCourses(), 2 * PAGE_SIZE, key(49)),
-  ]);
+  await waitFor(() => expect(courses()).toHaveLength(2));
+  // The first page stays as it is, not read again; the next, twice as long, after it.
+  expect(courses().slice(1)).toEqual([pageQuery(allCourses(), 2 * PAGE_SIZE, key(49))]);
 });
 
 test('a course that meets when an enrolled one does says so; enrolling stays open and the mark follows', async () => {
@@ -164,14 +177,10 @@ test('a course that meets when an enrolled one does says so; enrolling stays ope
     classTime: { hour, minute, days, length: 60 },
   });
   const { hub } = setup((h) => {
-    h.seed(COURSES, 'c1', course('Algebra', [UID], undefined, at(14, 30, [1, 3])));
-    h.seed(COURSES, 'c2', course('Botany', [], undefined, at(15, 0, [3])));
-    h.seed(COURSES, 'c3', course('Chemistry', [], undefined, at(15, 30, [1])));
-    h.seed(
-      COURSES,
-      'c4',
-      course('Drawing', [], undefined, { classTime: { hour: 14, minute: 30 } }),
-    );
+    seedCourse(h, 'c1', course('Algebra', undefined, at(14, 30, [1, 3])), [UID]);
+    h.seed(COURSES, 'c2', course('Botany', undefined, at(15, 0, [3])));
+    h.seed(COURSES, 'c3', course('Chemistry', undefined, at(15, 30, [1])));
+    h.seed(COURSES, 'c4', course('Drawing', undefined, { classTime: { hour: 14, minute: 30 } }));
   });
   await renderScreen('StudentDashboardScreen', { uid: UID });
   expect(await screen.findByText('Overlaps with Algebra')).toBeTruthy();
@@ -187,19 +196,24 @@ test('a course that meets when an enrolled one does says so; enrolling stays ope
   // Now Algebra meets when Botany does, and Botany still says so.
   expect(await screen.findByText('Overlaps with Botany')).toBeTruthy();
   expect(screen.getByText('Overlaps with Algebra')).toBeTruthy();
-  expect(hub.read(COURSES, 'c2')?.studentsEnrolled).toEqual([UID]);
+  expect(enrolled(hub)).toEqual([enrolmentOf('c1', UID), enrolmentOf('c2', UID)]);
 });
 
+/** The enrolments stored, as enrolmentOf gives them. */
+const enrolled = (hub: MemoryHub) =>
+  hub.keys(ENROLMENTS).map((key) => ({ key, fields: hub.read(ENROLMENTS, key) }));
+
 describe('enrolment', () => {
-  test('adds the uid, keeps the others, shows "Enrolled in " + title and turns the card', async () => {
+  test('adds the enrolment, keeps the others, shows "Enrolled in " + title and turns the card', async () => {
     const { hub } = setup((h) => {
-      h.seed(COURSES, 'c1', course('Algebra', ['other']));
+      seedCourse(h, 'c1', course('Algebra'), ['other']);
       h.seed(COURSES, 'c2', course('Botany'));
     });
     await renderScreen('StudentDashboardScreen', { uid: UID });
     await fireEvent.press(within(card('Algebra')).getByRole('button', { name: 'Enroll' }));
     expect(await screen.findByText('Enrolled in Algebra')).toBeTruthy();
-    expect(hub.read(COURSES, 'c1')).toEqual(course('Algebra', ['other', UID]));
+    expect(enrolled(hub)).toEqual([enrolmentOf('c1', 'other'), enrolmentOf('c1', UID)]);
+    expect(hub.read(COURSES, 'c1')).toEqual(course('Algebra'));
     expect(hub.read(COURSES, 'c2')).toEqual(course('Botany'));
     expect(within(card('Algebra')).getByRole('button', { name: 'Enrolled' })).toBeDisabled();
     expect(within(card('Botany')).getByRole('button', { name: 'Enroll' })).toBeEnabled();
@@ -208,15 +222,23 @@ describe('enrolment', () => {
 
   test.each([
     [
-      'the course was deleted before the tap',
-      (hub: MemoryHub) => hub.remove(COURSES, 'c1'),
-      'Error enrolling: No document to update: courses/c1',
+      'the course was deleted before the tap, which the rules refuse',
+      (hub: MemoryHub) => {
+        hub.remove(COURSES, 'c1');
+        hub.failNext('writeBatch', new HostedError('permission-denied', 'No such course.'));
+      },
+      'Error enrolling: No such course.',
     ],
     [
       'the store refuses the write',
       (hub: MemoryHub) =>
-        hub.failNext('updateRecord', new HostedError('permission-denied', 'Refused.')),
+        hub.failNext('writeBatch', new HostedError('permission-denied', 'Refused.')),
       'Error enrolling: Refused.',
+    ],
+    [
+      'the quota cannot be read',
+      (hub: MemoryHub) => hub.failNext('getRecord', new HostedError('unavailable', 'Offline.')),
+      'Error enrolling: Offline.',
     ],
   ])('a failed enrolment (%s) is logged and reported', async (_case, spoil, line) => {
     const { hub } = setup((h) => h.seed(COURSES, 'c1', course('Algebra')));
@@ -229,11 +251,58 @@ describe('enrolment', () => {
     expect(await screen.findByText('Error enrolling in course')).toBeTruthy();
     expect(log.lines()).toEqual([line]);
     expect(screen.queryByText(/Enrolled in/)).toBeNull();
-    const stored = hub.read(COURSES, 'c1');
-    expect(stored === undefined || (stored.studentsEnrolled as string[]).length === 0).toBe(true);
+    expect(enrolled(hub)).toEqual([]);
   });
 
-  test('two quick taps send two updates: the uid once, the second message bar in place of the first', async () => {
+  // The hour's quota used up, as each backend tells it: this device's read of it, the local
+  // service's refusal, Firebase's bare refusal where another device used the last one.
+  const quota = (hub: MemoryHub, count: number) =>
+    hub.seed(ENROLMENT_QUOTAS, UID, {
+      hour: hourAt(Date.now()),
+      count,
+      enrolment: enrolmentKey('c0', UID),
+    });
+  test.each([
+    ['read before sending', (hub: MemoryHub) => quota(hub, ENROLMENT_CHANGES_PER_HOUR), null, 0],
+    ['refused by the local service', null, () => enrolmentQuotaRefusal(), 1],
+    [
+      'refused by the rules',
+      (hub: MemoryHub) => quota(hub, ENROLMENT_CHANGES_PER_HOUR - 1),
+      (hub: MemoryHub) => {
+        quota(hub, ENROLMENT_CHANGES_PER_HOUR);
+        return new HostedError('permission-denied', 'Missing or insufficient permissions.');
+      },
+      1,
+    ],
+  ])('past the hourly quota (%s) the enrolment shows why', async (_case, before, refusal, sent) => {
+    const { hub, backend } = setup((h) => {
+      h.seed(COURSES, 'c1', course('Algebra'));
+      before?.(h);
+    });
+    let batches = 0;
+    setHosted({
+      ...backend,
+      store: {
+        ...backend.store,
+        writeBatch: async (writes) => {
+          batches++;
+          const refused = refusal?.(hub);
+          if (refused) throw refused;
+          return backend.store.writeBatch(writes);
+        },
+      },
+    });
+    await renderScreen('StudentDashboardScreen', { uid: UID });
+    await fireEvent.press(await screen.findByRole('button', { name: 'Enroll' }));
+    expect(
+      await screen.findByText('You have enrolled and left too often. Try again later.'),
+    ).toBeTruthy();
+    expect(batches).toBe(sent);
+    expect(enrolled(hub)).toEqual([]);
+    expect(button('Enroll')).toBeEnabled();
+  });
+
+  test('two quick taps send two enrolments: one record, the second message bar in place of the first', async () => {
     jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] });
     const { hub } = setup((h) => h.seed(COURSES, 'c1', course('Algebra')));
     await renderScreen('StudentDashboardScreen', { uid: UID });
@@ -243,7 +312,7 @@ describe('enrolment', () => {
       await fireEvent.press(enroll);
       await fireEvent.press(enroll);
     });
-    expect(hub.read(COURSES, 'c1')?.studentsEnrolled).toEqual([UID]);
+    expect(enrolled(hub)).toEqual([enrolmentOf('c1', UID)]);
     expect(screen.getAllByText('Enrolled in Algebra')).toHaveLength(1);
 
     // One bar's time, not two: the second message did not wait behind the first.

@@ -3,7 +3,9 @@ import { memo, useCallback, useMemo, type ReactElement } from 'react';
 import { View } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Card, Text } from 'react-native-paper';
 
-import { enrol, useCatalogue, useEnrolledCourses } from '@/data/courses';
+import { useCatalogue } from '@/data/courses';
+import { enrol, type OwnEnrolments, useEnrolledCourses, useOwnEnrolments } from '@/data/enrolments';
+import { enrolmentFailureText } from '@/data/failures';
 import type { StoredRecord } from '@/data/live';
 import { logFailure } from '@/log';
 import { GradientAppBar, PageBackground, themedStyles, useAppTheme } from '@/look';
@@ -28,18 +30,19 @@ export function StudentDashboardScreen({ navigation }: ScreenProps<'StudentDashb
   const { uid } = account;
   const catalogue = useCatalogue();
   const courses = catalogue.state;
-  const mine = useEnrolledTimes(uid);
+  const own = useOwnEnrolments(uid);
+  const mine = useEnrolledTimes(own);
   const { show, messageBar } = useMessageBar();
 
   // Not awaited: the card turns to "Enrolled" when the live query delivers the change.
   // Kept across redraws, so that the cards of unchanged courses are not drawn again.
   const enroll = useCallback(
     (course: StoredRecord, title: string) => {
-      enrol(uid, course.key).then(
+      enrol(uid, course).then(
         () => show('Enrolled in ' + title),
         (error: unknown) => {
           logFailure('Error enrolling: ', error);
-          show('Error enrolling in course');
+          show(enrolmentFailureText(error) ?? 'Error enrolling in course');
         },
       );
     },
@@ -69,6 +72,11 @@ export function StudentDashboardScreen({ navigation }: ScreenProps<'StudentDashb
       onPress: () => navigation.push('AvailabilityScreen'),
     },
     {
+      title: 'Weekly Free Hours',
+      icon: 'clock-outline',
+      onPress: () => navigation.push('WeeklyHoursScreen'),
+    },
+    {
       title: 'Change Password',
       icon: 'lock',
       closesDrawer: true,
@@ -77,8 +85,9 @@ export function StudentDashboardScreen({ navigation }: ScreenProps<'StudentDashb
   ];
 
   let body: ReactElement;
-  if (courses.status !== 'ready') {
-    // A failed query keeps the indicator too: the catalogue shows no error text.
+  if (courses.status !== 'ready' || own.status !== 'ready') {
+    // A failed query keeps the indicator too: the catalogue shows no error text. The cards
+    // wait for the student's own enrolments, so that none says "Enroll" for a course it has.
     body = <Loading />;
   } else {
     body = (
@@ -89,7 +98,7 @@ export function StudentDashboardScreen({ navigation }: ScreenProps<'StudentDashb
         renderRecord={(course) => (
           <CourseCard
             course={course}
-            uid={uid}
+            enrolled={own.courses.has(course.key)}
             overlap={overlapOf(course, mine)}
             onEnroll={enroll}
           />
@@ -124,8 +133,8 @@ export function StudentDashboardScreen({ navigation }: ScreenProps<'StudentDashb
 }
 
 /** The student's own courses, live: what a catalogue card's course may overlap. */
-function useEnrolledTimes(uid: string): TimedCourse[] {
-  const state = useEnrolledCourses(uid);
+function useEnrolledTimes(own: OwnEnrolments): TimedCourse[] {
+  const state = useEnrolledCourses(own);
   return useMemo(() => (state.status === 'ready' ? timedCourses(state.records) : []), [state]);
 }
 
@@ -174,20 +183,20 @@ function DrawerHeader({ profile }: { profile: StoredRecord | null }) {
 // A delivery keeps the record objects of unchanged courses: only changed cards are drawn again.
 const CourseCard = memo(function CourseCard({
   course,
-  uid,
+  enrolled,
   overlap,
   onEnroll,
 }: {
   course: StoredRecord;
-  uid: string;
+  /** The student's own enrolments hold it. */
+  enrolled: boolean;
   /** "Overlaps with …", or null; enrolling stays open either way. */
   overlap: string | null;
   onEnroll: (course: StoredRecord, title: string) => void;
 }) {
   const styles = useStyles();
   const { colors } = useAppTheme();
-  const { title, description, studentsEnrolled } = decodeCourse(course);
-  const enrolled = studentsEnrolled.includes(uid);
+  const { title, description } = decodeCourse(course);
   return (
     <Card style={styles.card} mode="elevated">
       <Card.Content>
