@@ -5,9 +5,14 @@ import { connect, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
 
 import { RawClient } from '../test/service/raw_client';
+import { encodeWrites } from '../src/hosted/local/protocol';
+import type { Fields, Query, StoredRecord } from '../src/hosted/types';
+import { makeRecord } from '../src/hosted/values';
 import {
   allCourses,
+  courseFields,
   COURSES,
+  ENROLMENT_QUOTAS,
   enrolmentChange,
   enrolmentKey,
   enrolmentsUnder,
@@ -19,9 +24,6 @@ import {
   textLimits,
   USERS,
 } from '../src/records';
-import type { Query, StoredRecord } from '../src/hosted/types';
-import { makeRecord } from '../src/hosted/values';
-import { encodeWrites } from '../src/hosted/local/protocol';
 
 export type AttackData =
   | { kind: 'fragments'; socketUrl: string; connections: number; seconds: number }
@@ -342,8 +344,8 @@ async function filters(url: string, connections: number, seconds: number) {
       while (Date.now() < until && raw.isOpen) {
         // A value of its own for each, as distinct live queries would need.
         const filter = {
-          field: 'studentsEnrolled',
-          op: 'array-contains',
+          field: 'mentorId',
+          op: '==',
           value: `${c}.${watch}${value}`,
         };
         const ids = Array.from({ length: 10 }, () =>
@@ -601,13 +603,20 @@ async function slowHeaders(port: number, connections: number, seconds: number) {
 
 /** Sets the student's enrolment in the course on or off, so that its calendar changes. */
 async function enrolled(raw: RawClient, course: string, on: boolean, uid: string) {
-  const update = on ? { arrayUnion: [uid] } : { arrayRemove: [uid] };
-  return raw.call({
-    op: 'update',
-    collection: COURSES,
-    key: course,
-    updates: { studentsEnrolled: update },
-  });
+  const key = enrolmentKey(course, uid);
+  const read = await raw.call({ op: 'get', collection: ENROLMENT_QUOTAS, key: uid });
+  const held = 'result' in read ? (read.result as { fields?: Fields } | null) : null;
+  const quota = held?.fields ? makeRecord(uid, held.fields) : null;
+  // The mentor's uid is not the student's business here: the course's own is asked for.
+  const fields = on ? newEnrolment(course, uid, await mentorOf(raw, course)) : null;
+  const writes = enrolmentChange(key, fields, uid, quota, Date.now());
+  return raw.call({ op: 'batch', writes: encodeWrites(writes) });
+}
+
+async function mentorOf(raw: RawClient, course: string): Promise<string> {
+  const read = await raw.call({ op: 'get', collection: COURSES, key: course });
+  const held = 'result' in read ? (read.result as { fields?: Fields } | null) : null;
+  return String(held?.fields?.[courseFields.mentorId] ?? '');
 }
 
 async function resumed(feed: FeedTarget) {

@@ -8,12 +8,12 @@
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 
+import { enrol } from '../test/kit/enrolling';
 import { spawnService } from '../test/service/spawn';
 import { localBackend } from '../src/hosted/local';
 import {
   classTimeUpdate,
   COURSES,
-  enrolment,
   MENTOR,
   newCourse,
   newProfile,
@@ -36,6 +36,8 @@ async function main(): Promise<void> {
   const service = await spawnService({
     args: [
       '--course-rate',
+      '0',
+      '--enrolment-rate',
       '0',
       '--feed-rate',
       '0',
@@ -90,7 +92,7 @@ async function main(): Promise<void> {
     // Spread over the catalogue, so that the feed's scan cannot stop early.
     const step = Math.max(1, Math.floor(courses / enrolled));
     for (let i = 0; i < enrolled; i++) {
-      await student.backend.store.updateRecord(COURSES, keys[i * step], enrolment(student.uid));
+      await enrol(student.backend.store, student.uid, keys[i * step], mentor.uid);
     }
     console.log(
       `setup: ${courses} courses, ${enrolled} enrolled, in ${((Date.now() - made) / 1000).toFixed(1)} s`,

@@ -1,19 +1,25 @@
 // The hosted-layer rush workload, for any backend: how long one added course takes to reach
-// N catalogue watchers, and, while the largest number of them watch, how many enrolments per
-// second one course takes from concurrent students and how long each enrolment takes to
-// reach every watcher. Every client is a real client of the backend, signed in as an
+// N catalogue watchers, and, while the largest number of them watch a mentor's enrolments, how
+// many enrolments per second one course takes from concurrent students and how long each
+// enrolment takes to reach every watcher. Every client is a real client of the backend, signed in as an
 // account with a profile, so the backend's access rules are evaluated as in use. Each
 // backend first runs the same small warm-up of this workload, untimed.
 import { performance } from 'node:perf_hooks';
 
 import { inParallel } from '../scripts/in_parallel';
-import { type Backend } from '../src/hosted/types';
+import {
+  type Backend,
+  type DocumentStore,
+  type Query,
+  type StoredRecord,
+} from '../src/hosted/types';
+import { enrol } from '../test/kit/enrolling';
 import { addCourse } from '../src/data/new_course';
 import {
   allCourses,
-  COURSES,
-  decodeCourse,
-  enrolment as enrolmentOf,
+  decodeEnrolment,
+  enrolmentsIn,
+  enrolmentsUnder,
   MENTOR,
   newProfile,
   type Role,
@@ -113,14 +119,25 @@ function waiter() {
   };
 }
 
-/** Catalogue watchers: when each first saw each course, and each student in each course. */
-function watchCatalogue(watchers: Account[]) {
+/** Catalogue watchers: when each first saw each course. */
+const watchCatalogue = (watchers: Account[]) =>
+  watchQuery(watchers, allCourses(), (record) => [record.key]);
+
+/** Watchers of a mentor's enrolments: when each first saw each student in each course. */
+const watchEnrolments = (watchers: Account[], mentorId: string) =>
+  watchQuery(watchers, enrolmentsUnder(mentorId), (record) => {
+    const { courseId, studentId } = decodeEnrolment(record);
+    return [`${courseId}/${studentId}`];
+  });
+
+/** One live query per watcher: when each first saw each id its records name. */
+function watchQuery(watchers: Account[], query: Query, ids: (record: StoredRecord) => string[]) {
   const seen = watchers.map(() => new Map<string, number>());
   const wait = waiter();
   let ready = 0;
   const stops = watchers.map((watcher, i) => {
     let first = true;
-    return watcher.backend.store.watch(allCourses(), {
+    return watcher.backend.store.watch(query, {
       next(records) {
         const now = performance.now();
         if (first) {
@@ -128,11 +145,7 @@ function watchCatalogue(watchers: Account[]) {
           ready += 1;
         }
         for (const record of records) {
-          if (!seen[i].has(record.key)) seen[i].set(record.key, now);
-          for (const uid of decodeCourse(record).studentsEnrolled) {
-            const id = `${record.key}/${String(uid)}`;
-            if (!seen[i].has(id)) seen[i].set(id, now);
-          }
+          for (const id of ids(record)) if (!seen[i].has(id)) seen[i].set(id, now);
         }
         wait.poke();
       },
@@ -181,13 +194,30 @@ async function fanOut(mentor: Account, watchers: Account[], rounds: number): Pro
   };
 }
 
+/** A query's records as they stand, read once. */
+function readOnce(store: DocumentStore, query: Query): Promise<StoredRecord[]> {
+  return new Promise((resolve, reject) => {
+    let stop: (() => void) | null = null;
+    let done = false;
+    stop = store.watch(query, {
+      next(records) {
+        done = true;
+        stop?.();
+        resolve(records);
+      },
+      error: reject,
+    });
+    if (done) stop();
+  });
+}
+
 async function enrolment(
   mentor: Account,
   students: Account[],
   watchers: Account[],
   courses: number,
 ): Promise<Enrolment> {
-  const catalogue = watchCatalogue(watchers);
+  const catalogue = watchEnrolments(watchers, mentor.uid);
   let kept = true;
   let seen = true;
   let failed = 0;
@@ -205,17 +235,18 @@ async function enrolment(
         students.map((s) => {
           sent.set(s.uid, performance.now());
           // A failed enrolment is counted, not fatal: the check below finds it missing.
-          return s.backend.store.updateRecord(COURSES, key, enrolmentOf(s.uid)).catch(() => {
+          return enrol(s.backend.store, s.uid, key, mentor.uid).catch(() => {
             failed += 1;
           });
         }),
       );
       busyMs += performance.now() - start;
       enrolments += students.length;
-      const stored = await mentor.backend.store.getRecord(COURSES, key);
-      const held = stored ? decodeCourse(stored).studentsEnrolled : [];
+      const held = (await readOnce(mentor.backend.store, enrolmentsIn(key))).map(
+        (record) => decodeEnrolment(record).studentId,
+      );
       const wanted = new Set(students.map((s) => s.uid));
-      if (held.length !== wanted.size || !held.every((uid) => wanted.has(uid as string))) {
+      if (held.length !== wanted.size || !held.every((uid) => wanted.has(uid))) {
         kept = false;
       }
       const ids = students.map((s) => `${key}/${s.uid}`);
@@ -251,7 +282,8 @@ async function enrolment(
 async function rush(target: BenchTarget, options: WorkloadOptions): Promise<Figures> {
   const mentor = await signUp(target, MENTOR);
   const most = Math.max(...options.listenerCounts);
-  const watchers = await inParallel(most, 20, () => signUp(target, STUDENT));
+  // Mentors: they read the course lists, and (approved) every course's enrolments.
+  const watchers = await inParallel(most, 20, () => signUp(target, MENTOR));
   const students = await inParallel(options.students, 20, () => signUp(target, STUDENT));
   try {
     const results: FanOut[] = [];

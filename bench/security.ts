@@ -54,8 +54,11 @@ import { type ServiceProcess, spawnService } from '../test/service/spawn';
 import {
   classTimeUpdate,
   COURSES,
-  enrolment,
   ENROLMENT_CHANGES_PER_HOUR,
+  enrolmentChange,
+  enrolmentKey,
+  hourAt,
+  newEnrolment,
   MENTOR,
   newCourse,
   newProfile,
@@ -64,7 +67,8 @@ import {
   USERS,
 } from '../src/records';
 
-import { encodeUpdates } from '../src/hosted/local/protocol';
+import { encodeUpdates, encodeWrites } from '../src/hosted/local/protocol';
+import { makeRecord } from '../src/hosted/values';
 
 import {
   type AttackData,
@@ -436,10 +440,17 @@ async function seedCatalogue(data: string, megabytes: number): Promise<number> {
  * A student enrolled in FEED_COURSES courses with class times, on a service without a course
  * rate: its feed's path, its session and one of its courses.
  */
+/** A quota as it stands after `count` changes this hour, for changes sent in turn. */
+const quotaAt = (count: number) =>
+  makeRecord('quota', { hour: hourAt(Date.now() - 10 * 60_000), count, enrolment: '' });
+
 async function seedFeed(
   data: string,
 ): Promise<Omit<FeedTarget, 'url' | 'socketUrl'> & { path: string }> {
-  const seeder = await spawnService({ data, args: ['--course-rate', '0'] });
+  const seeder = await spawnService({
+    data,
+    args: ['--course-rate', '0', '--enrolment-rate', '0'],
+  });
   try {
     const signUp = async (role: string) => {
       const raw = await RawClient.open(seeder.socketUrl);
@@ -484,11 +495,18 @@ async function seedFeed(
         classTimeUpdate({ hour: 8 + (i % 10), minute: 0, days: [1 + (i % 5)], length: 60 }),
       ),
     }));
-    await inTurn(student.raw, (key) => ({
-      op: 'update',
-      collection: COURSES,
-      key,
-      updates: encodeUpdates(enrolment(student.uid)),
+    // The first change of each hour counts from one: a quota read back is not needed here.
+    await inTurn(student.raw, (key, i) => ({
+      op: 'batch',
+      writes: encodeWrites(
+        enrolmentChange(
+          enrolmentKey(key, student.uid),
+          newEnrolment(key, student.uid, mentor.uid),
+          student.uid,
+          i === 0 ? null : quotaAt(i),
+          Date.now(),
+        ),
+      ),
     }));
     const address = await student.raw.call({ op: 'calendarAddress', renew: true });
     const { path } = (address as unknown as { result: { path: string } }).result;

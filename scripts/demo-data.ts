@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
 
 import { addressFileOf } from '../server/settings';
+import { enrol } from '../test/kit/enrolling';
 import { spawnService, type ServiceProcess } from '../test/service/spawn';
 import { localBackend } from '../src/hosted/local';
 import { type Backend, HostedError } from '../src/hosted/types';
@@ -20,7 +21,6 @@ import {
   availabilitySave,
   classTimeUpdate,
   COURSES,
-  enrolment,
   isApproved,
   MENTOR,
   newCourse,
@@ -228,10 +228,11 @@ async function load(options: Options, url: string): Promise<void> {
     const description = `${topic} with ${mentor.name}.\nMeets weekly.`;
     return mentor.backend.store.addRecord(COURSES, newCourse(title, description, mentor.uid));
   });
+  const courseMentors = courses.map((_, i) => mentors[i % mentors.length].uid);
   // Each student enrols in a few of the first courses, so every list has something in it.
   for (const [s, student] of students.entries()) {
     for (let c = s % 2; c < Math.min(courses.length, 4); c += 2) {
-      await student.backend.store.updateRecord(COURSES, courses[c], enrolment(student.uid));
+      await enrol(student.backend.store, student.uid, courses[c], courseMentors[c]);
     }
     // Times spread over the day, several in one hour; one student in five saves none.
     if (s % 5 === 3) continue;

@@ -8,8 +8,8 @@ import { readSettings, SettingsError } from '../server/settings';
 import { DataFileInUseError, Storage } from '../server/storage/storage';
 import {
   ADMIN,
-  COURSES,
-  courseFields,
+  ENROLMENTS,
+  enrolmentFields,
   newProfile,
   STUDENT,
   STUDENTS,
@@ -93,22 +93,15 @@ function main(): number {
 }
 
 /**
- * As the app's role change away from student: the uid leaves every course it is enrolled in,
- * and its Student Details entry goes. Gives how many enrolments ended.
+ * As the app's role change away from student: the account's enrolments end, and its Student
+ * Details entry goes. Gives how many enrolments ended.
  */
 function endStudent(storage: Storage, uid: string): number {
   let ended = 0;
-  for (const row of storage.scanHolding(COURSES, JSON.stringify(uid))) {
-    const course = JSON.parse(row.text) as Record<string, unknown>;
-    const enrolled = course[courseFields.studentsEnrolled];
-    if (!Array.isArray(enrolled) || !enrolled.includes(uid)) continue;
-    const kept = enrolled.filter((item) => item !== uid);
-    storage.write(
-      row.seq,
-      COURSES,
-      row.key,
-      JSON.stringify({ ...course, [courseFields.studentsEnrolled]: kept }),
-    );
+  for (const row of storage.scanHolding(ENROLMENTS, JSON.stringify(uid))) {
+    const enrolment = JSON.parse(row.text) as Record<string, unknown>;
+    if (enrolment[enrolmentFields.studentId] !== uid) continue;
+    storage.remove(ENROLMENTS, row.key);
     ended += 1;
   }
   storage.remove(STUDENTS, uid);

@@ -12,12 +12,14 @@ import { localBackend } from '../src/hosted/local';
 import type { ServerMessage } from '../src/hosted/local/protocol';
 import { allOf, type Backend, type StoredRecord } from '../src/hosted/types';
 
+import { enrol } from '../test/kit/enrolling';
 import { RawClient } from '../test/service/raw_client';
 import { type ServiceProcess, spawnService } from '../test/service/spawn';
 import {
   ADMIN,
   COURSES,
-  enrolment,
+  ENROLMENTS,
+  enrolmentKey,
   MENTOR,
   newCourse,
   newProfile,
@@ -646,7 +648,7 @@ describe('administrators', () => {
         COURSES,
         newCourse('Algebra', 'Numbers', mentor.uid),
       );
-      await student.backend.store.updateRecord(COURSES, course, enrolment(student.uid));
+      await enrol(student.backend.store, student.uid, course, mentor.uid);
       await student.backend.store.setRecord(STUDENTS, student.uid, newStudentDetail(STUDENT, null));
       await service.stop();
       const made = spawnSync(
@@ -664,7 +666,9 @@ describe('administrators', () => {
       service = await service.restart();
       const device = await client(service);
       await device.accounts.signIn(admin.email, PASSWORD);
-      expect((await device.store.getRecord(COURSES, course))?.get('studentsEnrolled')).toEqual([]);
+      expect(
+        await device.store.getRecord(ENROLMENTS, enrolmentKey(course, student.uid)),
+      ).toBeNull();
       expect(await device.store.getRecord(STUDENTS, student.uid)).toBeNull();
       expect((await device.store.getRecord(USERS, student.uid))?.get('role')).toBe(ADMIN);
     } finally {

@@ -298,6 +298,7 @@ function startEngine(
     adminSignup: options.adminSignup,
     mentorSignup: options.mentorSignup,
     emailDomains: policy.emailDomains,
+    enrolmentRate: options.enrolmentRate,
   });
   const courses = new CreationRate(options.courseRate, 60 * 60_000);
   const addressCourses = new CreationRate(options.addressCourseRate ?? 0, 60 * 60_000);

@@ -6,7 +6,7 @@ import { type Subscription, WatchIndex } from './watches';
 import { AppPolicy } from '../school/policy';
 import { Rules } from '../school/rules';
 import { Storage } from '../storage/storage';
-import { coursesEnrolling, coursesOf, STUDENT, STUDENTS, USERS } from '@/records';
+import { coursesOf, enrolmentsOf, STUDENT, STUDENTS, USERS } from '@/records';
 
 const OPEN = 'scratch';
 
@@ -63,7 +63,7 @@ function setUp(options: { rules?: Rules; indexed?: Query[] } = {}) {
 }
 
 test('a field index goes with the last live query that uses it; the app’s own stay', async () => {
-  const { engine, run, close } = setUp({ indexed: [coursesOf('m'), coursesEnrolling('s')] });
+  const { engine, run, close } = setUp({ indexed: [coursesOf('m'), enrolmentsOf('s')] });
   const scratch = (query: Query): Query => ({
     ...query,
     collection: `${OPEN}-${query.collection}`,

@@ -75,6 +75,11 @@ export type RulesOptions = {
    * is refused everything, as firestore.rules refuse it. Empty or absent: any.
    */
   emailDomains?: readonly string[];
+  /**
+   * Enrolments and leavings a student's quota may count in an hour (the service's
+   * --enrolment-rate); 0: no limit. As firestore.rules' limit unless said.
+   */
+  enrolmentRate?: number;
 };
 
 const has = (fields: Fields, k: string) => Object.prototype.hasOwnProperty.call(fields, k);
@@ -557,10 +562,17 @@ export class Rules {
     const fields = enrolmentQuotaRecord.writes.count;
     const now = hourAt((this.options.now ?? Date.now)());
     const next = after[hour] as number;
+    // The service's own rate is the limit here; the declaration's is Firebase's.
+    const limit = this.options.enrolmentRate ?? ENROLMENT_CHANGES_PER_HOUR;
     if (
       roleOf(profileOf, auth.uid) !== STUDENT ||
       !sameKeys(after, fields) ||
-      !fitsFields(enrolmentQuotaRecord, after, fields) ||
+      !fitsFields(
+        enrolmentQuotaRecord,
+        after,
+        fields.filter((name) => name !== count),
+      ) ||
+      !Number.isInteger(after[count]) ||
       next > now ||
       next < now - 1
     ) {
@@ -571,7 +583,7 @@ export class Rules {
     const sameHour = before !== null && previous === next;
     if (sameHour && !Number.isInteger(before[count])) return false;
     const expected = sameHour ? (before[count] as number) + 1 : 1;
-    return after[count] === expected && expected <= ENROLMENT_CHANGES_PER_HOUR;
+    return after[count] === expected && (limit === 0 || expected <= limit);
   }
 
   /**

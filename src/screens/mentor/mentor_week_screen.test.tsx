@@ -13,10 +13,10 @@ test('each day’s meetings of the mentor’s own courses, the overlapping ones 
   const at = (hour: number, days: number[]) => ({
     classTime: { hour, minute: 0, days, length: 60 },
   });
-  hub.seed(COURSES, 'c1', course('Algebra', [], 'm1', at(14, [1, 3])));
-  hub.seed(COURSES, 'c2', course('Poetry', [], 'm1', at(14, [3])));
-  hub.seed(COURSES, 'c3', course('Biology', [], 'm1', at(9, [2])));
-  hub.seed(COURSES, 'c4', course('Theirs', [], 'm2', at(14, [1])));
+  hub.seed(COURSES, 'c1', course('Algebra', 'm1', at(14, [1, 3])));
+  hub.seed(COURSES, 'c2', course('Poetry', 'm1', at(14, [3])));
+  hub.seed(COURSES, 'c3', course('Biology', 'm1', at(9, [2])));
+  hub.seed(COURSES, 'c4', course('Theirs', 'm2', at(14, [1])));
   await renderScreen('MentorWeekScreen', { uid: 'm1' });
   await screen.findByText('Monday');
   const day = async (name: string) => within(screen.getByLabelText(name));

@@ -4,14 +4,21 @@ import { getCalendars } from 'expo-localization';
 import type { Fields } from '@/hosted';
 import { type MemoryHub, memoryBackend } from '@test/kit/memory';
 import { COURSES, STUDENTS } from '@/records';
-import { course as courseOf } from '@test/kit/records';
+import { course as courseOf, seedCourse } from '@test/kit/records';
 import { captureLog, freshMemoryBackend, renderScreen } from '@test/kit/screens';
 
 jest.mock('expo-localization', () => ({ getCalendars: jest.fn() }));
 
 const MENTOR = 'm1';
-const course = (title: string, enrolled: string[] = [], extra: Fields = {}) =>
-  courseOf(title, enrolled, MENTOR, extra);
+/** A course of the mentor's at `key`, with `enrolled` in it. */
+const seed = (
+  hub: MemoryHub,
+  key: string,
+  title: string,
+  enrolled: string[] = [],
+  extra: Fields = {},
+  mentorId = MENTOR,
+) => seedCourse(hub, key, courseOf(title, mentorId, extra), enrolled);
 const hours = (from: number, to: number) => 2 ** to - 2 ** from;
 const MON_WED_2_TO_4 = [hours(14, 16), 0, hours(14, 16), 0, 0, 0, 0];
 const MON_2_TO_3 = [hours(14, 15), 0, 0, 0, 0, 0, 0];
@@ -41,13 +48,14 @@ async function open(seed: (hub: MemoryHub) => void) {
 
 /** Ann free Mon and Wed 2–4 PM but in another class Wed 3 PM; Ben Mon 2–3 PM; Cid gave none. */
 function algebra(hub: MemoryHub) {
-  hub.seed(COURSES, 'c1', course('Algebra', ['s1', 's2', 's3']));
-  hub.seed(
-    COURSES,
+  seed(hub, 'c1', 'Algebra', ['s1', 's2', 's3']);
+  seed(
+    hub,
     'c9',
-    courseOf('Chemistry', ['s1'], 'm2', {
-      classTime: { hour: 15, minute: 0, days: [3], length: 60 },
-    }),
+    'Chemistry',
+    ['s1'],
+    { classTime: { hour: 15, minute: 0, days: [3], length: 60 } },
+    'm2',
   );
   hub.seed(STUDENTS, 's1', student('Ann', MON_WED_2_TO_4));
   hub.seed(STUDENTS, 's2', student('Ben', MON_2_TO_3));
@@ -123,11 +131,7 @@ test('Suggested Times: the best three for the length and meetings picked; Use op
 test('Class Days warns before a save that would make two of the mentor’s courses overlap', async () => {
   await open((hub) => {
     algebra(hub);
-    hub.seed(
-      COURSES,
-      'c2',
-      course('Poetry', [], { classTime: { hour: 14, minute: 30, days: [3], length: 60 } }),
-    );
+    seed(hub, 'c2', 'Poetry', [], { classTime: { hour: 14, minute: 30, days: [3], length: 60 } });
   });
   await fireEvent.press(
     screen.getByRole('button', { name: 'Use Mon, Wed · 2:00–3:00 PM: 1 of 2 free' }),
@@ -141,7 +145,7 @@ test('Class Days warns before a save that would make two of the mentor’s cours
 
 test('a course whose students gave no weekly hours says so, with no suggestion', async () => {
   await open((hub) => {
-    hub.seed(COURSES, 'c1', course('Algebra', ['s3']));
+    seed(hub, 'c1', 'Algebra', ['s3']);
     hub.seed(STUDENTS, 's3', student('Cid'));
   });
   expect(screen.getByText('1 gave no weekly hours')).toBeTruthy();

@@ -76,9 +76,7 @@ export function WeekPlan({ course, enrolled, weeks, others, onUse }: Props) {
   }
   // The students' query failing is said once, by the card's chart of single times.
   if (weeks.status === 'error') return null;
-  return (
-    <Plan students={studentWeeks(course.key, enrolled, weeks.byUid, others)} onUse={onUse} />
-  );
+  return <Plan students={studentWeeks(course.key, enrolled, weeks.byUid, others)} onUse={onUse} />;
 }
 
 function Plan({
