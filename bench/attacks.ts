@@ -241,14 +241,17 @@ async function fanOut(data: Extract<AttackData, { kind: 'fanOut' }>) {
       while (Date.now() < until && ws.readyState === WebSocket.OPEN) {
         const watch = ++id;
         const replied = new Promise<boolean>((resolve) => {
+          // Each watch's listeners go once it is answered: a socket holds two at a time.
+          const onClose = () => resolve(false);
           const onMessage = (message: Buffer) => {
             bytes += message.length;
             if (!message.toString('latin1', 0, 40).startsWith(`{"id":${watch},`)) return;
             ws.off('message', onMessage);
+            ws.off('close', onClose);
             resolve(message.toString('latin1', 0, 60).includes('"ok":true'));
           };
           ws.on('message', onMessage);
-          ws.once('close', () => resolve(false));
+          ws.once('close', onClose);
         });
         ws.send(JSON.stringify({ id: watch, op: 'watch', watch, query: allCourses() }));
         if (await replied) result.firstResults += 1;
