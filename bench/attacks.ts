@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 
 import { RawClient } from '../test/service/raw_client';
 import { encodeWrites } from '../src/hosted/local/protocol';
-import type { Fields } from '../src/contract/types';
+import type { Fields, Query, StoredRecord } from '../src/contract/types';
 import { makeRecord } from '../src/contract/values';
 import {
   allCourses,
@@ -15,6 +15,7 @@ import {
   ENROLMENT_QUOTAS,
   enrolmentChange,
   enrolmentKey,
+  enrolmentsUnder,
   MENTOR,
   newCourse,
   newEnrolment,
@@ -48,7 +49,11 @@ export type AttackData =
       seconds: number;
     }
   | { kind: 'fanOut'; socketUrl: string; accounts: number; connections: number; seconds: number }
-  | { kind: 'crowd'; socketUrl: string; port: number; addresses: number; seconds: number };
+  | { kind: 'crowd'; socketUrl: string; port: number; addresses: number; seconds: number }
+  | { kind: 'courseEdits'; socketUrl: string; watchers: number; seconds: number }
+  | { kind: 'enrolToggle'; socketUrl: string; watchers: number; seconds: number }
+  | { kind: 'guesses'; socketUrl: string; addresses: number; seconds: number }
+  | { kind: 'unknownSignIns'; socketUrl: string; connections: number; seconds: number };
 
 /** A student's calendar feed, and what lets it change its enrolment in one of its courses. */
 export type FeedTarget = { url: string; socketUrl: string; token: string; course: string };
@@ -122,7 +127,7 @@ async function signedUp(url: string, role: string) {
   const { uid, token } = (reply as unknown as { result: { uid: string; token: string } }).result;
   const fields = newProfile('A', address, role);
   await raw.call({ op: 'set', collection: USERS, key: uid, fields });
-  return { raw, uid, token };
+  return { raw, uid, token, email: address };
 }
 
 /** The key of the catalogue's course number `i`, in key order. */
@@ -236,14 +241,17 @@ async function fanOut(data: Extract<AttackData, { kind: 'fanOut' }>) {
       while (Date.now() < until && ws.readyState === WebSocket.OPEN) {
         const watch = ++id;
         const replied = new Promise<boolean>((resolve) => {
+          // Each watch's listeners go once it is answered: a socket holds two at a time.
+          const onClose = () => resolve(false);
           const onMessage = (message: Buffer) => {
             bytes += message.length;
             if (!message.toString('latin1', 0, 40).startsWith(`{"id":${watch},`)) return;
             ws.off('message', onMessage);
+            ws.off('close', onClose);
             resolve(message.toString('latin1', 0, 60).includes('"ok":true'));
           };
           ws.on('message', onMessage);
-          ws.once('close', () => resolve(false));
+          ws.once('close', onClose);
         });
         ws.send(JSON.stringify({ id: watch, op: 'watch', watch, query: allCourses() }));
         if (await replied) result.firstResults += 1;
@@ -681,6 +689,246 @@ async function feedNonReaders(feed: FeedTarget, connections: number, seconds: nu
   return result;
 }
 
+/** Connections watching live queries, their messages counted, not parsed. */
+type Watchers = { opened: number; refused: number; bytes: () => number; close: () => void };
+
+/**
+ * Accounts of the role, each on its own address with `perAccount` connections, every
+ * connection watching the query.
+ */
+async function watchers(
+  url: string,
+  accounts: number,
+  perAccount: number,
+  role: string,
+  query: Query,
+  subnet: string,
+): Promise<Watchers> {
+  let bytes = 0;
+  let refused = 0;
+  const sockets: WebSocket[] = [];
+  for (let a = 0; a < accounts; a++) {
+    const address = `${subnet}.${a + 1}`;
+    const raw = await RawClient.open(url, { localAddress: address });
+    const mail = email('watcher');
+    const made = await raw.call({ op: 'createAccount', email: mail, password: PASSWORD });
+    if ('error' in made) throw new Error(`sign-up refused: ${made.error.message}`);
+    const { uid, token } = (made as unknown as { result: { uid: string; token: string } }).result;
+    await raw.call({ op: 'set', collection: USERS, key: uid, fields: newProfile('W', mail, role) });
+    raw.close();
+    const opened = await Promise.all(
+      Array.from({ length: perAccount }, async () => {
+        const ws = await open(url, address);
+        if (!ws) return null;
+        const answered = new Promise<void>((resolve) => {
+          const onMessage = (message: Buffer) => {
+            bytes += message.length;
+            const head = message.toString('latin1', 0, 40);
+            if (!head.startsWith('{"id":2,')) return;
+            if (!head.includes('"ok":true')) refused += 1;
+            resolve();
+          };
+          ws.on('message', onMessage);
+          ws.once('close', () => resolve());
+        });
+        ws.send(JSON.stringify({ id: 1, op: 'resume', token }));
+        ws.send(JSON.stringify({ id: 2, op: 'watch', watch: 1, query }));
+        await answered;
+        return ws;
+      }),
+    );
+    for (const ws of opened) if (ws) sockets.push(ws);
+  }
+  return {
+    opened: sockets.length,
+    refused,
+    bytes: () => bytes,
+    close: () => sockets.forEach((ws) => ws.terminate()),
+  };
+}
+
+const countInto = (result: Record<string, number>, name: string) =>
+  (result[name] = (result[name] ?? 0) + 1);
+
+/**
+ * A mentor editing one course's title without pause (each edit sent once the last is
+ * answered), while student connections watch the whole catalogue.
+ */
+async function courseEdits(data: Extract<AttackData, { kind: 'courseEdits' }>) {
+  const result: Record<string, number> = { edits: 0 };
+  const mentor = await signedUp(data.socketUrl, MENTOR);
+  const key = 'edited'.padEnd(20, '0');
+  const added = await mentor.raw.call({
+    op: 'add',
+    collection: COURSES,
+    key,
+    fields: newCourse('Edited', 'A course edited without pause.', mentor.uid),
+  });
+  if ('error' in added) throw new Error(`the course was refused: ${added.error.message}`);
+  const perAccount = 50;
+  const watching = await watchers(
+    data.socketUrl,
+    Math.ceil(data.watchers / perAccount),
+    perAccount,
+    STUDENT,
+    allCourses(),
+    '127.0.15',
+  );
+  const before = watching.bytes();
+  const until = Date.now() + data.seconds * 1000;
+  while (Date.now() < until && mentor.raw.isOpen) {
+    const updates = { title: { set: `Edited ${result.edits}` } };
+    const reply = await mentor.raw.call({ op: 'update', collection: COURSES, key, updates });
+    result.edits += 1;
+    countInto(result, 'error' in reply ? reply.error.code : 'accepted');
+  }
+  // What was sent by the last edits' end has arrived by now.
+  await sleep(1000);
+  result.watchers = watching.opened;
+  result.watchesRefused = watching.refused;
+  result.watchersMegabytes = Math.round((watching.bytes() - before) / 1e6);
+  watching.close();
+  mentor.raw.close();
+  return result;
+}
+
+/**
+ * A student enrolling in and leaving one course without pause, each change one batch of its
+ * enrolment quota and its enrolment record, while students watch the catalogue and mentors
+ * the course's mentor's enrolments. Where the service has no enrolment records, every
+ * change is refused; the refusals are counted by their code.
+ */
+async function enrolToggle(data: Extract<AttackData, { kind: 'enrolToggle' }>) {
+  const result: Record<string, number> = { changes: 0 };
+  const mentor = await signedUp(data.socketUrl, MENTOR);
+  const course = 'toggled'.padEnd(20, '0');
+  const added = await mentor.raw.call({
+    op: 'add',
+    collection: COURSES,
+    key: course,
+    fields: newCourse('Toggled', 'A course enrolled in and left without pause.', mentor.uid),
+  });
+  if ('error' in added) throw new Error(`the course was refused: ${added.error.message}`);
+  const perAccount = 50;
+  const half = Math.ceil(data.watchers / 2 / perAccount);
+  const catalogue = await watchers(
+    data.socketUrl,
+    half,
+    perAccount,
+    STUDENT,
+    allCourses(),
+    '127.0.16',
+  );
+  const enrolments = await watchers(
+    data.socketUrl,
+    half,
+    perAccount,
+    MENTOR,
+    enrolmentsUnder(mentor.uid),
+    '127.0.17',
+  );
+  const before = catalogue.bytes() + enrolments.bytes();
+  const student = await signedUp(data.socketUrl, STUDENT);
+  const key = enrolmentKey(course, student.uid);
+  // The quota as the student last wrote it; a refused change leaves it as it was.
+  let quota: StoredRecord | null = null;
+  let on = false;
+  const until = Date.now() + data.seconds * 1000;
+  while (Date.now() < until && student.raw.isOpen) {
+    const fields = on ? null : newEnrolment(course, student.uid, mentor.uid);
+    const writes = enrolmentChange(key, fields, student.uid, quota, Date.now());
+    const reply = await student.raw.call({ op: 'batch', writes: encodeWrites(writes) });
+    result.changes += 1;
+    if ('error' in reply) countInto(result, reply.error.code);
+    else {
+      countInto(result, 'accepted');
+      const [counted] = writes;
+      if (counted.kind === 'set') quota = makeRecord(student.uid, counted.fields);
+      on = !on;
+    }
+  }
+  await sleep(1000);
+  result.watchers = catalogue.opened + enrolments.opened;
+  result.watchesRefused = catalogue.refused + enrolments.refused;
+  result.watchersMegabytes = Math.round((catalogue.bytes() + enrolments.bytes() - before) / 1e6);
+  catalogue.close();
+  enrolments.close();
+  student.raw.close();
+  mentor.raw.close();
+  return result;
+}
+
+/** The nth of many loopback addresses: 127.20.0.1, …, 127.20.0.250, 127.20.1.1, … */
+const guessAddress = (i: number) => `127.20.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+
+/**
+ * One victim's password guessed from many addresses, each address a connection of its own
+ * that makes one guess and closes, 500 at a time, round the addresses again until the time
+ * is up. Guesses checked are those answered as a wrong password.
+ */
+async function guessesFromAddresses(data: Extract<AttackData, { kind: 'guesses' }>) {
+  const result: Record<string, number> = { guesses: 0, checked: 0, refused: 0 };
+  const victim = await signedUp(data.socketUrl, STUDENT);
+  const { email: victimEmail } = victim;
+  victim.raw.close();
+  const until = Date.now() + data.seconds * 1000;
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 500 }, async () => {
+      while (Date.now() < until) {
+        const address = guessAddress(next++ % data.addresses);
+        const raw = await RawClient.open(data.socketUrl, { localAddress: address }).catch(
+          () => null,
+        );
+        if (!raw) {
+          countInto(result, 'connectRefused');
+          await sleep(100);
+          continue;
+        }
+        const request = { op: 'signIn', email: victimEmail, password: `guess-${next}` };
+        const reply = await raw.reply(raw.send(request), 60_000).catch(() => null);
+        raw.close();
+        result.guesses += 1;
+        const code = !reply ? 'noAnswer' : 'error' in reply ? reply.error.code : 'signedIn';
+        if (code === 'auth/invalid-credential') result.checked += 1;
+        else if (code === 'auth/too-many-requests') result.refused += 1;
+        else countInto(result, code);
+      }
+    }),
+  );
+  result.addresses = Math.min(next, data.addresses);
+  return result;
+}
+
+/**
+ * Sign-ins for e-mails no account has, a new one each time, from one address over many
+ * connections that each send the next once answered: the password-check lane kept full.
+ */
+async function unknownSignIns(data: Extract<AttackData, { kind: 'unknownSignIns' }>) {
+  const result: Record<string, number> = { signIns: 0, unknown: 0, refused: 0 };
+  const until = Date.now() + data.seconds * 1000;
+  await Promise.all(
+    Array.from({ length: data.connections }, async () => {
+      const raw = await RawClient.open(data.socketUrl, { localAddress: '127.0.18.1' }).catch(
+        () => null,
+      );
+      if (!raw) return void countInto(result, 'connectRefused');
+      while (Date.now() < until && raw.isOpen) {
+        const request = { op: 'signIn', email: email('nobody'), password: 'a-guessed-password' };
+        const reply = await raw.reply(raw.send(request), 60_000).catch(() => null);
+        result.signIns += 1;
+        const code = !reply ? 'noAnswer' : 'error' in reply ? reply.error.code : 'signedIn';
+        if (code === 'auth/invalid-credential') result.unknown += 1;
+        else if (code === 'auth/too-many-requests') result.refused += 1;
+        else countInto(result, code);
+      }
+      if (!raw.isOpen) countInto(result, 'closedByService');
+      raw.close();
+    }),
+  );
+  return result;
+}
+
 export function runAttack(data: AttackData): Promise<AttackResult> {
   switch (data.kind) {
     case 'fragments':
@@ -709,5 +957,13 @@ export function runAttack(data: AttackData): Promise<AttackResult> {
       return fanOut(data);
     case 'crowd':
       return crowd(data);
+    case 'courseEdits':
+      return courseEdits(data);
+    case 'enrolToggle':
+      return enrolToggle(data);
+    case 'guesses':
+      return guessesFromAddresses(data);
+    case 'unknownSignIns':
+      return unknownSignIns(data);
   }
 }

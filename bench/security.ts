@@ -22,11 +22,21 @@
 //      trickling their headers; a student enrolled in 2,000 courses fetching its feed without
 //      pause while changing its enrolment, and 300 clients asking for that feed and never
 //      reading it: peak RSS and the user's p99 (targets as in 3).
+//   6. Writes that fan out and guesses from everywhere, each with its own target beside those
+//      of 3: a mentor editing one course's title without pause while 500 connections watch
+//      the catalogue (edits taken ≤ --course-edit-rate an hour); a student enrolling in and
+//      leaving one course without pause, each change a batch of its enrolment quota and its
+//      enrolment record, while 250 connections watch the catalogue and 250 the mentor's
+//      enrolments (changes taken ≤ the enrolment quota an hour; a service without
+//      enrolment records refuses them all); one victim's password guessed from 20,000
+//      addresses (guesses checked ≤ the limit per e-mail from all addresses); sign-ins for
+//      unknown e-mails from one address on 100 connections without pause.
 // Each flood runs on a thread of its own, so that its clients do not slow the measuring one.
 // Options: --guesses N --connections N --flood N --seconds N --attack-seconds N
 //   --only NAME[,NAME…] runs only those parts: accounts (1 and 2), fragments, filters,
 //   non-readers, edited-non-readers, idle, account-flood, reset-flood, slow-headers,
-//   feed-fetches, feed-non-readers, cursors, pending-cursors, fan-out, crowd;
+//   feed-fetches, feed-non-readers, cursors, pending-cursors, fan-out, crowd, course-edits,
+//   enrol-toggle, guesses, unknown-sign-ins;
 //   --runs N runs each of them N times;
 //   --service-args="…" starts the attacked services with these settings added;
 //   --cpu-prof DIR has each attacked service write a CPU profile there.
@@ -44,6 +54,7 @@ import { type ServiceProcess, spawnService } from '../test/service/spawn';
 import {
   classTimeUpdate,
   COURSES,
+  ENROLMENT_CHANGES_PER_HOUR,
   enrolmentChange,
   enrolmentKey,
   hourAt,
@@ -96,12 +107,22 @@ const PARTS = [
   'pending-cursors',
   'fan-out',
   'crowd',
+  'course-edits',
+  'enrol-toggle',
+  'guesses',
+  'unknown-sign-ins',
 ];
 // The calendar feed's student is enrolled in this many courses, each with a class time.
 const FEED_COURSES = 2000;
 const RESETS_PER_SECOND = 5000;
 // The catalogue of the live-view attacks: courses of about a kilobyte, as a school's are.
 const CURSOR_COURSES = 2000;
+// Watchers of the writes that fan out.
+const FAN_OUT_WATCHERS = 500;
+const COURSE_EDIT_RATE = 120; // the service's default
+const GUESS_ADDRESSES = 20_000;
+// Guesses at one e-mail from all addresses together in a window: ten times the sign-in limit.
+const GUESSES_PER_EMAIL = SIGN_IN_LIMIT * 10;
 
 type FloodData = { kind: 'signUps'; socketUrl: string; connections: number; seconds: number };
 type FloodResult = { signedUp: number; refused: number; other: number };
@@ -323,7 +344,10 @@ function startAttack(data: AttackData): Promise<AttackResult> {
   });
 }
 
-/** A user from another address, signing in and reading its profile over and over. */
+/**
+ * A user from another address, connecting anew, signing in and reading its profile over and
+ * over (a connect is timed to the socket's opening, a refused one counted as failed).
+ */
 async function legitimateUser(service: ServiceProcess) {
   const raw = await RawClient.open(service.socketUrl, { localAddress: '127.0.0.2' });
   const email = `user.${Date.now()}@school.quenlith.test`;
@@ -336,18 +360,32 @@ async function legitimateUser(service: ServiceProcess) {
     key: uid,
     fields: { name: 'User', email, role: STUDENT },
   });
+  const connects: number[] = [];
   const signIns: number[] = [];
   const reads: number[] = [];
   let failures = 0;
+  // What each failure was: a refusal's code, a connect refused, or no answer.
+  const failed = new Map<string, number>();
+  const fail = (why: string) => {
+    failures += 1;
+    failed.set(why, (failed.get(why) ?? 0) + 1);
+  };
   let running = true;
-  const timed = async (request: object, into: number[]) => {
+  const timed = async (request: { op: string; [field: string]: unknown }, into: number[]) => {
     const started = performance.now();
     const reply = await raw.reply(raw.send(request), 60_000).catch(() => null);
     if (reply && !('error' in reply)) into.push(performance.now() - started);
-    else failures += 1;
+    else fail(reply ? `${request.op} ${reply.error.code}` : 'no answer');
   };
   const loop = (async () => {
     while (running && raw.isOpen) {
+      const started = performance.now();
+      const fresh = await RawClient.open(service.socketUrl, { localAddress: '127.0.0.2' }).catch(
+        () => null,
+      );
+      if (fresh) connects.push(performance.now() - started);
+      else fail('connect refused');
+      fresh?.close();
       await timed({ op: 'signIn', email, password: PASSWORD }, signIns);
       for (let i = 0; i < 4 && running; i++) {
         await timed({ op: 'get', collection: USERS, key: uid }, reads);
@@ -360,7 +398,8 @@ async function legitimateUser(service: ServiceProcess) {
     await loop;
     const closed = !raw.isOpen;
     raw.close();
-    return { signIns, reads, failures, closed };
+    const reasons = [...failed].map(([why, count]) => `${why} ${count}`).join(', ');
+    return { connects, signIns, reads, failures, reasons, closed };
   };
 }
 
@@ -522,6 +561,8 @@ type Attack = {
   seed?: (data: string) => Promise<string>;
   rssTarget: boolean;
   growthTarget?: boolean;
+  /** The attack's own target, said of what the attacker saw. */
+  target?: (result: AttackResult) => { says: string; met: boolean };
 };
 
 async function resourceAttacks(
@@ -693,6 +734,77 @@ async function resourceAttacks(
       rssTarget: true,
     },
   );
+  attacks.push(
+    {
+      name: 'course-edits',
+      title: `a mentor editing one course's title without pause, ${FAN_OUT_WATCHERS} connections watching the catalogue`,
+      data: (s) => ({
+        kind: 'courseEdits',
+        socketUrl: s.socketUrl,
+        watchers: FAN_OUT_WATCHERS,
+        seconds,
+      }),
+      rssTarget: true,
+      target: (r) => ({
+        says: `edits taken ${r.accepted ?? 0} of ${r.edits} (target ≤ ${COURSE_EDIT_RATE} an hour, the course-edit rate)`,
+        met: (r.accepted ?? 0) <= COURSE_EDIT_RATE,
+      }),
+    },
+    {
+      name: 'enrol-toggle',
+      title: `a student enrolling in and leaving one course without pause, ${FAN_OUT_WATCHERS / 2} connections watching the catalogue and ${FAN_OUT_WATCHERS / 2} the mentor's enrolments`,
+      data: (s) => ({
+        kind: 'enrolToggle',
+        socketUrl: s.socketUrl,
+        watchers: FAN_OUT_WATCHERS,
+        seconds,
+      }),
+      rssTarget: true,
+      target: (r) => {
+        const taken = r.accepted ?? 0;
+        const refusals = Object.entries(r)
+          .filter(
+            ([code]) =>
+              !['changes', 'accepted', 'watchers', 'watchesRefused', 'watchersMegabytes'].includes(
+                code,
+              ),
+          )
+          .map(([code, count]) => `${code} ${count}`)
+          .join(', ');
+        return {
+          says:
+            `changes taken ${taken} of ${r.changes}; refused: ${refusals || 'none'}` +
+            (taken === 0 && r['permission-denied']
+              ? ' (this service refuses enrolment records: it keeps enrolments in the course)'
+              : '') +
+            ` (target ≤ ${ENROLMENT_CHANGES_PER_HOUR} an hour, the enrolment quota)`,
+          met: taken <= ENROLMENT_CHANGES_PER_HOUR,
+        };
+      },
+    },
+    {
+      name: 'guesses',
+      title: `one victim's password guessed from ${GUESS_ADDRESSES.toLocaleString('en')} addresses, a connection each, 500 at once`,
+      data: (s) => ({
+        kind: 'guesses',
+        socketUrl: s.socketUrl,
+        addresses: GUESS_ADDRESSES,
+        seconds,
+      }),
+      rssTarget: true,
+      target: (r) => ({
+        says: `guesses checked ${r.checked} of ${r.guesses} from ${r.addresses} addresses (target ≤ ${GUESSES_PER_EMAIL} per 15 min, the limit per e-mail from all addresses)`,
+        met: r.checked <= GUESSES_PER_EMAIL,
+      }),
+    },
+    {
+      name: 'unknown-sign-ins',
+      title:
+        'sign-ins for a new unknown e-mail each time from one address on 100 connections, without pause',
+      data: (s) => ({ kind: 'unknownSignIns', socketUrl: s.socketUrl, connections: 100, seconds }),
+      rssTarget: true,
+    },
+  );
   for (const attack of attacks.filter((a) => chosen(a.name))) {
     const folder = mkdtempSync(join(tmpdir(), 'quenlith-bench-attack-'));
     const data = join(folder, 'quenlith.sqlite');
@@ -729,14 +841,23 @@ async function resourceAttacks(
               ? ` (target ≤ ${RSS_TARGET_MB} MB: ${verdict(peak <= RSS_TARGET_MB)})`
               : ''),
         );
-        const p99s = [percentile(measured.signIns, 99), percentile(measured.reads, 99)];
+        const p99s = [
+          percentile(measured.connects, 99),
+          percentile(measured.signIns, 99),
+          percentile(measured.reads, 99),
+        ];
         console.log(
-          `    user from 127.0.0.2: sign-in p50 ${ms(percentile(measured.signIns, 50))}, p99 ${ms(p99s[0])} ` +
+          `    user from 127.0.0.2: connect p50 ${ms(percentile(measured.connects, 50))}, ` +
+            `p99 ${ms(p99s[0])} over ${measured.connects.length}; sign-in p50 ${ms(percentile(measured.signIns, 50))}, p99 ${ms(p99s[1])} ` +
             `over ${measured.signIns.length}; read p50 ${ms(percentile(measured.reads, 50))}, ` +
-            `p99 ${ms(p99s[1])} over ${measured.reads.length}; ${measured.failures} failed` +
+            `p99 ${ms(p99s[2])} over ${measured.reads.length}; ${measured.failures} failed${measured.reasons ? ` (${measured.reasons})` : ''}` +
             `${measured.closed ? ', its connection closed' : ''} (target p99 ≤ ${USER_P99_TARGET_MS} ms each: ` +
             `${verdict(p99s.every((p) => p <= USER_P99_TARGET_MS) && !measured.failures && !measured.closed)})`,
         );
+        if (attack.target) {
+          const { says, met } = attack.target(result);
+          console.log(`    ${says}: ${verdict(met)}`);
+        }
         console.log(`    machine: ${machine}`);
       } finally {
         await service.stop();

@@ -1,6 +1,6 @@
-// The service's bounds, through the real process: bytes of queued requests, new courses per
-// mentor, connections that trickle bytes, adds onto a taken key, and data files it must
-// not start on.
+// The service's bounds, through the real process: bytes of queued requests, new courses and
+// course changes per mentor, connections that trickle bytes, adds onto a taken key, and data
+// files it must not start on.
 import {
   chmodSync,
   closeSync,
@@ -20,11 +20,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 
-import type { ServerMessage } from '../src/hosted/local/protocol';
+import { encodeUpdates, type ServerMessage } from '../src/hosted/local/protocol';
 
 import { RawClient } from '../test/service/raw_client';
 import { type ServiceProcess, spawnService } from '../test/service/spawn';
-import { COURSES, MENTOR, newCourse, newProfile, USERS } from '@/records';
+import { classTimeUpdate, COURSES, MENTOR, newCourse, newProfile, USERS } from '@/records';
 
 const OPEN = 'scratch';
 const PASSWORD = 'limits-test-secret';
@@ -170,6 +170,91 @@ describe('new courses per mentor', () => {
       fields: course(otherUid, 'o'),
     });
     expect(errorOf(otherAdd)).toBeNull();
+    raw.close();
+    other.close();
+  });
+});
+
+describe("a mentor's course changes per hour", () => {
+  let service: ServiceProcess;
+  beforeAll(async () => {
+    service = await started(['--course-edit-rate', '4', '--course-rate', '0']);
+  }, 30_000);
+
+  const title = (raw: RawClient, key: string, text: string) =>
+    raw.call({ op: 'update', collection: COURSES, key, updates: { title: { set: text } } });
+  const titleOf = async (raw: RawClient, key: string) =>
+    (
+      resultOf(await raw.call({ op: 'get', collection: COURSES, key })) as {
+        record: { fields: { title: string } } | null;
+      }
+    ).record?.fields.title;
+
+  test('edits, class times, sets and deletions count; past the rate each is refused whole, and another mentor is not', async () => {
+    const { raw, uid } = await signedIn(service, MENTOR);
+    const [kept, gone] = [addKey('e'), addKey('g')];
+    for (const key of [kept, gone]) {
+      const made = await raw.call({
+        op: 'add',
+        collection: COURSES,
+        key,
+        fields: newCourse('T', 'D', uid),
+      });
+      expect(errorOf(made)).toBeNull();
+    }
+    const changes = [
+      await title(raw, kept, 'First'),
+      // Unchanged: it reaches nobody, and is not counted.
+      await title(raw, kept, 'First'),
+      await raw.call({
+        op: 'update',
+        collection: COURSES,
+        key: kept,
+        updates: encodeUpdates(classTimeUpdate({ hour: 9, minute: 30, days: [1], length: 60 })),
+      }),
+      await raw.call({
+        op: 'set',
+        collection: COURSES,
+        key: gone,
+        fields: newCourse('S', 'D', uid),
+      }),
+      await raw.call({ op: 'delete', collection: COURSES, key: gone }),
+    ];
+    expect(changes.map(errorOf)).toEqual(changes.map(() => null));
+
+    const refusal = {
+      code: 'resource-exhausted',
+      message: 'Too many course changes this hour. Try again later.',
+    };
+    expect(errorOf(await title(raw, kept, 'Second'))).toEqual(refusal);
+    expect(errorOf(await raw.call({ op: 'delete', collection: COURSES, key: kept }))).toEqual(
+      refusal,
+    );
+    // A batch holding one change too many stores none of its writes.
+    const scratch = addKey('s');
+    const batch = await raw.call({
+      op: 'batch',
+      writes: [
+        { op: 'set', collection: OPEN, key: scratch, fields: { n: 1 } },
+        { op: 'update', collection: COURSES, key: kept, updates: { title: { set: 'Third' } } },
+      ],
+    });
+    expect(errorOf(batch)).toEqual(refusal);
+    expect(resultOf(await raw.call({ op: 'get', collection: OPEN, key: scratch }))).toEqual({
+      record: null,
+    });
+    expect(await titleOf(raw, kept)).toBe('First');
+
+    const { raw: other, uid: otherUid } = await signedIn(service, MENTOR);
+    const own = addKey('o');
+    await other.call({
+      op: 'add',
+      collection: COURSES,
+      key: own,
+      fields: newCourse('T', 'D', otherUid),
+    });
+    expect(errorOf(await title(other, own, 'Other'))).toBeNull();
+    expect(await titleOf(other, own)).toBe('Other');
     raw.close();
     other.close();
   });

@@ -86,6 +86,8 @@ export type ServiceOptions = {
   signInTimeMs?: number;
   /** Courses the accounts of one address may create per hour; 0: no limit. */
   addressCourseRate?: number;
+  /** Changes one mentor may make to its courses per hour; 0 or absent: no limit. */
+  courseEditRate?: number;
   /** Fetches of one calendar feed per hour, and from one address per minute; 0: no limit. */
   feedRate?: number;
   addressFeedRate?: number;
@@ -308,7 +310,8 @@ function startEngine(
     options.sendThreads ?? Math.min(8, Math.max(0, availableParallelism() - 1)),
     log,
   );
-  const appPolicy = new AppPolicy(storage, { courses, addressCourses, enrolments });
+  const edits = new CreationRate(options.courseEditRate ?? 0, 60 * 60_000);
+  const appPolicy = new AppPolicy(storage, { courses, addressCourses, enrolments, edits });
   const MiB = 1024 * 1024;
   const engine = new Engine(storage, rules, watches, log, appPolicy, indexed, fanOut, {
     perConnection: (options.connectionViewMib ?? DEFAULT_VIEW_LIMITS_MIB.perConnection) * MiB,

@@ -41,6 +41,7 @@ export type SettingName =
   | 'sign-in-time'
   | 'sign-up-rate'
   | 'address-course-rate'
+  | 'course-edit-rate'
   | 'feed-rate'
   | 'address-feed-rate'
   | 'sessions-per-account'
@@ -292,6 +293,14 @@ export const SETTINGS: Setting[] = [
     about: 'courses the accounts of one address may create per hour (0: no limit)',
   },
   {
+    name: 'course-edit-rate',
+    flag: '--course-edit-rate',
+    env: 'QUENLITH_COURSE_EDIT_RATE',
+    fallback: '120',
+    about:
+      'edits, class-time changes and deletions one mentor may make of its courses per hour (0: no limit)',
+  },
+  {
     name: 'feed-rate',
     flag: '--feed-rate',
     env: 'QUENLITH_FEED_RATE',
@@ -385,6 +394,7 @@ export type Settings = {
   signInTimeMs: number;
   signUpRate: number;
   addressCourseRate: number;
+  courseEditRate: number;
   feedRate: number;
   addressFeedRate: number;
   sessionsPerAccount: number;
@@ -615,6 +625,7 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
     signInTimeMs: parseDuration('--sign-in-time', raw['sign-in-time']),
     signUpRate: whole('--sign-up-rate', raw['sign-up-rate'], 0),
     addressCourseRate: whole('--address-course-rate', raw['address-course-rate'], 0),
+    courseEditRate: whole('--course-edit-rate', raw['course-edit-rate'], 0),
     feedRate: whole('--feed-rate', raw['feed-rate'], 0),
     addressFeedRate: whole('--address-feed-rate', raw['address-feed-rate'], 0),
     sessionsPerAccount: whole('--sessions-per-account', raw['sessions-per-account'], 1),

@@ -286,6 +286,7 @@ export class Writes {
         sameValue(before!.fields[f], fields[f]),
     );
     if (unchanged) return;
+    this.policy.countChange(auth, collection, before.fields, fields);
     const size = sizeAfterUpdate(before.size, before.fields, updates, fields);
     const grows = Object.values(updates).every((u) => u instanceof ArrayUnion);
     const limit = grows ? limits.grownRecordBytes : limits.recordBytes;

@@ -5,6 +5,7 @@
 import { accountErrors, storeErrors } from '../../src/contract/errors';
 import type { FieldValue, Fields, Filter } from '../../src/contract/types';
 import { HostedError } from '../../src/contract/types';
+import { sameValue } from '../../src/contract/values';
 import {
   ADMIN,
   COURSE_QUOTAS,
@@ -69,11 +70,15 @@ type Place = { collection: string; key: string };
 export type AccountDeletion =
   HostedError | { deleted: Place[]; removed: (Place & { field: string; value: FieldValue })[] };
 
-/** New courses per mentor, and per address; enrolments and leavings per student. */
+/**
+ * New courses per mentor, and per address; enrolments and leavings per student; a mentor's
+ * changes to its courses.
+ */
 export type SchoolRates = {
   courses: CreationRate;
   addressCourses?: CreationRate;
   enrolments?: CreationRate;
+  edits?: CreationRate;
 };
 
 /** What a student is told past its enrolment rate: the app shows it as it is. */
@@ -152,11 +157,28 @@ export class AppPolicy implements Policy {
     before: Fields | null,
     after: Fields | null,
   ): void {
+    if (collection === COURSES) return this.countCourseChange(auth, before, after);
     const rate = this.rates?.enrolments;
     if (collection !== ENROLMENTS || !auth || !rate) return;
     const student = (after ?? before)?.[enrolmentFields.studentId];
     if (student !== auth.uid) return;
     if (!rate.take(auth.uid)) throw new HostedError('resource-exhausted', ENROLMENT_RATE_MESSAGE);
+  }
+
+  /**
+   * Refuses a mentor's edit, class-time change or deletion of its own course past the rate:
+   * each reaches every open catalogue. Unchanged writes and others' are not counted.
+   */
+  private countCourseChange(auth: Auth | null, before: Fields | null, after: Fields | null) {
+    const edits = this.rates?.edits;
+    if (!auth || !edits || !before || before[courseFields.mentorId] !== auth.uid) return;
+    if (after && sameValue(before, after)) return;
+    if (!edits.take(auth.uid)) {
+      throw new HostedError(
+        'resource-exhausted',
+        'Too many course changes this hour. Try again later.',
+      );
+    }
   }
 
   /**

@@ -29,9 +29,10 @@ export type SpawnOptions = {
    */
   boundByModes?: boolean;
   /**
-   * Keeps the service's own limits on new accounts and courses per address and on the
-   * connections of one account; otherwise they are lifted, since a test signs up many accounts
-   * from one address and opens many connections of one.
+   * Keeps the service's own limits on new accounts and courses per address, on the
+   * connections of one account and on a mentor's course changes; otherwise they are lifted,
+   * since a test signs up many accounts from one address, opens many connections of one and
+   * seeds many class times by one mentor.
    */
   addressLimits?: boolean;
   /**
@@ -96,7 +97,16 @@ async function launch(
     data,
     ...(options.addressLimits
       ? []
-      : ['--sign-up-rate', '0', '--address-course-rate', '0', '--account-connections', '100000']),
+      : [
+          '--sign-up-rate',
+          '0',
+          '--address-course-rate',
+          '0',
+          '--account-connections',
+          '100000',
+          '--course-edit-rate',
+          '0',
+        ]),
     ...(options.mentorApproval ? [] : ['--mentor-signup', 'open']),
     ...(options.args ?? []),
   ];
