@@ -142,3 +142,31 @@ test('a mentor’s two courses at the same time: Class Days says "Clashes with",
   await expect(thursday.getByText(`Overlaps with ${first}`)).toBeVisible();
   await expect(page.getByRole('region', { name: 'Tuesday' }).getByText(/Overlaps/)).toHaveCount(0);
 });
+
+test('a click marks one cell once; a drag that comes back to its first cell leaves it painted', async ({
+  page,
+}) => {
+  await arrive(page, newPerson('Quinn', STUDENT));
+  await fromDrawer(page, 'Weekly Free Hours');
+  const centre = async (name: string) => {
+    const box = await page.getByRole('button', { name }).boundingBox();
+    if (!box) throw new Error(`${name} is not laid out.`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  const tuesday = await centre('Tuesday 9 AM, busy');
+  await page.mouse.click(tuesday.x, tuesday.y);
+  await expect(page.getByRole('button', { name: 'Tuesday 9 AM, free' })).toBeVisible();
+  // There and back again: Thursday 10 and 11 AM, ending on 10 AM.
+  const [ten, eleven] = [
+    await centre('Thursday 10 AM, busy'),
+    await centre('Thursday 11 AM, busy'),
+  ];
+  await page.mouse.move(ten.x, ten.y);
+  await page.mouse.down();
+  await page.mouse.move(eleven.x, eleven.y, { steps: 4 });
+  await page.mouse.move(ten.x, ten.y, { steps: 4 });
+  await page.mouse.up();
+  await expect(page.getByRole('button', { name: 'Thursday 10 AM, free' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Thursday 11 AM, free' })).toBeVisible();
+  await expect(page.getByText('Free: Tue 9–10 AM, Thu 10 AM–12 PM')).toBeVisible();
+});

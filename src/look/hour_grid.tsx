@@ -38,6 +38,9 @@ const shadeLevel = (strength: number): 0 | 1 | 2 | 3 =>
   strength <= 0 ? 0 : strength < 0.5 ? 1 : strength < 1 ? 2 : 3;
 const HEADER_HEIGHT = 24;
 const CELL_HEIGHT = 28;
+/** The clicks a press event counts: a pointer's on the web, none from a key or on a phone. */
+const clicksOf = (event: GestureResponderEvent): number =>
+  (event.nativeEvent as unknown as { detail?: number } | undefined)?.detail ?? 0;
 
 export function HourGrid(props: Props) {
   const { hours, dayLabels, hourLabel, cellName, isMarked, strength, cellText, onPaint } = props;
@@ -133,7 +136,13 @@ export function HourGrid(props: Props) {
                 aria-label={cellName(cell)}
                 aria-pressed={marked}
                 // The pointer paints through the grid's responder; this is the keyboard's press.
-                onPress={() => onPaint([cell], !marked)}
+                onPress={(event) => {
+                  // A browser's click at the end of a pointer's press or drag is the gesture
+                  // the grid's responder painted already (its count of clicks is above 0);
+                  // a key's press, or an assistive technology's, counts none.
+                  if (clicksOf(event) > 0) return;
+                  onPaint([cell], !marked);
+                }}
                 style={look}
               >
                 {content}
