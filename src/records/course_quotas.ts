@@ -40,6 +40,25 @@ export function hourAt(ms: number): number {
 }
 
 /**
+ * The clock hour and count an hourly quota holds after one more, from the `hour` and `count`
+ * it holds as read (absent where it has none): the same hour counts on, a later one starts at
+ * one, and the hour never goes back to an earlier one, which the rules refuse.
+ */
+export function countedHour(
+  stored: { hour?: unknown; count?: unknown },
+  nowMs: number,
+): { hour: number; count: number } {
+  const hour = hourAt(nowMs - CLOCK_AHEAD_MS);
+  const { hour: storedHour, count: storedCount } = stored;
+  if (Number.isInteger(storedHour) && Number.isInteger(storedCount)) {
+    if ((storedHour as number) >= hour) {
+      return { hour: storedHour as number, count: (storedCount as number) + 1 };
+    }
+  }
+  return { hour, count: 1 };
+}
+
+/**
  * The writes of one new course, together or not at all: the course at a new key, and the
  * mentor's quota counting it (`quota` as read before, null where the mentor has none).
  */
@@ -50,18 +69,7 @@ export function courseCreation(
   quota: StoredRecord | null,
   nowMs: number,
 ): BatchWrite[] {
-  const stored = quota?.fields ?? {};
-  const storedHour = stored[courseQuotaFields.hour];
-  const storedCount = stored[courseQuotaFields.count];
-  let hour = hourAt(nowMs - CLOCK_AHEAD_MS);
-  let count = 1;
-  if (Number.isInteger(storedHour) && Number.isInteger(storedCount)) {
-    // Never back to an earlier hour, which the rules refuse.
-    if ((storedHour as number) >= hour) {
-      hour = storedHour as number;
-      count = (storedCount as number) + 1;
-    }
-  }
+  const { hour, count } = countedHour(quota?.fields ?? {}, nowMs);
   return [
     {
       kind: 'set',

@@ -2,7 +2,7 @@
 // rules can check, written in one batch with each enrolment or leaving it counts.
 import type { BatchWrite, Fields, StoredRecord } from '../contract/types';
 
-import { hourAt } from './course_quotas';
+import { countedHour } from './course_quotas';
 import { declareRecord, fieldNames } from './declaration';
 import { ENROLMENTS } from './enrolments';
 
@@ -13,8 +13,6 @@ export const ENROLMENT_QUOTAS = 'enrolmentQuotas';
  * a term's choosing and changing of mind, far below what a script toggling one course makes.
  */
 export const ENROLMENT_CHANGES_PER_HOUR = 60;
-/** How far a device's clock may run ahead of the database's and its hour still count. */
-const CLOCK_AHEAD_MS = 10 * 60_000;
 
 export const enrolmentQuotaRecord = declareRecord(
   ENROLMENT_QUOTAS,
@@ -36,18 +34,7 @@ export const enrolmentQuotaFields = fieldNames(enrolmentQuotaRecord);
 
 /** The quota's fields counting one more change of `enrolment` (`quota` as read, or null). */
 export function countedQuota(quota: StoredRecord | null, enrolment: string, nowMs: number): Fields {
-  const stored = quota?.fields ?? {};
-  const storedHour = stored[enrolmentQuotaFields.hour];
-  const storedCount = stored[enrolmentQuotaFields.count];
-  let hour = hourAt(nowMs - CLOCK_AHEAD_MS);
-  let count = 1;
-  // Never back to an earlier hour, which the rules refuse.
-  if (Number.isInteger(storedHour) && Number.isInteger(storedCount)) {
-    if ((storedHour as number) >= hour) {
-      hour = storedHour as number;
-      count = (storedCount as number) + 1;
-    }
-  }
+  const { hour, count } = countedHour(quota?.fields ?? {}, nowMs);
   return {
     [enrolmentQuotaFields.hour]: hour,
     [enrolmentQuotaFields.count]: count,

@@ -27,7 +27,6 @@ import {
   courseDeletion,
   coursesOf,
   ENROLMENT_QUOTAS,
-  enrolmentChange,
   enrolmentFields,
   enrolmentKey,
   enrolmentQuotaFields,
@@ -46,6 +45,8 @@ import {
   userFields,
   usersWithRole,
 } from '@/records';
+
+import { enrol as enrolIn, leave as leaveCourse } from '../kit/enrolling';
 
 import { follow } from './follow';
 
@@ -752,22 +753,6 @@ async function addCourse(store: DocumentStore, mentorId: string, title: string) 
     courseCreation(key, newCourse(title, 'Weekly', mentorId), mentorId, quota, Date.now()),
   );
   return key;
-}
-
-/** A student's enrolment, in one batch with its quota, as the app makes it. */
-async function enrolIn(store: DocumentStore, uid: string, courseKey: string, mentorId: string) {
-  const key = enrolmentKey(courseKey, uid);
-  const quota = await store.getRecord(ENROLMENT_QUOTAS, uid);
-  const fields = newEnrolment(courseKey, uid, mentorId);
-  await store.writeBatch(enrolmentChange(key, fields, uid, quota, Date.now()));
-  return key;
-}
-
-/** A student leaving, in one batch with its quota, as the app makes it. */
-async function leaveCourse(store: DocumentStore, uid: string, courseKey: string) {
-  const key = enrolmentKey(courseKey, uid);
-  const quota = await store.getRecord(ENROLMENT_QUOTAS, uid);
-  await store.writeBatch(enrolmentChange(key, null, uid, quota, Date.now()));
 }
 
 /** The first result of a live query. */

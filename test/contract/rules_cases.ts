@@ -38,7 +38,6 @@ import {
   deletedAccount,
   ENROLMENT_CHANGES_PER_HOUR,
   ENROLMENT_QUOTAS,
-  enrolmentChange,
   enrolmentFields,
   enrolmentKey,
   enrolmentQuotaFields,
@@ -68,6 +67,8 @@ import {
   userFields,
   weeklyHoursUpdate,
 } from '@/records';
+
+import { enrol, leave } from '../kit/enrolling';
 
 export type RuleHarness = {
   /** Which rule set: the few rows where the two differ by design say so. */
@@ -208,25 +209,6 @@ const quotaAfter = (quota: StoredRecord | null, hour: number, course = generateK
       : 1,
   [courseQuotaFields.course]: course,
 });
-
-/**
- * A student's enrolment in a course as the app makes it: in one batch with its quota
- * counting it. `mentorId` is the course's mentor.
- */
-async function enrol(store: DocumentStore, uid: string, courseKey: string, mentorId: string) {
-  const key = enrolmentKey(courseKey, uid);
-  const quota = await store.getRecord(ENROLMENT_QUOTAS, uid);
-  const fields = newEnrolment(courseKey, uid, mentorId);
-  await store.writeBatch(enrolmentChange(key, fields, uid, quota, Date.now()));
-  return key;
-}
-
-/** A student leaving a course as the app makes it: in one batch with its quota counting it. */
-async function leave(store: DocumentStore, uid: string, courseKey: string) {
-  const key = enrolmentKey(courseKey, uid);
-  const quota = await store.getRecord(ENROLMENT_QUOTAS, uid);
-  await store.writeBatch(enrolmentChange(key, null, uid, quota, Date.now()));
-}
 
 /** The quota record that counts one change more than `quota` does, naming `enrolment`. */
 const enrolmentQuotaAfter = (quota: StoredRecord | null, enrolment: string): Fields => {
