@@ -227,6 +227,11 @@ export interface Backend {
   readonly onlineStatus?: OnlineStatus;
   /** Only where the backend serves calendar feeds (the local service). */
   readonly calendarFeed?: CalendarFeed;
+  /**
+   * The most other records the backend's rules read to judge one batch (Firestore's limit),
+   * where it has one: a change told to many people then goes in several batches.
+   */
+  readonly ruleReadsPerBatch?: number;
   close(): Promise<void>;
 }
 

@@ -3,10 +3,13 @@
 import { useMemo } from 'react';
 
 import {
+  type BatchWrite,
+  type DocumentStore,
   hosted,
   type LivePages,
   type LiveState,
   type StoredRecord,
+  type Updates,
   useLivePages,
   useLiveQuery,
 } from '@/hosted';
@@ -17,13 +20,24 @@ import {
   classTimeUpdate,
   COURSES,
   courseEdit,
+  courseFields,
+  courseRecord,
   coursesOf,
+  enrolmentFields,
+  enrolmentsIn,
+  type NotificationKind,
+  notificationWrite,
+  readField,
+  type StoredClassTime,
   textLimits,
+  withNotices,
 } from '@/records';
 
 import { failureTexts } from './failures';
 import { useKeptPages } from './kept_pages';
 import { addCourse } from './new_course';
+import { noticesPerBatchHere } from './notifications';
+import { readOnce } from './read_once';
 
 /**
  * The catalogue, every course, a page at a time as the list scrolls, live: a page already
@@ -79,14 +93,72 @@ export function createCourse(mentorId: string, title: string, description: strin
   return addCourse(hosted().store, mentorId, title, description);
 }
 
-export function editCourse(key: string, title: string, description: string): Promise<void> {
-  return hosted().store.updateRecord(COURSES, key, courseEdit(title, description));
+/**
+ * Its mentor's edit of a course; a new title is told to each of its students, with the edit
+ * in its batch (and in the batches after it where the students are many).
+ */
+export async function editCourse(key: string, title: string, description: string): Promise<void> {
+  const { store } = hosted();
+  const edit: BatchWrite = {
+    kind: 'update',
+    collection: COURSES,
+    key,
+    updates: courseEdit(title, description),
+  };
+  const course = await store.getRecord(COURSES, key);
+  const before = course?.fields[courseFields.title];
+  if (!course || typeof before !== 'string' || before === title) {
+    await store.writeBatch([edit]);
+    return;
+  }
+  await withStudentsTold(store, key, [edit], 'renamed', (studentId, at) =>
+    notificationWrite(
+      studentId,
+      { kind: 'renamed', courseId: key, title, previousTitle: before },
+      at,
+    ),
+  );
 }
 
+/** Sets a course's class time, told to each of its students. */
 export function setClassTime(key: string, time: ClassTime): Promise<void> {
-  return hosted().store.updateRecord(COURSES, key, classTimeUpdate(time));
+  return changeClassTime(key, classTimeUpdate(time));
 }
 
+/** Takes a course's class time away, told to each of its students. */
 export function clearClassTime(key: string): Promise<void> {
-  return hosted().store.updateRecord(COURSES, key, classTimeClear());
+  return changeClassTime(key, classTimeClear());
+}
+
+async function changeClassTime(key: string, updates: Updates): Promise<void> {
+  const { store } = hosted();
+  const change: BatchWrite = { kind: 'update', collection: COURSES, key, updates };
+  const course = await store.getRecord(COURSES, key);
+  if (!course) {
+    await store.writeBatch([change]);
+    return;
+  }
+  const title = readField(courseRecord, course, courseFields.title);
+  const classTime = (updates[courseFields.classTime] ?? null) as StoredClassTime | null;
+  await withStudentsTold(store, key, [change], 'classTime', (studentId, at) =>
+    notificationWrite(studentId, { kind: 'classTime', courseId: key, title, classTime }, at),
+  );
+}
+
+/** A change of a course with a notification to each of its students, as many a batch as fit. */
+async function withStudentsTold(
+  store: DocumentStore,
+  key: string,
+  change: readonly BatchWrite[],
+  kind: NotificationKind,
+  notice: (studentId: string, at: number) => BatchWrite,
+): Promise<void> {
+  const at = Date.now();
+  const students = (await readOnce(store, enrolmentsIn(key)))
+    .map((record) => record.fields[enrolmentFields.studentId])
+    .filter((uid): uid is string => typeof uid === 'string');
+  const notices = [...new Set(students)].map((studentId) => notice(studentId, at));
+  for (const batch of withNotices(change, notices, noticesPerBatchHere(kind))) {
+    await store.writeBatch(batch);
+  }
 }

@@ -7,13 +7,14 @@ import {
   enrolmentChange,
   enrolmentQuotaFields,
 } from '@/records';
-import type { Fields } from '@/contract/types';
+import type { BatchWrite, Fields } from '@/contract/types';
 
 import { enrolmentQuotaRefusal, isRefusal } from './failures';
 
 /**
  * Sets the enrolment at `key` to `fields` (null: deletes it) in one batch with the student's
- * quota counting it (the rules refuse an uncounted one). Past the hour's quota it is refused
+ * quota counting it (the rules refuse an uncounted one) and with `told`, the notifications
+ * that go with it. Past the hour's quota it is refused
  * with the quota's text, before anything is sent where the quota as read says so.
  */
 export async function changeEnrolment(
@@ -21,9 +22,10 @@ export async function changeEnrolment(
   uid: string,
   key: string,
   fields: Fields | null,
+  told: readonly BatchWrite[] = [],
 ): Promise<void> {
   const quota = await store.getRecord(ENROLMENT_QUOTAS, uid);
-  const writes = enrolmentChange(key, fields, uid, quota, Date.now());
+  const writes = [...enrolmentChange(key, fields, uid, quota, Date.now()), ...told];
   const [counting] = writes;
   if (counting.kind === 'set' && isFull(counting.fields[enrolmentQuotaFields.count])) {
     throw enrolmentQuotaRefusal();

@@ -4,6 +4,7 @@
 import { useMemo } from 'react';
 
 import {
+  type BatchWrite,
   type DocumentStore,
   hosted,
   type LiveState,
@@ -23,15 +24,19 @@ import {
   enrolmentsOf,
   enrolmentsUnder,
   type Enrolment,
+  enrolmentsEndedWithNotices,
   newEnrolment,
+  notificationWrite,
   readField,
   STUDENT,
 } from '@/records';
 
-import { withEnrolmentsDeleted } from '@/records/enrolment_removals';
-
 import { changeEnrolment } from './enrolment_change';
 import { type FollowedState, useFollowed } from './follow';
+import { noticesPerBatchHere, ownName } from './notifications';
+import { readOnce } from './read_once';
+
+export { readOnce } from './read_once';
 
 export type EnrolmentsState =
   | { status: 'waiting' }
@@ -167,55 +172,90 @@ export function useEnrolmentsOfStudents(
 
 /**
  * A student's enrolment in a course, counted in its hourly quota in the same batch (the
- * rules refuse an uncounted one). The course's mentor goes with it, as the rules require.
+ * rules refuse an uncounted one), and told to the course's mentor. The course's mentor goes
+ * with it, as the rules require.
  */
 export async function enrol(uid: string, course: StoredRecord): Promise<void> {
+  const { store } = hosted();
   const mentorId = readField(courseRecord, course, courseFields.mentorId);
+  const title = readField(courseRecord, course, courseFields.title);
   const key = enrolmentKey(course.key, uid);
-  await changeEnrolment(hosted().store, uid, key, newEnrolment(course.key, uid, mentorId));
-}
-
-/** The student's own leaving of a course, counted as an enrolment is. */
-export async function leave(uid: string, courseKey: string): Promise<void> {
-  await changeEnrolment(hosted().store, uid, enrolmentKey(courseKey, uid), null);
-}
-
-/** The course's mentor takes a student out of it: not counted in the student's quota. */
-export function removeStudent(courseKey: string, uid: string): Promise<void> {
-  return hosted().store.deleteRecord(ENROLMENTS, enrolmentKey(courseKey, uid));
-}
-
-/** A query's records as they stand now: its first delivery. */
-export function readOnce(store: DocumentStore, query: Query): Promise<StoredRecord[]> {
-  return new Promise((resolve, reject) => {
-    let stop: (() => void) | null = null;
-    let done = false;
-    const finish = (end: () => void) => {
-      if (done) return;
-      done = true;
-      end();
-      // A delivery made while watch was still being called is stopped once it returns.
-      if (stop) stop();
-    };
-    stop = store.watch(query, {
-      next: (records) => finish(() => resolve(records)),
-      error: (error) => finish(() => reject(error)),
-    });
-    if (done) stop();
-  });
+  const name = await ownName(store, uid);
+  const told = notificationWrite(
+    mentorId,
+    { kind: 'enrolled', courseId: course.key, title, name },
+    Date.now(),
+  );
+  await changeEnrolment(store, uid, key, newEnrolment(course.key, uid, mentorId), [told]);
 }
 
 /**
- * Deletes a course of the mentor with its enrolments: the enrolments first, the course in
- * the last batch, so that a deletion cut short leaves the course to be deleted again.
+ * The student's own leaving of a course, counted as an enrolment is, and told to the
+ * course's mentor where the course still stands.
+ */
+export async function leave(uid: string, courseKey: string): Promise<void> {
+  const { store } = hosted();
+  const course = await store.getRecord(COURSES, courseKey);
+  const told: BatchWrite[] = [];
+  if (course) {
+    const mentorId = readField(courseRecord, course, courseFields.mentorId);
+    const title = readField(courseRecord, course, courseFields.title);
+    const name = await ownName(store, uid);
+    told.push(
+      notificationWrite(mentorId, { kind: 'left', courseId: courseKey, title, name }, Date.now()),
+    );
+  }
+  await changeEnrolment(store, uid, enrolmentKey(courseKey, uid), null, told);
+}
+
+/**
+ * The course's mentor takes a student out of it, in one batch with the student's
+ * notification; not counted in the student's quota.
+ */
+export async function removeStudent(courseKey: string, uid: string): Promise<void> {
+  const { store } = hosted();
+  const removal: BatchWrite = {
+    kind: 'delete',
+    collection: ENROLMENTS,
+    key: enrolmentKey(courseKey, uid),
+  };
+  const course = await store.getRecord(COURSES, courseKey);
+  if (!course) {
+    await store.writeBatch([removal]);
+    return;
+  }
+  const mentorId = readField(courseRecord, course, courseFields.mentorId);
+  const title = readField(courseRecord, course, courseFields.title);
+  const name = await ownName(store, mentorId);
+  await store.writeBatch([
+    removal,
+    notificationWrite(uid, { kind: 'removed', courseId: courseKey, title, name }, Date.now()),
+  ]);
+}
+
+/**
+ * Deletes a course of the mentor with its enrolments, each told to its student in the
+ * enrolment's batch: the enrolments first, the course in the last batch, so that a deletion
+ * cut short leaves the course to be deleted again.
  */
 export async function deleteCourse(key: string): Promise<void> {
   const { store } = hosted();
-  const enrolments = await readOnce(store, enrolmentsIn(key));
-  const keys = enrolments.map((record) => record.key);
-  for (const batch of withEnrolmentsDeleted(keys, [{ kind: 'delete', collection: COURSES, key }])) {
-    await store.writeBatch(batch);
-  }
+  const [course, enrolments] = await Promise.all([
+    store.getRecord(COURSES, key),
+    readOnce(store, enrolmentsIn(key)),
+  ]);
+  const title = course ? readField(courseRecord, course, courseFields.title) : null;
+  const at = Date.now();
+  const batches = enrolmentsEndedWithNotices(
+    decodedAll(enrolments).filter((e) => e.courseId === key),
+    (studentId) =>
+      title === null
+        ? null
+        : notificationWrite(studentId, { kind: 'courseDeleted', courseId: key, title }, at),
+    [{ kind: 'delete', collection: COURSES, key }],
+    noticesPerBatchHere('courseDeleted'),
+  );
+  for (const batch of batches) await store.writeBatch(batch);
 }
 
 export type CoursesHeld =

@@ -13,6 +13,7 @@ import {
   allUsers,
   approval,
   decodeProfile,
+  notificationWrite,
   pendingProfiles,
   type Role,
   roleChangeWrites,
@@ -55,14 +56,19 @@ export function useProfilesWithRole(role: Role, enabled = true): LivePages {
   return useLivePages(enabled ? usersWithRole(role) : null);
 }
 
+/** An administrator approves a pending mentor, told to the mentor in the same batch. */
 export function approveMentor(uid: string): Promise<void> {
-  return hosted().store.updateRecord(USERS, uid, approval());
+  return hosted().store.writeBatch([
+    { kind: 'update', collection: USERS, key: uid, updates: approval() },
+    notificationWrite(uid, { kind: 'approved' }, Date.now()),
+  ]);
 }
 
 /**
  * Gives an account another role, with what goes with the old one: a former student's
  * `enrolments` (its enrolment records) end, in the role change's batch where they fit, else
  * in batches before it; a new student gets an entry in the mentors' list under `profileName`.
+ * The account is told of its new role in the role change's batch.
  */
 export async function changeRole(
   uid: string,
@@ -71,7 +77,10 @@ export async function changeRole(
   enrolments: readonly StoredRecord[],
   profileName: string | null,
 ): Promise<void> {
-  const change = roleChangeWrites(uid, from, to, [], profileName);
+  const change = [
+    ...roleChangeWrites(uid, from, to, [], profileName),
+    notificationWrite(uid, { kind: 'roleChanged', role: to }, Date.now()),
+  ];
   const ending = from === STUDENT && to !== STUDENT ? enrolments.map((e) => e.key) : [];
   const { store } = hosted();
   for (const batch of withEnrolmentsDeleted(ending, change)) await store.writeBatch(batch);

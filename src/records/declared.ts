@@ -6,6 +6,7 @@ import type { RecordDeclaration } from './declaration';
 import { deletedAccountRecord } from './deleted_accounts';
 import { ENROLMENT_QUOTAS, enrolmentQuotaRecord } from './enrolment_quotas';
 import { ENROLMENTS, enrolmentRecord } from './enrolments';
+import { NOTIFICATIONS, notificationRecord } from './notifications';
 import { profileRecord, USERS } from './profiles';
 import { SETTINGS, schoolSettingsRecord } from './school_settings';
 import { STUDENTS, studentDetailRecord } from './student_details';
@@ -18,6 +19,7 @@ export const RECORDS = {
   courseQuotas: courseQuotaRecord,
   enrolments: enrolmentRecord,
   enrolmentQuotas: enrolmentQuotaRecord,
+  notifications: notificationRecord,
   deletedAccounts: deletedAccountRecord,
 } as const satisfies { [name: string]: RecordDeclaration };
 
@@ -31,6 +33,7 @@ export const COLLECTIONS = [
   STUDENTS,
   COURSE_QUOTAS,
   ENROLMENT_QUOTAS,
+  NOTIFICATIONS,
   SETTINGS,
 ] as const;
 export type Collection = (typeof COLLECTIONS)[number];

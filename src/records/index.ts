@@ -7,6 +7,8 @@ export * from './course_quotas';
 export * from './courses';
 export * from './enrolment_quotas';
 export * from './enrolments';
+export * from './notice_batches';
+export * from './notifications';
 export * from './declaration';
 export * from './declared';
 export * from './deleted_accounts';

@@ -21,6 +21,8 @@ export function firebaseBackend(
     name: 'firebase',
     accounts: firebaseAccounts(client, store, options.emailDomains),
     store,
+    // Firestore reads at most 20 documents for the rules of one batch.
+    ruleReadsPerBatch: 20,
     close: () => client.close(),
   };
 }
