@@ -10,6 +10,9 @@ import {
   ENROLMENT_CHANGES_PER_HOUR,
   ENROLMENT_QUOTAS,
   ENROLMENTS,
+  decodeNotification,
+  inboxOf,
+  NOTIFICATIONS,
   STUDENT,
   STUDENTS,
   USERS,
@@ -37,8 +40,9 @@ beforeEach(() => {
 const uids = (n: number) => Array.from({ length: n }, (_, i) => `s${String(i).padStart(4, '0')}`);
 
 describe('enrolling and leaving', () => {
-  test('each is one batch with the quota counting it; enrolling twice keeps one record', async () => {
+  test('each is one batch with the quota counting it and the mentor told; enrolling twice keeps one record', async () => {
     seedCourse(hub, 'c1', course('Algebra', 'm1'));
+    hub.seed(USERS, 's1', { name: 'Sam', role: STUDENT });
     const [algebra] = await readOnce(memoryBackend(hub).store, { collection: COURSES });
     await enrol('s1', algebra);
     await enrol('s1', algebra);
@@ -49,9 +53,19 @@ describe('enrolling and leaving', () => {
     await leave('s1', 'c1');
     expect(hub.keys(ENROLMENTS)).toEqual([]);
     expect(batches.map((b) => b.map((w) => `${w.kind} ${w.collection}`))).toEqual(
-      Array(3).fill([`set ${ENROLMENT_QUOTAS}`, expect.stringMatching(`^(set|delete) enrolments`)]),
+      Array(3).fill([
+        `set ${ENROLMENT_QUOTAS}`,
+        expect.stringMatching(`^(set|delete) enrolments`),
+        `set ${NOTIFICATIONS}`,
+      ]),
     );
     expect(hub.read(ENROLMENT_QUOTAS, 's1')).toMatchObject({ count: 3 });
+    const told = await readOnce(memoryBackend(hub).store, inboxOf('m1'));
+    expect(told.map((record) => decodeNotification(record, () => '').text)).toEqual([
+      'Sam left Algebra',
+      'Sam enrolled in Algebra',
+      'Sam enrolled in Algebra',
+    ]);
   });
 
   test('past the hour’s quota nothing is sent, and the refusal says why', async () => {
@@ -72,16 +86,23 @@ describe('enrolling and leaving', () => {
 });
 
 describe('a course’s deletion', () => {
-  test('ends every enrolment in full batches, the course in the last one; others stay', async () => {
-    const many = uids(2 * MAX_BATCH_WRITES + 1);
+  test('ends every enrolment with its student told, in full batches, the course in the last one; others stay', async () => {
+    const many = uids(MAX_BATCH_WRITES + 1);
     seedCourse(hub, 'c1', course('Algebra', 'm1'), many);
     seedCourse(hub, 'c2', course('Botany', 'm1'), ['s0000']);
     await deleteCourse('c1');
-    expect(batches.map((b) => b.length)).toEqual([MAX_BATCH_WRITES, MAX_BATCH_WRITES, 2]);
+    // An enrolment's end and its student's notification go in one batch: 250 pairs a batch.
+    expect(batches.map((b) => b.length)).toEqual([MAX_BATCH_WRITES, MAX_BATCH_WRITES, 3]);
+    expect(batches[0].slice(0, 2).map((w) => w.collection)).toEqual([ENROLMENTS, NOTIFICATIONS]);
     expect(batches.flat().filter((w) => w.collection === COURSES)).toEqual([
       { kind: 'delete', collection: COURSES, key: 'c1' },
     ]);
-    expect(batches[2][1]).toEqual({ kind: 'delete', collection: COURSES, key: 'c1' });
+    expect(batches[2][2]).toEqual({ kind: 'delete', collection: COURSES, key: 'c1' });
+    const told = await readOnce(memoryBackend(hub).store, inboxOf('s0500'));
+    expect(told.map((record) => decodeNotification(record, () => '').text)).toEqual([
+      'Algebra was deleted',
+    ]);
+    expect(hub.keys(NOTIFICATIONS)).toHaveLength(many.length);
     expect(hub.read(COURSES, 'c1')).toBeUndefined();
     expect(studentsIn(hub, 'c1')).toEqual([]);
     expect(studentsIn(hub, 'c2')).toEqual(['s0000']);
@@ -106,7 +127,7 @@ describe('a course’s deletion', () => {
     });
     await expect(deleteCourse('c1')).rejects.toThrow('Gone away.');
     expect(hub.read(COURSES, 'c1')).toBeDefined();
-    expect(studentsIn(hub, 'c1')).toHaveLength(10);
+    expect(studentsIn(hub, 'c1')).toHaveLength(MAX_BATCH_WRITES + 10 - MAX_BATCH_WRITES / 2);
     await deleteCourse('c1');
     expect(hub.read(COURSES, 'c1')).toBeUndefined();
     expect(hub.keys(ENROLMENTS)).toEqual([]);
@@ -122,8 +143,9 @@ test('a role change away from student ends its enrolments, the change in the las
     (record) => record.fields.studentId === 's1',
   );
   await changeRole('s1', STUDENT, ADMIN, theirs, 'Sam');
-  expect(batches.map((b) => b.length)).toEqual([MAX_BATCH_WRITES, 3 + 2]);
-  expect(batches[1].at(-2)).toMatchObject({ collection: USERS, key: 's1' });
+  expect(batches.map((b) => b.length)).toEqual([MAX_BATCH_WRITES, 3 + 3]);
+  expect(batches[1].at(-3)).toMatchObject({ collection: USERS, key: 's1' });
+  expect(batches[1].at(-1)).toMatchObject({ collection: NOTIFICATIONS });
   expect(hub.read(USERS, 's1')).toMatchObject({ role: ADMIN });
   expect(hub.read(STUDENTS, 's1')).toBeUndefined();
   expect(courses.flatMap((key) => studentsIn(hub, key))).toEqual(courses.map(() => 's2'));

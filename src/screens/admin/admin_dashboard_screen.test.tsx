@@ -475,7 +475,7 @@ describe('mentors awaiting approval', () => {
 
   test('a failed approval is told and logged, and the card stays where it is', async () => {
     const { hub } = await adminWith([['m1', waiting('Mia Mentor')]]);
-    hub.failNext('updateRecord', new HostedError('unavailable', 'Offline.'));
+    hub.failNext('writeBatch', new HostedError('unavailable', 'Offline.'));
     await fireEvent.press(screen.getByRole('button', { name: 'Approve' }));
     expect(
       await screen.findByText('Cannot reach the service. Check the connection and try again.'),
