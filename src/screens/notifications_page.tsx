@@ -126,6 +126,8 @@ export function NotificationsPage({ onBack, onOpen }: Props) {
             icon="check-all"
             textColor={colors.textAction}
             onPress={markAll}
+            // Named by its words alone: the icon's glyph is a character too.
+            accessibilityLabel="Mark All Read"
             disabled={records === null || records.length === 0}
           >
             Mark All Read

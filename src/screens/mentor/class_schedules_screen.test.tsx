@@ -284,7 +284,7 @@ describe('setting the class time', () => {
   test('a refused write is logged and reported; nothing is stored', async () => {
     const hub = await open((h) => seedMine(h, 'c1', 'Algebra'));
     await screen.findByText('Algebra');
-    hub.failNext('updateRecord', new HostedError('permission-denied', 'Not your course.'));
+    hub.failNext('writeBatch', new HostedError('permission-denied', 'Not your course.'));
     await press('Set Class Time');
     await screen.findByText('Select time');
     await press('Ok');

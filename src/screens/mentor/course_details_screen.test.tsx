@@ -139,7 +139,7 @@ describe('Edit Course', () => {
 
   test('a refused save keeps what was typed and says why', async () => {
     const hub = await openEdit();
-    hub.failNext('updateRecord', new HostedError('permission-denied', 'Missing permissions.'));
+    hub.failNext('writeBatch', new HostedError('permission-denied', 'Missing permissions.'));
     const long = 'x'.repeat(textLimits.title + 1);
     await fireEvent.changeText(screen.getByLabelText('Course Title'), long);
     await fireEvent.press(screen.getByText('Save Changes'));
