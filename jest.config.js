@@ -8,6 +8,8 @@ const appIgnore = firstIgnore.replace(
 );
 
 const alias = { '^@/(.*)$': '<rootDir>/src/$1', '^@test/(.*)$': '<rootDir>/test/$1' };
+// The node projects drive the app's data layer against real backends, outside Expo.
+const nodeAlias = { ...alias, '^expo-constants$': '<rootDir>/test/kit/no_expo_config.js' };
 const dynamicImport = require.resolve('./scripts/jest-dynamic-import.js');
 
 // The preset's own script transform, plus dynamic imports as requires (see that plugin).
@@ -39,7 +41,7 @@ module.exports = {
       testMatch: ['<rootDir>/{server,src,test}/**/*.node.test.ts', '<rootDir>/server/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/hosted/firebase/'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      moduleNameMapper: alias,
+      moduleNameMapper: nodeAlias,
     },
     {
       // Against the official Firebase emulators, started once for all of these files.
@@ -49,7 +51,7 @@ module.exports = {
       transform: {
         '^.+\\.[jt]sx?$': ['babel-jest', { plugins: [dynamicImport] }],
       },
-      moduleNameMapper: alias,
+      moduleNameMapper: nodeAlias,
       globalSetup: '<rootDir>/test/emulators/jest_global_setup.ts',
       globalTeardown: '<rootDir>/test/emulators/jest_global_teardown.ts',
     },

@@ -3,11 +3,20 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 
-import { ADMIN, classTimeUpdate, COURSES, MENTOR, STUDENT } from '../src/records';
+import {
+  ADMIN,
+  classTimeUpdate,
+  courseEdit,
+  COURSES,
+  MENTOR,
+  notificationWrite,
+  STUDENT,
+} from '../src/records';
 import { expect, test } from './fixtures';
 import {
   type Account,
   addCourse,
+  bell,
   closeAll,
   enrol,
   makeAccount,
@@ -291,6 +300,52 @@ test.describe('with accounts and courses', () => {
     await dialog.getByRole('button', { name: 'Copy' }).click();
     await expect(dialog.getByText(/^(Address copied\.|Could not copy)/)).toBeVisible();
     await checkScreen(page, 'my week, subscription dialog, a note shown');
+  });
+
+  test('notifications: the bell with a count, the inbox with new and read rows, and none yet', async ({
+    page,
+    openPage,
+    service,
+  }) => {
+    const { mentor, student, algebra } = await people(service.socketUrl);
+    // Two changes the student is told of, written as the mentor's screens write them.
+    const time = { hour: 14, minute: 30, days: [1, 3], length: 60 };
+    await mentor.backend.store.writeBatch([
+      { kind: 'update', collection: COURSES, key: algebra, updates: classTimeUpdate(time) },
+      notificationWrite(
+        student.uid,
+        { kind: 'classTime', courseId: algebra, title: 'Algebra', classTime: time },
+        Date.now(),
+      ),
+    ]);
+    await mentor.backend.store.writeBatch([
+      {
+        kind: 'update',
+        collection: COURSES,
+        key: algebra,
+        updates: courseEdit('Algebra II', 'Numbers and letters.\nMeets weekly.'),
+      },
+      notificationWrite(
+        student.uid,
+        { kind: 'renamed', courseId: algebra, title: 'Algebra II', previousTitle: 'Algebra' },
+        Date.now(),
+      ),
+    ]);
+    await signIn(page, student);
+    await expect(bell(page, 2)).toBeVisible();
+    await checkScreen(page, 'student dashboard, the bell with a count');
+    await bell(page, 2).click();
+    await expect(page.getByText('Algebra is now Algebra II')).toBeVisible();
+    await checkScreen(page, 'notifications, new ones');
+    await page.getByRole('button', { name: 'Mark All Read' }).click();
+    await expect(page.getByText('All notifications marked read')).toBeVisible();
+    await checkScreen(page, 'notifications, all read');
+
+    const mentorPage = await openPage();
+    await signIn(mentorPage, mentor);
+    await bell(mentorPage, 0).click();
+    await expect(mentorPage.getByText('No notifications yet.')).toBeVisible();
+    await checkScreen(mentorPage, 'notifications, none yet');
   });
 
   test('mentor: dashboard and drawer, create course, student details', async ({

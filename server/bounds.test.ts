@@ -308,7 +308,7 @@ describe('live queries', () => {
     [
       'a membership filter, which no list of the app is queried by',
       { field: 'studentsEnrolled', op: 'array-contains', value: 's' },
-      'A live query may filter on "mentorId" (==), "role" (==), "approved" (==), "courseId" (==), "studentId" (==) only, not on "studentsEnrolled" (array-contains).',
+      'A live query may filter on "mentorId" (==), "role" (==), "approved" (==), "courseId" (==), "studentId" (==), "recipient" (==), "unreadFor" (==) only, not on "studentsEnrolled" (array-contains).',
     ],
     [
       'a value of the longest size',
@@ -323,12 +323,12 @@ describe('live queries', () => {
     [
       'a field the app does not query',
       { field: 'title', op: '==', value: 't' },
-      'A live query may filter on "mentorId" (==), "role" (==), "approved" (==), "courseId" (==), "studentId" (==) only, not on "title" (==).',
+      'A live query may filter on "mentorId" (==), "role" (==), "approved" (==), "courseId" (==), "studentId" (==), "recipient" (==), "unreadFor" (==) only, not on "title" (==).',
     ],
     [
       'a known field with the other operator',
       { field: 'mentorId', op: 'array-contains', value: 'm' },
-      'A live query may filter on "mentorId" (==), "role" (==), "approved" (==), "courseId" (==), "studentId" (==) only, not on "mentorId" (array-contains).',
+      'A live query may filter on "mentorId" (==), "role" (==), "approved" (==), "courseId" (==), "studentId" (==), "recipient" (==), "unreadFor" (==) only, not on "mentorId" (array-contains).',
     ],
     [
       'a request larger than any live query needs, refused unread',

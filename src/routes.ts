@@ -21,6 +21,7 @@ export type StudentScreens = {
   EnrolledCoursesScreen: undefined;
   MyWeekScreen: undefined;
   StudentPasswordScreen: undefined;
+  StudentNotificationsScreen: undefined;
 };
 
 /** A message for the screen to show once, when it is come back to (a deletion, a save). */
@@ -36,17 +37,20 @@ export type MentorScreens = {
   CourseDetailsScreen: { course: string } & Notice;
   EditCourseScreen: { course: string };
   MentorPasswordScreen: undefined;
+  MentorNotificationsScreen: undefined;
 };
 
 /** A mentor that an administrator has not approved yet. */
 export type PendingMentorScreens = {
   AwaitingApprovalScreen: undefined;
+  PendingNotificationsScreen: undefined;
 };
 
 export type AdminScreens = {
   AdminDashboardScreen: undefined;
   AdminPasswordScreen: undefined;
   SchoolSettingsScreen: undefined;
+  AdminNotificationsScreen: undefined;
 };
 
 /** Each state of the session (signed out or a role) and the screens of its navigator. */

@@ -22,7 +22,7 @@ import { applyUpdates, sameValue } from '../../src/contract/values';
 
 import type { Auth } from '../accounts/accounts';
 import { errorReply, internalError, okReply, tooLarge, wireRecord } from './changes';
-import type { Entry, RequestJob, StoreRequest } from './types';
+import type { Entry, RequestJob, Saved, StoreRequest } from './types';
 import type { Sources } from './sources';
 import { idOf, type WorkingSet } from './working_set';
 import type { Policy, RecordsView, Written } from '../school/policy';
@@ -90,10 +90,28 @@ export class Writes {
   // The records the request being carried out has written so far: a write that must come
   // with another in its batch (an enrolment with its quota) is judged on them.
   private readonly writtenHere = new Set<string>();
+  // The running batch's records as they stood before it, for the rules that compare.
+  private beforeBatch: Saved | null = null;
   private readonly batchView: BatchView = {
     recordOf: (collection, key) => this.set.load(collection, key)?.fields ?? null,
     wroteHere: (collection, key) => this.writtenHere.has(idOf(collection, key)),
+    recordBefore: (collection, key) => this.recordBefore(collection, key),
   };
+
+  /**
+   * A record as it stood before the running request: one the batch has written is found in
+   * the batch's saved state (or, first touched by it, as its touch found it).
+   */
+  private recordBefore(collection: string, key: string): Fields | null {
+    const id = idOf(collection, key);
+    if (this.writtenHere.has(id) && this.beforeBatch?.has(id)) {
+      const saved = this.beforeBatch.get(id);
+      if (saved) return saved.after?.fields ?? null;
+      const touch = this.set.touchOf(id);
+      if (touch) return touch.before?.fields ?? null;
+    }
+    return this.set.load(collection, key)?.fields ?? null;
+  }
 
   private readonly adminExists = (): boolean => this.policy.adminExists(() => this.written());
 
@@ -349,6 +367,7 @@ export class Writes {
    */
   private batch(auth: Auth | null, writes: WireWrite[]): void {
     const saved = this.set.save(writes.map(({ collection, key }) => idOf(collection, key)));
+    this.beforeBatch = saved;
     try {
       let missing: WireWrite | null = null;
       for (const write of writes) {
@@ -362,6 +381,8 @@ export class Writes {
     } catch (error) {
       this.set.restore(saved);
       throw error;
+    } finally {
+      this.beforeBatch = null;
     }
   }
 }

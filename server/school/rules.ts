@@ -29,6 +29,7 @@ import {
   schoolSettingsRecord,
   SETTINGS,
   MENTOR,
+  NOTIFICATIONS,
   STUDENT,
   studentDetailRecord,
   STUDENTS,
@@ -39,6 +40,15 @@ import {
 
 import { inEmailDomains } from '../../src/records/email_domains';
 import { isSchoolDay, isWeeklyHours } from '../../src/records/weekly_hours';
+
+import {
+  isNotificationKeyOf,
+  marksRead,
+  mayCreateNotification,
+  mayDeleteNotification,
+  mayReadNotification,
+  mayWatchNotifications,
+} from './notification_rules';
 
 import type { Auth } from '../accounts/accounts';
 import type { AdminSignup, MentorSignup } from '../settings';
@@ -54,10 +64,16 @@ export type ProfileOf = (uid: string) => Fields | null;
 export type BatchView = {
   recordOf(collection: string, key: string): Fields | null;
   wroteHere(collection: string, key: string): boolean;
+  /** The record as it stood before the request, as firestore.rules' get() reads it. */
+  recordBefore(collection: string, key: string): Fields | null;
 };
 
 /** A write judged on its own: no other record is known, and none was written with it. */
-const ALONE: BatchView = { recordOf: () => null, wroteHere: () => false };
+const ALONE: BatchView = {
+  recordOf: () => null,
+  wroteHere: () => false,
+  recordBefore: () => null,
+};
 /** Whether some profile, stored or written earlier in the same batch, is an admin's. */
 export type AdminExists = () => boolean;
 
@@ -168,6 +184,8 @@ export class Rules {
         return key === auth.uid;
       case SETTINGS:
         return true;
+      case NOTIFICATIONS:
+        return mayReadNotification(auth.uid, key, record);
       default:
         return false;
     }
@@ -210,6 +228,9 @@ export class Rules {
         );
       case STUDENTS:
         return role === MENTOR || role === ADMIN;
+      // The inbox and the unread count, each filtered on the caller.
+      case NOTIFICATIONS:
+        return mayWatchNotifications(auth.uid, query);
       default:
         return false;
     }
@@ -262,6 +283,15 @@ export class Rules {
         return key === auth.uid && this.quotaCount(auth, before, after, profileOf);
       case SETTINGS:
         return key === SCHOOL_SETTINGS && this.schoolSettings(auth, after, profileOf);
+      case NOTIFICATIONS:
+        return before === null
+          ? mayCreateNotification(auth.uid, key, after, {
+              after: (c, k) => batch.recordOf(c, k),
+              before: (c, k) => batch.recordBefore(c, k),
+              role: roleOf(profileOf, auth.uid),
+              now: (this.options.now ?? Date.now)(),
+            })
+          : marksRead(auth.uid, before, after);
       default:
         return false;
     }
@@ -302,6 +332,9 @@ export class Rules {
       case COURSES:
         if (role === ADMIN) return true;
         return role === MENTOR && before !== null && before[courseFields.mentorId] === auth.uid;
+      // Its recipient trims its inbox; an administrator deletes an account's.
+      case NOTIFICATIONS:
+        return mayDeleteNotification(auth.uid, key, before, role);
       default:
         return false;
     }
@@ -327,6 +360,8 @@ export class Rules {
         return key === auth.uid && roleOf(profileOf, auth.uid) === STUDENT;
       case COURSE_QUOTAS:
         return key === auth.uid && roleOf(profileOf, auth.uid) === MENTOR;
+      case NOTIFICATIONS:
+        return isNotificationKeyOf(key, auth.uid);
       default:
         return false;
     }

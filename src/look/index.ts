@@ -17,3 +17,5 @@ export { TimeOfDayPicker, PICKER_LABEL } from './time_picker';
 export { ConfirmDialog } from './confirm_dialog';
 export { DialogRegion, DialogScroll } from './dialog_region';
 export { useEscape } from './escape';
+export { BellButton, bellLabel, badgeText } from './bell_button';
+export { timeAgo } from './time_ago';

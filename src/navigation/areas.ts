@@ -14,6 +14,7 @@ import { SignUpScreen } from '@/screens/account/sign_up_screen';
 import { SplashScreen } from '@/screens/account/splash_screen';
 import { VerifyEmailScreen } from '@/screens/account/verify_email_screen';
 import { AdminDashboardScreen } from '@/screens/admin/admin_dashboard_screen';
+import { AdminNotificationsScreen } from '@/screens/admin/admin_notifications_screen';
 import { SchoolSettingsScreen } from '@/screens/admin/school_settings_screen';
 import { AwaitingApprovalScreen } from '@/screens/mentor/awaiting_approval_screen';
 import { ClassSchedulesScreen } from '@/screens/mentor/class_schedules_screen';
@@ -21,6 +22,8 @@ import { CourseDetailsScreen } from '@/screens/mentor/course_details_screen';
 import { CreateCourseScreen } from '@/screens/mentor/create_course_screen';
 import { EditCourseScreen } from '@/screens/mentor/edit_course_screen';
 import { MentorDashboardScreen } from '@/screens/mentor/mentor_dashboard_screen';
+import { MentorNotificationsScreen } from '@/screens/mentor/mentor_notifications_screen';
+import { PendingNotificationsScreen } from '@/screens/mentor/pending_notifications_screen';
 import { MentorWeekScreen } from '@/screens/mentor/mentor_week_screen';
 import { ViewStudentsScreen } from '@/screens/mentor/view_students_screen';
 import { SchoolSettingsProvider } from '@/data/school_settings';
@@ -28,6 +31,7 @@ import { AvailabilityScreen } from '@/screens/student/availability_screen';
 import { EnrolledCoursesScreen } from '@/screens/student/enrolled_courses_screen';
 import { MyWeekScreen } from '@/screens/student/my_week_screen';
 import { StudentDashboardScreen } from '@/screens/student/student_dashboard_screen';
+import { StudentNotificationsScreen } from '@/screens/student/student_notifications_screen';
 import { WeeklyHoursScreen } from '@/screens/student/weekly_hours_screen';
 import type { SessionState } from '@/session/session';
 
@@ -99,6 +103,11 @@ export const AREAS: { readonly [A in Area]: AreaTable<AreaScreens[A]> } = {
         path: '/student/password',
         title: 'Change Password',
       },
+      StudentNotificationsScreen: {
+        component: StudentNotificationsScreen,
+        path: '/student/notifications',
+        title: 'Notifications',
+      },
     },
     around: SchoolSettingsProvider,
   },
@@ -140,6 +149,11 @@ export const AREAS: { readonly [A in Area]: AreaTable<AreaScreens[A]> } = {
         path: '/mentor/password',
         title: 'Change Password',
       },
+      MentorNotificationsScreen: {
+        component: MentorNotificationsScreen,
+        path: '/mentor/notifications',
+        title: 'Notifications',
+      },
     },
     around: SchoolSettingsProvider,
   },
@@ -149,6 +163,11 @@ export const AREAS: { readonly [A in Area]: AreaTable<AreaScreens[A]> } = {
         component: AwaitingApprovalScreen,
         path: '/mentor/awaiting-approval',
         title: 'Awaiting Approval',
+      },
+      PendingNotificationsScreen: {
+        component: PendingNotificationsScreen,
+        path: '/mentor/awaiting-approval/notifications',
+        title: 'Notifications',
       },
     },
   },
@@ -168,6 +187,11 @@ export const AREAS: { readonly [A in Area]: AreaTable<AreaScreens[A]> } = {
         component: SchoolSettingsScreen,
         path: '/admin/settings',
         title: 'School Settings',
+      },
+      AdminNotificationsScreen: {
+        component: AdminNotificationsScreen,
+        path: '/admin/notifications',
+        title: 'Notifications',
       },
     },
     around: SchoolSettingsProvider,

@@ -256,3 +256,24 @@ async function typeOver(field: Locator, text: string): Promise<void> {
   await field.press('ControlOrMeta+A');
   await field.pressSequentially(text);
 }
+
+/** The bell of the home screen in front, by the name that says its unread count. */
+export const bell = (page: Page, unread: number) =>
+  page.getByRole('button', {
+    name: unread > 0 ? `Notifications, ${unread} unread` : 'Notifications',
+    exact: true,
+  });
+
+/**
+ * From a home screen whose bell reads `unread`: opens the Notifications and waits for the row
+ * that reads `text`, which it gives.
+ */
+export async function openNotifications(page: Page, unread: number, text: string) {
+  await bell(page, unread).click();
+  await expect(page.getByRole('heading', { name: 'Notifications', exact: true })).toBeVisible();
+  const row = page.getByRole('button', { name: new RegExp(escapeRegExp(text)) });
+  await expect(row).toBeVisible();
+  return row;
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -49,6 +49,7 @@ import {
 import { enrol as enrolIn, leave as leaveCourse } from '../kit/enrolling';
 
 import { follow } from './follow';
+import { notificationCases } from './notification_cases';
 
 export type CuttableClient = {
   backend: Backend;
@@ -1235,6 +1236,9 @@ export function runContract(
         async (_name, run) => run({ admin, person, options }),
         30_000,
       );
+      describe('notifications', () => {
+        test.each(notificationCases)('%s', async (_name, run) => run({ admin, person }), 60_000);
+      });
     });
   });
 }

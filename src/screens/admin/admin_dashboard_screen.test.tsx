@@ -66,9 +66,12 @@ test.each([
   if (state === 'fail') expect(await screen.findByText('Error: Denied.')).toBeTruthy();
   if (state === 'empty') expect(await screen.findByText('No users found.')).toBeTruthy();
   expect(body()).toEqual([]);
-  // Nothing to go back to and no drawer: only the account menu.
+  // Nothing to go back to and no drawer: only the bell and the account menu.
   expect(stack()).toEqual(['AdminDashboardScreen']);
-  expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Account']);
+  expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+    'Notifications',
+    'Account',
+  ]);
 });
 
 test('mentors come first, each section in result order; other roles are shown nowhere', async () => {

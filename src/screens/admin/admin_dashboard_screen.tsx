@@ -37,6 +37,7 @@ import {
   useAppTheme,
 } from '@/look';
 import { LiveList, MoreLoading } from '@/screens/live_list';
+import { NotificationBell } from '@/screens/notification_bell';
 import { NO_EMAIL, NO_NAME, shownName, shownText } from '@/screens/shown_text';
 import type { ScreenProps } from '@/routes';
 import {
@@ -79,10 +80,13 @@ export function AdminDashboardScreen({ navigation }: ScreenProps<'AdminDashboard
         title="Students & Mentors"
         font="default"
         trailing={
-          <AccountMenu
-            onChangePassword={() => navigation.push('AdminPasswordScreen')}
-            onSchoolSettings={() => navigation.push('SchoolSettingsScreen')}
-          />
+          <>
+            <NotificationBell onPress={() => navigation.push('AdminNotificationsScreen')} />
+            <AccountMenu
+              onChangePassword={() => navigation.push('AdminPasswordScreen')}
+              onSchoolSettings={() => navigation.push('SchoolSettingsScreen')}
+            />
+          </>
         }
       />
       <View style={styles.page} role="main">

@@ -2,6 +2,8 @@ import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { GradientAppBar, PageBackground, themedStyles, useAppTheme } from '@/look';
+import type { ScreenProps } from '@/routes';
+import { NotificationBell } from '@/screens/notification_bell';
 import { useSignedIn } from '@/session/session';
 
 export const AWAITING_TEXT =
@@ -11,13 +13,18 @@ export const AWAITING_TEXT =
  * A mentor's home until an administrator approves it. The session follows the profile: the
  * approval opens the Mentor Dashboard in its place, with nothing to press.
  */
-export function AwaitingApprovalScreen() {
+export function AwaitingApprovalScreen({ navigation }: ScreenProps<'AwaitingApprovalScreen'>) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const { signOut } = useSignedIn();
   return (
     <PageBackground>
-      <GradientAppBar title="Awaiting Approval" />
+      <GradientAppBar
+        title="Awaiting Approval"
+        trailing={
+          <NotificationBell onPress={() => navigation.push('PendingNotificationsScreen')} />
+        }
+      />
       <View style={styles.body} role="main">
         <Text style={styles.text}>{AWAITING_TEXT}</Text>
         {/* A failed sign-out is logged by the session and leaves the mentor here. */}

@@ -11,6 +11,7 @@ import type { ScreenProps } from '@/routes';
 import { decodeCourse } from '@/records';
 import { DashboardDrawer, type DrawerEntry } from '@/screens/dashboard_drawer';
 import { LazyRecordList, LiveList } from '@/screens/live_list';
+import { NotificationBell } from '@/screens/notification_bell';
 import { useSignedIn } from '@/session/session';
 
 /** The mentor's home: the live list of their own courses and the drawer of mentor options. */
@@ -94,7 +95,13 @@ export function MentorDashboardScreen({ navigation, route }: ScreenProps<'Mentor
     >
       {(menuButton) => (
         <PageBackground>
-          <GradientAppBar title="Mentor Dashboard" leading={menuButton} />
+          <GradientAppBar
+            title="Mentor Dashboard"
+            leading={menuButton}
+            trailing={
+              <NotificationBell onPress={() => navigation.push('MentorNotificationsScreen')} />
+            }
+          />
           <View style={styles.body} role="main">
             <Text style={styles.heading} accessibilityRole="header">
               Your Courses

@@ -26,6 +26,7 @@ import {
   enrolmentKey,
   ENROLMENTS,
   enrolmentsOf,
+  unreadOf,
   hourAt,
   STUDENT,
   USERS,
@@ -162,10 +163,11 @@ test('the catalogue shows its first page and asks for the next at the end of the
   });
   await renderScreen('StudentDashboardScreen', { uid: UID });
   await screen.findByText('Course 0');
-  // The catalogue's pages; beside them, one query of the student's own courses.
+  // The catalogue's pages; beside them, one query of the student's own courses and the
+  // bell's of the unread notifications.
   const courses = () => queries.filter((q) => q.collection === COURSES && !q.filter);
   expect(courses()).toEqual([pageQuery(allCourses(), PAGE_SIZE)]);
-  expect(queries.filter((q) => q.filter)).toEqual([enrolmentsOf(UID)]);
+  expect(queries.filter((q) => q.filter)).toEqual([unreadOf(UID), enrolmentsOf(UID)]);
   await fireEvent(screen.getByTestId('record-list'), 'endReached');
   await waitFor(() => expect(courses()).toHaveLength(2));
   // The first page stays as it is, not read again; the next, twice as long, after it.
@@ -478,16 +480,16 @@ test('a pushed screen leaves the dashboard running; leaving the stack ends its q
   const { hub, backend } = setup((h) => h.seed(USERS, UID, { name: 'Ann', email: 'a@b.org' }));
   const open = openQueries(backend);
   await renderScreen('StudentDashboardScreen', { uid: UID });
-  // The catalogue, and the student's own courses for the overlaps.
-  expect(open()).toBe(2);
+  // The catalogue, the student's own courses for the overlaps, and the bell's count.
+  expect(open()).toBe(3);
   await openDrawer();
   await fireEvent.press(button('View Enrolled Courses'));
-  expect(open()).toBe(3);
+  expect(open()).toBe(4);
 
   // Written while the dashboard is covered, seen when the student comes back.
   await act(async () => hub.seed(COURSES, 'c1', course('Algebra')));
   await act(async () => navigationRef.goBack());
-  expect(open()).toBe(2);
+  expect(open()).toBe(3);
   expect(screen.getByText('Algebra')).toBeTruthy();
 
   await fireEvent.press(button('Sign Out'));

@@ -14,6 +14,7 @@ import type { ScreenProps } from '@/routes';
 import { ClassTimeLine, timedCourses } from '@/screens/class_time';
 import { DashboardDrawer, type DrawerEntry } from '@/screens/dashboard_drawer';
 import { LazyRecordList } from '@/screens/live_list';
+import { NotificationBell } from '@/screens/notification_bell';
 import { useSignedIn } from '@/session/session';
 import { decodeClassTime, decodeCourse, decodeProfile } from '@/records';
 import { overlapsWith, overlapText, type TimedCourse } from '@/records/week';
@@ -121,7 +122,13 @@ export function StudentDashboardScreen({ navigation }: ScreenProps<'StudentDashb
     >
       {(menuButton) => (
         <PageBackground>
-          <GradientAppBar title="Student Dashboard" leading={menuButton} />
+          <GradientAppBar
+            title="Student Dashboard"
+            leading={menuButton}
+            trailing={
+              <NotificationBell onPress={() => navigation.push('StudentNotificationsScreen')} />
+            }
+          />
           <View style={styles.body} role="main">
             {body}
           </View>
