@@ -8,6 +8,7 @@
 // emulator can give. The queries are the app's: the catalogue a page at a time (50, then
 // 100), the student's own enrolments, the mentor's enrolments under it, each enrolled course
 // followed as a record; uids of 28 characters, as Firebase Authentication makes them.
+// Notifications' rows come first, from the app's own writers (see notification_cost.ts).
 // "Before" is the layout and pager the app had until enrolments were records of their own:
 // each course held its students, an enrolment rewrote the course (sent to every open
 // catalogue), and the pager read a page again whenever the next one opened.
@@ -78,6 +79,8 @@ import {
   weeklyHoursUpdate,
 } from '../src/records';
 import { benchRules } from './targets';
+import { documentSize } from './firestore_size';
+import { notificationCosts, printNotificationCosts } from './notification_cost';
 import { helpFromHeader } from './figures';
 
 helpFromHeader(__filename);
@@ -109,30 +112,6 @@ const PRICES = {
   egressPerGiB: 0.12,
   freeEgressGiBPerMonth: 10,
 };
-
-// ---- Firestore's document size (firebase.google.com/docs/firestore/storage-size) ----
-
-const textSize = (text: string) => Buffer.byteLength(text, 'utf8') + 1;
-
-function valueSize(value: unknown): number {
-  if (value === null || typeof value === 'boolean') return 1;
-  if (typeof value === 'number') return 8;
-  if (typeof value === 'string') return textSize(value);
-  if (Array.isArray(value)) return value.reduce((sum: number, item) => sum + valueSize(item), 0);
-  if (typeof value === 'object') {
-    return Object.entries(value as Record<string, unknown>).reduce(
-      (sum, [key, item]) => sum + textSize(key) + valueSize(item),
-      0,
-    );
-  }
-  return 0;
-}
-
-/** A document's size: its name (path segments, +16) plus its fields, +32. */
-export function documentSize(path: string, data: DocumentData): number {
-  const name = path.split('/').reduce((sum, segment) => sum + textSize(segment), 16);
-  return name + valueSize(data) + 32;
-}
 
 // ---- Seeding past the rules, through the emulator's REST API as the owner ----
 
@@ -580,6 +559,8 @@ async function main() {
   });
   const sizes = values.students.split(',').map(Number);
   const catalogueCounts = values.catalogues.split(',').map(Number);
+  // Planned as the app's writers plan them: no emulator needed.
+  printNotificationCosts(notificationCosts());
   const missing = firestoreEmulatorMissing();
   if (missing) {
     console.log(`No Firestore cost figures: ${missing}.`);

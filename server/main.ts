@@ -9,6 +9,8 @@ import {
   addressFileOf,
   type AdminSignup,
   commandOf,
+  INBOX_SWEEP_ENV,
+  inboxSweepOf,
   type MentorSignup,
   OPEN_PREFIX_ENV,
   readSettings,
@@ -98,7 +100,22 @@ async function main(): Promise<void> {
     );
   }
 
-  const service = await startService({ ...settings, openPrefix });
+  let inboxSweepMs: number | undefined;
+  try {
+    inboxSweepMs = inboxSweepOf(process.env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(error.message);
+    process.exitCode = 2;
+    return;
+  }
+  if (inboxSweepMs !== undefined) {
+    console.log(
+      `WARNING: ${INBOX_SWEEP_ENV}=${process.env.QUENLITH_TEST_INBOX_SWEEP}: old notifications are swept that often. For tests only.`,
+    );
+  }
+
+  const service = await startService({ ...settings, openPrefix, inboxSweepMs });
   const addressFile = addressFileOf(settings.data);
   writeAddress(addressFile, service.socketUrl, settings.host);
 

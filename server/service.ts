@@ -13,6 +13,8 @@ import {
   ENROLMENT_CHANGES_PER_HOUR,
   enrolmentFields,
   ENROLMENTS,
+  notificationFields,
+  NOTIFICATIONS,
   SCHOOL_SETTINGS,
   schoolSettings,
   SETTINGS,
@@ -32,6 +34,7 @@ import { FanOut } from './engine/fan_out';
 import { HashPool } from './accounts/hashing';
 import { type MailSettings, type ResetMailer, smtpMailer } from './accounts/mail';
 import { AppPolicy } from './school/policy';
+import type { InboxBounds } from './school/inbox_bounds';
 import { CreationRate } from './accounts/creation_rate';
 import { RequestBudget } from './net/request_budget';
 import { WatchIndex } from './engine/watches';
@@ -49,6 +52,8 @@ export type ServiceOptions = {
   web: string | null;
   /** Test-only: collections with this prefix are open to any signed-in account. */
   openPrefix?: string;
+  /** Time between sweeps of notifications past their days; an hour unless said (tests). */
+  inboxSweepMs?: number;
   /** Web origins whose pages may connect besides the service's own. */
   origins?: string[];
   adminSignup?: AdminSignup;
@@ -170,7 +175,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const storage = openStorage(options.data, log);
   const timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
   schoolClock(storage, timeZone, log);
-  const { engine, fanOut } = startEngine(options, storage, policy, log);
+  const { engine, fanOut, inboxes } = startEngine(options, storage, policy, log);
+  const inboxSweeper = sweepOldNotifications(engine, inboxes, options.inboxSweepMs ?? HOUR_MS);
   const { accounts, hasher, mailer } = startAccounts(options, storage, policy, log);
   const calendar = new CalendarFeeds(storage, timeZone, log, {
     perFeed: options.feedRate ?? 0,
@@ -210,6 +216,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     await listen(server, options);
   } catch (error) {
     clearInterval(sweeper);
+    clearInterval(inboxSweeper);
     mailer?.close();
     await hasher.close();
     await fanOut.close();
@@ -230,6 +237,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     close() {
       closing ??= (async () => {
         clearInterval(sweeper);
+        clearInterval(inboxSweeper);
         for (const ws of sockets.server.clients) ws.close(1001, 'The service is stopping.');
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
@@ -283,15 +291,17 @@ function startEngine(
   storage: Storage,
   policy: AccountPolicy,
   log: (line: string) => void,
-): { engine: Engine; fanOut: FanOut } {
+): { engine: Engine; fanOut: FanOut; inboxes: InboxBounds } {
   const watches = new WatchIndex<Client>();
-  // The app's filtered queries: a mentor's courses, and the enrolments of a student, of a
-  // course and of a mentor's courses.
+  // The app's filtered queries: a mentor's courses, the enrolments of a student, of a course
+  // and of a mentor's courses, and a person's inbox and unread notifications.
   const indexed = [
     whereEqual(COURSES, courseFields.mentorId, null),
     whereEqual(ENROLMENTS, enrolmentFields.studentId, null),
     whereEqual(ENROLMENTS, enrolmentFields.courseId, null),
     whereEqual(ENROLMENTS, enrolmentFields.mentorId, null),
+    whereEqual(NOTIFICATIONS, notificationFields.recipient, null),
+    whereEqual(NOTIFICATIONS, notificationFields.unreadFor, null),
   ];
   const rules = new Rules({
     openPrefix: options.openPrefix,
@@ -318,7 +328,7 @@ function startEngine(
     perAccount: (options.accountViewMib ?? DEFAULT_VIEW_LIMITS_MIB.perAccount) * MiB,
     total: (options.viewMib ?? DEFAULT_VIEW_LIMITS_MIB.total) * MiB,
   });
-  return { engine, fanOut };
+  return { engine, fanOut, inboxes: appPolicy.inboxes };
 }
 
 /** The accounts, with the threads that hash passwords and the mailer of codes, if any. */
@@ -410,6 +420,22 @@ function clientsOf(
     },
   };
   return { connections, peers, releases, evict };
+}
+
+const HOUR_MS = 60 * 60_000;
+
+/**
+ * Deletes the notifications past their days, once at start and then every `everyMs`, each
+ * slice in a batch of the engine's (the deletions reach the open inboxes).
+ */
+function sweepOldNotifications(
+  engine: Engine,
+  inboxes: InboxBounds,
+  everyMs: number,
+): ReturnType<typeof setInterval> {
+  const sweep = () => engine.submit({ kind: 'tidy', work: inboxes.sweep(sweep) });
+  sweep();
+  return setInterval(sweep, everyMs);
 }
 
 /** Deletes expired sessions now and then, and tells the connections that held them. */

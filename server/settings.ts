@@ -354,6 +354,14 @@ export const SETTINGS: Setting[] = [
 
 /** Test-only: names a collection prefix that any signed-in account may use freely. */
 export const OPEN_PREFIX_ENV = 'QUENLITH_TEST_OPEN_PREFIX';
+/** Test-only: the time between sweeps of old notifications (an hour otherwise), as 500ms. */
+export const INBOX_SWEEP_ENV = 'QUENLITH_TEST_INBOX_SWEEP';
+
+/** The time between sweeps of old notifications that the environment asks for (tests); else undefined. */
+export function inboxSweepOf(env: Record<string, string | undefined>): number | undefined {
+  const text = env.QUENLITH_TEST_INBOX_SWEEP;
+  return text ? parseDuration(INBOX_SWEEP_ENV, text) : undefined;
+}
 
 export type Settings = {
   port: number;

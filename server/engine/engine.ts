@@ -22,6 +22,8 @@ import {
   type Push,
   type RequestJob,
   type StoreRequest,
+  type TidyJob,
+  type Touch,
 } from './types';
 import { WorkingSet } from './working_set';
 import { Writes } from './writes';
@@ -36,7 +38,7 @@ export type { Client, FollowedRecord, Job, StoreRequest } from './types';
 
 const LIVE_OPS: ReadonlySet<StoreRequest['op']> = new Set(['watch', 'watchRecord', 'unwatch']);
 
-type Batched = RequestJob | Deletion;
+type Batched = RequestJob | Deletion | TidyJob;
 
 export class Engine {
   private readonly set: WorkingSet;
@@ -113,7 +115,8 @@ export class Engine {
     const done: { job: RequestJob; text: string }[] = [];
     const deletions: Deletion[] = [];
     for (const job of jobs) {
-      if (job.kind !== 'deleteAccount') done.push({ job, text: this.writes.carryOut(job) });
+      if (job.kind === 'request') done.push({ job, text: this.writes.carryOut(job) });
+      else if (job.kind === 'tidy') this.writes.tidy(job.work);
       else {
         const refusal = this.writes.deleteAccount(job.uid, job.by);
         if (refusal) job.done(refusal);
@@ -136,8 +139,9 @@ export class Engine {
       this.set.discard();
     }
     if (stored) {
+      const touches = [...this.set.touches()];
+      this.tidyAfter(touches);
       try {
-        const touches = [...this.set.touches()];
         // Queries their readers may no longer read end first: none of them gets this batch.
         const ended = this.live.readerPushes(touches);
         pushes = ended.concat(this.pushes.of(touches), this.live.recordPushes(touches));
@@ -152,6 +156,16 @@ export class Engine {
     for (const { bytes, clients } of pushes) {
       if (this.fanOut) this.fanOut.send(bytes, clients);
       else for (const client of clients) client.send(bytes);
+    }
+  }
+
+  /** Housekeeping the policy asks of a stored batch (an inbox past its bound) gets a batch of its own. */
+  private tidyAfter(touches: readonly Touch[]): void {
+    try {
+      const work = this.policy.afterStored(touches);
+      if (work) this.turns.submit({ kind: 'tidy', work });
+    } catch (error) {
+      this.log(`Could not work out the housekeeping of a batch: ${String(error)}`);
     }
   }
 

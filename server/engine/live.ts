@@ -46,7 +46,7 @@ const BUILDS_AT_ONCE = 2;
 const UNREAD_BEFORE_BUILD = 2 * 1024 * 1024;
 // How often connections with views waiting are looked at again.
 const DEFERRED_CHECK_MS = 20;
-export type Opening = Exclude<Job, { kind: 'deleteAccount' }>;
+export type Opening = Exclude<Job, { kind: 'deleteAccount' | 'tidy' }>;
 
 const unlimited: ViewLimits = { perConnection: Infinity, perAccount: Infinity, total: Infinity };
 

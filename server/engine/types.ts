@@ -4,6 +4,7 @@ import type { ClientMessage } from '../../src/hosted/local/protocol';
 import type { FieldValue, Fields } from '../../src/contract/types';
 
 import type { Auth } from '../accounts/accounts';
+import type { Tidy } from '../school/policy';
 import type { Recipient } from './fan_out';
 import type { FieldChange } from './field_index';
 import type { Subscription } from './watches';
@@ -41,10 +42,13 @@ export type Job =
   // An account goes, with its sessions and the records the policy names (its profile, its
   // student details, its enrolments, a mentor's courses), in one commit. `by`: the
   // administrator deleting another account.
-  | { kind: 'deleteAccount'; uid: string; by?: string; done(error: unknown): void };
+  | { kind: 'deleteAccount'; uid: string; by?: string; done(error: unknown): void }
+  // The service's own housekeeping (an inbox past its bound), in a batch like a request's.
+  | { kind: 'tidy'; work: Tidy };
 
 export type RequestJob = Extract<Job, { kind: 'request' }>;
 export type Deletion = Extract<Job, { kind: 'deleteAccount' }>;
+export type TidyJob = Extract<Job, { kind: 'tidy' }>;
 
 /** A message to send; `settles` is the request it answers, if any. */
 export type Outgoing = { client: Client; text: string | Buffer; settles: StoreRequest | null };

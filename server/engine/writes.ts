@@ -25,7 +25,7 @@ import { errorReply, internalError, okReply, tooLarge, wireRecord } from './chan
 import type { Entry, RequestJob, Saved, StoreRequest } from './types';
 import type { Sources } from './sources';
 import { idOf, type WorkingSet } from './working_set';
-import type { Policy, RecordsView, Written } from '../school/policy';
+import type { Policy, RecordsView, Tidy, Written } from '../school/policy';
 import type { BatchView, ProfileOf, Rules } from '../school/rules';
 import { sizeAfterUpdate } from '../storage/record_size';
 import type { Storage } from '../storage/storage';
@@ -157,6 +157,20 @@ export class Writes {
     }
     this.deletedUids.add(uid);
     return null;
+  }
+
+  /** The service's own housekeeping, on the batch: what it deletes, live queries see go. */
+  tidy(work: Tidy): void {
+    try {
+      work({
+        remove: (collection, key) => {
+          if (this.set.load(collection, key))
+            this.set.store(collection, key, null, { whole: true });
+        },
+      });
+    } catch (error) {
+      this.log(`Housekeeping failed: ${String(error)}`);
+    }
   }
 
   /** The batch that deleted these accounts could not be stored: they stand. */

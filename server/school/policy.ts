@@ -1,7 +1,7 @@
 // What the engine needs to know of the app's own records, beside the access rules: whose
 // profile judges a caller, whether an administrator exists, which live queries the service
 // takes, how fast courses and enrolments may be made, and what an account's deletion takes
-// with it.
+// with it, and what housekeeping a stored batch calls for (an inbox past its bound).
 import { accountErrors, storeErrors } from '../../src/contract/errors';
 import type { FieldValue, Fields, Filter } from '../../src/contract/types';
 import { HostedError } from '../../src/contract/types';
@@ -15,6 +15,8 @@ import {
   enrolmentFields,
   ENROLMENTS,
   MAX_FILTER_VALUE_BYTES,
+  notificationFields,
+  NOTIFICATIONS,
   queriedFields,
   STUDENTS,
   USERS,
@@ -25,6 +27,7 @@ import type { Auth } from '../accounts/accounts';
 import type { CreationRate } from '../accounts/creation_rate';
 import { bytesOf } from '../storage/record_size';
 import type { Storage } from '../storage/storage';
+import { InboxBounds } from './inbox_bounds';
 
 /** A record written in the running batch, as the policy sees it (null fields: deleted). */
 export type Written = { collection: string; fields: Fields | null };
@@ -56,7 +59,26 @@ export interface Policy {
    * where `by` (an account deleting another) may not, or there is nothing to delete.
    */
   accountDeletion(uid: string, by: string | undefined, records: RecordsView): AccountDeletion;
+  /** What a stored batch leaves to do in a batch of its own after it; null: nothing. */
+  afterStored(changes: Iterable<StoredChange>): Tidy | null;
 }
+
+/** A record a stored batch changed: as it stood before the batch, and after (null: none). */
+export type StoredChange = {
+  collection: string;
+  key: string;
+  before: { fields: Fields } | null;
+  after: { fields: Fields } | null;
+};
+
+/** What the service's own housekeeping may do in the batch it runs in. */
+export interface Tidying {
+  /** Deletes the record, if it stands. */
+  remove(collection: string, key: string): void;
+}
+
+/** Housekeeping of the service's own, run in a batch like a request's, so that live queries see it. */
+export type Tidy = (records: Tidying) => void;
 
 /** The records as the running batch has them, for the policy to read. */
 export interface RecordsView {
@@ -89,10 +111,19 @@ export class AppPolicy implements Policy {
   // Once a profile with the role "admin" is known, until an account is deleted.
   private adminKnown = false;
 
+  /** Every inbox kept to its bounds. */
+  readonly inboxes: InboxBounds;
+
   constructor(
     private readonly storage: Storage,
     private readonly rates: SchoolRates | null = null,
-  ) {}
+  ) {
+    this.inboxes = new InboxBounds(storage);
+  }
+
+  afterStored(changes: Iterable<StoredChange>): Tidy | null {
+    return this.inboxes.afterStored(changes);
+  }
 
   adminExists(written: () => Iterable<Written>): boolean {
     if (this.adminKnown) return true;
@@ -183,7 +214,7 @@ export class AppPolicy implements Policy {
 
   /**
    * Its profile, student details and quotas, the courses it mentors with their enrolments,
-   * and its own enrolments; another's account only by an administrator.
+   * its own enrolments and its inbox; another's account only by an administrator.
    */
   accountDeletion(uid: string, by: string | undefined, records: RecordsView): AccountDeletion {
     if (by !== undefined) {
@@ -209,6 +240,12 @@ export class AppPolicy implements Policy {
         if (records.fieldsOf(ENROLMENTS, key)?.[field] === uid) {
           deleted.push({ collection: ENROLMENTS, key });
         }
+      }
+    }
+    const { recipient } = notificationFields;
+    for (const key of records.holders(NOTIFICATIONS, { field: recipient, op: '==', value: uid })) {
+      if (records.fieldsOf(NOTIFICATIONS, key)?.[recipient] === uid) {
+        deleted.push({ collection: NOTIFICATIONS, key });
       }
     }
     return { deleted, removed: [] };

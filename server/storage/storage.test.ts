@@ -11,6 +11,8 @@ import {
   ENROLMENTS,
   enrolmentKey,
   MENTOR,
+  notificationWrite,
+  NOTIFICATIONS,
   STUDENT,
   STUDENTS,
   USERS,
@@ -118,7 +120,7 @@ test('a file of the schema before reset attempts were kept per address gains the
     .prepare('EXPLAIN QUERY PLAN DELETE FROM sign_in_attempts WHERE at < ?')
     .all(0) as { detail: string }[];
   expect(plan.map((step) => step.detail).join('; ')).toContain('sign_in_attempts_by_age');
-  expect(db.pragma('user_version', { simple: true })).toBe(6);
+  expect(db.pragma('user_version', { simple: true })).toBe(7);
   db.close();
 });
 
@@ -214,7 +216,7 @@ describe('a file of the schema before enrolment records', () => {
       return all;
     };
     const once = snapshot();
-    expect(once.version).toBe(6);
+    expect(once.version).toBe(7);
     storage = new Storage(path, (line) => lines.push(line));
     storage.close();
     expect(snapshot()).toEqual(once);
@@ -263,4 +265,61 @@ describe('a file of the schema before enrolment records', () => {
     ]);
     storage.close();
   });
+});
+
+test('a file of the schema before notifications gains their indexes, and an inbox is read through them alone', () => {
+  const path = join(folder, 'quenlith.sqlite');
+  let storage = new Storage(path);
+  const now = Date.now();
+  const DAY = 86_400_000;
+  // "a_1" begins as "a"'s keys do: only the recipient field tells their inboxes apart.
+  const inbox = (recipient: string, ages: number[]) =>
+    ages.map((days, i) => {
+      const write = notificationWrite(recipient, { kind: 'approved' }, now - days * DAY, `t${i}`);
+      if (write.kind !== 'set') throw new Error('a notification is set');
+      storage.write(storage.takeSeq(), NOTIFICATIONS, write.key, JSON.stringify(write.fields));
+      return write.key;
+    });
+  const a = inbox('a', [0, 1, 2, 95]);
+  const a1 = inbox('a_1', [0, 100]);
+  storage.close();
+  const db = new Database(path);
+  db.exec('DROP INDEX records_notifications_by_recipient; DROP INDEX records_notifications_by_at;');
+  db.pragma('user_version = 6');
+  db.close();
+
+  storage = new Storage(path);
+  // Newest first, past the first two; another's inbox apart.
+  expect(storage.keysPast(NOTIFICATIONS, 'recipient', 'a', 2)).toEqual([a[2], a[3]]);
+  expect(storage.keysPast(NOTIFICATIONS, 'recipient', 'a', 4)).toEqual([]);
+  expect(storage.keysPast(NOTIFICATIONS, 'recipient', 'a_1', 0)).toEqual(a1);
+  // Oldest first, below the limit, at most as many as asked.
+  expect(storage.keysBelow(NOTIFICATIONS, 'at', now - 90 * DAY, 10)).toEqual([a1[1], a[3]]);
+  expect(storage.keysBelow(NOTIFICATIONS, 'at', now - 90 * DAY, 1)).toEqual([a1[1]]);
+  expect(() => storage.keysPast(COURSES, 'title', 'x', 0)).toThrow(/no index/);
+  storage.close();
+
+  const read = new Database(path, { readonly: true });
+  const plan = (sql: string, ...values: unknown[]) =>
+    (read.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...values) as { detail: string }[])
+      .map((step) => step.detail)
+      .join('; ');
+  expect(
+    plan(
+      `SELECT key FROM records INDEXED BY records_notifications_by_recipient
+       WHERE collection = 'notifications' AND json_extract(fields, '$.recipient') = ? ORDER BY key LIMIT -1 OFFSET ?`,
+      'a',
+      2,
+    ),
+  ).toMatch(/^SEARCH records USING INDEX records_notifications_by_recipient/);
+  expect(
+    plan(
+      `SELECT key FROM records INDEXED BY records_notifications_by_at
+       WHERE collection = 'notifications' AND json_extract(fields, '$.at') < ? ORDER BY json_extract(fields, '$.at'), key LIMIT ?`,
+      now,
+      10,
+    ),
+  ).toMatch(/^SEARCH records USING INDEX records_notifications_by_at/);
+  expect(read.pragma('user_version', { simple: true })).toBe(7);
+  read.close();
 });

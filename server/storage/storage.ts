@@ -15,7 +15,7 @@ import {
 import { dirname, resolve } from 'node:path';
 
 import type { StoredRow } from './rows';
-import { mendRecords, upgradeRecords } from './upgrades';
+import { type FieldIndex, FIELD_INDEXES, mendRecords, upgradeRecords } from './upgrades';
 
 export type ResetCodeKind = 'issued' | 'mailed';
 export type AccountRow = { uid: string; email: string; password: string };
@@ -26,7 +26,8 @@ export type SessionRow = AccountRow & { created: number; lastUsed: number };
  */
 export type ResetAttempts = { since: number; tries: number; unknown: Record<string, number> };
 
-const SCHEMA_VERSION = 6;
+// 7: the records' field indexes (upgrades.ts names them).
+const SCHEMA_VERSION = 7;
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS records (
   seq INTEGER PRIMARY KEY,
@@ -127,6 +128,29 @@ const WHOLE = (where: string, order = '') => `SELECT seq, key,
 /** The service cannot start on this data file; the message says why and what to do. */
 export class DataFileError extends Error {}
 
+type FieldValueParam = string | number;
+type FieldStatements = {
+  pastFirst: Database.Statement<[FieldValueParam, number], string>;
+  below: Database.Statement<[number, number], string>;
+};
+
+/** SQLite's name for a field of a record, as an index and the queries through it name it. */
+const fieldExpression = (field: string) => `json_extract(fields, '$.${field}')`;
+
+const fieldIndexName = ({ collection, field }: FieldIndex) => `records_${collection}_by_${field}`;
+
+/**
+ * An index of one collection's records by one plain field and then by key: partial, so that
+ * it holds that collection's records alone, and covering, so that its queries read no record.
+ */
+function fieldIndexSql({ collection, field }: FieldIndex): string {
+  if (!/^[A-Za-z][A-Za-z0-9]*$/.test(collection) || !/^[A-Za-z][A-Za-z0-9]*$/.test(field)) {
+    throw new Error(`An index is made of plain names, not ${collection}.${field}`);
+  }
+  return `CREATE INDEX IF NOT EXISTS ${fieldIndexName({ collection, field })}
+    ON records (${fieldExpression(field)}, key) WHERE collection = '${collection}'`;
+}
+
 /** The data file is held by a running service. */
 export class DataFileInUseError extends DataFileError {}
 
@@ -193,6 +217,7 @@ export class Storage {
   readonly exposed: string | null = null;
   private nextSeq: number;
   private readonly statements;
+  private readonly byField = new Map<string, FieldStatements>();
   private changes = 0;
 
   constructor(
@@ -253,6 +278,7 @@ export class Storage {
       }
       const version = this.db.pragma('user_version', { simple: true }) as number;
       this.db.exec(SCHEMA);
+      for (const index of FIELD_INDEXES) this.db.exec(fieldIndexSql(index));
       const columns = this.db.pragma('table_info(sessions)') as { name: string }[];
       if (!columns.some((c) => c.name === 'last_used')) {
         // Files of the first schema: their sessions count as last used when made.
@@ -430,6 +456,27 @@ export class Storage {
         .prepare<[string], string>('SELECT uid FROM calendar_feeds WHERE secret_hash = ?')
         .pluck(),
     };
+    for (const index of FIELD_INDEXES) {
+      // The collection is written out, not bound, so that the partial index fits; and it is
+      // named, since SQLite would rather read a range of a large collection in seq order.
+      const from = `records INDEXED BY ${fieldIndexName(index)}`;
+      const where = `collection = '${index.collection}'`;
+      const value = fieldExpression(index.field);
+      this.byField.set(`${index.collection}.${index.field}`, {
+        pastFirst: this.db
+          .prepare<[FieldValueParam, number], string>(
+            `SELECT key FROM ${from} WHERE ${where} AND ${value} = ?
+             ORDER BY key LIMIT -1 OFFSET ?`,
+          )
+          .pluck(),
+        below: this.db
+          .prepare<[number, number], string>(
+            `SELECT key FROM ${from} WHERE ${where} AND ${value} < ?
+             ORDER BY ${value}, key LIMIT ?`,
+          )
+          .pluck(),
+      });
+    }
     this.transaction(() =>
       mendRecords({
         rows: (collection) => [...this.scan(collection)],
@@ -514,6 +561,25 @@ export class Storage {
   remove(collection: string, key: string): void {
     this.changes += 1;
     this.statements.remove.run(collection, key);
+  }
+
+  private indexed(collection: string, field: string): FieldStatements {
+    const statements = this.byField.get(`${collection}.${field}`);
+    if (!statements) throw new Error(`${collection}.${field} has no index (see upgrades.ts)`);
+    return statements;
+  }
+
+  /**
+   * The keys, in key order, of the collection's records whose `field` holds `value`, past the
+   * first `skip` of them: read from the field's index (upgrades.ts names the indexed ones).
+   */
+  keysPast(collection: string, field: string, value: string | number, skip: number): string[] {
+    return this.indexed(collection, field).pastFirst.all(value, skip);
+  }
+
+  /** At most `count` keys of the collection's records whose number in `field` is below `limit`, lowest first. */
+  keysBelow(collection: string, field: string, limit: number, count: number): string[] {
+    return this.indexed(collection, field).below.all(limit, count);
   }
 
   /** Whether any record of the collection holds this text in this field. */

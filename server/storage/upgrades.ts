@@ -3,6 +3,8 @@
 // the one part of the data file that knows the app's records.
 import {
   ENROLMENTS,
+  NOTIFICATIONS,
+  notificationFields,
   enrolmentKey,
   enrolmentRecord,
   isTimeOfDay,
@@ -19,6 +21,18 @@ import {
 import type { FieldValue } from '../../src/contract/types';
 
 import type { StoredRow } from './rows';
+
+/** A collection's records indexed by one plain field (see Storage.keysPast and keysBelow). */
+export type FieldIndex = { collection: string; field: string };
+
+/**
+ * The field indexes the file holds, made where missing at every opening: an inbox, read by
+ * its recipient to keep it to its bound, and every inbox by age, for the sweep of old ones.
+ */
+export const FIELD_INDEXES: readonly FieldIndex[] = [
+  { collection: NOTIFICATIONS, field: notificationFields.recipient },
+  { collection: NOTIFICATIONS, field: notificationFields.at },
+];
 
 /** The records of the file being opened. */
 export type RecordFile = {

@@ -8,10 +8,10 @@ import { ENROLMENTS } from './enrolments';
 import type { NotificationKind } from './notifications';
 
 /** The records the rules read for any batch of the app: the writer's tombstone and profile, the course before and after, a margin. */
-const BASE_RULE_READS = 6;
+export const BASE_RULE_READS = 6;
 
 /** The records the rules read to judge one notification of each kind. */
-const RULE_READS: { readonly [K in NotificationKind]: number } = {
+export const RULE_READS: { readonly [K in NotificationKind]: number } = {
   // Was enrolled before the batch, and is not after it.
   removed: 2,
   courseDeleted: 2,
