@@ -17,7 +17,6 @@ import {
   newEnrolment,
   noticesPerBatch,
   NOTIFICATIONS,
-  NOTIFICATIONS_KEPT,
   notificationWrite,
   type NotificationKind,
   RULE_READS,
@@ -188,12 +187,15 @@ function markingRead(count: number): NoticeCost {
   };
 }
 
-/** The screen's first page, and useInboxTrim's one read of the whole inbox (at the bound). */
+/**
+ * The screen's first page, and useInboxTrim's read of what is past its days: a range of the
+ * inbox that holds nothing on most days, which Firestore bills as one read.
+ */
 function openingInbox(): NoticeCost {
   const page = PAGE_SIZE;
-  const trimRead = NOTIFICATIONS_KEPT;
+  const trimRead = 1;
   return {
-    operation: `opening the inbox (a page of ${PAGE_SIZE}; its trim reads all ${NOTIFICATIONS_KEPT} kept)`,
+    operation: `opening the inbox (a page of ${PAGE_SIZE}; its trim reads only what is past its days)`,
     writes: 0,
     notifications: 0,
     batches: 0,
@@ -201,7 +203,7 @@ function openingInbox(): NoticeCost {
     ruleReads: 0,
     listenerReads: page,
     addedReads: page + trimRead,
-    bytes: (page + trimRead) * noticeSize(),
+    bytes: page * noticeSize(),
   };
 }
 

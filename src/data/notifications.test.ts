@@ -4,7 +4,14 @@ import { type BatchWrite, MAX_BATCH_WRITES, setHosted } from '@/hosted';
 import { MemoryHub, memoryBackend } from '@test/kit/memory';
 
 import { trimInbox } from './notifications';
-import { NOTIFICATION_DAYS, NOTIFICATIONS, NOTIFICATIONS_KEPT, notificationWrite } from '@/records';
+import { readOnce } from './read_once';
+import {
+  inboxOf,
+  NOTIFICATION_DAYS,
+  NOTIFICATIONS,
+  NOTIFICATIONS_KEPT,
+  notificationWrite,
+} from '@/records';
 
 const NOW = Date.UTC(2026, 8, 1, 12);
 const DAY_MS = 86_400_000;
@@ -54,7 +61,8 @@ describe('trimInbox', () => {
     ]);
     const others = seed('bob', [NOW - (NOTIFICATION_DAYS + 10) * DAY_MS, NOW]);
 
-    await trimInbox('ann', NOW);
+    // Past the kept number, what the owner's list has read; past the days, whatever stands.
+    await trimInbox('ann', NOW, await readOnce(memoryBackend(hub).store, inboxOf('ann')));
     await trimInbox('dan', NOW);
     const left = stored();
     expect(many.slice(0, NOTIFICATIONS_KEPT).every((key) => left.has(key))).toBe(true);
@@ -75,6 +83,28 @@ describe('trimInbox', () => {
     seed('cid', old);
     await trimInbox('cid', NOW);
     expect(batches.map((batch) => batch.length)).toEqual([MAX_BATCH_WRITES, 20]);
+    batches = [];
+    // Only what is past its days is read: the range holds nothing else.
+    const reads: string[] = [];
+    const backend = memoryBackend(hub);
+    setHosted({
+      ...backend,
+      store: {
+        ...backend.store,
+        watch: (query, listener) =>
+          backend.store.watch(query, {
+            next: (records) => {
+              reads.push(...records.map((record) => record.key));
+              listener.next(records);
+            },
+            error: (error) => listener.error(error),
+          }),
+      },
+    });
+    seed('eve', [NOW, NOW - DAY_MS]);
+    const [gone] = seed('eve', [NOW - (NOTIFICATION_DAYS + 2) * DAY_MS]);
+    await trimInbox('eve', NOW);
+    expect(reads).toEqual([gone]);
     expect(hub.keys(NOTIFICATIONS).some((key) => key.startsWith('cid_'))).toBe(false);
   });
 });

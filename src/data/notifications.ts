@@ -10,6 +10,9 @@ import {
   type LivePages,
   type LiveState,
   MAX_BATCH_WRITES,
+  MAX_PAGE_LIMIT,
+  pageQuery,
+  type StoredRecord,
   useLivePages,
   useLiveQuery,
 } from '@/hosted';
@@ -19,8 +22,10 @@ import {
   inboxOf,
   markedRead,
   NOTIFICATIONS,
+  NOTIFICATION_LIFETIME_MS,
   NOTIFICATIONS_KEPT,
   type NotificationKind,
+  olderThanCursor,
   noticesPerBatch,
   unreadOf,
   USERS,
@@ -70,30 +75,48 @@ export async function markAllRead(uid: string): Promise<void> {
 }
 
 /**
- * Deletes what of a person's inbox is past keeping: older than the kept days, or past the
- * kept number. Its owner's app does it when it opens the inbox (the hosted database has no
- * server of its own to do it); the local service trims inboxes itself too.
+ * Deletes what of a person's inbox is past keeping: those older than the kept days (read as
+ * one range of the inbox, so that only they are read), and of `loaded` (the inbox as a list
+ * has read it, newest first) those past the kept number. Its owner's app does it when it opens
+ * the inbox and as its list grows: the hosted database has no server of its own to do it; the
+ * local service trims inboxes itself too.
  */
-export async function trimInbox(uid: string, nowMs: number = Date.now()): Promise<void> {
+export async function trimInbox(
+  uid: string,
+  nowMs: number = Date.now(),
+  loaded: readonly StoredRecord[] = [],
+): Promise<void> {
   const { store } = hosted();
-  const expired = expiredNotifications(await readOnce(store, inboxOf(uid)), nowMs);
-  for (let at = 0; at < expired.length; at += MAX_BATCH_WRITES) {
+  const cursor = olderThanCursor(uid, nowMs - NOTIFICATION_LIFETIME_MS);
+  const old = await readOnce(store, pageQuery(inboxOf(uid), MAX_PAGE_LIMIT, cursor));
+  const expired = new Set([
+    ...expiredNotifications(old, nowMs),
+    ...expiredNotifications(loaded, nowMs),
+  ]);
+  const keys = [...expired];
+  for (let at = 0; at < keys.length; at += MAX_BATCH_WRITES) {
     await store.writeBatch(
-      expired
+      keys
         .slice(at, at + MAX_BATCH_WRITES)
         .map((key): BatchWrite => ({ kind: 'delete', collection: NOTIFICATIONS, key })),
     );
   }
 }
 
-/** Trims the person's inbox once while `active` (the inbox open); a failure is left for the next time. */
-export function useInboxTrim(uid: string, active: boolean): void {
+/**
+ * Trims the person's inbox while its list is open: once on opening, and again whenever the
+ * list (`loaded`, null while waiting) has read past the kept number. A failure is left for the
+ * next time.
+ */
+export function useInboxTrim(uid: string, loaded: readonly StoredRecord[] | null): void {
+  const open = loaded !== null;
+  const pastKept = loaded !== null && loaded.length > NOTIFICATIONS_KEPT ? loaded : null;
   useEffect(() => {
-    if (!active) return;
-    trimInbox(uid).catch(() => {
+    if (!open) return;
+    trimInbox(uid, Date.now(), pastKept ?? []).catch(() => {
       // Trimming is housekeeping: the inbox shows what stands.
     });
-  }, [uid, active]);
+  }, [uid, open, pastKept]);
 }
 
 /** How many notifications of a kind go with one batch on the backend in use. */

@@ -121,6 +121,14 @@ export function notificationKey(recipient: string, at: number, tag: string): str
   return `${recipient}_${countdown.padStart(13, '0')}_${tag}`;
 }
 
+/**
+ * The cursor after which a person's inbox, in key order, holds only notifications made before
+ * `beforeMs`: tags are lower-case letters and digits, all before "~".
+ */
+export function olderThanCursor(recipient: string, beforeMs: number): string {
+  return `${notificationKey(recipient, beforeMs, '')}~`;
+}
+
 /** A short random tag for notificationKey. */
 export function notificationTag(): string {
   return Math.random().toString(36).slice(2, 10).padEnd(8, '0');

@@ -76,11 +76,11 @@ export function NotificationsPage({ onBack, onOpen }: Props) {
   const focused = useIsFocused();
   const inbox = useInbox(uid);
   const { show, messageBar } = useMessageBar();
-  useInboxTrim(uid, true);
   const readClassTime = useClassTimeReader();
   const now = useMinuteClock();
 
   const records = inbox.state.status === 'ready' ? inbox.state.records : null;
+  useInboxTrim(uid, records);
   const unreadShown = useMemo(
     () => (records ?? []).filter(isUnread).map((record) => record.key),
     [records],
