@@ -15,6 +15,8 @@ import {
   enrolmentFields,
   ENROLMENTS,
   MAX_FILTER_VALUE_BYTES,
+  notificationFields,
+  NOTIFICATIONS,
   queriedFields,
   STUDENTS,
   USERS,
@@ -209,6 +211,13 @@ export class AppPolicy implements Policy {
         if (records.fieldsOf(ENROLMENTS, key)?.[field] === uid) {
           deleted.push({ collection: ENROLMENTS, key });
         }
+      }
+    }
+    // Its inbox goes with it.
+    const { recipient } = notificationFields;
+    for (const key of records.holders(NOTIFICATIONS, { field: recipient, op: '==', value: uid })) {
+      if (records.fieldsOf(NOTIFICATIONS, key)?.[recipient] === uid) {
+        deleted.push({ collection: NOTIFICATIONS, key });
       }
     }
     return { deleted, removed: [] };

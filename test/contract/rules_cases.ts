@@ -761,6 +761,12 @@ const notificationRows: RuleCase[] = [
     async (w) => firstResult(w.store('admin1'), inboxOf((await toldStudent(w)).recipient)),
   ],
   [
+    // The local service takes an account's records out itself.
+    'an administrator lists a deleted account’s inbox, to delete it with the account',
+    { firestore: 'allowed', local: 'denied' },
+    async (w) => firstResult(w.store('admin1'), inboxOf((await deletedStudent(w)).uid)),
+  ],
+  [
     'the recipient marks read a notification of its own that is not there',
     'not-found',
     async (w) => {

@@ -8,6 +8,7 @@ import type { Backend } from '@/contract/types';
 import { generateKey } from '@/contract/values';
 import { editCourse, setClassTime } from '@/data/courses';
 import { deleteCourse, enrol } from '@/data/enrolments';
+import { changeRole } from '@/data/profiles';
 import { readOnce } from '@/data/read_once';
 import { setHosted } from '@/hosted/connect';
 import {
@@ -22,6 +23,8 @@ import {
   newCourse,
   newProfile,
   noticesPerBatch,
+  notificationFields,
+  NOTIFICATIONS,
   notificationWrite,
   STUDENT,
   USERS,
@@ -293,4 +296,45 @@ async function courseWithStudents(count: number) {
     }
   },
   120_000,
+);
+
+// The administrator's client finds a deleted account's inbox (its tombstone written first)
+// and takes it out with the rest.
+(addresses.firestore ? test : test.skip)(
+  "an administrator's deletion of an account takes its notifications with it, under firestore.rules",
+  async () => {
+    const firestore = addresses.firestore!;
+    await loadRules(firestore, rules, PROJECTS.rules);
+    const emulators = emulatorSettings(addresses);
+    const [admin, student] = [0, 1].map(() =>
+      firebaseBackend(emulatorConfig(PROJECTS.rules), { emulators }),
+    );
+    try {
+      const tag = Math.random().toString(36).slice(2);
+      const adminEmail = `inbox.admin.${tag}@example.com`;
+      const { user: adminUser } = await admin.accounts.createAccount(adminEmail, 'admin-secret');
+      await openVerificationLink(addresses.authUrl, PROJECTS.rules, adminEmail);
+      await grantAdminClaim(addresses.authUrl, adminUser!.uid, PROJECTS.rules);
+      await admin.accounts.signIn(adminEmail, 'admin-secret');
+      await admin.store.setRecord(USERS, adminUser!.uid, newProfile('Ada', adminEmail, 'admin'));
+      const email = `inbox.student.${tag}@example.com`;
+      const { user } = await student.accounts.createAccount(email, 'student-secret');
+      await openVerificationLink(addresses.authUrl, PROJECTS.rules, email);
+      await student.accounts.emailVerification();
+      await student.store.setRecord(USERS, user!.uid, newProfile('Sam', email, STUDENT));
+      const uid = user!.uid;
+      await as(admin, () => changeRole(uid, STUDENT, MENTOR, [], null));
+      const [told] = await readOnce(student.store, inboxOf(uid));
+      expect(told.fields[notificationFields.kind]).toBe('roleChanged');
+
+      await admin.accounts.deleteAccount(uid);
+      const stored = await fetch(
+        `http://${firestore.host}:${firestore.port}/v1/projects/${PROJECTS.rules}/databases/(default)/documents/${NOTIFICATIONS}/${told.key}`,
+        { headers: { authorization: 'Bearer owner' } },
+      );
+      expect(stored.status).toBe(404);
+    } finally {
+      await Promise.all([admin.close(), student.close()]);
+    }
+  },
 );
