@@ -40,6 +40,10 @@ const PLACES: {
   courseQuotas: { count: [{ match: 'courseQuotas', allow: 'create' }] },
   enrolments: { create: [{ function: 'isOwnEnrolment' }] },
   enrolmentQuotas: { count: [{ match: 'enrolmentQuotas', allow: 'create' }] },
+  notifications: {
+    create: [{ function: 'isNotification' }],
+    markRead: [{ function: 'marksRead' }],
+  },
   deletedAccounts: { mark: [{ match: 'deletedAccounts', allow: 'create' }] },
 };
 
@@ -112,10 +116,16 @@ function readPlace(text: string) {
   const compared = [...text.matchAll(new RegExp(String.raw`${FIELD}\s*==\s*'([^']*)'`, 'g'))].map(
     (m) => ({ field: m[1], value: m[2] }),
   );
+  // A field the place requires to be null (not "null or ..."): nothing to limit.
+  const nulled = new Set(
+    [...text.matchAll(new RegExp(String.raw`${FIELD}\s*==\s*null(?!\s*\|\|)`, 'g'))].map(
+      (m) => m[1],
+    ),
+  );
   const read = new Set(
     [...text.matchAll(new RegExp(String.raw`${FIELD}(?!\w)(?!\s*\()`, 'g'))].map((m) => m[1]),
   );
-  return { lists, limits, patterns, choices, compared, read };
+  return { lists, limits, patterns, choices, compared, read, nulled };
 }
 
 function maxOf(field: FieldDeclaration): number | undefined {
@@ -185,7 +195,8 @@ export function rulesProblems(rules: string, records: Records = RECORDS): string
         }
         for (const field of fields) {
           const declared = maxOf(record.fields[field]);
-          if (declared !== undefined && !said.limits.some((limit) => limit.field === field)) {
+          const limited = said.nulled.has(field) || said.limits.some((l) => l.field === field);
+          if (declared !== undefined && !limited) {
             problems.push(
               `${at(field)}: the declaration limits it to ${declared}; ${where} does not limit it.`,
             );

@@ -24,6 +24,9 @@ import {
   newCourse,
   newProfile,
   newStudentDetail,
+  NOTIFICATIONS,
+  notificationWrite,
+  roleChangeWrites,
   STUDENT,
   STUDENTS,
   USERS,
@@ -437,6 +440,30 @@ test('deleting an account deletes its profile and its student details with it, a
     db.close();
     expect(left).toEqual([]);
     expect(accounts).toEqual({ n: 0 });
+  } finally {
+    await service.dispose();
+  }
+});
+
+test("an account's deletion takes its notifications with it, and leaves another's", async () => {
+  const service = await spawnService();
+  try {
+    const admin = await account(service, ADMIN);
+    const [gone, stays] = [await account(service, STUDENT), await account(service, STUDENT)];
+    for (const { uid } of [gone, stays]) {
+      await admin.backend.store.writeBatch([
+        ...roleChangeWrites(uid, STUDENT, MENTOR, [], null),
+        notificationWrite(uid, { kind: 'roleChanged', role: MENTOR }, Date.now()),
+      ]);
+    }
+    await admin.backend.accounts.deleteAccount(gone.uid);
+    await service.stop();
+    const db = new Database(service.data, { readonly: true });
+    const left = db.prepare('SELECT key FROM records WHERE collection = ?').all(NOTIFICATIONS) as {
+      key: string;
+    }[];
+    db.close();
+    expect(left.map(({ key }) => key.slice(0, stays.uid.length + 1))).toEqual([`${stays.uid}_`]);
   } finally {
     await service.dispose();
   }

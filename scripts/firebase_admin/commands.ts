@@ -23,6 +23,8 @@ import {
   ENROLMENTS,
   LEGACY_STUDENTS_ENROLLED,
   newEnrolment,
+  notificationFields,
+  NOTIFICATIONS,
   isTimeOfDay,
   MENTOR,
   newProfile,
@@ -288,8 +290,8 @@ export async function uidToDelete(admin: Admin, who: { email?: string; uid?: str
 /**
  * Deletes an account and whatever of its records is left: the sign-in account first, so that
  * it can write nothing more, then its enrolments and those of its courses, a mentor's own
- * courses, its profile, student details and quotas, and last the tombstone that kept it
- * locked out.
+ * courses, its notifications, its profile, student details and quotas, and last the
+ * tombstone that kept it locked out.
  */
 export async function deleteAccount(admin: Admin, uid: string): Promise<string> {
   const profile = await admin.db.collection(USERS).doc(uid).get();
@@ -307,10 +309,11 @@ export async function deleteAccount(admin: Admin, uid: string): Promise<string> 
     hadSignIn = false;
   }
   const enrolments = admin.db.collection(ENROLMENTS);
-  const [own, asStudent, underIt] = await Promise.all([
+  const [own, asStudent, underIt, inbox] = await Promise.all([
     admin.db.collection(COURSES).where(courseFields.mentorId, '==', uid).get(),
     enrolments.where(enrolmentFields.studentId, '==', uid).get(),
     enrolments.where(enrolmentFields.mentorId, '==', uid).get(),
+    admin.db.collection(NOTIFICATIONS).where(notificationFields.recipient, '==', uid).get(),
   ]);
   const ended = new Map<string, QueryDocumentSnapshot>();
   for (const doc of [...asStudent.docs, ...underIt.docs]) ended.set(doc.id, doc);
@@ -321,7 +324,14 @@ export async function deleteAccount(admin: Admin, uid: string): Promise<string> 
   const present = (await admin.db.getAll(...records)).filter((doc) => doc.exists);
   const tombstone = admin.db.collection(DELETED_ACCOUNTS).doc(uid);
   const hadTombstone = (await tombstone.get()).exists;
-  if (!hadSignIn && !hadTombstone && !present.length && own.empty && !others.length) {
+  if (
+    !hadSignIn &&
+    !hadTombstone &&
+    !present.length &&
+    own.empty &&
+    !others.length &&
+    inbox.empty
+  ) {
     throw new ToolError(
       `Nothing of account ${printable(uid)} is on project ${admin.projectId}: no sign-in account, record or course.`,
     );
@@ -331,6 +341,9 @@ export async function deleteAccount(admin: Admin, uid: string): Promise<string> 
       batch.delete(doc.ref);
     }),
     ...own.docs.map((doc) => (batch: WriteBatch) => {
+      batch.delete(doc.ref);
+    }),
+    ...inbox.docs.map((doc) => (batch: WriteBatch) => {
       batch.delete(doc.ref);
     }),
     ...present.map((doc) => (batch: WriteBatch) => {
@@ -343,6 +356,7 @@ export async function deleteAccount(admin: Admin, uid: string): Promise<string> 
     ...present.map((doc) => `${doc.ref.parent.id}/${uid}`),
     `${own.size} course${own.size === 1 ? '' : 's'} of its own`,
     `${others.length} enrolment${others.length === 1 ? '' : 's'}`,
+    `${inbox.size} notification${inbox.size === 1 ? '' : 's'}`,
     hadTombstone ? `then the ${DELETED_ACCOUNTS} record` : `no ${DELETED_ACCOUNTS} record`,
   ];
   return `Deleted account ${uid}: ${removed.join(', ')}.`;

@@ -242,6 +242,7 @@ export class AppPolicy implements Policy {
         }
       }
     }
+    // Its inbox goes with it.
     const { recipient } = notificationFields;
     for (const key of records.holders(NOTIFICATIONS, { field: recipient, op: '==', value: uid })) {
       if (records.fieldsOf(NOTIFICATIONS, key)?.[recipient] === uid) {

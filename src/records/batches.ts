@@ -6,6 +6,7 @@ import { COURSE_QUOTAS } from './course_quotas';
 import { COURSES, courseFields, coursesOf } from './courses';
 import { ENROLMENT_QUOTAS } from './enrolment_quotas';
 import { ENROLMENTS, enrolmentFields, enrolmentsOf, enrolmentsUnder } from './enrolments';
+import { inboxOf, notificationFields, NOTIFICATIONS } from './notifications';
 import { availabilityUpdate, roleChange, STUDENT, USERS, type Role } from './profiles';
 import { newStudentDetail, STUDENTS } from './student_details';
 import type { TimeOfDay } from './times';
@@ -32,27 +33,34 @@ export function availabilitySave(uid: string, time: TimeOfDay, name: string | nu
 
 /**
  * The queries that find what an account's deletion takes out besides its own records: the
- * courses it mentors, its enrolments as a student and the enrolments of its courses.
+ * courses it mentors, its enrolments as a student and the enrolments of its courses, and its
+ * inbox.
  */
 export const accountCourseQueries = (uid: string): Query[] => [
   coursesOf(uid),
   enrolmentsOf(uid),
   enrolmentsUnder(uid),
+  inboxOf(uid),
 ];
 
 /**
  * What deleting an account writes, given the records of accountCourseQueries: the
  * enrolments (its own, and those of the courses it mentors), then the courses it mentors,
- * its student details, its quotas and, last, its profile. Other records found are passed
- * over. Deleting what is absent changes nothing, so the writes may be carried out again.
+ * its notifications, its student details, its quotas and, last, its profile. Other records
+ * found are passed over. Deleting what is absent changes nothing, so the writes may be carried out again.
  */
 export function accountDeletion(uid: string, found: readonly StoredRecord[]): BatchWrite[] {
   const enrolments: BatchWrite[] = [];
   const courses: BatchWrite[] = [];
+  const inbox: BatchWrite[] = [];
   const seen = new Set<string>();
   for (const record of found) {
     const { key, fields } = record;
-    if (isEnrolment(record)) {
+    if (isNotification(record)) {
+      if (fields[notificationFields.recipient] !== uid || seen.has(`n/${key}`)) continue;
+      seen.add(`n/${key}`);
+      inbox.push({ kind: 'delete', collection: NOTIFICATIONS, key });
+    } else if (isEnrolment(record)) {
       if (fields[enrolmentFields.studentId] !== uid && fields[enrolmentFields.mentorId] !== uid) {
         continue;
       }
@@ -64,7 +72,7 @@ export function accountDeletion(uid: string, found: readonly StoredRecord[]): Ba
       courses.push({ kind: 'delete', collection: COURSES, key });
     }
   }
-  const writes = [...enrolments, ...courses];
+  const writes = [...enrolments, ...courses, ...inbox];
   for (const collection of [STUDENTS, COURSE_QUOTAS, ENROLMENT_QUOTAS, USERS]) {
     writes.push({ kind: 'delete', collection, key: uid });
   }
@@ -120,6 +128,14 @@ export function roleChangeWrites(
   }
   writes.push({ kind: 'delete', collection: STUDENTS, key: uid });
   return writes;
+}
+
+/** A notification among the records found, told apart from the others by its fields. */
+function isNotification(record: StoredRecord): boolean {
+  return (
+    typeof record.fields[notificationFields.recipient] === 'string' &&
+    typeof record.fields[notificationFields.kind] === 'string'
+  );
 }
 
 /** An enrolment among the records found, told apart from a course by its fields. */

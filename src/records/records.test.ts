@@ -13,6 +13,9 @@ import {
   hourAt,
   MENTOR,
   newEnrolment,
+  notificationKey,
+  NOTIFICATIONS,
+  notificationWrite,
   roleChangeWrites,
   STUDENT,
   courseCreation,
@@ -287,20 +290,29 @@ describe('the writes that end enrolments', () => {
   const deletes = (writes: BatchWrite[]) =>
     writes.map((w) => (w.kind === 'delete' ? `${w.collection}/${w.key}` : `${w.kind} ${w.key}`));
 
-  test('an account’s deletion: its enrolments and its courses’, its courses, then its own records, the profile last', () => {
+  const notification = (recipient: string, at: number) => {
+    const write = notificationWrite(recipient, { kind: 'approved' }, at, 't');
+    return record(write.kind === 'set' ? write.fields : {}, write.key);
+  };
+
+  test('an account’s deletion: its enrolments and its courses’, its courses, its inbox, then its own records, the profile last', () => {
     const found = [
       course('c1', 'm'),
+      notification('m', 1),
       enrolment('c1', 's1', 'm'),
       enrolment('c2', 'm', 'x'),
       // Found twice (as a student's and under its mentor), deleted once; another's passed over.
       enrolment('c1', 's1', 'm'),
       enrolment('c9', 's9', 'x'),
       course('c9', 'x'),
+      notification('x', 1),
+      notification('m', 1),
     ];
     expect(deletes(accountDeletion('m', found))).toEqual([
       `${ENROLMENTS}/c1_s1`,
       `${ENROLMENTS}/c2_m`,
       `${COURSES}/c1`,
+      `${NOTIFICATIONS}/${notificationKey('m', 1, 't')}`,
       `${STUDENTS}/m`,
       `${COURSE_QUOTAS}/m`,
       `${ENROLMENT_QUOTAS}/m`,

@@ -30,6 +30,9 @@ import {
   newEnrolment,
   newProfile,
   newStudentDetail,
+  notificationFields,
+  NOTIFICATIONS,
+  notificationWrite,
   STUDENT,
   STUDENTS,
   USERS,
@@ -505,6 +508,11 @@ if (missing) console.log(`Skipping the admin tool's runs on the emulators: ${mis
       .collection(COURSE_QUOTAS)
       .doc(mentor)
       .set({ hour: 1, count: 2, course: 'mentors-second' });
+    // An inbox of each student: the deleted one's goes with it.
+    for (const uid of [student, other]) {
+      const write = notificationWrite(uid, { kind: 'approved' }, Date.now());
+      if (write.kind === 'set') await db.collection(NOTIFICATIONS).doc(write.key).set(write.fields);
+    }
     // The administrator's client has deleted the student's profile and left the tombstone.
     await db.collection(USERS).doc(student).delete();
     await db.collection(DELETED_ACCOUNTS).doc(student).set({ deletedAt: Date.now() });
@@ -512,8 +520,10 @@ if (missing) console.log(`Skipping the admin tool's runs on the emulators: ${mis
     const first = await tool('delete', 'del.student@example.com');
     expect(first).toMatchObject({ status: 0, stderr: '' });
     expect(first.stdout).toContain(
-      `Deleted account ${student}: its sign-in account, ${STUDENTS}/${student}, ${ENROLMENT_QUOTAS}/${student}, 0 courses of its own, 2 enrolments, then the ${DELETED_ACCOUNTS} record.`,
+      `Deleted account ${student}: its sign-in account, ${STUDENTS}/${student}, ${ENROLMENT_QUOTAS}/${student}, 0 courses of its own, 2 enrolments, 1 notification, then the ${DELETED_ACCOUNTS} record.`,
     );
+    const inboxes = await db.collection(NOTIFICATIONS).get();
+    expect(inboxes.docs.map((doc) => doc.get(notificationFields.recipient))).toEqual([other]);
     expect(await signInAccount(student)).toBeUndefined();
     for (const collection of [USERS, STUDENTS, DELETED_ACCOUNTS])
       expect(await record(collection, student)).toBeUndefined();

@@ -47,6 +47,18 @@ import {
   enrolmentsUnder,
   hourAt,
   HOUR_MS,
+  inboxOf,
+  markedRead,
+  type Notice,
+  notificationFields,
+  notificationKey,
+  type NotificationKind,
+  notificationWrite,
+  NOTIFICATIONS,
+  roleChangeWrites,
+  enrolmentChange,
+  type StoredClassTime,
+  unreadOf,
   LEGACY_STUDENTS_ENROLLED,
   textLimits,
   MENTOR,
@@ -341,6 +353,429 @@ async function courseWrites(w: RuleWorld) {
 /** The hour that the quota of a mentor may count now, as the app picks it. */
 const quotaHour = (quota: StoredRecord | null) =>
   Math.max(hourAt(Date.now()), (quota?.fields[courseQuotaFields.hour] as number) ?? 0);
+
+/** A change and the notification that tells it, as one writer sends them in one batch. */
+type Told = {
+  writer: DocumentStore;
+  change: BatchWrite[];
+  recipient: string;
+  notice: Notice;
+  /** Reshapes the notification's write, for the rows of malformed ones. */
+  shape?: (write: BatchWrite & { kind: 'set' }) => BatchWrite;
+};
+
+/** The change with its notification, in one batch. */
+function sendTold({ writer, change, recipient, notice, shape }: Told): Promise<void> {
+  const write = notificationWrite(recipient, notice, Date.now()) as BatchWrite & { kind: 'set' };
+  return writer.writeBatch([...change, shape ? shape(write) : write]);
+}
+
+// Every profile a row makes is named so, every course titled so (see `profile` and `course`).
+const NAME = 'Newcomer';
+const TITLE = 'Algebra';
+const storedMonWed = classTimeUpdate(MON_WED)[courseFields.classTime] as StoredClassTime;
+
+/** Each kind of notification with the change it tells, as the app's writers send them. */
+const TOLD: { readonly [K in NotificationKind]: (w: RuleWorld) => Promise<Told> } = {
+  async removed(w) {
+    const { me, mentor, course, key } = await freshEnrolment(w);
+    return {
+      writer: mentor.store,
+      change: [{ kind: 'delete', collection: ENROLMENTS, key }],
+      recipient: me.uid,
+      notice: { kind: 'removed', courseId: course, title: TITLE, name: NAME },
+    };
+  },
+  async courseDeleted(w) {
+    const { me, mentor, course, key } = await freshEnrolment(w);
+    return {
+      writer: mentor.store,
+      change: [
+        { kind: 'delete', collection: ENROLMENTS, key },
+        { kind: 'delete', collection: COURSES, key: course },
+      ],
+      recipient: me.uid,
+      notice: { kind: 'courseDeleted', courseId: course, title: TITLE },
+    };
+  },
+  async classTime(w) {
+    const { me, mentor, course } = await freshEnrolment(w);
+    return {
+      writer: mentor.store,
+      change: [
+        { kind: 'update', collection: COURSES, key: course, updates: classTimeUpdate(MON_WED) },
+      ],
+      recipient: me.uid,
+      notice: { kind: 'classTime', courseId: course, title: TITLE, classTime: storedMonWed },
+    };
+  },
+  async renamed(w) {
+    const { me, mentor, course } = await freshEnrolment(w);
+    return {
+      writer: mentor.store,
+      change: [
+        {
+          kind: 'update',
+          collection: COURSES,
+          key: course,
+          updates: courseEdit('Geometry', 'Tuesdays'),
+        },
+      ],
+      recipient: me.uid,
+      notice: { kind: 'renamed', courseId: course, title: 'Geometry', previousTitle: TITLE },
+    };
+  },
+  async approved(w) {
+    const me = await pendingMentor(w);
+    return {
+      writer: w.store('admin1'),
+      change: [{ kind: 'update', collection: USERS, key: me.uid, updates: approval() }],
+      recipient: me.uid,
+      notice: { kind: 'approved' },
+    };
+  },
+  async roleChanged(w) {
+    const me = await newStudent(w);
+    return {
+      writer: w.store('admin1'),
+      change: roleChangeWrites(me.uid, STUDENT, MENTOR, [], null),
+      recipient: me.uid,
+      notice: { kind: 'roleChanged', role: MENTOR },
+    };
+  },
+  async enrolled(w) {
+    const me = await newStudent(w);
+    const { mentor, key: course } = await ownCourse(w);
+    const key = enrolmentKey(course, me.uid);
+    const fields = newEnrolment(course, me.uid, mentor.uid);
+    return {
+      writer: me.store,
+      change: enrolmentChange(key, fields, me.uid, null, Date.now()),
+      recipient: mentor.uid,
+      notice: { kind: 'enrolled', courseId: course, title: TITLE, name: NAME },
+    };
+  },
+  async left(w) {
+    const { me, mentor, course, key } = await freshEnrolment(w);
+    const quota = await me.store.getRecord(ENROLMENT_QUOTAS, me.uid);
+    return {
+      writer: me.store,
+      change: enrolmentChange(key, null, me.uid, quota, Date.now()),
+      recipient: mentor.uid,
+      notice: { kind: 'left', courseId: course, title: TITLE, name: NAME },
+    };
+  },
+};
+
+/**
+ * A notification of a new student's own (its mentor took it out of a course), with the
+ * student's and the mentor's stores.
+ */
+async function toldStudent(w: RuleWorld) {
+  const { me, mentor, course, key: enrolment } = await freshEnrolment(w);
+  const write = notificationWrite(
+    me.uid,
+    { kind: 'removed', courseId: course, title: TITLE, name: NAME },
+    Date.now(),
+  );
+  await mentor.store.writeBatch([
+    { kind: 'delete', collection: ENROLMENTS, key: enrolment },
+    write,
+  ]);
+  return { recipient: me.uid, key: write.key, own: me.store, mentor: mentor.store };
+}
+
+const NOTIFICATION_KINDS_TOLD = Object.keys(TOLD) as NotificationKind[];
+
+/**
+ * Ways of writing into an inbox the change does not concern, or of forging what it says:
+ * each the app's batch of a kind, with one thing changed.
+ */
+const FORGED_NOTICES: [
+  name: string,
+  kind: NotificationKind,
+  forge: (t: Told, w: RuleWorld) => Told,
+][] = [
+  [
+    'a class time told to a student not enrolled in the course',
+    'classTime',
+    (t, w) => ({ ...t, recipient: w.uid('student2') }),
+  ],
+  [
+    'a removal told to a student not enrolled in the course',
+    'removed',
+    (t, w) => ({ ...t, recipient: w.uid('student2') }),
+  ],
+  [
+    'a deletion told to a student not enrolled in the course',
+    'courseDeleted',
+    (t, w) => ({ ...t, recipient: w.uid('student2') }),
+  ],
+  [
+    'a rename told to a student not enrolled in the course',
+    'renamed',
+    (t, w) => ({ ...t, recipient: w.uid('student2') }),
+  ],
+  [
+    'a removal told of a class time change (the student still enrolled)',
+    'classTime',
+    (t) => ({ ...t, notice: { kind: 'removed', courseId: courseOf(t), title: TITLE, name: NAME } }),
+  ],
+  [
+    'a deletion told of a rename (the course still standing)',
+    'renamed',
+    (t) => ({ ...t, notice: { kind: 'courseDeleted', courseId: courseOf(t), title: 'Geometry' } }),
+  ],
+  [
+    'a role change told of an approval',
+    'approved',
+    (t) => ({ ...t, notice: { kind: 'roleChanged', role: MENTOR } }),
+  ],
+  [
+    'a role change told with another role than the one given',
+    'roleChanged',
+    (t) => ({ ...t, notice: { kind: 'roleChanged', role: ADMIN } }),
+  ],
+  [
+    'a class time told with another time than the one set',
+    'classTime',
+    (t) => ({
+      ...t,
+      notice: { ...(t.notice as Told['notice'] & { kind: 'classTime' }), classTime: NINE },
+    }),
+  ],
+  [
+    'a removal under another name than the mentor’s',
+    'removed',
+    (t) => ({ ...t, notice: { ...t.notice, name: 'The Principal' } as Notice }),
+  ],
+  [
+    'a class time under another title than the course’s',
+    'classTime',
+    (t) => ({ ...t, notice: { ...t.notice, title: 'Free pizza' } as Notice }),
+  ],
+  [
+    'a rename with a title before that the course never had',
+    'renamed',
+    (t) => ({ ...t, notice: { ...t.notice, previousTitle: 'Calculus' } as Notice }),
+  ],
+  [
+    'a rename to a title the course does not have',
+    'renamed',
+    (t) => ({ ...t, notice: { ...t.notice, title: 'Trigonometry' } as Notice }),
+  ],
+  [
+    'an enrolment under another student’s name',
+    'enrolled',
+    (t) => ({ ...t, notice: { ...t.notice, name: 'Someone Else' } as Notice }),
+  ],
+  [
+    'a deletion under another title than the course’s',
+    'courseDeleted',
+    (t) => ({ ...t, notice: { ...t.notice, title: 'Other' } as Notice }),
+  ],
+  [
+    'a student’s enrolment told to another mentor than the course’s',
+    'enrolled',
+    (t, w) => ({ ...t, recipient: w.uid('mentor2') }),
+  ],
+  [
+    'a student’s leaving told to another mentor than the course’s',
+    'left',
+    (t, w) => ({ ...t, recipient: w.uid('mentor2') }),
+  ],
+  ['a leaving told while the enrolment stays', 'left', (t) => ({ ...t, change: [] })],
+  ['an enrolment told with no enrolment made', 'enrolled', (t) => ({ ...t, change: [] })],
+  ['a removal told while the enrolment stays', 'removed', (t) => ({ ...t, change: [] })],
+  ['a rename told with no rename', 'renamed', (t) => ({ ...t, change: [] })],
+  [
+    'an approval told by an administrator that does not approve',
+    'approved',
+    (t) => ({ ...t, change: [] }),
+  ],
+  [
+    'an approval told by a mentor',
+    'approved',
+    (t, w) => ({ ...t, writer: w.store('mentor1'), change: [] }),
+  ],
+  [
+    'a role change told by a student',
+    'roleChanged',
+    (t, w) => ({ ...t, writer: w.store('student1'), change: [] }),
+  ],
+  [
+    'a removal told by another mentor',
+    'removed',
+    (t, w) => ({ ...t, writer: w.store('mentor2'), change: [] }),
+  ],
+  [
+    'a class time told by another mentor',
+    'classTime',
+    (t, w) => ({ ...t, writer: w.store('mentor2'), change: [] }),
+  ],
+  // Malformed: the right change and recipient, the notification itself wrong.
+  [
+    'a notification written read already',
+    'classTime',
+    (t) => ({
+      ...t,
+      shape: (s) => ({ ...s, fields: { ...s.fields, [notificationFields.unreadFor]: null } }),
+    }),
+  ],
+  [
+    'a notification dated an hour ago',
+    'classTime',
+    (t) => ({
+      ...t,
+      shape: (s) => ({
+        ...s,
+        key: notificationKey(t.recipient, Date.now() - HOUR_MS, 'tag'),
+        fields: { ...s.fields, [notificationFields.at]: Date.now() - HOUR_MS },
+      }),
+    }),
+  ],
+  [
+    'a notification at a key of another time',
+    'classTime',
+    (t) => ({
+      ...t,
+      shape: (s) => ({ ...s, key: notificationKey(t.recipient, Date.now() - HOUR_MS, 'tag') }),
+    }),
+  ],
+  [
+    'a notification at a key in another’s inbox',
+    'classTime',
+    (t, w) => ({
+      ...t,
+      shape: (s) => ({
+        ...s,
+        key: notificationKey(w.uid('student2'), s.fields[notificationFields.at] as number, 'tag'),
+      }),
+    }),
+  ],
+  [
+    'a notification with a field more',
+    'classTime',
+    (t) => ({
+      ...t,
+      shape: (s) => ({ ...s, fields: { ...s.fields, link: 'https://example.com' } }),
+    }),
+  ],
+  [
+    'a notification of a kind with a course it is not about',
+    'approved',
+    (t) => ({
+      ...t,
+      shape: (s) => ({
+        ...s,
+        fields: {
+          ...s.fields,
+          [notificationFields.courseId]: 'course',
+          [notificationFields.title]: 'Algebra',
+        },
+      }),
+    }),
+  ],
+];
+
+/** The course a notice of a course is about. */
+function courseOf(told: Told): string {
+  return 'courseId' in told.notice ? told.notice.courseId : '';
+}
+
+const notificationRows: RuleCase[] = [
+  // Written with the change it tells, by whoever makes it, to the person it concerns.
+  ...NOTIFICATION_KINDS_TOLD.map((kind): RuleCase => [
+    `the app’s change with its "${kind}" notification`,
+    'allowed',
+    async (w) => sendTold(await TOLD[kind](w)),
+  ]),
+  ...FORGED_NOTICES.map(([name, kind, forge]): RuleCase => [
+    name,
+    'denied',
+    async (w) => sendTold(forge(await TOLD[kind](w), w)),
+  ]),
+  // Its recipient alone reads it, marks it read, and deletes it: not another student, nor
+  // the mentor who wrote it.
+  ...(
+    [
+      ['reads it', (store, t) => store.getRecord(NOTIFICATIONS, t.key)],
+      ['lists its inbox', (store, t) => firstResult(store, inboxOf(t.recipient))],
+      ['lists its unread ones', (store, t) => firstResult(store, unreadOf(t.recipient))],
+      ['marks it read', (store, t) => store.updateRecord(NOTIFICATIONS, t.key, markedRead())],
+      ['deletes it', (store, t) => store.deleteRecord(NOTIFICATIONS, t.key)],
+    ] as [
+      string,
+      (store: DocumentStore, t: { key: string; recipient: string }) => Promise<unknown>,
+    ][]
+  ).flatMap(([label, act]) =>
+    (
+      [
+        ['its recipient', 'allowed', (t) => t.own],
+        ['another student', 'denied', (_t, w) => w.store('student2')],
+        ['the mentor who wrote it', 'denied', (t) => t.mentor],
+      ] as [
+        string,
+        Expectation,
+        (t: Awaited<ReturnType<typeof toldStudent>>, w: RuleWorld) => DocumentStore,
+      ][]
+    ).map(([who, expected, storeOf]): RuleCase => [
+      `a notification: ${who} ${label}`,
+      expected,
+      async (w) => {
+        const told = await toldStudent(w);
+        await act(storeOf(told, w), told);
+      },
+    ]),
+  ),
+  ...(
+    [
+      // Only to mark it read: nothing else of it changes.
+      ['changes its title', { [notificationFields.title]: 'Forged' }],
+      ['marks it unread for another', { [notificationFields.unreadFor]: 'someone' }],
+      [
+        'marks it read and changes its kind',
+        { [notificationFields.unreadFor]: null, [notificationFields.kind]: 'approved' },
+      ],
+      [
+        'gives it another recipient',
+        { [notificationFields.recipient]: 'someone', [notificationFields.unreadFor]: null },
+      ],
+    ] as [string, Updates][]
+  ).map(([label, updates]): RuleCase => [
+    `the recipient of a notification ${label}`,
+    'denied',
+    async (w) => {
+      const told = await toldStudent(w);
+      await told.own.updateRecord(NOTIFICATIONS, told.key, updates);
+    },
+  ]),
+  [
+    'an administrator deletes another’s notification (as an account’s deletion does)',
+    'allowed',
+    async (w) => w.store('admin1').deleteRecord(NOTIFICATIONS, (await toldStudent(w)).key),
+  ],
+  [
+    'an administrator lists another’s inbox',
+    'denied',
+    async (w) => firstResult(w.store('admin1'), inboxOf((await toldStudent(w)).recipient)),
+  ],
+  [
+    // The local service takes an account's records out itself.
+    'an administrator lists a deleted account’s inbox, to delete it with the account',
+    { firestore: 'allowed', local: 'denied' },
+    async (w) => firstResult(w.store('admin1'), inboxOf((await deletedStudent(w)).uid)),
+  ],
+  [
+    'the recipient marks read a notification of its own that is not there',
+    'not-found',
+    async (w) => {
+      const told = await toldStudent(w);
+      const missing = notificationKey(told.recipient, Date.now(), 'gone');
+      await told.own.updateRecord(NOTIFICATIONS, missing, markedRead());
+    },
+  ],
+];
 
 export const ruleCases: RuleCase[] = [
   // Nothing without a signed-in account.
@@ -2136,6 +2571,9 @@ export const ruleCases: RuleCase[] = [
     'denied',
     (w) => firstResult(w.store('admin1'), allOf('config')),
   ],
+
+  // Notifications: written with their change, read by their recipient alone.
+  ...notificationRows,
 ];
 
 const REFUSAL_CODES = {
@@ -2223,19 +2661,25 @@ export function runRuleCases(name: string, open: () => Promise<RuleHarness>): vo
       await harness?.close();
     });
 
-    test.each(ruleCases)('%s: %s', async (_name, expectation, run) => {
-      const expected = typeof expectation === 'string' ? expectation : expectation[harness.ruleSet];
-      if (expected === 'allowed') {
-        await run(world);
-        return;
-      }
-      let refusal: unknown = null;
-      try {
-        await run(world);
-      } catch (error) {
-        refusal = error;
-      }
-      expect(refusal).toMatchObject({ code: REFUSAL_CODES[expected] });
-    });
+    test.each(ruleCases)(
+      '%s: %s',
+      async (_name, expectation, run) => {
+        const expected =
+          typeof expectation === 'string' ? expectation : expectation[harness.ruleSet];
+        if (expected === 'allowed') {
+          await run(world);
+          return;
+        }
+        let refusal: unknown = null;
+        try {
+          await run(world);
+        } catch (error) {
+          refusal = error;
+        }
+        expect(refusal).toMatchObject({ code: REFUSAL_CODES[expected] });
+        // A row may sign up a few accounts, each with its e-mail verified, and make a course.
+      },
+      30_000,
+    );
   });
 }

@@ -5,7 +5,20 @@ import { spawnService } from '@test/service/spawn';
 import { runContract } from '@test/contract/contract';
 import { type Relay, startRelay } from '@test/kit/relay';
 
-import { ADMIN, COURSES, MENTOR, newProfile, STUDENT, USERS } from '@/records';
+import { approveMentor } from '@/data/profiles';
+import { readOnce } from '@/data/read_once';
+import {
+  ADMIN,
+  COURSES,
+  decodeNotification,
+  inboxOf,
+  MENTOR,
+  newProfile,
+  STUDENT,
+  USERS,
+} from '@/records';
+
+import { setHosted } from '../connect';
 
 import { localBackend } from '.';
 import { allOf } from '../../contract/types';
@@ -292,6 +305,35 @@ test('followed records count with the live queries against the limit of one conn
     for (const stop of stops) stop();
   } finally {
     await device.close();
+    await service.dispose();
+  }
+});
+
+test('an administrator’s approval of a pending mentor, as the app writes it, tells the mentor', async () => {
+  const service = await spawnService({ mentorApproval: true });
+  const [admin, mentor] = await Promise.all([
+    localBackend({ url: service.socketUrl, WebSocket }),
+    localBackend({ url: service.socketUrl, WebSocket }),
+  ]);
+  try {
+    // The data file's first administrator may sign up as one.
+    const adminUid = (await admin.accounts.createAccount('ada@example.com', 'secret1')).user!.uid;
+    await admin.store.setRecord(USERS, adminUid, newProfile('Ada', 'ada@example.com', ADMIN));
+    const uid = (await mentor.accounts.createAccount('mira@example.com', 'secret1')).user!.uid;
+    await mentor.store.setRecord(USERS, uid, newProfile('Mira', 'mira@example.com', MENTOR));
+    setHosted(admin);
+    try {
+      await approveMentor(uid);
+    } finally {
+      setHosted(null);
+    }
+    expect((await mentor.store.getRecord(USERS, uid))?.get('approved')).toBe(true);
+    const inbox = await readOnce(mentor.store, inboxOf(uid));
+    expect(inbox.map((r) => decodeNotification(r, () => '').text)).toEqual([
+      'Your mentor account was approved',
+    ]);
+  } finally {
+    await Promise.all([admin.close(), mentor.close()]);
     await service.dispose();
   }
 });

@@ -14,6 +14,9 @@ runRuleCases('local service', async () => {
   const service = await spawnService({
     mentorApproval: true,
     args: [
+      // Every account the table signs up keeps its own client open until the end.
+      '--address-connections',
+      '2000',
       '--email-domains',
       'example.com',
       '--verify-email',
