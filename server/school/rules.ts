@@ -169,9 +169,11 @@ export class Rules {
     switch (collection) {
       case ENROLMENTS:
         if (role === MENTOR || role === ADMIN) return true;
-        return record === undefined
+        // A student may look up its own key where no enrolment stands: whether it is
+        // enrolled, before it enrols or leaves. Another's key tells it nothing.
+        return record === undefined || record === null
           ? key.endsWith(`_${auth.uid}`)
-          : record?.[enrolmentFields.studentId] === auth.uid;
+          : record[enrolmentFields.studentId] === auth.uid;
       case ENROLMENT_QUOTAS:
         return key === auth.uid;
       case USERS:

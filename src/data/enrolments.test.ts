@@ -40,7 +40,7 @@ beforeEach(() => {
 const uids = (n: number) => Array.from({ length: n }, (_, i) => `s${String(i).padStart(4, '0')}`);
 
 describe('enrolling and leaving', () => {
-  test('each is one batch with the quota counting it and the mentor told; enrolling twice keeps one record', async () => {
+  test('each is one batch with the quota counting it and the mentor told; a repeat writes nothing', async () => {
     seedCourse(hub, 'c1', course('Algebra', 'm1'));
     hub.seed(USERS, 's1', { name: 'Sam', role: STUDENT });
     const [algebra] = await readOnce(memoryBackend(hub).store, { collection: COURSES });
@@ -53,19 +53,21 @@ describe('enrolling and leaving', () => {
     await leave('s1', 'c1');
     expect(hub.keys(ENROLMENTS)).toEqual([]);
     expect(batches.map((b) => b.map((w) => `${w.kind} ${w.collection}`))).toEqual(
-      Array(3).fill([
+      Array(2).fill([
         `set ${ENROLMENT_QUOTAS}`,
         expect.stringMatching(`^(set|delete) enrolments`),
         `set ${NOTIFICATIONS}`,
       ]),
     );
-    expect(hub.read(ENROLMENT_QUOTAS, 's1')).toMatchObject({ count: 3 });
+    expect(hub.read(ENROLMENT_QUOTAS, 's1')).toMatchObject({ count: 2 });
     const told = await readOnce(memoryBackend(hub).store, inboxOf('m1'));
     expect(told.map((record) => decodeNotification(record, () => '').text)).toEqual([
       'Sam left Algebra',
       'Sam enrolled in Algebra',
-      'Sam enrolled in Algebra',
     ]);
+    // Leaving again, where the student is not enrolled: nothing is sent.
+    await leave('s1', 'c1');
+    expect(batches).toHaveLength(2);
   });
 
   test('past the hour’s quota nothing is sent, and the refusal says why', async () => {
@@ -80,6 +82,7 @@ describe('enrolling and leaving', () => {
   });
 
   test('a refusal for another reason comes through as it was', async () => {
+    seedCourse(hub, 'c1', course('Algebra', 'm1'), ['s1']);
     hub.failNext('writeBatch', new HostedError('permission-denied', 'No such course.'));
     await expect(leave('s1', 'c1')).rejects.toThrow('No such course.');
   });

@@ -173,13 +173,15 @@ export function useEnrolmentsOfStudents(
 /**
  * A student's enrolment in a course, counted in its hourly quota in the same batch (the
  * rules refuse an uncounted one), and told to the course's mentor. The course's mentor goes
- * with it, as the rules require.
+ * with it, as the rules require. Enrolled already, nothing is written.
  */
 export async function enrol(uid: string, course: StoredRecord): Promise<void> {
   const { store } = hosted();
   const mentorId = readField(courseRecord, course, courseFields.mentorId);
   const title = readField(courseRecord, course, courseFields.title);
   const key = enrolmentKey(course.key, uid);
+  // Enrolled already (a second tap, another device): nothing to write or to tell.
+  if (await store.getRecord(ENROLMENTS, key)) return;
   const name = await ownName(store, uid);
   const told = notificationWrite(
     mentorId,
@@ -191,10 +193,13 @@ export async function enrol(uid: string, course: StoredRecord): Promise<void> {
 
 /**
  * The student's own leaving of a course, counted as an enrolment is, and told to the
- * course's mentor where the course still stands.
+ * course's mentor where the course still stands; not enrolled, nothing is written.
  */
 export async function leave(uid: string, courseKey: string): Promise<void> {
   const { store } = hosted();
+  const key = enrolmentKey(courseKey, uid);
+  // Not enrolled (left already, on another device): nothing to write or to tell.
+  if (!(await store.getRecord(ENROLMENTS, key))) return;
   const course = await store.getRecord(COURSES, courseKey);
   const told: BatchWrite[] = [];
   if (course) {
@@ -205,7 +210,7 @@ export async function leave(uid: string, courseKey: string): Promise<void> {
       notificationWrite(mentorId, { kind: 'left', courseId: courseKey, title, name }, Date.now()),
     );
   }
-  await changeEnrolment(store, uid, enrolmentKey(courseKey, uid), null, told);
+  await changeEnrolment(store, uid, key, null, told);
 }
 
 /**
@@ -219,6 +224,8 @@ export async function removeStudent(courseKey: string, uid: string): Promise<voi
     collection: ENROLMENTS,
     key: enrolmentKey(courseKey, uid),
   };
+  // Gone already (the student left, or another device removed it): nothing to tell.
+  if (!(await store.getRecord(ENROLMENTS, removal.key))) return;
   const course = await store.getRecord(COURSES, courseKey);
   if (!course) {
     await store.writeBatch([removal]);

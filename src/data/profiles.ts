@@ -1,6 +1,7 @@
 // The accounts' profiles: a profile's role and approval, and what the administrator reads
 // and does to other accounts (the lists, approval, a role, a deletion).
 import {
+  type BatchWrite,
   hosted,
   type LivePages,
   type LiveState,
@@ -57,11 +58,13 @@ export function useProfilesWithRole(role: Role, enabled = true): LivePages {
 }
 
 /** An administrator approves a pending mentor, told to the mentor in the same batch. */
-export function approveMentor(uid: string): Promise<void> {
-  return hosted().store.writeBatch([
-    { kind: 'update', collection: USERS, key: uid, updates: approval() },
-    notificationWrite(uid, { kind: 'approved' }, Date.now()),
-  ]);
+export async function approveMentor(uid: string): Promise<void> {
+  const { store } = hosted();
+  const approve: BatchWrite = { kind: 'update', collection: USERS, key: uid, updates: approval() };
+  const profile = await store.getRecord(USERS, uid);
+  // Approved already (by another administrator): the approval stands, told once.
+  if (profile && decodeProfile(profile).approved) return;
+  await store.writeBatch([approve, notificationWrite(uid, { kind: 'approved' }, Date.now())]);
 }
 
 /**

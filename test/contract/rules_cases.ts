@@ -1596,6 +1596,22 @@ export const ruleCases: RuleCase[] = [
       else await firstResult(store, enrolmentsUnder(mentor.uid));
     },
   ]),
+  // Where none stands, a student may ask after its own key alone.
+  ...(
+    [
+      ['a student looks up its own key where it is not enrolled', 'allowed', 'own'],
+      ['a student looks up another’s key where that one is not enrolled', 'denied', 'other'],
+    ] as [string, Expectation, 'own' | 'other'][]
+  ).map(([label, expected, whose]): RuleCase => [
+    `an enrolment: ${label}`,
+    expected,
+    async (w) => {
+      const { me, course } = await freshEnrolment(w);
+      const other = w.uid('student1');
+      const key = enrolmentKey(`${course}-none`, whose === 'own' ? me.uid : other);
+      expect(await me.store.getRecord(ENROLMENTS, key)).toBeNull();
+    },
+  ]),
   ...(
     [
       ['a pending mentor', (w) => pendingMentor(w)],
