@@ -1,6 +1,6 @@
 // An enrolment or a leaving against a given store, counted in the student's hourly quota:
 // the app's enrol and leave, and the browser tests' people, which drive clients of their own.
-import type { DocumentStore } from '@/hosted';
+import type { DocumentStore, StoredRecord } from '@/hosted';
 import {
   ENROLMENT_CHANGES_PER_HOUR,
   ENROLMENT_QUOTAS,
@@ -14,7 +14,7 @@ import { enrolmentQuotaRefusal, isRefusal } from './failures';
 /**
  * Sets the enrolment at `key` to `fields` (null: deletes it) in one batch with the student's
  * quota counting it (the rules refuse an uncounted one) and with `told`, the notifications
- * that go with it. Past the hour's quota it is refused
+ * that go with it (`quotaRead`: the quota's read, where the caller has started it already). Past the hour's quota it is refused
  * with the quota's text, before anything is sent where the quota as read says so.
  */
 export async function changeEnrolment(
@@ -23,8 +23,9 @@ export async function changeEnrolment(
   key: string,
   fields: Fields | null,
   told: readonly BatchWrite[] = [],
+  quotaRead: Promise<StoredRecord | null> = store.getRecord(ENROLMENT_QUOTAS, uid),
 ): Promise<void> {
-  const quota = await store.getRecord(ENROLMENT_QUOTAS, uid);
+  const quota = await quotaRead;
   const writes = [...enrolmentChange(key, fields, uid, quota, Date.now()), ...told];
   const [counting] = writes;
   if (counting.kind === 'set' && isFull(counting.fields[enrolmentQuotaFields.count])) {

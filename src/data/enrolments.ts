@@ -18,6 +18,7 @@ import {
   courseFields,
   courseRecord,
   decodeEnrolment,
+  ENROLMENT_QUOTAS,
   enrolmentKey,
   ENROLMENTS,
   enrolmentsIn,
@@ -180,15 +181,21 @@ export async function enrol(uid: string, course: StoredRecord): Promise<void> {
   const mentorId = readField(courseRecord, course, courseFields.mentorId);
   const title = readField(courseRecord, course, courseFields.title);
   const key = enrolmentKey(course.key, uid);
+  // One round trip for what the batch needs: whether enrolled, the name told, the quota.
+  const quota = store.getRecord(ENROLMENT_QUOTAS, uid);
+  const [enrolled, name] = await Promise.all([
+    store.getRecord(ENROLMENTS, key),
+    ownName(store, uid),
+    quota,
+  ]);
   // Enrolled already (a second tap, another device): nothing to write or to tell.
-  if (await store.getRecord(ENROLMENTS, key)) return;
-  const name = await ownName(store, uid);
+  if (enrolled) return;
   const told = notificationWrite(
     mentorId,
     { kind: 'enrolled', courseId: course.key, title, name },
     Date.now(),
   );
-  await changeEnrolment(store, uid, key, newEnrolment(course.key, uid, mentorId), [told]);
+  await changeEnrolment(store, uid, key, newEnrolment(course.key, uid, mentorId), [told], quota);
 }
 
 /**
@@ -198,19 +205,24 @@ export async function enrol(uid: string, course: StoredRecord): Promise<void> {
 export async function leave(uid: string, courseKey: string): Promise<void> {
   const { store } = hosted();
   const key = enrolmentKey(courseKey, uid);
+  const quota = store.getRecord(ENROLMENT_QUOTAS, uid);
+  const [enrolled, course, name] = await Promise.all([
+    store.getRecord(ENROLMENTS, key),
+    store.getRecord(COURSES, courseKey),
+    ownName(store, uid),
+    quota,
+  ]);
   // Not enrolled (left already, on another device): nothing to write or to tell.
-  if (!(await store.getRecord(ENROLMENTS, key))) return;
-  const course = await store.getRecord(COURSES, courseKey);
+  if (!enrolled) return;
   const told: BatchWrite[] = [];
   if (course) {
     const mentorId = readField(courseRecord, course, courseFields.mentorId);
     const title = readField(courseRecord, course, courseFields.title);
-    const name = await ownName(store, uid);
     told.push(
       notificationWrite(mentorId, { kind: 'left', courseId: courseKey, title, name }, Date.now()),
     );
   }
-  await changeEnrolment(store, uid, key, null, told);
+  await changeEnrolment(store, uid, key, null, told, quota);
 }
 
 /**
