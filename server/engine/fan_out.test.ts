@@ -124,13 +124,13 @@ test('each recipient gets its own messages whole and in order, a stalled one inc
   // Rounds of replies of different lengths, one to three for each socket, and a large one
   // to the stalled socket in every round, until its kernel buffers are full.
   const sent: string[][] = pairs.map(() => []);
-  for (let round = 0; round < 120; round++) {
+  for (let round = 0; round < 400; round++) {
     const messages = recipients.map((to, i) => {
       const texts = Array.from(
         { length: 1 + ((round + i) % 3) },
         (_, n) => `{"id":${round * 10 + n},"pad":"${'y'.repeat((round * 7 + i) % 113)}"}`,
       );
-      if (i === 5) texts.push(`{"big":"${'z'.repeat(120_000)}"}`);
+      if (i === 5) texts.push(`{"big":"${'z'.repeat(50_000)}"}`);
       sent[i].push(...texts);
       return { to, texts };
     });
@@ -141,7 +141,7 @@ test('each recipient gets its own messages whole and in order, a stalled one inc
   for (const [i, p] of pairs.entries()) {
     await receivedExactly([p], Buffer.concat(sent[i].map((t) => textFrame(Buffer.from(t)))));
   }
-}, 30_000);
+});
 
 test('a socket closed by its peer does not hold up the others', async () => {
   const pairs = [await pair(), await pair(), await pair()];
