@@ -148,28 +148,11 @@ export class Engine {
       }
     }
     this.set.end();
-    this.answer(done);
+    for (const { job, text } of done) deliver({ client: job.client, text, settles: job.message });
     for (const { bytes, clients } of pushes) {
       if (this.fanOut) this.fanOut.send(bytes, clients);
       else for (const client of clients) client.send(bytes);
     }
-  }
-
-  /** Sends the batch's replies: each connection's in one write, by the fan-out's threads. */
-  private answer(done: readonly { job: RequestJob; text: string }[]): void {
-    if (!this.fanOut) {
-      for (const { job, text } of done) deliver({ client: job.client, text, settles: job.message });
-      return;
-    }
-    const byClient = new Map<Client, string[]>();
-    for (const { job, text } of done) {
-      if (!job.client.open) continue;
-      const texts = byClient.get(job.client);
-      if (texts) texts.push(text);
-      else byClient.set(job.client, [text]);
-    }
-    this.fanOut.sendEach([...byClient].map(([to, texts]) => ({ to, texts })));
-    for (const { job } of done) job.client.settled(job.message);
   }
 
   /** Stores the batch, the deleted accounts with it, and brings the field indexes up to date. */

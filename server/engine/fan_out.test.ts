@@ -114,35 +114,6 @@ test('rounds in quick succession, which helpers join late or not at all, keep ev
   await receivedExactly(pairs, expected);
 });
 
-test('each recipient gets its own messages whole and in order, a stalled one included', async () => {
-  const pairs: Pair[] = [];
-  for (let i = 0; i < 6; i++) pairs.push(await pair());
-  const stalled = pairs[5];
-  stalled.client.pause();
-  const counts = { framed: 0, usual: 0 };
-  const recipients = pairs.map((p) => recipient(p.server, counts));
-  // Rounds of replies of different lengths, one to three for each socket, and a large one
-  // to the stalled socket in every round, until its kernel buffers are full.
-  const sent: string[][] = pairs.map(() => []);
-  for (let round = 0; round < 400; round++) {
-    const messages = recipients.map((to, i) => {
-      const texts = Array.from(
-        { length: 1 + ((round + i) % 3) },
-        (_, n) => `{"id":${round * 10 + n},"pad":"${'y'.repeat((round * 7 + i) % 113)}"}`,
-      );
-      if (i === 5) texts.push(`{"big":"${'z'.repeat(50_000)}"}`);
-      sent[i].push(...texts);
-      return { to, texts };
-    });
-    fanOut.sendEach(messages);
-  }
-  expect(counts.framed + counts.usual).toBeGreaterThan(0);
-  stalled.client.resume();
-  for (const [i, p] of pairs.entries()) {
-    await receivedExactly([p], Buffer.concat(sent[i].map((t) => textFrame(Buffer.from(t)))));
-  }
-});
-
 test('a socket closed by its peer does not hold up the others', async () => {
   const pairs = [await pair(), await pair(), await pair()];
   pairs[0].client.destroy();

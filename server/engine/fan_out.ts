@@ -33,6 +33,7 @@ const CHUNK = 16;
 // and the main thread changes the shared buffers only once none is.
 const GENERATION = 0;
 const OPEN = 1;
+const LENGTH = 2;
 const COUNT = 3;
 const NEXT = 4;
 const DONE = 5;
@@ -48,20 +49,15 @@ const STALL_MS = 5000;
 type Shared = {
   control: Int32Array;
   descriptors: Int32Array;
-  /** Where each socket's bytes start in `frame`, and how many they are. */
-  offsets: Int32Array;
-  lengths: Int32Array;
   written: Int32Array;
   frame: Uint8Array;
 };
 
-/** A socket of a round: its descriptor and its bytes, where they stand in the shared frame. */
-type Placed = { to: Recipient; fd: number; bytes: Buffer; offset: number };
-
 // Takes sockets of the open round a chunk at a time and writes the frame to each, until none
 // is left. The main thread and the helpers run the same code; it is kept as source text
 // because the helpers evaluate theirs without a loader.
-const SHARE = `({ control, descriptors, offsets, lengths, written, frame }, write) => {
+const SHARE = `({ control, descriptors, written, frame }, write) => {
+  const length = Atomics.load(control, ${LENGTH});
   const count = Atomics.load(control, ${COUNT});
   for (;;) {
     const from = Atomics.add(control, ${NEXT}, ${CHUNK});
@@ -72,7 +68,7 @@ const SHARE = `({ control, descriptors, offsets, lengths, written, frame }, writ
       if (Atomics.compareExchange(written, i, ${UNCLAIMED}, ${WRITING}) !== ${UNCLAIMED}) continue;
       let wrote = 0;
       try {
-        wrote = write(descriptors[i], frame, offsets[i], lengths[i]);
+        wrote = write(descriptors[i], frame, 0, length);
       } catch {
         // EAGAIN (the socket is full) or a connection gone: the usual way takes it from here.
       }
@@ -95,8 +91,6 @@ const { writeSync } = require('node:fs');
 const shared = {
   control: new Int32Array(workerData.control),
   descriptors: new Int32Array(workerData.descriptors),
-  offsets: new Int32Array(workerData.offsets),
-  lengths: new Int32Array(workerData.lengths),
   written: new Int32Array(workerData.written),
   frame: new Uint8Array(workerData.frame),
 };
@@ -140,8 +134,6 @@ export class FanOut {
   private readonly shared: Shared = {
     control: new Int32Array(new SharedArrayBuffer(8 * 4)),
     descriptors: new Int32Array(new SharedArrayBuffer(MAX_RECIPIENTS * 4)),
-    offsets: new Int32Array(new SharedArrayBuffer(MAX_RECIPIENTS * 4)),
-    lengths: new Int32Array(new SharedArrayBuffer(MAX_RECIPIENTS * 4)),
     written: new Int32Array(new SharedArrayBuffer(MAX_RECIPIENTS * 4)),
     frame: new Uint8Array(new SharedArrayBuffer(MAX_FRAME)),
   };
@@ -155,7 +147,7 @@ export class FanOut {
     { minRecipients = MIN_RECIPIENTS } = {},
   ) {
     this.minRecipients = minRecipients;
-    const { control, descriptors, offsets, lengths, written, frame } = this.shared;
+    const { control, descriptors, written, frame } = this.shared;
     const online: Promise<void>[] = [];
     for (let i = 0; i < threads; i++) {
       const worker = new Worker(WORKER, {
@@ -163,8 +155,6 @@ export class FanOut {
         workerData: {
           control: control.buffer,
           descriptors: descriptors.buffer,
-          offsets: offsets.buffer,
-          lengths: lengths.buffer,
           written: written.buffer,
           frame: frame.buffer,
         },
@@ -216,81 +206,40 @@ export class FanOut {
   }
 
   private round(payload: Buffer, frame: Buffer, list: Recipient[]): void {
-    const placed: Placed[] = [];
+    const { control, descriptors, written } = this.shared;
+    const parallel: Recipient[] = [];
     const usual: Recipient[] = [];
-    for (const to of list) {
-      const fd = to.idleDescriptor();
-      if (fd === null) usual.push(to);
-      else placed.push({ to, fd, bytes: frame, offset: 0 });
+    for (const r of list) {
+      const fd = r.idleDescriptor();
+      if (fd === null) usual.push(r);
+      else {
+        descriptors[parallel.length] = fd;
+        written[parallel.length] = UNCLAIMED;
+        parallel.push(r);
+      }
     }
-    if (placed.length) {
+    if (parallel.length) {
+      const count = parallel.length;
       this.shared.frame.set(frame);
-      this.write(placed);
+      Atomics.store(control, LENGTH, frame.length);
+      Atomics.store(control, COUNT, count);
+      Atomics.store(control, NEXT, 0);
+      Atomics.store(control, DONE, 0);
+      Atomics.store(control, OPEN, 1);
+      Atomics.add(control, GENERATION, 1);
+      Atomics.notify(control, GENERATION);
+      share(this.shared, writeSync);
+      // What is left is what helpers are writing now.
+      this.settle(DONE, count);
+      Atomics.store(control, OPEN, 0);
+      parallel.forEach((r, i) => {
+        const wrote = Atomics.compareExchange(written, i, UNCLAIMED, TAKEN_BACK);
+        if (wrote === UNCLAIMED) r.sendFramed(frame);
+        else if (wrote === WRITING) r.abandon();
+        else if (wrote < frame.length) r.sendFramed(frame.subarray(wrote));
+      });
     }
     for (const r of usual) r.send(payload);
-  }
-
-  /**
-   * Sends each recipient its own messages, in their order (the replies of a batch, say): the
-   * sockets with nothing queued each get theirs in one write, made by the threads together.
-   */
-  sendEach(messages: readonly { to: Recipient; texts: readonly string[] }[]): void {
-    const usual = ({ to, texts }: (typeof messages)[number]) => {
-      for (const text of texts) to.send(Buffer.from(text));
-    };
-    if (this.broken || !this.workers.length || messages.length < this.minRecipients) {
-      for (const m of messages) usual(m);
-      return;
-    }
-    if (!this.settle(ACTIVE, 0)) {
-      for (const m of messages) usual(m);
-      return;
-    }
-    const placed: Placed[] = [];
-    const rest: (typeof messages)[number][] = [];
-    let offset = 0;
-    for (const m of messages) {
-      const fd = placed.length < MAX_RECIPIENTS ? m.to.idleDescriptor() : null;
-      const bytes =
-        fd === null ? null : Buffer.concat(m.texts.map((t) => textFrame(Buffer.from(t))));
-      if (fd === null || !bytes || offset + bytes.length > MAX_FRAME) {
-        rest.push(m);
-        continue;
-      }
-      this.shared.frame.set(bytes, offset);
-      placed.push({ to: m.to, fd, bytes, offset });
-      offset += bytes.length;
-    }
-    if (placed.length) this.write(placed);
-    for (const m of rest) usual(m);
-  }
-
-  /** One round: the helpers and this thread write each socket its bytes, then the rest goes the usual way. */
-  private write(placed: Placed[]): void {
-    const { control, descriptors, offsets, lengths, written } = this.shared;
-    placed.forEach(({ fd, bytes, offset }, i) => {
-      descriptors[i] = fd;
-      offsets[i] = offset;
-      lengths[i] = bytes.length;
-      written[i] = UNCLAIMED;
-    });
-    const count = placed.length;
-    Atomics.store(control, COUNT, count);
-    Atomics.store(control, NEXT, 0);
-    Atomics.store(control, DONE, 0);
-    Atomics.store(control, OPEN, 1);
-    Atomics.add(control, GENERATION, 1);
-    Atomics.notify(control, GENERATION);
-    share(this.shared, writeSync);
-    // What is left is what helpers are writing now.
-    this.settle(DONE, count);
-    Atomics.store(control, OPEN, 0);
-    placed.forEach(({ to, bytes }, i) => {
-      const wrote = Atomics.compareExchange(written, i, UNCLAIMED, TAKEN_BACK);
-      if (wrote === UNCLAIMED) to.sendFramed(bytes);
-      else if (wrote === WRITING) to.abandon();
-      else if (wrote < bytes.length) to.sendFramed(bytes.subarray(wrote));
-    });
   }
 
   // A helper stopped in the middle: from now on every message goes the usual way.
