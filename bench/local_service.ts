@@ -10,7 +10,8 @@
 //     sustained for 10 s, checked for duplicates and losses;
 //   - the same for removals (students leaving): fan-outs, bytes per watcher, and a sustained
 //     stream of them out of the enrolments the rush made;
-// Each enrolment and leaving is the student's own batch: its enrolment record and its quota.
+// Each enrolment and leaving is the app's: the student's quota read, then the student's own
+// batch of its enrolment record and its quota.
 //   - a one-record read while 300 clients open a 10,000-course catalogue, and while 1,000
 //     filtered watches open on it.
 import { randomBytes } from 'node:crypto';
@@ -27,14 +28,16 @@ import { type ServiceProcess, spawnService } from '../test/service/spawn';
 import { Storage } from '../server/storage/storage';
 import { inParallel } from '../scripts/in_parallel';
 import { localBackend } from '../src/hosted/local';
-import { encodeWrites } from '../src/hosted/local/protocol';
-import type { Fields, Query } from '../src/contract/types';
-import { generateKey, makeRecord } from '../src/contract/values';
+import { encodeWrites, type WireRecord } from '../src/hosted/local/protocol';
+import { toRecord } from '../src/hosted/local/results';
+import type { Query, StoredRecord } from '../src/contract/types';
+import { generateKey } from '../src/contract/values';
 import {
   allCourses,
   COURSES,
   coursesOf,
   enrolmentChange,
+  ENROLMENT_QUOTAS,
   ENROLMENTS,
   enrolmentKey,
   enrolmentsIn,
@@ -78,7 +81,8 @@ const ENROL_FANOUT = QUICK ? [100] : [100, 1000];
 const WRITES = QUICK ? 30 : 100;
 // Writes before the timed ones: the simulated devices' heaps settle after the first results.
 const WARM_UP = QUICK ? 3 : 10;
-const RUSH = { watchers: 100, writers: 100, window: 8, seconds: QUICK ? 3 : 10, pool: 250_000 };
+// The writing clients are students' devices, one student at a time on each connection.
+const RUSH = { watchers: 100, writers: 800, window: 1, seconds: QUICK ? 3 : 10, pool: 250_000 };
 // Approved mentors' clients that watch another mentor's enrolments, as a dashboard does.
 const DASHBOARDS = Math.max(...ENROL_FANOUT);
 const STORM = { courses: 10_000, mentors: 1_000, openers: 300, filtered: 1_000 };
@@ -140,28 +144,32 @@ async function seeder(data: string) {
 
 // --- a lean pipelined protocol client for the writers ---
 
-// Each student's quota as its last change left it: a student makes one change at a time.
-const quotas = new Map<string, Fields>();
-
-/** The student's batch of one enrolment (`mentor` given) or of leaving (null). */
-function changeOf(course: string, mentor: string | null, student: Session) {
+/**
+ * The student's batch of one enrolment (`mentor` given) or of leaving (null), counted in its
+ * quota as it was read.
+ */
+function changeOf(
+  course: string,
+  mentor: string | null,
+  student: Session,
+  quota: StoredRecord | null,
+) {
   const key = enrolmentKey(course, student.uid);
-  const held = quotas.get(student.uid);
   const fields = mentor === null ? null : newEnrolment(course, student.uid, mentor);
-  const quota = held ? makeRecord(student.uid, held) : null;
   const writes = enrolmentChange(key, fields, student.uid, quota, Date.now());
-  const counted = writes[0];
-  if (counted.kind === 'set') quotas.set(student.uid, counted.fields);
   return { op: 'batch', writes: encodeWrites(writes) };
 }
 
+type Reply = { ok: boolean; error?: unknown; result?: unknown };
+
 class Writer {
   private nextId = 1;
-  private readonly waiting = new Map<number, (reply: { ok: boolean; error?: unknown }) => void>();
+  private readonly waiting = new Map<number, (reply: Reply) => void>();
+  private last: Promise<unknown> = Promise.resolve();
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data: Buffer) => {
       if (data[2] !== 0x69) return; // {"id": replies only
-      const reply = JSON.parse(data.toString()) as { id?: number; ok: boolean };
+      const reply = JSON.parse(data.toString()) as Reply & { id?: number };
       if (typeof reply.id !== 'number') return;
       this.waiting.get(reply.id)?.(reply);
       this.waiting.delete(reply.id);
@@ -176,27 +184,49 @@ class Writer {
     });
   }
 
-  call(request: object): Promise<{ ok: boolean; error?: unknown }> {
+  call(request: object): Promise<Reply> {
     const id = this.nextId++;
     this.socket.send(JSON.stringify({ id, ...request }));
     return new Promise((resolve) => this.waiting.set(id, resolve));
   }
 
-  async must(request: object): Promise<void> {
+  async must(request: object): Promise<unknown> {
     const reply = await this.call(request);
     if (!reply.ok) throw new Error(`refused: ${JSON.stringify(reply.error)}`);
+    return reply.result;
   }
 
-  /** Enrols a student in a course of `mentor`: its session first, then its batch (in order). */
+  /** Enrols a student in a course of `mentor`. */
   enrol(course: string, mentor: string, student: Session): Promise<void> {
-    void this.call({ op: 'resume', token: student.token });
-    return this.must(changeOf(course, mentor, student));
+    return this.change(course, mentor, student);
   }
 
   /** The student leaves the course. */
   leave(course: string, student: Session): Promise<void> {
+    return this.change(course, null, student);
+  }
+
+  /**
+   * As the app's enrol and leave do it (src/data/enrolment_change.ts), on the student's
+   * session: the student's quota read, then the batch that counts the change in it. A
+   * connection holds one session at a time, so its changes go one after another.
+   */
+  private change(course: string, mentor: string | null, student: Session): Promise<void> {
+    const done = this.last.then(() => this.changeNow(course, mentor, student));
+    this.last = done.catch(() => undefined);
+    return done;
+  }
+
+  private async changeNow(course: string, mentor: string | null, student: Session) {
     void this.call({ op: 'resume', token: student.token });
-    return this.must(changeOf(course, null, student));
+    const read = (await this.must({
+      op: 'get',
+      collection: ENROLMENT_QUOTAS,
+      key: student.uid,
+    })) as {
+      record: WireRecord | null;
+    };
+    await this.must(changeOf(course, mentor, student, toRecord(read.record)));
   }
 
   close(): void {

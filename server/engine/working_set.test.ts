@@ -149,3 +149,24 @@ test('a batch of writes that fails puts back the touches it changed', () => {
   expect(storage.read(C, 'other')).toBeUndefined();
   storage.close();
 });
+
+test('a record the file lacks is lacking for the rest of the batch only', () => {
+  const { storage, set } = setUp();
+  expect(set.load(C, 'new')).toBeNull();
+  // Created and taken back within the batch (a refused batch of writes): lacking again.
+  const saved = set.save([idOf(C, 'new')]);
+  set.store(C, 'new', set.fresh({ x: 1 }, '{"x":1}', 7, undefined), { whole: true });
+  expect(set.load(C, 'new')!.fields).toEqual({ x: 1 });
+  set.restore(saved);
+  expect(set.load(C, 'new')).toBeNull();
+  batch(set, () => undefined);
+  // Whatever the file holds once the batch is over is read from it again.
+  storage.write(storage.takeSeq(), C, 'new', '{"x":2}');
+  expect(set.load(C, 'new')!.fields).toEqual({ x: 2 });
+  // And a batch that could not be stored forgets what it found lacking.
+  expect(set.load(C, 'later')).toBeNull();
+  set.discard();
+  storage.write(storage.takeSeq(), C, 'later', '{"x":3}');
+  expect(set.load(C, 'later')!.fields).toEqual({ x: 3 });
+  storage.close();
+});

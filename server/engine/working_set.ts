@@ -64,6 +64,9 @@ export function tailOf(touch: Touch): string | null {
 export class WorkingSet {
   private readonly cache: LRUCache<string, Entry>;
   private touched = new Map<string, Touch>();
+  // Records the batch found the file without: a batch that creates one (an enrolment and
+  // its quota) asks again as it judges and as it stores, and nothing else writes meanwhile.
+  private absent = new Set<string>();
 
   constructor(
     private readonly storage: Storage,
@@ -102,8 +105,12 @@ export class WorkingSet {
     if (touch) return touch.after;
     const cached = this.cache.get(id);
     if (cached) return cached;
+    if (this.absent.has(id)) return null;
     const row = this.storage.read(collection, key);
-    if (!row) return null;
+    if (!row) {
+      this.absent.add(id);
+      return null;
+    }
     const entry = {
       seq: row.seq,
       fields: JSON.parse(row.text) as Fields,
@@ -343,10 +350,12 @@ export class WorkingSet {
   discard(): void {
     for (const id of this.touched.keys()) this.cache.delete(id);
     this.touched = new Map();
+    this.absent = new Set();
   }
 
   /** The batch is over: the next one starts with no touches. */
   end(): void {
     this.touched = new Map();
+    this.absent = new Set();
   }
 }

@@ -110,6 +110,7 @@ export class ClientConnection implements Client, Throttled {
   private readonly sizes = new WeakMap<ClientMessage, number>();
   private reading = true;
   private pausedSinceAsked = false;
+  private gathering = false;
   private auth: Auth | null = null;
   private token: string | null = null;
   /** The hash of the session token this connection is signed in with. */
@@ -233,6 +234,7 @@ export class ClientConnection implements Client, Throttled {
   }
 
   private write(text: string | Buffer): void {
+    this.gather();
     const piling = this.unread() + text.length > this.peers.budget.perConnection / 2;
     // Text either way: a Buffer holds the message already encoded, for many clients.
     // Once it has gone, what waited behind it may follow.
@@ -280,7 +282,23 @@ export class ClientConnection implements Client, Throttled {
   sendFramed(rest: Buffer): void {
     const { stream } = this;
     if (!this.open || !stream) return;
+    this.gather();
     this.paced(this.socket.bufferedAmount, rest.length, (gone) => stream.write(rest, gone));
+  }
+
+  /**
+   * Holds what is sent in this tick (a batch's replies, the answers to a burst of requests)
+   * to leave the socket in one write, not in a system call each.
+   */
+  private gather(): void {
+    const { stream } = this;
+    if (!stream || this.gathering) return;
+    this.gathering = true;
+    stream.cork();
+    process.nextTick(() => {
+      this.gathering = false;
+      stream.uncork();
+    });
   }
 
   // Where the replies pile up, the one that is sent last says when they have gone.
