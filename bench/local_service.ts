@@ -35,6 +35,7 @@ import { generateKey } from '../src/contract/values';
 import {
   allCourses,
   COURSES,
+  courseFields,
   coursesOf,
   enrolmentChange,
   ENROLMENT_QUOTAS,
@@ -47,6 +48,7 @@ import {
   newEnrolment,
   newCourse,
   newProfile,
+  notificationWrite,
   type Role,
   STUDENT,
   USERS,
@@ -146,17 +148,29 @@ async function seeder(data: string) {
 
 /**
  * The student's batch of one enrolment (`mentor` given) or of leaving (null), counted in its
- * quota as it was read.
+ * quota as it was read, and told to the course's mentor as the app tells it.
  */
 function changeOf(
-  course: string,
+  course: StoredRecord,
   mentor: string | null,
   student: Session,
   quota: StoredRecord | null,
+  name: string,
 ) {
-  const key = enrolmentKey(course, student.uid);
-  const fields = mentor === null ? null : newEnrolment(course, student.uid, mentor);
-  const writes = enrolmentChange(key, fields, student.uid, quota, Date.now());
+  const key = enrolmentKey(course.key, student.uid);
+  const fields = mentor === null ? null : newEnrolment(course.key, student.uid, mentor);
+  const at = Date.now();
+  const told = notificationWrite(
+    course.fields[courseFields.mentorId] as string,
+    {
+      kind: mentor === null ? 'left' : 'enrolled',
+      courseId: course.key,
+      title: course.fields[courseFields.title] as string,
+      name,
+    },
+    at,
+  );
+  const writes = [...enrolmentChange(key, fields, student.uid, quota, at), told];
   return { op: 'batch', writes: encodeWrites(writes) };
 }
 
@@ -217,16 +231,28 @@ class Writer {
     return done;
   }
 
-  private async changeNow(course: string, mentor: string | null, student: Session) {
-    void this.call({ op: 'resume', token: student.token });
-    const read = (await this.must({
-      op: 'get',
-      collection: ENROLMENT_QUOTAS,
-      key: student.uid,
-    })) as {
+  private async get(collection: string, key: string): Promise<StoredRecord | null> {
+    const read = (await this.must({ op: 'get', collection, key })) as {
       record: WireRecord | null;
     };
-    await this.must(changeOf(course, mentor, student, toRecord(read.record)));
+    return toRecord(read.record);
+  }
+
+  private async changeNow(course: string, mentor: string | null, student: Session) {
+    void this.call({ op: 'resume', token: student.token });
+    // As the app does: whether enrolled, the course, the student's name and its quota in
+    // one round trip (the app holds the course already where it enrols: one read more here).
+    const [quota, enrolled, record, profile] = await Promise.all([
+      this.get(ENROLMENT_QUOTAS, student.uid),
+      this.get(ENROLMENTS, enrolmentKey(course, student.uid)),
+      this.get(COURSES, course),
+      this.get(USERS, student.uid),
+    ]);
+    if (!record || !profile || (mentor === null) !== (enrolled !== null)) {
+      throw new Error(`the bench's ${mentor === null ? 'leaving' : 'enrolment'} found no change`);
+    }
+    const name = profile.fields[userFields.name] as string;
+    await this.must(changeOf(record, mentor, student, quota, name));
   }
 
   close(): void {
