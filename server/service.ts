@@ -26,7 +26,7 @@ import { serveHttp } from './net/http_server';
 import { HttpSockets } from './net/http_sockets';
 import { acceptSockets, type Clients, ConnectionCount } from './net/sockets';
 import { ClientConnection, type Peers, TOO_MANY_FOR_ACCOUNT } from './net/connection';
-import { FULL_ACCOUNT_REASON, FULL_ADDRESS_REASON, victimFor } from './net/connection_room';
+import { ConnectionRoom, FULL_ACCOUNT_REASON, FULL_ADDRESS_REASON } from './net/connection_room';
 import { type Client, Engine } from './engine/engine';
 import { FanOut } from './engine/fan_out';
 import { HashPool } from './accounts/hashing';
@@ -189,7 +189,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   // Full, the heaviest account's or address's longest idle connection makes room for a newcomer.
   const makeRoom = (address: string) => {
     if (!counts.full || !counts.hasRoom(address)) return;
-    const victim = victimFor(clients.connections, { uid: null, source: address }, false);
+    const victim = clients.room.victimFor({ uid: null, source: address }, false);
     if (victim) clients.evict(victim);
   };
   const httpSockets = new HttpSockets(counts, log, makeRoom);
@@ -342,6 +342,7 @@ function clientsOf(
   const MiB = 1024 * 1024;
   const budget = new RequestBudget(options.connectionQueueMib * MiB, options.serviceQueueMib * MiB);
   const connections = new Set<ClientConnection>();
+  const room = new ConnectionRoom<ClientConnection>();
   // Connections signed in, per account: one session resumed on thousands of sockets would
   // otherwise fill the service's cap for everyone.
   const perAccount = new Map<string, number>();
@@ -372,7 +373,7 @@ function clientsOf(
         return TOO_MANY_FOR_ACCOUNT;
       }
       if (to !== null && from === null && signedIn >= signedInMost) {
-        const victim = victimFor(connections, { uid: to, source: '' }, true);
+        const victim = room.victimFor({ uid: to, source: '' }, true);
         if (!victim) {
           return 'The service has as many signed-in connections as it holds. Try again later.';
         }
@@ -391,6 +392,7 @@ function clientsOf(
       return null;
     },
     ...parts,
+    room,
     budget,
     timeoutMs: options.requestTimeoutMs,
     signInTimeMs: options.signInTimeMs ?? DEFAULT_CONNECTIONS.signInTimeMs,
@@ -409,7 +411,7 @@ function clientsOf(
       }
     },
   };
-  return { connections, peers, releases, evict };
+  return { connections, peers, releases, evict, room };
 }
 
 /** Deletes expired sessions now and then, and tells the connections that held them. */
