@@ -32,10 +32,10 @@ const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
 const ALL_SOURCES_FACTOR = 10;
 // At most one reset mail to an account in this time, however often one is asked for.
 const MAIL_SPACING_MS = 60_000;
-// Sign-ins of one e-mail checked at once, as many as the hashing threads: guesses from many
-// addresses, each with a line of its own in the hashing lane, would otherwise fill the lane
-// and hold every other account's sign-in behind them.
-const CHECKS_PER_EMAIL = 2;
+// Sign-ins of one e-mail checked at once, fewer than the service's two hashing threads, so
+// that one stays free for the other accounts: guesses from many addresses, each with a line
+// of its own in the hashing lane, would otherwise fill it and hold every sign-in behind them.
+const CHECKS_PER_EMAIL = 1;
 
 export type AccountPolicy = {
   /** Guesses per e-mail from one address in each window. */
