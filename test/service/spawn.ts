@@ -88,7 +88,7 @@ async function launch(
   // One process (no npx or tsx wrapper in between), so that a kill reaches the service.
   const argv = [
     // As scripts/start.mjs starts it.
-    '--max-semi-space-size=8',
+    '--max-semi-space-size=16',
     ...(options.nodeArgs ?? []),
     '--import',
     'tsx',
