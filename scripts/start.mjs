@@ -36,9 +36,20 @@ try {
   process.exit(1);
 }
 
+// A young generation of 16 MiB a half: V8 sizes it to the machine otherwise (64 MiB a half on a
+// large one), which ten thousand connections arriving at once fill, holding the whole of it
+// and pausing the service tens of milliseconds at each scavenge.
 const service = spawn(
   process.execPath,
-  ['--import', './scripts/require-node.mjs', '--import', 'tsx', 'server/main.ts', ...argv],
+  [
+    '--max-semi-space-size=16',
+    '--import',
+    './scripts/require-node.mjs',
+    '--import',
+    'tsx',
+    'server/main.ts',
+    ...argv,
+  ],
   { cwd: root, stdio: 'inherit' },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) {

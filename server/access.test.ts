@@ -238,6 +238,36 @@ describe('password hashing under a crowd', () => {
     expect(codes).toEqual(new Set(['auth/invalid-credential', 'resource-exhausted']));
   });
 
+  test('guesses of one e-mail from many addresses at once are checked a few at a time: other accounts and the owner get in meanwhile', async () => {
+    // Signed up from 127.0.0.1, an address of its own.
+    const owner = await account(service);
+    const bystander = await account(service);
+    const crowd = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        RawClient.open(service.socketUrl, { localAddress: `127.0.50.${i + 1}` }),
+      ),
+    );
+    raws.push(...crowd);
+    const [other, own] = [await client(service, '127.0.0.2'), await client(service, '127.0.0.1')];
+    const replies = crowd.map((connection, i) =>
+      connection.call({ op: 'signIn', email: owner.email, password: `guess-${i}` }),
+    );
+    // Each a line of its own, the guesses would fill the queue of three for everyone.
+    const [otherIn, ownIn] = await Promise.all([
+      codeOf(other.accounts.signIn(bystander.email, PASSWORD)),
+      codeOf(own.accounts.signIn(owner.email, PASSWORD)),
+    ]);
+    expect({ otherIn, ownIn }).toEqual({ otherIn: 'ok', ownIn: 'ok' });
+    const answered = await Promise.all(replies);
+    crowd.forEach((connection) => connection.close());
+    const refused = answered.filter((m) => errorOf(m)?.code === 'resource-exhausted');
+    expect(refused.length).toBeGreaterThan(0);
+    expect(new Set(refused.map((m) => errorOf(m)?.message))).toEqual(
+      new Set(['Too many sign-in attempts, try again later.']),
+    );
+    expect(answered.length - refused.length).toBeGreaterThan(0);
+  });
+
   test('unknown e-mails are refused as a wrong password is, holding no place in the queue', async () => {
     const owner = await account(service);
     // A check of a real account times the answers to come.

@@ -28,7 +28,7 @@ import { serveHttp } from './net/http_server';
 import { HttpSockets } from './net/http_sockets';
 import { acceptSockets, type Clients, ConnectionCount } from './net/sockets';
 import { ClientConnection, type Peers, TOO_MANY_FOR_ACCOUNT } from './net/connection';
-import { FULL_ACCOUNT_REASON, FULL_ADDRESS_REASON, victimFor } from './net/connection_room';
+import { ConnectionRoom, FULL_ACCOUNT_REASON, FULL_ADDRESS_REASON } from './net/connection_room';
 import { type Client, Engine } from './engine/engine';
 import { FanOut } from './engine/fan_out';
 import { HashPool } from './accounts/hashing';
@@ -195,7 +195,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   // Full, the heaviest account's or address's longest idle connection makes room for a newcomer.
   const makeRoom = (address: string) => {
     if (!counts.full || !counts.hasRoom(address)) return;
-    const victim = victimFor(clients.connections, { uid: null, source: address }, false);
+    const victim = clients.room.victimFor({ uid: null, source: address }, false);
     if (victim) clients.evict(victim);
   };
   const httpSockets = new HttpSockets(counts, log, makeRoom);
@@ -352,6 +352,7 @@ function clientsOf(
   const MiB = 1024 * 1024;
   const budget = new RequestBudget(options.connectionQueueMib * MiB, options.serviceQueueMib * MiB);
   const connections = new Set<ClientConnection>();
+  const room = new ConnectionRoom<ClientConnection>();
   // Connections signed in, per account: one session resumed on thousands of sockets would
   // otherwise fill the service's cap for everyone.
   const perAccount = new Map<string, number>();
@@ -382,7 +383,7 @@ function clientsOf(
         return TOO_MANY_FOR_ACCOUNT;
       }
       if (to !== null && from === null && signedIn >= signedInMost) {
-        const victim = victimFor(connections, { uid: to, source: '' }, true);
+        const victim = room.victimFor({ uid: to, source: '' }, true);
         if (!victim) {
           return 'The service has as many signed-in connections as it holds. Try again later.';
         }
@@ -401,6 +402,7 @@ function clientsOf(
       return null;
     },
     ...parts,
+    room,
     budget,
     timeoutMs: options.requestTimeoutMs,
     signInTimeMs: options.signInTimeMs ?? DEFAULT_CONNECTIONS.signInTimeMs,
@@ -419,7 +421,7 @@ function clientsOf(
       }
     },
   };
-  return { connections, peers, releases, evict };
+  return { connections, peers, releases, evict, room };
 }
 
 const HOUR_MS = 60 * 60_000;

@@ -419,7 +419,7 @@ export class SettingsError extends Error {}
 export function commandOf(env: Record<string, string | undefined>): string {
   if (env.npm_lifecycle_event === 'start') return 'npm start --';
   if (env.npm_lifecycle_event === 'service') return 'npm run service --';
-  return 'node --import tsx server/main.ts';
+  return 'node --max-semi-space-size=16 --import tsx server/main.ts';
 }
 
 export function usage(command: string): string {

@@ -32,6 +32,10 @@ const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
 const ALL_SOURCES_FACTOR = 10;
 // At most one reset mail to an account in this time, however often one is asked for.
 const MAIL_SPACING_MS = 60_000;
+// Sign-ins of one e-mail checked at once, fewer than the service's two hashing threads, so
+// that one stays free for the other accounts: guesses from many addresses, each with a line
+// of its own in the hashing lane, would otherwise fill it and hold every sign-in behind them.
+const CHECKS_PER_EMAIL = 1;
 
 export type AccountPolicy = {
   /** Guesses per e-mail from one address in each window. */
@@ -151,6 +155,8 @@ export class Accounts {
   // When resumed sessions were used, stored together soon after: one commit for many.
   private readonly used = new Map<string, number>();
   private storing = false;
+  /** Sign-ins under way, by e-mail, known or not. */
+  private readonly checking = new Map<string, number>();
 
   constructor(
     private readonly storage: Storage,
@@ -291,20 +297,37 @@ export class Accounts {
 
   /**
    * Each attempt is counted, in the data file, before its password is checked, so attempts
-   * in flight at once count as well; see admit() for the limits.
+   * in flight at once count as well; see admit() for the limits. A few of one e-mail are
+   * checked at once, the rest refused as a busy lane refuses them, except at the addresses
+   * its account signed in from: strangers cannot lock its owner out this way either.
    */
   async signIn(email: string, password: string, source: string): Promise<Started> {
     const normal = checkedEmail(email);
     // Refused before it is counted: a guess the pool would not take is no guess.
     if (this.hasher.full('signIn', source)) throw busyHashing();
     const account = this.storage.accountByEmail(normal);
-    this.admit(normal, source, account?.uid ?? null);
-    if (!account) {
-      await this.unknownEmail(source);
-      throw accountErrors.invalidCredential();
+    // An unknown e-mail is held to the same, so that the refusal does not tell it apart.
+    const under = this.checking.get(normal) ?? 0;
+    if (
+      under >= CHECKS_PER_EMAIL &&
+      !(account && this.storage.isKnownSource(account.uid, source, this.sessionsSince()))
+    ) {
+      throw busyHashing();
     }
-    if (!(await verifyPassword(this.hasher, password, account.password, source))) {
-      throw accountErrors.invalidCredential();
+    this.admit(normal, source, account?.uid ?? null);
+    this.checking.set(normal, under + 1);
+    try {
+      if (!account) {
+        await this.unknownEmail(source);
+        throw accountErrors.invalidCredential();
+      }
+      if (!(await verifyPassword(this.hasher, password, account.password, source))) {
+        throw accountErrors.invalidCredential();
+      }
+    } finally {
+      const left = (this.checking.get(normal) ?? 1) - 1;
+      if (left > 0) this.checking.set(normal, left);
+      else this.checking.delete(normal);
     }
     const token = this.newToken();
     // One commit (one disk sync) for both.
@@ -327,17 +350,22 @@ export class Accounts {
    * addresses, cannot guess on, nor lock the owner out where it signs in.
    */
   private admit(email: string, source: string, uid: string | null): void {
-    const { signInLimit, signInWindowMs, sessionMaxMs } = this.policy;
+    const { signInLimit, signInWindowMs } = this.policy;
     const now = Date.now();
     const { all, mine } = this.storage.countAttempts(email, source, now - signInWindowMs);
     if (
       mine >= signInLimit ||
       (all >= signInLimit * ALL_SOURCES_FACTOR &&
-        !(uid !== null && this.storage.isKnownSource(uid, source, now - sessionMaxMs)))
+        !(uid !== null && this.storage.isKnownSource(uid, source, this.sessionsSince(now))))
     ) {
       throw accountErrors.tooManyRequests();
     }
     this.storage.insertAttempt(email, source, now);
+  }
+
+  /** Addresses an account signed in from since then are its own: within its longest session. */
+  private sessionsSince(now = Date.now()): number {
+    return now - this.policy.sessionMaxMs;
   }
 
   /**

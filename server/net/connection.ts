@@ -14,6 +14,7 @@ import { HostedError } from '../../src/contract/types';
 import { type Accounts, type Auth, hashToken, type SignedInSession } from '../accounts/accounts';
 import type { CalendarFeeds } from '../school/calendar_feed';
 import type { Client, Engine, FollowedRecord, StoreRequest } from '../engine/engine';
+import type { ConnectionRoom } from './connection_room';
 import { FrameWatch } from './frames';
 import type { RequestBudget, Throttled } from './request_budget';
 import type { Subscription } from '../engine/watches';
@@ -52,6 +53,8 @@ export type Peers = {
    * many signed-in ones as it keeps room for; else null.
    */
   holdAccount(from: string | null, to: string | null): string | null;
+  /** The connections by group, for making room; told when one changes account. */
+  room: Pick<ConnectionRoom<ClientConnection>, 'regroup'>;
   log(line: string): void;
   /** Time a message may take to arrive whole. */
   timeoutMs: number;
@@ -468,6 +471,7 @@ export class ClientConnection implements Client, Throttled {
       this.signInTimer = null;
     } else if (!auth && this.auth) this.awaitSignIn();
     this.auth = auth;
+    this.peers.room.regroup(this);
     this.token = token;
     this.tokenHash = token ? hashToken(token) : null;
     this.peers.engine.submit({ kind: 'reauth', client: this, auth });

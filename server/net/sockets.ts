@@ -8,7 +8,7 @@ import { WebSocketServer } from 'ws';
 import { limits, SOCKET_PATH } from '../../src/hosted/local/protocol';
 import { originAllowed, sourceOf } from './addresses';
 import { ClientConnection, type Peers } from './connection';
-import { victimFor } from './connection_room';
+import type { ConnectionRoom } from './connection_room';
 import type { HttpSockets } from './http_sockets';
 
 // Fragments of one message: the app sends each message in one frame, and every fragment
@@ -23,6 +23,8 @@ export type Clients = {
   releases: Map<ClientConnection, () => void>;
   /** Closes a connection to make room for a newcomer. */
   evict(victim: ClientConnection): void;
+  /** The open connections by account or address, and who makes room when all are taken. */
+  room: ConnectionRoom<ClientConnection>;
 };
 
 /** Open connections from one address and in all, and the time a connection has to answer a ping. */
@@ -97,7 +99,7 @@ export function acceptSockets(
   caps: SocketCaps,
   counts: ConnectionCount,
   httpSockets: HttpSockets,
-  { connections, peers, releases, evict }: Clients,
+  { connections, peers, releases, evict, room }: Clients,
   trusted: ReadonlySet<string>,
   log: (line: string) => void,
 ): { server: WebSocketServer; allow(origins: Set<string>): void } {
@@ -129,7 +131,7 @@ export function acceptSockets(
     httpSockets.release(socket);
     if (counts.full && counts.hasRoom(source)) {
       // Full: the heaviest account's or address's longest idle connection makes room.
-      const victim = victimFor(connections, { uid: null, source }, false);
+      const victim = room.victimFor({ uid: null, source }, false);
       if (victim) evict(victim);
     }
     const refusal = counts.take(source);
@@ -149,7 +151,11 @@ export function acceptSockets(
     sockets.handleUpgrade(request, socket, head, (ws) => {
       const connection = new ClientConnection(ws, peers, source, socket);
       connections.add(connection);
-      releases.set(connection, release);
+      room.enter(connection);
+      releases.set(connection, () => {
+        release();
+        room.leave(connection);
+      });
       // A connection that answers no ping within the timeout is cut off. One that sends a
       // message slowly cannot answer in the middle of it; one the service does not read
       // for its full queue is not held to it.
@@ -166,6 +172,7 @@ export function acceptSockets(
       ws.on('close', () => {
         clearInterval(ping);
         connections.delete(connection);
+        room.leave(connection);
         releases.delete(connection);
         connection.closed();
       });

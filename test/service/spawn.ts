@@ -87,6 +87,8 @@ async function launch(
 ): Promise<ServiceProcess> {
   // One process (no npx or tsx wrapper in between), so that a kill reaches the service.
   const argv = [
+    // As scripts/start.mjs starts it.
+    '--max-semi-space-size=16',
     ...(options.nodeArgs ?? []),
     '--import',
     'tsx',
