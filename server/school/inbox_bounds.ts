@@ -11,7 +11,7 @@ import {
 } from '../../src/records';
 
 import type { Storage } from '../storage/storage';
-import type { StoredChange, Tidy } from './policy';
+import type { StoredChange, Tidy } from './tidying';
 
 /** Notifications one batch of the sweep deletes at most: a long backlog goes in slices. */
 export const SWEEP_SLICE = 500;

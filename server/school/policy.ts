@@ -28,6 +28,9 @@ import type { CreationRate } from '../accounts/creation_rate';
 import { bytesOf } from '../storage/record_size';
 import type { Storage } from '../storage/storage';
 import { InboxBounds } from './inbox_bounds';
+import type { StoredChange, Tidy } from './tidying';
+
+export type { StoredChange, Tidy, Tidying } from './tidying';
 
 /** A record written in the running batch, as the policy sees it (null fields: deleted). */
 export type Written = { collection: string; fields: Fields | null };
@@ -62,23 +65,6 @@ export interface Policy {
   /** What a stored batch leaves to do in a batch of its own after it; null: nothing. */
   afterStored(changes: Iterable<StoredChange>): Tidy | null;
 }
-
-/** A record a stored batch changed: as it stood before the batch, and after (null: none). */
-export type StoredChange = {
-  collection: string;
-  key: string;
-  before: { fields: Fields } | null;
-  after: { fields: Fields } | null;
-};
-
-/** What the service's own housekeeping may do in the batch it runs in. */
-export interface Tidying {
-  /** Deletes the record, if it stands. */
-  remove(collection: string, key: string): void;
-}
-
-/** Housekeeping of the service's own, run in a batch like a request's, so that live queries see it. */
-export type Tidy = (records: Tidying) => void;
 
 /** The records as the running batch has them, for the policy to read. */
 export interface RecordsView {
