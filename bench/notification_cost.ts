@@ -103,8 +103,9 @@ function removal(): NoticeCost {
       now,
     ),
   ];
-  // It reads the course (its title) and the mentor's profile (the name) for the notification.
-  return sending('one removal (1 recipient)', [batch], 2, { reads: 0, batches: 1 });
+  // It reads the enrolment (a removal of one gone tells nobody), the course (its title) and
+  // the mentor's profile (the name) for the notification.
+  return sending('one removal (1 recipient)', [batch], 3, { reads: 0, batches: 1 });
 }
 
 /** setClassTime: the course's update with the first notifications, then the rest. */
@@ -148,8 +149,9 @@ function enrolment(): NoticeCost {
       now,
     ),
   ];
-  // It reads the quota, as any enrolment does, and the student's own profile (the name).
-  return sending('one enrolment told to its mentor', [writes], 2, { reads: 1, batches: 1 });
+  // It reads the quota, as any enrolment does, the enrolment (enrolled already tells nobody)
+  // and the student's own profile (the name).
+  return sending('one enrolment told to its mentor', [writes], 3, { reads: 1, batches: 1 });
 }
 
 /** One notification's size, as a listener receives it. */
