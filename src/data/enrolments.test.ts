@@ -1,5 +1,5 @@
 import { type BatchWrite, HostedError, MAX_BATCH_WRITES, setHosted } from '@/hosted';
-import { MemoryHub, memoryBackend } from '@test/kit/memory';
+import { batchRecordingBackend, MemoryHub, memoryBackend } from '@test/kit/memory';
 import { course, enrolmentOf, seedCourse, studentsIn } from '@test/kit/records';
 
 import { deleteCourse, enrol, leave, readOnce } from './enrolments';
@@ -24,17 +24,7 @@ let batches: BatchWrite[][];
 beforeEach(() => {
   hub = new MemoryHub();
   batches = [];
-  const backend = memoryBackend(hub);
-  setHosted({
-    ...backend,
-    store: {
-      ...backend.store,
-      writeBatch: (writes) => {
-        batches.push([...writes]);
-        return backend.store.writeBatch(writes);
-      },
-    },
-  });
+  setHosted(batchRecordingBackend(hub, batches));
 });
 
 const uids = (n: number) => Array.from({ length: n }, (_, i) => `s${String(i).padStart(4, '0')}`);

@@ -1,7 +1,7 @@
 // Trimming an inbox, as its owner's app does on Firebase where no server does it: against the
 // memory backend, each deletion batch recorded.
 import { type BatchWrite, MAX_BATCH_WRITES, setHosted } from '@/hosted';
-import { MemoryHub, memoryBackend } from '@test/kit/memory';
+import { batchRecordingBackend, MemoryHub, memoryBackend } from '@test/kit/memory';
 
 import { trimInbox } from './notifications';
 import { readOnce } from './read_once';
@@ -22,17 +22,7 @@ let batches: BatchWrite[][];
 beforeEach(() => {
   hub = new MemoryHub();
   batches = [];
-  const backend = memoryBackend(hub);
-  setHosted({
-    ...backend,
-    store: {
-      ...backend.store,
-      writeBatch: (writes) => {
-        batches.push([...writes]);
-        return backend.store.writeBatch(writes);
-      },
-    },
-  });
+  setHosted(batchRecordingBackend(hub, batches));
 });
 
 /** Seeds notifications to `recipient` at these times; gives their keys, in the order given. */

@@ -22,9 +22,11 @@ import {
 } from './declaration';
 import {
   classTimeFields,
+  classTimeOf,
   isClassTime,
   timeOfDayFields,
   type ClassTime,
+  type StoredClassTime,
   type TimeOfDay,
 } from './times';
 
@@ -77,13 +79,7 @@ export function decodeClassTime(record: StoredRecord): ClassTime | null {
       `Field "${courseFields.classTime}" of record ${record.key} holds ${JSON.stringify(value)}, not a class time.`,
     );
   }
-  const map = value as { hour: number; minute: number; days?: number[]; length?: number };
-  return {
-    hour: map.hour,
-    minute: map.minute,
-    days: map.days ? [...map.days] : null,
-    length: map.length ?? null,
-  };
+  return classTimeOf(value as StoredClassTime);
 }
 
 /** A course as course creation adds it. */

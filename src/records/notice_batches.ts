@@ -53,10 +53,10 @@ export function withNotices(
 }
 
 /**
- * The enrolments of a course deleted, each with the notification to its student (made by
- * `notice`, null for none), `perBatch` pairs a batch, then `last` (the course's deletion)
- * whole in the final batch: where the writes stop half-way the course still stands, and
- * carrying them out again ends the job.
+ * Enrolments deleted, each with the notification to its student (made by `notice`, null for
+ * none), `perBatch` of them a batch (and at most MAX_BATCH_WRITES writes), then `last` (the
+ * course's deletion, a role change) whole in the final batch: where the writes stop half-way,
+ * what they belong to still stands, and carrying them out again ends the job.
  */
 export function enrolmentsEndedWithNotices(
   enrolments: readonly { key: string; studentId: string }[],
@@ -65,7 +65,7 @@ export function enrolmentsEndedWithNotices(
   perBatch: number,
 ): BatchWrite[][] {
   if (last.length > MAX_BATCH_WRITES) throw new Error('The final writes do not fit one batch.');
-  const pairs = Math.max(1, Math.min(perBatch, Math.floor(MAX_BATCH_WRITES / 2)));
+  const each = Math.max(1, perBatch);
   const seen = new Set<string>();
   const batches: BatchWrite[][] = [];
   let batch: BatchWrite[] = [];
@@ -73,13 +73,13 @@ export function enrolmentsEndedWithNotices(
   for (const { key, studentId } of enrolments) {
     if (seen.has(key)) continue;
     seen.add(key);
-    if (inBatch === pairs) {
+    const told = notice(studentId);
+    if (inBatch === each || batch.length + (told ? 2 : 1) > MAX_BATCH_WRITES) {
       batches.push(batch);
       batch = [];
       inBatch = 0;
     }
     batch.push({ kind: 'delete', collection: ENROLMENTS, key });
-    const told = notice(studentId);
     if (told) batch.push(told);
     inBatch += 1;
   }

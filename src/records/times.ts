@@ -110,6 +110,16 @@ export function earliestTermEnd(nowMs: number): string {
 /** A class time as stored: a time of day alone, or with its days and length. */
 export type StoredClassTime = TimeOfDay | (TimeOfDay & { days: number[]; length: number });
 
+/** A stored class time of either form as decoded: without days and a length, those are null. */
+export function classTimeOf(stored: StoredClassTime): ClassTime {
+  return {
+    hour: stored.hour,
+    minute: stored.minute,
+    days: 'days' in stored ? [...stored.days] : null,
+    length: 'length' in stored ? stored.length : null,
+  };
+}
+
 /** The stored map of a time of day, hour then minute. */
 export function timeOfDayFields({ hour, minute }: TimeOfDay): TimeOfDay {
   return { hour, minute };

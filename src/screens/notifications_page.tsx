@@ -20,6 +20,7 @@ import {
 } from '@/look';
 import { useMessageBar } from '@/look/message_bar';
 import {
+  classTimeOf,
   type ClassTimeReader,
   decodeNotification,
   type Notification,
@@ -36,16 +37,7 @@ export const UNREAD_MARK = 'New';
 export function useClassTimeReader(): ClassTimeReader {
   const uses24HourClock = deviceUses24HourClock();
   return useCallback(
-    (time) =>
-      classTimeText(
-        {
-          hour: time.hour,
-          minute: time.minute,
-          days: 'days' in time ? time.days : null,
-          length: 'length' in time ? time.length : null,
-        },
-        uses24HourClock,
-      ),
+    (time) => classTimeText(classTimeOf(time), uses24HourClock),
     [uses24HourClock],
   );
 }

@@ -3,6 +3,7 @@
 import { type Backend, type DocumentStore, type StoredRecord } from '@/contract/types';
 import { setHosted } from '@/hosted/connect';
 import {
+  classTimeOf,
   ADMIN,
   COURSE_QUOTAS,
   courseCreation,
@@ -34,16 +35,7 @@ export type NotificationContext = {
   person(role: Role, name: string): Promise<Person>;
 };
 
-const readClassTime = (time: StoredClassTime) =>
-  classTimeText(
-    {
-      hour: time.hour,
-      minute: time.minute,
-      days: 'days' in time ? time.days : null,
-      length: 'length' in time ? time.length : null,
-    },
-    false,
-  );
+const readClassTime = (time: StoredClassTime) => classTimeText(classTimeOf(time), false);
 
 /**
  * Runs a writer of the app as the person signed in on `backend`, a few ms after the last, so

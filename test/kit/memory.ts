@@ -4,6 +4,7 @@ import { MemoryHub as Hub, memoryBackend as plainClient } from '@/hosted/memory'
 import { storeErrors } from '@/contract/errors';
 import type {
   Backend,
+  BatchWrite,
   Fields,
   HostedError,
   LiveListener,
@@ -147,4 +148,23 @@ function guarded<T extends object>(hub: MemoryHub, calls: T, offline?: () => boo
     };
   }
   return result;
+}
+
+/** A client of the hub that keeps each batch it writes in `batches`, in the order written. */
+export function batchRecordingBackend(
+  hub: MemoryHub,
+  batches: BatchWrite[][],
+  options: ClientOptions = {},
+): Backend {
+  const backend = memoryBackend(hub, options);
+  return {
+    ...backend,
+    store: {
+      ...backend.store,
+      writeBatch: (writes) => {
+        batches.push([...writes]);
+        return backend.store.writeBatch(writes);
+      },
+    },
+  };
 }
