@@ -33,6 +33,9 @@ module.exports = {
       setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/jest.setup.js'],
       setupFilesAfterEnv: ['<rootDir>/test/kit/cleanup.js'],
       moduleNameMapper: alias,
+      // A file's first render of a navigator loads every screen's modules: on a machine busy
+      // with other builds that alone has taken past jest's 5 s.
+      testTimeout: 15_000,
     },
     {
       // Real processes, sockets and files: no React Native environment.
